@@ -1,0 +1,115 @@
+// Lint rules, including the runtime boundaries that keep the lower layers runnable in Node and in
+// the browser alike.
+import js from '@eslint/js';
+import tseslint from 'typescript-eslint';
+import reactHooks from 'eslint-plugin-react-hooks';
+import prettier from 'eslint-config-prettier';
+import globals from 'globals';
+
+// Folders whose code runs only in the browser and may touch the DOM.
+const domAllowed = [
+  'src/platform/web/**',
+  'src/screens/**',
+  'src/views/**',
+  'src/routes/**',
+  'src/main.tsx',
+  'e2e/browser/**',
+];
+
+// Folders whose code runs only in Node and may import Node modules.
+const nodeAllowed = [
+  'src/platform/node/**',
+  'server/**',
+  'bench/**',
+  'e2e/**',
+  '**/*.test.ts',
+  '**/*.test.tsx',
+  'src/test_support/**',
+  '*.config.ts',
+  '*.config.js',
+  '.ci/**',
+];
+
+const domBoundary =
+  'runtime boundary: DOM globals are allowed only in src/platform/web/, src/screens/, src/views/, src/routes/, src/main.tsx and browser test folders; go through the Platform binding instead';
+const domGlobals = ['window', 'document', 'localStorage', 'sessionStorage', 'indexedDB', 'navigator'].map(
+  (name) => ({ name, message: `'${name}' — ${domBoundary}.` }),
+);
+
+const nodeBoundary =
+  'runtime boundary: Node modules may be imported only in src/platform/node/, server/, bench/ and tests; go through the Platform binding instead';
+const nodeOnlyPackages = [
+  'better-sqlite3',
+  'undici',
+  'ws',
+  'linkedom',
+  'sharp',
+  'tsx',
+  'fs',
+  'fs/promises',
+  'path',
+  'os',
+  'http',
+  'https',
+  'net',
+  'tls',
+  'crypto',
+  'child_process',
+  'worker_threads',
+  'stream',
+  'url',
+  'util',
+  'events',
+  'buffer',
+  'zlib',
+  'process',
+];
+
+export default tseslint.config(
+  { ignores: ['node_modules/**', 'dist/**', 'coverage/**', '.test-output/**'] },
+  js.configs.recommended,
+  ...tseslint.configs.recommendedTypeChecked,
+  {
+    languageOptions: {
+      parserOptions: { projectService: true, tsconfigRootDir: import.meta.dirname },
+      globals: { ...globals.browser, ...globals.node },
+    },
+    plugins: { 'react-hooks': reactHooks },
+    rules: {
+      '@typescript-eslint/no-floating-promises': 'error',
+      '@typescript-eslint/no-misused-promises': 'error',
+      '@typescript-eslint/await-thenable': 'error',
+      '@typescript-eslint/switch-exhaustiveness-check': [
+        'error',
+        { considerDefaultExhaustiveForUnions: true },
+      ],
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_' }],
+      '@typescript-eslint/consistent-type-imports': 'error',
+      '@typescript-eslint/only-throw-error': 'error',
+      'react-hooks/rules-of-hooks': 'error',
+      'react-hooks/exhaustive-deps': 'error',
+      eqeqeq: ['error', 'always', { null: 'ignore' }],
+    },
+  },
+  {
+    files: ['**/*.js', '**/*.mjs'],
+    ...tseslint.configs.disableTypeChecked,
+  },
+  {
+    ignores: domAllowed,
+    rules: { 'no-restricted-globals': ['error', ...domGlobals] },
+  },
+  {
+    ignores: nodeAllowed,
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: nodeOnlyPackages.map((name) => ({ name, message: nodeBoundary + '.' })),
+          patterns: [{ group: ['node:*'], message: nodeBoundary + '.' }],
+        },
+      ],
+    },
+  },
+  prettier,
+);

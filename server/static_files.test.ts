@@ -1,0 +1,44 @@
+import { mkdtemp, mkdir, writeFile, rm } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startPeer, type RunningPeer } from './peer';
+
+describe('peer static files', () => {
+  let dir: string;
+  let peer: RunningPeer;
+
+  beforeAll(async () => {
+    dir = await mkdtemp(path.join(os.tmpdir(), 'mirdal_static_'));
+    await mkdir(path.join(dir, 'app', 'assets'), { recursive: true });
+    await writeFile(path.join(dir, 'app', 'index.html'), '<div id="root"></div>');
+    await writeFile(path.join(dir, 'app', 'assets', 'a.js'), 'console.log(1)');
+    await writeFile(path.join(dir, 'secret.txt'), 'outside');
+    peer = await startPeer({ port: 0, appDir: path.join(dir, 'app') });
+  });
+
+  afterAll(async () => {
+    await peer.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each([
+    ['/', 200, 'text/html', '<div id="root">'],
+    ['/assets/a.js', 200, 'text/javascript', 'console.log'],
+    ['/chat/12', 200, 'text/html', '<div id="root">'],
+    ['/..%2fsecret.txt', 200, 'text/html', '<div id="root">'],
+    ['/%2e%2e/secret.txt', 200, 'text/html', '<div id="root">'],
+    ['/%E0%A4%A', 200, 'text/html', '<div id="root">'],
+  ])('GET %s', async (target, status, type, body) => {
+    const response = await fetch(peer.url + target);
+    expect(response.status).toBe(status);
+    expect(response.headers.get('content-type')).toContain(type);
+    expect(await response.text()).toContain(body);
+  });
+
+  it('keeps /api and /ws for the protocol', async () => {
+    const response = await fetch(peer.url + '/api/unknown');
+    expect(response.status).toBe(404);
+    expect(await response.json()).toMatchObject({ error: 'NOT_FOUND' });
+  });
+});

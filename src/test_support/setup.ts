@@ -1,0 +1,4 @@
+// Every test runs in a fixed zone that is not UTC, so a time-zone fault shows.
+if (process.env.TZ !== 'Europe/Moscow') {
+  throw new Error(`Tests must run with TZ=Europe/Moscow, not ${process.env.TZ ?? 'unset'}`);
+}
