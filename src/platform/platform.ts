@@ -1,0 +1,234 @@
+// The one seam between the app and what a phone gives it. The browser entry installs the web
+// implementations, tests install the Node ones over a fresh temporary folder; nothing outside
+// src/platform/ touches window, storage, files or timers directly.
+import type { Broadcast } from './broadcast';
+
+// ---------------------------------------------------------------------------------------------
+// Secure key store: short secret texts (session token, device key, cache keys).
+
+export interface SecureStore {
+  read(key: string): Promise<string | null>;
+  write(key: string, value: string): Promise<void>;
+  delete(key: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Preferences: user settings. Values are texts, numbers, flags or text lists.
+
+export type PreferenceValue = string | number | boolean | readonly string[];
+
+export interface Preferences {
+  getString(key: string): Promise<string | null>;
+  getNumber(key: string): Promise<number | null>;
+  getBool(key: string): Promise<boolean | null>;
+  getStringList(key: string): Promise<string[] | null>;
+  setString(key: string, value: string): Promise<void>;
+  setNumber(key: string, value: number): Promise<void>;
+  setBool(key: string, value: boolean): Promise<void>;
+  setStringList(key: string, value: readonly string[]): Promise<void>;
+  remove(key: string): Promise<void>;
+  keys(): Promise<string[]>;
+  /** Forgets what the store holds in memory and reads it again (another context may have written). */
+  reload(): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Files and folders. Paths are absolute, "/"-separated texts inside one of the platform folders.
+
+export type FileKind = 'file' | 'directory' | 'link';
+
+export interface FileStat {
+  readonly kind: FileKind;
+  readonly size: number;
+  /** Last modification, epoch milliseconds. */
+  readonly modifiedMs: number;
+}
+
+export interface DirEntry {
+  /** Absolute path of the entry. */
+  readonly path: string;
+  readonly name: string;
+  readonly kind: FileKind;
+}
+
+export interface PlatformDirectories {
+  readonly support: string;
+  readonly documents: string;
+  readonly cache: string;
+  readonly temporary: string;
+  readonly database: string;
+}
+
+export interface FileSystem {
+  readonly dirs: PlatformDirectories;
+  join(...parts: string[]): string;
+  dirname(path: string): string;
+  basename(path: string): string;
+  /** Creates the folder and its parents; no failure when it exists. */
+  mkdirs(path: string): Promise<void>;
+  exists(path: string): Promise<boolean>;
+  /** Absent when nothing is there. Links are not followed. */
+  stat(path: string): Promise<FileStat | null>;
+  /** Entries of a folder; `recursive` walks sub-folders without following links. */
+  list(path: string, options?: { recursive?: boolean }): Promise<DirEntry[]>;
+  /** The path with links and "." / ".." resolved; absent when it does not exist. */
+  realPath(path: string): Promise<string | null>;
+  readBytes(path: string): Promise<Uint8Array>;
+  readText(path: string): Promise<string>;
+  writeBytes(path: string, data: Uint8Array): Promise<void>;
+  writeText(path: string, text: string): Promise<void>;
+  /**
+   * Writes "path.tmp" beside the target, then moves it onto the target without deleting the target
+   * first, so a crash leaves either the old or the new content.
+   */
+  writeAtomic(path: string, data: Uint8Array | string): Promise<void>;
+  copy(from: string, to: string): Promise<void>;
+  rename(from: string, to: string): Promise<void>;
+  /** No failure when the file is missing. */
+  deleteFile(path: string): Promise<void>;
+  /** Deletes the folder with everything in it; no failure when it is missing. */
+  deleteDir(path: string): Promise<void>;
+  /** Deletes ".tmp" files below `dir` older than `maxAgeMs`; returns how many went. */
+  sweepTmp(dir: string, maxAgeMs: number): Promise<number>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// SQL driver: asynchronous, with one connection-wide lock shared by transactions and statements.
+
+export type SqlValue = null | number | bigint | string | Uint8Array;
+export type SqlRow = Record<string, SqlValue>;
+
+export interface SqlRunResult {
+  readonly changes: number;
+  readonly lastInsertRowid: number;
+}
+
+/** What runs statements: the database outside a transaction, or the transaction's own handle. */
+export interface SqlExecutor {
+  all<T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
+  run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
+  exec(sql: string): Promise<void>;
+}
+
+export interface SqlDatabase extends SqlExecutor {
+  readonly name: string;
+  /**
+   * Takes the connection's lock, runs BEGIN IMMEDIATE, the body (which may await; it must use the
+   * handle it is given), then COMMIT, or ROLLBACK when the body throws.
+   */
+  transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  close(): Promise<void>;
+}
+
+export interface SqlOpenOptions {
+  /** Schema version kept in PRAGMA user_version. */
+  readonly version: number;
+  /** Runs inside a transaction when the file is new (user_version 0). */
+  readonly onCreate?: (tx: SqlExecutor, version: number) => Promise<void>;
+  /** Runs inside a transaction when the stored version is older. */
+  readonly onUpgrade?: (tx: SqlExecutor, from: number, to: number) => Promise<void>;
+}
+
+export interface SqlDriver {
+  open(name: string, options: SqlOpenOptions): Promise<SqlDatabase>;
+  deleteDatabase(name: string): Promise<void>;
+  listDatabases(): Promise<string[]>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Clock and timers.
+
+export interface Clock {
+  /** Wall time, epoch milliseconds. */
+  now(): number;
+  /** Monotonic milliseconds since an arbitrary origin, for durations. */
+  monotonic(): number;
+}
+
+export interface Timer {
+  cancel(): void;
+  readonly isActive: boolean;
+}
+
+export interface Timers {
+  /** Calls `callback` once after `delayMs`; a delay beyond 2^31-1 ms is clamped and re-armed. */
+  oneShot(delayMs: number, callback: () => void): Timer;
+  /** Calls `callback` every `periodMs` until cancelled. */
+  periodic(periodMs: number, callback: () => void): Timer;
+  /** Resolves after `delayMs`; rejects with the signal's reason when it aborts first. */
+  delay(delayMs: number, signal?: AbortSignal): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
+// Platform channels "mirdal/...": the native halves a phone would answer.
+
+export type MethodHandler = (method: string, args: unknown) => Promise<unknown>;
+export type EventHandler = (args: unknown, sink: EventSink) => () => void;
+
+export interface EventSink {
+  success(event: unknown): void;
+  error(code: string, message?: string, details?: unknown): void;
+  endOfStream(): void;
+}
+
+export interface ChannelRegistry {
+  setMethodHandler(channel: string, handler: MethodHandler | null): void;
+  setEventHandler(channel: string, handler: EventHandler | null): void;
+  methodHandler(channel: string): MethodHandler | null;
+  eventHandler(channel: string): EventHandler | null;
+}
+
+// ---------------------------------------------------------------------------------------------
+// App lifecycle and connectivity.
+
+export type AppLifecycleState = 'resumed' | 'inactive' | 'hidden' | 'paused' | 'detached' | 'unknown';
+
+export interface AppLifecycle {
+  readonly state: AppLifecycleState;
+  /** Delivered synchronously, in order. */
+  readonly changes: Broadcast<AppLifecycleState>;
+}
+
+export type ConnectivityKind = 'wifi' | 'mobile' | 'ethernet' | 'vpn' | 'bluetooth' | 'other' | 'none';
+
+export interface Connectivity {
+  /** The transports the device has now; ["none"] when offline. */
+  current(): Promise<ConnectivityKind[]>;
+  readonly changes: Broadcast<ConnectivityKind[]>;
+}
+
+// ---------------------------------------------------------------------------------------------
+
+export interface Platform {
+  readonly kind: 'web' | 'node';
+  readonly secureStore: SecureStore;
+  readonly preferences: Preferences;
+  readonly files: FileSystem;
+  readonly sql: SqlDriver;
+  readonly clock: Clock;
+  readonly timers: Timers;
+  readonly channels: ChannelRegistry;
+  readonly lifecycle: AppLifecycle;
+  readonly connectivity: Connectivity;
+}
+
+let installed: Platform | null = null;
+
+/** Installs the platform for this process (the browser entry once; each test its own). */
+export function installPlatform(platform: Platform): void {
+  installed = platform;
+}
+
+export function resetPlatform(): void {
+  installed = null;
+}
+
+/** The installed platform; a clear failure when nothing was installed. */
+export function platform(): Platform {
+  if (installed == null) throw new Error('No platform is installed: call installPlatform() first');
+  return installed;
+}
+
+export function hasPlatform(): boolean {
+  return installed != null;
+}
