@@ -149,8 +149,15 @@ describe('ClientLog lines and dump', () => {
 });
 
 describe('ClientLog.technicalReason', () => {
-  const request = { method: 'POST', path: '/auth/verify', uri: 'https://x/auth/verify', headers: {}, extras: {} };
-  const failure = (init: Partial<HttpFailureInit>) => new HttpFailure({ kind: 'badResponse', request, ...init });
+  const request = {
+    method: 'POST',
+    path: '/auth/verify',
+    uri: 'https://x/auth/verify',
+    headers: {},
+    extras: {},
+  };
+  const failure = (init: Partial<HttpFailureInit>) =>
+    new HttpFailure({ kind: 'badResponse', request, ...init });
   const hostLine = 'Хост: api.example.org:443 (TLS) · Сборка: 9.9+1';
 
   beforeEach(() => {
@@ -166,13 +173,21 @@ describe('ClientLog.technicalReason', () => {
     [
       'status and code',
       failure({
-        response: { status: 403, headers: {}, data: { error: 'ACCOUNT_ALREADY_ON_DEVICE', message: 'Занято' } },
+        response: {
+          status: 403,
+          headers: {},
+          data: { error: 'ACCOUNT_ALREADY_ON_DEVICE', message: 'Занято' },
+        },
       }),
       'Тип: badResponse · HTTP: 403 (ACCOUNT_ALREADY_ON_DEVICE) · Сообщение: —',
     ],
     [
       'status without a text code, message preferred over the cause',
-      failure({ response: { status: 500, headers: {}, data: { error: 42 } }, message: 'boom', error: new Error('x') }),
+      failure({
+        response: { status: 500, headers: {}, data: { error: 42 } },
+        message: 'boom',
+        error: new Error('x'),
+      }),
       'Тип: badResponse · HTTP: 500 · Сообщение: boom',
     ],
     [

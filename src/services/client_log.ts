@@ -10,16 +10,7 @@ export type ClientLogLevel = 'I' | 'W' | 'E';
 
 /** The area tags in use; callers pass them as literal texts. */
 export type ClientLogTag =
-  | 'app'
-  | 'auth'
-  | 'catchup'
-  | 'http'
-  | 'net'
-  | 'push'
-  | 'send'
-  | 'share'
-  | 'startup'
-  | 'ui';
+  'app' | 'auth' | 'catchup' | 'http' | 'net' | 'push' | 'send' | 'share' | 'startup' | 'ui';
 
 const noLabel = '—';
 const messageLimit = 500;

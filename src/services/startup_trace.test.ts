@@ -17,7 +17,9 @@ describe('StartupTrace with recording off', () => {
 
       const error = new Error('boom');
       const stack = error.stack;
-      const failing = StartupTrace.span('auth_rotate', () => Promise.reject(error), { parent: 'get_profile' });
+      const failing = StartupTrace.span('auth_rotate', () => Promise.reject(error), {
+        parent: 'get_profile',
+      });
       await expect(failing).rejects.toBe(error);
       expect(error.stack).toBe(stack);
     }

@@ -89,7 +89,12 @@ describe('StartupGate slots', () => {
 describe('StartupGate barriers and holds', () => {
   it('engages once, and release opens both barriers while staying engaged', async () => {
     gate.engage();
-    expect([gate.engaged, gate.holding, gate.aliasHold, gate.invitationHold]).toEqual([true, true, true, true]);
+    expect([gate.engaged, gate.holding, gate.aliasHold, gate.invitationHold]).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ]);
     const session = watch(gate.sessionReady);
     const userData = watch(gate.userDataReady);
     await flush();
@@ -97,7 +102,12 @@ describe('StartupGate barriers and holds', () => {
     gate.release();
     await flush();
     expect([session.state, userData.state]).toEqual(['done', 'done']);
-    expect([gate.engaged, gate.holding, gate.aliasHold, gate.invitationHold]).toEqual([true, false, false, false]);
+    expect([gate.engaged, gate.holding, gate.aliasHold, gate.invitationHold]).toEqual([
+      true,
+      false,
+      false,
+      false,
+    ]);
   });
 
   it('hands out the list pass once, and never when not engaged or data is ready', () => {
@@ -167,7 +177,9 @@ describe('StartupGate barriers and holds', () => {
 
   it('gives the slot of occupySecondary back when the block fails', async () => {
     gate.engage();
-    await expect(gate.occupySecondary(() => Promise.reject(new Error('push failed')))).rejects.toThrow('push failed');
+    await expect(gate.occupySecondary(() => Promise.reject(new Error('push failed')))).rejects.toThrow(
+      'push failed',
+    );
     expect(gate.slots.inUse).toBe(0);
   });
 });

@@ -68,7 +68,10 @@ export class StartupRequestSide {
 
   private async _prepare(request: GatedRequest, context: RequestContext): Promise<void> {
     // Long transfers (uploads) keep their own time-outs and get no deadline.
-    if ((request.receiveTimeoutMs ?? 0) > startupDeadlineMs || (request.sendTimeoutMs ?? 0) > startupDeadlineMs) {
+    if (
+      (request.receiveTimeoutMs ?? 0) > startupDeadlineMs ||
+      (request.sendTimeoutMs ?? 0) > startupDeadlineMs
+    ) {
       await this._waitAtGate(request, false);
       return;
     }

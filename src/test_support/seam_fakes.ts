@@ -1,5 +1,9 @@
 // Recording fakes of the neighbour services, for the callers' tests.
-import type { ChatListLoader, OpenChatLiveBinding, OpenChatLiveHandler } from '../services/seams/chat_state_seams';
+import type {
+  ChatListLoader,
+  OpenChatLiveBinding,
+  OpenChatLiveHandler,
+} from '../services/seams/chat_state_seams';
 import {
   VideoCompressCancelled,
   type VideoCompressInput,

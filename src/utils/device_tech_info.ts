@@ -79,7 +79,9 @@ export class DeviceTechInfo {
     DeviceTechInfo.deviceName =
       model == null ? undefined : [maker, model].filter((part) => part != null).join(' ');
     DeviceTechInfo._collected =
-      DeviceTechInfo.deviceName != null || DeviceTechInfo.deviceModel != null || DeviceTechInfo.osVersion != null;
+      DeviceTechInfo.deviceName != null ||
+      DeviceTechInfo.deviceModel != null ||
+      DeviceTechInfo.osVersion != null;
   }
 
   /** The known fields, in this order, for the sign-in request bodies. */
