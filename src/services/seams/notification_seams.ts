@@ -1,0 +1,27 @@
+// The sounds, the push-token retry and the notification channel record that the outbox, the
+// network watcher and the group-invitation rules use.
+
+export interface MessageSoundService {
+  /**
+   * `id`: the server message id as decimal text. Empty, or among the last 64 played keys: nothing.
+   * Otherwise remembered, and the sent sound plays only while the app is resumed.
+   */
+  playOutgoing(id: string): Promise<void>;
+  /** `id`: the local message id; remembered as "send-error:" + id, under the same rules. */
+  playSendError(id: string): Promise<void>;
+}
+
+export interface NotificationService {
+  /** Queues a push-token upload (source "network") behind the queued jobs and awaits it; never fails. */
+  retryTokenAfterKnownOffline(): Promise<void>;
+}
+
+/** The resolved notification channel of a banner. */
+export interface BannerChannel {
+  readonly id: string;
+  readonly name: string;
+  readonly description: string;
+  readonly playSound: boolean;
+  /** The platform's sound reference, when the channel has one. */
+  readonly sound?: string;
+}

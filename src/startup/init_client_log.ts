@@ -1,0 +1,39 @@
+// The start-up step "client_log": names the build in the log so every dump says what ran.
+import { ClientLog } from '../services/client_log';
+import { ServerConfig } from '../utils/server_config';
+
+export interface PackageInfo {
+  readonly version: string;
+  readonly buildNumber: string;
+}
+
+/** Sets the build label from the package information and writes the start line. Never throws. */
+export async function initClientLog(
+  readPackageInfo: () => Promise<PackageInfo>,
+  log: ClientLog = ClientLog.instance,
+): Promise<void> {
+  try {
+    const info = await readPackageInfo();
+    ClientLog.buildLabel = `${info.version}+${info.buildNumber}`;
+  } catch (error) {
+    log.warn('app', `не удалось прочитать версию сборки: ${describe(error)}`);
+  }
+  let host = '—';
+  try {
+    host = ServerConfig.host;
+  } catch {
+    // An unreadable host setting still leaves a start line.
+  }
+  log.info(
+    'app',
+    `start build=${ClientLog.buildLabel ?? '—'} platform=${ClientLog._platformName()} host=${host} tls=true`,
+  );
+}
+
+function describe(error: unknown): string {
+  try {
+    return String(error);
+  } catch {
+    return '?';
+  }
+}

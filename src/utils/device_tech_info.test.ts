@@ -1,0 +1,87 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { FakeDeviceInfoSource } from '../test_support/link_fakes';
+import { installTestPlatform } from '../test_support/platform';
+import { platform } from '../platform/platform';
+import { DeviceTechInfo } from './device_tech_info';
+
+beforeEach(() => {
+  installTestPlatform();
+  DeviceTechInfo.reset();
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  DeviceTechInfo.reset();
+});
+
+describe('DeviceTechInfo.collect', () => {
+  it.each([
+    [
+      'full reading',
+      { model: ' Pixel 8 ', manufacturer: 'Google', osRelease: '14' },
+      { deviceName: 'Google Pixel 8', deviceModel: 'Pixel 8', osVersion: 'Android 14' },
+    ],
+    [
+      'blank maker',
+      { model: 'Pixel 8', manufacturer: '  ', osRelease: '14' },
+      { deviceName: 'Pixel 8', deviceModel: 'Pixel 8', osVersion: 'Android 14' },
+    ],
+    ['blank model', { model: ' ', manufacturer: 'Google', osRelease: '14' }, { osVersion: 'Android 14' }],
+    ['wrong types', { model: 42, manufacturer: null, osRelease: '13' }, { osVersion: 'Android 13' }],
+  ])('%s', async (_name, reading, fields) => {
+    DeviceTechInfo.source = new FakeDeviceInfoSource(reading);
+    await DeviceTechInfo.collect();
+    expect(DeviceTechInfo.bodyFields).toEqual(fields);
+    expect(Object.keys(DeviceTechInfo.bodyFields)).toEqual(Object.keys(fields));
+    expect(DeviceTechInfo._collected).toBe(true);
+  });
+
+  it('does not read again once something is known', async () => {
+    const source = new FakeDeviceInfoSource({ model: ' ', osRelease: '14' });
+    DeviceTechInfo.source = source;
+    await DeviceTechInfo.collect();
+    await DeviceTechInfo.collect();
+    expect(source.reads).toBe(1);
+  });
+
+  it('reads again after a failed platform call', async () => {
+    const source = new FakeDeviceInfoSource(() => {
+      throw new Error('no channel');
+    });
+    DeviceTechInfo.source = source;
+    await DeviceTechInfo.collect();
+    expect(DeviceTechInfo.bodyFields).toEqual({});
+    source.reading = { model: 'A1' };
+    await DeviceTechInfo.collect();
+    expect(source.reads).toBe(2);
+    expect(DeviceTechInfo.deviceModel).toBe('A1');
+  });
+
+  it('returns after 500 ms when the device answers late, and the late answer still fills the fields', async () => {
+    vi.useFakeTimers();
+    const source = new FakeDeviceInfoSource({ model: 'Slow' }, () => platform().timers.delay(600));
+    DeviceTechInfo.source = source;
+    let returned = false;
+    const first = DeviceTechInfo.collect().then(() => (returned = true));
+    await vi.advanceTimersByTimeAsync(499);
+    expect(returned).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    await first;
+    expect(DeviceTechInfo.bodyFields).toEqual({});
+    await vi.advanceTimersByTimeAsync(100);
+    expect(DeviceTechInfo.deviceModel).toBe('Slow');
+  });
+
+  it('reads again after a late call that found nothing', async () => {
+    vi.useFakeTimers();
+    const source = new FakeDeviceInfoSource(null, () => platform().timers.delay(600));
+    DeviceTechInfo.source = source;
+    const first = DeviceTechInfo.collect();
+    await vi.advanceTimersByTimeAsync(500);
+    await first;
+    const second = DeviceTechInfo.collect();
+    await vi.advanceTimersByTimeAsync(500);
+    await second;
+    expect(source.reads).toBe(2);
+  });
+});

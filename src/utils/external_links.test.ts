@@ -1,0 +1,78 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { FakeUrlOpener, FakeViewContext } from '../test_support/link_fakes';
+import {
+  linkFailedText,
+  openExternalLink,
+  openStoreOrNotify,
+  setLaunchExternalLink,
+  setUrlOpener,
+  updatePageFailedText,
+} from './external_links';
+import { ServerConfig } from './server_config';
+
+let opener: FakeUrlOpener;
+let view: FakeViewContext;
+
+beforeEach(() => {
+  opener = new FakeUrlOpener();
+  view = new FakeViewContext();
+  setUrlOpener(opener);
+});
+
+afterEach(() => {
+  setUrlOpener(null);
+  setLaunchExternalLink(null);
+  ServerConfig.reset();
+});
+
+describe('openExternalLink', () => {
+  it('opens http(s) links through the launcher without a message', async () => {
+    await openExternalLink(view, 'https://example.org/a?b=1');
+    expect(opener.opened).toEqual(['https://example.org/a?b=1']);
+    expect(view.messages).toEqual([]);
+  });
+
+  it.each(['mailto:a@example.org', 'example.org', 'https://', 'javascript:alert(1)', 'file:///etc/passwd'])(
+    'refuses %s without calling the launcher',
+    async (url) => {
+      await openExternalLink(view, url);
+      expect(opener.opened).toEqual([]);
+      expect(view.messages).toEqual([{ text: linkFailedText, durationMs: 4000 }]);
+    },
+  );
+
+  it.each([
+    ['answers false', () => Promise.resolve(false)],
+    ['throws', () => Promise.reject(new Error('no activity'))],
+  ])('shows the message when the launcher %s, only while the view is shown', async (_name, answer) => {
+    opener.answer = answer;
+    await openExternalLink(view, 'http://example.org');
+    expect(view.messages.map((m) => m.text)).toEqual([linkFailedText]);
+    view.mounted = false;
+    await openExternalLink(view, 'http://example.org');
+    expect(view.messages).toHaveLength(1);
+  });
+
+  it('goes through the replaceable launch function', async () => {
+    const launched: string[] = [];
+    setLaunchExternalLink((uri) => {
+      launched.push(uri.href);
+      return Promise.resolve(true);
+    });
+    await openExternalLink(view, 'https://example.org');
+    expect(launched).toEqual(['https://example.org/']);
+    expect(opener.opened).toEqual([]);
+  });
+});
+
+describe('openStoreOrNotify', () => {
+  it('opens the newest package and tells the user when it cannot', async () => {
+    ServerConfig.configure({ apiHost: 'api.example.org', webHost: 'www.example.org' });
+    await openStoreOrNotify(view);
+    expect(opener.opened).toEqual(['https://www.example.org/downloads/latest.apk']);
+    expect(view.messages).toEqual([]);
+    opener.answer = () => Promise.resolve(false);
+    await openStoreOrNotify(view);
+    expect(view.messages).toEqual([{ text: updatePageFailedText, durationMs: 4000 }]);
+  });
+});
