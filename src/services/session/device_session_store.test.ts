@@ -85,7 +85,7 @@ describe('SessionManager rotation', () => {
 
   it.each([
     ['a server error', failure(500)],
-    ['a reply without a token', { status: 200, headers: {}, data: { sessionId: 'x' } } as HttpResponseInfo],
+    ['a reply without a token', { status: 200, headers: {}, data: { sessionId: 'x' } }],
   ])('after %s keeps the session, waits 60 s and sends the same id again', async (_name, outcome) => {
     const manager = restart();
     await manager.save(dueSession());

@@ -13,24 +13,19 @@ export class SessionLock {
 
   /** Runs `action` after every action queued before it; its result or error is the result. */
   run<T>(action: () => Promise<T>): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this._queue.push(() => {
-        // Each action starts in a fresh microtask, never inside its predecessor's completion.
-        queueMicrotask(() => {
-          void (async () => {
-            try {
-              resolve(await action());
-            } catch (error) {
-              reject(error as Error);
-            } finally {
-              this._busy = false;
-              this._pump();
-            }
-          })();
-        });
-      });
+    let start!: () => void;
+    const started = new Promise<void>((resolve) => (start = resolve));
+    // Each action starts in a fresh microtask, never inside its predecessor's completion.
+    this._queue.push(() => queueMicrotask(start));
+    // A throwing action rejects `result` like a failing one, and both release the lock.
+    const result = started.then(action);
+    const release = () => {
+      this._busy = false;
       this._pump();
-    });
+    };
+    void result.then(release, release);
+    this._pump();
+    return result;
   }
 
   /** True while an action runs. */
