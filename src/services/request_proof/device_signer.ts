@@ -1,7 +1,7 @@
 // The device's P-256 key: made once, kept only in the device-session store, and used for every
 // request proof. No key material stays in memory, so a wipe of the store takes effect at once.
-import { platform, type SecureStore } from '../../platform/platform';
-import { DeviceSessionKeys, SessionManager } from '../session/device_session_store';
+import type { SecureStore } from '../../platform/platform';
+import { DeviceSessionKeys, SessionManager, deviceSessionStore } from '../session/device_session_store';
 import type { SessionLock } from '../session/session_lock';
 import { base64DecodeStrict, base64Encode } from './base64';
 import { DeviceKeyMissingError, ProofFormatError } from './proof_errors';
@@ -59,7 +59,7 @@ export class DeviceSigner {
 
   /** Both default to the process-wide ones, looked up on each use. */
   constructor(
-    private readonly _store: () => SecureStore = () => platform().secureStore,
+    private readonly _store: () => SecureStore = deviceSessionStore,
     private readonly _lock: () => SessionLock = () => SessionManager.lock,
   ) {}
 
