@@ -1,0 +1,29 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { AppBuildInfo, type PackageInfoSource } from './app_build_info';
+
+const source = (value: string | null | Error): PackageInfoSource => ({
+  buildNumber: () => (value instanceof Error ? Promise.reject(value) : Promise.resolve(value)),
+});
+
+afterEach(() => AppBuildInfo.resetForTests());
+
+describe('AppBuildInfo', () => {
+  it('sends no build headers before init', () => {
+    expect(AppBuildInfo.headers).toEqual({});
+  });
+
+  it.each([
+    ['412', { 'X-App-Platform': 'android', 'X-App-Build': '412' }],
+    [' 0412 ', { 'X-App-Platform': 'android', 'X-App-Build': '412' }],
+    ['1.2.3', {}],
+    ['412a', {}],
+    ['-4', {}],
+    ['', {}],
+    [null, {}],
+    [new Error('no package info'), {}],
+  ])('build number %j gives %j', async (value, headers) => {
+    await AppBuildInfo.init(source(value));
+    expect(AppBuildInfo.platform).toBe('android');
+    expect(AppBuildInfo.headers).toEqual(headers);
+  });
+});

@@ -1,0 +1,84 @@
+import { afterEach, describe, expect, it } from 'vitest';
+import { HttpFailure } from '../../models/http_failure';
+import { SessionErrors } from './session_errors';
+import { SessionGate } from './session_gate';
+
+afterEach(() => SessionGate.resetForTests());
+
+describe('SessionGate', () => {
+  it('calls UI listeners synchronously in order, then stream subscribers', async () => {
+    const calls: string[] = [];
+    const first = (code: string) => {
+      calls.push(`ui1 ${code}`);
+      // Added during the signal: takes no part in it.
+      SessionGate.addUiListener((c) => calls.push(`late ${c}`));
+    };
+    SessionGate.addUiListener(first);
+    SessionGate.addUiListener((code) => calls.push(`ui2 ${code}`));
+    SessionGate.listen((code) => calls.push(`stream ${code}`));
+
+    SessionGate.signal('SESSION_REVOKED');
+    expect(calls).toEqual(['ui1 SESSION_REVOKED', 'ui2 SESSION_REVOKED']);
+    await Promise.resolve();
+    expect(calls).toEqual(['ui1 SESSION_REVOKED', 'ui2 SESSION_REVOKED', 'stream SESSION_REVOKED']);
+  });
+
+  it('keeps signalling the others when one listener throws', () => {
+    const calls: string[] = [];
+    SessionGate.addUiListener(() => {
+      throw new Error('boom');
+    });
+    SessionGate.addUiListener((code) => calls.push(code));
+    const spy = console.error;
+    console.error = () => {};
+    try {
+      SessionGate.signal('SESSION_EXPIRED');
+    } finally {
+      console.error = spy;
+    }
+    expect(calls).toEqual(['SESSION_EXPIRED']);
+  });
+
+  it('has a listener while a UI listener or a subscriber is registered', () => {
+    expect(SessionGate.hasListener).toBe(false);
+    const listener = () => {};
+    SessionGate.addUiListener(listener);
+    expect(SessionGate.hasListener).toBe(true);
+    SessionGate.removeUiListener(listener);
+    expect(SessionGate.hasListener).toBe(false);
+    const sub = SessionGate.listen(() => {});
+    expect(SessionGate.hasListener).toBe(true);
+    sub.cancel();
+    expect(SessionGate.hasListener).toBe(false);
+  });
+});
+
+describe('SessionErrors', () => {
+  const failure = (status: number | undefined, data: unknown) =>
+    new HttpFailure({
+      kind: 'badResponse',
+      request: { method: 'GET', path: '/x', uri: 'https://h/api/x', headers: {}, extras: {} },
+      response: status == null && data == null ? undefined : { status, headers: {}, data },
+    });
+
+  it.each([
+    [401, { error: 'SESSION_EXPIRED' }, 'SESSION_EXPIRED', true],
+    [401, { error: 'SESSION_REVOKED' }, 'SESSION_REVOKED', true],
+    [401, { error: 'INVALID_PROOF' }, 'INVALID_PROOF', false],
+    [403, { error: 'SESSION_REVOKED' }, 'SESSION_REVOKED', false],
+    [401, { error: 5 }, null, false],
+    [401, '{"error":"SESSION_EXPIRED"}', null, false],
+    [undefined, undefined, null, false],
+  ])('status %s body %j: code %s, ends session %s', (status, data, code, ends) => {
+    const error = failure(status, data);
+    expect(SessionErrors.codeOf(error)).toBe(code);
+    expect(SessionErrors.isSessionEndError(error)).toBe(ends);
+  });
+
+  it('knows nothing of other errors', () => {
+    expect(SessionErrors.codeOf(new Error('SESSION_EXPIRED'))).toBeNull();
+    expect(
+      SessionErrors.isSessionEndError({ response: { status: 401, data: { error: 'SESSION_EXPIRED' } } }),
+    ).toBe(false);
+  });
+});
