@@ -75,9 +75,9 @@ describe('DateTime values', () => {
       2024, 3, 10, 22, 7, 0,
     ]);
     const local = utc.toLocal();
-    expect([local.day, local.hour, local.minute, local.second, local.millisecond, local.microsecond]).toEqual([
-      11, 1, 15, 1, 2, 3,
-    ]);
+    expect([local.day, local.hour, local.minute, local.second, local.millisecond, local.microsecond]).toEqual(
+      [11, 1, 15, 1, 2, 3],
+    );
     expect([local.weekday, local.timeZoneOffsetMinutes]).toEqual([1, 180]);
   });
 
