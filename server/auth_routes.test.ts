@@ -58,10 +58,8 @@ describe('sign-in', () => {
     const device = new TestDevice();
     const verified = await post(peer, '/auth/verify-code', verifyBody(device));
     expect(verified.status).toBe(200);
-    expect(verified.body).toMatchObject({
-      user: { id: 1, username: 'user_1' },
-      sessionId: expect.any(String),
-    });
+    expect(verified.body).toMatchObject({ user: { id: 1, username: 'user_1' } });
+    expect(typeof verified.body.sessionId).toBe('string');
     expect(typeof verified.body.token).toBe('string');
     const rotateAfter = Date.parse(String(verified.body.rotateAfter));
     expect(verified.headers.get('x-session-rotate-after')).toBe(String(rotateAfter));
@@ -218,10 +216,8 @@ describe('sessions and devices', () => {
     const list = await device.fetch(peer.url, session, 'GET', '/api/auth/devices');
     const devices = (await list.json()) as Record<string, unknown>[];
     expect(devices.map((d) => d.id)).toEqual([1, 2]);
-    expect(devices[0]).toMatchObject({
-      deviceId: expect.any(String),
-      createdAt: expect.stringMatching(/Z$/),
-    });
+    expect(typeof devices[0]?.deviceId).toBe('string');
+    expect(String(devices[0]?.createdAt)).toMatch(/Z$/);
     expect(devices[0]).not.toHaveProperty('deviceName');
 
     const removed = await device.fetch(peer.url, session, 'DELETE', '/api/auth/devices/2');

@@ -50,14 +50,25 @@ describe('socket', () => {
     expect((await second.next())?.nonce).not.toBe(hello?.nonce);
 
     socket.send(device.helloAnswer(hello as { audience: string; nonce: string }, session));
-    expect(await socket.next()).toEqual({ type: 'auth_ok', messagingProtocol: 2, capabilities: ['message.send'] });
+    expect(await socket.next()).toEqual({
+      type: 'auth_ok',
+      messagingProtocol: 2,
+      capabilities: ['message.send'],
+    });
     expect(peer.control.frames.some((f) => f.data.includes('"signature"'))).toBe(true);
   });
 
   it.each([
     ['another key', (h: { audience: string; nonce: string }) => new TestDevice().helloAnswer(h, session)],
-    ['another nonce', (h: { audience: string; nonce: string }) => device.helloAnswer({ ...h, nonce: 'x'.repeat(43) }, session)],
-    ['another audience', (h: { audience: string; nonce: string }) => device.helloAnswer({ ...h, audience: 'other' }, session)],
+    [
+      'another nonce',
+      (h: { audience: string; nonce: string }) =>
+        device.helloAnswer({ ...h, nonce: 'x'.repeat(43) }, session),
+    ],
+    [
+      'another audience',
+      (h: { audience: string; nonce: string }) => device.helloAnswer({ ...h, audience: 'other' }, session),
+    ],
   ])('refuses an answer signed with %s', async (_name, answer) => {
     const socket = await connect();
     const hello = (await socket.next()) as { audience: string; nonce: string };
@@ -116,7 +127,9 @@ describe('socket', () => {
 
     peer.control.socketFault('noAuthOk');
     const unanswered = await connect();
-    unanswered.send(device.helloAnswer((await unanswered.next()) as { audience: string; nonce: string }, session));
+    unanswered.send(
+      device.helloAnswer((await unanswered.next()) as { audience: string; nonce: string }, session),
+    );
     expect(await unanswered.next(300)).toBeNull();
 
     const socket = await authorised();
