@@ -1,10 +1,16 @@
 import { startPeer } from './peer';
 
-// `npm start` / `npm run peer`: the port comes from MIRDAL_PEER_PORT (default 8787).
+// `npm start` / `npm run peer`: the port comes from MIRDAL_PEER_PORT (default 8787). Each SMS code
+// is printed here; MIRDAL_PEER_SMS_CODE fixes it (browser tests).
 const port = Number(process.env.MIRDAL_PEER_PORT ?? 8787);
+if (!Number.isInteger(port) || port < 0 || port > 65535) {
+  console.error(`❌ MIRDAL_PEER_PORT is not a port: ${process.env.MIRDAL_PEER_PORT ?? ''}`);
+  process.exit(1);
+}
 const host = process.env.MIRDAL_PEER_HOST ?? '127.0.0.1';
+const smsCode = process.env.MIRDAL_PEER_SMS_CODE;
 
-const peer = await startPeer({ port, host });
+const peer = await startPeer({ port, host, ...(smsCode ? { smsCode } : {}) });
 console.log(`MirDal peer listening: open ${peer.url}/`);
 
 const stop = () => {

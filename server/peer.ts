@@ -1,7 +1,17 @@
-import { createServer, type Server } from 'node:http';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import type { ApiReply, ApiRequest, Route } from './api_types';
+import { authRoutes } from './auth_routes';
+import { PeerControl } from './control';
+import { handleControl } from './control_routes';
+import { deviceRoutes } from './device_routes';
+import { BodyTooLarge, errorBody, parseJsonObject, readRawBody, sendJson } from './json_body';
+import { sessionRoutes } from './session_routes';
+import { checkDeviceProof } from './signed_request';
+import { SocketHub } from './socket';
+import { defaultStateSettings, PeerState, type StateSettings } from './state';
 import { serveStatic } from './static_files';
 
 export interface PeerOptions {
@@ -10,47 +20,264 @@ export interface PeerOptions {
   host?: string;
   /** Folder of the built app served at "/". */
   appDir?: string;
+  /** Offers the test control API (methods on `control` and HTTP under "/__control/"). */
+  control?: boolean;
+  /** A fixed SMS code, for tests. */
+  smsCode?: string;
+  /** The socket audience sent in "hello". */
+  audience?: string;
+  /** How far a request time stamp may be from the server clock; 5 minutes by default. */
+  skewWindowMs?: number;
+  settings?: Partial<Omit<StateSettings, 'smsCode'>>;
+  /** Where console lines (SMS codes) go; the console by default. */
+  log?: (line: string) => void;
+  /** A peer started for tests closes itself after this long, should a test forget to. */
+  maxLifetimeMs?: number;
+  /** How long a hung request is held before its connection is dropped. */
+  hangLimitMs?: number;
 }
 
 export interface RunningPeer {
   readonly url: string;
   readonly port: number;
   readonly server: Server;
+  readonly state: PeerState;
+  /** Present only when started with `control: true`. */
+  readonly control: PeerControl | null;
   close(): Promise<void>;
 }
 
+export type TestPeer = RunningPeer & { readonly control: PeerControl };
+
 export const defaultAppDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'dist');
 
+const signedHeaders = ['authorization', 'x-session-id', 'x-request-ts', 'x-request-id', 'x-request-proof'];
+const buildHeaders = ['x-app-platform', 'x-app-build'];
+
+function corsHeaders(req: IncomingMessage): Record<string, string> {
+  const origin = req.headers.origin;
+  if (origin == null) return {};
+  return {
+    'access-control-allow-origin': origin,
+    vary: 'Origin',
+    'access-control-expose-headers': 'x-server-time, x-session-rotate-after',
+  };
+}
+
+function isLoopback(host: string): boolean {
+  return host === 'localhost' || host === '::1' || /^127\.\d+\.\d+\.\d+$/.test(host);
+}
+
+function isApiTarget(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+}
+
+function isSocketTarget(url: string): boolean {
+  return url === '/ws' || url.startsWith('/ws?');
+}
+
 /** Starts the local peer: the built app at "/", the API under "/api" and the socket at "/ws". */
+export async function startPeer(options: PeerOptions & { control: true }): Promise<TestPeer>;
+export async function startPeer(options?: PeerOptions): Promise<RunningPeer>;
 export async function startPeer(options: PeerOptions = {}): Promise<RunningPeer> {
   const host = options.host ?? '127.0.0.1';
+  // The control API can rewrite any reply; it is never offered beyond this machine.
+  if (options.control === true && !isLoopback(host))
+    throw new Error('the test control needs a loopback host');
   const appDir = options.appDir ?? defaultAppDir;
-  const server = createServer((req, res) => {
-    const url = req.url ?? '/';
-    if (url === '/api' || url.startsWith('/api/') || url === '/ws' || url.startsWith('/ws?')) {
-      res.writeHead(404, { 'content-type': 'application/json' });
-      res.end(JSON.stringify({ error: 'NOT_FOUND', message: 'Не найдено' }));
+  const say = options.log ?? ((line: string) => console.log(line));
+  const skewWindowMs = options.skewWindowMs ?? 5 * 60_000;
+  const state = new PeerState({
+    ...defaultStateSettings,
+    ...options.settings,
+    smsCode: options.smsCode ?? null,
+  });
+  const routes: Route[] = [...authRoutes(), ...sessionRoutes(), ...deviceRoutes()];
+  const pendingTimers = new Set<NodeJS.Timeout>();
+  let closed = false;
+
+  let hub: SocketHub | null = null;
+  const control =
+    options.control === true ? new PeerControl(state, () => hubOf(), options.hangLimitMs ?? 30_000) : null;
+  hub = new SocketHub(
+    state,
+    { audience: options.audience ?? 'mirdal-peer', answerTimeoutMs: 30_000 },
+    {
+      onFrame: (connection, data) => control?.logFrame(connection, data),
+      takeFault: (kind) => control?.takeSocketFault(kind) ?? false,
+    },
+  );
+  const hubOf = (): SocketHub => {
+    if (hub == null) throw new Error('socket not ready');
+    return hub;
+  };
+
+  const wait = (ms: number) =>
+    new Promise<void>((resolve) => {
+      const timer = setTimeout(() => {
+        pendingTimers.delete(timer);
+        resolve();
+      }, ms);
+      pendingTimers.add(timer);
+    });
+
+  async function handleApi(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const rawTarget = req.url ?? '/api';
+    const method = (req.method ?? 'GET').toUpperCase();
+    const cors = corsHeaders(req);
+    if (method === 'OPTIONS') {
+      res.writeHead(204, {
+        ...cors,
+        'x-server-time': String(state.now()),
+        'access-control-allow-methods': 'GET, POST, PUT, PATCH, DELETE, OPTIONS',
+        'access-control-allow-headers': ['content-type', ...signedHeaders, ...buildHeaders].join(', '),
+        'access-control-max-age': '600',
+      });
+      res.end();
       return;
     }
+    let body: Buffer;
+    try {
+      body = await readRawBody(req);
+    } catch (error) {
+      if (error instanceof BodyTooLarge) {
+        sendJson(res, 413, errorBody('PAYLOAD_TOO_LARGE', 'Слишком большой запрос'), {
+          ...cors,
+          'x-server-time': String(state.now()),
+          connection: 'close',
+        });
+        return;
+      }
+      throw error;
+    }
+    const bare = rawTarget.split('?')[0] ?? rawTarget;
+    const apiPath = bare === '/api' ? '/' : bare.slice(4);
+    control?.logRequest(method, rawTarget, req.headers, body);
+
+    const fault = control?.takeHttpFault(method, apiPath) ?? null;
+    if (fault?.kind === 'drop') {
+      req.socket.destroy();
+      return;
+    }
+    if (fault?.kind === 'hang') {
+      await wait(control?.hangLimitMs ?? 30_000);
+      req.socket.destroy();
+      return;
+    }
+    if (fault?.kind === 'delay') {
+      await wait(fault.ms);
+      if (closed) return;
+    }
+    const finish = (answer: ApiReply) =>
+      sendJson(res, answer.status, answer.body ?? null, {
+        ...cors,
+        ...answer.headers,
+        'x-server-time': String(state.now()),
+      });
+    if (fault?.kind === 'reply') {
+      finish({
+        status: fault.status,
+        body: fault.body ?? {},
+        ...(fault.headers ? { headers: fault.headers } : {}),
+      });
+      return;
+    }
+    finish(await route({ method, rawTarget, path: apiPath, headers: req.headers, body }));
+  }
+
+  async function route(request: ApiRequest): Promise<ApiReply> {
+    let pathMatched = false;
+    for (const r of routes) {
+      const match = r.pattern.exec(request.path);
+      if (match == null) continue;
+      pathMatched = true;
+      if (r.method !== request.method) continue;
+      let caller = null;
+      let headers: Record<string, string> = {};
+      if (r.auth === 'device') {
+        const proof = checkDeviceProof(state, request, { skewWindowMs });
+        if (!proof.ok) return proof.reply;
+        caller = proof.caller;
+        headers = { 'x-session-rotate-after': String(caller.session.rotateAfter) };
+      }
+      const json = parseJsonObject(request.body);
+      if (json == null)
+        return { status: 400, body: errorBody('INVALID_JSON', 'Тело запроса не является JSON-объектом') };
+      const answer = await r.handle({ request, state, json, params: match.slice(1), caller, say });
+      return { ...answer, headers: { ...headers, ...answer.headers } };
+    }
+    return pathMatched
+      ? { status: 405, body: errorBody('METHOD_NOT_ALLOWED', 'Метод не поддерживается') }
+      : { status: 404, body: errorBody('NOT_FOUND', 'Не найдено') };
+  }
+
+  const server = createServer((req, res) => {
+    const url = req.url ?? '/';
+    const fail = (error: unknown) => {
+      console.error('❌ [peer] request failed:', error);
+      if (!res.headersSent) sendJson(res, 500, errorBody('INTERNAL', 'Внутренняя ошибка сервера'));
+      else res.end();
+    };
+    if (isApiTarget(url)) {
+      handleApi(req, res).catch(fail);
+      return;
+    }
+    if (control != null && url.startsWith('/__control/')) {
+      readRawBody(req)
+        .then((raw) =>
+          handleControl(control, (req.method ?? 'GET').toUpperCase(), url.split('?')[0] ?? url, raw, res),
+        )
+        .catch(fail);
+      return;
+    }
+    if (isSocketTarget(url)) {
+      sendJson(res, 426, errorBody('UPGRADE_REQUIRED', 'Нужно подключение WebSocket'));
+      return;
+    }
+    res.setHeader('x-server-time', String(state.now()));
     serveStatic(appDir, req, res).catch((error: unknown) => {
       if (!res.headersSent) res.writeHead(500);
       res.end();
       console.error('❌ [peer] static file failed:', error);
     });
   });
+
+  server.on('upgrade', (req, socket, head) => {
+    const url = req.url ?? '/';
+    if (!isSocketTarget(url)) {
+      socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
+      return;
+    }
+    control?.logRequest('GET', url, req.headers, Buffer.alloc(0));
+    hubOf().handleUpgrade(req, socket, head);
+  });
+
   await new Promise<void>((resolve, reject) => {
     server.once('error', reject);
     server.listen(options.port ?? 0, host, () => resolve());
   });
   const port = (server.address() as AddressInfo).port;
-  return {
-    url: `http://${host}:${port}`,
-    port,
-    server,
-    close: () =>
-      new Promise<void>((resolve) => {
+
+  let closing: Promise<void> | null = null;
+  const close = (): Promise<void> => {
+    closing ??= (async () => {
+      closed = true;
+      clearTimeout(lifetime);
+      for (const timer of pendingTimers) clearTimeout(timer);
+      pendingTimers.clear();
+      await hubOf().close();
+      await new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());
-      }),
+      });
+    })();
+    return closing;
   };
+  // A test peer that is never closed must not outlive its test run.
+  const lifetimeMs = options.maxLifetimeMs ?? (control != null ? 10 * 60_000 : null);
+  const lifetime = lifetimeMs == null ? undefined : setTimeout(() => void close(), lifetimeMs);
+  lifetime?.unref();
+
+  const shownHost = host.includes(':') ? `[${host}]` : host;
+  return { url: `http://${shownHost}:${port}`, port, server, state, control, close };
 }

@@ -1,0 +1,136 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startPeer, type RunningPeer, type TestPeer } from './peer';
+import { TestDevice } from './test_signer';
+
+const sendCode = (peer: RunningPeer, body: unknown = { phone: '+79000000001' }) =>
+  fetch(peer.url + '/api/auth/send-code?src=test', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', 'x-app-build': '42' },
+    body: JSON.stringify(body),
+  });
+
+describe('test control', () => {
+  let peer: TestPeer;
+
+  beforeAll(async () => {
+    peer = await startPeer({ control: true, log: () => {}, hangLimitMs: 300 });
+  });
+  afterAll(() => peer.close());
+  beforeEach(() => peer.control.reset());
+
+  it('logs requests with the raw target, headers and body bytes', async () => {
+    await sendCode(peer);
+    const [logged] = peer.control.requests;
+    expect(logged).toMatchObject({ method: 'POST', target: '/api/auth/send-code?src=test' });
+    expect(logged?.headers['x-app-build']).toBe('42');
+    expect(logged?.body.toString()).toBe('{"phone":"+79000000001"}');
+  });
+
+  it('replies with a scripted status and body the given number of times, then normally', async () => {
+    peer.control.failNext({ path: '/api/auth/send-code', method: 'POST', times: 2 }, 503, { error: 'DOWN' });
+    const statuses = [];
+    for (let i = 0; i < 3; i++) statuses.push((await sendCode(peer)).status);
+    expect(statuses).toEqual([503, 503, 200]);
+    // Another method on the same path is not touched.
+    peer.control.failNext({ path: '/auth/send-code', method: 'GET' }, 500);
+    expect((await sendCode(peer)).status).toBe(200);
+  });
+
+  it('drops, delays and hangs requests, each within its bounds', async () => {
+    peer.control.dropNext({ path: '/auth/send-code' });
+    await expect(sendCode(peer)).rejects.toThrow();
+
+    peer.control.delayNext({ path: '/auth/send-code' }, 200);
+    const started = Date.now();
+    expect((await sendCode(peer)).status).toBe(200);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(190);
+
+    // A hang ends by itself once the hang limit has passed: the connection is dropped.
+    peer.control.hangNext({ path: '/auth/send-code' });
+    await expect(sendCode(peer)).rejects.toThrow();
+  });
+
+  it('offers the same control over HTTP', async () => {
+    const control = (path: string, body: unknown) =>
+      fetch(`${peer.url}/__control/${path}`, { method: 'POST', body: JSON.stringify(body) });
+    expect(
+      (
+        await control('fault', {
+          kind: 'reply',
+          path: '/auth/send-code',
+          status: 429,
+          body: { error: 'RATE_LIMIT' },
+        })
+      ).status,
+    ).toBe(200);
+    const limited = await sendCode(peer);
+    expect(limited.status).toBe(429);
+    expect(await limited.json()).toEqual({ error: 'RATE_LIMIT' });
+    expect(limited.headers.get('x-server-time')).toMatch(/^\d+$/);
+
+    const device = new TestDevice();
+    const created = (await (
+      await control('sessions', { devicePublicKey: device.publicKeyBase64 })
+    ).json()) as {
+      sessionId: string;
+      sessionToken: string;
+    };
+    const me = await device.fetch(
+      peer.url,
+      { sid: created.sessionId, token: created.sessionToken },
+      'GET',
+      '/api/profile/me',
+    );
+    expect(me.status).toBe(200);
+
+    const log = (await (await fetch(`${peer.url}/__control/log`)).json()) as {
+      requests: { target: string; body: string }[];
+    };
+    expect(log.requests.map((r) => r.target)).toEqual(['/api/auth/send-code?src=test', '/api/profile/me']);
+    expect(Buffer.from(log.requests[0]?.body ?? '', 'base64').toString()).toBe('{"phone":"+79000000001"}');
+    expect((await control('fault', { kind: 'explode', path: '/x' })).status).toBe(400);
+    await control('reset', {});
+    expect(peer.control.requests).toHaveLength(0);
+    expect(peer.state.users.size).toBe(0);
+  });
+
+  it('answers CORS preflights with the signed and build headers', async () => {
+    const response = await fetch(peer.url + '/api/profile/me', {
+      method: 'OPTIONS',
+      headers: { origin: 'http://localhost:5173', 'access-control-request-method': 'GET' },
+    });
+    expect(response.status).toBe(204);
+    expect(response.headers.get('access-control-allow-origin')).toBe('http://localhost:5173');
+    const allowed = response.headers.get('access-control-allow-headers') ?? '';
+    for (const h of [
+      'authorization',
+      'x-session-id',
+      'x-request-ts',
+      'x-request-id',
+      'x-request-proof',
+      'x-app-build',
+    ]) {
+      expect(allowed).toContain(h);
+    }
+    const plain = await fetch(peer.url + '/api/auth/send-code', {
+      method: 'POST',
+      headers: { origin: 'http://localhost:5173' },
+      body: '{"phone":"1"}',
+    });
+    expect(plain.headers.get('access-control-expose-headers')).toBe('x-server-time, x-session-rotate-after');
+  });
+});
+
+describe('a peer started without control', () => {
+  it('has no control API and refuses control on a non-loopback host', async () => {
+    const peer = await startPeer({ log: () => {} });
+    try {
+      expect(peer.control).toBeNull();
+      const response = await fetch(peer.url + '/__control/log');
+      expect(response.headers.get('content-type')).not.toContain('application/json');
+    } finally {
+      await peer.close();
+    }
+    await expect(startPeer({ control: true, host: '0.0.0.0' })).rejects.toThrow(/loopback/);
+  });
+});

@@ -1,0 +1,218 @@
+import type { IncomingHttpHeaders } from 'node:http';
+import { parseDevicePublicKey } from './proof';
+import type { SocketFaultKind, SocketHub } from './socket';
+import type { PeerChat, PeerState, PeerUser, SessionReply } from './state';
+
+/** A scripted fault for the next matching REST request(s). */
+export type HttpFault =
+  | { kind: 'reply'; status: number; body?: unknown; headers?: Record<string, string> }
+  | { kind: 'delay'; ms: number }
+  | { kind: 'hang' }
+  | { kind: 'drop' };
+
+export interface FaultTarget {
+  /** API path such as "/auth/verify-code" (a leading "/api" is accepted); matched without the query. */
+  path: string;
+  /** Any method when absent. */
+  method?: string;
+  /** How many requests the fault applies to; 1 when absent, at most 100. */
+  times?: number;
+}
+
+export interface LoggedRequest {
+  method: string;
+  /** The target exactly as sent. */
+  target: string;
+  headers: Record<string, string>;
+  body: Buffer;
+  at: number;
+}
+
+export interface LoggedFrame {
+  connection: number;
+  data: string;
+  at: number;
+}
+
+export interface CreatedSession {
+  user: PeerUser;
+  deviceId: number;
+  sessionId: string;
+  sessionToken: string;
+  session: SessionReply;
+}
+
+interface ArmedFault {
+  method: string | null;
+  path: string;
+  fault: HttpFault;
+  remaining: number;
+}
+
+const maxTimes = 100;
+const maxDelayMs = 60_000;
+const maxLogEntries = 2_000;
+
+function clampTimes(times: number | undefined): number {
+  if (times == null || !Number.isFinite(times)) return 1;
+  return Math.min(maxTimes, Math.max(1, Math.floor(times)));
+}
+
+function apiPath(path: string): string {
+  const bare = path.split('?')[0] ?? path;
+  return bare === '/api' ? '/' : bare.startsWith('/api/') ? bare.slice(4) : bare;
+}
+
+function flatHeaders(headers: IncomingHttpHeaders): Record<string, string> {
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers)) {
+    if (value != null) out[name] = Array.isArray(value) ? value.join(', ') : value;
+  }
+  return out;
+}
+
+/**
+ * The test control of a peer started for tests: scripted faults, the log of what arrived, direct
+ * set-up of users, sessions and chats, and a reset. Every fault is bounded in count and in time.
+ */
+export class PeerControl {
+  readonly requests: LoggedRequest[] = [];
+  readonly frames: LoggedFrame[] = [];
+  private httpFaults: ArmedFault[] = [];
+  private socketFaults = new Map<SocketFaultKind, number>();
+
+  constructor(
+    private readonly state: PeerState,
+    private readonly hub: () => SocketHub,
+    /** The longest a hung request is held before its connection is dropped. */
+    readonly hangLimitMs: number,
+  ) {}
+
+  failNext(target: FaultTarget, status: number, body?: unknown, headers?: Record<string, string>): void {
+    if (!Number.isInteger(status) || status < 100 || status > 599) throw new Error(`bad status ${status}`);
+    this.arm(target, { kind: 'reply', status, body, headers });
+  }
+
+  delayNext(target: FaultTarget, ms: number): void {
+    this.arm(target, { kind: 'delay', ms: Math.min(maxDelayMs, Math.max(0, Math.floor(ms))) });
+  }
+
+  hangNext(target: FaultTarget): void {
+    this.arm(target, { kind: 'hang' });
+  }
+
+  dropNext(target: FaultTarget): void {
+    this.arm(target, { kind: 'drop' });
+  }
+
+  arm(target: FaultTarget, fault: HttpFault): void {
+    this.httpFaults.push({
+      method: target.method?.toUpperCase() ?? null,
+      path: apiPath(target.path),
+      fault,
+      remaining: clampTimes(target.times),
+    });
+  }
+
+  /** The fault due for this request, used up by one; the first armed one wins. */
+  takeHttpFault(method: string, path: string): HttpFault | null {
+    const entry = this.httpFaults.find((f) => f.path === path && (f.method == null || f.method === method));
+    if (entry == null) return null;
+    entry.remaining -= 1;
+    if (entry.remaining <= 0) this.httpFaults = this.httpFaults.filter((f) => f !== entry);
+    return entry.fault;
+  }
+
+  /** The next `times` connections (or handshakes, or commands) lose their hello, "auth_ok" or acknowledgement. */
+  socketFault(kind: SocketFaultKind, times = 1): void {
+    this.socketFaults.set(kind, (this.socketFaults.get(kind) ?? 0) + clampTimes(times));
+  }
+
+  takeSocketFault(kind: SocketFaultKind): boolean {
+    const left = this.socketFaults.get(kind) ?? 0;
+    if (left <= 0) return false;
+    this.socketFaults.set(kind, left - 1);
+    return true;
+  }
+
+  closeSockets(code: number, reason = ''): void {
+    this.hub().closeAll(code, reason);
+  }
+
+  /** Tells every connected client not to reconnect for a while. */
+  drain(retryAfter: number, jitter = 0): void {
+    this.hub().broadcast({ type: 'server.draining', retryAfter, jitter });
+  }
+
+  get openSockets(): number {
+    return this.hub().openCount;
+  }
+
+  logRequest(method: string, target: string, headers: IncomingHttpHeaders, body: Buffer): void {
+    this.requests.push({ method, target, headers: flatHeaders(headers), body, at: Date.now() });
+    if (this.requests.length > maxLogEntries) this.requests.shift();
+  }
+
+  logFrame(connection: number, data: string): void {
+    this.frames.push({ connection, data, at: Date.now() });
+    if (this.frames.length > maxLogEntries) this.frames.shift();
+  }
+
+  createUser(fields: { phone?: string; username?: string } = {}): PeerUser {
+    const phone = fields.phone ?? `+7900${String(this.state.users.size + 1).padStart(7, '0')}`;
+    return this.state.createUser(phone, fields.username);
+  }
+
+  /** A signed-in device for tests: binds the public key (Base64 SPKI) and issues a session. */
+  createSession(fields: { devicePublicKey: string; userId?: number; deviceId?: string }): CreatedSession {
+    const key = parseDevicePublicKey(fields.devicePublicKey);
+    if (key == null) throw new Error('devicePublicKey is not a P-256 SPKI key');
+    const user =
+      (fields.userId == null ? undefined : this.state.users.get(fields.userId)) ??
+      (fields.userId == null ? this.createUser() : undefined);
+    if (user == null) throw new Error(`no user ${String(fields.userId)}`);
+    const device = this.state.addDevice({
+      userId: user.id,
+      deviceId: fields.deviceId ?? `test-device-${this.state.devices.size + 1}`,
+      legacyDeviceId: null,
+      hardwareKey: null,
+      platform: 'android',
+      deviceName: null,
+      deviceModel: null,
+      osVersion: null,
+      appBuild: null,
+      publicKey: key,
+    });
+    const { reply } = this.state.issueSession(user.id, device.id);
+    return {
+      user,
+      deviceId: device.id,
+      sessionId: reply.sessionId,
+      sessionToken: reply.sessionToken,
+      session: reply,
+    };
+  }
+
+  createChat(
+    memberIds: number[],
+    type: 'private' | 'group' = 'private',
+    title: string | null = null,
+  ): PeerChat {
+    for (const id of memberIds) if (!this.state.users.has(id)) throw new Error(`no user ${id}`);
+    return this.state.createChat(memberIds, type, title);
+  }
+
+  /** Moves the server clock, so a client's time stamps fall outside the window. */
+  setClockOffset(ms: number): void {
+    this.state.clockOffsetMs = ms;
+  }
+
+  /** Forgets every fault, log entry and record. */
+  reset(): void {
+    this.httpFaults = [];
+    this.socketFaults.clear();
+    this.requests.length = 0;
+    this.frames.length = 0;
+    this.state.reset();
+  }
+}

@@ -1,0 +1,248 @@
+import type { IncomingMessage } from 'node:http';
+import type { Duplex } from 'node:stream';
+import { WebSocketServer, type RawData, type WebSocket } from 'ws';
+import { sameText, tokenHash, verifyProof, wsCanonical } from './proof';
+import type { PeerSession, PeerState } from './state';
+
+/** The largest frame the socket takes, as the client's own limit. */
+export const maxFrameBytes = 65_536;
+
+export type SocketFaultKind = 'noHello' | 'noAuthOk' | 'noAck';
+
+export interface SocketHooks {
+  /** Called for every text frame a client sends, before it is handled. */
+  onFrame(connection: number, data: string): void;
+  /** True when a scripted fault of this kind is due; it is used up. */
+  takeFault(kind: SocketFaultKind): boolean;
+}
+
+export interface SocketSettings {
+  audience: string;
+  /** How long a connection may stay without a valid hello answer. */
+  answerTimeoutMs: number;
+}
+
+const requestIdPattern = /^[A-Za-z0-9._:-]{1,64}$/;
+
+interface Connection {
+  id: number;
+  ws: WebSocket;
+  nonce: string | null;
+  answered: boolean;
+  session: PeerSession | null;
+  authorized: boolean;
+  presence: string | null;
+  timer: NodeJS.Timeout | null;
+}
+
+type Frame = Record<string, unknown>;
+
+/** The socket at "/ws": the proof handshake, commands and server notices. */
+export class SocketHub {
+  private readonly wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
+  private readonly connections = new Set<Connection>();
+  private nextId = 1;
+
+  constructor(
+    private readonly state: PeerState,
+    private readonly settings: SocketSettings,
+    private readonly hooks: SocketHooks,
+  ) {}
+
+  handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
+    this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
+  }
+
+  get openCount(): number {
+    return this.connections.size;
+  }
+
+  /** Sends a frame to every open connection, authorised or not. */
+  broadcast(frame: Frame): void {
+    for (const c of this.connections) send(c, frame);
+  }
+
+  /** Sends a frame to every authorised connection of the user. */
+  sendToUser(userId: number, frame: Frame): void {
+    for (const c of this.connections) if (c.authorized && c.session?.userId === userId) send(c, frame);
+  }
+
+  closeAll(code: number, reason = ''): void {
+    for (const c of this.connections) c.ws.close(code, reason);
+  }
+
+  async close(): Promise<void> {
+    for (const c of this.connections) {
+      if (c.timer) clearTimeout(c.timer);
+      c.ws.terminate();
+    }
+    this.connections.clear();
+    await new Promise<void>((resolve) => this.wss.close(() => resolve()));
+  }
+
+  private accept(ws: WebSocket): void {
+    const c: Connection = {
+      id: this.nextId++,
+      ws,
+      nonce: null,
+      answered: false,
+      session: null,
+      authorized: false,
+      presence: null,
+      timer: null,
+    };
+    this.connections.add(c);
+    c.timer = setTimeout(() => {
+      if (!c.authorized) ws.close(1008, 'no hello answer');
+    }, this.settings.answerTimeoutMs);
+    ws.on('close', () => {
+      if (c.timer) clearTimeout(c.timer);
+      this.connections.delete(c);
+    });
+    ws.on('error', () => ws.terminate());
+    ws.on('message', (data: RawData, isBinary: boolean) => this.onMessage(c, data, isBinary));
+    if (this.hooks.takeFault('noHello')) return;
+    c.nonce = this.state.newNonce();
+    send(c, { type: 'hello', protocolVersion: 1, audience: this.settings.audience, nonce: c.nonce });
+  }
+
+  private onMessage(c: Connection, data: RawData, isBinary: boolean): void {
+    const textData = Buffer.isBuffer(data)
+      ? data.toString('utf8')
+      : Buffer.concat(toBuffers(data)).toString('utf8');
+    this.hooks.onFrame(c.id, textData);
+    if (isBinary) return sendError(c, 'BAD_FRAME', 'Ожидается текстовый кадр');
+    let frame: unknown;
+    try {
+      frame = JSON.parse(textData);
+    } catch {
+      return sendError(c, 'BAD_FRAME', 'Кадр не является JSON');
+    }
+    if (frame == null || typeof frame !== 'object' || Array.isArray(frame)) {
+      return sendError(c, 'BAD_FRAME', 'Кадр должен быть объектом');
+    }
+    const f = frame as Frame;
+    if (f.kind === 'request') return this.onRequest(c, f);
+    if (!c.authorized) {
+      if (f.type === undefined && !c.answered) this.onHelloAnswer(c, f);
+      return;
+    }
+    if (f.type === 'presence') {
+      if (f.status === 'active' || f.status === 'away') c.presence = f.status;
+      return;
+    }
+    // Typing and later frames are accepted; the chats that route them come with later routes.
+  }
+
+  private onHelloAnswer(c: Connection, f: Frame): void {
+    c.answered = true;
+    const sid = f.sid;
+    const token = f.token;
+    if (c.nonce == null || typeof sid !== 'string' || typeof token !== 'string') {
+      return this.refuse(c, 'INVALID_PROOF', 'Неверный ответ на приветствие');
+    }
+    const session = this.state.sessions.get(sid);
+    const status = this.state.sessionStatus(session);
+    if (session == null || status === 'expired') return this.refuse(c, 'SESSION_EXPIRED', 'Сессия истекла');
+    if (status === 'revoked') return this.refuse(c, 'SESSION_REVOKED', 'Сессия завершена');
+    const hash = tokenHash(token);
+    const device = this.state.devices.get(session.deviceId);
+    const text = wsCanonical(this.settings.audience, c.nonce, sid, hash);
+    if (
+      !sameText(hash, session.tokenHash) ||
+      device == null ||
+      !verifyProof(device.publicKey, text, f.signature)
+    ) {
+      return this.refuse(c, 'INVALID_PROOF', 'Не удалось проверить подпись');
+    }
+    // The nonce answers exactly one handshake.
+    c.nonce = null;
+    c.session = session;
+    if (f.status === 'active' || f.status === 'away') c.presence = f.status;
+    if (this.hooks.takeFault('noAuthOk')) return;
+    c.authorized = true;
+    if (c.timer) clearTimeout(c.timer);
+    device.lastActiveAt = this.state.now();
+    const v2 = f.messagingProtocol === 2;
+    send(c, {
+      type: 'auth_ok',
+      messagingProtocol: v2 ? 2 : 1,
+      capabilities: v2 ? ['message.send'] : [],
+    });
+  }
+
+  private refuse(c: Connection, code: string, message: string): void {
+    sendError(c, code, message);
+    c.ws.close(4401, code);
+  }
+
+  private onRequest(c: Connection, f: Frame): void {
+    const requestId = f.requestId;
+    if (typeof requestId !== 'string' || !requestIdPattern.test(requestId)) {
+      return sendError(c, 'BAD_REQUEST_ID', 'Неверный идентификатор запроса');
+    }
+    const respond = (result: Frame) => send(c, { kind: 'response', requestId, ...result });
+    if (!c.authorized || c.session == null) return respond({ error: 'SESSION_REQUIRED' });
+    const status = this.state.sessionStatus(c.session);
+    if (status !== 'ok') {
+      respond({ error: 'SESSION_REQUIRED' });
+      return this.refuse(c, status === 'revoked' ? 'SESSION_REVOKED' : 'SESSION_EXPIRED', 'Сессия завершена');
+    }
+    if (f.type !== 'message.send') return respond({ error: 'UNKNOWN_COMMAND' });
+    const result = this.messageSend(c.session, f);
+    if (this.hooks.takeFault('noAck')) return;
+    respond(result);
+  }
+
+  private messageSend(session: PeerSession, f: Frame): Frame {
+    const chatId = f.chatId;
+    if (typeof chatId !== 'number' || !Number.isSafeInteger(chatId) || chatId <= 0)
+      return { error: 'VALIDATION_ERROR' };
+    if (typeof f.text !== 'string' || f.text.trim() === '') return { error: 'VALIDATION_ERROR' };
+    const replyToId = f.replyToId;
+    if (
+      replyToId !== undefined &&
+      (typeof replyToId !== 'number' || !Number.isSafeInteger(replyToId) || replyToId <= 0)
+    ) {
+      return { error: 'VALIDATION_ERROR' };
+    }
+    const clientUploadId = f.clientUploadId;
+    if (clientUploadId !== undefined && typeof clientUploadId !== 'string')
+      return { error: 'VALIDATION_ERROR' };
+    if (f.mentions !== undefined && !Array.isArray(f.mentions)) return { error: 'VALIDATION_ERROR' };
+    const chat = this.state.chats.get(chatId);
+    if (chat == null || !chat.memberIds.includes(session.userId)) return { error: 'CHAT_NOT_FOUND' };
+    if (replyToId !== undefined && !chat.messages.some((m) => m.id === replyToId))
+      return { error: 'REPLY_NOT_FOUND' };
+    // A resend of the same upload id (a lost acknowledgement) gets the message already stored.
+    const earlier =
+      clientUploadId === undefined
+        ? undefined
+        : chat.messages.find((m) => m.clientUploadId === clientUploadId && m.senderId === session.userId);
+    const message =
+      earlier ??
+      this.state.appendMessage(chat, {
+        senderId: session.userId,
+        text: f.text,
+        replyToId: replyToId ?? null,
+        clientUploadId: clientUploadId ?? null,
+        mentions: (f.mentions as unknown[] | undefined) ?? null,
+        linkPreview: f.linkPreview ?? null,
+      });
+    // Ids and sync numbers travel as decimal texts: sync numbers may pass 2^53.
+    return { id: String(message.id), syncSeq: message.syncSeq.toString() };
+  }
+}
+
+function toBuffers(data: RawData): Buffer[] {
+  if (Array.isArray(data)) return data;
+  return [Buffer.from(data as ArrayBuffer)];
+}
+
+function send(c: Connection, frame: Frame): void {
+  if (c.ws.readyState === c.ws.OPEN) c.ws.send(JSON.stringify(frame));
+}
+
+function sendError(c: Connection, code: string, message: string): void {
+  send(c, { type: 'error', error: code, message });
+}
