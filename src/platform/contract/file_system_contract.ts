@@ -1,4 +1,4 @@
-import type { FileSystem } from '../platform';
+import { platformDirectoryNames, type FileSystem } from '../platform';
 import { check, equal, rejects, yieldTurn, type ContractCase } from './contract';
 
 const enc = new TextEncoder();
@@ -14,7 +14,7 @@ export function fileSystemCases(subject: FileSystemSubject): ContractCase[] {
       name: 'files: the five platform folders exist and are distinct',
       run: async () => {
         const { fs } = await subject.fresh();
-        const dirs = Object.values(fs.dirs);
+        const dirs = platformDirectoryNames.map((n) => fs.dirs[n]);
         equal(new Set(dirs).size, 5, 'distinct folders');
         for (const d of dirs) equal((await fs.stat(d))?.kind, 'directory', d);
       },

@@ -1,7 +1,15 @@
 import { mkdirSync } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
-import type { Clock, DirEntry, FileKind, FileStat, FileSystem, PlatformDirectories } from '../platform';
+import {
+  platformDirectoryNames,
+  type Clock,
+  type DirEntry,
+  type FileKind,
+  type FileStat,
+  type FileSystem,
+  type PlatformDirectories,
+} from '../platform';
 import { basenameOf, dirnameOf, joinPath } from '../posix_path';
 import { systemClock } from '../system_timers';
 
@@ -36,7 +44,7 @@ export class NodeFileSystem implements FileSystem {
     private readonly _clock: Clock = systemClock,
   ) {
     this.dirs = nodeDirectories(root);
-    for (const dir of Object.values(this.dirs)) mkdirSync(dir, { recursive: true });
+    for (const name of platformDirectoryNames) mkdirSync(this.dirs[name], { recursive: true });
   }
 
   join(...parts: string[]): string {
