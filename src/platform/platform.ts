@@ -59,6 +59,8 @@ export interface PlatformDirectories {
   readonly database: string;
 }
 
+export const platformDirectoryNames = ['support', 'documents', 'cache', 'temporary', 'database'] as const;
+
 export interface FileSystem {
   readonly dirs: PlatformDirectories;
   join(...parts: string[]): string;

@@ -1,42 +1,123 @@
+import { mkdirSync, rmSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
 import { HandlerRegistry } from '../platform/channel_registry';
+import { BetterSqliteDriver } from '../platform/node/better_sqlite_driver';
 import { DrivenConnectivity, DrivenLifecycle } from '../platform/node/driven_lifecycle';
+import { FileSecureStore } from '../platform/node/file_secure_store';
 import { MemoryPreferences } from '../platform/node/memory_preferences';
 import { MemorySecureStore } from '../platform/node/memory_secure_store';
-import { installPlatform, type FileSystem, type Platform, type SqlDriver } from '../platform/platform';
+import { NodeFileSystem } from '../platform/node/node_file_system';
+import {
+  installPlatform,
+  platform,
+  resetPlatform,
+  type Platform,
+  type SecureStore,
+} from '../platform/platform';
 import { systemClock, systemTimers } from '../platform/system_timers';
 
+export interface TestPlatformOptions {
+  /**
+   * Reopens this folder instead of a fresh one (a restart test passes the `root` of the platform it
+   * disposed with `keepFiles`). The secure store is then file-backed, so its values survive too.
+   */
+  readonly root?: string;
+  /** A file-backed secure store below the folder, even in a fresh one. */
+  readonly durableSecureStore?: boolean;
+}
+
 export interface TestPlatform extends Platform {
-  readonly secureStore: MemorySecureStore;
+  readonly kind: 'node';
+  readonly secureStore: SecureStore;
   readonly preferences: MemoryPreferences;
   readonly channels: HandlerRegistry;
   readonly lifecycle: DrivenLifecycle;
   readonly connectivity: DrivenConnectivity;
+  /** The folder below which files, databases and a durable secure store live. */
+  readonly root: string;
+  /**
+   * Closes the databases this platform opened, removes its folder (unless `keepFiles`, for a
+   * restart test) and uninstalls it when it is still the installed one.
+   */
+  dispose(options?: { keepFiles?: boolean }): Promise<void>;
 }
 
-function unavailable<T extends object>(what: string): T {
-  return new Proxy({} as T, {
-    get(_target, prop) {
-      if (prop === 'then') return undefined;
-      throw new Error(`${what} is not part of this test platform (used: ${String(prop)})`);
-    },
+const created = new Set<string>();
+let exitHookSet = false;
+
+// Tests that never dispose their platform still leave no folders behind.
+function removeLeftoversAtExit(): void {
+  if (exitHookSet) return;
+  exitHookSet = true;
+  process.once('exit', () => {
+    for (const dir of created) rmSync(dir, { recursive: true, force: true });
   });
 }
 
-/** Installs a fresh Node platform for one test; every facility starts empty. */
-export function installTestPlatform(overrides: Partial<Platform> = {}): TestPlatform {
-  const platform = {
-    kind: 'node',
-    secureStore: new MemorySecureStore(),
+function freshRoot(): string {
+  return path.join(os.tmpdir(), `mirdal_test_${process.pid}_${crypto.randomUUID()}`);
+}
+
+/**
+ * Installs a fresh Node platform for one test; every facility starts empty. The folder is made only
+ * when a test first touches files or SQL, so tests that need neither cost nothing.
+ */
+export function installTestPlatform(
+  overrides: Partial<Platform> = {},
+  options: TestPlatformOptions = {},
+): TestPlatform {
+  const root = path.resolve(options.root ?? freshRoot());
+  let files: NodeFileSystem | null = null;
+  let sql: BetterSqliteDriver | null = null;
+  const ensureFiles = (): NodeFileSystem => {
+    if (files == null) {
+      mkdirSync(root, { recursive: true });
+      if (options.root == null) {
+        created.add(root);
+        removeLeftoversAtExit();
+      }
+      files = new NodeFileSystem(root, overrides.clock ?? systemClock);
+    }
+    return files;
+  };
+  const ensureSql = (): BetterSqliteDriver => (sql ??= new BetterSqliteDriver(ensureFiles().dirs.database));
+  const durable = options.root != null || options.durableSecureStore === true;
+  const base = {
+    kind: 'node' as const,
+    root,
+    secureStore: durable ? new FileSecureStore(path.join(root, 'secure')) : new MemorySecureStore(),
     preferences: new MemoryPreferences(),
-    files: unavailable<FileSystem>('files'),
-    sql: unavailable<SqlDriver>('sql'),
     clock: systemClock,
     timers: systemTimers,
     channels: new HandlerRegistry(),
     lifecycle: new DrivenLifecycle(),
     connectivity: new DrivenConnectivity(),
-    ...overrides,
-  } as TestPlatform;
-  installPlatform(platform);
-  return platform;
+    get files() {
+      return ensureFiles();
+    },
+    get sql() {
+      return ensureSql();
+    },
+    async dispose(disposeOptions: { keepFiles?: boolean } = {}): Promise<void> {
+      await sql?.closeAll();
+      if (disposeOptions.keepFiles !== true) {
+        rmSync(root, { recursive: true, force: true });
+        created.delete(root);
+      }
+      if (isInstalled(tp)) resetPlatform();
+    },
+  };
+  // Overrides replace whole facilities; the getters above stay for the ones not overridden.
+  const tp = Object.defineProperties(base, Object.getOwnPropertyDescriptors(overrides)) as TestPlatform;
+  installPlatform(tp);
+  return tp;
+}
+
+function isInstalled(p: Platform): boolean {
+  try {
+    return platform() === p;
+  } catch {
+    return false;
+  }
 }

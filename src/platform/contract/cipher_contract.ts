@@ -1,0 +1,104 @@
+import { ChatCacheCrypto } from '../../services/chat_cache/chat_cache_crypto';
+import { check, equal, type ContractCase } from './contract';
+
+const enc = new TextEncoder();
+
+function key(fill: number): Uint8Array {
+  return new Uint8Array(32).map((_, i) => (fill + i) & 0xff);
+}
+
+/** The blob format's promises, checked over whichever WebCrypto the runtime has. */
+export function cipherCases(): ContractCase[] {
+  return [
+    {
+      name: 'cipher: a blob is nonce, ciphertext and tag, 28 bytes longer, and opens back',
+      run: async () => {
+        const c = new ChatCacheCrypto(key(1));
+        const clear = enc.encode('Привет');
+        const blob = await c.encryptBytes(clear, 'msg:5:7');
+        equal(blob.length, clear.length + 28, 'length');
+        equal(await c.decryptBytes(blob, 'msg:5:7'), clear, 'opened');
+        const empty = await c.encryptBytes(new Uint8Array(0), 'list');
+        equal(empty.length, 28, 'empty blob');
+        equal(await c.decryptBytes(empty, 'list'), new Uint8Array(0), 'empty bytes');
+        equal(await c.decryptJson(empty, 'list'), null, 'empty text is no JSON');
+      },
+    },
+    {
+      name: 'cipher: the same clear text sealed twice gives two blobs that both open',
+      run: async () => {
+        const c = new ChatCacheCrypto(key(2));
+        const [a, b] = await Promise.all([
+          c.encryptJson({ id: 1 }, 'chat:5'),
+          c.encryptJson({ id: 1 }, 'chat:5'),
+        ]);
+        check(a != null && b != null, 'blobs');
+        check(!a.slice(0, 12).every((x, i) => x === b[i]), 'distinct nonces');
+        equal(await c.decryptJson(a, 'chat:5'), { id: 1 }, 'first');
+        equal(await c.decryptJson(b, 'chat:5'), { id: 1 }, 'second');
+      },
+    },
+    {
+      name: 'cipher: a blob does not open under another slot label or another key',
+      run: async () => {
+        const c = new ChatCacheCrypto(key(3));
+        const msg = await c.encryptJson({ text: 'x' }, 'msg:5:7');
+        const chat = await c.encryptJson({ id: 5 }, 'chat:5');
+        for (const [blob, label] of [
+          [msg, 'msg:5:8'],
+          [msg, 'msg:5:-7'],
+          [msg, 'msg:5:7 '],
+          [chat, 'state:5'],
+        ] as const) {
+          equal(await c.decryptJson(blob, label), null, `opened under ${label}`);
+        }
+        equal(await new ChatCacheCrypto(key(4)).decryptJson(msg, 'msg:5:7'), null, 'other key');
+      },
+    },
+    {
+      name: 'cipher: any flipped bit, a short blob and non-JSON or malformed UTF-8 open as absent',
+      run: async () => {
+        const c = new ChatCacheCrypto(key(5));
+        const blob = await c.encryptBytes(enc.encode('{"a":1}'), 'list');
+        for (let i = 0; i < blob.length; i++) {
+          for (const bit of [0x01, 0x80]) {
+            const bad = blob.slice();
+            bad[i] = (bad[i] ?? 0) ^ bit;
+            equal(await c.decryptBytes(bad, 'list'), null, `byte ${i} bit ${bit}`);
+          }
+        }
+        equal(await c.decryptBytes(blob.slice(0, 27), 'list'), null, '27 bytes');
+        equal(await c.decryptBytes(new Uint8Array(0), 'list'), null, 'empty blob');
+        const notJson = await c.encryptBytes(enc.encode('{"a":'), 'list');
+        equal(await c.decryptJson(notJson, 'list'), null, 'not JSON');
+        const badUtf8 = await c.encryptBytes(new Uint8Array([0x22, 0xc3, 0x28, 0x22]), 'list');
+        equal(await c.decryptJson(badUtf8, 'list'), null, 'malformed UTF-8');
+        const bom = await c.encryptBytes(new Uint8Array([0xef, 0xbb, 0xbf, 0x7b, 0x7d]), 'list');
+        equal(await c.decryptJson(bom, 'list'), null, 'byte-order mark is not JSON');
+        const list = await c.encryptBytes(enc.encode('[1,2]'), 'list');
+        equal(await c.decryptJson(list, 'list'), [1, 2], 'a list comes back as it is');
+      },
+    },
+    {
+      name: 'cipher: the key must be 32 bytes and is copied at construction',
+      run: async () => {
+        for (const n of [0, 31, 33]) {
+          let message = '';
+          try {
+            new ChatCacheCrypto(new Uint8Array(n));
+          } catch (error) {
+            message = (error as Error).message;
+          }
+          equal(message, 'Ключ кэша должен быть ровно 32 байта', `${n} bytes`);
+        }
+        const raw = key(6);
+        const c = new ChatCacheCrypto(raw);
+        const blob = await c.encryptBytes(enc.encode('x'), 'list');
+        raw.fill(0);
+        equal(await c.decryptBytes(blob, 'list'), enc.encode('x'), 'caller changed its buffer');
+        const other = await new ChatCacheCrypto(raw).encryptBytes(enc.encode('x'), 'list');
+        equal(await c.decryptBytes(other, 'list'), null, 'the zero key is another key');
+      },
+    },
+  ];
+}

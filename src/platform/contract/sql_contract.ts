@@ -1,0 +1,272 @@
+import type { SqlDatabase, SqlDriver, SqlExecutor } from '../platform';
+import { check, equal, rejects, yieldTurn, type ContractCase } from './contract';
+
+export interface SqlSubject {
+  readonly driver: () => Promise<SqlDriver>;
+}
+
+let counter = 0;
+function uniqueName(): string {
+  counter++;
+  return `contract_${Date.now().toString(36)}_${counter}.db`;
+}
+
+const logSchema = async (tx: SqlExecutor) => {
+  await tx.exec(
+    'CREATE TABLE log (id INTEGER PRIMARY KEY AUTOINCREMENT, owner INTEGER NOT NULL, step TEXT NOT NULL)',
+  );
+};
+
+async function withDb(
+  subject: SqlSubject,
+  body: (db: SqlDatabase, driver: SqlDriver, name: string) => Promise<void>,
+) {
+  const driver = await subject.driver();
+  const name = uniqueName();
+  const db = await driver.open(name, { version: 1, onCreate: logSchema });
+  try {
+    await body(db, driver, name);
+  } finally {
+    await db.close();
+    await driver.deleteDatabase(name);
+  }
+}
+
+export function sqlCases(subject: SqlSubject): ContractCase[] {
+  return [
+    {
+      name: 'sql: open runs onCreate once, then onUpgrade with the stored and new versions',
+      run: async () => {
+        const driver = await subject.driver();
+        const name = uniqueName();
+        const calls: string[] = [];
+        const v1 = await driver.open(name, {
+          version: 1,
+          onCreate: async (tx, v) => {
+            calls.push(`create ${v}`);
+            await tx.exec('CREATE TABLE t (a TEXT)');
+          },
+          onUpgrade: () => Promise.reject(new Error('no upgrade on a new file')),
+        });
+        await v1.run('INSERT INTO t VALUES (?)', ['kept']);
+        await v1.close();
+        const again = await driver.open(name, {
+          version: 1,
+          onCreate: () => Promise.reject(new Error('again')),
+        });
+        await again.close();
+        const v3 = await driver.open(name, {
+          version: 3,
+          onUpgrade: async (tx, from, to) => {
+            calls.push(`upgrade ${from}->${to}`);
+            await tx.exec('ALTER TABLE t ADD COLUMN b INTEGER');
+          },
+        });
+        equal(await v3.all('SELECT a, b FROM t'), [{ a: 'kept', b: null }], 'rows kept across the upgrade');
+        equal(await v3.all('PRAGMA user_version'), [{ user_version: 3 }], 'stored version');
+        await v3.close();
+        equal(calls, ['create 1', 'upgrade 1->3'], 'callbacks');
+        await driver.deleteDatabase(name);
+      },
+    },
+    {
+      name: 'sql: a failing onCreate leaves the file new, so the next open creates it again',
+      run: async () => {
+        const driver = await subject.driver();
+        const name = uniqueName();
+        await rejects(
+          driver.open(name, {
+            version: 1,
+            onCreate: async (tx) => {
+              await tx.exec('CREATE TABLE half (a)');
+              throw new Error('schema failed');
+            },
+          }),
+          'open with a failing onCreate',
+        );
+        const db = await driver.open(name, {
+          version: 1,
+          onCreate: (tx) => tx.exec('CREATE TABLE half (a)'),
+        });
+        equal(
+          await db.all("SELECT name FROM sqlite_master WHERE type='table'"),
+          [{ name: 'half' }],
+          'tables',
+        );
+        await db.close();
+        await driver.deleteDatabase(name);
+      },
+    },
+    {
+      name: 'sql: values of every kind round-trip, BLOBs as Uint8Array',
+      run: () =>
+        withDb(subject, async (db) => {
+          await db.exec('CREATE TABLE v (i INTEGER, r REAL, t TEXT, b BLOB, n)');
+          const blob = new Uint8Array([0, 1, 254, 255, 128]);
+          const res = await db.run('INSERT INTO v VALUES (?, ?, ?, ?, ?)', [-7, 1.5, 'Привет', blob, null]);
+          equal(res.changes, 1, 'changes');
+          equal(res.lastInsertRowid, 1, 'rowid');
+          const [row] = await db.all('SELECT * FROM v');
+          check(row != null, 'row');
+          equal(row, { i: -7, r: 1.5, t: 'Привет', b: blob, n: null }, 'row');
+          check(row.b instanceof Uint8Array, 'blob type');
+          await db.run('INSERT INTO v (i) VALUES (?)', [9007199254740993n]);
+          equal(
+            await db.all('SELECT CAST(i AS TEXT) AS s FROM v WHERE r IS NULL'),
+            [{ s: '9007199254740993' }],
+            'bigint bound exactly',
+          );
+          const upd = await db.run('UPDATE v SET t = ? WHERE i < ?', ['x', 100]);
+          equal(upd.changes, 1, 'update changes');
+          await rejects(db.run('INSERT INTO missing VALUES (1)'), 'statement on a missing table');
+          equal(
+            (await db.all('SELECT count(*) AS c FROM v'))[0]?.c,
+            2,
+            'a failed statement leaves the lock free',
+          );
+        }),
+    },
+    {
+      name: 'sql: 50 concurrent transactions that await between statements never interleave',
+      run: () =>
+        withDb(subject, async (db) => {
+          const runs = Array.from({ length: 50 }, (_, owner) =>
+            db.transaction(async (tx) => {
+              await tx.run('INSERT INTO log (owner, step) VALUES (?, ?)', [owner, 'begin']);
+              await yieldTurn();
+              const seen = await tx.all<{ c: number }>(
+                "SELECT count(*) AS c FROM log WHERE step = 'begin' AND owner <> ? AND id > (SELECT max(id) FROM log WHERE owner = ? AND step = 'begin')",
+                [owner, owner],
+              );
+              await yieldTurn();
+              await tx.run('INSERT INTO log (owner, step) VALUES (?, ?)', [owner, `end:${seen[0]?.c}`]);
+              return owner;
+            }),
+          );
+          equal(
+            await Promise.all(runs),
+            Array.from({ length: 50 }, (_, i) => i),
+            'results',
+          );
+          const rows = await db.all<{ owner: number; step: string }>(
+            'SELECT owner, step FROM log ORDER BY id',
+          );
+          equal(rows.length, 100, 'rows');
+          for (let i = 0; i < rows.length; i += 2) {
+            const a = rows[i];
+            const b = rows[i + 1];
+            check(
+              a != null && b != null && a.owner === b.owner && a.step === 'begin' && b.step === 'end:0',
+              `interleaved at row ${i}: ${JSON.stringify([a, b])}`,
+            );
+          }
+          equal(
+            rows.filter((r) => r.step === 'begin').map((r) => r.owner),
+            Array.from({ length: 50 }, (_, i) => i),
+            'in call order',
+          );
+        }),
+    },
+    {
+      name: 'sql: a throwing body rolls back only its own writes',
+      run: () =>
+        withDb(subject, async (db) => {
+          await db.run('INSERT INTO log (owner, step) VALUES (0, ?)', ['before']);
+          const failing = db.transaction(async (tx) => {
+            await tx.run('INSERT INTO log (owner, step) VALUES (1, ?)', ['doomed-1']);
+            await yieldTurn();
+            await tx.run('INSERT INTO log (owner, step) VALUES (1, ?)', ['doomed-2']);
+            throw new Error('body failed');
+          });
+          const passing = db.transaction(async (tx) => {
+            await tx.run('INSERT INTO log (owner, step) VALUES (2, ?)', ['kept']);
+            await yieldTurn();
+            return 'ok';
+          });
+          const error = await rejects(failing, 'failing transaction');
+          equal((error as Error).message, 'body failed', "the body's own error comes out");
+          equal(await passing, 'ok', 'the other transaction');
+          equal(
+            await db.all('SELECT step FROM log ORDER BY id'),
+            [{ step: 'before' }, { step: 'kept' }],
+            'rows',
+          );
+        }),
+    },
+    {
+      name: "sql: a statement issued during another caller's transaction waits for its commit",
+      run: () =>
+        withDb(subject, async (db) => {
+          let open!: () => void;
+          const opened = new Promise<void>((r) => (open = r));
+          let finish!: () => void;
+          const gate = new Promise<void>((r) => (finish = r));
+          let committed = false;
+          const tx = db.transaction(async (t) => {
+            await t.run("INSERT INTO log (owner, step) VALUES (1, 'inside')");
+            open();
+            await gate;
+            await t.run("INSERT INTO log (owner, step) VALUES (1, 'last')");
+            committed = true;
+          });
+          await opened;
+          let answered = false;
+          const read = db.all<{ c: number }>('SELECT count(*) AS c FROM log').then((rows) => {
+            answered = true;
+            check(committed, 'the statement ran before the commit');
+            return rows[0]?.c;
+          });
+          const write = db.run("INSERT INTO log (owner, step) VALUES (2, 'outside')");
+          for (let i = 0; i < 5; i++) await yieldTurn();
+          equal(answered, false, 'statement still waiting');
+          finish();
+          await tx;
+          equal(await read, 2, 'the statement sees the whole transaction');
+          await write;
+          equal(
+            (await db.all('SELECT step FROM log ORDER BY id')).map((r) => r.step),
+            ['inside', 'last', 'outside'],
+            'order',
+          );
+        }),
+    },
+    {
+      name: 'sql: a transaction handle is dead once its transaction ends',
+      run: () =>
+        withDb(subject, async (db) => {
+          let kept: SqlExecutor | null = null;
+          await db.transaction((tx) => {
+            kept = tx;
+            return Promise.resolve();
+          });
+          const handle = kept as SqlExecutor | null;
+          check(handle != null, 'handle');
+          await rejects(
+            (async () => handle.run("INSERT INTO log (owner, step) VALUES (9, 'late')"))(),
+            'late statement',
+          );
+          equal(await db.all('SELECT * FROM log'), [], 'nothing written');
+        }),
+    },
+    {
+      name: 'sql: listDatabases and deleteDatabase; a closed database refuses statements',
+      run: async () => {
+        const driver = await subject.driver();
+        const name = uniqueName();
+        const db = await driver.open(name, { version: 1, onCreate: logSchema });
+        await db.run("INSERT INTO log (owner, step) VALUES (1, 'x')");
+        check((await driver.listDatabases()).includes(name), 'listed');
+        await db.close();
+        await rejects(db.all('SELECT 1'), 'statement after close');
+        await driver.deleteDatabase(name);
+        check(!(await driver.listDatabases()).includes(name), 'gone from the list');
+        const reborn = await driver.open(name, { version: 1, onCreate: logSchema });
+        equal(await reborn.all('SELECT * FROM log'), [], 'a deleted database starts empty');
+        await reborn.close();
+        await driver.deleteDatabase(name);
+        await driver.deleteDatabase(name);
+        await rejects(driver.open('../escape.db', { version: 1 }), 'a name with a folder');
+      },
+    },
+  ];
+}

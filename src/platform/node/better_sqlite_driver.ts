@@ -1,0 +1,114 @@
+import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import type { SqlDatabase, SqlDriver, SqlOpenOptions, SqlRow, SqlRunResult, SqlValue } from '../platform';
+import { LockedSqlDatabase, checkDatabaseName, migrate, type RawSqlConnection } from '../sql_connection';
+
+// better-sqlite3 binds Buffers, not plain Uint8Arrays, and hands BLOBs back as Buffers; the rest of
+// the app sees plain Uint8Arrays either way.
+function toEngine(params: readonly SqlValue[]): unknown[] {
+  return params.map((p) =>
+    p instanceof Uint8Array && !Buffer.isBuffer(p) ? Buffer.from(p.buffer, p.byteOffset, p.byteLength) : p,
+  );
+}
+
+function fromEngine(row: Record<string, unknown>): SqlRow {
+  for (const key of Object.keys(row)) {
+    const value = row[key];
+    if (Buffer.isBuffer(value)) row[key] = new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  }
+  return row as SqlRow;
+}
+
+class BetterSqliteConnection implements RawSqlConnection {
+  constructor(private readonly _db: Database.Database) {}
+
+  all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+    try {
+      const stmt = this._db.prepare(sql);
+      if (!stmt.reader) {
+        stmt.run(...toEngine(params));
+        return Promise.resolve([]);
+      }
+      const rows = stmt.all(...toEngine(params)) as Record<string, unknown>[];
+      return Promise.resolve(rows.map(fromEngine));
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {
+    try {
+      const info = this._db.prepare(sql).run(...toEngine(params));
+      return Promise.resolve({ changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) });
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  exec(sql: string): Promise<void> {
+    try {
+      this._db.exec(sql);
+      return Promise.resolve();
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
+  close(): Promise<void> {
+    this._db.close();
+    return Promise.resolve();
+  }
+}
+
+const sideFiles = ['-journal', '-wal', '-shm'];
+
+/** SQLite files in one folder through better-sqlite3. */
+export class BetterSqliteDriver implements SqlDriver {
+  private readonly _open = new Map<string, Set<SqlDatabase>>();
+
+  constructor(readonly directory: string) {}
+
+  async open(name: string, options: SqlOpenOptions): Promise<SqlDatabase> {
+    checkDatabaseName(name);
+    mkdirSync(this.directory, { recursive: true });
+    const raw = new Database(path.join(this.directory, name));
+    const handles = this._open.get(name) ?? new Set<SqlDatabase>();
+    this._open.set(name, handles);
+    const db: LockedSqlDatabase = new LockedSqlDatabase(name, new BetterSqliteConnection(raw), () => {
+      handles.delete(db);
+      if (handles.size === 0) this._open.delete(name);
+    });
+    handles.add(db);
+    try {
+      await migrate(db, options);
+    } catch (error) {
+      await db.close();
+      throw error;
+    }
+    return db;
+  }
+
+  /** Closes the connections this driver opened on the file, then removes it and its side files. */
+  async deleteDatabase(name: string): Promise<void> {
+    checkDatabaseName(name);
+    for (const db of [...(this._open.get(name) ?? [])]) await db.close();
+    for (const suffix of ['', ...sideFiles]) {
+      rmSync(path.join(this.directory, name + suffix), { force: true });
+    }
+  }
+
+  listDatabases(): Promise<string[]> {
+    if (!existsSync(this.directory)) return Promise.resolve([]);
+    const names = readdirSync(this.directory, { withFileTypes: true })
+      .filter((e) => e.isFile() && !sideFiles.some((s) => e.name.endsWith(s)))
+      .map((e) => e.name)
+      .sort();
+    return Promise.resolve(names);
+  }
+
+  /** Closes every connection still open (test clean-up). */
+  async closeAll(): Promise<void> {
+    for (const set of [...this._open.values()]) for (const db of [...set]) await db.close();
+  }
+}

@@ -1,0 +1,35 @@
+import path from 'node:path';
+import { HandlerRegistry } from '../channel_registry';
+import type { Platform } from '../platform';
+import { systemClock, systemTimers } from '../system_timers';
+import { BetterSqliteDriver } from './better_sqlite_driver';
+import { DrivenConnectivity, DrivenLifecycle } from './driven_lifecycle';
+import { FileSecureStore } from './file_secure_store';
+import { MemoryPreferences } from './memory_preferences';
+import { NodeFileSystem } from './node_file_system';
+
+export interface NodePlatform extends Platform {
+  readonly kind: 'node';
+  readonly files: NodeFileSystem;
+  readonly sql: BetterSqliteDriver;
+  readonly channels: HandlerRegistry;
+  readonly lifecycle: DrivenLifecycle;
+  readonly connectivity: DrivenConnectivity;
+}
+
+/** The Node platform over one folder: files, databases and the secure store all live below it. */
+export function createNodePlatform(rootDir: string): NodePlatform {
+  const files = new NodeFileSystem(rootDir, systemClock);
+  return {
+    kind: 'node',
+    secureStore: new FileSecureStore(path.join(path.resolve(rootDir), 'secure')),
+    preferences: new MemoryPreferences(),
+    files,
+    sql: new BetterSqliteDriver(files.dirs.database),
+    clock: systemClock,
+    timers: systemTimers,
+    channels: new HandlerRegistry(),
+    lifecycle: new DrivenLifecycle(),
+    connectivity: new DrivenConnectivity(),
+  };
+}

@@ -1,0 +1,29 @@
+// Messages between the page and the SQLite worker.
+import type { SqlRow, SqlRunResult, SqlValue } from '../platform';
+
+export type SqlRequest =
+  | { readonly op: 'open'; readonly name: string }
+  | { readonly op: 'all'; readonly conn: number; readonly sql: string; readonly params: readonly SqlValue[] }
+  | { readonly op: 'run'; readonly conn: number; readonly sql: string; readonly params: readonly SqlValue[] }
+  | { readonly op: 'exec'; readonly conn: number; readonly sql: string }
+  | { readonly op: 'close'; readonly conn: number }
+  | { readonly op: 'delete'; readonly name: string }
+  | { readonly op: 'list' };
+
+export type SqlReply = number | SqlRow[] | SqlRunResult | string[] | null;
+
+export interface SqlRequestEnvelope {
+  readonly id: number;
+  readonly request: SqlRequest;
+}
+
+export type SqlResponseEnvelope =
+  | { readonly id: number; readonly ok: true; readonly result: SqlReply }
+  | {
+      readonly id: number;
+      readonly ok: false;
+      readonly error: { readonly name: string; readonly message: string };
+    };
+
+/** The name the worker gives a failure to get the origin's database pool. */
+export const poolUnavailableName = 'SqlPoolUnavailableError';

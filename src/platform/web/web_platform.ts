@@ -1,0 +1,27 @@
+import { HandlerRegistry } from '../channel_registry';
+import type { Platform } from '../platform';
+import { systemClock, systemTimers } from '../system_timers';
+import { OpfsFileSystem } from './opfs_file_system';
+import { registerWebStorageHandler } from './storage_handler';
+import { WebConnectivity, WebLifecycle } from './web_lifecycle';
+import { WebPreferences } from './web_preferences';
+import { WebSecureStore } from './web_secure_store';
+import { WebSqlDriver } from './web_sql_driver';
+
+/** The browser's platform; the entry installs it once. */
+export function createWebPlatform(): Platform {
+  const channels = new HandlerRegistry();
+  registerWebStorageHandler(channels);
+  return {
+    kind: 'web',
+    secureStore: new WebSecureStore(),
+    preferences: new WebPreferences(),
+    files: new OpfsFileSystem(systemClock),
+    sql: new WebSqlDriver(),
+    clock: systemClock,
+    timers: systemTimers,
+    channels,
+    lifecycle: new WebLifecycle(),
+    connectivity: new WebConnectivity(),
+  };
+}

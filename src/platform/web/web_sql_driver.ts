@@ -1,0 +1,139 @@
+import type { SqlDatabase, SqlDriver, SqlOpenOptions, SqlRow, SqlRunResult, SqlValue } from '../platform';
+import { LockedSqlDatabase, checkDatabaseName, migrate, type RawSqlConnection } from '../sql_connection';
+import {
+  poolUnavailableName,
+  type SqlReply,
+  type SqlRequest,
+  type SqlRequestEnvelope,
+  type SqlResponseEnvelope,
+} from './sql_protocol';
+
+/** The origin's database pool is held by another tab; this tab runs without its databases. */
+export class SqlPoolUnavailableError extends Error {
+  override readonly name = poolUnavailableName;
+}
+
+/** A statement failed inside the engine; `name` keeps the engine's own error name. */
+export class SqlEngineError extends Error {
+  constructor(
+    readonly engineName: string,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'SqlEngineError';
+  }
+}
+
+class WorkerClient {
+  private readonly _pending = new Map<
+    number,
+    { resolve: (r: SqlReply) => void; reject: (e: Error) => void }
+  >();
+  private _next = 1;
+
+  constructor(private readonly _worker: Worker) {
+    _worker.onmessage = (event: MessageEvent<SqlResponseEnvelope>) => {
+      const reply = event.data;
+      const waiting = this._pending.get(reply.id);
+      if (waiting == null) return;
+      this._pending.delete(reply.id);
+      if (reply.ok) waiting.resolve(reply.result);
+      else if (reply.error.name === poolUnavailableName)
+        waiting.reject(new SqlPoolUnavailableError(reply.error.message));
+      else waiting.reject(new SqlEngineError(reply.error.name, reply.error.message));
+    };
+    _worker.onerror = (event) => {
+      const error = new SqlEngineError('WorkerError', event.message || 'The database worker failed');
+      for (const waiting of this._pending.values()) waiting.reject(error);
+      this._pending.clear();
+    };
+  }
+
+  call<T extends SqlReply>(request: SqlRequest): Promise<T> {
+    const id = this._next++;
+    return new Promise<T>((resolve, reject) => {
+      this._pending.set(id, { resolve: resolve as (r: SqlReply) => void, reject });
+      const envelope: SqlRequestEnvelope = { id, request };
+      this._worker.postMessage(envelope);
+    });
+  }
+
+  terminate(): void {
+    this._worker.terminate();
+  }
+}
+
+class WorkerConnection implements RawSqlConnection {
+  constructor(
+    private readonly _client: WorkerClient,
+    private readonly _conn: number,
+  ) {}
+
+  all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
+    return this._client.call<SqlRow[]>({ op: 'all', conn: this._conn, sql, params });
+  }
+
+  run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {
+    return this._client.call<SqlRunResult>({ op: 'run', conn: this._conn, sql, params });
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this._client.call({ op: 'exec', conn: this._conn, sql });
+  }
+
+  async close(): Promise<void> {
+    await this._client.call({ op: 'close', conn: this._conn });
+  }
+}
+
+/** SQLite in the browser: the engine runs in a dedicated worker, the lock stays on this side. */
+export class WebSqlDriver implements SqlDriver {
+  private _client: WorkerClient | null = null;
+  private readonly _open = new Map<string, Set<SqlDatabase>>();
+
+  constructor(
+    private readonly _makeWorker: () => Worker = () =>
+      new Worker(new URL('./sql_worker.ts', import.meta.url), { type: 'module', name: 'mirdal-sqlite' }),
+  ) {}
+
+  private _worker(): WorkerClient {
+    return (this._client ??= new WorkerClient(this._makeWorker()));
+  }
+
+  async open(name: string, options: SqlOpenOptions): Promise<SqlDatabase> {
+    checkDatabaseName(name);
+    const client = this._worker();
+    const conn = await client.call<number>({ op: 'open', name });
+    const handles = this._open.get(name) ?? new Set<SqlDatabase>();
+    this._open.set(name, handles);
+    const db: LockedSqlDatabase = new LockedSqlDatabase(name, new WorkerConnection(client, conn), () => {
+      handles.delete(db);
+      if (handles.size === 0) this._open.delete(name);
+    });
+    handles.add(db);
+    try {
+      await migrate(db, options);
+    } catch (error) {
+      await db.close();
+      throw error;
+    }
+    return db;
+  }
+
+  async deleteDatabase(name: string): Promise<void> {
+    checkDatabaseName(name);
+    for (const db of [...(this._open.get(name) ?? [])]) await db.close();
+    await this._worker().call({ op: 'delete', name });
+  }
+
+  listDatabases(): Promise<string[]> {
+    return this._worker().call<string[]>({ op: 'list' });
+  }
+
+  /** Closes every database and stops the worker, releasing the pool for another tab. */
+  async shutdown(): Promise<void> {
+    for (const set of [...this._open.values()]) for (const db of [...set]) await db.close();
+    this._client?.terminate();
+    this._client = null;
+  }
+}
