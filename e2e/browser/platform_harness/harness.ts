@@ -17,7 +17,7 @@ import { MethodChannel } from '../../../src/platform/channels';
 import { requestResult } from '../../../src/platform/web/idb';
 import { OpfsFileSystem } from '../../../src/platform/web/opfs_file_system';
 import { registerWebStorageHandler, storageChannelName } from '../../../src/platform/web/storage_handler';
-import { WebConnectivity } from '../../../src/platform/web/web_lifecycle';
+import { WebConnectivity, WebLifecycle } from '../../../src/platform/web/web_lifecycle';
 import { WebPreferences } from '../../../src/platform/web/web_preferences';
 import { WebSecureStore } from '../../../src/platform/web/web_secure_store';
 import { SqlPoolUnavailableError, WebSqlDriver } from '../../../src/platform/web/web_sql_driver';
@@ -112,6 +112,31 @@ async function poolWhenFree(): Promise<WebSqlDriver> {
   }
 }
 
+function lifecycleCases(): ContractCase[] {
+  return [
+    {
+      name: 'web lifecycle: freeze pauses, resume returns to the page state, pagehide for good detaches',
+      run: () => {
+        const lifecycle = new WebLifecycle();
+        const seen: string[] = [];
+        lifecycle.changes.listen((s) => seen.push(s));
+        const start = lifecycle.state;
+        check(start === 'resumed' || start === 'inactive', `visible page starts as ${start}`);
+        document.dispatchEvent(new Event('freeze'));
+        equal(lifecycle.state, 'paused', 'after freeze');
+        document.dispatchEvent(new Event('resume'));
+        equal(lifecycle.state, start, 'after resume');
+        window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true }));
+        equal(lifecycle.state, 'paused', 'kept in the back-forward cache');
+        window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: false }));
+        equal(lifecycle.state, 'detached', 'unloaded');
+        equal(seen, ['paused', start, 'paused', 'detached'], 'changes');
+        return Promise.resolve();
+      },
+    },
+  ];
+}
+
 async function main(): Promise<void> {
   const mode = new URLSearchParams(location.search).get('mode') ?? 'contract';
   if (mode === 'second') {
@@ -160,6 +185,7 @@ async function main(): Promise<void> {
     ...sqlCases({ driver: () => Promise.resolve(sql) }),
     ...cipherCases(),
     ...storageChannelCases(),
+    ...lifecycleCases(),
   ];
   state.results = await runCases(cases);
   // The driver stays open: the second-tab check needs this tab to hold the pool.
