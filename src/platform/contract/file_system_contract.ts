@@ -121,8 +121,8 @@ export function fileSystemCases(subject: FileSystemSubject): ContractCase[] {
         })();
         let reads = 0;
         while (writing) {
-          const got = await fs.readBytes(target).catch(() => null);
-          check(got != null, 'target missing during an atomic write');
+          const got = await fs.readBytes(target).catch((error: unknown) => String(error));
+          check(typeof got !== 'string', `target unreadable during an atomic write: ${String(got)}`);
           const whole =
             (got.length === a.length && got.every((x) => x === 0x61)) ||
             (got.length === b.length && got.every((x) => x === 0x62));

@@ -6,7 +6,6 @@ import { FileSecureStore } from '../node/file_secure_store';
 import { MemoryPreferences } from '../node/memory_preferences';
 import { MemorySecureStore } from '../node/memory_secure_store';
 import { createNodePlatform } from '../node/node_platform';
-import { cipherCases } from './cipher_contract';
 import type { ContractCase } from './contract';
 import { fileSystemCases } from './file_system_contract';
 import { preferencesCases } from './preferences_contract';
@@ -49,4 +48,3 @@ runAll(
   }),
 );
 runAll('better-sqlite3 driver', sqlCases({ driver: () => Promise.resolve(node.sql) }));
-runAll('cache cipher over Node WebCrypto', cipherCases());

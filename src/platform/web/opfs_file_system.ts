@@ -146,8 +146,29 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async readBytes(path: string): Promise<Uint8Array> {
-    const file = await (await this._file(path)).getFile();
-    return new Uint8Array(await file.arrayBuffer());
+    for (let attempt = 0; ; attempt++) {
+      try {
+        const file = await (await this._file(path)).getFile();
+        return new Uint8Array(await file.arrayBuffer());
+      } catch (error) {
+        if (attempt >= 20 || !(await this._replacedMeanwhile(path, error))) throw error;
+      }
+    }
+  }
+
+  /**
+   * Whether a read failed only because an atomic write was replacing the file at that moment. The
+   * File is a snapshot, so an entry replaced after we took it reads as NotReadableError; while the
+   * move of "name.tmp" is in flight the entry can briefly be missing. Either way the stored state is
+   * the old or the new content, so reading again gives one of them.
+   */
+  private async _replacedMeanwhile(path: string, error: unknown): Promise<boolean> {
+    if (!(error instanceof DOMException)) return false;
+    if (error.name === 'NotReadableError') return true;
+    if (error.name !== 'NotFoundError') return false;
+    if ((await this.stat(path + '.tmp')) == null && (await this.stat(path)) == null) return false;
+    await new Promise((resolve) => setTimeout(resolve, 1));
+    return true;
   }
 
   async readText(path: string): Promise<string> {

@@ -68,7 +68,8 @@ export class ChatCacheCrypto {
     }
   }
 
-  encryptJson(object: JsonObject, slotLabel: string): Promise<Uint8Array> {
+  async encryptJson(object: JsonObject, slotLabel: string): Promise<Uint8Array> {
+    // A JSON failure (a cycle, a bigint) comes out as this promise's rejection, never thrown.
     return this.encryptBytes(encoder.encode(JSON.stringify(object)), slotLabel);
   }
 

@@ -1,0 +1,200 @@
+// The platform contract in the browser: runs the shared case lists against the web facilities and
+// leaves the outcome on window.__harness for the e2e test to read.
+import { cipherCases } from '../../../src/platform/contract/cipher_contract';
+import {
+  check,
+  equal,
+  runCases,
+  type ContractCase,
+  type ContractResult,
+} from '../../../src/platform/contract/contract';
+import { fileSystemCases } from '../../../src/platform/contract/file_system_contract';
+import { preferencesCases } from '../../../src/platform/contract/preferences_contract';
+import { secureStoreCases } from '../../../src/platform/contract/secure_store_contract';
+import { sqlCases } from '../../../src/platform/contract/sql_contract';
+import { HandlerRegistry } from '../../../src/platform/channel_registry';
+import { MethodChannel } from '../../../src/platform/channels';
+import { requestResult } from '../../../src/platform/web/idb';
+import { OpfsFileSystem } from '../../../src/platform/web/opfs_file_system';
+import { registerWebStorageHandler, storageChannelName } from '../../../src/platform/web/storage_handler';
+import { WebConnectivity, WebLifecycle } from '../../../src/platform/web/web_lifecycle';
+import { WebPreferences } from '../../../src/platform/web/web_preferences';
+import { WebSecureStore } from '../../../src/platform/web/web_secure_store';
+import { SqlPoolUnavailableError, WebSqlDriver } from '../../../src/platform/web/web_sql_driver';
+import { StorageChannel } from '../../../src/services/storage_channel';
+import { runCipherBench } from './cipher_bench';
+
+interface HarnessState {
+  done: boolean;
+  results: ContractResult[];
+  figures: string[];
+  poolError: string | null;
+  connectivity: string[][];
+}
+
+const state: HarnessState = { done: false, results: [], figures: [], poolError: null, connectivity: [] };
+(window as unknown as { __harness: HarnessState }).__harness = state;
+
+let seq = 0;
+const unique = (prefix: string) => `${prefix}_${Date.now().toString(36)}_${++seq}`;
+
+function secureStoreExtraCases(): ContractCase[] {
+  return [
+    {
+      name: 'web secure store: a value is not readable as plain text in IndexedDB, and its key cannot be exported',
+      run: async () => {
+        const dbName = unique('secure');
+        const store = new WebSecureStore(dbName);
+        const secret = 'session-token-ЯЯЯ-0123456789';
+        await store.write('jwt', secret);
+        await store.close();
+        const raw = await new Promise<IDBDatabase>((resolve, reject) => {
+          const r = indexedDB.open(dbName);
+          r.onsuccess = () => resolve(r.result);
+          r.onerror = () => reject(r.error ?? new Error('open'));
+        });
+        const values = await requestResult(raw.transaction('values').objectStore('values').getAll());
+        const keys = await requestResult(raw.transaction('keys').objectStore('keys').getAll());
+        raw.close();
+        equal(values.length, 1, 'one stored value');
+        const needle = new TextEncoder().encode(secret.slice(0, 12));
+        const stored = values[0] as { iv: Uint8Array; data: ArrayBuffer };
+        const hay = new Uint8Array(stored.data);
+        const found = hay.some((_, i) => needle.every((b, j) => hay[i + j] === b));
+        check(!found, 'the secret appears in the stored bytes');
+        check(!JSON.stringify(values).includes('session-token'), 'the secret appears in the stored record');
+        const key = keys[0] as CryptoKey;
+        check(key instanceof CryptoKey && !key.extractable, 'the kept key is a non-extractable CryptoKey');
+        const again = new WebSecureStore(dbName);
+        equal(await again.read('jwt'), secret, 'opens again after reopening');
+        await again.close();
+      },
+    },
+  ];
+}
+
+function storageChannelCases(): ContractCase[] {
+  return [
+    {
+      name: 'web storage channel: free space from the storage estimate; backup exclusion is unavailable',
+      run: async () => {
+        const registry = new HandlerRegistry();
+        registerWebStorageHandler(registry);
+        const channel = new StorageChannel(new MethodChannel(storageChannelName, registry));
+        const free = await channel.freeBytes();
+        check(free != null && Number.isSafeInteger(free) && free >= 0, `free bytes ${free}`);
+        const errors: unknown[] = [];
+        const original = console.error;
+        console.error = (...args: unknown[]) => errors.push(args);
+        try {
+          equal(await channel.excludeFromBackup('/support/x'), false, 'exclusion');
+        } finally {
+          console.error = original;
+        }
+        equal(errors.length, 0, 'console lines');
+      },
+    },
+  ];
+}
+
+/** A driver once a tab closed a moment ago has let go of the pool (its handles go asynchronously). */
+async function poolWhenFree(): Promise<WebSqlDriver> {
+  for (let attempt = 0; ; attempt++) {
+    const driver = new WebSqlDriver();
+    try {
+      await driver.listDatabases();
+      return driver;
+    } catch (error) {
+      await driver.shutdown();
+      if (!(error instanceof SqlPoolUnavailableError) || attempt >= 40) throw error;
+      await new Promise((r) => setTimeout(r, 250));
+    }
+  }
+}
+
+function lifecycleCases(): ContractCase[] {
+  return [
+    {
+      name: 'web lifecycle: freeze pauses, resume returns to the page state, pagehide for good detaches',
+      run: () => {
+        const lifecycle = new WebLifecycle();
+        const seen: string[] = [];
+        lifecycle.changes.listen((s) => seen.push(s));
+        const start = lifecycle.state;
+        check(start === 'resumed' || start === 'inactive', `visible page starts as ${start}`);
+        document.dispatchEvent(new Event('freeze'));
+        equal(lifecycle.state, 'paused', 'after freeze');
+        document.dispatchEvent(new Event('resume'));
+        equal(lifecycle.state, start, 'after resume');
+        window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: true }));
+        equal(lifecycle.state, 'paused', 'kept in the back-forward cache');
+        window.dispatchEvent(new PageTransitionEvent('pagehide', { persisted: false }));
+        equal(lifecycle.state, 'detached', 'unloaded');
+        equal(seen, ['paused', start, 'paused', 'detached'], 'changes');
+        return Promise.resolve();
+      },
+    },
+  ];
+}
+
+async function main(): Promise<void> {
+  const mode = new URLSearchParams(location.search).get('mode') ?? 'contract';
+  if (mode === 'second') {
+    const sql = new WebSqlDriver();
+    // A second tab while the first still holds the pool.
+    try {
+      const db = await sql.open('second_tab.db', { version: 1 });
+      await db.close();
+    } catch (error) {
+      state.poolError = error instanceof Error ? error.name : String(error);
+    }
+    state.done = true;
+    return;
+  }
+  if (mode === 'bench') {
+    state.figures = await runCipherBench(await poolWhenFree()).catch((error: unknown) => [
+      `bench failed: ${String(error)}`,
+    ]);
+    state.done = true;
+    return;
+  }
+  const sql = new WebSqlDriver();
+  const connectivity = new WebConnectivity();
+  connectivity.changes.listen((kinds) => state.connectivity.push(kinds));
+
+  let secureName = '';
+  let prefsName = '';
+  const files = new OpfsFileSystem();
+  const cases: ContractCase[] = [
+    ...secureStoreCases({
+      fresh: () => Promise.resolve(new WebSecureStore((secureName = unique('secure')))),
+      reopen: () => Promise.resolve(new WebSecureStore(secureName)),
+    }),
+    ...secureStoreExtraCases(),
+    ...preferencesCases({
+      fresh: () => Promise.resolve(new WebPreferences((prefsName = unique('prefs')))),
+      reopen: () => Promise.resolve(new WebPreferences(prefsName)),
+    }),
+    ...fileSystemCases({
+      fresh: async () => {
+        const dir = files.join(files.dirs.temporary, unique('case'));
+        await files.mkdirs(dir);
+        return { fs: files, dir };
+      },
+    }),
+    ...sqlCases({ driver: () => Promise.resolve(sql) }),
+    ...cipherCases(),
+    ...storageChannelCases(),
+    ...lifecycleCases(),
+  ];
+  state.results = await runCases(cases);
+  // The driver stays open: the second-tab check needs this tab to hold the pool.
+  const out = document.getElementById('out');
+  if (out != null) out.textContent = JSON.stringify(state.results, null, 1);
+  state.done = true;
+}
+
+main().catch((error: unknown) => {
+  state.results.push({ name: 'harness', ok: false, error: String(error) });
+  state.done = true;
+});

@@ -1,0 +1,97 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { build } from 'vite';
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
+import { startPeer, type RunningPeer } from '../server/peer';
+import { launchChromium, watchProblems } from './support/browser';
+
+interface HarnessState {
+  done: boolean;
+  results: { name: string; ok: boolean; error?: string }[];
+  figures: string[];
+  poolError: string | null;
+  connectivity: string[][];
+}
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const harnessRoot = path.join(repo, 'e2e', 'browser', 'platform_harness');
+const outDir = path.join(repo, '.test-output', 'platform_harness');
+
+async function harness(page: Page, timeoutMs = 90_000): Promise<HarnessState> {
+  await page.waitForFunction(
+    () => (globalThis as unknown as { __harness?: HarnessState }).__harness?.done === true,
+    null,
+    {
+      timeout: timeoutMs,
+    },
+  );
+  return page.evaluate(() => (globalThis as unknown as { __harness: HarnessState }).__harness);
+}
+
+describe('web platform facilities in Chromium', () => {
+  let peer: RunningPeer;
+  let browser: Browser;
+  let context: BrowserContext;
+
+  beforeAll(async () => {
+    await build({
+      configFile: false,
+      root: harnessRoot,
+      base: './',
+      logLevel: 'warn',
+      worker: { format: 'es' },
+      build: { outDir, emptyOutDir: true, target: 'es2022' },
+    });
+    peer = await startPeer({ port: 0, appDir: outDir });
+    browser = await launchChromium();
+    context = await browser.newContext();
+  });
+
+  afterAll(async () => {
+    await context?.close();
+    await browser?.close();
+    await peer?.close();
+  });
+
+  it('passes every contract case, and a second tab gets the typed pool error', async () => {
+    const page = await context.newPage();
+    onTestFinished(() => page.close());
+    const problems = watchProblems(page);
+    await page.goto(`${peer.url}/index.html`);
+    const state = await harness(page);
+    const failed = state.results.filter((r) => !r.ok);
+    expect(failed).toEqual([]);
+    expect(state.results.length).toBeGreaterThan(25);
+    expect(problems.errors).toEqual([]);
+
+    // The first tab still holds the database pool.
+    const second = await context.newPage();
+    await second.goto(`${peer.url}/index.html?mode=second`);
+    expect((await harness(second)).poolError).toBe('SqlPoolUnavailableError');
+    await second.close();
+
+    // Going offline and back reaches the connectivity stream.
+    await context.setOffline(true);
+    await page.waitForFunction(() =>
+      (globalThis as unknown as { __harness: HarnessState }).__harness.connectivity.some((k) =>
+        k.includes('none'),
+      ),
+    );
+    await context.setOffline(false);
+    await page.waitForFunction(() =>
+      (globalThis as unknown as { __harness: HarnessState }).__harness.connectivity.some(
+        (k) => !k.includes('none'),
+      ),
+    );
+  });
+
+  it('prints the cache cipher figures of the browser', async () => {
+    const page = await context.newPage();
+    await page.goto(`${peer.url}/index.html?mode=bench`);
+    const state = await harness(page, 180_000);
+    console.log(['cache cipher in Chromium:', ...state.figures].join('\n'));
+    expect(state.figures.length).toBeGreaterThan(0);
+    await page.close();
+  }, 200_000);
+});
