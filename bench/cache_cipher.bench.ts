@@ -1,3 +1,4 @@
+import { spawnSync } from 'node:child_process';
 // The cache cipher's cost: 10,000 rows of 500 bytes sealed and opened one at a time and batched,
 // and the same rows through the SQL driver with and without the cipher.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -95,4 +96,18 @@ export async function run(): Promise<void> {
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }
+
+  runInChromium();
+}
+
+// The browser figures come from the platform harness page, driven in Chromium by the browser test
+// runner; the app must be buildable and Chromium installed.
+function runInChromium(): void {
+  console.log('\ncache cipher in Chromium (through the platform harness):');
+  const result = spawnSync(
+    'npx',
+    ['vitest', 'run', '-c', 'vitest.browser.config.ts', 'e2e/platform_contract.e2e.ts', '-t', 'figures'],
+    { stdio: 'inherit', env: { ...process.env, MIRDAL_BROWSER_BENCH: '1' } },
+  );
+  if (result.status !== 0) console.log('(the Chromium run did not finish: see above)');
 }

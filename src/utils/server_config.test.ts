@@ -32,9 +32,9 @@ describe('ServerConfig', () => {
     ServerConfig.configure({ apiHost: 'api.example.org', pageHost: '127.0.0.1:5173' });
     expect(ServerConfig.host).toBe('api.example.org:443');
     ServerConfig.configure({ apiHost: null });
-    ServerConfig.usePageHost('127.0.0.1:5173');
+    ServerConfig.setPageHost('127.0.0.1:5173');
     expect(ServerConfig.origin).toBe('http://127.0.0.1:5173');
-    ServerConfig.usePageHost('chat.example.org');
+    ServerConfig.setPageHost('chat.example.org');
     expect(ServerConfig.wsUrl).toBe('wss://chat.example.org:443/ws');
   });
 

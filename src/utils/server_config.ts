@@ -1,6 +1,6 @@
 // The API server's addresses. The host comes from the build setting VITE_MIRDAL_API_HOST; a browser
 // build made without it talks to the host that served the page (app and API on one origin), which
-// the web entry hands over with `usePageHost`, so one build serves any local port.
+// the web entry hands over with `setPageHost`, so one build serves any local port.
 
 export interface ServerConfigValues {
   /**
@@ -75,7 +75,7 @@ export class ServerConfig {
   private static _resolved: Resolved | null = null;
 
   /** The web entry passes the page origin's host (location.host) here before anything connects. */
-  static usePageHost(pageHost: string): void {
+  static setPageHost(pageHost: string): void {
     ServerConfig._values = { ...ServerConfig._values, pageHost };
     ServerConfig._resolved = null;
   }
