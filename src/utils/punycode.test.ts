@@ -1,0 +1,18 @@
+import { describe, expect, it } from 'vitest';
+import { decodePunycodeLabel, hostToUnicode } from './punycode';
+
+describe('punycode', () => {
+  it.each([
+    ['xn--d1acufc.xn--p1ai', 'домен.рф'],
+    ['xn--mnchen-3ya.de', 'münchen.de'],
+    ['xn--ls8h.la', '💩.la'],
+    ['example.com', 'example.com'],
+    ['xn--!!.com', 'xn--!!.com'],
+  ])('hostToUnicode(%j) = %j', (host, out) => {
+    expect(hostToUnicode(host)).toBe(out);
+  });
+
+  it('refuses labels that run out mid-number', () => {
+    expect(decodePunycodeLabel('a-9')).toBeUndefined();
+  });
+});
