@@ -3,6 +3,7 @@
 // parts, the wire form (what `Message.text`/`mentions` hold and what is sent), the segments the
 // text view draws and the plain text that copying puts on the clipboard.
 import { Mention } from '../models/mention';
+import { displayLabel } from './labels';
 
 export const MENTION_PLACEHOLDER = '\uFFFC';
 const PLACEHOLDER_CODE = 0xfffc;
@@ -186,17 +187,13 @@ export function plainMentionText(
   return plain;
 }
 
-/** The user's personal alias when set and not blank (used as it stands, untrimmed), else the fallback. */
-function aliasOr(aliases: ReadonlyMap<number, string>, userId: number, fallback: string): string {
-  const alias = aliases.get(userId);
-  return alias !== undefined && trimWhiteSpace(alias) !== '' ? alias : fallback;
-}
-
 /** `plainMentionText` naming each mentioned user by their alias, or by the mention's username. */
 export function mentionPlainText(
   aliases: ReadonlyMap<number, string>,
   text: string,
   mentions: readonly Mention[],
 ): string {
-  return plainMentionText(text, mentions, (mention) => aliasOr(aliases, mention.userId, mention.username));
+  return plainMentionText(text, mentions, (mention) =>
+    displayLabel(aliases, mention.userId, mention.username),
+  );
 }
