@@ -75,7 +75,8 @@ export interface FileSystem {
   list(path: string, options?: { recursive?: boolean }): Promise<DirEntry[]>;
   /** The path with links and "." / ".." resolved; absent when it does not exist. */
   realPath(path: string): Promise<string | null>;
-  readBytes(path: string): Promise<Uint8Array>;
+  /** The file's bytes; with `maxBytes`, only its first bytes, without reading the rest. */
+  readBytes(path: string, options?: { maxBytes?: number }): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
   writeBytes(path: string, data: Uint8Array): Promise<void>;
   writeText(path: string, text: string): Promise<void>;

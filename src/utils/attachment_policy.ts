@@ -120,9 +120,7 @@ const headLength = 16;
 
 /** The first 16 bytes of the file (fewer for a shorter file); a read failure is passed on. */
 export async function readDocumentHead(file: string): Promise<Uint8Array> {
-  const bytes = await platform().files.readBytes(file);
-  // A copy, so the rest of the file is not kept alive by the head.
-  return bytes.slice(0, headLength);
+  return platform().files.readBytes(file, { maxBytes: headLength });
 }
 
 /** The extension of a document picked in the system file picker. */

@@ -46,6 +46,8 @@ export function fileSystemCases(subject: FileSystemSubject): ContractCase[] {
         const bytes = new Uint8Array(70_000).map((_, i) => (i * 31) & 0xff);
         await fs.writeBytes(fs.join(dir, 'b'), bytes);
         equal(await fs.readBytes(fs.join(dir, 'b')), bytes, 'bytes');
+        equal(await fs.readBytes(fs.join(dir, 'b'), { maxBytes: 16 }), bytes.slice(0, 16), 'head');
+        equal(await fs.readBytes(fs.join(dir, 'b'), { maxBytes: 100_000 }), bytes, 'head past the end');
         await fs.writeText(fs.join(dir, 't'), 'Привет, мир ✅');
         equal(await fs.readText(fs.join(dir, 't')), 'Привет, мир ✅', 'text');
         await fs.writeText(fs.join(dir, 't'), 'x');

@@ -102,7 +102,17 @@ export class NodeFileSystem implements FileSystem {
     }
   }
 
-  async readBytes(p: string): Promise<Uint8Array> {
+  async readBytes(p: string, options: { maxBytes?: number } = {}): Promise<Uint8Array> {
+    if (options.maxBytes !== undefined) {
+      const handle = await fs.open(p, 'r');
+      try {
+        const head = new Uint8Array(Math.max(0, options.maxBytes));
+        const { bytesRead } = await handle.read(head, 0, head.length, 0);
+        return head.subarray(0, bytesRead);
+      } finally {
+        await handle.close();
+      }
+    }
     const buf = await fs.readFile(p);
     return new Uint8Array(buf.buffer, buf.byteOffset, buf.byteLength);
   }

@@ -145,11 +145,12 @@ export class OpfsFileSystem implements FileSystem {
     return (await this.exists(path)) ? joinPath('/', path) : null;
   }
 
-  async readBytes(path: string): Promise<Uint8Array> {
+  async readBytes(path: string, options: { maxBytes?: number } = {}): Promise<Uint8Array> {
     for (let attempt = 0; ; attempt++) {
       try {
         const file = await (await this._file(path)).getFile();
-        return new Uint8Array(await file.arrayBuffer());
+        const part = options.maxBytes === undefined ? file : file.slice(0, Math.max(0, options.maxBytes));
+        return new Uint8Array(await part.arrayBuffer());
       } catch (error) {
         if (attempt >= 20 || !(await this._replacedMeanwhile(path, error))) throw error;
       }
