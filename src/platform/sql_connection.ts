@@ -149,3 +149,34 @@ export async function migrate(db: SqlDatabase, options: SqlOpenOptions): Promise
     await tx.exec(`PRAGMA user_version = ${version}`);
   });
 }
+
+/** The databases one driver has open, by name, so a delete can close them first. */
+export class OpenDatabases {
+  private readonly _byName = new Map<string, Set<SqlDatabase>>();
+
+  /** Wraps a fresh connection in the lock, tracks it until it closes and migrates it. */
+  async open(name: string, raw: RawSqlConnection, options: SqlOpenOptions): Promise<SqlDatabase> {
+    const handles = this._byName.get(name) ?? new Set<SqlDatabase>();
+    this._byName.set(name, handles);
+    const db: LockedSqlDatabase = new LockedSqlDatabase(name, raw, () => {
+      handles.delete(db);
+      if (handles.size === 0) this._byName.delete(name);
+    });
+    handles.add(db);
+    try {
+      await migrate(db, options);
+    } catch (error) {
+      await db.close();
+      throw error;
+    }
+    return db;
+  }
+
+  async closeNamed(name: string): Promise<void> {
+    for (const db of [...(this._byName.get(name) ?? [])]) await db.close();
+  }
+
+  async closeAll(): Promise<void> {
+    for (const set of [...this._byName.values()]) for (const db of [...set]) await db.close();
+  }
+}

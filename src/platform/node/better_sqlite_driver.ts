@@ -2,7 +2,7 @@ import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
 import type { SqlDatabase, SqlDriver, SqlOpenOptions, SqlRow, SqlRunResult, SqlValue } from '../platform';
-import { LockedSqlDatabase, checkDatabaseName, migrate, type RawSqlConnection } from '../sql_connection';
+import { OpenDatabases, checkDatabaseName, type RawSqlConnection } from '../sql_connection';
 
 // better-sqlite3 binds Buffers, not plain Uint8Arrays, and hands BLOBs back as Buffers; the rest of
 // the app sees plain Uint8Arrays either way.
@@ -65,7 +65,7 @@ const sideFiles = ['-journal', '-wal', '-shm'];
 
 /** SQLite files in one folder through better-sqlite3. */
 export class BetterSqliteDriver implements SqlDriver {
-  private readonly _open = new Map<string, Set<SqlDatabase>>();
+  private readonly _open = new OpenDatabases();
 
   constructor(readonly directory: string) {}
 
@@ -73,26 +73,13 @@ export class BetterSqliteDriver implements SqlDriver {
     checkDatabaseName(name);
     mkdirSync(this.directory, { recursive: true });
     const raw = new Database(path.join(this.directory, name));
-    const handles = this._open.get(name) ?? new Set<SqlDatabase>();
-    this._open.set(name, handles);
-    const db: LockedSqlDatabase = new LockedSqlDatabase(name, new BetterSqliteConnection(raw), () => {
-      handles.delete(db);
-      if (handles.size === 0) this._open.delete(name);
-    });
-    handles.add(db);
-    try {
-      await migrate(db, options);
-    } catch (error) {
-      await db.close();
-      throw error;
-    }
-    return db;
+    return this._open.open(name, new BetterSqliteConnection(raw), options);
   }
 
   /** Closes the connections this driver opened on the file, then removes it and its side files. */
   async deleteDatabase(name: string): Promise<void> {
     checkDatabaseName(name);
-    for (const db of [...(this._open.get(name) ?? [])]) await db.close();
+    await this._open.closeNamed(name);
     for (const suffix of ['', ...sideFiles]) {
       rmSync(path.join(this.directory, name + suffix), { force: true });
     }
@@ -109,6 +96,6 @@ export class BetterSqliteDriver implements SqlDriver {
 
   /** Closes every connection still open (test clean-up). */
   async closeAll(): Promise<void> {
-    for (const set of [...this._open.values()]) for (const db of [...set]) await db.close();
+    await this._open.closeAll();
   }
 }

@@ -1,5 +1,5 @@
 import type { SqlDatabase, SqlDriver, SqlOpenOptions, SqlRow, SqlRunResult, SqlValue } from '../platform';
-import { LockedSqlDatabase, checkDatabaseName, migrate, type RawSqlConnection } from '../sql_connection';
+import { OpenDatabases, checkDatabaseName, type RawSqlConnection } from '../sql_connection';
 import {
   poolUnavailableName,
   type SqlReply,
@@ -89,7 +89,7 @@ class WorkerConnection implements RawSqlConnection {
 /** SQLite in the browser: the engine runs in a dedicated worker, the lock stays on this side. */
 export class WebSqlDriver implements SqlDriver {
   private _client: WorkerClient | null = null;
-  private readonly _open = new Map<string, Set<SqlDatabase>>();
+  private readonly _open = new OpenDatabases();
 
   constructor(
     private readonly _makeWorker: () => Worker = () =>
@@ -104,25 +104,12 @@ export class WebSqlDriver implements SqlDriver {
     checkDatabaseName(name);
     const client = this._worker();
     const conn = await client.call<number>({ op: 'open', name });
-    const handles = this._open.get(name) ?? new Set<SqlDatabase>();
-    this._open.set(name, handles);
-    const db: LockedSqlDatabase = new LockedSqlDatabase(name, new WorkerConnection(client, conn), () => {
-      handles.delete(db);
-      if (handles.size === 0) this._open.delete(name);
-    });
-    handles.add(db);
-    try {
-      await migrate(db, options);
-    } catch (error) {
-      await db.close();
-      throw error;
-    }
-    return db;
+    return this._open.open(name, new WorkerConnection(client, conn), options);
   }
 
   async deleteDatabase(name: string): Promise<void> {
     checkDatabaseName(name);
-    for (const db of [...(this._open.get(name) ?? [])]) await db.close();
+    await this._open.closeNamed(name);
     await this._worker().call({ op: 'delete', name });
   }
 
@@ -132,7 +119,7 @@ export class WebSqlDriver implements SqlDriver {
 
   /** Closes every database and stops the worker, releasing the pool for another tab. */
   async shutdown(): Promise<void> {
-    for (const set of [...this._open.values()]) for (const db of [...set]) await db.close();
+    await this._open.closeAll();
     this._client?.terminate();
     this._client = null;
   }
