@@ -103,7 +103,10 @@ export class UndiciTransport implements HttpTransport {
     const agents = [...this._agents.values()];
     this._agents.clear();
     for (const agent of agents) {
-      agent.destroy(new Error('connections reset')).catch(() => {});
+      // Requests in flight fail with this error, so they read as a dropped connection.
+      agent
+        .destroy(new TransportError(HttpFailureKind.connectionError, 'connections reset'))
+        .catch(() => {});
     }
   }
 
