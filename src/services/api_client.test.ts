@@ -243,7 +243,7 @@ describe('clock skew', () => {
       { extras: { rebuildFormData } },
       (sent, total) => progress.push([sent, total]),
     );
-    expect(response.data).toMatchObject({ avatarUrl: expect.stringContaining('/media/avatars/') });
+    expect((response.data as { avatarUrl?: unknown }).avatarUrl).toMatch(/^\/media\/avatars\//);
     expect(built).toBe(1);
     const sent = peer.control.requests.filter((r) => r.target === '/api/profile/avatar');
     expect(sent).toHaveLength(2);

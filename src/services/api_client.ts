@@ -234,12 +234,14 @@ export class ApiClient {
       await this._side.prepare(request, request.context);
     } catch (error) {
       // `prepare` released what the request held of the gate before it failed.
-      if (error instanceof StartupCancelled) return this._onError(request, cancelFailure(request, error.reason));
+      if (error instanceof StartupCancelled)
+        return this._onError(request, cancelFailure(request, error.reason));
       throw error;
     }
     request.extras['_t0'] = platform().clock.now();
     StartupTrace.markHttpStart(this._traceRequest(request));
-    if (request.path.startsWith('/auth')) ClientLog.instance.info('http', `→ ${request.method} ${request.path}`);
+    if (request.path.startsWith('/auth'))
+      ClientLog.instance.info('http', `→ ${request.method} ${request.path}`);
 
     try {
       await this._raceCancel(request, this._authorize(request));
@@ -286,7 +288,9 @@ export class ApiClient {
     }
     const body = request.body;
     if (body != null && !isTransportBody(body)) {
-      return Promise.reject(new TransportError(HttpFailureKind.unknown, `unsupported body: ${typeName(body)}`));
+      return Promise.reject(
+        new TransportError(HttpFailureKind.unknown, `unsupported body: ${typeName(body)}`),
+      );
     }
     // The form's own encoder writes its content type, boundary included.
     if (isFormData(body)) request.removeHeader('content-type');
@@ -350,7 +354,8 @@ export class ApiClient {
         `status=${status ?? '-'} ${this._elapsedMs(request)}ms msg=${why}`,
     );
     if (status === 426) ApiClient._upgradeRequired.raise();
-    if (failure.response != null) this._learnClock(request, headerValue(failure.response.headers, 'x-server-time'));
+    if (failure.response != null)
+      this._learnClock(request, headerValue(failure.response.headers, 'x-server-time'));
     const code = SessionErrors.codeOf(failure);
     if (code === 'CLOCK_SKEW' && request.extras['clockSkewRetried'] !== true) {
       const retried = await this._retryAfterClockSkew(request, failure);

@@ -104,9 +104,7 @@ export class UndiciTransport implements HttpTransport {
     this._agents.clear();
     for (const agent of agents) {
       // Requests in flight fail with this error, so they read as a dropped connection.
-      agent
-        .destroy(new TransportError(HttpFailureKind.connectionError, 'connections reset'))
-        .catch(() => {});
+      agent.destroy(new TransportError(HttpFailureKind.connectionError, 'connections reset')).catch(() => {});
     }
   }
 
@@ -191,7 +189,7 @@ export class UndiciTransport implements HttpTransport {
       const reply = await this._agent(request.connectTimeoutMs).request({
         origin: url.origin,
         path: url.pathname + url.search,
-        method: method as Dispatcher.HttpMethod,
+        method,
         headers: body == null ? headers : { ...headers, 'content-length': String(body.bytes.length) },
         body: payload ?? null,
         headersTimeout: request.receiveTimeoutMs,
@@ -222,7 +220,11 @@ export class UndiciTransport implements HttpTransport {
     const data =
       ok && request.sink != null
         ? undefined
-        : decodeBody(new Uint8Array(Buffer.concat(chunks)), reply.headers['content-type'], request.responseType);
+        : decodeBody(
+            new Uint8Array(Buffer.concat(chunks)),
+            reply.headers['content-type'],
+            request.responseType,
+          );
     return { status: reply.statusCode, headers: reply.headers, data };
   }
 }
