@@ -8,6 +8,8 @@ import { PeerControl } from './control';
 import { handleControl } from './control_routes';
 import { deviceRoutes } from './device_routes';
 import { BodyTooLarge, errorBody, parseJsonObject, readRawBody, sendJson } from './json_body';
+import { multipartBoundary } from './multipart';
+import { profileMediaRoutes } from './profile_media_routes';
 import { sessionRoutes } from './session_routes';
 import { checkDeviceProof } from './signed_request';
 import { SocketHub } from './socket';
@@ -92,7 +94,7 @@ export async function startPeer(options: PeerOptions = {}): Promise<RunningPeer>
     ...options.settings,
     smsCode: options.smsCode ?? null,
   });
-  const routes: Route[] = [...authRoutes(), ...sessionRoutes(), ...deviceRoutes()];
+  const routes: Route[] = [...authRoutes(), ...sessionRoutes(), ...deviceRoutes(), ...profileMediaRoutes()];
   const pendingTimers = new Set<NodeJS.Timeout>();
   let closed = false;
 
@@ -200,7 +202,8 @@ export async function startPeer(options: PeerOptions = {}): Promise<RunningPeer>
         caller = proof.caller;
         headers = { 'x-session-rotate-after': String(caller.session.rotateAfter) };
       }
-      const json = parseJsonObject(request.body);
+      // Multipart routes read their parts themselves.
+      const json = multipartBoundary(request.headers) != null ? {} : parseJsonObject(request.body);
       if (json == null)
         return { status: 400, body: errorBody('INVALID_JSON', 'Тело запроса не является JSON-объектом') };
       const answer = await r.handle({ request, state, json, params: match.slice(1), caller, say });

@@ -1,6 +1,7 @@
 import type { ApiReply, ApiRequest, Caller } from './api_types';
 import { bearerToken, headerText, reply } from './api_types';
 import { errorBody } from './json_body';
+import { multipartBoundary, multipartDigestLine, parseMultipart } from './multipart';
 import { bodyDigest, canonical, sameText, signedTarget, tokenHash, verifyProof } from './proof';
 import type { PeerState } from './state';
 
@@ -49,6 +50,8 @@ export function checkDeviceProof(
   const user = state.users.get(session.userId);
   if (device == null || user == null) return refuse(401, 'SESSION_REVOKED', 'Сессия завершена');
 
+  const digest = requestBodyDigest(request);
+  if (digest == null) return refuse(400, 'INVALID_MULTIPART', 'Не удалось разобрать составное тело запроса');
   const text = canonical({
     sid,
     tokenHash: hash,
@@ -56,7 +59,7 @@ export function checkDeviceProof(
     requestId,
     method: request.method,
     target: signedTarget(request.rawTarget),
-    bodyDigest: bodyDigest(request.body),
+    bodyDigest: digest,
   });
   if (!verifyProof(device.publicKey, text, proof)) return invalidProof();
 
@@ -70,4 +73,15 @@ export function checkDeviceProof(
   }
   device.lastActiveAt = now;
   return { ok: true, caller: { session, user, device } };
+}
+
+/**
+ * The digest line the client must have signed: the hash of the raw bytes, or for a multipart body
+ * the marker line rebuilt from the parts received. Null when a multipart body does not parse.
+ */
+export function requestBodyDigest(request: ApiRequest): string | null {
+  const boundary = multipartBoundary(request.headers);
+  if (boundary == null) return bodyDigest(request.body);
+  const parts = parseMultipart(request.body, boundary);
+  return parts == null ? null : multipartDigestLine(parts);
 }

@@ -1,0 +1,182 @@
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer as createHttpServer, type Server } from 'node:http';
+import { createServer as createHttpsServer } from 'node:https';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { HttpFailureKind } from '../../models/http_failure';
+import { TransportError, type TransportRequest } from '../../services/http/http_transport';
+import { UndiciTransport } from './undici_transport';
+
+function listen(server: Server): Promise<string> {
+  return new Promise((resolve) =>
+    server.listen(0, '127.0.0.1', () => resolve(`127.0.0.1:${(server.address() as AddressInfo).port}`)),
+  );
+}
+
+function shut(server: Server): Promise<void> {
+  return new Promise((resolve) => {
+    server.closeAllConnections();
+    server.close(() => resolve());
+  });
+}
+
+function request(url: string, extra: Partial<TransportRequest> = {}): TransportRequest {
+  return {
+    method: 'GET',
+    url,
+    headers: {},
+    responseType: 'json',
+    connectTimeoutMs: 2_000,
+    sendTimeoutMs: 2_000,
+    receiveTimeoutMs: 2_000,
+    ...extra,
+  };
+}
+
+async function kindOf(promise: Promise<unknown>): Promise<string> {
+  try {
+    await promise;
+    return 'none';
+  } catch (error) {
+    if (error instanceof TransportError) return error.kind;
+    throw error;
+  }
+}
+
+describe('failure kinds', () => {
+  let server: Server;
+  let host: string;
+  const timers = new Set<NodeJS.Timeout>();
+
+  beforeAll(async () => {
+    server = createHttpServer((req, res) => {
+      if (req.url === '/hang-body') {
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.write('{');
+        return;
+      }
+      if (req.url === '/hang-headers') return;
+      if (req.url?.startsWith('/loop')) {
+        const n = Number(req.url.slice(6) || '0');
+        res.writeHead(302, { location: `/loop/${n + 1}` }).end();
+        return;
+      }
+      res.writeHead(200, { 'content-type': 'application/json' }).end('{"ok":true}');
+    });
+    host = await listen(server);
+  });
+  afterAll(async () => {
+    for (const t of timers) clearTimeout(t);
+    await shut(server);
+  });
+
+  it.each([
+    ['/hang-body', HttpFailureKind.receiveTimeout],
+    ['/hang-headers', HttpFailureKind.receiveTimeout],
+  ])('reports %s as a receive time-out', async (path, kind) => {
+    const transport = new UndiciTransport();
+    expect(await kindOf(transport.send(request(`http://${host}${path}`, { receiveTimeoutMs: 300 })))).toBe(
+      kind,
+    );
+    transport.close();
+  });
+
+  it('reports a closed port as a connection failure', async () => {
+    const closed = createHttpServer();
+    const gone = await listen(closed);
+    await shut(closed);
+    const transport = new UndiciTransport();
+    expect(await kindOf(transport.send(request(`http://${gone}/`)))).toBe(HttpFailureKind.connectionError);
+    transport.close();
+  });
+
+  it('reports a cancelled request as a cancel carrying the reason', async () => {
+    const transport = new UndiciTransport();
+    const token = new AbortController();
+    const pending = transport.send(request(`http://${host}/hang-headers`, { signal: token.signal }));
+    setTimeout(() => token.abort('user'), 20);
+    await expect(pending).rejects.toMatchObject({ kind: HttpFailureKind.cancel, cause: 'user' });
+    transport.close();
+  });
+
+  it('stops after five redirects and hands over the last one', async () => {
+    const transport = new UndiciTransport();
+    const reply = await transport.send(request(`http://${host}/loop/0`));
+    expect(reply.status).toBe(302);
+    expect(reply.headers['location']).toBe('/loop/6');
+    transport.close();
+  });
+
+  it('keeps credentials on a same-origin redirect', async () => {
+    const seen: (string | undefined)[] = [];
+    const hop = createHttpServer((req, res) => {
+      seen.push(req.headers.authorization);
+      if (req.url === '/a') res.writeHead(307, { location: '/b' }).end();
+      else res.writeHead(200).end('done');
+    });
+    const at = await listen(hop);
+    const transport = new UndiciTransport();
+    const reply = await transport.send(
+      request(`http://${at}/a`, { method: 'POST', body: 'x', headers: { authorization: 'Bearer t' } }),
+    );
+    expect(reply.data).toBe('done');
+    expect(seen).toEqual(['Bearer t', 'Bearer t']);
+    transport.close();
+    await shut(hop);
+  });
+});
+
+describe('certificates', () => {
+  let dir: string;
+  let server: Server;
+  let caPem: string;
+  let url: string;
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'mirdal_tls_'));
+    const ssl = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
+    const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
+    ssl('req', '-x509', ...ec, '-keyout', 'ca.key', '-out', 'ca.pem', '-days', '1', '-subj', '/CN=Test CA');
+    ssl('req', ...ec, '-keyout', 'leaf.key', '-out', 'leaf.csr', '-subj', '/CN=127.0.0.1');
+    writeFileSync(join(dir, 'ext.cnf'), 'subjectAltName=IP:127.0.0.1\nbasicConstraints=CA:FALSE\n');
+    ssl(
+      'x509',
+      '-req',
+      '-in',
+      'leaf.csr',
+      '-CA',
+      'ca.pem',
+      '-CAkey',
+      'ca.key',
+      '-CAcreateserial',
+      '-days',
+      '1',
+      '-extfile',
+      'ext.cnf',
+      '-out',
+      'leaf.pem',
+    );
+    caPem = readFileSync(join(dir, 'ca.pem'), 'utf8');
+    server = createHttpsServer(
+      { key: readFileSync(join(dir, 'leaf.key')), cert: readFileSync(join(dir, 'leaf.pem')) },
+      (_req, res) => res.end('ok'),
+    );
+    url = `https://${await listen(server)}/`;
+  });
+  afterAll(async () => {
+    await shut(server);
+    rmSync(dir, { recursive: true, force: true });
+  });
+
+  it('refuses a server whose root is not trusted, and accepts it with the root added', async () => {
+    const untrusted = new UndiciTransport(() => []);
+    expect(await kindOf(untrusted.send(request(url)))).toBe(HttpFailureKind.badCertificate);
+    untrusted.close();
+    const trusted = new UndiciTransport(() => [caPem]);
+    expect((await trusted.send(request(url))).data).toBe('ok');
+    trusted.close();
+  });
+});

@@ -1,0 +1,36 @@
+// The server's clock as far as signed requests need it: the offset learned from the API server's
+// replies, so a device whose clock is off still stamps its requests inside the server's window.
+import { platform } from '../../platform/platform';
+
+export class SessionClock {
+  private static _offsetMs = 0;
+
+  /** Server clock minus the local clock, in milliseconds; 0 until a reply taught otherwise. */
+  static get offsetMs(): number {
+    return SessionClock._offsetMs;
+  }
+
+  /** The local clock in whole milliseconds plus the learned offset. */
+  static nowMs(): number {
+    return Math.floor(platform().clock.now()) + SessionClock._offsetMs;
+  }
+
+  /**
+   * Learns the server time in epoch milliseconds from a header text or a JSON number. Unreadable
+   * values and values not above 0 change nothing; otherwise the value learned last wins.
+   */
+  static learn(value: unknown): void {
+    let ms: number | null = null;
+    if (typeof value === 'number') ms = Number.isFinite(value) ? Math.trunc(value) : null;
+    else if (typeof value === 'string') {
+      const text = value.trim();
+      ms = /^[+-]?\d+$/.test(text) ? Number(text) : null;
+    }
+    if (ms == null || !Number.isSafeInteger(ms) || ms <= 0) return;
+    SessionClock._offsetMs = ms - Math.floor(platform().clock.now());
+  }
+
+  static resetForTests(): void {
+    SessionClock._offsetMs = 0;
+  }
+}
