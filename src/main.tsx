@@ -2,8 +2,10 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './app_root';
 import { installPlatform } from './platform/platform';
+import { FetchTransport } from './platform/web/fetch_transport';
 import { createWebPlatform } from './platform/web/web_platform';
 import { webUrlOpener } from './platform/web/web_url_opener';
+import { installHttpTransport } from './services/http/http_transport';
 import { setUrlOpener } from './utils/external_links';
 import { ServerConfig } from './utils/server_config';
 
@@ -12,6 +14,7 @@ installPlatform(createWebPlatform());
 // A build made without an API host talks to the server that served the page.
 ServerConfig.setPageHost(location.host);
 setUrlOpener(webUrlOpener);
+installHttpTransport(() => new FetchTransport());
 
 const container = document.getElementById('root');
 if (container == null) {

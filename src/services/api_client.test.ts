@@ -176,10 +176,10 @@ describe('authorisation', () => {
   });
 
   it('treats the API host written with its default port as the same host', async () => {
-    ServerConfig.configure({ apiHost: 'api.example.invalid' });
-    // Nothing listens there: the point is that the request was signed before it was sent.
+    ServerConfig.configure({ apiHost: '127.0.0.1' });
+    // Nothing listens on the loopback's 443: the point is that the request was signed before it went.
     const failure = await failureOf(
-      new ApiClient().get('https://api.example.invalid:443/api/x', undefined, { connectTimeoutMs: 500 }),
+      new ApiClient().get('https://127.0.0.1:443/api/x', undefined, { connectTimeoutMs: 500 }),
     );
     expect(failure.request.headers['X-Session-Id']).toBe(sid);
   });
@@ -322,6 +322,26 @@ describe('refusals the client acts on', () => {
     peer.control.failNext({ path: '/profile/me' }, 401, { error: 'SESSION_EXPIRED' });
     await new ApiClient().get('/profile/me').catch(() => {});
     expect(await SessionManager.instance.takeEndReason()).toBe('SESSION_EXPIRED');
+  });
+
+  it('ignores session-end and upgrade replies from other hosts', async () => {
+    const foreign = await sideServer((req, res) => {
+      const revoke = req.url === '/revoked';
+      res.writeHead(revoke ? 401 : 426, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ error: revoke ? 'SESSION_REVOKED' : 'UPGRADE_REQUIRED' }));
+    });
+    try {
+      const heard: string[] = [];
+      SessionGate.addUiListener((code) => heard.push(code));
+      const revoked = await failureOf(new ApiClient().get(`${foreign.url}/revoked`));
+      const upgrade = await failureOf(new ApiClient().get(`${foreign.url}/old`));
+      expect([revoked.status, upgrade.status]).toEqual([401, 426]);
+      expect(heard).toEqual([]);
+      expect(ApiClient.upgradeRequired.value).toBe(false);
+      expect(await SessionManager.instance.read()).not.toBeNull();
+    } finally {
+      await foreign.close();
+    }
   });
 
   it('passes an invalid proof to the caller without ending the session', async () => {

@@ -353,7 +353,10 @@ export class ApiClient {
       `✗ ${request.method} ${request.uri.hostname}${request.uri.pathname} type=${failure.kind} ` +
         `status=${status ?? '-'} ${this._elapsedMs(request)}ms msg=${why}`,
     );
-    if (status === 426) ApiClient._upgradeRequired.raise();
+    // Only the API server may end the session or retire the build: a picture host that answers
+    // 401 or 426 must not sign the user out or lock the app.
+    const fromApiServer = isOwnHost(request.uri);
+    if (status === 426 && fromApiServer) ApiClient._upgradeRequired.raise();
     if (failure.response != null)
       this._learnClock(request, headerValue(failure.response.headers, 'x-server-time'));
     const code = SessionErrors.codeOf(failure);
@@ -363,7 +366,7 @@ export class ApiClient {
       if (isHttpFailure(retried)) throw retried;
       return retried;
     }
-    if (SessionErrors.isSessionEndError(failure) && code != null) this._onSessionEnded(code);
+    if (fromApiServer && SessionErrors.isSessionEndError(failure) && code != null) this._onSessionEnded(code);
     throw failure;
   }
 
