@@ -1,11 +1,8 @@
-import { execFileSync } from 'node:child_process';
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { makeTestCertificates, type TestCertificates } from '../../test_support/test_ca';
 import { HttpFailureKind } from '../../models/http_failure';
 import { TransportError, type TransportRequest } from '../../services/http/http_transport';
 import { UndiciTransport } from './undici_transport';
@@ -130,45 +127,20 @@ describe('failure kinds', () => {
 });
 
 describe('certificates', () => {
-  let dir: string;
+  let certs: TestCertificates;
   let server: Server;
   let caPem: string;
   let url: string;
 
   beforeAll(async () => {
-    dir = mkdtempSync(join(tmpdir(), 'mirdal_tls_'));
-    const ssl = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
-    const ec = ['-newkey', 'ec', '-pkeyopt', 'ec_paramgen_curve:prime256v1', '-nodes'];
-    ssl('req', '-x509', ...ec, '-keyout', 'ca.key', '-out', 'ca.pem', '-days', '1', '-subj', '/CN=Test CA');
-    ssl('req', ...ec, '-keyout', 'leaf.key', '-out', 'leaf.csr', '-subj', '/CN=127.0.0.1');
-    writeFileSync(join(dir, 'ext.cnf'), 'subjectAltName=IP:127.0.0.1\nbasicConstraints=CA:FALSE\n');
-    ssl(
-      'x509',
-      '-req',
-      '-in',
-      'leaf.csr',
-      '-CA',
-      'ca.pem',
-      '-CAkey',
-      'ca.key',
-      '-CAcreateserial',
-      '-days',
-      '1',
-      '-extfile',
-      'ext.cnf',
-      '-out',
-      'leaf.pem',
-    );
-    caPem = readFileSync(join(dir, 'ca.pem'), 'utf8');
-    server = createHttpsServer(
-      { key: readFileSync(join(dir, 'leaf.key')), cert: readFileSync(join(dir, 'leaf.pem')) },
-      (_req, res) => res.end('ok'),
-    );
+    certs = makeTestCertificates();
+    caPem = certs.caPem;
+    server = createHttpsServer({ key: certs.key, cert: certs.cert }, (_req, res) => res.end('ok'));
     url = `https://${await listen(server)}/`;
   });
   afterAll(async () => {
     await shut(server);
-    rmSync(dir, { recursive: true, force: true });
+    certs.remove();
   });
 
   it('refuses a server whose root is not trusted, and accepts it with the root added', async () => {
