@@ -1,10 +1,8 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { startPeer, type RunningPeer } from '../server/peer';
 import { launchChromium, watchProblems } from './support/browser';
+import { buildHarness, harnessState } from './support/harness';
 
 interface HarnessState {
   done: boolean;
@@ -14,19 +12,8 @@ interface HarnessState {
   connectivity: string[][];
 }
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const harnessRoot = path.join(repo, 'e2e', 'browser', 'platform_harness');
-const outDir = path.join(repo, '.test-output', 'platform_harness');
-
-async function harness(page: Page, timeoutMs = 90_000): Promise<HarnessState> {
-  await page.waitForFunction(
-    () => (globalThis as unknown as { __harness?: HarnessState }).__harness?.done === true,
-    null,
-    {
-      timeout: timeoutMs,
-    },
-  );
-  return page.evaluate(() => (globalThis as unknown as { __harness: HarnessState }).__harness);
+function harness(page: Page, timeoutMs = 90_000): Promise<HarnessState> {
+  return harnessState<HarnessState>(page, timeoutMs);
 }
 
 describe('web platform facilities in Chromium', () => {
@@ -35,14 +22,7 @@ describe('web platform facilities in Chromium', () => {
   let context: BrowserContext;
 
   beforeAll(async () => {
-    await build({
-      configFile: false,
-      root: harnessRoot,
-      base: './',
-      logLevel: 'warn',
-      worker: { format: 'es' },
-      build: { outDir, emptyOutDir: true, target: 'es2022' },
-    });
+    const outDir = await buildHarness('platform_harness');
     peer = await startPeer({ port: 0, appDir: outDir });
     browser = await launchChromium();
     context = await browser.newContext();

@@ -1,12 +1,10 @@
-import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPeer, type TestPeer } from '../server/peer';
 import { tokenHash } from '../server/proof';
 import { avatarBytes, avatarSize } from './browser/signed_client_harness/avatar';
 import { launchChromium, watchProblems, type PageProblems } from './support/browser';
+import { buildHarness, harnessState } from './support/harness';
 
 interface StepResult {
   ok: boolean;
@@ -20,10 +18,6 @@ interface HarnessState {
   steps: Record<string, StepResult>;
 }
 
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const harnessRoot = path.join(repo, 'e2e', 'browser', 'signed_client_harness');
-const outDir = path.join(repo, '.test-output', 'signed_client_harness');
-
 const signedNames = ['authorization', 'x-session-id', 'x-request-ts', 'x-request-id', 'x-request-proof'];
 
 const networkRefusal = /^console: Failed to load resource: the server responded with a status of 401\b/;
@@ -36,26 +30,14 @@ describe('the signed REST client in Chromium against the local peer', () => {
   let state: HarnessState;
 
   beforeAll(async () => {
-    await build({
-      configFile: false,
-      root: harnessRoot,
-      base: './',
-      logLevel: 'warn',
-      worker: { format: 'es' },
-      build: { outDir, emptyOutDir: true, target: 'es2022' },
-    });
+    const outDir = await buildHarness('signed_client_harness');
     // Page and API on one origin, as in a local run: no CORS between them.
     peer = await startPeer({ control: true, appDir: outDir, log: () => {} });
     browser = await launchChromium();
     page = await browser.newPage();
     problems = watchProblems(page);
     await page.goto(`${peer.url}/index.html`);
-    await page.waitForFunction(
-      () => (globalThis as unknown as { __harness?: HarnessState }).__harness?.done === true,
-      null,
-      { timeout: 60_000 },
-    );
-    state = await page.evaluate(() => (globalThis as unknown as { __harness: HarnessState }).__harness);
+    state = await harnessState<HarnessState>(page, 60_000);
   });
 
   afterAll(async () => {

@@ -1,0 +1,33 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Page } from 'playwright-core';
+import { build } from 'vite';
+
+const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
+
+/**
+ * Builds the harness page in e2e/browser/<name>/ with Vite into .test-output/<name>/ and returns
+ * that folder, ready to be served by the peer.
+ */
+export async function buildHarness(name: string): Promise<string> {
+  const outDir = path.join(repo, '.test-output', name);
+  await build({
+    configFile: false,
+    root: path.join(repo, 'e2e', 'browser', name),
+    base: './',
+    logLevel: 'warn',
+    worker: { format: 'es' },
+    build: { outDir, emptyOutDir: true, target: 'es2022' },
+  });
+  return outDir;
+}
+
+/** Waits until the page's harness says it is done, then reads its state. */
+export async function harnessState<T extends { done: boolean }>(page: Page, timeoutMs: number): Promise<T> {
+  await page.waitForFunction(
+    () => (globalThis as unknown as { __harness?: { done: boolean } }).__harness?.done === true,
+    null,
+    { timeout: timeoutMs },
+  );
+  return page.evaluate(() => (globalThis as unknown as { __harness: T }).__harness);
+}
