@@ -61,6 +61,13 @@ export interface PlatformDirectories {
 
 export const platformDirectoryNames = ['support', 'documents', 'cache', 'temporary', 'database'] as const;
 
+/** A file being written piece by piece: `close` keeps what was written, `abort` removes the file. */
+export interface FileWriter {
+  write(chunk: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  abort(): Promise<void>;
+}
+
 export interface FileSystem {
   readonly dirs: PlatformDirectories;
   join(...parts: string[]): string;
@@ -80,6 +87,8 @@ export interface FileSystem {
   readText(path: string): Promise<string>;
   writeBytes(path: string, data: Uint8Array): Promise<void>;
   writeText(path: string, text: string): Promise<void>;
+  /** Starts the file anew and takes its content in pieces, for bodies too large to hold at once. */
+  openWriter(path: string): Promise<FileWriter>;
   /**
    * Writes "path.tmp" beside the target, then moves it onto the target without deleting the target
    * first, so a crash leaves either the old or the new content.

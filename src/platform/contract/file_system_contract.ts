@@ -40,6 +40,27 @@ export function fileSystemCases(subject: FileSystemSubject): ContractCase[] {
       },
     },
     {
+      name: 'files: a writer takes content in pieces; close keeps it, abort leaves no file',
+      run: async () => {
+        const { fs, dir } = await subject.fresh();
+        const target = fs.join(dir, 'streamed.bin');
+        await fs.writeBytes(target, new Uint8Array([9, 9, 9, 9, 9, 9, 9, 9]));
+        const writer = await fs.openWriter(target);
+        await writer.write(new Uint8Array([1, 2, 3]));
+        await writer.write(new Uint8Array(40_000).fill(7));
+        await writer.close();
+        const got = await fs.readBytes(target);
+        equal(got.length, 40_003, 'length');
+        equal(got.slice(0, 4), new Uint8Array([1, 2, 3, 7]), 'head, with nothing left of the old content');
+        const partial = fs.join(dir, 'partial.bin');
+        const aborted = await fs.openWriter(partial);
+        await aborted.write(new Uint8Array([1, 2, 3]));
+        await aborted.abort();
+        equal(await fs.exists(partial), false, 'aborted file gone');
+        await rejects(aborted.write(new Uint8Array([1])), 'writing after the end');
+      },
+    },
+    {
       name: 'files: bytes and texts read back unchanged',
       run: async () => {
         const { fs, dir } = await subject.fresh();

@@ -8,6 +8,7 @@ import {
   type FileKind,
   type FileStat,
   type FileSystem,
+  type FileWriter,
   type PlatformDirectories,
 } from '../platform';
 import { basenameOf, dirnameOf, joinPath } from '../posix_path';
@@ -123,6 +124,30 @@ export class NodeFileSystem implements FileSystem {
 
   async writeBytes(p: string, data: Uint8Array): Promise<void> {
     await fs.writeFile(p, data);
+  }
+
+  async openWriter(p: string): Promise<FileWriter> {
+    const handle = await fs.open(p, 'w');
+    let open = true;
+    const finish = async () => {
+      if (!open) return false;
+      open = false;
+      await handle.close();
+      return true;
+    };
+    return {
+      write: async (chunk) => {
+        if (!open) throw new Error(`The writer of ${p} is closed`);
+        let at = 0;
+        while (at < chunk.length) at += (await handle.write(chunk, at, chunk.length - at)).bytesWritten;
+      },
+      close: async () => {
+        await finish();
+      },
+      abort: async () => {
+        if (await finish()) await fs.rm(p, { force: true });
+      },
+    };
   }
 
   async writeText(p: string, text: string): Promise<void> {

@@ -4,6 +4,7 @@ import {
   type DirEntry,
   type FileStat,
   type FileSystem,
+  type FileWriter,
   type PlatformDirectories,
 } from '../platform';
 import { basenameOf, dirnameOf, joinPath } from '../posix_path';
@@ -193,6 +194,30 @@ export class OpfsFileSystem implements FileSystem {
 
   async writeText(path: string, text: string): Promise<void> {
     await this._write(await this._file(path, true), text);
+  }
+
+  async openWriter(path: string): Promise<FileWriter> {
+    const handle = await this._file(path, true);
+    // OPFS writes into a side copy that only `close` puts in place.
+    const writable = await handle.createWritable({ keepExistingData: false });
+    let open = true;
+    return {
+      write: async (chunk) => {
+        if (!open) throw new Error(`The writer of ${path} is closed`);
+        await writable.write(new Uint8Array(chunk));
+      },
+      close: async () => {
+        if (!open) return;
+        open = false;
+        await writable.close();
+      },
+      abort: async () => {
+        if (!open) return;
+        open = false;
+        await writable.abort().catch(() => {});
+        await this.deleteFile(path);
+      },
+    };
   }
 
   async writeAtomic(path: string, data: Uint8Array | string): Promise<void> {
