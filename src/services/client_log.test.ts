@@ -119,6 +119,9 @@ describe('ClientLog lines and dump', () => {
   it('writes local time with microseconds only when they are not zero', () => {
     expect(formatLocalTime(fixedMs)).toBe('2025-03-14T09:05:07.123');
     expect(formatLocalTime(fixedMs + 0.456)).toBe('2025-03-14T09:05:07.123456');
+    // A fraction that rounds up to the next millisecond carries into it.
+    expect(formatLocalTime(fixedMs + 0.9996)).toBe('2025-03-14T09:05:07.124');
+    expect(formatLocalTime(fixedMs + 876.9999)).toBe('2025-03-14T09:05:08.000');
   });
 
   it('dumps the header and every line with a fixed clock', () => {

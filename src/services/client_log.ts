@@ -247,8 +247,10 @@ function pad(value: number, width: number): string {
  * not zero; no zone suffix.
  */
 export function formatLocalTime(epochMs: number): string {
-  const whole = Math.floor(epochMs);
-  const micros = Math.round((epochMs - whole) * 1000) % 1000;
+  // Round to whole microseconds first, so a fraction that rounds up carries into the millisecond.
+  const totalMicros = Math.round(epochMs * 1000);
+  const whole = Math.floor(totalMicros / 1000);
+  const micros = totalMicros - whole * 1000;
   const d = new Date(whole);
   const base =
     `${pad(d.getFullYear(), 4)}-${pad(d.getMonth() + 1, 2)}-${pad(d.getDate(), 2)}` +

@@ -84,4 +84,31 @@ describe('DeviceTechInfo.collect', () => {
     await second;
     expect(source.reads).toBe(2);
   });
+
+  it('keeps what a later call found when an earlier, timed-out reading fails afterwards', async () => {
+    vi.useFakeTimers();
+    let calls = 0;
+    DeviceTechInfo.source = {
+      read: async () => {
+        calls++;
+        if (calls === 1) {
+          await platform().timers.delay(2000);
+          throw new Error('channel closed');
+        }
+        return { model: 'Pixel 8', osRelease: '14' };
+      },
+    };
+    const first = DeviceTechInfo.collect();
+    await vi.advanceTimersByTimeAsync(500);
+    await first;
+    await DeviceTechInfo.collect();
+    expect(DeviceTechInfo.deviceModel).toBe('Pixel 8');
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(DeviceTechInfo.bodyFields).toEqual({
+      deviceName: 'Pixel 8',
+      deviceModel: 'Pixel 8',
+      osVersion: 'Android 14',
+    });
+    expect(DeviceTechInfo._collected).toBe(true);
+  });
 });

@@ -74,14 +74,15 @@ export class DeviceTechInfo {
     const model = step(() => clean(info?.model));
     const release = step(() => clean(info?.osRelease));
     const maker = step(() => clean(info?.manufacturer));
+    const osVersion = release == null ? undefined : `Android ${release}`;
+    const deviceName = model == null ? undefined : [maker, model].filter((part) => part != null).join(' ');
+    const found = deviceName != null || model != null || osVersion != null;
+    // A late reading that timed out earlier and found nothing must not wipe what a later call filled.
+    if (!found && DeviceTechInfo._collected) return;
     DeviceTechInfo.deviceModel = model;
-    DeviceTechInfo.osVersion = release == null ? undefined : `Android ${release}`;
-    DeviceTechInfo.deviceName =
-      model == null ? undefined : [maker, model].filter((part) => part != null).join(' ');
-    DeviceTechInfo._collected =
-      DeviceTechInfo.deviceName != null ||
-      DeviceTechInfo.deviceModel != null ||
-      DeviceTechInfo.osVersion != null;
+    DeviceTechInfo.osVersion = osVersion;
+    DeviceTechInfo.deviceName = deviceName;
+    DeviceTechInfo._collected = found;
   }
 
   /** The known fields, in this order, for the sign-in request bodies. */
