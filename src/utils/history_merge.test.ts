@@ -116,6 +116,20 @@ describe('mergeFirstPage', () => {
     expect(byId.get(95)?.deliveredAt).toBe(delivered);
   });
 
+  it('after a history rewrite drops even a live local message older than a full page', () => {
+    const result = mergeFirstPage(true, new Set([50]), [sent(50)], fullPage());
+    expect(ids(result.messages)).toEqual(ids(fullPage()));
+    expect(result.keptOlder).toBe(false);
+    expect(result.oldestPageId).toBeUndefined();
+  });
+
+  it('marks a page copy that the list has as sent', () => {
+    const pageCopy = exampleMessage({ id: 5, sender: selfUser, sendStatus: MessageSendStatus.sending });
+    const [merged] = mergeFirstPage(false, new Set(), [sent(5, { readAt: read })], [pageCopy]).messages;
+    expect(merged?.sendStatus).toBe(MessageSendStatus.sent);
+    expect(merged?.readAt).toBe(read);
+  });
+
   it('drops older local messages behind a short page, which holds the whole history', () => {
     const result = mergeFirstPage(false, new Set([50]), [sent(50)], range(91, 100));
     expect(ids(result.messages)).toEqual(ids(range(91, 100)));
