@@ -9,6 +9,9 @@ const DAMP = 700;
 const INITIAL_BIAS = 72;
 const INITIAL_N = 128;
 const MAX_CODE_POINT = 0x10ffff;
+// The running delta legitimately grows to (code point - 128) times the label length, far beyond
+// the code-point range, so only a real overflow of the decoder's integers refuses a label.
+const MAX_INT = 0x7fffffff;
 
 function adapt(delta: number, numPoints: number, firstTime: boolean): number {
   let d = firstTime ? Math.floor(delta / DAMP) : delta >> 1;
@@ -46,10 +49,11 @@ export function decodePunycodeLabel(input: string): string | undefined {
       if (index >= input.length) return undefined;
       const digit = digitOf(input.charCodeAt(index++));
       if (digit >= BASE) return undefined;
+      if (digit > Math.floor((MAX_INT - i) / w)) return undefined;
       i += digit * w;
-      if (i > MAX_CODE_POINT * 4) return undefined;
       const t = k <= bias ? T_MIN : k >= bias + T_MAX ? T_MAX : k - bias;
       if (digit < t) break;
+      if (w > Math.floor(MAX_INT / (BASE - t))) return undefined;
       w *= BASE - t;
     }
     const count = output.length + 1;
