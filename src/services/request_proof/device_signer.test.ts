@@ -4,7 +4,7 @@ import { CountingSecureStore } from '../../test_support/counting_secure_store';
 import { installTestPlatform } from '../../test_support/platform';
 import { SessionManager } from '../session/device_session_store';
 import { DeviceSigner } from './device_signer';
-import { DeviceKeyMissingError } from './proof_errors';
+import { DeviceKeyMissingError, ProofFormatError } from './proof_errors';
 
 const b64 = (bytes: Uint8Array) => Buffer.from(bytes).toString('base64');
 const utf8 = (text: string) => new TextEncoder().encode(text);
@@ -81,13 +81,20 @@ describe('DeviceSigner', () => {
     ['no key', null],
     ['an empty value', ''],
     ['31 bytes', b64(new Uint8Array(31).fill(7))],
-    ['text that is not Base64', 'not base64!'],
     ['a zero scalar', b64(new Uint8Array(32))],
   ])('sign with %s fails with "Нет ключа устройства"', async (_name, value) => {
     if (value != null) await store.write('p256_d', value);
     const failure = signer.sign(utf8('x'));
     await expect(failure).rejects.toThrow(DeviceKeyMissingError);
     await expect(signer.sign(utf8('x'))).rejects.toThrow('Нет ключа устройства');
+  });
+
+  it('sign with a value that is not Base64 fails with the format error, not as a missing key', async () => {
+    await store.write('p256_d', 'not base64!');
+    const failure = signer.sign(utf8('x'));
+    await expect(failure).rejects.toThrow(ProofFormatError);
+    await expect(signer.sign(utf8('x'))).rejects.not.toThrow(DeviceKeyMissingError);
+    expect(await store.read('p256_d')).toBe('not base64!');
   });
 
   it('generate replaces a key of the wrong length but not one that is not Base64', async () => {

@@ -83,13 +83,8 @@ export class DeviceSigner {
 
   /** DER ECDSA P-256 / SHA-256 signature of `bytes` with the stored key; takes no lock. */
   async sign(bytes: Uint8Array): Promise<Uint8Array> {
-    let d: Uint8Array | null;
-    try {
-      d = await this._readScalar();
-    } catch (error) {
-      if (error instanceof ProofFormatError) throw new DeviceKeyMissingError();
-      throw error;
-    }
+    // A value of the wrong length is no key; one that is not Base64 fails as it is, like generate.
+    const d = await this._readScalar();
     if (d == null) throw new DeviceKeyMissingError();
     let key: CryptoKey;
     try {

@@ -235,6 +235,32 @@ describe('SessionManager store', () => {
     expect(await store.read('jwt')).toBe('legacy');
   });
 
+  it('a wipe whose deletions fail reports the first failure and leaves no rejection unhandled', async () => {
+    const manager = restart();
+    await manager.save(dueSession());
+    await store.write('p256_d', 'x');
+    const unhandled: unknown[] = [];
+    const onUnhandled = (reason: unknown) => unhandled.push(reason);
+    process.on('unhandledRejection', onUnhandled);
+    const remove = store.delete.bind(store);
+    store.delete = (key) =>
+      key === 'session' || key === 'pending_rotation_id'
+        ? Promise.reject(new Error(`cannot delete ${key}`))
+        : remove(key);
+    try {
+      await expect(manager.wipeAll()).rejects.toThrow('cannot delete session');
+      await new Promise((resolve) => setTimeout(resolve, 10));
+    } finally {
+      process.off('unhandledRejection', onUnhandled);
+      store.delete = remove;
+    }
+    expect(unhandled).toEqual([]);
+    // The deletions that could run did; the lock is free again.
+    expect(await store.read('p256_d')).toBeNull();
+    await manager.wipeAll();
+    expect(await manager.read()).toBeNull();
+  });
+
   it('passes on an error of the store and releases the lock', async () => {
     const manager = restart();
     const broken = store.write.bind(store);

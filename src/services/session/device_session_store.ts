@@ -164,6 +164,9 @@ export class SessionManager {
         DeviceSessionKeys.pendingRotationId,
         DeviceSessionKeys.endReason,
       ].map((key) => store.delete(key));
+      // Awaited in order below, so the first failure reaches the caller; the ones behind it must
+      // not turn into unhandled rejections meanwhile.
+      for (const deletion of deletions) deletion.catch(() => {});
       this._rotationBlockedUntil = null;
       this._rotationDisabled = false;
       for (const deletion of deletions) await deletion;
