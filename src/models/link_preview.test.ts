@@ -18,6 +18,9 @@ describe('LinkPreview.tryParse', () => {
     ['a javascript link', { url: 'javascript:alert(1)' }],
     ['no host', { url: 'http://' }],
     ['no slashes', { url: 'http:example.org' }],
+    // The URL parser would repair these into a link to "example.org"; as written they have no host.
+    ['an empty authority', { url: 'https:///example.org/a' }],
+    ['an empty authority and more slashes', { url: 'http:////example.org' }],
     ['a site that is not a text', { siteName: null }],
     ['no url', { url: undefined }],
   ])('refuses %s', (_what, changes) => {

@@ -12,8 +12,9 @@ export interface LinkPreviewInit {
   readonly imageMime?: string | undefined;
 }
 
-// Only web links get a preview; the scheme must come with "//" and a host.
-const WEB_URL = /^https?:\/\//i;
+// Only web links get a preview; the scheme must come with "//" and a host. The URL parser repairs
+// "https:///host" into a link to "host", so an empty authority is refused before it gets the chance.
+const WEB_URL = /^https?:\/\/[^/]/i;
 
 function isWebUrl(text: string): boolean {
   if (!WEB_URL.test(text)) return false;
