@@ -464,12 +464,14 @@ describe('bytes and files', () => {
   afterAll(() => files.close());
 
   it.each([
-    ['/empty', 'Пустой или неуспешный ответ'],
-    ['/created', 'Пустой или неуспешный ответ'],
-  ])('refuses %s as bytes', async (path, message) => {
+    ['/empty', 200, ''],
+    ['/created', 201, 'x'],
+  ])('refuses %s as bytes, carrying the reply', async (path, status, body) => {
     const failure = await failureOf(new ApiClient().getBytes(`${files.url}${path}`));
     expect(failure.kind).toBe(HttpFailureKind.badResponse);
-    expect(failure.detail).toBe(message);
+    expect(failure.detail).toBe('Пустой или неуспешный ответ');
+    expect(failure.status).toBe(status);
+    expect(new TextDecoder().decode(failure.response!.data as Uint8Array)).toBe(body);
   });
 
   it('writes a download into the file and reports progress against the total', async () => {

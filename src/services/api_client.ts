@@ -170,7 +170,7 @@ export class ApiClient {
     throw new HttpFailure({
       kind: HttpFailureKind.badResponse,
       request: request.info(),
-      response: { status: response.status, headers: response.headers },
+      response: { status: response.status, headers: response.headers, data },
       message: emptyBytesText,
     });
   }
