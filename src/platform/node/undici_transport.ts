@@ -168,13 +168,16 @@ export class UndiciTransport implements HttpTransport {
       const bytes = body.bytes;
       const total = bytes.length;
       const progress = request.onSendProgress;
-      sendTimer = setTimeout(
-        () => own.abort(new TransportError(HttpFailureKind.sendTimeout, 'send time-out')),
-        request.sendTimeoutMs,
-      );
-      const timer = sendTimer;
+      const sendTimeoutMs = request.sendTimeoutMs;
       payload = Readable.from(
         (function* () {
+          // undici pulls the body only once the connection stands, so the send time-out starts
+          // here and a slow connect still reads as a connect time-out.
+          sendTimer = setTimeout(
+            () => own.abort(new TransportError(HttpFailureKind.sendTimeout, 'send time-out')),
+            sendTimeoutMs,
+          );
+          const timer = sendTimer;
           for (let at = 0; at < total; at += uploadChunkBytes) {
             const chunk = bytes.subarray(at, Math.min(total, at + uploadChunkBytes));
             yield chunk;
