@@ -121,6 +121,7 @@ describe('failure kinds', () => {
       request(`http://${at}/a`, { method: 'POST', body: 'x', headers: { authorization: 'Bearer t' } }),
     );
     expect(reply.data).toBe('done');
+    expect(reply.url).toBe(`http://${at}/b`);
     expect(seen).toEqual(['Bearer t', 'Bearer t']);
     transport.close();
     await shut(hop);

@@ -137,7 +137,7 @@ export class UndiciTransport implements HttpTransport {
       const reply = await this._once(request, own, url, method, headers, body);
       const location = reply.headers['location'];
       if (!isRedirectStatus(reply.statusCode) || location == null || hop >= maxRedirects) {
-        return this._finish(request, reply);
+        return this._finish(request, reply, url);
       }
       await reply.body.dump();
       const next = new URL(location, url);
@@ -208,6 +208,7 @@ export class UndiciTransport implements HttpTransport {
   private async _finish(
     request: TransportRequest,
     reply: Dispatcher.ResponseData & { headers: Record<string, string> },
+    url: URL,
   ): Promise<TransportResponse> {
     const length = Number(reply.headers['content-length']);
     const total = Number.isSafeInteger(length) && length >= 0 ? length : -1;
@@ -228,7 +229,7 @@ export class UndiciTransport implements HttpTransport {
             reply.headers['content-type'],
             request.responseType,
           );
-    return { status: reply.statusCode, headers: reply.headers, data };
+    return { status: reply.statusCode, headers: reply.headers, data, url: url.href };
   }
 }
 
