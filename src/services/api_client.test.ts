@@ -363,6 +363,30 @@ describe('refusals the client acts on', () => {
     expect(text).not.toContain('very_secret_name');
   });
 
+  it('takes neither the clock nor a session end from the host a redirect led to', async () => {
+    const foreign = await sideServer((req, res) => {
+      res.writeHead(401, {
+        'content-type': 'application/json',
+        'x-server-time': String(Date.now() + 3_600_000),
+      });
+      res.end(JSON.stringify({ error: 'SESSION_REVOKED' }));
+    });
+    try {
+      peer.control.failNext({ path: '/profile/me' }, 302, {}, { location: `${side.url}/landing` });
+      await new ApiClient().get('/profile/me');
+      peer.control.failNext({ path: '/profile/me' }, 302, {}, { location: `${foreign.url}/gone` });
+      const heard: string[] = [];
+      SessionGate.addUiListener((code) => heard.push(code));
+      const failure = await failureOf(new ApiClient().get('/profile/me'));
+      expect(failure.status).toBe(401);
+      expect(heard).toEqual([]);
+      expect(SessionClock.offsetMs).toBe(0);
+      expect(await SessionManager.instance.read()).not.toBeNull();
+    } finally {
+      await foreign.close();
+    }
+  });
+
   it('carries no credentials over a redirect to another origin', async () => {
     peer.control.failNext({ path: '/profile/me' }, 302, {}, { location: `${side.url}/landing` });
     const response = await new ApiClient().get('/profile/me');
@@ -464,12 +488,14 @@ describe('bytes and files', () => {
   afterAll(() => files.close());
 
   it.each([
-    ['/empty', 'Пустой или неуспешный ответ'],
-    ['/created', 'Пустой или неуспешный ответ'],
-  ])('refuses %s as bytes', async (path, message) => {
+    ['/empty', 200, ''],
+    ['/created', 201, 'x'],
+  ])('refuses %s as bytes, carrying the reply', async (path, status, body) => {
     const failure = await failureOf(new ApiClient().getBytes(`${files.url}${path}`));
     expect(failure.kind).toBe(HttpFailureKind.badResponse);
-    expect(failure.detail).toBe(message);
+    expect(failure.detail).toBe('Пустой или неуспешный ответ');
+    expect(failure.status).toBe(status);
+    expect(new TextDecoder().decode(failure.response!.data as Uint8Array)).toBe(body);
   });
 
   it('writes a download into the file and reports progress against the total', async () => {

@@ -170,7 +170,7 @@ export class ApiClient {
     throw new HttpFailure({
       kind: HttpFailureKind.badResponse,
       request: request.info(),
-      response: { status: response.status, headers: response.headers },
+      response: { status: response.status, headers: response.headers, data },
       message: emptyBytesText,
     });
   }
@@ -261,11 +261,13 @@ export class ApiClient {
     for (const [name, value] of Object.entries(AppBuildInfo.headers)) request.setHeader(name, value);
 
     let reply: TransportResponse;
+    request.replyUri = undefined;
     try {
       reply = await this._send(request);
     } catch (error) {
       return this._onError(request, this._failureOf(request, error));
     }
+    request.replyUri = reply.url != null ? new URL(reply.url) : request.uri;
     if (reply.status < 200 || reply.status > 299) {
       return this._onError(
         request,
@@ -354,8 +356,8 @@ export class ApiClient {
         `status=${status ?? '-'} ${this._elapsedMs(request)}ms msg=${why}`,
     );
     // Only the API server may end the session or retire the build: a picture host that answers
-    // 401 or 426 must not sign the user out or lock the app.
-    const fromApiServer = isOwnHost(request.uri);
+    // 401 or 426 must not sign the user out or lock the app, even when a redirect led there.
+    const fromApiServer = this._fromApiServer(request);
     if (status === 426 && fromApiServer) ApiClient._upgradeRequired.raise();
     if (failure.response != null)
       this._learnClock(request, headerValue(failure.response.headers, 'x-server-time'));
@@ -377,7 +379,12 @@ export class ApiClient {
 
   /** Only the API server's replies may move the clock that stamps signed requests. */
   private _learnClock(request: PendingRequest, value: unknown): void {
-    if (isOwnHost(request.uri)) SessionClock.learn(value);
+    if (this._fromApiServer(request)) SessionClock.learn(value);
+  }
+
+  /** Whether the reply came from the API server: judged by where it came from, not where it was sent. */
+  private _fromApiServer(request: PendingRequest): boolean {
+    return isOwnHost(request.replyUri ?? request.uri);
   }
 
   private async _refreshRotateAfter(

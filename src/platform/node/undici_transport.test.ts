@@ -1,5 +1,6 @@
 import { createServer as createHttpServer, type Server } from 'node:http';
 import { createServer as createHttpsServer } from 'node:https';
+import { createServer as createTcpServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestCertificates, type TestCertificates } from '../../test_support/test_ca';
@@ -120,10 +121,60 @@ describe('failure kinds', () => {
       request(`http://${at}/a`, { method: 'POST', body: 'x', headers: { authorization: 'Bearer t' } }),
     );
     expect(reply.data).toBe('done');
+    expect(reply.url).toBe(`http://${at}/b`);
     expect(seen).toEqual(['Bearer t', 'Bearer t']);
     transport.close();
     await shut(hop);
   });
+});
+
+it('counts a stalled handshake against the connect time-out, not the send time-out', async () => {
+  // A TCP listener that never answers the TLS hello: the connection is never made.
+  const sockets = new Set<Socket>();
+  const silent = createTcpServer((socket) => sockets.add(socket));
+  await new Promise<void>((resolve) => silent.listen(0, '127.0.0.1', resolve));
+  const port = (silent.address() as AddressInfo).port;
+  const transport = new UndiciTransport(() => []);
+  try {
+    const kind = await kindOf(
+      transport.send(
+        request(`https://127.0.0.1:${port}/`, {
+          method: 'POST',
+          body: 'payload',
+          connectTimeoutMs: 400,
+          sendTimeoutMs: 50,
+        }),
+      ),
+    );
+    expect(kind).toBe(HttpFailureKind.connectionTimeout);
+  } finally {
+    transport.close();
+    for (const socket of sockets) socket.destroy();
+    await new Promise<void>((resolve) => silent.close(() => resolve()));
+  }
+});
+
+it('reports an upload the server stops reading as a send time-out', async () => {
+  // The handler never reads the body, so the socket buffers fill and the upload stalls.
+  const deaf = createHttpServer(() => {});
+  const at = await listen(deaf);
+  const transport = new UndiciTransport();
+  try {
+    const kind = await kindOf(
+      transport.send(
+        request(`http://${at}/upload`, {
+          method: 'POST',
+          body: new Uint8Array(64 * 1024 * 1024),
+          sendTimeoutMs: 300,
+          receiveTimeoutMs: 10_000,
+        }),
+      ),
+    );
+    expect(kind).toBe(HttpFailureKind.sendTimeout);
+  } finally {
+    transport.close();
+    await shut(deaf);
+  }
 });
 
 describe('certificates', () => {

@@ -137,7 +137,7 @@ export class UndiciTransport implements HttpTransport {
       const reply = await this._once(request, own, url, method, headers, body);
       const location = reply.headers['location'];
       if (!isRedirectStatus(reply.statusCode) || location == null || hop >= maxRedirects) {
-        return this._finish(request, reply);
+        return this._finish(request, reply, url);
       }
       await reply.body.dump();
       const next = new URL(location, url);
@@ -168,13 +168,16 @@ export class UndiciTransport implements HttpTransport {
       const bytes = body.bytes;
       const total = bytes.length;
       const progress = request.onSendProgress;
-      sendTimer = setTimeout(
-        () => own.abort(new TransportError(HttpFailureKind.sendTimeout, 'send time-out')),
-        request.sendTimeoutMs,
-      );
-      const timer = sendTimer;
+      const sendTimeoutMs = request.sendTimeoutMs;
       payload = Readable.from(
         (function* () {
+          // undici pulls the body only once the connection stands, so the send time-out starts
+          // here and a slow connect still reads as a connect time-out.
+          sendTimer = setTimeout(
+            () => own.abort(new TransportError(HttpFailureKind.sendTimeout, 'send time-out')),
+            sendTimeoutMs,
+          );
+          const timer = sendTimer;
           for (let at = 0; at < total; at += uploadChunkBytes) {
             const chunk = bytes.subarray(at, Math.min(total, at + uploadChunkBytes));
             yield chunk;
@@ -205,6 +208,7 @@ export class UndiciTransport implements HttpTransport {
   private async _finish(
     request: TransportRequest,
     reply: Dispatcher.ResponseData & { headers: Record<string, string> },
+    url: URL,
   ): Promise<TransportResponse> {
     const length = Number(reply.headers['content-length']);
     const total = Number.isSafeInteger(length) && length >= 0 ? length : -1;
@@ -225,7 +229,7 @@ export class UndiciTransport implements HttpTransport {
             reply.headers['content-type'],
             request.responseType,
           );
-    return { status: reply.statusCode, headers: reply.headers, data };
+    return { status: reply.statusCode, headers: reply.headers, data, url: url.href };
   }
 }
 

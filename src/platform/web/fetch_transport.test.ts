@@ -73,7 +73,9 @@ describe('FetchTransport', () => {
 
   it('follows a redirect without credentials and refuses one with them', async () => {
     const transport = new FetchTransport();
-    expect((await transport.send(request(`${apiUrl}/away`))).data).toEqual({ at: 'other' });
+    const followed = await transport.send(request(`${apiUrl}/away`));
+    // The client judges a reply by where it came from, so the final address is reported.
+    expect(followed).toMatchObject({ data: { at: 'other' }, url: `${otherUrl}/x` });
     seenByOther.length = 0;
     const signed = transport.send(request(`${apiUrl}/away`, { headers: { 'X-Session-Id': 's1' } }));
     await expect(signed).rejects.toMatchObject({ kind: HttpFailureKind.connectionError });

@@ -126,7 +126,12 @@ export class FetchTransport implements HttpTransport {
         request.onReceiveProgress?.(received, total);
       }
       const data = ok && request.sink != null ? undefined : decode(chunks, headers, request);
-      return { status: response.status, headers, data };
+      return {
+        status: response.status,
+        headers,
+        data,
+        ...(response.url !== '' ? { url: response.url } : {}),
+      };
     } catch (error) {
       if (outcome.failure != null) throw outcome.failure;
       // A refused connection, a failed TLS handshake and a refused redirect all reach a page as the
@@ -189,6 +194,7 @@ export class FetchTransport implements HttpTransport {
           status: xhr.status,
           headers,
           data: decodeBody(bytes, headers['content-type'], request.responseType),
+          ...(xhr.responseURL !== '' ? { url: xhr.responseURL } : {}),
         });
       };
       // Connecting is invisible to a page: the first wait covers it together with the upload.

@@ -50,6 +50,8 @@ export class PendingRequest implements GatedRequest {
   onSendProgress: ProgressCallback | undefined;
   onReceiveProgress: ProgressCallback | undefined;
   sink: ((chunk: Uint8Array) => void | Promise<void>) | undefined;
+  /** Where the last reply came from, redirects followed; undefined until a reply came. */
+  replyUri: URL | undefined;
 
   constructor(
     method: string,
@@ -75,6 +77,7 @@ export class PendingRequest implements GatedRequest {
     this.onSendProgress = undefined;
     this.onReceiveProgress = options.onReceiveProgress;
     this.sink = undefined;
+    this.replyUri = undefined;
   }
 
   /** The path up to its first "?". */

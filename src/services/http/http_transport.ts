@@ -35,6 +35,8 @@ export interface TransportResponse {
   readonly headers: Readonly<Record<string, string>>;
   /** Decoded JSON for a JSON content type, bytes when asked for bytes, otherwise the text. */
   readonly data: unknown;
+  /** Where the reply came from, after redirects; absent when the transport cannot tell. */
+  readonly url?: string;
 }
 
 /** A transfer that failed before a usable reply: the kind tells callers what went wrong. */
