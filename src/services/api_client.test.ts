@@ -472,9 +472,16 @@ describe('start-up gate', () => {
 
 describe('bytes and files', () => {
   let files: SideServer;
+  let releaseRest: () => void = () => {};
   beforeAll(async () => {
     files = await sideServer((req, res) => {
       if (req.url === '/empty') return void res.writeHead(200).end();
+      if (req.url === '/streamed') {
+        res.writeHead(200, { 'content-length': '6000' });
+        res.write(Buffer.alloc(3000, 1));
+        releaseRest = () => res.end(Buffer.alloc(3000, 2));
+        return;
+      }
       if (req.url === '/created') return void res.writeHead(201).end('x');
       if (req.url === '/broken') {
         res.writeHead(200, { 'content-length': '100000' });
@@ -506,6 +513,24 @@ describe('bytes and files', () => {
     );
     expect((await tp.files.readBytes(target)).length).toBe(5000);
     expect(progress[progress.length - 1]).toEqual([5000, 5000]);
+  });
+
+  it('streams the body into the file while it arrives, and writes an empty body as an empty file', async () => {
+    const target = tp.files.join(tp.files.dirs.documents, 'streamed.bin');
+    const done = new ApiClient().downloadToFile(`${files.url}/streamed`, target);
+    // The first half is on disk before the server has sent the rest.
+    for (let i = 0; i < 500 && (await tp.files.stat(target))?.size !== 3000; i++) {
+      await new Promise((r) => setTimeout(r, 10));
+    }
+    expect((await tp.files.stat(target))?.size).toBe(3000);
+    releaseRest();
+    await done;
+    const bytes = await tp.files.readBytes(target);
+    expect([bytes.length, bytes[0], bytes[5999]]).toEqual([6000, 1, 2]);
+
+    const empty = tp.files.join(tp.files.dirs.documents, 'empty.bin');
+    await new ApiClient().downloadToFile(`${files.url}/empty`, empty);
+    expect((await tp.files.stat(empty))?.size).toBe(0);
   });
 
   it.each(['/broken', '/created'])('leaves no file behind when %s fails', async (path) => {

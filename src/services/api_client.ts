@@ -4,7 +4,7 @@
 // a clock-skew refusal, turns a session-ending reply into a session-end signal and raises the
 // upgrade flag on 426.
 import { HttpFailure, HttpFailureKind, isHttpFailure, type HttpResponseInfo } from '../models/http_failure';
-import { platform } from '../platform/platform';
+import { platform, type FileWriter } from '../platform/platform';
 import { StartupCancelled, StartupRequestSide } from '../startup/startup_request_side';
 import { AppBuildInfo } from './app_build_info';
 import { AppState } from './app_state';
@@ -193,15 +193,20 @@ export class ApiClient {
       ...(cancelToken != null ? { cancelToken } : {}),
       ...(onReceiveProgress != null ? { onReceiveProgress } : {}),
     });
-    // The platform's files take whole contents, so the body is gathered and written once it is
-    // complete; a partial body never reaches the target.
-    const chunks: Uint8Array[] = [];
-    let size = 0;
-    request.sink = (chunk) => {
-      chunks.push(chunk);
-      size += chunk.length;
-    };
+    // The body streams into the file as it arrives; the file is opened with the first piece (or at
+    // the end, for an empty body) and removed again when the download fails or is cancelled.
     const files = platform().files;
+    let writer: FileWriter | null = null;
+    let opening: Promise<FileWriter> | null = null;
+    const open = (): Promise<FileWriter> =>
+      (opening ??= (async () => {
+        await files.mkdirs(files.dirname(targetPath));
+        writer = await files.openWriter(targetPath);
+        return writer;
+      })());
+    request.sink = async (chunk) => {
+      await (await open()).write(chunk);
+    };
     try {
       const response = await this._fetch(request);
       if (response.status !== 200) {
@@ -212,15 +217,9 @@ export class ApiClient {
           message: downloadFailedText,
         });
       }
-      const bytes = new Uint8Array(size);
-      let at = 0;
-      for (const chunk of chunks) {
-        bytes.set(chunk, at);
-        at += chunk.length;
-      }
-      await files.mkdirs(files.dirname(targetPath));
-      await files.writeBytes(targetPath, bytes);
+      await (await open()).close();
     } catch (error) {
+      await (writer as FileWriter | null)?.abort().catch(() => {});
       await files.deleteFile(targetPath).catch(() => {});
       throw error;
     }
