@@ -2,6 +2,7 @@
 // documents, at most five of each.
 import { platform, platformDirectoryNames } from '../platform/platform';
 import {
+  allowedDocumentMimeTypes,
   attachmentBaseName,
   lastFileExtension,
   normalizeMimeType,
@@ -34,18 +35,8 @@ export interface SharePayloadInit {
 
 const maxPerKind = 5;
 const videoExtensions = new Set(['mp4', 'mov', 'm4v', 'webm', '3gp']);
-const textPathDocumentExtensions = new Set([
-  'pdf',
-  'doc',
-  'docx',
-  'xls',
-  'xlsx',
-  'ppt',
-  'pptx',
-  'txt',
-  'zip',
-  'rar',
-]);
+// A shared text is taken as a document only for the types the app sends as documents.
+const textPathDocumentExtensions = new Set(Object.keys(allowedDocumentMimeTypes));
 
 /** The real path of an existing regular file (links resolved); absent otherwise. */
 async function existingFile(path: string): Promise<string | undefined> {
