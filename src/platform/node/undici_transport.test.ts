@@ -5,34 +5,13 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestCertificates, type TestCertificates } from '../../test_support/test_ca';
 import { HttpFailureKind } from '../../models/http_failure';
-import { TransportError, type TransportRequest } from '../../services/http/http_transport';
+import { TransportError } from '../../services/http/http_transport';
+import { listenLoopback, shutServer, transportRequest } from '../../test_support/loopback';
 import { UndiciTransport } from './undici_transport';
 
-function listen(server: Server): Promise<string> {
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () => resolve(`127.0.0.1:${(server.address() as AddressInfo).port}`)),
-  );
-}
-
-function shut(server: Server): Promise<void> {
-  return new Promise((resolve) => {
-    server.closeAllConnections();
-    server.close(() => resolve());
-  });
-}
-
-function request(url: string, extra: Partial<TransportRequest> = {}): TransportRequest {
-  return {
-    method: 'GET',
-    url,
-    headers: {},
-    responseType: 'json',
-    connectTimeoutMs: 2_000,
-    sendTimeoutMs: 2_000,
-    receiveTimeoutMs: 2_000,
-    ...extra,
-  };
-}
+const listen = listenLoopback;
+const shut = shutServer;
+const request = transportRequest;
 
 async function kindOf(promise: Promise<unknown>): Promise<string> {
   try {

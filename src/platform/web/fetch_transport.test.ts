@@ -1,38 +1,20 @@
 // The fetch road of the browser transport, run on Node's own fetch against loopback servers; the
 // upload road needs XMLHttpRequest and runs only in a browser.
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { HttpFailureKind } from '../../models/http_failure';
 import type { TransportRequest } from '../../services/http/http_transport';
+import { listenLoopback, shutServer, transportRequest } from '../../test_support/loopback';
 import { FetchTransport } from './fetch_transport';
 
-function listen(server: Server): Promise<string> {
-  return new Promise((resolve) =>
-    server.listen(0, '127.0.0.1', () =>
-      resolve(`http://127.0.0.1:${(server.address() as AddressInfo).port}`),
-    ),
-  );
+async function listen(server: Server): Promise<string> {
+  return `http://${await listenLoopback(server)}`;
 }
 
-function shut(server: Server): Promise<void> {
-  return new Promise((resolve) => {
-    server.closeAllConnections();
-    server.close(() => resolve());
-  });
-}
+const shut = shutServer;
 
 function request(url: string, extra: Partial<TransportRequest> = {}): TransportRequest {
-  return {
-    method: 'GET',
-    url,
-    headers: {},
-    responseType: 'json',
-    connectTimeoutMs: 1_000,
-    sendTimeoutMs: 1_000,
-    receiveTimeoutMs: 1_000,
-    ...extra,
-  };
+  return transportRequest(url, extra, 1_000);
 }
 
 describe('FetchTransport', () => {
