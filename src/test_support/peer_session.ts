@@ -1,0 +1,111 @@
+// One way for service tests to talk to the local peer: a peer for the file, and for every test a
+// fresh platform, the API host pointed at the peer, the Node transport and, when asked, a signed-in
+// device whose session the peer issued.
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { startPeer, type PeerOptions, type TestPeer } from '../../server/peer';
+import { UndiciTransport } from '../platform/node/undici_transport';
+import { AppBuildInfo } from '../services/app_build_info';
+import { ApiClient } from '../services/api_client';
+import { AppState } from '../services/app_state';
+import { ClientLog } from '../services/client_log';
+import { installHttpTransport } from '../services/http/http_transport';
+import { SessionClock } from '../services/http/session_clock';
+import { base64Encode } from '../services/request_proof/base64';
+import { DeviceSigner } from '../services/request_proof/device_signer';
+import { SessionManager } from '../services/session/device_session_store';
+import { SessionGate } from '../services/session/session_gate';
+import { SessionRecord } from '../services/session/session_record';
+import { StartupTrace } from '../services/startup_trace';
+import { StartupGate } from '../startup/startup_gate';
+import { ServerConfig } from '../utils/server_config';
+import { installTestPlatform, type TestPlatform } from './platform';
+
+/** Resets the process-wide values the HTTP side keeps. */
+export function resetHttpProcessState(): void {
+  SessionManager.resetForTests();
+  DeviceSigner.resetForTests();
+  SessionGate.resetForTests();
+  ClientLog.resetForTests();
+  AppState.resetForTests();
+  AppBuildInfo.resetForTests();
+  StartupGate.resetInstance();
+  StartupTrace.resetForTests();
+  SessionClock.resetForTests();
+  ApiClient.resetForTests();
+}
+
+export interface SignedInDevice {
+  readonly userId: number;
+  readonly sessionId: string;
+  readonly sessionToken: string;
+}
+
+export interface PeerSession {
+  /** The peer of this file; started before the first test. */
+  readonly peer: TestPeer;
+  /** The platform of the running test. */
+  readonly platform: TestPlatform;
+  /**
+   * Makes a device key, has the peer issue a session for it (for `userId`, or a new user) and
+   * stores that session, so the next requests are signed.
+   */
+  signIn(options?: { userId?: number }): Promise<SignedInDevice>;
+}
+
+export interface PeerSessionOptions {
+  readonly peer?: Omit<PeerOptions, 'control' | 'port'>;
+  /** Signs a device in before every test. */
+  readonly signedIn?: boolean;
+}
+
+/** Registers the hooks; call it at the top of a test file. */
+export function setUpPeerSession(options: PeerSessionOptions = {}): PeerSession {
+  let peer: TestPeer | null = null;
+  let tp: TestPlatform | null = null;
+
+  const session: PeerSession = {
+    get peer(): TestPeer {
+      if (peer == null) throw new Error('the peer starts before the first test');
+      return peer;
+    },
+    get platform(): TestPlatform {
+      if (tp == null) throw new Error('no test is running');
+      return tp;
+    },
+    async signIn(signInOptions = {}): Promise<SignedInDevice> {
+      const spki = await DeviceSigner.instance.generate();
+      const created = session.peer.control.createSession({
+        devicePublicKey: base64Encode(spki),
+        ...(signInOptions.userId != null ? { userId: signInOptions.userId } : {}),
+      });
+      const record = SessionRecord.fromServer(created.session);
+      if (record == null) throw new Error('the peer issued a session the client cannot read');
+      await SessionManager.instance.save(record);
+      return { userId: created.user.id, sessionId: created.sessionId, sessionToken: created.sessionToken };
+    },
+  };
+
+  beforeAll(async () => {
+    peer = await startPeer({ log: () => {}, hangLimitMs: 5_000, ...options.peer, port: 0, control: true });
+  });
+  afterAll(async () => {
+    await peer?.close();
+    peer = null;
+  });
+  beforeEach(async () => {
+    resetHttpProcessState();
+    session.peer.control.reset();
+    tp = installTestPlatform();
+    ServerConfig.configure({ apiHost: `127.0.0.1:${session.peer.port}` });
+    installHttpTransport(() => new UndiciTransport());
+    if (options.signedIn === true) await session.signIn();
+  });
+  afterEach(async () => {
+    installHttpTransport(null);
+    ServerConfig.reset();
+    await tp?.dispose();
+    tp = null;
+    resetHttpProcessState();
+  });
+  return session;
+}
