@@ -5,6 +5,7 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import { layersPlugin } from './lint/layers.js';
 
 // Folders whose code runs only in the browser and may touch the DOM.
 const domAllowed = [
@@ -28,6 +29,7 @@ const nodeAllowed = [
   '*.config.ts',
   '*.config.js',
   '.ci/**',
+  'lint/**',
 ];
 
 const domBoundary =
@@ -35,6 +37,13 @@ const domBoundary =
 const domGlobals = ['window', 'document', 'localStorage', 'sessionStorage', 'indexedDB', 'navigator'].map(
   (name) => ({ name, message: `'${name}' — ${domBoundary}.` }),
 );
+
+const nodeGlobalBoundary =
+  'runtime boundary: Node globals are allowed only in src/platform/node/, server/, bench/ and tests; go through the Platform binding instead';
+const nodeGlobals = ['process', 'Buffer'].map((name) => ({
+  name,
+  message: `'${name}' — ${nodeGlobalBoundary}.`,
+}));
 
 const nodeBoundary =
   'runtime boundary: Node modules may be imported only in src/platform/node/, server/, bench/ and tests; go through the Platform binding instead';
@@ -95,9 +104,25 @@ export default tseslint.config(
     files: ['**/*.js', '**/*.mjs'],
     ...tseslint.configs.disableTypeChecked,
   },
+  // One rule object per mix of runtimes, since a later block would replace an earlier one's list.
   {
+    ignores: [...domAllowed, ...nodeAllowed],
+    rules: { 'no-restricted-globals': ['error', ...domGlobals, ...nodeGlobals] },
+  },
+  {
+    files: domAllowed,
+    ignores: nodeAllowed,
+    rules: { 'no-restricted-globals': ['error', ...nodeGlobals] },
+  },
+  {
+    files: nodeAllowed,
     ignores: domAllowed,
     rules: { 'no-restricted-globals': ['error', ...domGlobals] },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    plugins: { mirdal: layersPlugin },
+    rules: { 'mirdal/layers': 'error' },
   },
   {
     ignores: nodeAllowed,

@@ -14,7 +14,8 @@ let probeCount = 0;
 async function ruleIds(filePath: string, code: string): Promise<string[]> {
   const probe = path.join(
     path.dirname(filePath),
-    `lint_probe_${process.pid}_${probeCount++}${path.extname(filePath)}`,
+    // The whole suffix ("x.test.ts" gives ".test.ts"), since the rules tell tests by it.
+    `lint_probe_${process.pid}_${probeCount++}${path.basename(filePath).replace(/^[^.]*/, '')}`,
   );
   await mkdir(path.dirname(probe), { recursive: true });
   await writeFile(probe, code);
@@ -41,6 +42,62 @@ describe('lint boundaries', () => {
       'no-restricted-imports',
     ],
     ['src/providers/x.ts', 'export const n = navigator.onLine;\n', 'no-restricted-globals'],
+    // Node globals outside the Node folders.
+    ['src/services/x.ts', 'export const e = process.env;\n', 'no-restricted-globals'],
+    ['src/platform/web/x.ts', "export const b = Buffer.from('a');\n", 'no-restricted-globals'],
+    // Imports that run up the layers, one planted case per step of the order.
+    [
+      'src/platform/x.ts',
+      "import { JsonTypeError } from '../models/record_errors';\nexport const e = JsonTypeError;\n",
+      'mirdal/layers',
+    ],
+    [
+      'src/models/x.ts',
+      "import { ServerConfig } from '../utils/server_config';\nexport const c = ServerConfig;\n",
+      'mirdal/layers',
+    ],
+    [
+      'src/utils/x.ts',
+      "import { ClientLog } from '../services/client_log';\nexport const l = ClientLog;\n",
+      'mirdal/layers',
+    ],
+    [
+      'src/services/x.ts',
+      "import { StartupGate } from '../startup/startup_gate';\nexport const g = StartupGate;\n",
+      'mirdal/layers',
+    ],
+    [
+      'src/startup/x.ts',
+      "export { VideoProgressController } from '../providers/video_progress_controller';\n",
+      'mirdal/layers',
+    ],
+    ['src/providers/x.ts', "export const v = import('../views/x');\n", 'mirdal/layers'],
+    [
+      'src/services/x.ts',
+      "import { buildAppServices } from '../app_services';\nexport const b = buildAppServices;\n",
+      'mirdal/layers',
+    ],
+    [
+      'src/services/x.ts',
+      "import { installTestPlatform } from '../test_support/platform';\nexport const i = installTestPlatform;\n",
+      'mirdal/layers',
+    ],
+    // The Node and web implementations are chosen by the entries and the test builders only.
+    [
+      'src/services/x.ts',
+      "import { FetchTransport } from '../platform/web/fetch_transport';\nexport const t = FetchTransport;\n",
+      'mirdal/layers',
+    ],
+    [
+      'src/services/x.test.ts',
+      "import { UndiciTransport } from '../platform/node/undici_transport';\nexport const t = UndiciTransport;\n",
+      'mirdal/layers',
+    ],
+    [
+      'src/screens/x.tsx',
+      "import { createWebPlatform } from '../platform/web/web_platform';\nexport const p = createWebPlatform;\n",
+      'mirdal/layers',
+    ],
   ])('%s: %s fails with %s', async (file, code, rule) => {
     expect(await ruleIds(file, code)).toContain(rule);
   });
@@ -49,7 +106,33 @@ describe('lint boundaries', () => {
     ['src/platform/web/x.ts', 'export const n = navigator.onLine;\n'],
     ['src/platform/node/x.ts', "import fs from 'node:fs';\nexport const x = fs;\n"],
     ['server/x.ts', "import http from 'node:http';\nexport const h = http;\n"],
+    ['src/platform/node/x.ts', 'export const b = Buffer.from(process.env.HOME ?? "");\n'],
   ])('%s may use its own runtime', async (file, code) => {
+    expect(await ruleIds(file, code)).toEqual([]);
+  });
+
+  it.each([
+    [
+      'src/services/x.ts',
+      "import { ClientLog } from './client_log';\nimport { platform } from '../platform/platform';\nexport const x = [ClientLog, platform];\n",
+    ],
+    [
+      'src/startup/x.ts',
+      "import { ApiClient } from '../services/api_client';\nexport const a = ApiClient;\n",
+    ],
+    [
+      'src/x.ts',
+      "import { createWebPlatform } from './platform/web/web_platform';\nimport { StartupGate } from './startup/startup_gate';\nexport const x = [createWebPlatform, StartupGate];\n",
+    ],
+    [
+      'src/test_support/x.ts',
+      "import { UndiciTransport } from '../platform/node/undici_transport';\nexport const t = UndiciTransport;\n",
+    ],
+    [
+      'src/services/x.test.ts',
+      "import { StartupGate } from '../startup/startup_gate';\nexport const g = StartupGate;\n",
+    ],
+  ])('%s may import its own layer and the ones below', async (file, code) => {
     expect(await ruleIds(file, code)).toEqual([]);
   });
 });
