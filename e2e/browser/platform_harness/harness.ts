@@ -1,6 +1,6 @@
 // The platform contract in the browser: runs the shared case lists against the web facilities and
 // leaves the outcome on window.__harness for the e2e test to read.
-import { cipherCases } from '../../../src/platform/contract/cipher_contract';
+import { cipherCases } from '../../../src/services/chat_cache/chat_cache_crypto_contract';
 import {
   check,
   equal,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { cipherCases } from '../../platform/contract/cipher_contract';
+import { cipherCases } from './chat_cache_crypto_contract';
 import { ChatCacheCrypto } from './chat_cache_crypto';
 
 describe('ChatCacheCrypto', () => {

@@ -4,7 +4,8 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../test_support/platform';
-import { SharePayload, type SharedMediaItem } from './share_payload';
+import type { SharedMediaItem } from '../models/share_payload';
+import { sharePayloadFromMedia } from './share_intake';
 
 let tp: TestPlatform;
 // Stands for another app's storage: outside every folder of ours.
@@ -28,13 +29,13 @@ async function file(name: string, dir = outside): Promise<string> {
 const image = (p: string): SharedMediaItem => ({ path: p, type: 'image' });
 const text = (t: string): SharedMediaItem => ({ path: t, type: 'text' });
 
-describe('SharePayload.fromSharedMedia', () => {
+describe('sharePayloadFromMedia', () => {
   it('keeps five images and flags more; exactly five is not truncated', async () => {
     const paths = await Promise.all([1, 2, 3, 4, 5, 6, 7].map((i) => file(`p${i}.jpg`)));
-    const seven = await SharePayload.fromSharedMedia(paths.map(image));
+    const seven = await sharePayloadFromMedia(paths.map(image));
     expect(seven.images).toEqual(paths.slice(0, 5));
     expect(seven.imagesTruncated).toBe(true);
-    const five = await SharePayload.fromSharedMedia(paths.slice(0, 5).map(image));
+    const five = await sharePayloadFromMedia(paths.slice(0, 5).map(image));
     expect(five.images).toHaveLength(5);
     expect(five.imagesTruncated).toBe(false);
   });
@@ -46,7 +47,7 @@ describe('SharePayload.fromSharedMedia', () => {
       ...real.map((p): SharedMediaItem => ({ path: p, type: 'video' })),
       { path: path.join(outside, 'gone2.mp4'), type: 'video' },
     ];
-    const payload = await SharePayload.fromSharedMedia(items);
+    const payload = await sharePayloadFromMedia(items);
     expect(payload.videos.map((v) => v.file)).toEqual(real);
     expect(payload.videosTruncated).toBe(false);
   });
@@ -54,7 +55,7 @@ describe('SharePayload.fromSharedMedia', () => {
   it('cuts documents and videos at five each, with their own flags', async () => {
     const docs = await Promise.all([1, 2, 3, 4, 5, 6].map((i) => file(`d${i}.pdf`)));
     const vids = await Promise.all([1, 2].map((i) => file(`c${i}.mov`)));
-    const payload = await SharePayload.fromSharedMedia(
+    const payload = await sharePayloadFromMedia(
       [...docs, ...vids].map((p): SharedMediaItem => ({ path: p, type: 'file' })),
     );
     expect(payload.documents.map((d) => d.fileName)).toEqual([
@@ -73,7 +74,7 @@ describe('SharePayload.fromSharedMedia', () => {
     const a = await file('clip.bin');
     const b = await file('CLIP.MOV');
     const c = await file('notes.dat');
-    const payload = await SharePayload.fromSharedMedia([
+    const payload = await sharePayloadFromMedia([
       { path: a, type: 'file', mimeType: 'VIDEO/MP4; codecs=avc1' },
       { path: b, type: 'file' },
       { path: c, type: 'file', mimeType: 'application/octet-stream' },
@@ -83,7 +84,7 @@ describe('SharePayload.fromSharedMedia', () => {
   });
 
   it('trims texts and joins them in order; skips blank ones', async () => {
-    const payload = await SharePayload.fromSharedMedia([
+    const payload = await sharePayloadFromMedia([
       text('  привет  '),
       text('   '),
       { path: ' https://example.com ', type: 'url' },
@@ -95,7 +96,7 @@ describe('SharePayload.fromSharedMedia', () => {
   it('attaches a text naming an outside PDF, keeps one naming a JPEG as text', async () => {
     const pdf = await file('report.pdf');
     const jpg = await file('photo.jpg');
-    const payload = await SharePayload.fromSharedMedia([text(` ${pdf} `), text(jpg)]);
+    const payload = await sharePayloadFromMedia([text(` ${pdf} `), text(jpg)]);
     expect(payload.documents).toEqual([{ file: await tp.files.realPath(pdf), fileName: 'report.pdf' }]);
     expect(payload.text).toBe(jpg);
   });
@@ -112,7 +113,7 @@ describe('SharePayload.fromSharedMedia', () => {
       'x.pdf',
     );
     await file('x.pdf', tp.files.dirs.cache);
-    const payload = await SharePayload.fromSharedMedia([text(own), text(db), text(link), text(dotted)]);
+    const payload = await sharePayloadFromMedia([text(own), text(db), text(link), text(dotted)]);
     expect(payload.documents).toEqual([]);
     expect(payload.text).toBe([own, db, link, dotted].join('\n'));
   });
@@ -121,13 +122,13 @@ describe('SharePayload.fromSharedMedia', () => {
     const target = await file('real.docx');
     const link = path.join(tp.files.dirs.temporary, 'shared.docx');
     symlinkSync(target, link);
-    const payload = await SharePayload.fromSharedMedia([text(link)]);
+    const payload = await sharePayloadFromMedia([text(link)]);
     expect(payload.documents).toEqual([{ file: await tp.files.realPath(target), fileName: 'shared.docx' }]);
     expect(payload.text).toBeUndefined();
   });
 
   it('is empty when only missing files were shared', async () => {
-    const payload = await SharePayload.fromSharedMedia([
+    const payload = await sharePayloadFromMedia([
       image(path.join(outside, 'a.jpg')),
       { path: path.join(outside, 'b.mp4'), type: 'video' },
       { path: path.join(outside, 'c.pdf'), type: 'file' },
@@ -139,7 +140,7 @@ describe('SharePayload.fromSharedMedia', () => {
 
   it('names videos and files by their cleaned base name, with fallbacks', async () => {
     const v = await file('ролик\t.mp4');
-    const payload = await SharePayload.fromSharedMedia([{ path: v, type: 'video' }]);
+    const payload = await sharePayloadFromMedia([{ path: v, type: 'video' }]);
     expect(payload.videos[0]?.fileName).toBe('ролик.mp4');
   });
 });

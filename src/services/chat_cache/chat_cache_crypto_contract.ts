@@ -1,5 +1,5 @@
-import { ChatCacheCrypto } from '../../services/chat_cache/chat_cache_crypto';
-import { check, equal, type ContractCase } from './contract';
+import { check, equal, type ContractCase } from '../../platform/contract/contract';
+import { ChatCacheCrypto } from './chat_cache_crypto';
 
 const enc = new TextEncoder();
 
