@@ -1,20 +1,14 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { AppRoot } from './app_root';
-import { installPlatform } from './platform/platform';
-import { FetchTransport } from './platform/web/fetch_transport';
+import { buildAppServices } from './app_services';
 import { createWebPlatform } from './platform/web/web_platform';
-import { webUrlOpener } from './platform/web/web_url_opener';
-import { installHttpTransport } from './services/http/http_transport';
-import { setUrlOpener } from './utils/external_links';
 import { ServerConfig } from './utils/server_config';
 
 // The browser's facilities first: everything below the screens reaches them through the platform.
-installPlatform(createWebPlatform());
+buildAppServices(createWebPlatform());
 // A build made without an API host talks to the server that served the page.
 ServerConfig.setPageHost(location.host);
-setUrlOpener(webUrlOpener);
-installHttpTransport(() => new FetchTransport());
 
 const container = document.getElementById('root');
 if (container == null) {

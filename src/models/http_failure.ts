@@ -1,23 +1,8 @@
 // The failure that every caller of the HTTP client receives instead of a response.
+import type { HttpFailureKind } from '../platform/http_failure_kind';
 
-/** In this order: code elsewhere relies on the first three being the time-outs. */
-export const HttpFailureKind = {
-  connectionTimeout: 'connectionTimeout',
-  sendTimeout: 'sendTimeout',
-  receiveTimeout: 'receiveTimeout',
-  badCertificate: 'badCertificate',
-  badResponse: 'badResponse',
-  cancel: 'cancel',
-  connectionError: 'connectionError',
-  unknown: 'unknown',
-} as const;
-export type HttpFailureKind = (typeof HttpFailureKind)[keyof typeof HttpFailureKind];
-
-export const httpFailureKinds: readonly HttpFailureKind[] = Object.values(HttpFailureKind);
-
-export function isTimeoutKind(kind: HttpFailureKind): boolean {
-  return httpFailureKinds.indexOf(kind) < 3;
-}
+// The kinds belong to the transport that reports them; callers of the client read them here too.
+export { HttpFailureKind, httpFailureKinds, isTimeoutKind } from '../platform/http_failure_kind';
 
 export interface HttpTimeouts {
   readonly connectMs?: number;
@@ -25,16 +10,67 @@ export interface HttpTimeouts {
   readonly receiveMs?: number;
 }
 
-/** The request as the client sent it. Headers, extras and body stay out of every text form. */
+/**
+ * The request as the client sent it: what callers need to tell failures apart. Text forms leave
+ * headers and bodies out; a snapshot made by `RequestSnapshot` also keeps its secrets out of
+ * printing and enumerating.
+ */
 export interface HttpRequestInfo {
   readonly method: string;
   readonly path: string;
   readonly uri: string;
   readonly headers: Readonly<Record<string, string>>;
-  readonly extras: Readonly<Record<string, unknown>>;
   readonly body?: unknown;
   readonly signal?: AbortSignal;
   readonly timeouts?: HttpTimeouts;
+}
+
+/** Headers whose values prove who asks; a snapshot shows them as `redactedValue`. */
+export const secretHeaderNames: readonly string[] = ['authorization', 'x-request-proof'];
+export const redactedValue = '<redacted>';
+
+export interface RequestSnapshotInit {
+  readonly method: string;
+  readonly path: string;
+  readonly uri: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly body?: unknown;
+  readonly signal?: AbortSignal | undefined;
+  readonly timeouts?: HttpTimeouts;
+}
+
+/**
+ * A request as it went out, safe to print: the values of the credential headers are redacted, and
+ * the body (an SMS code, a password) is held in a private field behind a getter, so neither a
+ * console print, `Object.keys`, JSON nor an inspector of the error shows it.
+ */
+export class RequestSnapshot implements HttpRequestInfo {
+  readonly method: string;
+  readonly path: string;
+  readonly uri: string;
+  readonly headers: Readonly<Record<string, string>>;
+  readonly signal?: AbortSignal;
+  readonly timeouts?: HttpTimeouts;
+  readonly #body: unknown;
+
+  constructor(init: RequestSnapshotInit) {
+    this.method = init.method;
+    this.path = init.path;
+    this.uri = init.uri;
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(init.headers)) {
+      headers[name] = secretHeaderNames.includes(name.toLowerCase()) ? redactedValue : value;
+    }
+    this.headers = headers;
+    if (init.signal != null) this.signal = init.signal;
+    if (init.timeouts != null) this.timeouts = init.timeouts;
+    this.#body = init.body;
+  }
+
+  /** The body as it was sent: a JSON text, bytes, a form or a text. */
+  get body(): unknown {
+    return this.#body;
+  }
 }
 
 export interface HttpResponseInfo {
@@ -94,7 +130,7 @@ export class HttpFailure extends Error {
     return `HttpFailure: ${this.message}`;
   }
 
-  /** Safe for logs: no headers, extras, tokens or bodies. */
+  /** Safe for logs: no headers, tokens or bodies. */
   toJSON(): Record<string, unknown> {
     return {
       kind: this.kind,

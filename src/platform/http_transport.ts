@@ -1,7 +1,7 @@
-// The port through which `ApiClient` reaches the network. Node tests and tools install the undici
-// transport, the browser entry the fetch one; each client makes its own instance, so dropping one
-// client's connections leaves the others alone.
-import type { HttpFailureKind } from '../../models/http_failure';
+// The port through which `ApiClient` reaches the network. The platform makes the transports (undici
+// in Node, fetch in the browser); each client makes its own instance, so dropping one client's
+// connections leaves the others alone.
+import type { HttpFailureKind } from './http_failure_kind';
 
 export type ResponseType = 'json' | 'text' | 'bytes';
 
@@ -112,15 +112,3 @@ export function decodeBody(bytes: Uint8Array, contentType: string | undefined, t
 }
 
 export type HttpTransportFactory = () => HttpTransport;
-
-let factory: HttpTransportFactory | null = null;
-
-/** Installs the transport every `ApiClient` made from now on uses. */
-export function installHttpTransport(next: HttpTransportFactory | null): void {
-  factory = next;
-}
-
-export function createHttpTransport(): HttpTransport {
-  if (factory == null) throw new Error('No HTTP transport is installed: call installHttpTransport() first');
-  return factory();
-}

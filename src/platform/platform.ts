@@ -2,6 +2,7 @@
 // implementations, tests install the Node ones over a fresh temporary folder; nothing outside
 // src/platform/ touches window, storage, files or timers directly.
 import type { Broadcast } from './broadcast';
+import type { HttpTransport } from './http_transport';
 
 // ---------------------------------------------------------------------------------------------
 // Secure key store: short secret texts (session token, device key, cache keys).
@@ -210,6 +211,39 @@ export interface Connectivity {
 }
 
 // ---------------------------------------------------------------------------------------------
+// What a phone tells about itself and the other apps: links, TLS roots, device and package.
+
+/** The URL launcher: opens the address outside the app, answers whether it could. */
+export interface UrlOpener {
+  open(url: string): Promise<boolean>;
+}
+
+/** How extra TLS roots are loaded and handed to the transport. */
+export interface TrustRootPort {
+  /** The bytes of an app asset, by its path below the app's assets ("assets/…"). */
+  loadAsset(path: string): Promise<Uint8Array>;
+  /** Adds PEM certificates as trusted roots beside the system's; throws when they do not parse. */
+  addTrustedRoots(pem: Uint8Array): void;
+}
+
+/** What the platform tells about the device; every field may be missing. */
+export interface DeviceInfoReading {
+  readonly model?: unknown;
+  readonly manufacturer?: unknown;
+  readonly osRelease?: unknown;
+}
+
+export interface DeviceInfoSource {
+  read(): Promise<DeviceInfoReading | null>;
+}
+
+/** Where the build number comes from: a build setting or the platform's package information. */
+export interface PackageInfoSource {
+  /** The build number as the package information gives it (a text). */
+  buildNumber(): Promise<string | null | undefined>;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 export interface Platform {
   readonly kind: 'web' | 'node';
@@ -222,6 +256,14 @@ export interface Platform {
   readonly channels: ChannelRegistry;
   readonly lifecycle: AppLifecycle;
   readonly connectivity: Connectivity;
+  /** Makes a transport with its own connections; every HTTP client makes one. */
+  readonly httpTransport: () => HttpTransport;
+  readonly urlOpener: UrlOpener;
+  /** Null where pages cannot add TLS roots (a browser): its own trust store decides. */
+  readonly trustRoots: TrustRootPort | null;
+  /** Null where the device tells nothing about itself. */
+  readonly deviceInfo: DeviceInfoSource | null;
+  readonly packageInfo: PackageInfoSource;
 }
 
 let installed: Platform | null = null;

@@ -3,24 +3,23 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startPeer, type TestPeer } from '../../server/peer';
 import { HttpFailure, HttpFailureKind } from '../models/http_failure';
-import { UndiciTransport } from '../platform/node/undici_transport';
 import type { Timer, Timers } from '../platform/platform';
 import { systemTimers } from '../platform/system_timers';
 import { StartupGate } from '../startup/startup_gate';
-import { installTestPlatform, type TestPlatform } from '../test_support/platform';
+import { buildTestServices } from '../test_support/app_services';
+import type { TestPlatform } from '../test_support/platform';
+import { resetProcessState } from '../test_support/process_state';
 import { ServerConfig } from '../utils/server_config';
 import { ApiClient } from './api_client';
 import { AppBuildInfo } from './app_build_info';
 import { AppState } from './app_state';
 import { ClientLog } from './client_log';
-import { installHttpTransport } from './http/http_transport';
 import { SessionClock } from './http/session_clock';
 import { base64Encode } from './request_proof/base64';
 import { DeviceSigner } from './request_proof/device_signer';
 import { DeviceSessionKeys, SessionManager } from './session/device_session_store';
 import { SessionGate } from './session/session_gate';
 import { SessionRecord } from './session/session_record';
-import { StartupTrace } from './startup_trace';
 
 interface SideServer {
   readonly url: string;
@@ -78,19 +77,6 @@ afterAll(async () => {
   await peer.close();
 });
 
-function resetProcess(): void {
-  SessionManager.resetForTests();
-  DeviceSigner.resetForTests();
-  SessionGate.resetForTests();
-  ClientLog.resetForTests();
-  AppState.resetForTests();
-  AppBuildInfo.resetForTests();
-  StartupGate.resetInstance();
-  StartupTrace.resetForTests();
-  SessionClock.resetForTests();
-  ApiClient.resetForTests();
-}
-
 /** A signed-in device: key in the store, a session the peer issued for its public key. */
 async function signIn(rotateAfterMs?: number): Promise<void> {
   const spki = await DeviceSigner.instance.generate();
@@ -103,21 +89,17 @@ async function signIn(rotateAfterMs?: number): Promise<void> {
 }
 
 beforeEach(async () => {
-  resetProcess();
+  resetProcessState();
   peer.control.reset();
   side.seen.length = 0;
-  tp = installTestPlatform();
+  // The app's services over a Node platform whose package information gives build 42.
+  tp = buildTestServices({ packageInfo: { buildNumber: () => Promise.resolve('42') } }).platform;
+  await AppBuildInfo.init();
   ServerConfig.configure({ apiHost: `127.0.0.1:${peer.port}` });
-  installHttpTransport(() => new UndiciTransport());
-  AppBuildInfo.platform = 'android';
-  AppBuildInfo.buildNumber = 42;
-  ClientLog.resetForTests();
   await signIn();
 });
 
 afterEach(async () => {
-  installHttpTransport(null);
-  ServerConfig.reset();
   await tp.dispose();
 });
 
@@ -240,7 +222,7 @@ describe('clock skew', () => {
     const response = await new ApiClient().post(
       '/profile/avatar',
       avatarForm(),
-      { extras: { rebuildFormData } },
+      { rebuildFormData },
       (sent, total) => progress.push([sent, total]),
     );
     expect((response.data as { avatarUrl?: unknown }).avatarUrl).toMatch(/^\/media\/avatars\//);
@@ -430,7 +412,7 @@ describe('start-up gate', () => {
   it('cancels a request in flight with "startup deadline" and gives its slot back', async () => {
     const timers = manualOneShots();
     await tp.dispose();
-    tp = installTestPlatform({ timers });
+    tp = buildTestServices({ timers }).platform;
     await signIn();
     const gate = StartupGate.instance;
     gate.engage();

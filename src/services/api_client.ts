@@ -1,11 +1,18 @@
-// The app's one REST client. Around every call it holds the request at the start-up gate, rotates a
-// due session, signs requests to the API server with the device session (or the legacy bearer),
-// learns the server's clock, keeps the session's rotate-after current, repeats a request once after
-// a clock-skew refusal, turns a session-ending reply into a session-end signal and raises the
-// upgrade flag on 426.
+// The app's one REST client. Around every call it runs the request step it was given (the start-up
+// gate's, in the app), rotates a due session, has the request signer sign requests to the API
+// server, learns the server's clock, keeps the session's rotate-after current, repeats a request
+// once after a clock-skew refusal, turns a session-ending reply into a session-end signal and
+// raises the upgrade flag on 426.
 import { HttpFailure, HttpFailureKind, isHttpFailure, type HttpResponseInfo } from '../models/http_failure';
-import { platform, type FileWriter } from '../platform/platform';
-import { StartupCancelled, StartupRequestSide } from '../startup/startup_request_side';
+import { parseDecimalInteger } from '../models/json_read';
+import {
+  TransportError,
+  type HttpTransport,
+  type HttpTransportFactory,
+  type ProgressCallback,
+  type TransportResponse,
+} from '../platform/http_transport';
+import { platform, type FileSystem } from '../platform/platform';
 import { AppBuildInfo } from './app_build_info';
 import { AppState } from './app_state';
 import { ClientLog } from './client_log';
@@ -18,34 +25,67 @@ import {
   type QueryParameters,
   type RequestOptions,
 } from './http/api_request';
-import {
-  TransportError,
-  createHttpTransport,
-  type HttpTransport,
-  type ProgressCallback,
-  type TransportResponse,
-} from './http/http_transport';
+import { ClientRegistry } from './http/client_registry';
+import { downloadIntoFile } from './http/file_download';
+import { RequestSteps, StartupCancelled, type RequestStep } from './http/request_step';
 import { SessionClock } from './http/session_clock';
 import { UpgradeFlag } from './http/upgrade_flag';
 import { isOwnHost, resolveRequestUrl } from './http/url_policy';
-import { bodyDigestFor } from './request_proof/body_digest';
-import { base64Encode } from './request_proof/base64';
 import { DeviceSigner } from './request_proof/device_signer';
-import { canonical, originalUrl, tokenHash } from './request_proof/request_proof';
+import { RequestSigner } from './request_proof/request_signer';
 import { headerValue, SessionManager } from './session/device_session_store';
 import { SessionErrors } from './session/session_errors';
 import { SessionGate } from './session/session_gate';
-import { StartupTrace, type TraceHttpRequest } from './startup_trace';
+import { StartupTrace, type TraceHttpRequest, type TraceHttpResponse } from './startup_trace';
 
 export type { ApiResponse, QueryParameters, RequestOptions } from './http/api_request';
 
-const signingFailedText = 'Не удалось подписать запрос';
+/** The server's clock as the client reads and moves it. */
+export interface ClientServerClock {
+  nowMs(): number;
+  learn(value: unknown): void;
+}
+
+/** The start-up trace as the client reports to it. */
+export interface ClientTrace {
+  markHttpStart(request: TraceHttpRequest): void;
+  markHttpResponse(response: TraceHttpResponse): void;
+  markHttpError(failure: HttpFailure): void;
+  isOpen(id: string): boolean;
+  span<T>(id: string, body: () => Promise<T>, options?: { parent?: string }): Promise<T>;
+}
+
+/** Where a session-ending reply is reported while someone listens. */
+export interface SessionEndSignal {
+  readonly hasListener: boolean;
+  signal(code: string): void;
+}
+
+/** The client's collaborators; each defaults to the process-wide one. */
+export interface ApiClientDeps {
+  /** Runs before signing and after the reply; the start-up gate's in the app. */
+  readonly step?: RequestStep;
+  readonly sessions?: SessionManager;
+  readonly signer?: RequestSigner;
+  readonly serverClock?: ClientServerClock;
+  readonly log?: ClientLog;
+  readonly trace?: ClientTrace;
+  readonly appState?: AppState;
+  readonly sessionEnd?: SessionEndSignal;
+  /** The build headers every request carries. */
+  readonly buildInfo?: { readonly headers: Readonly<Record<string, string>> };
+  /** Wall time, epoch milliseconds: durations and whether the session is due for rotation. */
+  readonly now?: () => number;
+  readonly transport?: HttpTransportFactory;
+  readonly files?: () => FileSystem;
+  readonly registry?: ClientRegistry;
+}
+
 const emptyBytesText = 'Пустой или неуспешный ответ';
 const downloadFailedText = 'Неуспешный ответ';
+const signingFailedText = 'Не удалось подписать запрос';
 
 const sessionHeaderNames = ['X-Session-Id', 'X-Request-Ts', 'X-Request-Id', 'X-Request-Proof'] as const;
-
-const utf8 = new TextEncoder();
 
 function typeName(value: unknown): string {
   if (value === null) return 'Null';
@@ -67,7 +107,7 @@ function cancelFailure(request: PendingRequest, reason: unknown): HttpFailure {
 }
 
 export class ApiClient {
-  private static _instances: WeakRef<ApiClient>[] = [];
+  private static _registry = new ClientRegistry();
   private static _upgradeRequired = new UpgradeFlag();
 
   /** Raised by any 426 reply (and by the socket); stays raised for the rest of the process. */
@@ -80,52 +120,70 @@ export class ApiClient {
     return DeviceSigner.instance;
   }
 
+  /** The clients of this process, for the connection reset after a network change. */
+  static get registry(): ClientRegistry {
+    return ApiClient._registry;
+  }
+
   /**
    * After a network change: every live client gets a fresh transport and the old one is closed,
    * failing what is in flight on it. Entries of clients that are gone are dropped.
    */
   static resetConnections(): void {
-    for (const ref of [...ApiClient._instances]) {
-      const client = ref.deref();
-      if (client == null) {
-        ApiClient._instances = ApiClient._instances.filter((r) => r !== ref);
-        continue;
-      }
-      try {
-        client._recycleAdapter();
-      } catch {
-        // One client that cannot be reset must not keep the others on stale connections.
-      }
-    }
+    ApiClient._registry.resetConnections();
   }
 
   /** How many clients are remembered, gone ones included until the next reset; for tests. */
   static get instanceCount(): number {
-    return ApiClient._instances.length;
+    return ApiClient._registry.count;
   }
 
   static resetForTests(): void {
-    ApiClient._instances = [];
+    ApiClient._registry = new ClientRegistry();
     ApiClient._upgradeRequired = new UpgradeFlag();
   }
 
   private _http: HttpTransport | null = null;
-  private readonly _side: StartupRequestSide;
+  private readonly _step: RequestStep;
+  private readonly _sessions: SessionManager;
+  private readonly _signer: RequestSigner;
+  private readonly _clock: ClientServerClock;
+  private readonly _log: ClientLog;
+  private readonly _trace: ClientTrace;
+  private readonly _appState: AppState;
+  private readonly _sessionEnd: SessionEndSignal;
+  private readonly _buildInfo: { readonly headers: Readonly<Record<string, string>> };
+  private readonly _now: () => number;
+  private readonly _transport: HttpTransportFactory;
+  private readonly _files: () => FileSystem;
 
-  constructor(options: { startup?: StartupRequestSide } = {}) {
-    this._side = options.startup ?? new StartupRequestSide();
-    ApiClient._instances.push(new WeakRef(this));
+  constructor(deps: ApiClientDeps = {}) {
+    this._step = deps.step ?? RequestSteps.current;
+    this._sessions = deps.sessions ?? SessionManager.instance;
+    this._signer = deps.signer ?? RequestSigner.instance;
+    this._clock = deps.serverClock ?? SessionClock;
+    this._log = deps.log ?? ClientLog.instance;
+    this._trace = deps.trace ?? StartupTrace;
+    this._appState = deps.appState ?? AppState.instance;
+    this._sessionEnd = deps.sessionEnd ?? SessionGate;
+    this._buildInfo = deps.buildInfo ?? AppBuildInfo;
+    // The platform is looked up when first needed, so services can be built before it is installed.
+    this._now = deps.now ?? (() => platform().clock.now());
+    this._transport = deps.transport ?? (() => platform().httpTransport());
+    this._files = deps.files ?? (() => platform().files);
+    (deps.registry ?? ApiClient._registry).add(this);
   }
 
-  // Made on first use, so services can be built before the entry installs a transport.
+  // Made on first use, so services can be built before the entry installs the platform.
   private get http(): HttpTransport {
-    return (this._http ??= createHttpTransport());
+    return (this._http ??= this._transport());
   }
 
-  private _recycleAdapter(): void {
+  /** Takes a fresh transport and closes the old one; see `resetConnections`. */
+  recycleTransport(): void {
     const old = this._http;
     if (old == null) return;
-    this._http = createHttpTransport();
+    this._http = this._transport();
     old.close();
   }
 
@@ -193,21 +251,8 @@ export class ApiClient {
       ...(cancelToken != null ? { cancelToken } : {}),
       ...(onReceiveProgress != null ? { onReceiveProgress } : {}),
     });
-    // The body streams into the file as it arrives; the file is opened with the first piece (or at
-    // the end, for an empty body) and removed again when the download fails or is cancelled.
-    const files = platform().files;
-    let writer: FileWriter | null = null;
-    let opening: Promise<FileWriter> | null = null;
-    const open = (): Promise<FileWriter> =>
-      (opening ??= (async () => {
-        await files.mkdirs(files.dirname(targetPath));
-        writer = await files.openWriter(targetPath);
-        return writer;
-      })());
-    request.sink = async (chunk) => {
-      await (await open()).write(chunk);
-    };
-    try {
+    await downloadIntoFile(this._files(), targetPath, async (sink) => {
+      request.sink = sink;
       const response = await this._fetch(request);
       if (response.status !== 200) {
         throw new HttpFailure({
@@ -217,12 +262,7 @@ export class ApiClient {
           message: downloadFailedText,
         });
       }
-      await (await open()).close();
-    } catch (error) {
-      await (writer as FileWriter | null)?.abort().catch(() => {});
-      await files.deleteFile(targetPath).catch(() => {});
-      throw error;
-    }
+    });
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -230,22 +270,21 @@ export class ApiClient {
 
   private async _fetch(request: PendingRequest): Promise<ApiResponse> {
     try {
-      await this._side.prepare(request, request.context);
+      await this._step.prepare(request, request.context);
     } catch (error) {
       // `prepare` released what the request held of the gate before it failed.
       if (error instanceof StartupCancelled)
         return this._onError(request, cancelFailure(request, error.reason));
       throw error;
     }
-    request.extras['_t0'] = platform().clock.now();
-    StartupTrace.markHttpStart(this._traceRequest(request));
-    if (request.path.startsWith('/auth'))
-      ClientLog.instance.info('http', `→ ${request.method} ${request.path}`);
+    request.startedAtMs = this._now();
+    this._trace.markHttpStart(request.trace);
+    if (request.path.startsWith('/auth')) this._log.info('http', `→ ${request.method} ${request.path}`);
 
     try {
       await this._raceCancel(request, this._authorize(request));
     } catch (error) {
-      this._side.finish(request);
+      this._step.finish(request);
       if (isHttpFailure(error)) {
         if (error.kind === HttpFailureKind.cancel) return this._onError(request, error);
         throw error;
@@ -257,7 +296,7 @@ export class ApiClient {
         message: signingFailedText,
       });
     }
-    for (const [name, value] of Object.entries(AppBuildInfo.headers)) request.setHeader(name, value);
+    for (const [name, value] of Object.entries(this._buildInfo.headers)) request.setHeader(name, value);
 
     let reply: TransportResponse;
     request.replyUri = undefined;
@@ -328,16 +367,16 @@ export class ApiClient {
   }
 
   private async _onResponse(request: PendingRequest, reply: TransportResponse): Promise<ApiResponse> {
-    this._side.finish(request);
+    this._step.finish(request);
     const response: ApiResponse = {
       status: reply.status,
       headers: reply.headers,
       data: reply.data,
       request: request.info(),
     };
-    StartupTrace.markHttpResponse({ status: reply.status, request: this._traceRequest(request) });
+    this._trace.markHttpResponse({ status: reply.status, request: request.trace });
     if (request.path.startsWith('/auth')) {
-      ClientLog.instance.info('http', `← ${reply.status} ${request.path} ${this._elapsedMs(request)}ms`);
+      this._log.info('http', `← ${reply.status} ${request.path} ${this._elapsedMs(request)}ms`);
     }
     this._learnClock(request, headerValue(reply.headers, 'x-server-time'));
     await this._refreshRotateAfter(request, reply.headers);
@@ -345,11 +384,11 @@ export class ApiClient {
   }
 
   private async _onError(request: PendingRequest, failure: HttpFailure): Promise<ApiResponse> {
-    this._side.finish(request);
-    StartupTrace.markHttpError(failure);
+    this._step.finish(request);
+    this._trace.markHttpError(failure);
     const status = failure.status;
     const why = failure.detail ?? (failure.error != null ? errorText(failure.error) : '-');
-    ClientLog.instance.error(
+    this._log.error(
       'http',
       `✗ ${request.method} ${request.uri.hostname}${request.uri.pathname} type=${failure.kind} ` +
         `status=${status ?? '-'} ${this._elapsedMs(request)}ms msg=${why}`,
@@ -361,7 +400,7 @@ export class ApiClient {
     if (failure.response != null)
       this._learnClock(request, headerValue(failure.response.headers, 'x-server-time'));
     const code = SessionErrors.codeOf(failure);
-    if (code === 'CLOCK_SKEW' && request.extras['clockSkewRetried'] !== true) {
+    if (code === 'CLOCK_SKEW' && !request.clockSkewRetried) {
       const retried = await this._retryAfterClockSkew(request, failure);
       if (retried == null) throw failure;
       if (isHttpFailure(retried)) throw retried;
@@ -372,13 +411,13 @@ export class ApiClient {
   }
 
   private _elapsedMs(request: PendingRequest): number {
-    const t0 = request.extras['_t0'];
-    return typeof t0 === 'number' && Number.isInteger(t0) ? platform().clock.now() - t0 : 0;
+    const t0 = request.startedAtMs;
+    return t0 != null && Number.isInteger(t0) ? this._now() - t0 : 0;
   }
 
   /** Only the API server's replies may move the clock that stamps signed requests. */
   private _learnClock(request: PendingRequest, value: unknown): void {
-    if (this._fromApiServer(request)) SessionClock.learn(value);
+    if (this._fromApiServer(request)) this._clock.learn(value);
   }
 
   /** Whether the reply came from the API server: judged by where it came from, not where it was sent. */
@@ -390,18 +429,16 @@ export class ApiClient {
     request: PendingRequest,
     headers: Readonly<Record<string, string>>,
   ): Promise<void> {
-    if (request.extras['sessionRotation'] === true) return;
-    const sid = request.extras['_sessionSid'];
-    const token = request.extras['_sessionToken'];
-    if (typeof sid !== 'string' || typeof token !== 'string') return;
+    if (request.sessionRotation) return;
+    const signed = request.signedAs;
+    if (signed == null) return;
     const text = headerValue(headers, 'x-session-rotate-after')?.trim();
-    if (text == null || !/^[+-]?\d+$/.test(text)) return;
-    const value = Number(text);
-    if (!Number.isSafeInteger(value)) return;
+    const value = text == null ? undefined : parseDecimalInteger(text);
+    if (value == null) return;
     try {
-      await SessionManager.instance.updateRotateAfter(value, sid, token);
+      await this._sessions.updateRotateAfter(value, signed.sid, signed.token);
     } catch (error) {
-      ClientLog.instance.warn('http', `rotateAfter не обновлён: ${typeName(error)}`);
+      this._log.warn('http', `rotateAfter не обновлён: ${typeName(error)}`);
     }
   }
 
@@ -409,7 +446,7 @@ export class ApiClient {
     request: PendingRequest,
     failure: HttpFailure,
   ): Promise<ApiResponse | HttpFailure | null> {
-    request.extras['clockSkewRetried'] = true;
+    request.clockSkewRetried = true;
     const bodyTime = failure.bodyMap?.['serverTime'];
     const serverTime =
       typeof bodyTime === 'number'
@@ -421,10 +458,10 @@ export class ApiClient {
     for (const name of sessionHeaderNames) request.removeHeader(name);
     if (isFormData(request.body)) {
       // A form cannot be trusted to send twice: the caller's builder makes a fresh one.
-      const rebuild = request.extras['rebuildFormData'];
-      if (typeof rebuild !== 'function') return null;
+      const rebuild = request.rebuildFormData;
+      if (rebuild == null) return null;
       try {
-        const form: unknown = await (rebuild as () => Promise<unknown>)();
+        const form: unknown = await rebuild();
         if (!isFormData(form)) return null;
         request.body = form;
       } catch {
@@ -440,11 +477,14 @@ export class ApiClient {
   }
 
   private _onSessionEnded(code: string): void {
-    if (SessionGate.hasListener) {
-      SessionGate.signal(code);
+    if (this._sessionEnd.hasListener) {
+      this._sessionEnd.signal(code);
       return;
     }
-    SessionManager.instance.markEnded(code).catch(() => {});
+    // Kept for the next listener; a store that fails here must not fail the request's caller.
+    this._sessions.markEnded(code).catch((error: unknown) => {
+      console.error('❌ [session] end reason not stored:', errorText(error));
+    });
   }
 
   // ---------------------------------------------------------------------------------------------
@@ -472,51 +512,21 @@ export class ApiClient {
 
   private async _authorize(request: PendingRequest): Promise<void> {
     if (!isOwnHost(request.uri)) return;
-    if (request.barePath === '/auth/session') return this._setLegacyBearer(request);
-    const manager = SessionManager.instance;
+    if (request.barePath === '/auth/session') return this._signer.setLegacyBearer(request);
+    const manager = this._sessions;
     let session = await manager.read();
-    if (session == null) return this._setLegacyBearer(request);
-    if (
-      request.extras['sessionRotation'] !== true &&
-      AppState.instance.appInForeground &&
-      session.rotationDue(platform().clock.now())
-    ) {
-      const parent = StartupTrace.isOpen('get_profile') ? 'get_profile' : undefined;
-      await StartupTrace.span(
+    if (session == null) return this._signer.setLegacyBearer(request);
+    if (!request.sessionRotation && this._appState.appInForeground && session.rotationDue(this._now())) {
+      const parent = this._trace.isOpen('get_profile') ? 'get_profile' : undefined;
+      await this._trace.span(
         'auth_rotate',
         () => manager.rotateIfDue((rotationId) => this._sendRotation(rotationId, request)),
         parent != null ? { parent } : {},
       );
       session = await manager.read();
-      if (session == null) return this._setLegacyBearer(request);
+      if (session == null) return this._signer.setLegacyBearer(request);
     }
-    const timestamp = String(SessionClock.nowMs());
-    const requestId = crypto.randomUUID().toLowerCase();
-    const prepared = await bodyDigestFor(request.body);
-    request.body = prepared.body;
-    if (prepared.contentType != null) request.setHeader('content-type', prepared.contentType);
-    const text = canonical(
-      session.sid,
-      await tokenHash(session.token),
-      timestamp,
-      requestId,
-      request.method,
-      originalUrl(request.uri),
-      prepared.digest,
-    );
-    const signature = await DeviceSigner.instance.sign(utf8.encode(text));
-    request.setHeader('Authorization', `Bearer ${session.token}`);
-    request.setHeader('X-Session-Id', session.sid);
-    request.setHeader('X-Request-Ts', timestamp);
-    request.setHeader('X-Request-Id', requestId);
-    request.setHeader('X-Request-Proof', base64Encode(signature));
-    request.extras['_sessionSid'] = session.sid;
-    request.extras['_sessionToken'] = session.token;
-  }
-
-  private async _setLegacyBearer(request: PendingRequest): Promise<void> {
-    const jwt = await platform().secureStore.read('jwt');
-    if (jwt != null && jwt !== '') request.setHeader('Authorization', `Bearer ${jwt}`);
+    await this._signer.sign(request, session);
   }
 
   /** The rotation request, sent from inside the session lock by `rotateIfDue`. */
@@ -527,7 +537,7 @@ export class ApiClient {
       resolveRequestUrl('/auth/rotate'),
       { rotationId },
       {
-        extras: { sessionRotation: true },
+        sessionRotation: true,
         ...(cause.cancelToken != null ? { cancelToken: cause.cancelToken } : {}),
         ...(cause.connectTimeoutMs != null ? { connectTimeoutMs: cause.connectTimeoutMs } : {}),
         ...(cause.sendTimeoutMs != null ? { sendTimeoutMs: cause.sendTimeoutMs } : {}),
@@ -537,10 +547,6 @@ export class ApiClient {
     );
     const response = await this._fetch(request);
     return { status: response.status, headers: response.headers, data: response.data };
-  }
-
-  private _traceRequest(request: PendingRequest): TraceHttpRequest {
-    return { method: request.method, uri: request.uri.href, extras: request.extras };
   }
 }
 

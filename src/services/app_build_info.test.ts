@@ -1,5 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { AppBuildInfo, type PackageInfoSource } from './app_build_info';
+import type { PackageInfoSource } from '../platform/platform';
+import { AppBuildInfo } from './app_build_info';
 
 const source = (value: string | null | Error): PackageInfoSource => ({
   buildNumber: () => (value instanceof Error ? Promise.reject(value) : Promise.resolve(value)),

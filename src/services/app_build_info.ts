@@ -1,20 +1,6 @@
 // Which platform and build this app is, learned once at start, so every request and the socket
 // handshake can tell the server (and the version check can ask about the running build).
-
-/** Where the build number comes from: a build setting or the platform's package information. */
-export interface PackageInfoSource {
-  /** The build number as the package information gives it (a text). */
-  buildNumber(): Promise<string | null | undefined>;
-}
-
-/** The build setting "VITE_APP_BUILD", when the bundler or the environment provides one. */
-export const buildSettingPackageInfo: PackageInfoSource = {
-  buildNumber: () => {
-    const env = (import.meta as { env?: Record<string, unknown> }).env;
-    const value = env?.['VITE_APP_BUILD'];
-    return Promise.resolve(typeof value === 'string' ? value : null);
-  },
-};
+import { platform, type PackageInfoSource } from '../platform/platform';
 
 function parseBuildNumber(text: string | null | undefined): number | null {
   if (text == null) return null;
@@ -29,10 +15,10 @@ export class AppBuildInfo {
   static buildNumber: number | null = null;
 
   /** Never fails: without a numeric build number no build headers are sent. */
-  static async init(source: PackageInfoSource = buildSettingPackageInfo): Promise<void> {
+  static async init(source?: PackageInfoSource): Promise<void> {
     AppBuildInfo.platform = 'android';
     try {
-      AppBuildInfo.buildNumber = parseBuildNumber(await source.buildNumber());
+      AppBuildInfo.buildNumber = parseBuildNumber(await (source ?? platform().packageInfo).buildNumber());
     } catch {
       AppBuildInfo.buildNumber = null;
     }

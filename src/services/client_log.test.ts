@@ -157,7 +157,6 @@ describe('ClientLog.technicalReason', () => {
     path: '/auth/verify',
     uri: 'https://x/auth/verify',
     headers: {},
-    extras: {},
   };
   const failure = (init: Partial<HttpFailureInit>) =>
     new HttpFailure({ kind: 'badResponse', request, ...init });

@@ -8,11 +8,12 @@ import { StartupDiagStore } from './startup_diag_store';
 export type TraceStatus = 'ok' | 'error' | 'timeout' | 'cancelled' | (string & {});
 export type TraceErrorCategory = 'timeout' | 'http' | 'cancel' | 'connection' | 'other' | (string & {});
 
-/** The HTTP client's request options as the trace sees them (it stamps "_diagT0" into extras). */
+/** A request of the HTTP client as the trace sees it; the same object from start to reply. */
 export interface TraceHttpRequest {
   readonly method: string;
   readonly uri: string;
-  readonly extras: Record<string, unknown>;
+  /** Stamped by the recorder when the request starts, read back at its reply. */
+  diagT0?: number;
 }
 
 export interface TraceHttpResponse {

@@ -11,8 +11,9 @@ import {
   extraCaRoots,
   nodeTrustRootPort,
   resetExtraCaRootsForTests,
-} from '../platform/node/node_trust_roots';
-import { installIsrgRoots, isrgRootAssets, type TrustRootPort } from './trust_roots';
+} from '../test_support/node_facilities';
+import type { TrustRootPort } from '../platform/platform';
+import { installIsrgRoots, isrgRootAssets } from './trust_roots';
 
 function recordingLog() {
   const lines: string[] = [];

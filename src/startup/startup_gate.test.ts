@@ -1,17 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { installTestPlatform } from '../test_support/platform';
-import { RequestContext, StartupKind } from './request_context';
+import { RequestContext, StartupKind } from '../services/http/request_context';
 import { routeCancelReason, StartupGate } from './startup_gate';
-import {
-  StartupCancelled,
-  startupDeadlineReason,
-  StartupRequestSide,
-  type GatedRequest,
-} from './startup_request_side';
+import { StartupCancelled } from '../services/http/request_step';
+import { startupDeadlineReason, StartupRequestSide, type GatedRequest } from './startup_request_side';
 
 function request(init: Partial<GatedRequest> = {}): GatedRequest {
   return {
-    extras: {},
+    sessionRotation: false,
+    startupSlot: undefined,
+    startupTimer: undefined,
     cancelToken: undefined,
     connectTimeoutMs: undefined,
     sendTimeoutMs: undefined,
@@ -44,14 +42,12 @@ let side: StartupRequestSide;
 beforeEach(() => {
   vi.useFakeTimers();
   installTestPlatform();
-  StartupGate.resetInstance();
   gate = StartupGate.instance;
   side = new StartupRequestSide(gate);
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  StartupGate.resetInstance();
 });
 
 describe('StartupGate slots', () => {
@@ -195,7 +191,7 @@ describe('StartupRequestSide', () => {
     });
     expect(sessionDone).toBe(true);
     expect(sessionReq.cancelToken).toBeDefined();
-    expect(sessionReq.extras['startupSlot']).toBeUndefined();
+    expect(sessionReq.startupSlot).toBeUndefined();
     expect([sessionReq.connectTimeoutMs, sessionReq.sendTimeoutMs, sessionReq.receiveTimeoutMs]).toEqual([
       6000, 15000, 15000,
     ]);
@@ -207,7 +203,7 @@ describe('StartupRequestSide', () => {
     gate.completeSession();
     await flush();
     expect(data.state).toBe('done');
-    expect(dataReq.extras['startupSlot']).toBeUndefined();
+    expect(dataReq.startupSlot).toBeUndefined();
   });
 
   it('holds other requests for the user-data barrier and then a slot, in order', async () => {
@@ -223,7 +219,7 @@ describe('StartupRequestSide', () => {
     side.finish(reqs[0]!);
     await flush();
     expect(states[2]!.state).toBe('done');
-    expect(reqs[2]!.extras['startupSlot']).toBe(0);
+    expect(reqs[2]!.startupSlot).toBe(0);
     expect(gate.slots.inUse).toBe(2);
   });
 
@@ -260,7 +256,7 @@ describe('StartupRequestSide', () => {
     expect(gate.slots.inUse).toBe(0);
     const fresh = request();
     await side.prepare(fresh, RequestContext.root);
-    expect(fresh.extras['startupSlot']).toBe(1);
+    expect(fresh.startupSlot).toBe(1);
     expect(fresh.cancelToken!.signal.aborted).toBe(false);
   });
 
@@ -286,8 +282,8 @@ describe('StartupRequestSide', () => {
     gate.markUserDataReady();
     const upload = request({ sendTimeoutMs: 120_000, receiveTimeoutMs: 120_000 });
     await side.prepare(upload, RequestContext.root);
-    expect(upload.extras['startupSlot']).toBe(0);
-    expect(upload.extras['startupTimer']).toBeUndefined();
+    expect(upload.startupSlot).toBe(0);
+    expect(upload.startupTimer).toBeUndefined();
     expect(upload.sendTimeoutMs).toBe(120_000);
     side.finish(upload);
     expect(gate.slots.inUse).toBe(0);
@@ -298,10 +294,10 @@ describe('StartupRequestSide', () => {
     await gate.session(async (ctx) => {
       const first = request();
       await side.prepare(first, ctx);
-      const rotation = request({ extras: { sessionRotation: true } });
+      const rotation = request({ sessionRotation: true });
       await side.prepare(rotation, ctx);
       expect(rotation.cancelToken).toBe(first.cancelToken);
-      expect(rotation.extras['startupTimer']).toBeUndefined();
+      expect(rotation.startupTimer).toBeUndefined();
       expect(rotation.receiveTimeoutMs).toBe(15_000);
       const later = request();
       await side.prepare(later, ctx);
@@ -315,7 +311,7 @@ describe('StartupRequestSide', () => {
     gate.release();
     const free = request();
     await side.prepare(free, RequestContext.root);
-    expect(free.extras['startupSlot']).toBeUndefined();
+    expect(free.startupSlot).toBeUndefined();
     expect(free.cancelToken).toBeUndefined();
 
     await gate.acquireSlot();
@@ -333,8 +329,8 @@ describe('StartupRequestSide', () => {
     await gate.occupySecondary(async (ctx) => {
       const req = request();
       await side.prepare(req, ctx);
-      expect(req.extras['startupSlot']).toBeUndefined();
-      expect(req.extras['startupTimer']).toBeDefined();
+      expect(req.startupSlot).toBeUndefined();
+      expect(req.startupTimer).toBeDefined();
       expect(gate.slots.inUse).toBe(1);
     });
   });

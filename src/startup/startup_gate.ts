@@ -2,7 +2,7 @@
 // first data, then everything else through two slots, each gated request with a deadline and a
 // cancel token that a network change cancels.
 import type { Timer } from '../platform/platform';
-import { RequestContext, StartupKind, StartupScope } from './request_context';
+import { RequestContext, StartupKind, StartupScope } from '../services/http/request_context';
 
 /** Reason given to tokens cancelled by a network change. */
 export const routeCancelReason = 'route';

@@ -1,41 +1,21 @@
-// What the HTTP client does with every request before it signs it, so the start-up gate can hold,
-// slot and time-limit it. The request is the client's own mutable options object.
-import { platform, type Timer } from '../platform/platform';
-import type { RequestContext } from './request_context';
-import { StartupKind } from './request_context';
+// The start-up gate's request step: what the HTTP client does with every request before it signs
+// it, so the gate can hold, slot and time-limit it.
+import { platform } from '../platform/platform';
+import type { RequestContext } from '../services/http/request_context';
+import { StartupKind } from '../services/http/request_context';
+import { StartupCancelled, type RequestStep, type SteppedRequest } from '../services/http/request_step';
 import { StartupGate } from './startup_gate';
 
 export const startupDeadlineMs = 15_000;
 export const startupDeadlineReason = 'startup deadline';
-export const startupSlotExtra = 'startupSlot';
-export const startupTimerExtra = 'startupTimer';
-export const sessionRotationExtra = 'sessionRotation';
 
 /** Start-up time-outs: connect 6 s, send 15 s, receive 15 s. */
 export const startupTimeouts = { connectMs: 6_000, sendMs: 15_000, receiveMs: 15_000 } as const;
 
 /** The parts of a request the gate reads and sets. */
-export interface GatedRequest {
-  readonly extras: Record<string, unknown>;
-  cancelToken: AbortController | undefined;
-  connectTimeoutMs: number | undefined;
-  sendTimeoutMs: number | undefined;
-  receiveTimeoutMs: number | undefined;
-}
+export type GatedRequest = SteppedRequest;
 
-/** A request whose linked token was cancelled while it waited; the client reports it as a cancel. */
-export class StartupCancelled extends Error {
-  constructor(readonly reason: unknown) {
-    super(`start-up request cancelled: ${String(reason)}`);
-    this.name = 'StartupCancelled';
-  }
-}
-
-function isTimer(value: unknown): value is Timer {
-  return value != null && typeof (value as Timer).cancel === 'function';
-}
-
-export class StartupRequestSide {
+export class StartupRequestSide implements RequestStep {
   // Without an explicit gate the process-wide one is looked up on each use, so a reset gate is seen.
   constructor(private readonly _gate?: StartupGate) {}
 
@@ -58,12 +38,12 @@ export class StartupRequestSide {
 
   /** When the request got a response, failed, or was rejected before it was sent. */
   finish(request: GatedRequest): void {
-    const timer = request.extras[startupTimerExtra];
-    delete request.extras[startupTimerExtra];
-    if (isTimer(timer)) timer.cancel();
-    const slot = request.extras[startupSlotExtra];
-    delete request.extras[startupSlotExtra];
-    if (typeof slot === 'number' && Number.isInteger(slot)) this.gate.releaseSlot(slot);
+    const timer = request.startupTimer;
+    request.startupTimer = undefined;
+    timer?.cancel();
+    const slot = request.startupSlot;
+    request.startupSlot = undefined;
+    if (slot != null) this.gate.releaseSlot(slot);
   }
 
   private async _prepare(request: GatedRequest, context: RequestContext): Promise<void> {
@@ -92,7 +72,7 @@ export class StartupRequestSide {
     const token = this._linkedToken();
     await this._race(this.gate.userDataReady, token);
     if (!this.gate.holding) return;
-    request.extras[startupSlotExtra] = await this.gate.acquireSlot();
+    request.startupSlot = await this.gate.acquireSlot();
     if (withDeadline) this._armDeadline(request, token);
   }
 
@@ -100,7 +80,7 @@ export class StartupRequestSide {
     const scope = context.startupScope!;
     switch (scope.kind) {
       case StartupKind.session: {
-        if (request.extras[sessionRotationExtra] === true && scope.token != null) {
+        if (request.sessionRotation && scope.token != null) {
           request.cancelToken ??= scope.token;
           applyStartupTimeouts(request);
           return;
@@ -132,7 +112,7 @@ export class StartupRequestSide {
         const token = this._linkedToken();
         await this._race(this.gate.userDataReady, token);
         if (!this.gate.holding) return;
-        request.extras[startupSlotExtra] = await this.gate.acquireSlot();
+        request.startupSlot = await this.gate.acquireSlot();
         this._armDeadline(request, token);
         return;
       }
@@ -164,12 +144,11 @@ export class StartupRequestSide {
     const token = request.cancelToken ?? given ?? this._linkedToken();
     request.cancelToken = token;
     applyStartupTimeouts(request);
-    const earlier = request.extras[startupTimerExtra];
-    if (isTimer(earlier)) earlier.cancel();
+    request.startupTimer?.cancel();
     const timer = platform().timers.oneShot(startupDeadlineMs, () => {
       if (!token.signal.aborted) token.abort(startupDeadlineReason);
     });
-    request.extras[startupTimerExtra] = timer;
+    request.startupTimer = timer;
     this.gate.addDeadlineTimer(timer);
   }
 }

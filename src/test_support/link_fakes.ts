@@ -1,6 +1,6 @@
 // Fakes of the view and URL-launcher ports of the external-link functions.
-import type { UrlOpener, ViewContext } from '../utils/external_links';
-import type { DeviceInfoReading, DeviceInfoSource } from '../utils/device_tech_info';
+import type { DeviceInfoReading, DeviceInfoSource, UrlOpener } from '../platform/platform';
+import type { ViewContext } from '../utils/external_links';
 
 export class FakeViewContext implements ViewContext {
   mounted = true;

@@ -1,6 +1,6 @@
 import type { Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import type { TransportRequest } from '../services/http/http_transport';
+import type { TransportRequest } from '../platform/http_transport';
 
 /** Listens on a free loopback port and gives back "127.0.0.1:port". */
 export function listenLoopback(server: Server): Promise<string> {

@@ -1,38 +1,19 @@
 // One way for service tests to talk to the local peer: a peer for the file, and for every test a
-// fresh platform, the API host pointed at the peer, the Node transport and, when asked, a signed-in
-// device whose session the peer issued.
+// fresh platform with the app's services, the API host pointed at the peer, the Node transport and,
+// when asked, a signed-in device whose session the peer issued.
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { startPeer, type PeerOptions, type TestPeer } from '../../server/peer';
-import { UndiciTransport } from '../platform/node/undici_transport';
-import { AppBuildInfo } from '../services/app_build_info';
-import { ApiClient } from '../services/api_client';
-import { AppState } from '../services/app_state';
-import { ClientLog } from '../services/client_log';
-import { installHttpTransport } from '../services/http/http_transport';
-import { SessionClock } from '../services/http/session_clock';
 import { base64Encode } from '../services/request_proof/base64';
 import { DeviceSigner } from '../services/request_proof/device_signer';
 import { SessionManager } from '../services/session/device_session_store';
-import { SessionGate } from '../services/session/session_gate';
 import { SessionRecord } from '../services/session/session_record';
-import { StartupTrace } from '../services/startup_trace';
-import { StartupGate } from '../startup/startup_gate';
 import { ServerConfig } from '../utils/server_config';
-import { installTestPlatform, type TestPlatform } from './platform';
+import { buildTestServices } from './app_services';
+import type { TestPlatform } from './platform';
+import { resetProcessState } from './process_state';
 
-/** Resets the process-wide values the HTTP side keeps. */
-export function resetHttpProcessState(): void {
-  SessionManager.resetForTests();
-  DeviceSigner.resetForTests();
-  SessionGate.resetForTests();
-  ClientLog.resetForTests();
-  AppState.resetForTests();
-  AppBuildInfo.resetForTests();
-  StartupGate.resetInstance();
-  StartupTrace.resetForTests();
-  SessionClock.resetForTests();
-  ApiClient.resetForTests();
-}
+/** Resets every process-wide value; the shared setup also runs it after each test. */
+export const resetHttpProcessState = resetProcessState;
 
 export interface SignedInDevice {
   readonly userId: number;
@@ -93,19 +74,17 @@ export function setUpPeerSession(options: PeerSessionOptions = {}): PeerSession 
     peer = null;
   });
   beforeEach(async () => {
-    resetHttpProcessState();
+    resetProcessState();
     session.peer.control.reset();
-    tp = installTestPlatform();
+    // The test platform's HTTP transport is the Node one.
+    tp = buildTestServices().platform;
     ServerConfig.configure({ apiHost: `127.0.0.1:${session.peer.port}` });
-    installHttpTransport(() => new UndiciTransport());
     if (options.signedIn === true) await session.signIn();
   });
   afterEach(async () => {
-    installHttpTransport(null);
-    ServerConfig.reset();
     await tp?.dispose();
     tp = null;
-    resetHttpProcessState();
+    resetProcessState();
   });
   return session;
 }

@@ -1,6 +1,7 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { buildSettingPackageInfo } from '../platform/build_setting_package_info';
 import { HandlerRegistry } from '../platform/channel_registry';
 import { BetterSqliteDriver } from '../platform/node/better_sqlite_driver';
 import { DrivenConnectivity, DrivenLifecycle } from '../platform/node/driven_lifecycle';
@@ -8,6 +9,9 @@ import { FileSecureStore } from '../platform/node/file_secure_store';
 import { MemoryPreferences } from '../platform/node/memory_preferences';
 import { MemorySecureStore } from '../platform/node/memory_secure_store';
 import { NodeFileSystem } from '../platform/node/node_file_system';
+import { nodeTrustRootPort } from '../platform/node/node_trust_roots';
+import { UndiciTransport } from '../platform/node/undici_transport';
+import { noUrlOpener } from '../platform/no_url_opener';
 import {
   installPlatform,
   platform,
@@ -93,6 +97,11 @@ export function installTestPlatform(
     channels: new HandlerRegistry(),
     lifecycle: new DrivenLifecycle(),
     connectivity: new DrivenConnectivity(),
+    httpTransport: () => new UndiciTransport(),
+    urlOpener: noUrlOpener,
+    trustRoots: nodeTrustRootPort,
+    deviceInfo: null,
+    packageInfo: buildSettingPackageInfo,
     get files() {
       return ensureFiles();
     },

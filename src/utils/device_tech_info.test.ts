@@ -1,18 +1,21 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDeviceInfoSource } from '../test_support/link_fakes';
 import { installTestPlatform } from '../test_support/platform';
-import { platform } from '../platform/platform';
+import { platform, type DeviceInfoSource } from '../platform/platform';
 import { DeviceTechInfo } from './device_tech_info';
 
 beforeEach(() => {
   installTestPlatform();
-  DeviceTechInfo.reset();
 });
 
 afterEach(() => {
   vi.useRealTimers();
-  DeviceTechInfo.reset();
 });
+
+/** The platform's device information for this test. */
+function installDeviceInfo(source: DeviceInfoSource): void {
+  installTestPlatform({ deviceInfo: source });
+}
 
 describe('DeviceTechInfo.collect', () => {
   it.each([
@@ -29,7 +32,7 @@ describe('DeviceTechInfo.collect', () => {
     ['blank model', { model: ' ', manufacturer: 'Google', osRelease: '14' }, { osVersion: 'Android 14' }],
     ['wrong types', { model: 42, manufacturer: null, osRelease: '13' }, { osVersion: 'Android 13' }],
   ])('%s', async (_name, reading, fields) => {
-    DeviceTechInfo.source = new FakeDeviceInfoSource(reading);
+    installDeviceInfo(new FakeDeviceInfoSource(reading));
     await DeviceTechInfo.collect();
     expect(DeviceTechInfo.bodyFields).toEqual(fields);
     expect(Object.keys(DeviceTechInfo.bodyFields)).toEqual(Object.keys(fields));
@@ -38,7 +41,7 @@ describe('DeviceTechInfo.collect', () => {
 
   it('does not read again once something is known', async () => {
     const source = new FakeDeviceInfoSource({ model: ' ', osRelease: '14' });
-    DeviceTechInfo.source = source;
+    installDeviceInfo(source);
     await DeviceTechInfo.collect();
     await DeviceTechInfo.collect();
     expect(source.reads).toBe(1);
@@ -48,7 +51,7 @@ describe('DeviceTechInfo.collect', () => {
     const source = new FakeDeviceInfoSource(() => {
       throw new Error('no channel');
     });
-    DeviceTechInfo.source = source;
+    installDeviceInfo(source);
     await DeviceTechInfo.collect();
     expect(DeviceTechInfo.bodyFields).toEqual({});
     source.reading = { model: 'A1' };
@@ -60,7 +63,7 @@ describe('DeviceTechInfo.collect', () => {
   it('returns after 500 ms when the device answers late, and the late answer still fills the fields', async () => {
     vi.useFakeTimers();
     const source = new FakeDeviceInfoSource({ model: 'Slow' }, () => platform().timers.delay(600));
-    DeviceTechInfo.source = source;
+    installDeviceInfo(source);
     let returned = false;
     const first = DeviceTechInfo.collect().then(() => (returned = true));
     await vi.advanceTimersByTimeAsync(499);
@@ -75,7 +78,7 @@ describe('DeviceTechInfo.collect', () => {
   it('reads again after a late call that found nothing', async () => {
     vi.useFakeTimers();
     const source = new FakeDeviceInfoSource(null, () => platform().timers.delay(600));
-    DeviceTechInfo.source = source;
+    installDeviceInfo(source);
     const first = DeviceTechInfo.collect();
     await vi.advanceTimersByTimeAsync(500);
     await first;
@@ -88,7 +91,7 @@ describe('DeviceTechInfo.collect', () => {
   it('keeps what a later call found when an earlier, timed-out reading fails afterwards', async () => {
     vi.useFakeTimers();
     let calls = 0;
-    DeviceTechInfo.source = {
+    installDeviceInfo({
       read: async () => {
         calls++;
         if (calls === 1) {
@@ -97,7 +100,7 @@ describe('DeviceTechInfo.collect', () => {
         }
         return { model: 'Pixel 8', osRelease: '14' };
       },
-    };
+    });
     const first = DeviceTechInfo.collect();
     await vi.advanceTimersByTimeAsync(500);
     await first;

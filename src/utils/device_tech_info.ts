@@ -1,17 +1,6 @@
 // The device description sent when a device is bound. Reading is bounded so that sign-in never
 // waits long on a slow platform; a reading that found nothing is tried again by the next call.
-import { platform } from '../platform/platform';
-
-/** What the platform tells about the device; every field may be missing. */
-export interface DeviceInfoReading {
-  readonly model?: unknown;
-  readonly manufacturer?: unknown;
-  readonly osRelease?: unknown;
-}
-
-export interface DeviceInfoSource {
-  read(): Promise<DeviceInfoReading | null>;
-}
+import { hasPlatform, platform, type DeviceInfoReading } from '../platform/platform';
 
 const readLimitMs = 500;
 
@@ -36,15 +25,11 @@ export class DeviceTechInfo {
   static osVersion: string | undefined = undefined;
   static _collected = false;
 
-  /** The platform's device information; none installed reads as nothing known. */
-  static source: DeviceInfoSource | null = null;
-
   static reset(): void {
     DeviceTechInfo.deviceName = undefined;
     DeviceTechInfo.deviceModel = undefined;
     DeviceTechInfo.osVersion = undefined;
     DeviceTechInfo._collected = false;
-    DeviceTechInfo.source = null;
   }
 
   /** Never fails; returns after the reading or after 500 ms, whichever comes first. */
@@ -67,7 +52,9 @@ export class DeviceTechInfo {
   private static async _read(): Promise<void> {
     let info: DeviceInfoReading | null = null;
     try {
-      info = (await DeviceTechInfo.source?.read()) ?? null;
+      // The platform's device information; none reads as nothing known.
+      const source = hasPlatform() ? platform().deviceInfo : null;
+      info = (await source?.read()) ?? null;
     } catch {
       info = null;
     }

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { HttpFailureKind } from '../models/http_failure';
 import { HttpFailure, type HttpResponseInfo } from '../models/http_failure';
+import { requestInfo } from '../test_support/http_fakes';
 import type { CreationTarget } from './error_texts';
 import { creationErrorMessage, httpUserMessage } from './error_texts';
 
@@ -12,7 +13,7 @@ function failure(kind: HttpFailureKind, status?: number, data?: unknown): HttpFa
     status === undefined ? undefined : { status, headers: {}, data };
   return new HttpFailure({
     kind,
-    request: { method: 'POST', path: '/api/x', uri: 'https://h/api/x', headers: {}, extras: {} },
+    request: requestInfo({ method: 'POST', path: '/api/x', uri: 'https://h/api/x' }),
     response,
   });
 }

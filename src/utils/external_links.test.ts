@@ -1,11 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { FakeUrlOpener, FakeViewContext } from '../test_support/link_fakes';
+import { installTestPlatform } from '../test_support/platform';
 import {
   linkFailedText,
   openExternalLink,
   openStoreOrNotify,
   setLaunchExternalLink,
-  setUrlOpener,
   updatePageFailedText,
 } from './external_links';
 import { ServerConfig } from './server_config';
@@ -16,13 +16,7 @@ let view: FakeViewContext;
 beforeEach(() => {
   opener = new FakeUrlOpener();
   view = new FakeViewContext();
-  setUrlOpener(opener);
-});
-
-afterEach(() => {
-  setUrlOpener(null);
-  setLaunchExternalLink(null);
-  ServerConfig.reset();
+  installTestPlatform({ urlOpener: opener });
 });
 
 describe('openExternalLink', () => {

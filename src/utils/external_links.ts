@@ -1,5 +1,6 @@
 // Opening links and the update page in an external application. Failures never reach the caller:
 // they end in a message bar, and only while the view that asked is still on screen.
+import { hasPlatform, platform } from '../platform/platform';
 import { ServerConfig } from './server_config';
 
 /** What a link opener needs of the view that asked. */
@@ -9,26 +10,14 @@ export interface ViewContext {
   showMessageBar(text: string, durationMs: number): void;
 }
 
-/** The platform's URL launcher: opens the address outside the app, answers whether it could. */
-export interface UrlOpener {
-  open(url: string): Promise<boolean>;
-}
-
 export const linkFailedText = 'Не удалось открыть ссылку.';
 export const updatePageFailedText = 'Не удалось открыть страницу обновления.';
 const messageBarMs = 4000;
 
-let urlOpener: UrlOpener | null = null;
-
-/** The entry installs the platform's launcher once; tests install a fake. */
-export function setUrlOpener(opener: UrlOpener | null): void {
-  urlOpener = opener;
-}
-
-/** Asks the URL launcher to open the address externally; no launcher answers false. */
+/** Asks the platform's URL launcher to open the address externally; no platform answers false. */
 export async function _launchExternal(uri: URL): Promise<boolean> {
-  if (urlOpener == null) return false;
-  return urlOpener.open(uri.href);
+  if (!hasPlatform()) return false;
+  return platform().urlOpener.open(uri.href);
 }
 
 let launchImpl: (uri: URL) => Promise<boolean> = _launchExternal;
@@ -40,6 +29,11 @@ export function launchExternalLink(uri: URL): Promise<boolean> {
 
 export function setLaunchExternalLink(launch: ((uri: URL) => Promise<boolean>) | null): void {
   launchImpl = launch ?? _launchExternal;
+}
+
+/** Back to the default launch function; part of the process reset. */
+export function resetLaunchExternalLink(): void {
+  launchImpl = _launchExternal;
 }
 
 function parseWebLink(url: string): URL | null {

@@ -3,11 +3,9 @@
 // requests, and the peer checks every proof with its own code. Each step leaves what it saw on
 // window.__harness for the e2e test, which compares it with the peer's request log.
 import { HttpFailure } from '../../../src/models/http_failure';
-import { installPlatform } from '../../../src/platform/platform';
-import { FetchTransport } from '../../../src/platform/web/fetch_transport';
+import { buildAppServices } from '../../../src/app_services';
 import { createWebPlatform } from '../../../src/platform/web/web_platform';
 import { ApiClient } from '../../../src/services/api_client';
-import { installHttpTransport } from '../../../src/services/http/http_transport';
 import { base64Encode } from '../../../src/services/request_proof/base64';
 import { DeviceSigner } from '../../../src/services/request_proof/device_signer';
 import { SessionManager } from '../../../src/services/session/device_session_store';
@@ -76,9 +74,8 @@ function progressOf(progress: [number, number][]): Record<string, unknown> {
 }
 
 async function run(): Promise<void> {
-  installPlatform(createWebPlatform());
+  buildAppServices(createWebPlatform());
   ServerConfig.setPageHost(location.host);
-  installHttpTransport(() => new FetchTransport());
 
   await step('signIn', async () => {
     await signIn();
@@ -125,11 +122,8 @@ async function run(): Promise<void> {
       return Promise.resolve(avatarForm());
     };
     const progress: [number, number][] = [];
-    const response = await client.post(
-      '/profile/avatar',
-      avatarForm(),
-      { extras: { rebuildFormData } },
-      (sent, total) => progress.push([sent, total]),
+    const response = await client.post('/profile/avatar', avatarForm(), { rebuildFormData }, (sent, total) =>
+      progress.push([sent, total]),
     );
     return { status: response.status, rebuilt, ...progressOf(progress) };
   });

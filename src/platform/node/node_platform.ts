@@ -1,12 +1,16 @@
 import path from 'node:path';
 import { HandlerRegistry } from '../channel_registry';
 import type { Platform } from '../platform';
+import { buildSettingPackageInfo } from '../build_setting_package_info';
+import { noUrlOpener } from '../no_url_opener';
 import { systemClock, systemTimers } from '../system_timers';
 import { BetterSqliteDriver } from './better_sqlite_driver';
 import { DrivenConnectivity, DrivenLifecycle } from './driven_lifecycle';
 import { FileSecureStore } from './file_secure_store';
 import { MemoryPreferences } from './memory_preferences';
 import { NodeFileSystem } from './node_file_system';
+import { nodeTrustRootPort } from './node_trust_roots';
+import { UndiciTransport } from './undici_transport';
 
 export interface NodePlatform extends Platform {
   readonly kind: 'node';
@@ -31,5 +35,10 @@ export function createNodePlatform(rootDir: string): NodePlatform {
     channels: new HandlerRegistry(),
     lifecycle: new DrivenLifecycle(),
     connectivity: new DrivenConnectivity(),
+    httpTransport: () => new UndiciTransport(),
+    urlOpener: noUrlOpener,
+    trustRoots: nodeTrustRootPort,
+    deviceInfo: null,
+    packageInfo: buildSettingPackageInfo,
   };
 }

@@ -4,6 +4,7 @@
 import { readFile } from 'node:fs/promises';
 import { X509Certificate } from 'node:crypto';
 import { rootCertificates } from 'node:tls';
+import type { TrustRootPort } from '../platform';
 
 const extraRoots: string[] = [];
 
@@ -45,4 +46,4 @@ export const nodeTrustRootPort = {
     return new Uint8Array(await readFile(new URL(path, srcRoot)));
   },
   addTrustedRoots: (pem: Uint8Array): void => addExtraCaRoots(pem),
-};
+} satisfies TrustRootPort;

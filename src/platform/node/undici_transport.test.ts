@@ -4,8 +4,8 @@ import { createServer as createTcpServer, type Socket } from 'node:net';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestCertificates, type TestCertificates } from '../../test_support/test_ca';
-import { HttpFailureKind } from '../../models/http_failure';
-import { TransportError } from '../../services/http/http_transport';
+import { HttpFailureKind } from '../http_failure_kind';
+import { TransportError } from '../http_transport';
 import { listenLoopback, shutServer, transportRequest } from '../../test_support/loopback';
 import { UndiciTransport } from './undici_transport';
 

@@ -3,7 +3,7 @@
 // roots beside the system's, and a set of pools that `close` destroys at once.
 import { Readable } from 'node:stream';
 import { Agent, type Dispatcher } from 'undici';
-import { HttpFailureKind } from '../../models/http_failure';
+import { HttpFailureKind } from '../http_failure_kind';
 import {
   TransportError,
   decodeBody,
@@ -14,7 +14,7 @@ import {
   type HttpTransport,
   type TransportRequest,
   type TransportResponse,
-} from '../../services/http/http_transport';
+} from '../http_transport';
 import { caCertificates } from './node_trust_roots';
 
 const uploadChunkBytes = 64 * 1024;

@@ -2,8 +2,8 @@
 // upload road needs XMLHttpRequest and runs only in a browser.
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { HttpFailureKind } from '../../models/http_failure';
-import type { TransportRequest } from '../../services/http/http_transport';
+import { HttpFailureKind } from '../http_failure_kind';
+import type { TransportRequest } from '../http_transport';
 import { listenLoopback, shutServer, transportRequest } from '../../test_support/loopback';
 import { FetchTransport } from './fetch_transport';
 

@@ -1,7 +1,7 @@
 // The browser transport: `fetch` with abort timers, and `XMLHttpRequest` where an upload reports its
 // progress (fetch cannot). A page sees less of the network than Node does, so some failures map to
 // the nearest kind, as noted where it happens.
-import { HttpFailureKind } from '../../models/http_failure';
+import { HttpFailureKind } from '../http_failure_kind';
 import {
   TransportError,
   credentialHeaderNames,
@@ -9,7 +9,7 @@ import {
   type HttpTransport,
   type TransportRequest,
   type TransportResponse,
-} from '../../services/http/http_transport';
+} from '../http_transport';
 
 function headersOf(source: Headers): Record<string, string> {
   const out: Record<string, string> = {};

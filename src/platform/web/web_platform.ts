@@ -1,12 +1,15 @@
 import { HandlerRegistry } from '../channel_registry';
 import type { Platform } from '../platform';
+import { buildSettingPackageInfo } from '../build_setting_package_info';
 import { systemClock, systemTimers } from '../system_timers';
+import { FetchTransport } from './fetch_transport';
 import { OpfsFileSystem } from './opfs_file_system';
 import { registerWebStorageHandler } from './storage_handler';
 import { WebConnectivity, WebLifecycle } from './web_lifecycle';
 import { WebPreferences } from './web_preferences';
 import { WebSecureStore } from './web_secure_store';
 import { WebSqlDriver } from './web_sql_driver';
+import { webUrlOpener } from './web_url_opener';
 
 /** The browser's platform; the entry installs it once. */
 export function createWebPlatform(): Platform {
@@ -23,5 +26,11 @@ export function createWebPlatform(): Platform {
     channels,
     lifecycle: new WebLifecycle(),
     connectivity: new WebConnectivity(),
+    httpTransport: () => new FetchTransport(),
+    urlOpener: webUrlOpener,
+    // Pages cannot add TLS roots: the browser's own trust store decides.
+    trustRoots: null,
+    deviceInfo: null,
+    packageInfo: buildSettingPackageInfo,
   };
 }

@@ -1,4 +1,4 @@
-import type { UrlOpener } from '../../utils/external_links';
+import type { UrlOpener } from '../platform';
 
 /**
  * Opens links in a new browsing context that cannot reach back into the app. With "noopener"

@@ -1,9 +1,11 @@
-// One request as it travels through the client's pipeline: mutable on purpose, since the start-up
-// gate, signing and the clock-skew retry each set their part of it.
-import type { HttpRequestInfo, HttpResponseInfo } from '../../models/http_failure';
-import { RequestContext } from '../../startup/request_context';
-import type { GatedRequest } from '../../startup/startup_request_side';
-import type { ProgressCallback, ResponseType, TransportBody } from './http_transport';
+// One request as it travels through the client's pipeline: mutable on purpose, since the request
+// step, signing and the clock-skew retry each set their part of it.
+import { RequestSnapshot, type HttpRequestInfo, type HttpResponseInfo } from '../../models/http_failure';
+import type { ProgressCallback, ResponseType, TransportBody } from '../../platform/http_transport';
+import type { Timer } from '../../platform/platform';
+import type { TraceHttpRequest } from '../startup_trace';
+import { RequestContext } from './request_context';
+import type { SteppedRequest } from './request_step';
 
 /** What callers may set on a single request. */
 export interface RequestOptions {
@@ -13,12 +15,20 @@ export interface RequestOptions {
   readonly responseType?: ResponseType;
   readonly headers?: Readonly<Record<string, string>>;
   readonly contentType?: string;
-  /** Travel with the request; multipart senders put "rebuildFormData" here. */
-  readonly extras?: Readonly<Record<string, unknown>>;
+  /**
+   * Makes a fresh form for a multipart body: a form cannot be trusted to send twice, so the resend
+   * after a clock-skew refusal needs a new one; without it that refusal reaches the caller.
+   */
+  readonly rebuildFormData?: () => Promise<FormData>;
   /** The start-up scope the call runs in; the root context outside gate blocks. */
   readonly context?: RequestContext;
   readonly cancelToken?: AbortController;
   readonly onReceiveProgress?: ProgressCallback;
+}
+
+/** What only the client itself sets when it makes a request. */
+export interface PendingRequestInit extends RequestOptions {
+  readonly sessionRotation?: boolean;
 }
 
 /** A reply with status 200 to 299. */
@@ -33,13 +43,18 @@ export type QueryParameters = Readonly<Record<string, string | number | boolean 
 /** Default time-outs of every client; a request's own options may set others. */
 export const defaultTimeouts = { connectMs: 10_000, sendMs: 15_000, receiveMs: 15_000 } as const;
 
-export class PendingRequest implements GatedRequest {
+/** The session a request was signed with; kept for the rotate-after update of its reply. */
+export interface SignedSession {
+  readonly sid: string;
+  readonly token: string;
+}
+
+export class PendingRequest implements SteppedRequest {
   method: string;
   /** The path as the caller gave it (relative to "/api", or a full URL). */
   readonly path: string;
   readonly uri: URL;
   headers: Record<string, string>;
-  readonly extras: Record<string, unknown>;
   body: unknown;
   responseType: ResponseType;
   cancelToken: AbortController | undefined;
@@ -47,18 +62,30 @@ export class PendingRequest implements GatedRequest {
   sendTimeoutMs: number | undefined;
   receiveTimeoutMs: number | undefined;
   readonly context: RequestContext;
+  readonly sessionRotation: boolean;
+  readonly rebuildFormData: (() => Promise<FormData>) | undefined;
   onSendProgress: ProgressCallback | undefined;
   onReceiveProgress: ProgressCallback | undefined;
   sink: ((chunk: Uint8Array) => void | Promise<void>) | undefined;
+  startupSlot: number | undefined = undefined;
+  startupTimer: Timer | undefined = undefined;
+  /** Set once the request was sent again after a clock-skew refusal: it is not sent a third time. */
+  clockSkewRetried = false;
+  /** Wall time when the request passed its step, for the log's durations. */
+  startedAtMs: number | undefined = undefined;
+  /** What the start-up trace sees of the request; its recorder may stamp its own marks on it. */
+  readonly trace: TraceHttpRequest;
   /** Where the last reply came from, redirects followed; undefined until a reply came. */
   replyUri: URL | undefined;
+  // Private, so that the token is never part of anything printed or enumerated.
+  #signedAs: SignedSession | undefined = undefined;
 
   constructor(
     method: string,
     path: string,
     uri: URL,
     body: unknown,
-    options: RequestOptions,
+    options: PendingRequestInit,
     context: RequestContext = options.context ?? RequestContext.root,
   ) {
     this.method = method.toUpperCase();
@@ -67,16 +94,18 @@ export class PendingRequest implements GatedRequest {
     this.body = body;
     this.headers = { ...options.headers };
     if (options.contentType != null) this.headers['content-type'] = options.contentType;
-    this.extras = { ...options.extras };
     this.responseType = options.responseType ?? 'json';
     this.cancelToken = options.cancelToken;
     this.connectTimeoutMs = options.connectTimeoutMs;
     this.sendTimeoutMs = options.sendTimeoutMs;
     this.receiveTimeoutMs = options.receiveTimeoutMs;
     this.context = context;
+    this.sessionRotation = options.sessionRotation === true;
+    this.rebuildFormData = options.rebuildFormData;
     this.onSendProgress = undefined;
     this.onReceiveProgress = options.onReceiveProgress;
     this.sink = undefined;
+    this.trace = { method: this.method, uri: uri.href };
     this.replyUri = undefined;
   }
 
@@ -84,6 +113,14 @@ export class PendingRequest implements GatedRequest {
   get barePath(): string {
     const q = this.path.indexOf('?');
     return q < 0 ? this.path : this.path.slice(0, q);
+  }
+
+  get signedAs(): SignedSession | undefined {
+    return this.#signedAs;
+  }
+
+  set signedAs(session: SignedSession | undefined) {
+    this.#signedAs = session;
   }
 
   setHeader(name: string, value: string): void {
@@ -101,22 +138,21 @@ export class PendingRequest implements GatedRequest {
     return Object.keys(this.headers).some((key) => key.toLowerCase() === wanted);
   }
 
-  /** A snapshot for failures and responses; their text forms leave headers and bodies out. */
-  info(): HttpRequestInfo {
-    return {
+  /** A snapshot for failures and responses, with the secrets out of reach of printing. */
+  info(): RequestSnapshot {
+    return new RequestSnapshot({
       method: this.method,
       path: this.path,
       uri: this.uri.href,
-      headers: { ...this.headers },
-      extras: { ...this.extras },
+      headers: this.headers,
       body: this.body,
-      ...(this.cancelToken != null ? { signal: this.cancelToken.signal } : {}),
+      signal: this.cancelToken?.signal,
       timeouts: {
         ...(this.connectTimeoutMs != null ? { connectMs: this.connectTimeoutMs } : {}),
         ...(this.sendTimeoutMs != null ? { sendMs: this.sendTimeoutMs } : {}),
         ...(this.receiveTimeoutMs != null ? { receiveMs: this.receiveTimeoutMs } : {}),
       },
-    };
+    });
   }
 }
 

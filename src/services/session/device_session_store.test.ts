@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { HttpFailure, type HttpResponseInfo } from '../../models/http_failure';
+import type { HttpFailure, HttpResponseInfo } from '../../models/http_failure';
 import { CountingSecureStore } from '../../test_support/counting_secure_store';
+import { httpFailure } from '../../test_support/http_fakes';
 import { ManualClock } from '../../test_support/manual_clock';
 import { installTestPlatform } from '../../test_support/platform';
 import { SessionManager, type RotationSender } from './device_session_store';
@@ -23,16 +24,10 @@ function dueSession(): SessionRecord {
 }
 
 function failure(status: number, error?: string): HttpFailure {
-  return new HttpFailure({
-    kind: 'badResponse',
-    request: {
-      method: 'POST',
-      path: '/auth/rotate',
-      uri: 'https://h/api/auth/rotate',
-      headers: {},
-      extras: {},
-    },
-    response: { status, headers: {}, data: error == null ? 'oops' : { error, message: 'Ошибка' } },
+  return httpFailure({
+    request: { method: 'POST', path: '/auth/rotate' },
+    status,
+    data: error == null ? 'oops' : { error, message: 'Ошибка' },
   });
 }
 

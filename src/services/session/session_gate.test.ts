@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { HttpFailure } from '../../models/http_failure';
+import { httpFailure } from '../../test_support/http_fakes';
 import { SessionErrors } from './session_errors';
 import { SessionGate } from './session_gate';
 
@@ -54,12 +54,7 @@ describe('SessionGate', () => {
 });
 
 describe('SessionErrors', () => {
-  const failure = (status: number | undefined, data: unknown) =>
-    new HttpFailure({
-      kind: 'badResponse',
-      request: { method: 'GET', path: '/x', uri: 'https://h/api/x', headers: {}, extras: {} },
-      response: status == null && data == null ? undefined : { status, headers: {}, data },
-    });
+  const failure = (status: number | undefined, data: unknown) => httpFailure({ status, data });
 
   it.each([
     [401, { error: 'SESSION_EXPIRED' }, 'SESSION_EXPIRED', true],

@@ -1,0 +1,36 @@
+// Wires the app together: installs the platform, then gives the HTTP client the start-up gate's
+// request step, so every client made from here on holds its requests during a cold start. The
+// browser entry calls this once; tests call it through their own builder in test_support.
+import { installPlatform, type Platform } from './platform/platform';
+import { ApiClient } from './services/api_client';
+import { ClientLog } from './services/client_log';
+import { RequestSteps } from './services/http/request_step';
+import { RequestSigner } from './services/request_proof/request_signer';
+import { SessionManager } from './services/session/device_session_store';
+import { StartupGate } from './startup/startup_gate';
+import { StartupRequestSide } from './startup/startup_request_side';
+
+/** The process-wide services, as the screens and state objects are given them. */
+export interface AppServices {
+  readonly platform: Platform;
+  readonly startupGate: StartupGate;
+  readonly sessions: SessionManager;
+  readonly signer: RequestSigner;
+  readonly log: ClientLog;
+  /** The REST client of the services that take none of their own. */
+  readonly api: ApiClient;
+}
+
+export function buildAppServices(platform: Platform): AppServices {
+  installPlatform(platform);
+  // Looks the gate up on each use, so the gate of a restarted process is the one that holds.
+  RequestSteps.install(new StartupRequestSide());
+  return {
+    platform,
+    startupGate: StartupGate.instance,
+    sessions: SessionManager.instance,
+    signer: RequestSigner.instance,
+    log: ClientLog.instance,
+    api: new ApiClient(),
+  };
+}

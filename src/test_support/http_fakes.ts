@@ -1,0 +1,124 @@
+// Test data for the HTTP side: failures and replies as the client builds them, socket frames as the
+// peer sends them, and an in-process transport with prepared replies that records every request
+// it took, for tests that need no real peer.
+import { HttpFailure, type HttpRequestInfo, type HttpResponseInfo } from '../models/http_failure';
+import type { HttpFailureKind } from '../platform/http_failure_kind';
+import {
+  TransportError,
+  type HttpTransport,
+  type TransportRequest,
+  type TransportResponse,
+} from '../platform/http_transport';
+
+/** A request snapshot; a GET of "/x" on an example host unless told otherwise. */
+export function requestInfo(init: Partial<HttpRequestInfo> = {}): HttpRequestInfo {
+  const path = init.path ?? '/x';
+  return { method: 'GET', path, uri: `https://h/api${path}`, headers: {}, ...init };
+}
+
+export interface FailureInit {
+  readonly kind?: HttpFailureKind;
+  /** With a status (or data) the failure carries a reply; without both, none. */
+  readonly status?: number;
+  readonly data?: unknown;
+  readonly headers?: Readonly<Record<string, string>>;
+  readonly request?: Partial<HttpRequestInfo>;
+  readonly error?: unknown;
+  readonly message?: string;
+}
+
+/** A failure as the client reports it; "badResponse" unless told otherwise. */
+export function httpFailure(init: FailureInit = {}): HttpFailure {
+  const hasReply = init.status !== undefined || init.data !== undefined;
+  return new HttpFailure({
+    kind: init.kind ?? 'badResponse',
+    request: requestInfo(init.request),
+    ...(hasReply ? { response: reply(init.status, init.data, init.headers) } : {}),
+    ...(init.error !== undefined ? { error: init.error } : {}),
+    ...(init.message !== undefined ? { message: init.message } : {}),
+  });
+}
+
+/** A reply as a failure or a rotation sender carries it. */
+export function reply(
+  status: number | undefined,
+  data?: unknown,
+  headers: Readonly<Record<string, string>> = {},
+): HttpResponseInfo {
+  return { ...(status !== undefined ? { status } : {}), headers, data };
+}
+
+/** A socket frame as the peer sends it: a JSON text with its "type" first. */
+export function socketFrame(type: string, fields: Readonly<Record<string, unknown>> = {}): string {
+  return JSON.stringify({ type, ...fields });
+}
+
+/** What the in-process transport answers one request with. */
+export type PreparedReply =
+  | { readonly status: number; readonly data?: unknown; readonly headers?: Record<string, string> }
+  | { readonly fail: HttpFailureKind; readonly message?: string };
+
+interface Prepared {
+  readonly method: string | undefined;
+  readonly path: string;
+  readonly answer: PreparedReply;
+}
+
+/**
+ * A transport without a network: each request takes the oldest prepared reply whose method and
+ * path match (the path without the query, below "/api" for the API host), and is recorded in
+ * `requests`. A request nothing was prepared for fails as a connection error.
+ */
+export class InProcessTransport implements HttpTransport {
+  readonly requests: TransportRequest[] = [];
+  closed = false;
+  private readonly _prepared: Prepared[] = [];
+
+  /** "GET /profile/me", or just "/profile/me" for any method. */
+  prepare(target: string, answer: PreparedReply): this {
+    const space = target.indexOf(' ');
+    this._prepared.push({
+      method: space < 0 ? undefined : target.slice(0, space).toUpperCase(),
+      path: space < 0 ? target : target.slice(space + 1),
+      answer,
+    });
+    return this;
+  }
+
+  /** The requests taken for a path, in order. */
+  requestsTo(path: string): TransportRequest[] {
+    return this.requests.filter((r) => pathOf(r.url) === path);
+  }
+
+  send(request: TransportRequest): Promise<TransportResponse> {
+    this.requests.push(request);
+    const path = pathOf(request.url);
+    const index = this._prepared.findIndex(
+      (p) => p.path === path && (p.method == null || p.method === request.method),
+    );
+    if (index < 0) {
+      return Promise.reject(
+        new TransportError('connectionError', `nothing prepared for ${request.method} ${path}`),
+      );
+    }
+    const [{ answer }] = this._prepared.splice(index, 1) as [Prepared];
+    if ('fail' in answer)
+      return Promise.reject(new TransportError(answer.fail, answer.message ?? answer.fail));
+    const headers: Record<string, string> = {};
+    for (const [name, value] of Object.entries(answer.headers ?? {})) headers[name.toLowerCase()] = value;
+    const data = answer.data;
+    if (data != null && typeof data === 'object' && !(data instanceof Uint8Array)) {
+      headers['content-type'] ??= 'application/json';
+    }
+    return Promise.resolve({ status: answer.status, headers, data, url: request.url });
+  }
+
+  close(): void {
+    this.closed = true;
+  }
+}
+
+function pathOf(url: string): string {
+  const { pathname } = new URL(url);
+  return pathname.startsWith('/api/') ? pathname.slice(4) : pathname;
+}

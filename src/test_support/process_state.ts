@@ -1,0 +1,43 @@
+// Every value the process keeps between calls, reset in one place: the shared setup runs this
+// after each test, so no test sees what another left behind. A new process-wide value or
+// `instance` gets its reset here.
+import { resetPlatform } from '../platform/platform';
+import { ApiClient } from '../services/api_client';
+import { AppBuildInfo } from '../services/app_build_info';
+import { AppState } from '../services/app_state';
+import { ClientLog } from '../services/client_log';
+import { RequestSteps } from '../services/http/request_step';
+import { SessionClock } from '../services/http/session_clock';
+import { DeviceSigner } from '../services/request_proof/device_signer';
+import { RequestSigner } from '../services/request_proof/request_signer';
+import { SessionManager } from '../services/session/device_session_store';
+import { SessionGate } from '../services/session/session_gate';
+import { StartupTrace } from '../services/startup_trace';
+import { StorageChannel } from '../services/storage_channel';
+import { StartupGate } from '../startup/startup_gate';
+import { DeviceTechInfo } from '../utils/device_tech_info';
+import { resetLaunchExternalLink } from '../utils/external_links';
+import { ServerConfig } from '../utils/server_config';
+import { resetExtraCaRootsForTests } from './node_facilities';
+
+export function resetProcessState(): void {
+  // Services first: some of them close what they hold on the platform.
+  SessionManager.resetForTests();
+  DeviceSigner.resetForTests();
+  RequestSigner.resetForTests();
+  SessionGate.resetForTests();
+  ClientLog.resetForTests();
+  AppState.resetForTests();
+  AppBuildInfo.resetForTests();
+  StartupGate.resetInstance();
+  StartupTrace.resetForTests();
+  SessionClock.resetForTests();
+  ApiClient.resetForTests();
+  RequestSteps.reset();
+  StorageChannel.resetInstance();
+  DeviceTechInfo.reset();
+  resetLaunchExternalLink();
+  ServerConfig.reset();
+  resetExtraCaRootsForTests();
+  resetPlatform();
+}
