@@ -1,7 +1,6 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { exampleChat, exampleMessage, exampleTime, selfUser } from '../test_support/example_data';
 import { installTestPlatform } from '../test_support/platform';
-import { resetPlatform } from '../platform/platform';
 import { Chat, ChatMuteState, notificationsMuted } from './chat';
 import { DateTime } from './date_time';
 import type { JsonMap } from './json_read';
@@ -52,8 +51,6 @@ const chatGolden =
   '"description":"О нас","participantsCount":5,"userRole":"admin","isFavorite":true,"isArchived":false,' +
   `"pinnedMessage":${lastMessageJson},"contentRevision":41,"historyRevision":2,"muteForever":false,` +
   '"mutedUntil":"2030-05-01T09:00:00.000Z"}';
-
-afterEach(() => resetPlatform());
 
 describe('Chat JSON form', () => {
   it('writes all nineteen keys in order, the mute time in UTC', () => {

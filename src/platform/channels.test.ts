@@ -1,10 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { installTestPlatform } from '../test_support/platform';
 import { EventChannel, MethodChannel, MissingPluginError, PlatformChannelError } from './channels';
 import type { EventSink } from './platform';
-import { resetPlatform } from './platform';
-
-afterEach(() => resetPlatform());
 
 describe('MethodChannel', () => {
   it('fails with MissingPluginError when no native half answers, and uses a handler set later', async () => {

@@ -1,12 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { PackageInfoSource } from '../platform/platform';
 import { AppBuildInfo } from './app_build_info';
 
 const source = (value: string | null | Error): PackageInfoSource => ({
   buildNumber: () => (value instanceof Error ? Promise.reject(value) : Promise.resolve(value)),
 });
-
-afterEach(() => AppBuildInfo.resetForTests());
 
 describe('AppBuildInfo', () => {
   it('sends no build headers before init', () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { HttpFailure, type HttpFailureInit } from '../models/http_failure';
 import { ServerConfig } from '../utils/server_config';
 import { ClientLog, formatLocalTime } from './client_log';
@@ -11,13 +11,7 @@ function quietLog(clock: () => number = () => fixedMs): ClientLog {
 }
 
 beforeEach(() => {
-  ClientLog.resetForTests();
   ServerConfig.configure({ apiHost: 'api.example.org' });
-});
-
-afterEach(() => {
-  ClientLog.resetForTests();
-  ServerConfig.reset();
 });
 
 describe('ClientLog ring and cut', () => {

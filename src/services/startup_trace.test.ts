@@ -1,9 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { installTestPlatform } from '../test_support/platform';
 import { noopSocketTrace, StartupTrace } from './startup_trace';
 import { startupDiagEnabledKey, StartupDiagStore } from './startup_diag_store';
-
-afterEach(() => StartupTrace.resetForTests());
 
 describe('StartupTrace with recording off', () => {
   it('returns exactly the body promise of span and track, armed or not', async () => {

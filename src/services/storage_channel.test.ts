@@ -5,8 +5,6 @@ import { installTestPlatform } from '../test_support/platform';
 import { StorageChannel } from './storage_channel';
 
 afterEach(() => {
-  resetPlatform();
-  StorageChannel.resetInstance();
   vi.restoreAllMocks();
 });
 

@@ -3,14 +3,13 @@ import { readFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { Agent, request } from 'undici';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTestCertificates, type TestCertificates } from '../test_support/test_ca';
 import {
   addExtraCaRoots,
   caCertificates,
   extraCaRoots,
   nodeTrustRootPort,
-  resetExtraCaRootsForTests,
 } from '../test_support/node_facilities';
 import type { TrustRootPort } from '../platform/platform';
 import { installIsrgRoots, isrgRootAssets } from './trust_roots';
@@ -19,8 +18,6 @@ function recordingLog() {
   const lines: string[] = [];
   return { lines, info: (l: string) => lines.push(l), error: (l: string) => lines.push(l) };
 }
-
-afterEach(() => resetExtraCaRootsForTests());
 
 describe('shipped root certificates', () => {
   it.each([

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ClientLog } from '../services/client_log';
 import { ServerConfig } from '../utils/server_config';
 import { initClientLog } from './init_client_log';
@@ -6,15 +6,9 @@ import { initClientLog } from './init_client_log';
 let log: ClientLog;
 
 beforeEach(() => {
-  ClientLog.resetForTests();
   ClientLog.platformName = 'android';
   ServerConfig.configure({ apiHost: 'api.example.org' });
   log = new ClientLog({ echo: null, clock: () => 0 });
-});
-
-afterEach(() => {
-  ClientLog.resetForTests();
-  ServerConfig.reset();
 });
 
 describe('initClientLog', () => {

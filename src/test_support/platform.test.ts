@@ -1,10 +1,8 @@
 import { existsSync } from 'node:fs';
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MemorySecureStore } from '../platform/node/memory_secure_store';
-import { hasPlatform, platform, resetPlatform } from '../platform/platform';
+import { hasPlatform, platform } from '../platform/platform';
 import { installTestPlatform } from './platform';
-
-afterEach(() => resetPlatform());
 
 describe('installTestPlatform', () => {
   it('gives real files and SQL over a fresh folder that dispose removes', async () => {

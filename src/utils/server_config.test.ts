@@ -1,7 +1,5 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { ServerConfig } from './server_config';
-
-afterEach(() => ServerConfig.reset());
 
 describe('ServerConfig', () => {
   it.each([

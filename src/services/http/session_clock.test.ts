@@ -8,7 +8,6 @@ describe('SessionClock', () => {
   const clock = new ManualClock(1_700_000_000_000);
 
   beforeEach(() => {
-    SessionClock.resetForTests();
     tp = installTestPlatform({ clock });
   });
   afterEach(() => tp.dispose());

@@ -1,5 +1,5 @@
 import { createECDH, createPublicKey, verify } from 'node:crypto';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { CountingSecureStore } from '../../test_support/counting_secure_store';
 import { installTestPlatform } from '../../test_support/platform';
 import { SessionManager } from '../session/device_session_store';
@@ -27,14 +27,7 @@ let signer: DeviceSigner;
 beforeEach(() => {
   store = new CountingSecureStore();
   installTestPlatform({ secureStore: store });
-  SessionManager.resetForTests();
-  DeviceSigner.resetForTests();
   signer = DeviceSigner.instance;
-});
-
-afterEach(() => {
-  SessionManager.resetForTests();
-  DeviceSigner.resetForTests();
 });
 
 describe('DeviceSigner', () => {

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { HttpFailure, HttpResponseInfo } from '../../models/http_failure';
 import { CountingSecureStore } from '../../test_support/counting_secure_store';
 import { httpFailure } from '../../test_support/http_fakes';
@@ -61,8 +61,6 @@ beforeEach(() => {
   store = new CountingSecureStore();
   clock = new ManualClock();
 });
-
-afterEach(() => SessionManager.resetForTests());
 
 describe('SessionManager rotation', () => {
   it('rotates a due session: stores the new one and forgets the rotation id', async () => {

@@ -1,9 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { httpFailure } from '../../test_support/http_fakes';
 import { SessionErrors } from './session_errors';
 import { SessionGate } from './session_gate';
-
-afterEach(() => SessionGate.resetForTests());
 
 describe('SessionGate', () => {
   it('calls UI listeners synchronously in order, then stream subscribers', async () => {
