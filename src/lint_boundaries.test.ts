@@ -27,7 +27,8 @@ async function ruleIds(filePath: string, code: string): Promise<string[]> {
   }
 }
 
-describe('lint boundaries', () => {
+// The first case builds the TypeScript program, which takes a while when the whole suite runs at once.
+describe('lint boundaries', { timeout: 120_000 }, () => {
   it.each([
     [
       'src/services/chat_service.ts',

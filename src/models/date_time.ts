@@ -65,6 +65,12 @@ function yearText(year: number): string {
   return (year < 0 ? '-' : '+') + pad(year, 6);
 }
 
+/** How strictly `DateTime.tryParse` reads. */
+export interface IsoReadOptions {
+  /** "24:00" as the end of the day (the next day's 00:00); refused where false. Default true. */
+  readonly endOfDay?: boolean;
+}
+
 export class DateTime {
   /** Microseconds since 1970-01-01T00:00:00Z. */
   readonly microsecondsSinceEpoch: number;
@@ -117,8 +123,8 @@ export class DateTime {
     return parsed;
   }
 
-  /** As `parse`, but absent for a text that is not ISO-8601. */
-  static tryParse(text: string): DateTime | undefined {
+  /** As `parse`, but absent for a text that is not ISO-8601. The app's one ISO-8601 reader. */
+  static tryParse(text: string, options: IsoReadOptions = {}): DateTime | undefined {
     const m = ISO_PATTERN.exec(text);
     if (m === null) return undefined;
     const [, y, mo, d, h, mi, s, frac, zulu, sign, offH, offM] = m;
@@ -135,7 +141,7 @@ export class DateTime {
     if (minute > 59 || second > 59) return undefined;
     // 24:00 is the end of the day, the same instant as the next day's 00:00.
     let extraDay = 0;
-    if (hour === 24) {
+    if (hour === 24 && options.endOfDay !== false) {
       if (minute !== 0 || second !== 0 || ms !== 0 || us !== 0) return undefined;
       hour = 0;
       extraDay = 1;

@@ -12,7 +12,8 @@ import { JsonTypeError } from './record_errors';
 
 export type JsonMap = Record<string, unknown>;
 
-const DECIMAL_INTEGER = /^[+-]?\d+$/;
+// The one pattern of a decimal integer text: an optional sign, then digits, nothing else.
+const DECIMAL_INTEGER = /^([+-])?\d+$/;
 
 export function isJsonObject(value: unknown): value is JsonMap {
   return value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -28,9 +29,20 @@ export function isJsonInteger(value: unknown): value is number {
   return typeof value === 'number' && Number.isSafeInteger(value);
 }
 
+export interface DecimalTextOptions {
+  /** False where a sign is refused ("+5" and "-0" are then no integer): ports, build numbers. */
+  readonly signed?: boolean;
+}
+
+/** Whether the text is a decimal integer, of any size. */
+export function isDecimalInteger(text: string, options: DecimalTextOptions = {}): boolean {
+  const match = DECIMAL_INTEGER.exec(text);
+  return match != null && (options.signed !== false || match[1] === undefined);
+}
+
 /** A text holding a decimal integer (optional sign, digits, nothing else) within the safe range. */
-export function parseDecimalInteger(text: string): number | undefined {
-  if (!DECIMAL_INTEGER.test(text)) return undefined;
+export function parseDecimalInteger(text: string, options: DecimalTextOptions = {}): number | undefined {
+  if (!isDecimalInteger(text, options)) return undefined;
   const value = Number(text);
   return Number.isSafeInteger(value) ? value || 0 : undefined;
 }

@@ -4,7 +4,6 @@
 // once after a clock-skew refusal, turns a session-ending reply into a session-end signal and
 // raises the upgrade flag on 426.
 import { HttpFailure, HttpFailureKind, isHttpFailure, type HttpResponseInfo } from '../models/http_failure';
-import { parseDecimalInteger } from '../models/json_read';
 import {
   TransportError,
   type HttpTransport,
@@ -36,6 +35,7 @@ import { RequestSigner } from './request_proof/request_signer';
 import { headerValue, SessionManager } from './session/device_session_store';
 import { SessionErrors } from './session/session_errors';
 import { SessionGate } from './session/session_gate';
+import { parseDecimalMillis } from './session/session_time';
 import { StartupTrace, type TraceHttpRequest, type TraceHttpResponse } from './startup_trace';
 
 export type { ApiResponse, QueryParameters, RequestOptions } from './http/api_request';
@@ -433,7 +433,7 @@ export class ApiClient {
     const signed = request.signedAs;
     if (signed == null) return;
     const text = headerValue(headers, 'x-session-rotate-after')?.trim();
-    const value = text == null ? undefined : parseDecimalInteger(text);
+    const value = parseDecimalMillis(text);
     if (value == null) return;
     try {
       await this._sessions.updateRotateAfter(value, signed.sid, signed.token);

@@ -1,13 +1,11 @@
 // Which platform and build this app is, learned once at start, so every request and the socket
 // handshake can tell the server (and the version check can ask about the running build).
+import { parseDecimalInteger } from '../models/json_read';
 import { platform, type PackageInfoSource } from '../platform/platform';
 
 function parseBuildNumber(text: string | null | undefined): number | null {
   if (text == null) return null;
-  const trimmed = text.trim();
-  if (!/^\d+$/.test(trimmed)) return null;
-  const n = Number(trimmed);
-  return Number.isSafeInteger(n) ? n : null;
+  return parseDecimalInteger(text.trim(), { signed: false }) ?? null;
 }
 
 export class AppBuildInfo {

@@ -1,5 +1,6 @@
 // Rules for group-invitation pushes: which pushes they are, the banner they become, what its tap
 // carries back and where the router goes with it. The push handler and the router hold the state.
+import { isDecimalInteger } from '../models/json_read';
 
 export type PushData = Readonly<Record<string, unknown>>;
 
@@ -21,7 +22,7 @@ const maxInt64 = (1n << 63n) - 1n;
 
 /** The text parsed as a 64-bit integer; absent when it is no integer or out of range. */
 function parseInteger(text: string): bigint | undefined {
-  if (!/^[+-]?\d+$/.test(text)) return undefined;
+  if (!isDecimalInteger(text)) return undefined;
   const value = BigInt(text);
   return value > maxInt64 || value < -maxInt64 - 1n ? undefined : value;
 }

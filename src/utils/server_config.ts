@@ -1,6 +1,7 @@
 // The API server's addresses. The host comes from the build setting VITE_MIRDAL_API_HOST; a browser
 // build made without it talks to the host that served the page (app and API on one origin), which
 // the web entry hands over with `setPageHost`, so one build serves any local port.
+import { isDecimalInteger } from '../models/json_read';
 
 export interface ServerConfigValues {
   /**
@@ -40,7 +41,10 @@ export function splitHost(raw: string): { name: string; port: string | undefined
     const close = text.indexOf(']');
     if (close > 0) {
       const rest = text.slice(close + 1);
-      const port = rest.startsWith(':') && /^\d+$/.test(rest.slice(1)) ? rest.slice(1) : undefined;
+      const port =
+        rest.startsWith(':') && isDecimalInteger(rest.slice(1), { signed: false })
+          ? rest.slice(1)
+          : undefined;
       return { name: text.slice(0, close + 1).toLowerCase(), port };
     }
   }
@@ -48,7 +52,7 @@ export function splitHost(raw: string): { name: string; port: string | undefined
   if (colons > 1) return { name: `[${text.toLowerCase()}]`, port: undefined };
   if (colons === 1) {
     const [name = '', port = ''] = text.split(':');
-    return { name: name.toLowerCase(), port: /^\d+$/.test(port) ? port : undefined };
+    return { name: name.toLowerCase(), port: isDecimalInteger(port, { signed: false }) ? port : undefined };
   }
   return { name: text.toLowerCase(), port: undefined };
 }

@@ -1,5 +1,6 @@
 // The server's clock as far as signed requests need it: the offset learned from the API server's
 // replies, so a device whose clock is off still stamps its requests inside the server's window.
+import { parseDecimalInteger } from '../../models/json_read';
 import { platform } from '../../platform/platform';
 
 export class SessionClock {
@@ -22,10 +23,7 @@ export class SessionClock {
   static learn(value: unknown): void {
     let ms: number | null = null;
     if (typeof value === 'number') ms = Number.isFinite(value) ? Math.trunc(value) : null;
-    else if (typeof value === 'string') {
-      const text = value.trim();
-      ms = /^[+-]?\d+$/.test(text) ? Number(text) : null;
-    }
+    else if (typeof value === 'string') ms = parseDecimalInteger(value.trim()) ?? null;
     if (ms == null || !Number.isSafeInteger(ms) || ms <= 0) return;
     SessionClock._offsetMs = ms - Math.floor(platform().clock.now());
   }

@@ -97,6 +97,19 @@ describe('SessionManager rotation', () => {
     expect((await manager.read())?.token).toBe('tok-new');
   });
 
+  it('keeps the current session when the reply carries a time the record cannot write', async () => {
+    const manager = restart();
+    await manager.save(dueSession());
+    const beyond = rotated();
+    const send = scriptedSender({
+      ...beyond,
+      data: { ...(beyond.data as object), expiresAt: Date.UTC(10000, 0, 1) },
+    });
+    await manager.rotateIfDue(send);
+    expect((await manager.read())?.token).toBe('tok-old');
+    expect(send.ids).toHaveLength(1);
+  });
+
   it('after "INVALID_PROOF" stops until a wipe, and a restart tries again with the same id', async () => {
     let manager = restart();
     await manager.save(dueSession());

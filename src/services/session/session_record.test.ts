@@ -71,6 +71,49 @@ describe('SessionRecord.fromServer', () => {
   });
 });
 
+describe('SessionRecord instants it cannot write', () => {
+  const body = { sessionId: 's3', sessionToken: 'tok3', rotateAfter: t0, expiresAt: t0 + 60 * day };
+  const year10000 = Date.UTC(10000, 0, 1);
+
+  // Each reply either gives no record, or one that writes and reads back as itself: before, some
+  // of these failed to write (a RangeError) or wrote a year the reader refused.
+  it.each<[string, Record<string, unknown>, string | null]>([
+    ['expiresAt in the year 10000', { ...body, expiresAt: year10000 }, null],
+    ['expiresAt beyond what a time holds', { ...body, expiresAt: 8.64e15 + 1 }, null],
+    ['the largest safe integer as rotateAfter', { ...body, rotateAfter: Number.MAX_SAFE_INTEGER }, null],
+    ['a six-digit year text', { ...body, expiresAt: '+010000-01-01T00:00:00Z' }, null],
+    ['an offset beyond 23 hours', { ...body, expiresAt: '2025-03-01T00:00:00+99:00' }, null],
+    ['a rotate-after header beyond the range', body, '9007199254740991'],
+    ['an issuedAt before the year 1685', { ...body, issuedAt: -9.1e12 }, null],
+    ['a rotateAfter whose default issuedAt leaves the range', { ...body, rotateAfter: -9.007e12 }, null],
+    ['a year 1700 expiresAt', { ...body, expiresAt: '1700-01-01T00:00:00Z' }, null],
+  ])('%s: no record, or one that reads back as itself', (_name, reply, header) => {
+    const record = SessionRecord.fromServer(reply, header);
+    if (record == null) return;
+    const stored = JSON.parse(JSON.stringify(record.toJson())) as unknown;
+    expect(SessionRecord.fromJson(stored)).toEqual(record);
+  });
+
+  it.each<[string, Record<string, unknown>]>([
+    ['the year 10000', { ...body, expiresAt: year10000 }],
+    ['an offset of +99:00', { ...body, expiresAt: '2025-03-01T00:00:00+99:00' }],
+    ['a derived issuedAt out of range', { ...body, rotateAfter: -9.007e12 }],
+  ])('refuses %s rather than store a session that reads back as none', (_name, reply) => {
+    expect(SessionRecord.fromServer(reply)).toBeNull();
+  });
+
+  it('falls back to the body when the rotate-after header is out of range', () => {
+    expect(SessionRecord.fromServer(body, '9007199254740991')?.rotateAfter).toBe(t0);
+  });
+
+  it('writes and reads back the edges of its range', () => {
+    for (const ms of [-9_007_199_254_740, 9_007_199_254_740, 0]) {
+      const record = new SessionRecord('s', 't', ms, ms, ms);
+      expect(SessionRecord.fromJson(JSON.parse(JSON.stringify(record.toJson())))).toEqual(record);
+    }
+  });
+});
+
 describe('parseIsoInstant', () => {
   it.each([
     ['2025-01-15', Date.UTC(2025, 0, 14, 21)],

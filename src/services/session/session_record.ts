@@ -1,5 +1,5 @@
 // The device-bound session the server issued: id, token and its three instants.
-import { formatIsoUtc, parseDecimalMillis, readInstant } from './session_time';
+import { formatIsoUtc, isRecordInstant, parseDecimalMillis, readInstant } from './session_time';
 
 /** Without an "issuedAt" the session counts as issued 90 days before it is due for rotation. */
 const defaultLifetimeMs = 7_776_000_000;
@@ -53,6 +53,8 @@ export class SessionRecord {
     const expiresAt = readInstant(map['expiresAt']);
     if (rotateAfter == null || expiresAt == null) return null;
     const issuedAt = readInstant(map['issuedAt']) ?? rotateAfter - defaultLifetimeMs;
+    // A derived issuedAt can leave the range a record holds; such a session cannot be stored.
+    if (!isRecordInstant(issuedAt)) return null;
     return new SessionRecord(sid, token, issuedAt, rotateAfter, expiresAt);
   }
 
