@@ -24,10 +24,6 @@ export class JsonFormatError extends Error {
   }
 }
 
-export function isJsonReadError(error: unknown): error is JsonTypeError | JsonFormatError {
-  return error instanceof JsonTypeError || error instanceof JsonFormatError;
-}
-
 /**
  * A video the user picked cannot be sent. `message` is the Russian text the composer shows as it
  * stands ("Файл недоступен", "Исходное видео больше 1 ГБ, отправить нельзя.").

@@ -120,22 +120,12 @@ export class ApiClient {
     return DeviceSigner.instance;
   }
 
-  /** The clients of this process, for the connection reset after a network change. */
-  static get registry(): ClientRegistry {
-    return ApiClient._registry;
-  }
-
   /**
    * After a network change: every live client gets a fresh transport and the old one is closed,
    * failing what is in flight on it. Entries of clients that are gone are dropped.
    */
   static resetConnections(): void {
     ApiClient._registry.resetConnections();
-  }
-
-  /** How many clients are remembered, gone ones included until the next reset; for tests. */
-  static get instanceCount(): number {
-    return ApiClient._registry.count;
   }
 
   static resetForTests(): void {

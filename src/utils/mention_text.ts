@@ -69,12 +69,6 @@ export function isTrimmedSpace(code: number): boolean {
   );
 }
 
-/** The text without white space (as `isTrimmedSpace` tells it) at both ends. */
-export function trimWhiteSpace(text: string): string {
-  const [start, end] = trimBounds(text);
-  return text.slice(start, end);
-}
-
 function trimBounds(text: string): [number, number] {
   let start = 0;
   let end = text.length;

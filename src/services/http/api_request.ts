@@ -133,11 +133,6 @@ export class PendingRequest implements SteppedRequest {
     for (const key of Object.keys(this.headers)) if (key.toLowerCase() === wanted) delete this.headers[key];
   }
 
-  hasHeader(name: string): boolean {
-    const wanted = name.toLowerCase();
-    return Object.keys(this.headers).some((key) => key.toLowerCase() === wanted);
-  }
-
   /** A snapshot for failures and responses, with the secrets out of reach of printing. */
   info(): RequestSnapshot {
     return new RequestSnapshot({

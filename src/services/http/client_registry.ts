@@ -14,11 +14,6 @@ export class ClientRegistry {
     this._refs.push(new WeakRef(client));
   }
 
-  /** How many clients are remembered, gone ones included until the next reset. */
-  get count(): number {
-    return this._refs.length;
-  }
-
   /** Entries of clients that are gone are dropped. */
   resetConnections(): void {
     for (const ref of [...this._refs]) {

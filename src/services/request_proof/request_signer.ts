@@ -49,11 +49,6 @@ export class RequestSigner {
     this._store = deps.store ?? (() => platform().secureStore);
   }
 
-  /** The device key the proofs are signed with. */
-  get keys(): DeviceSigner {
-    return this._keys;
-  }
-
   /**
    * Signs with the session. A map body is encoded to JSON here, once, so the text that is hashed is
    * the text that is sent.
