@@ -210,6 +210,20 @@ describe('ChatService against the peer chats', () => {
     expect(listed?.otherUser?.username).toBe('anna');
   });
 
+  it("moves the caller's list revision when the other member reads the caller's message", async () => {
+    const chat = await chatWithAnna();
+    const mine = say(chat, me.userId, 'ты тут?');
+    const held = await service.getChats();
+    expect(held.chats[0]?.lastMessage?.readAt).toBeUndefined();
+
+    const peerState = session.peer.state;
+    expect(peerState.chatBook.markRead(chat, anna.id, new Set([mine.id]), peerState.now())).toBe(1);
+    const after = await service.getChats({ revision: held.revision });
+    expect(after.unchanged).toBe(false);
+    expect(after.chats[0]?.lastMessage?.readAt).toBeDefined();
+    expect(after.chats[0]?.contentRevision).toBeGreaterThan(held.chats[0]!.contentRevision!);
+  });
+
   it('sends read ids as decimal texts and moves the content revision', async () => {
     const chat = await chatWithAnna();
     const a = say(chat, anna.id, 'one');
