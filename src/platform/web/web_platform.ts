@@ -1,6 +1,7 @@
 import { HandlerRegistry } from '../channel_registry';
 import type { Platform } from '../platform';
 import { systemClock, systemTimers } from '../system_timers';
+import { registerWebNetworkHandler } from './network_handler';
 import { OpfsFileSystem } from './opfs_file_system';
 import { registerWebStorageHandler } from './storage_handler';
 import { WebConnectivity, WebLifecycle } from './web_lifecycle';
@@ -12,6 +13,7 @@ import { WebSqlDriver } from './web_sql_driver';
 export function createWebPlatform(): Platform {
   const channels = new HandlerRegistry();
   registerWebStorageHandler(channels);
+  registerWebNetworkHandler(channels);
   return {
     kind: 'web',
     secureStore: new WebSecureStore(),
