@@ -39,23 +39,23 @@ describe('AndroidNetworkRoute.prepare', () => {
 describe('AndroidNetworkRoute.events', () => {
   it('passes texts on, drops other values, and survives the stream failing', () => {
     const tp = installTestPlatform();
-    let sink: EventSink | null = null;
+    const native: { sink: EventSink | null } = { sink: null };
     let starts = 0;
-    tp.channels.setEventHandler('mirdal/network_events', (_args, s) => {
+    tp.channels.setEventHandler('mirdal/network_events', (_args, sink) => {
       starts++;
-      sink = s;
-      return () => (sink = null);
+      native.sink = sink;
+      return () => (native.sink = null);
     });
     const route = new AndroidNetworkRoute();
     const seen: string[] = [];
     route.events.listen((r) => seen.push(r));
     route.events.listen((r) => seen.push(`second ${r}`));
-    const emit = (value: unknown) => (sink as EventSink | null)?.success(value);
+    const emit = (value: unknown) => native.sink?.success(value);
     emit('wifi');
     emit(7);
     emit({ route: 'wifi' });
     emit('none');
-    (sink as EventSink | null)?.error('NET', 'lost');
+    native.sink?.error('NET', 'lost');
     emit('mobile');
     expect(seen).toEqual(['wifi', 'second wifi', 'none', 'second none', 'mobile', 'second mobile']);
     // One native stream serves every listener.

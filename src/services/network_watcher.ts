@@ -251,7 +251,8 @@ export class NetworkWatcher extends NetworkReachability {
 
   private async _reconnect(): Promise<void> {
     this._startupRequests.cancelStartupRequests();
-    await this._routeSource.prepare();
+    // Only the native half's preparation of the new route matters here, not its answer.
+    await this._routeSource.prepare().catch(() => null);
     this._resetConnections();
     // Losing wifi under a VPN keeps the tunnel: an authorised socket still works, so only the
     // queued messages need a push.
