@@ -1,6 +1,7 @@
 import { HandlerRegistry } from '../channel_registry';
 import type { Platform } from '../platform';
 import { systemClock, systemTimers } from '../system_timers';
+import { CanvasJpegCompressor } from './canvas_jpeg_compressor';
 import { registerWebNetworkHandler } from './network_handler';
 import { OpfsFileSystem } from './opfs_file_system';
 import { registerWebStorageHandler } from './storage_handler';
@@ -25,5 +26,6 @@ export function createWebPlatform(): Platform {
     channels,
     lifecycle: new WebLifecycle(),
     connectivity: new WebConnectivity(),
+    jpeg: new CanvasJpegCompressor(),
   };
 }
