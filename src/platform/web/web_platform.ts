@@ -1,6 +1,8 @@
 import { HandlerRegistry } from '../channel_registry';
 import type { Platform } from '../platform';
 import { systemClock, systemTimers } from '../system_timers';
+import { CanvasJpegCompressor } from './canvas_jpeg_compressor';
+import { registerWebNetworkHandler } from './network_handler';
 import { OpfsFileSystem } from './opfs_file_system';
 import { registerWebStorageHandler } from './storage_handler';
 import { registerWebDeviceIdentityHandler } from './web_device_identity';
@@ -13,6 +15,7 @@ import { WebSqlDriver } from './web_sql_driver';
 export function createWebPlatform(): Platform {
   const channels = new HandlerRegistry();
   registerWebStorageHandler(channels);
+  registerWebNetworkHandler(channels);
   const secureStore = new WebSecureStore();
   registerWebDeviceIdentityHandler(channels, secureStore);
   return {
@@ -26,5 +29,6 @@ export function createWebPlatform(): Platform {
     channels,
     lifecycle: new WebLifecycle(),
     connectivity: new WebConnectivity(),
+    jpeg: new CanvasJpegCompressor(),
   };
 }
