@@ -6,7 +6,9 @@ import { ApiClient } from './services/api_client';
 import { ClientLog } from './services/client_log';
 import { RequestSteps } from './services/http/request_step';
 import { RequestSigner } from './services/request_proof/request_signer';
+import type { NetworkWatcher } from './services/network_watcher';
 import { SessionManager } from './services/session/device_session_store';
+import { wireNetworkWatcher } from './startup/network_watcher_wiring';
 import { StartupGate } from './startup/startup_gate';
 import { StartupRequestSide } from './startup/startup_request_side';
 
@@ -19,6 +21,8 @@ export interface AppServices {
   readonly log: ClientLog;
   /** The REST client of the services that take none of their own. */
   readonly api: ApiClient;
+  /** Wired to the start-up gate; the entry starts it once the first frame is up. */
+  readonly networkWatcher: NetworkWatcher;
 }
 
 export function buildAppServices(platform: Platform): AppServices {
@@ -32,5 +36,6 @@ export function buildAppServices(platform: Platform): AppServices {
     signer: RequestSigner.instance,
     log: ClientLog.instance,
     api: new ApiClient(),
+    networkWatcher: wireNetworkWatcher(),
   };
 }

@@ -27,7 +27,7 @@ async function ruleIds(filePath: string, code: string): Promise<string[]> {
   }
 }
 
-// The first case builds the TypeScript program, which takes a while when the whole suite runs at once.
+// The first case builds the type information of the whole project, which grows with the tree.
 describe('lint boundaries', { timeout: 120_000 }, () => {
   it.each([
     [

@@ -6,7 +6,7 @@ import { createWebPlatform } from './platform/web/web_platform';
 import { ServerConfig } from './utils/server_config';
 
 // The browser's facilities first: everything below the screens reaches them through the platform.
-buildAppServices(createWebPlatform());
+const { networkWatcher } = buildAppServices(createWebPlatform());
 // A build made without an API host talks to the server that served the page.
 ServerConfig.setPageHost(location.host);
 
@@ -19,3 +19,5 @@ createRoot(container).render(
     <AppRoot />
   </StrictMode>,
 );
+// The route is followed once the first frame is up, so start-up reads do not wait on it.
+requestAnimationFrame(() => void networkWatcher.start());

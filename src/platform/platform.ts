@@ -3,6 +3,7 @@
 // src/platform/ touches window, storage, files or timers directly.
 import type { Broadcast } from './broadcast';
 import type { HttpTransport } from './http_transport';
+import type { JpegCompressor } from './jpeg_compressor';
 
 // ---------------------------------------------------------------------------------------------
 // Secure key store: short secret texts (session token, device key, cache keys).
@@ -231,6 +232,8 @@ export interface DeviceInfoReading {
   readonly model?: unknown;
   readonly manufacturer?: unknown;
   readonly osRelease?: unknown;
+  /** The platform's own device identifier (on Android the OS build's); the hardware key uses it. */
+  readonly id?: unknown;
 }
 
 export interface DeviceInfoSource {
@@ -264,6 +267,8 @@ export interface Platform {
   /** Null where the device tells nothing about itself. */
   readonly deviceInfo: DeviceInfoSource | null;
   readonly packageInfo: PackageInfoSource;
+  /** Re-encodes pictures as JPEG. */
+  readonly jpeg: JpegCompressor;
 }
 
 let installed: Platform | null = null;

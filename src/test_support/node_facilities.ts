@@ -8,3 +8,4 @@ export {
   resetExtraCaRootsForTests,
 } from '../platform/node/node_trust_roots';
 export { UndiciTransport } from '../platform/node/undici_transport';
+export { NodeDeviceIdentity } from '../platform/node/node_device_identity';

@@ -12,10 +12,12 @@ import { NodeFileSystem } from '../platform/node/node_file_system';
 import { nodeTrustRootPort } from '../platform/node/node_trust_roots';
 import { UndiciTransport } from '../platform/node/undici_transport';
 import { noUrlOpener } from '../platform/no_url_opener';
+import { SharpJpegCompressor } from '../platform/node/sharp_jpeg_compressor';
 import {
   installPlatform,
   platform,
   resetPlatform,
+  type DeviceInfoSource,
   type Platform,
   type SecureStore,
 } from '../platform/platform';
@@ -38,6 +40,8 @@ export interface TestPlatform extends Platform {
   readonly channels: HandlerRegistry;
   readonly lifecycle: DrivenLifecycle;
   readonly connectivity: DrivenConnectivity;
+  /** A test may swap what the device tells about itself while its platform stays installed. */
+  deviceInfo: DeviceInfoSource | null;
   /** The folder below which files, databases and a durable secure store live. */
   readonly root: string;
   /**
@@ -102,6 +106,7 @@ export function installTestPlatform(
     trustRoots: nodeTrustRootPort,
     deviceInfo: null,
     packageInfo: buildSettingPackageInfo,
+    jpeg: new SharpJpegCompressor(),
     get files() {
       return ensureFiles();
     },

@@ -5,9 +5,12 @@ import { resetPlatform } from '../platform/platform';
 import { ApiClient } from '../services/api_client';
 import { AppBuildInfo } from '../services/app_build_info';
 import { AppState } from '../services/app_state';
+import { AndroidNetworkRoute } from '../services/android_network_route';
 import { ClientLog } from '../services/client_log';
+import { DeviceService } from '../services/device_service';
 import { RequestSteps } from '../services/http/request_step';
 import { SessionClock } from '../services/http/session_clock';
+import { NetworkWatcher } from '../services/network_watcher';
 import { DeviceSigner } from '../services/request_proof/device_signer';
 import { RequestSigner } from '../services/request_proof/request_signer';
 import { SessionManager } from '../services/session/device_session_store';
@@ -22,6 +25,9 @@ import { resetExtraCaRootsForTests } from './node_facilities';
 
 export function resetProcessState(): void {
   // Services first: some of them close what they hold on the platform.
+  NetworkWatcher.resetForTests();
+  AndroidNetworkRoute.resetInstance();
+  DeviceService.resetForTests();
   SessionManager.resetForTests();
   DeviceSigner.resetForTests();
   RequestSigner.resetForTests();

@@ -11,6 +11,7 @@ import { MemoryPreferences } from './memory_preferences';
 import { NodeFileSystem } from './node_file_system';
 import { nodeTrustRootPort } from './node_trust_roots';
 import { UndiciTransport } from './undici_transport';
+import { SharpJpegCompressor } from './sharp_jpeg_compressor';
 
 export interface NodePlatform extends Platform {
   readonly kind: 'node';
@@ -40,5 +41,6 @@ export function createNodePlatform(rootDir: string): NodePlatform {
     trustRoots: nodeTrustRootPort,
     deviceInfo: null,
     packageInfo: buildSettingPackageInfo,
+    jpeg: new SharpJpegCompressor(),
   };
 }

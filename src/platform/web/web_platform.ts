@@ -3,8 +3,12 @@ import type { Platform } from '../platform';
 import { buildSettingPackageInfo } from '../build_setting_package_info';
 import { systemClock, systemTimers } from '../system_timers';
 import { FetchTransport } from './fetch_transport';
+import { CanvasJpegCompressor } from './canvas_jpeg_compressor';
+import { registerWebNetworkHandler } from './network_handler';
 import { OpfsFileSystem } from './opfs_file_system';
 import { registerWebStorageHandler } from './storage_handler';
+import { createWebDeviceInfo } from './web_device_info';
+import { registerWebDeviceIdentityHandler } from './web_device_identity';
 import { WebConnectivity, WebLifecycle } from './web_lifecycle';
 import { WebPreferences } from './web_preferences';
 import { WebSecureStore } from './web_secure_store';
@@ -15,9 +19,12 @@ import { webUrlOpener } from './web_url_opener';
 export function createWebPlatform(): Platform {
   const channels = new HandlerRegistry();
   registerWebStorageHandler(channels);
+  registerWebNetworkHandler(channels);
+  const secureStore = new WebSecureStore();
+  registerWebDeviceIdentityHandler(channels, secureStore);
   return {
     kind: 'web',
-    secureStore: new WebSecureStore(),
+    secureStore,
     preferences: new WebPreferences(),
     files: new OpfsFileSystem(systemClock),
     sql: new WebSqlDriver(),
@@ -30,7 +37,8 @@ export function createWebPlatform(): Platform {
     urlOpener: webUrlOpener,
     // Pages cannot add TLS roots: the browser's own trust store decides.
     trustRoots: null,
-    deviceInfo: null,
+    deviceInfo: createWebDeviceInfo(secureStore),
     packageInfo: buildSettingPackageInfo,
+    jpeg: new CanvasJpegCompressor(),
   };
 }
