@@ -1,7 +1,8 @@
 // The layer rule: code in src/ imports only its own layer and the ones below it, and reaches the
 // Node and web implementations of the platform only from the entries and the test builders, which
 // choose one of them. Files directly in src/ (the entries and the bootstrap that wires the app)
-// may import every layer.
+// may import every layer, and so may the test builders in src/test_support/. Tests follow the rule
+// of the layer they sit in: they reach higher layers through the test builders.
 import path from 'node:path';
 
 /** Lowest first; routes, screens and views share the top level and may import each other. */
@@ -27,8 +28,13 @@ function layerOf(srcPath) {
   return rank(parts[1]) == null ? null : parts[1];
 }
 
+/** The test builders wire the app for tests, as the entries do for the app. */
+function isTestBuilder(srcPath) {
+  return srcPath.startsWith('src/test_support/');
+}
+
 function isTest(srcPath) {
-  return /\.test\.tsx?$/.test(srcPath) || srcPath.startsWith('src/test_support/');
+  return /\.test\.tsx?$/.test(srcPath);
 }
 
 /** Where the Node or web implementation may be chosen. */
@@ -62,11 +68,12 @@ const layersRule = {
         context.report({ node: source, messageId: 'implementation', data: { target } });
         return;
       }
-      if (fromLayer == null || isTest(file)) return;
+      if (fromLayer == null || isTestBuilder(file)) return;
       const toLayer = layerOf(target);
       if (toLayer == null) {
         // Files directly in src/ and the test builders sit above every layer.
-        if (target.split('/').length === 2 || target.startsWith('src/test_support/')) {
+        const entry = target.split('/').length === 2;
+        if (entry || (target.startsWith('src/test_support/') && !isTest(file))) {
           context.report({
             node: source,
             messageId: 'upward',

@@ -83,6 +83,12 @@ describe('lint boundaries', { timeout: 120_000 }, () => {
       "import { installTestPlatform } from '../test_support/platform';\nexport const i = installTestPlatform;\n",
       'mirdal/layers',
     ],
+    // A test follows its layer's rule; it reaches higher layers through the test builders.
+    [
+      'src/services/x.test.ts',
+      "import { StartupGate } from '../startup/startup_gate';\nexport const g = StartupGate;\n",
+      'mirdal/layers',
+    ],
     // The Node and web implementations are chosen by the entries and the test builders only.
     [
       'src/services/x.ts',
@@ -131,7 +137,7 @@ describe('lint boundaries', { timeout: 120_000 }, () => {
     ],
     [
       'src/services/x.test.ts',
-      "import { StartupGate } from '../startup/startup_gate';\nexport const g = StartupGate;\n",
+      "import { buildTestServices } from '../test_support/app_services';\nexport const b = buildTestServices;\n",
     ],
   ])('%s may import its own layer and the ones below', async (file, code) => {
     expect(await ruleIds(file, code)).toEqual([]);

@@ -5,8 +5,7 @@ import { startPeer, type TestPeer } from '../../server/peer';
 import { HttpFailure, HttpFailureKind } from '../models/http_failure';
 import type { Timer, Timers } from '../platform/platform';
 import { systemTimers } from '../platform/system_timers';
-import { StartupGate } from '../startup/startup_gate';
-import { buildTestServices } from '../test_support/app_services';
+import { buildTestServices, type TestServices } from '../test_support/app_services';
 import type { TestPlatform } from '../test_support/platform';
 import { resetProcessState } from '../test_support/process_state';
 import { ServerConfig } from '../utils/server_config';
@@ -62,6 +61,7 @@ const signedNames = ['authorization', 'x-session-id', 'x-request-ts', 'x-request
 let peer: TestPeer;
 let side: SideServer;
 let tp: TestPlatform;
+let services: TestServices;
 let sid: string;
 let token: string;
 
@@ -93,7 +93,8 @@ beforeEach(async () => {
   peer.control.reset();
   side.seen.length = 0;
   // The app's services over a Node platform whose package information gives build 42.
-  tp = buildTestServices({ packageInfo: { buildNumber: () => Promise.resolve('42') } }).platform;
+  services = buildTestServices({ packageInfo: { buildNumber: () => Promise.resolve('42') } });
+  tp = services.platform;
   await AppBuildInfo.init();
   ServerConfig.configure({ apiHost: `127.0.0.1:${peer.port}` });
   await signIn();
@@ -412,9 +413,10 @@ describe('start-up gate', () => {
   it('cancels a request in flight with "startup deadline" and gives its slot back', async () => {
     const timers = manualOneShots();
     await tp.dispose();
-    tp = buildTestServices({ timers }).platform;
+    services = buildTestServices({ timers });
+    tp = services.platform;
     await signIn();
-    const gate = StartupGate.instance;
+    const gate = services.startupGate;
     gate.engage();
     gate.markUserDataReady();
     peer.control.hangNext({ path: '/profile/me' });
@@ -430,7 +432,7 @@ describe('start-up gate', () => {
   });
 
   it('reports a cancellation while waiting at the gate as a cancel with an error line', async () => {
-    const gate = StartupGate.instance;
+    const gate = services.startupGate;
     gate.engage();
     const pending = failureOf(new ApiClient().get('/profile/me'));
     await new Promise((r) => setTimeout(r, 10));
@@ -443,7 +445,7 @@ describe('start-up gate', () => {
   });
 
   it('lets a byte download keep its own time-outs while the gate holds', async () => {
-    const gate = StartupGate.instance;
+    const gate = services.startupGate;
     gate.engage();
     gate.markUserDataReady();
     const bytes = await new ApiClient().getBytes(`${side.url}/picture.png`);
