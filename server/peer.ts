@@ -7,14 +7,20 @@ import { authRoutes } from './auth_routes';
 import { PeerControl } from './control';
 import { handleControl } from './control_routes';
 import { deviceRoutes } from './device_routes';
+import { groupRoutes } from './group_routes';
 import { BodyTooLarge, errorBody, parseJsonObject, readRawBody, sendJson } from './json_body';
 import { multipartBoundary } from './multipart';
+import { peopleRoutes } from './people_routes';
+import { postRoutes } from './post_routes';
 import { profileMediaRoutes } from './profile_media_routes';
+import { reactionRoutes } from './reaction_routes';
+import { searchRoutes } from './search_routes';
 import { sessionRoutes } from './session_routes';
 import { checkDeviceProof } from './signed_request';
 import { SocketHub } from './socket';
 import { defaultStateSettings, PeerState, type StateSettings } from './state';
 import { serveStatic } from './static_files';
+import { versionRoutes } from './version_routes';
 
 export interface PeerOptions {
   /** Loopback port; 0 picks a free one. */
@@ -95,6 +101,8 @@ export async function startPeer(options: PeerOptions = {}): Promise<RunningPeer>
     smsCode: options.smsCode ?? null,
   });
   const routes: Route[] = [...authRoutes(), ...sessionRoutes(), ...deviceRoutes(), ...profileMediaRoutes()];
+  routes.push(...groupRoutes(), ...peopleRoutes(), ...postRoutes(), ...searchRoutes());
+  routes.push(...reactionRoutes(), ...versionRoutes());
   const pendingTimers = new Set<NodeJS.Timeout>();
   let closed = false;
 

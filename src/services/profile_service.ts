@@ -19,6 +19,9 @@ export class ProfileService {
   }
 
   async uploadAvatar(file: string): Promise<string> {
-    return readText(objectReply(await postForm(this.client, '/profile/avatar', avatarForm(file))), 'avatarUrl');
+    return readText(
+      objectReply(await postForm(this.client, '/profile/avatar', avatarForm(file))),
+      'avatarUrl',
+    );
   }
 }
