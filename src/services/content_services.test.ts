@@ -1,9 +1,15 @@
 // The post, comment, search, reaction and version services against the peer.
 import { describe, expect, it } from 'vitest';
 import { AppUpdateStatus } from '../models/app_version_policy';
-import { HttpFailure } from '../models/http_failure';
 import { JsonTypeError } from '../models/record_errors';
-import { jsonBody, lastRequestTo, queryOf, requestsTo } from '../test_support/peer_requests';
+import {
+  failureOf,
+  httpFailureOf,
+  jsonBody,
+  lastRequestTo,
+  queryOf,
+  requestsTo,
+} from '../test_support/peer_requests';
 import { setUpPeerSession } from '../test_support/peer_session';
 import { AppVersionService } from './app_version_service';
 import { CommentService } from './comment_service';
@@ -12,15 +18,6 @@ import { ReactionService } from './reaction_service';
 import { SearchService } from './search_service';
 
 const session = setUpPeerSession({ signedIn: true });
-
-async function failureOf(work: Promise<unknown>): Promise<unknown> {
-  try {
-    await work;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected the call to fail');
-}
 
 const me = () => [...session.peer.state.users.values()][0]!;
 
@@ -157,8 +154,8 @@ describe('ReactionService', () => {
     ]);
     expect(all(await service.removeReaction(id))).toEqual([['laugh', anna.id]]);
 
-    const refused = await failureOf(service.setReaction(id, 'thumbs'));
-    expect((refused as HttpFailure).errorCode).toBe('INVALID_REACTION');
+    const refused = await httpFailureOf(service.setReaction(id, 'thumbs'));
+    expect(refused.errorCode).toBe('INVALID_REACTION');
   });
 
   it('a removal answered with a list fails with a type error', async () => {

@@ -1,20 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { HttpFailure } from '../models/http_failure';
 import { JsonTypeError } from '../models/record_errors';
-import { jsonBody, lastRequestTo, queryOf, requestsTo } from '../test_support/peer_requests';
+import {
+  failureOf,
+  httpFailureOf,
+  jsonBody,
+  lastRequestTo,
+  queryOf,
+  requestsTo,
+} from '../test_support/peer_requests';
 import { setUpPeerSession } from '../test_support/peer_session';
 import { GroupService } from './group_service';
 
 const session = setUpPeerSession({ signedIn: true });
-
-async function failureOf(work: Promise<unknown>): Promise<unknown> {
-  try {
-    await work;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected the call to fail');
-}
 
 /** The signed-in user's id and two more users. */
 function people(): { me: number; anna: number; boris: number } {
@@ -97,9 +94,8 @@ describe('GroupService against the peer', () => {
     );
     expect(await roles()).toEqual({ mine: 'member', all: { [me]: 'member', [anna]: 'admin' } });
     // A member may no longer edit; the refusal reaches the caller unchanged.
-    const refused = await failureOf(service.updateGroup(id, { title: 'x', description: '' }));
-    expect(refused).toBeInstanceOf(HttpFailure);
-    expect((refused as HttpFailure).status).toBe(403);
+    const refused = await httpFailureOf(service.updateGroup(id, { title: 'x', description: '' }));
+    expect(refused.status).toBe(403);
 
     expect(await service.leaveGroup(id)).toBe(false);
     await session.signIn({ userId: anna });
@@ -141,8 +137,8 @@ describe('GroupService against the peer', () => {
     });
     const pending = await service.getInvitations(first);
     expect(pending.map((i) => [i.chatId, i.inviteeId, i.status])).toEqual([[first, boris, 'pending']]);
-    const again = await failureOf(service.createInvitation(first, boris));
-    expect((again as HttpFailure).errorCode).toBe('INVITATION_EXISTS');
+    const again = await httpFailureOf(service.createInvitation(first, boris));
+    expect(again.errorCode).toBe('INVITATION_EXISTS');
 
     await session.signIn({ userId: boris });
     const incoming = await service.getIncomingInvitations();
@@ -164,8 +160,8 @@ describe('GroupService against the peer', () => {
     await service.rejectInvitation(incoming[1]!.id);
     expect(session.peer.state.chats.get(first)?.memberIds).not.toContain(boris);
     expect(await service.getIncomingInvitations()).toEqual([]);
-    const gone = await failureOf(service.acceptInvitation(incoming[1]!.id));
-    expect((gone as HttpFailure).status).toBe(404);
+    const gone = await httpFailureOf(service.acceptInvitation(incoming[1]!.id));
+    expect(gone.status).toBe(404);
   });
 
   it('searches groups by title', async () => {
@@ -266,8 +262,7 @@ describe('GroupService reply shapes', () => {
       { error: 'INVITATION_NOT_FOUND', message: 'Приглашение не найдено' },
       404,
     );
-    const failure = await failureOf(new GroupService().rejectInvitation(4));
-    expect(failure).toBeInstanceOf(HttpFailure);
-    expect((failure as HttpFailure).errorCode).toBe('INVITATION_NOT_FOUND');
+    const failure = await httpFailureOf(new GroupService().rejectInvitation(4));
+    expect(failure.errorCode).toBe('INVITATION_NOT_FOUND');
   });
 });

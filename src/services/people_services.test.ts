@@ -1,9 +1,8 @@
 // The user, block, alias and profile services against the peer.
 import { describe, expect, it } from 'vitest';
-import { HttpFailure } from '../models/http_failure';
 import { JsonTypeError } from '../models/record_errors';
 import { UserAlias } from '../models/user_alias';
-import { jsonBody, lastRequestTo } from '../test_support/peer_requests';
+import { failureOf, httpFailureOf, jsonBody, lastRequestTo } from '../test_support/peer_requests';
 import { setUpPeerSession } from '../test_support/peer_session';
 import { AliasService } from './alias_service';
 import { BlockService } from './block_service';
@@ -11,15 +10,6 @@ import { ProfileService } from './profile_service';
 import { UserService } from './user_service';
 
 const session = setUpPeerSession({ signedIn: true, peer: { smsCode: '424242' } });
-
-async function failureOf(work: Promise<unknown>): Promise<unknown> {
-  try {
-    await work;
-  } catch (error) {
-    return error;
-  }
-  throw new Error('expected the call to fail');
-}
 
 const meId = () => [...session.peer.state.users.keys()][0]!;
 const newUser = (username: string) => session.peer.control.createUser({ username }).id;
@@ -39,26 +29,23 @@ describe('UserService', () => {
     await new BlockService().blockUser(boris);
     expect((await service.getEligibleForGroup()).map((u) => u.username)).toEqual(['anna']);
 
-    const missing = await failureOf(service.getUser(999));
-    expect((missing as HttpFailure).status).toBe(404);
+    const missing = await httpFailureOf(service.getUser(999));
+    expect(missing.status).toBe(404);
   });
 
   it('deletes the account with the texted code, which ends the session', async () => {
     const service = new UserService();
     await service.requestDeleteCode();
     expect(lastRequestTo(session.peer, 'POST', '/users/delete/request').body).toHaveLength(0);
-    const wrong = await failureOf(service.deleteAccount('000000'));
-    expect((wrong as HttpFailure).errorCode).toBe('INVALID_CODE');
+    const wrong = await httpFailureOf(service.deleteAccount('000000'));
+    expect(wrong.errorCode).toBe('INVALID_CODE');
 
     await service.deleteAccount('424242');
     expect(jsonBody(lastRequestTo(session.peer, 'POST', '/users/delete/confirm'))).toEqual({
       code: '424242',
     });
-    const after = await failureOf(service.getUser(meId()));
-    expect([(after as HttpFailure).status, (after as HttpFailure).errorCode]).toEqual([
-      401,
-      'SESSION_REVOKED',
-    ]);
+    const after = await httpFailureOf(service.getUser(meId()));
+    expect([after.status, after.errorCode]).toEqual([401, 'SESSION_REVOKED']);
   });
 
   it.each([
@@ -97,8 +84,8 @@ describe('AliasService', () => {
     expect(await service.getAliases()).toEqual([new UserAlias(anna, 'Аня')]);
     await service.deleteAlias(anna);
     expect(await service.getAliases()).toEqual([]);
-    const again = await failureOf(service.deleteAlias(anna));
-    expect((again as HttpFailure).status).toBe(404);
+    const again = await httpFailureOf(service.deleteAlias(anna));
+    expect(again.status).toBe(404);
   });
 
   it.each([
@@ -163,11 +150,8 @@ describe('ProfileService', () => {
     expect(jsonBody(lastRequestTo(session.peer, 'PUT', '/profile/username'))).toEqual({
       username: 'new_name',
     });
-    const taken = await failureOf(service.updateUsername('taken_name'));
-    expect([(taken as HttpFailure).status, (taken as HttpFailure).errorCode]).toEqual([
-      409,
-      'USERNAME_TAKEN',
-    ]);
+    const taken = await httpFailureOf(service.updateUsername('taken_name'));
+    expect([taken.status, taken.errorCode]).toEqual([409, 'USERNAME_TAKEN']);
   });
 
   it.each([

@@ -1,5 +1,6 @@
 // What the peer received, read back by tests: the requests to one path and their bodies.
 import type { LoggedRequest } from '../../server/control';
+import { HttpFailure } from '../models/http_failure';
 import type { TestPeer } from '../../server/peer';
 
 /** The requests to `path` (below "/api", query ignored), in the order they came. */
@@ -24,4 +25,21 @@ export function jsonBody(request: LoggedRequest): unknown {
 /** The query of the request as sent. */
 export function queryOf(request: LoggedRequest): URLSearchParams {
   return new URL(request.target, 'http://peer').searchParams;
+}
+
+/** What the call failed with; fails the test when it succeeded. */
+export async function failureOf(work: Promise<unknown>): Promise<unknown> {
+  try {
+    await work;
+  } catch (error) {
+    return error;
+  }
+  throw new Error('expected the call to fail');
+}
+
+/** The HTTP failure the call failed with; fails the test on success or on any other error. */
+export async function httpFailureOf(work: Promise<unknown>): Promise<HttpFailure> {
+  const error = await failureOf(work);
+  if (!(error instanceof HttpFailure)) throw new Error(`expected an HttpFailure, got ${String(error)}`);
+  return error;
 }
