@@ -1,5 +1,6 @@
 import { callerOf, reply, type ApiReply, type Route, type RouteContext } from './api_types';
-import { groupChatJson, roleIn, setRole, type PeerInvitation } from './group_state';
+import { chatJson } from './chat_json';
+import { roleIn, setRole, type PeerInvitation } from './group_state';
 import { errorBody, nonEmptyText, text } from './json_body';
 import { multipartBoundary, parseMultipart } from './multipart';
 import {
@@ -88,7 +89,7 @@ function updateGroup(ctx: RouteContext): ApiReply {
     return badRequest('Описание: текст до 500 символов');
   found.chat.title = name;
   found.chat.description = description.trim() || null;
-  return reply(200, groupChatJson(ctx.state, found.chat, callerOf(ctx).user.id));
+  return reply(200, chatJson(ctx.state, found.chat, callerOf(ctx).user.id));
 }
 
 function uploadAvatar(ctx: RouteContext): ApiReply {
@@ -192,7 +193,7 @@ function searchGroups(ctx: RouteContext): ApiReply {
   const hits = [...ctx.state.chats.values()]
     .filter((c) => c.type === 'group' && (c.title ?? '').toLowerCase().includes(q))
     .slice(0, maxSearchResults)
-    .map((c) => groupChatJson(ctx.state, c, user.id));
+    .map((c) => chatJson(ctx.state, c, user.id));
   return reply(200, hits);
 }
 

@@ -1,4 +1,4 @@
-import type { PeerChat, PeerState } from './state';
+import type { PeerChat } from './state';
 
 export type GroupRole = 'admin' | 'moderator' | 'member';
 
@@ -74,22 +74,4 @@ export function roleIn(chat: PeerChat, userId: number): GroupRole | null {
 export function setRole(chat: PeerChat, userId: number, role: GroupRole): void {
   chat.roles ??= new Map();
   chat.roles.set(userId, role);
-}
-
-/** The group as a chat, seen by `viewerId`. */
-export function groupChatJson(state: PeerState, chat: PeerChat, viewerId: number): Record<string, unknown> {
-  const created = new Date(chat.createdAt).toISOString();
-  const last = chat.messages[chat.messages.length - 1];
-  return {
-    id: chat.id,
-    type: 'group',
-    createdAt: created,
-    updatedAt: last == null ? created : new Date(last.createdAt).toISOString(),
-    title: chat.title,
-    avatarUrl: chat.avatarUrl ?? null,
-    description: chat.description ?? null,
-    participantsCount: chat.memberIds.filter((id) => state.users.has(id)).length,
-    userRole: roleIn(chat, viewerId),
-    unreadCount: 0,
-  };
 }

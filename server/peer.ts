@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ApiReply, ApiRequest, Route } from './api_types';
 import { authRoutes } from './auth_routes';
+import { chatRoutes } from './chat_routes';
 import { PeerControl } from './control';
 import { handleControl } from './control_routes';
 import { deviceRoutes } from './device_routes';
@@ -101,6 +102,7 @@ export async function startPeer(options: PeerOptions = {}): Promise<RunningPeer>
     smsCode: options.smsCode ?? null,
   });
   const routes: Route[] = [...authRoutes(), ...sessionRoutes(), ...deviceRoutes(), ...profileMediaRoutes()];
+  routes.push(...chatRoutes());
   routes.push(...groupRoutes(), ...peopleRoutes(), ...postRoutes(), ...searchRoutes());
   routes.push(...reactionRoutes(), ...versionRoutes());
   const pendingTimers = new Set<NodeJS.Timeout>();
@@ -187,7 +189,7 @@ export async function startPeer(options: PeerOptions = {}): Promise<RunningPeer>
     if (fault?.kind === 'reply') {
       finish({
         status: fault.status,
-        body: fault.body ?? {},
+        body: fault.body === undefined ? {} : fault.body,
         ...(fault.headers ? { headers: fault.headers } : {}),
       });
       return;

@@ -25,19 +25,29 @@ function visibleMessage(ctx: RouteContext): StoredMessage | null {
   return null;
 }
 
-/** The reactions of a message: one entry per user in "all", and per type with count and users. */
-function reactionsReply(state: PeerState, message: StoredMessage): Record<string, unknown> {
-  const all = state.reactions.of(message.id).flatMap((r) => {
+/** One entry per reacting user, in the order they reacted. */
+function allJson(state: PeerState, messageId: number): { type: string; user: Record<string, unknown> }[] {
+  return state.reactions.of(messageId).flatMap((r) => {
     const user = state.users.get(r.userId);
     return user == null ? [] : [{ type: r.type, user: state.userJson(user) }];
   });
+}
+
+/** A message's reactions per type, with count and users, as messages carry them. */
+export function reactionsJson(state: PeerState, messageId: number): Record<string, unknown>[] {
   const byType = new Map<string, Record<string, unknown>[]>();
-  for (const entry of all) byType.set(entry.type, [...(byType.get(entry.type) ?? []), entry.user]);
+  for (const entry of allJson(state, messageId))
+    byType.set(entry.type, [...(byType.get(entry.type) ?? []), entry.user]);
+  return [...byType].map(([type, users]) => ({ type, count: users.length, users }));
+}
+
+/** The reply of a reaction change: the per-type summary and the per-user "all" list. */
+function reactionsReply(state: PeerState, message: StoredMessage): Record<string, unknown> {
   return {
     messageId: message.id,
     chatId: message.chatId,
-    reactions: [...byType].map(([type, users]) => ({ type, count: users.length, users })),
-    all,
+    reactions: reactionsJson(state, message.id),
+    all: allJson(state, message.id),
   };
 }
 

@@ -1,5 +1,5 @@
 import { callerOf, reply, type ApiReply, type Route, type RouteContext } from './api_types';
-import { groupChatJson } from './group_state';
+import { chatJson } from './chat_json';
 import { badRequest, liveUser, queryOf } from './route_helpers';
 import { isoTime } from './state';
 
@@ -46,7 +46,7 @@ function globalSearch(ctx: RouteContext): ApiReply {
       myChats
         .filter((c) => c.type === 'group' && (c.title ?? '').toLowerCase().includes(q))
         .map((c) => {
-          const chat = groupChatJson(state, c, user.id);
+          const chat = chatJson(state, c, user.id);
           return {
             type: 'chat',
             id: c.id,

@@ -1,4 +1,5 @@
 import { randomBytes, randomInt, type KeyObject } from 'node:crypto';
+import { PeerChatBook } from './chat_state';
 import { PeerGroupState, type GroupRole } from './group_state';
 import { PeerPostState } from './post_state';
 import { tokenHash } from './proof';
@@ -129,6 +130,8 @@ export class PeerState {
   codes = new Map<string, PendingCode>();
   legacyTokens = new Map<string, LegacyToken>();
   chats = new Map<number, PeerChat>();
+  /** Per-user flags, read marks, pins and revisions of the chats. */
+  readonly chatBook = new PeerChatBook();
   /** Request ids seen per session, with the time they were seen, so replays are refused. */
   usedRequestIds = new Map<string, Map<string, number>>();
   /** Every socket nonce handed out, so none is ever offered twice. */
@@ -158,6 +161,7 @@ export class PeerState {
     this.codes.clear();
     this.legacyTokens.clear();
     this.chats.clear();
+    this.chatBook.reset();
     this.usedRequestIds.clear();
     this.issuedNonces.clear();
     this.clockOffsetMs = 0;
