@@ -4,6 +4,7 @@ import { isJsonObject } from '../models/json_read';
 import { UserAlias } from '../models/user_alias';
 import type { RequestContext } from '../startup/request_context';
 import { ApiClient } from './api_client';
+import { idSegment } from './id_segment';
 
 /** An alias entry with a positive target and a non-blank alias; anything else is absent. */
 function readAlias(value: unknown): UserAlias | undefined {
@@ -12,10 +13,10 @@ function readAlias(value: unknown): UserAlias | undefined {
 }
 
 export class AliasService {
-  constructor(private readonly client: ApiClient = new ApiClient()) {}
+  constructor(private readonly _client: ApiClient = new ApiClient()) {}
 
   async getAliases(options: { context?: RequestContext } = {}): Promise<UserAlias[]> {
-    const data = (await this.client.get('/aliases', undefined, options)).data;
+    const data = (await this._client.get('/aliases', undefined, options)).data;
     if (!isJsonObject(data) || !Array.isArray(data['aliases'])) return [];
     const aliases: UserAlias[] = [];
     for (const entry of data['aliases'] as unknown[]) {
@@ -26,12 +27,12 @@ export class AliasService {
   }
 
   async putAlias(targetUserId: number, alias: string): Promise<UserAlias> {
-    const data = (await this.client.put(`/aliases/${targetUserId}`, { alias })).data;
+    const data = (await this._client.put(`/aliases/${idSegment(targetUserId)}`, { alias })).data;
     const trimmed = alias.trim();
     return readAlias(data) ?? new UserAlias(targetUserId, trimmed === '' ? undefined : trimmed);
   }
 
   async deleteAlias(targetUserId: number): Promise<void> {
-    await this.client.delete(`/aliases/${targetUserId}`);
+    await this._client.delete(`/aliases/${idSegment(targetUserId)}`);
   }
 }

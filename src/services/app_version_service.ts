@@ -2,17 +2,21 @@
 import { AppVersionPolicy } from '../models/app_version_policy';
 import type { RequestContext } from '../startup/request_context';
 import { ApiClient } from './api_client';
-import { objectReply } from './http/reply_shape';
+import { replyObject } from './reply_shape';
 
 export class AppVersionService {
-  constructor(private readonly client: ApiClient = new ApiClient()) {}
+  constructor(private readonly _client: ApiClient = new ApiClient()) {}
 
   async fetchPolicy(
     buildNumber: number,
     platform: string,
     options: { context?: RequestContext } = {},
   ): Promise<AppVersionPolicy> {
-    const response = await this.client.get('/app/version', { platform, build: String(buildNumber) }, options);
-    return AppVersionPolicy.fromJson(objectReply(response));
+    const response = await this._client.get(
+      '/app/version',
+      { platform, build: String(buildNumber) },
+      options,
+    );
+    return AppVersionPolicy.fromJson(replyObject(response.data, 'GET /app/version'));
   }
 }

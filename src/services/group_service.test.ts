@@ -63,8 +63,15 @@ describe('GroupService against the peer', () => {
     expect(lastRequestTo(session.peer, 'PUT', `/groups/${id}`).body.toString('utf8')).toBe(
       '{"title":"Новое","description":""}',
     );
-    const chat = session.peer.state.chats.get(id)!;
-    expect([chat.title, chat.description]).toEqual(['Новое', null]);
+    const cleared = await service.getGroupInfo(id);
+    expect([cleared.type, cleared.title, cleared.description, cleared.userRole]).toEqual([
+      'group',
+      'Новое',
+      undefined,
+      'admin',
+    ]);
+    await service.updateGroup(id, { title: 'Новое', description: ' Про дачу ' });
+    expect((await service.getGroupInfo(id)).description).toBe('Про дачу');
   });
 
   it('manages roles: moderators, handing over the admin role, removal and leaving', async () => {

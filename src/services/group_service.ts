@@ -5,8 +5,9 @@ import { GroupInvitation } from '../models/group_invitation';
 import { isJsonInteger, isJsonObject, readInt, readText, type JsonMap } from '../models/json_read';
 import type { RequestContext } from '../startup/request_context';
 import { ApiClient } from './api_client';
-import { objectListReply, objectReply } from './http/reply_shape';
 import { avatarForm, postForm } from './http/upload_form';
+import { idSegment } from './id_segment';
+import { replyIsTrue, replyObject, replyObjectList } from './reply_shape';
 
 /** What the editing screen sends; named so that title and description cannot change places. */
 export interface GroupEdit {
@@ -26,8 +27,11 @@ function countOrAbsent(value: unknown): number | undefined {
   return isJsonInteger(value) && value >= 0 ? value : undefined;
 }
 
+const group = (groupId: number) => `/groups/${idSegment(groupId)}`;
+const incomingPath = '/groups/invitations/incoming';
+
 export class GroupService {
-  constructor(private readonly client: ApiClient = new ApiClient()) {}
+  constructor(private readonly _client: ApiClient = new ApiClient()) {}
 
   /** `clientGroupId` is made once per group being created and reused on a retry. */
   async createGroup(
@@ -39,74 +43,77 @@ export class GroupService {
     const body: JsonMap = { title, userIds: [...userIds] };
     if (description != null && description !== '') body['description'] = description;
     body['clientGroupId'] = clientGroupId;
-    return readInt(objectReply(await this.client.post('/groups/group', body)), 'chatId');
+    const response = await this._client.post('/groups/group', body);
+    return readInt(replyObject(response.data, 'POST /groups/group'), 'chatId');
   }
 
   async getGroupInfo(chatId: number): Promise<Chat> {
-    return Chat.fromJson(objectReply(await this.client.get(`/chats/${chatId}`)));
+    const path = `/chats/${idSegment(chatId)}`;
+    return Chat.fromJson(replyObject((await this._client.get(path)).data, `GET ${path}`));
   }
 
   /** Both keys are always sent. */
   async updateGroup(groupId: number, edit: GroupEdit): Promise<void> {
-    await this.client.put(`/groups/${groupId}`, { title: edit.title, description: edit.description });
+    await this._client.put(group(groupId), { title: edit.title, description: edit.description });
   }
 
   async uploadGroupAvatar(groupId: number, file: string): Promise<string> {
-    const response = await postForm(this.client, `/groups/${groupId}/avatar`, avatarForm(file));
-    return readText(objectReply(response), 'avatarUrl');
+    const path = `${group(groupId)}/avatar`;
+    const response = await postForm(this._client, path, avatarForm(file));
+    return readText(replyObject(response.data, `POST ${path}`), 'avatarUrl');
   }
 
   /** The reply as it is: "participants" (with "userId", "username", "role") and "currentUserRole". */
   async getGroupParticipants(groupId: number): Promise<JsonMap> {
-    return objectReply(await this.client.get(`/groups/${groupId}/participants`));
+    const path = `${group(groupId)}/participants`;
+    return replyObject((await this._client.get(path)).data, `GET ${path}`);
   }
 
   async removeParticipant(groupId: number, userId: number): Promise<void> {
-    await this.client.delete(`/groups/${groupId}/participants/${userId}`);
+    await this._client.delete(`${group(groupId)}/participants/${idSegment(userId)}`);
   }
 
   /** Hands the admin role to `userId`. */
   async transferAdmin(groupId: number, userId: number): Promise<void> {
-    await this.client.put(`/groups/${groupId}/participants/${userId}/role`);
+    await this._client.put(`${group(groupId)}/participants/${idSegment(userId)}/role`);
   }
 
   async setModerator(groupId: number, userId: number): Promise<void> {
-    await this.client.put(`/groups/${groupId}/moderators/${userId}`);
+    await this._client.put(`${group(groupId)}/moderators/${idSegment(userId)}`);
   }
 
   async removeModerator(groupId: number, userId: number): Promise<void> {
-    await this.client.delete(`/groups/${groupId}/moderators/${userId}`);
+    await this._client.delete(`${group(groupId)}/moderators/${idSegment(userId)}`);
   }
 
-  /** True when leaving deleted the group. */
+  /** True when leaving deleted the group; never fails on the reply's shape. */
   async leaveGroup(groupId: number): Promise<boolean> {
-    const data = (await this.client.post(`/groups/${groupId}/leave`)).data;
-    return isJsonObject(data) && data['deleted'] === true;
+    return replyIsTrue((await this._client.post(`${group(groupId)}/leave`)).data, 'deleted');
   }
 
   async searchGroups(q: string): Promise<Chat[]> {
-    return objectListReply(await this.client.get('/groups/search', { q }), (m) => Chat.fromJson(m));
+    const response = await this._client.get('/groups/search', { q });
+    return replyObjectList(response.data, 'GET /groups/search', (m) => Chat.fromJson(m));
   }
 
   async getInvitations(groupId: number): Promise<GroupInvitation[]> {
-    const response = await this.client.get(`/groups/${groupId}/invitations`);
-    return objectListReply(response, (m) => GroupInvitation.fromJson(m));
+    const path = `${group(groupId)}/invitations`;
+    const response = await this._client.get(path);
+    return replyObjectList(response.data, `GET ${path}`, (m) => GroupInvitation.fromJson(m));
   }
 
   async createInvitation(groupId: number, inviteeId: number): Promise<void> {
-    await this.client.post(`/groups/${groupId}/invitations`, { inviteeId });
+    await this._client.post(`${group(groupId)}/invitations`, { inviteeId });
   }
 
   async getIncomingInvitations(options: { context?: RequestContext } = {}): Promise<GroupInvitation[]> {
-    const response = await this.client.get('/groups/invitations/incoming', undefined, options);
-    return objectListReply(response, (m) => GroupInvitation.fromJson(m));
+    const response = await this._client.get(incomingPath, undefined, options);
+    return replyObjectList(response.data, `GET ${incomingPath}`, (m) => GroupInvitation.fromJson(m));
   }
 
   /** Never fails on the reply's shape: counts that are not integers of at least 0 are not taken. */
   async markIncomingInvitationsViewed(invitationIds: readonly number[]): Promise<InvitationsViewed> {
-    const response = await this.client.post('/groups/invitations/incoming/viewed', {
-      invitationIds: [...invitationIds],
-    });
+    const response = await this._client.post(`${incomingPath}/viewed`, { invitationIds: [...invitationIds] });
     const data = response.data;
     if (!isJsonObject(data)) return { badge: undefined, viewedCount: 0 };
     return { badge: countOrAbsent(data['badge']), viewedCount: countOrAbsent(data['viewedCount']) ?? 0 };
@@ -114,11 +121,11 @@ export class GroupService {
 
   /** The chat id of the group joined. */
   async acceptInvitation(invitationId: number): Promise<number> {
-    const response = await this.client.put(`/groups/invitations/${invitationId}/accept`);
-    return readInt(objectReply(response), 'chatId');
+    const path = `/groups/invitations/${idSegment(invitationId)}/accept`;
+    return readInt(replyObject((await this._client.put(path)).data, `PUT ${path}`), 'chatId');
   }
 
   async rejectInvitation(invitationId: number): Promise<void> {
-    await this.client.delete(`/groups/invitations/${invitationId}`);
+    await this._client.delete(`/groups/invitations/${idSegment(invitationId)}`);
   }
 }

@@ -3,7 +3,7 @@ import { ApiClient } from './api_client';
 import { appendFilePart, postForm } from './http/upload_form';
 
 export class PostService {
-  constructor(private readonly client: ApiClient = new ApiClient()) {}
+  constructor(private readonly _client: ApiClient = new ApiClient()) {}
 
   /**
    * True only when the server answers 201 (created); another success status gives false.
@@ -17,6 +17,6 @@ export class PostService {
       if (image != null) await appendFilePart(form, 'image', image);
       return form;
     };
-    return (await postForm(this.client, '/posts', build)).status === 201;
+    return (await postForm(this._client, '/posts', build)).status === 201;
   }
 }

@@ -2,17 +2,22 @@
 // itself (their "all" list becomes the message's reactions).
 import type { JsonMap } from '../models/json_read';
 import { ApiClient } from './api_client';
-import { objectReply } from './http/reply_shape';
+import { idSegment } from './id_segment';
+import { replyObject } from './reply_shape';
+
+const reactionsPath = (messageId: number) => `/messages/${idSegment(messageId)}/reactions`;
 
 export class ReactionService {
-  constructor(private readonly client: ApiClient = new ApiClient()) {}
+  constructor(private readonly _client: ApiClient = new ApiClient()) {}
 
   /** `type`: a reaction key or one emoji. */
   async setReaction(messageId: number, type: string): Promise<JsonMap> {
-    return objectReply(await this.client.put(`/messages/${messageId}/reactions`, { type }));
+    const path = reactionsPath(messageId);
+    return replyObject((await this._client.put(path, { type })).data, `PUT ${path}`);
   }
 
   async removeReaction(messageId: number): Promise<JsonMap> {
-    return objectReply(await this.client.delete(`/messages/${messageId}/reactions`));
+    const path = reactionsPath(messageId);
+    return replyObject((await this._client.delete(path)).data, `DELETE ${path}`);
   }
 }

@@ -15,11 +15,11 @@ export class GlobalSearchResponse {
 }
 
 export class SearchService {
-  constructor(private readonly client: ApiClient = new ApiClient()) {}
+  constructor(private readonly _client: ApiClient = new ApiClient()) {}
 
   /** Never fails on the reply's shape: elements that are not objects are skipped. */
   async globalSearch(q: string, type: GlobalSearchType = 'all'): Promise<GlobalSearchResponse> {
-    const data = (await this.client.get('/search', { q, type })).data;
+    const data = (await this._client.get('/search', { q, type })).data;
     if (!isJsonObject(data)) return new GlobalSearchResponse([], false);
     const list = data['results'];
     const results = Array.isArray(list)
