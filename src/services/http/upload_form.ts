@@ -27,6 +27,7 @@ export async function appendFilePart(
   path: string,
   name: string = fileBaseName(path),
 ): Promise<void> {
+  // File reads always give memory of their own, never a shared buffer, so the Blob may take it as it is.
   const bytes = await platform().files.readBytes(path);
   form.append(field, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: contentTypeForName(name) }), name);
 }
