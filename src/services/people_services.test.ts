@@ -46,6 +46,10 @@ describe('UserService', () => {
     });
     const after = await httpFailureOf(service.getUser(meId()));
     expect([after.status, after.errorCode]).toEqual([401, 'SESSION_REVOKED']);
+    // To everyone else the account is gone.
+    const deleted = meId();
+    await session.signIn({ userId: newUser('anna') });
+    expect((await httpFailureOf(service.getUser(deleted))).status).toBe(404);
   });
 
   it.each([
