@@ -9,11 +9,13 @@ import {
   type ContractResult,
 } from '../../../src/platform/contract/contract';
 import { fileSystemCases } from '../../../src/platform/contract/file_system_contract';
+import { htmlParserCases } from '../../../src/platform/contract/html_parser_contract';
 import { preferencesCases } from '../../../src/platform/contract/preferences_contract';
 import { secureStoreCases } from '../../../src/platform/contract/secure_store_contract';
 import { sqlCases } from '../../../src/platform/contract/sql_contract';
 import { HandlerRegistry } from '../../../src/platform/channel_registry';
 import { MethodChannel } from '../../../src/platform/channels';
+import { DomHtmlParser } from '../../../src/platform/web/dom_html_parser';
 import { requestResult } from '../../../src/platform/web/idb';
 import { OpfsFileSystem } from '../../../src/platform/web/opfs_file_system';
 import { registerWebStorageHandler, storageChannelName } from '../../../src/platform/web/storage_handler';
@@ -184,6 +186,7 @@ async function main(): Promise<void> {
     }),
     ...sqlCases({ driver: () => Promise.resolve(sql) }),
     ...cipherCases(),
+    ...htmlParserCases(() => new DomHtmlParser()),
     ...storageChannelCases(),
     ...lifecycleCases(),
   ];
