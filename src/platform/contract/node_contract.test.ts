@@ -50,4 +50,7 @@ runAll(
   }),
 );
 runAll('better-sqlite3 driver', sqlCases({ driver: () => Promise.resolve(node.sql) }));
-runAll('linkedom HTML parser', htmlParserCases(() => new LinkedomHtmlParser()));
+runAll(
+  'linkedom HTML parser',
+  htmlParserCases(() => new LinkedomHtmlParser()),
+);

@@ -49,15 +49,22 @@ function flatHeaders(headers: Dispatcher.ResponseData['headers']): Record<string
   return out;
 }
 
+/** Ends a body's transfer. Destroying it makes undici emit an abort error, which is expected here. */
+function discard(body: Dispatcher.ResponseData['body']): void {
+  if (body.destroyed) return;
+  body.on('error', () => {});
+  body.destroy();
+}
+
 function streamBody(body: Dispatcher.ResponseData['body']): PageBody {
   const pieces = (body as AsyncIterable<Uint8Array>)[Symbol.asyncIterator]();
   return {
     async read() {
       const next = await pieces.next();
-      return next.done === true ? null : (next.value as Uint8Array);
+      return next.done === true ? null : next.value;
     },
     cancel() {
-      if (!body.destroyed) body.destroy();
+      discard(body);
     },
   };
 }
@@ -118,7 +125,7 @@ class UndiciPageClient implements PageClient {
       if (!isRedirectStatus(reply.statusCode) || location == null) {
         return { status: reply.statusCode, headers, url: target.href, body: streamBody(reply.body) };
       }
-      reply.body.destroy();
+      discard(reply.body);
       if (hop >= this._options.maxRedirects) throw new PageFetchRefused('too many redirects');
       target = new URL(location, target);
     }

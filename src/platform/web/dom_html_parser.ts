@@ -1,4 +1,4 @@
-import type { HtmlDocument, HtmlElement, HtmlParser } from '../html_parser';
+import type { HtmlDocument, HtmlParser } from '../html_parser';
 
 /**
  * The browser's own parser. A document made by DOMParser has no browsing context: its scripts never
@@ -7,6 +7,8 @@ import type { HtmlDocument, HtmlElement, HtmlParser } from '../html_parser';
 export class DomHtmlParser implements HtmlParser {
   parse(html: string): HtmlDocument {
     const document = new DOMParser().parseFromString(html, 'text/html');
-    return { select: (selector) => Array.from(document.querySelectorAll<Element>(selector)) as HtmlElement[] };
+    return {
+      select: (selector) => Array.from(document.querySelectorAll(selector)),
+    };
   }
 }

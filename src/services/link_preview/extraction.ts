@@ -27,6 +27,7 @@ export function metaValue(document: HtmlDocument, key: string): string | undefin
 export function cleanText(text: string | null | undefined, max: number): string {
   const clean = (text ?? '')
     .replace(/<[^>]*>/g, '')
+    // eslint-disable-next-line no-control-regex -- control characters are what this removes
     .replace(/[\u0000-\u001f\u007f]/g, ' ')
     .replace(/\s+/g, ' ')
     .trim();
