@@ -1,7 +1,11 @@
 import { randomBytes } from 'node:crypto';
+import { createServer as createHttpsServer } from 'node:https';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { addExtraCaRoots, resetExtraCaRootsForTests } from '../../platform/node/node_trust_roots';
 import { base64DecodeStrict } from '../request_proof/base64';
+import { listenLoopback, shutServer } from '../../test_support/loopback';
+import { makeTestCertificates } from '../../test_support/test_ca';
 import { installTestPlatform, type TestPlatform } from '../../test_support/platform';
 import { encodeSingleByte } from '../../test_support/single_byte';
 import { TestSite } from '../../test_support/test_site';
@@ -270,6 +274,39 @@ describe('LinkPreviewFetcher: private addresses', () => {
       expect((await fetcher.fetch(site.url('/p')))?.title).toBe('Local');
     } finally {
       guarded.close();
+    }
+  });
+});
+
+describe('LinkPreviewFetcher: scheme changes', () => {
+  it('gives none when a redirect moves between http and https', async () => {
+    const certs = makeTestCertificates();
+    const tls = createHttpsServer({ key: certs.key, cert: certs.cert }, (req, res) => {
+      if (req.url === '/down') {
+        res.writeHead(302, { location: site.url('/page') });
+        res.end();
+        return;
+      }
+      res.writeHead(200, html);
+      res.end(pageWith('<title>Secure</title>'));
+    });
+    const tlsHost = await listenLoopback(tls);
+    addExtraCaRoots(certs.caPem);
+    const trusting = new LinkPreviewFetcher({ allowPrivateNetwork: true });
+    try {
+      site.serve('/page', pageWith('<title>Plain</title>'), html).route('/up', (_req, res) => {
+        res.writeHead(302, { location: `https://${tlsHost}/page` });
+        res.end();
+      });
+      expect((await trusting.fetch(`https://${tlsHost}/page`))?.title).toBe('Secure');
+      expect((await trusting.fetch(site.url('/page')))?.title).toBe('Plain');
+      expect(await trusting.fetch(site.url('/up'))).toBeUndefined();
+      expect(await trusting.fetch(`https://${tlsHost}/down`)).toBeUndefined();
+    } finally {
+      trusting.close();
+      resetExtraCaRootsForTests();
+      await shutServer(tls);
+      certs.remove();
     }
   });
 });
