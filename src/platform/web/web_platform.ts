@@ -1,6 +1,7 @@
 import { HandlerRegistry } from '../channel_registry';
 import type { Platform } from '../platform';
 import { systemClock, systemTimers } from '../system_timers';
+import { CanvasJpegCompressor } from './canvas_jpeg_compressor';
 import { OpfsFileSystem } from './opfs_file_system';
 import { registerWebStorageHandler } from './storage_handler';
 import { WebConnectivity, WebLifecycle } from './web_lifecycle';
@@ -23,5 +24,6 @@ export function createWebPlatform(): Platform {
     channels,
     lifecycle: new WebLifecycle(),
     connectivity: new WebConnectivity(),
+    jpeg: new CanvasJpegCompressor(),
   };
 }
