@@ -6,6 +6,7 @@ import { FetchTransport } from './platform/web/fetch_transport';
 import { createWebPlatform } from './platform/web/web_platform';
 import { webUrlOpener } from './platform/web/web_url_opener';
 import { installHttpTransport } from './services/http/http_transport';
+import { wireNetworkWatcher } from './startup/network_watcher_wiring';
 import { setUrlOpener } from './utils/external_links';
 import { ServerConfig } from './utils/server_config';
 
@@ -15,6 +16,7 @@ installPlatform(createWebPlatform());
 ServerConfig.setPageHost(location.host);
 setUrlOpener(webUrlOpener);
 installHttpTransport(() => new FetchTransport());
+const networkWatcher = wireNetworkWatcher();
 
 const container = document.getElementById('root');
 if (container == null) {
@@ -25,3 +27,5 @@ createRoot(container).render(
     <AppRoot />
   </StrictMode>,
 );
+// The route is followed once the first frame is up, so start-up reads do not wait on it.
+requestAnimationFrame(() => void networkWatcher.start());

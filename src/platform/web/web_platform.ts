@@ -2,6 +2,7 @@ import { HandlerRegistry } from '../channel_registry';
 import type { Platform } from '../platform';
 import { systemClock, systemTimers } from '../system_timers';
 import { CanvasJpegCompressor } from './canvas_jpeg_compressor';
+import { registerWebNetworkHandler } from './network_handler';
 import { OpfsFileSystem } from './opfs_file_system';
 import { registerWebStorageHandler } from './storage_handler';
 import { WebConnectivity, WebLifecycle } from './web_lifecycle';
@@ -13,6 +14,7 @@ import { WebSqlDriver } from './web_sql_driver';
 export function createWebPlatform(): Platform {
   const channels = new HandlerRegistry();
   registerWebStorageHandler(channels);
+  registerWebNetworkHandler(channels);
   return {
     kind: 'web',
     secureStore: new WebSecureStore(),
