@@ -167,6 +167,12 @@ async function main(): Promise<void> {
     state.done = true;
     return;
   }
+  if (mode === 'outgoing_media') {
+    // A page of its own: the store's cases make hundreds of OPFS writes.
+    state.results = await runCases(outgoingMediaStoreCases(opfsOutgoingMediaSubject()));
+    state.done = true;
+    return;
+  }
   if (mode === 'bench') {
     state.figures = await runCipherBench(await poolWhenFree()).catch((error: unknown) => [
       `bench failed: ${String(error)}`,
@@ -200,7 +206,6 @@ async function main(): Promise<void> {
     }),
     ...sqlCases({ driver: () => Promise.resolve(sql) }),
     ...cipherCases(),
-    ...outgoingMediaStoreCases(opfsOutgoingMediaSubject(sql)),
     ...storageChannelCases(),
     ...lifecycleCases(),
   ];
