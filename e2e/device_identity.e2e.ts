@@ -78,8 +78,11 @@ describe('the installation identity in Chromium', () => {
     expect(b.installationId).not.toBe(a.installationId);
     const hashOf = (s: StepResult) => String(s.installationId).split(':')[1];
     expect(hashOf(b)).not.toBe(hashOf(a));
-    // The browser gives no Widevine id: the hardware key is the browser build's.
-    expect(a.hardwareKey).toMatch(/^android-id:Mozilla\/5\.0 /);
+    // The browser gives no Widevine id: the hardware key is the profile's own device-information id,
+    // kept across the reload and different in another profile.
+    expect(a.hardwareKey).toMatch(/^android-id:[0-9a-f]{64}$/);
+    expect(reloaded.steps.identity!.hardwareKey).toBe(a.hardwareKey);
+    expect(b.hardwareKey).not.toBe(a.hardwareKey);
   });
 
   it('signs in with that identity: the peer binds each installation id to its own device', () => {

@@ -3,9 +3,9 @@
 // both must survive a reload and differ between browser profiles. What each step saw is left on
 // window.__harness for the e2e test.
 import { HttpFailure } from '../../../src/models/http_failure';
-import { installPlatform } from '../../../src/platform/platform';
+import { installPlatform, platform } from '../../../src/platform/platform';
 import { FetchTransport } from '../../../src/platform/web/fetch_transport';
-import { webDeviceInfo } from '../../../src/platform/web/web_device_info';
+import { createWebDeviceInfo } from '../../../src/platform/web/web_device_info';
 import { createWebPlatform } from '../../../src/platform/web/web_platform';
 import { AuthService } from '../../../src/services/auth_service';
 import { DeviceService } from '../../../src/services/device_service';
@@ -45,7 +45,7 @@ async function run(): Promise<void> {
   installPlatform(createWebPlatform());
   ServerConfig.setPageHost(location.host);
   installHttpTransport(() => new FetchTransport());
-  DeviceTechInfo.source = webDeviceInfo;
+  DeviceTechInfo.source = createWebDeviceInfo(platform().secureStore);
 
   await step('identity', async () => {
     // Racing first reads must agree on one value each.

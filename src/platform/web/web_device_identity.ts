@@ -1,14 +1,10 @@
 import { deviceIdentityChannelName } from '../device_identity_channel';
 import { MissingPluginError } from '../channels';
 import type { ChannelRegistry, SecureStore } from '../platform';
+import { storedRandomId } from './stored_random_id';
 
 /** Key of the sandbox hash in the secure store. */
 export const sandboxHashKey = 'sandbox_hash';
-
-function randomHex(bytes: number): string {
-  const values = crypto.getRandomValues(new Uint8Array(bytes));
-  return Array.from(values, (b) => b.toString(16).padStart(2, '0')).join('');
-}
 
 /**
  * The browser's half of "mirdal/device_identity". A browser profile's storage is this
@@ -17,24 +13,7 @@ function randomHex(bytes: number): string {
  * A browser exposes no DRM device id, so the Widevine id is always absent.
  */
 export function registerWebDeviceIdentityHandler(registry: ChannelRegistry, store: SecureStore): void {
-  // Two callers that find no value at the same moment must not make two.
-  let making: Promise<string> | null = null;
-  const sandboxHash = async (): Promise<string> => {
-    const stored = await store.read(sandboxHashKey);
-    if (stored != null && stored !== '') return stored;
-    making ??= (async () => {
-      try {
-        const again = await store.read(sandboxHashKey);
-        if (again != null && again !== '') return again;
-        const value = randomHex(32);
-        await store.write(sandboxHashKey, value);
-        return value;
-      } finally {
-        making = null;
-      }
-    })();
-    return making;
-  };
+  const sandboxHash = storedRandomId(store, sandboxHashKey);
   registry.setMethodHandler(deviceIdentityChannelName, async (method) => {
     switch (method) {
       case 'getSandboxHash':
