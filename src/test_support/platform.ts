@@ -6,6 +6,7 @@ import { HandlerRegistry } from '../platform/channel_registry';
 import { BetterSqliteDriver } from '../platform/node/better_sqlite_driver';
 import { DrivenConnectivity, DrivenLifecycle } from '../platform/node/driven_lifecycle';
 import { FileSecureStore } from '../platform/node/file_secure_store';
+import { LinkedomHtmlParser } from '../platform/node/linkedom_html_parser';
 import { MemoryPreferences } from '../platform/node/memory_preferences';
 import { MemorySecureStore } from '../platform/node/memory_secure_store';
 import { NodeFileSystem } from '../platform/node/node_file_system';
@@ -13,6 +14,7 @@ import { nodeTrustRootPort } from '../platform/node/node_trust_roots';
 import { UndiciTransport } from '../platform/node/undici_transport';
 import { noUrlOpener } from '../platform/no_url_opener';
 import { SharpJpegCompressor } from '../platform/node/sharp_jpeg_compressor';
+import { UndiciPageFetch } from '../platform/node/undici_page_fetch';
 import {
   installPlatform,
   platform,
@@ -107,6 +109,8 @@ export function installTestPlatform(
     deviceInfo: null,
     packageInfo: buildSettingPackageInfo,
     jpeg: new SharpJpegCompressor(),
+    html: new LinkedomHtmlParser(),
+    pageFetch: new UndiciPageFetch(),
     get files() {
       return ensureFiles();
     },

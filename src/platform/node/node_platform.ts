@@ -7,11 +7,13 @@ import { systemClock, systemTimers } from '../system_timers';
 import { BetterSqliteDriver } from './better_sqlite_driver';
 import { DrivenConnectivity, DrivenLifecycle } from './driven_lifecycle';
 import { FileSecureStore } from './file_secure_store';
+import { LinkedomHtmlParser } from './linkedom_html_parser';
 import { MemoryPreferences } from './memory_preferences';
 import { NodeFileSystem } from './node_file_system';
 import { nodeTrustRootPort } from './node_trust_roots';
 import { UndiciTransport } from './undici_transport';
 import { SharpJpegCompressor } from './sharp_jpeg_compressor';
+import { UndiciPageFetch } from './undici_page_fetch';
 
 export interface NodePlatform extends Platform {
   readonly kind: 'node';
@@ -42,5 +44,7 @@ export function createNodePlatform(rootDir: string): NodePlatform {
     deviceInfo: null,
     packageInfo: buildSettingPackageInfo,
     jpeg: new SharpJpegCompressor(),
+    html: new LinkedomHtmlParser(),
+    pageFetch: new UndiciPageFetch(),
   };
 }

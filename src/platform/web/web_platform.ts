@@ -4,6 +4,8 @@ import { buildSettingPackageInfo } from '../build_setting_package_info';
 import { systemClock, systemTimers } from '../system_timers';
 import { FetchTransport } from './fetch_transport';
 import { CanvasJpegCompressor } from './canvas_jpeg_compressor';
+import { DomHtmlParser } from './dom_html_parser';
+import { FetchPageFetch } from './fetch_page_fetch';
 import { registerWebNetworkHandler } from './network_handler';
 import { OpfsFileSystem } from './opfs_file_system';
 import { registerWebStorageHandler } from './storage_handler';
@@ -40,5 +42,7 @@ export function createWebPlatform(): Platform {
     deviceInfo: createWebDeviceInfo(secureStore),
     packageInfo: buildSettingPackageInfo,
     jpeg: new CanvasJpegCompressor(),
+    html: new DomHtmlParser(),
+    pageFetch: new FetchPageFetch(),
   };
 }
