@@ -8,7 +8,8 @@ import { PeerControl } from './control';
 import { handleControl } from './control_routes';
 import { deviceRoutes } from './device_routes';
 import { BodyTooLarge, errorBody, parseJsonObject, readRawBody, sendJson } from './json_body';
-import { multipartBoundary } from './multipart';
+import { messageRoutes } from './message_routes';
+import { maxUploadBytes, multipartBoundary } from './multipart';
 import { profileMediaRoutes } from './profile_media_routes';
 import { sessionRoutes } from './session_routes';
 import { checkDeviceProof } from './signed_request';
@@ -95,6 +96,7 @@ export async function startPeer(options: PeerOptions = {}): Promise<RunningPeer>
     smsCode: options.smsCode ?? null,
   });
   const routes: Route[] = [...authRoutes(), ...sessionRoutes(), ...deviceRoutes(), ...profileMediaRoutes()];
+  routes.push(...messageRoutes());
   const pendingTimers = new Set<NodeJS.Timeout>();
   let closed = false;
 
@@ -140,7 +142,7 @@ export async function startPeer(options: PeerOptions = {}): Promise<RunningPeer>
     }
     let body: Buffer;
     try {
-      body = await readRawBody(req);
+      body = await readRawBody(req, multipartBoundary(req.headers) != null ? maxUploadBytes : undefined);
     } catch (error) {
       if (error instanceof BodyTooLarge) {
         sendJson(res, 413, errorBody('PAYLOAD_TOO_LARGE', 'Слишком большой запрос'), {

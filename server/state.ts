@@ -74,7 +74,35 @@ export interface StoredMessage {
   mentions: unknown[] | null;
   linkPreview: unknown;
   createdAt: number;
+  /** The chat's sync number at the message's last change (send, edit, deletion for everyone). */
   syncSeq: bigint;
+  /** The REST message routes set these; a message sent over the socket has none of them. */
+  media?: PeerMedia[];
+  forwardedFrom?: PeerForwardOrigin | null;
+  isEdited?: boolean;
+  /** When it was last edited or deleted for everyone: what "updatedSince" pages look at. */
+  updatedAt?: number | null;
+  deletedForAll?: boolean;
+  /** Users who deleted the message for themselves. */
+  hiddenFor?: number[];
+}
+
+/** One stored file of a message; only its description is kept, not its bytes. */
+export interface PeerMedia {
+  id: number;
+  type: 'image' | 'video' | 'document';
+  url: string;
+  size: number;
+  mimeType: string;
+  fileName: string | null;
+}
+
+export interface PeerForwardOrigin {
+  id: number;
+  text: string;
+  username: string;
+  senderId: number;
+  mentions: unknown[] | null;
 }
 
 export interface PeerChat {
@@ -85,6 +113,8 @@ export interface PeerChat {
   createdAt: number;
   messages: StoredMessage[];
   syncSeq: bigint;
+  /** Raised when the chat's history is rewritten (cleared), so cached first pages are refetched. */
+  historyRevision: number;
 }
 
 export interface StateSettings {
@@ -297,6 +327,7 @@ export class PeerState {
       createdAt: this.now(),
       messages: [],
       syncSeq: 0n,
+      historyRevision: 1,
     };
     this.chats.set(chat.id, chat);
     return chat;
