@@ -1,12 +1,14 @@
 import sharp from 'sharp';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { multipartBoundary, parseMultipart, type FormPart } from '../../server/multipart';
 import type { PeerChat } from '../../server/state';
 import { HttpFailure, HttpFailureKind } from '../models/http_failure';
 import { LinkPreview } from '../models/link_preview';
 import { Mention } from '../models/mention';
 import { platform } from '../platform/platform';
+import { ManualClock } from '../test_support/manual_clock';
 import { setUpPeerSession } from '../test_support/peer_session';
+import { installTestPlatform } from '../test_support/platform';
 import { ImagePreparationFailed, MessageService } from './message_service';
 import { attachmentBaseName, contentTypeOf, namedOrBase } from './message_upload_form';
 
@@ -221,6 +223,9 @@ describe('re-encoding pictures', () => {
   });
 
   it('applies the orientation, drops EXIF and gives two pictures two files', async () => {
+    // A clock that stands still: both pictures are written within the same millisecond.
+    const frozen = installTestPlatform({ clock: new ManualClock() });
+    onTestFinished(() => frozen.dispose());
     const turned = await writeFile('turned.jpg', await halves(400, 200, 6));
     const service = new MessageService();
     const outs = await service._compressImages([turned, turned]);
