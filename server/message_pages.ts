@@ -3,7 +3,9 @@
 // message, after a sync number, and the messages edited or deleted since a time.
 import { callerOf, reply, type ApiReply, type RouteContext } from './api_types';
 import { errorBody } from './json_body';
-import { contentRevision, isVisibleTo, messageJson } from './message_state';
+import { messageJson } from './chat_json';
+import { memberChat } from './chat_routes';
+import { isVisibleTo } from './message_state';
 import type { PeerChat, PeerState, StoredMessage } from './state';
 import { isoTime } from './state';
 
@@ -30,13 +32,6 @@ function decimal(query: URLSearchParams, name: string): number | undefined | nul
   return decimalPattern.test(value) ? Number(value) : null;
 }
 
-/** The chat of the route when the caller is one of its members. */
-export function memberChat(ctx: RouteContext): PeerChat | null {
-  const id = Number(ctx.params[0]);
-  const chat = ctx.state.chats.get(id);
-  return chat != null && chat.memberIds.includes(callerOf(ctx).user.id) ? chat : null;
-}
-
 export function historyPage(ctx: RouteContext): ApiReply {
   const chat = memberChat(ctx);
   if (chat == null) return chatNotFound();
@@ -47,7 +42,9 @@ export function historyPage(ctx: RouteContext): ApiReply {
     return invalid(`limit: от 1 до ${maxLimit}`);
   const take = limit ?? defaultLimit;
   const visible = chat.messages.filter((m) => isVisibleTo(m, viewer));
-  const json = (m: StoredMessage) => messageJson(ctx.state, chat, m, viewer);
+  const json = (m: StoredMessage) => messageJson(ctx.state, chat, m);
+  const historyRevision = ctx.state.chatBook.meta(chat).historyRevision;
+  const contentRevision = ctx.state.chatBook.contentRevision(chat);
 
   if (query.has('afterSeq')) return afterSeqPage(ctx.state, chat, viewer, query.get('afterSeq') ?? '', take);
   if (query.has('updatedSince')) return updatedPage(ctx.state, chat, viewer, query, take);
@@ -59,7 +56,7 @@ export function historyPage(ctx: RouteContext): ApiReply {
     return reply(200, {
       data: newer.slice(0, take).map(json),
       hasMoreNewer: newer.length > take,
-      historyRevision: chat.historyRevision,
+      historyRevision,
     });
   }
 
@@ -84,16 +81,10 @@ export function historyPage(ctx: RouteContext): ApiReply {
     if (pageValue === null) return invalid('page: номер страницы');
     const page = pageValue ?? 0;
     const revision = decimal(query, 'revision');
-    const historyRevision = decimal(query, 'historyRevision');
-    const current = contentRevision(chat);
+    const askedHistory = decimal(query, 'historyRevision');
     // Only a first page asked with both revisions of the chat as it is now is "unchanged".
-    if (page === 0 && revision === current && historyRevision === chat.historyRevision) {
-      return reply(200, {
-        data: [],
-        unchanged: true,
-        revision: current,
-        historyRevision: chat.historyRevision,
-      });
+    if (page === 0 && revision === contentRevision && askedHistory === historyRevision) {
+      return reply(200, { data: [], unchanged: true, revision: contentRevision, historyRevision });
     }
     const end = Math.max(0, visible.length - page * take);
     const start = Math.max(0, end - take);
@@ -104,8 +95,8 @@ export function historyPage(ctx: RouteContext): ApiReply {
     data: slice.map(json),
     hasMoreOlder,
     unchanged: false,
-    revision: contentRevision(chat),
-    historyRevision: chat.historyRevision,
+    revision: contentRevision,
+    historyRevision,
     ...chatHeader(ctx.state, chat, viewer),
   });
 }
@@ -123,8 +114,8 @@ function chatHeader(state: PeerState, chat: PeerChat, viewer: number): Record<st
 }
 
 /** Entries for a client's cache: a message, or a tombstone for one deleted for everyone. */
-function syncEntry(state: PeerState, chat: PeerChat, m: StoredMessage, viewer: number): unknown {
-  return m.deletedForAll === true ? { id: m.id, isDeletedForAll: true } : messageJson(state, chat, m, viewer);
+function syncEntry(state: PeerState, chat: PeerChat, m: StoredMessage): unknown {
+  return m.deletedForAll === true ? { id: m.id, isDeletedForAll: true } : messageJson(state, chat, m);
 }
 
 function afterSeqPage(
@@ -143,11 +134,11 @@ function afterSeqPage(
   const hasMore = changed.length > take;
   const next = hasMore ? (page.at(-1)?.syncSeq ?? after) : chat.syncSeq > after ? chat.syncSeq : after;
   return reply(200, {
-    data: page.map((m) => syncEntry(state, chat, m, viewer)),
+    data: page.map((m) => syncEntry(state, chat, m)),
     hasMore,
     nextAfterSeq: next.toString(),
     messageRevision: chat.syncSeq.toString(),
-    historyRevision: chat.historyRevision,
+    historyRevision: state.chatBook.meta(chat).historyRevision,
   });
 }
 
@@ -175,11 +166,11 @@ function updatedPage(
   const hasMore = changed.length > take;
   const last = page.at(-1);
   return reply(200, {
-    data: page.map((m) => syncEntry(state, chat, m, viewer)),
+    data: page.map((m) => syncEntry(state, chat, m)),
     hasMoreUpdated: hasMore,
     nextUpdatedSince: hasMore && last != null ? isoTime(last.updatedAt ?? 0) : null,
     nextUpdatedSinceId: hasMore && last != null ? last.id : null,
     serverTime: isoTime(state.now()),
-    historyRevision: chat.historyRevision,
+    historyRevision: state.chatBook.meta(chat).historyRevision,
   });
 }

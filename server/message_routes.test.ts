@@ -162,7 +162,7 @@ describe('sync numbers and revisions', () => {
     const cached = await service.getMessages(chat.id);
     const pair = { revision: cached.revision!, historyRevision: cached.historyRevision! };
     expect((await service.getMessages(chat.id, pair)).unchanged).toBe(true);
-    chat.historyRevision += 1;
+    session.peer.state.chatBook.meta(chat).historyRevision += 1;
     const after = await service.getMessages(chat.id, pair);
     expect(after).toMatchObject({ unchanged: false, historyRevision: 2 });
     expect(after.messages).toHaveLength(1);

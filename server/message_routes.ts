@@ -3,12 +3,13 @@
 // something carries the client's idempotency key, so a repeated request gets the first answer.
 import { callerOf, reply, type ApiReply, type Route, type RouteContext } from './api_types';
 import { errorBody, type JsonObject } from './json_body';
-import { chatNotFound, historyPage, memberChat } from './message_pages';
+import { messageJson } from './chat_json';
+import { memberChat } from './chat_routes';
+import { chatNotFound, historyPage } from './message_pages';
 import {
   findMessage,
   isVisibleTo,
   markChanged,
-  messageJson,
   messageLog,
   privateChatOf,
   storeMedia,
@@ -178,7 +179,7 @@ function sendInto(state: PeerState, chat: PeerChat, senderId: number, input: Sen
     const earlier = chat.messages.find(
       (m) => m.clientUploadId === input.clientUploadId && m.senderId === senderId,
     );
-    if (earlier != null) return reply(200, messageJson(state, chat, earlier, senderId));
+    if (earlier != null) return reply(200, messageJson(state, chat, earlier));
   }
   const fileCount = input.images.length + input.videos.length + input.files.length;
   if (input.text.trim() === '' && fileCount === 0) invalid('Пустое сообщение');
@@ -197,7 +198,7 @@ function sendInto(state: PeerState, chat: PeerChat, senderId: number, input: Sen
     linkPreview: input.linkPreview,
   });
   if (fileCount > 0) message.media = describeFiles(input.images, input.videos, input.files, message.id);
-  return reply(201, messageJson(state, chat, message, senderId));
+  return reply(201, messageJson(state, chat, message));
 }
 
 function sendToChat(ctx: RouteContext): ApiReply {
@@ -274,7 +275,7 @@ function forward(ctx: RouteContext): ApiReply {
       refuse(409, 'IDEMPOTENCY_CONFLICT', 'Повтор пересылки не совпадает с уже выполненной пересылкой');
     const made = target.messages.find((m) => m.id === kept.messageId);
     if (made == null) messageNotFound();
-    return reply(200, messageJson(ctx.state, target, made, userId));
+    return reply(200, messageJson(ctx.state, target, made));
   }
   const source = found.message;
   const origin = source.forwardedFrom ?? {
@@ -295,7 +296,7 @@ function forward(ctx: RouteContext): ApiReply {
   message.forwardedFrom = origin;
   if (source.media != null && source.media.length > 0) message.media = source.media.map((m) => ({ ...m }));
   log.forwards.set(key, { fingerprint, messageId: message.id });
-  return reply(201, messageJson(ctx.state, target, message, userId));
+  return reply(201, messageJson(ctx.state, target, message));
 }
 
 function edit(ctx: RouteContext): ApiReply {
@@ -331,7 +332,7 @@ function edit(ctx: RouteContext): ApiReply {
   if (kept != null) {
     if (kept.fingerprint !== fingerprint)
       refuse(409, 'IDEMPOTENCY_CONFLICT', 'Повтор правки не совпадает с уже выполненной правкой');
-    return reply(200, messageJson(ctx.state, chat, message, userId));
+    return reply(200, messageJson(ctx.state, chat, message));
   }
   const [images = [], videos = [], files = []] = added;
   const newMedia = describeFiles(images, videos, files, message.id);
@@ -343,14 +344,15 @@ function edit(ctx: RouteContext): ApiReply {
   message.isEdited = true;
   markChanged(ctx.state, chat, message);
   if (key != null) log.edits.set(key, { fingerprint, messageId: message.id });
-  return reply(200, messageJson(ctx.state, chat, message, userId));
+  return reply(200, messageJson(ctx.state, chat, message));
 }
 
 function deleteForSelf(ctx: RouteContext): ApiReply {
   const userId = callerOf(ctx).user.id;
   const { chat, message } = visibleMessage(ctx);
   message.hiddenFor = [...(message.hiddenFor ?? []), userId];
-  messageLog(chat).privateChanges += 1;
+  // What this user sees changed without a sync number: the content revision must move.
+  ctx.state.chatBook.meta(chat).contentBumps += 1;
   return reply(200, { deleted: true });
 }
 

@@ -1,4 +1,5 @@
 import { randomBytes, randomInt, type KeyObject } from 'node:crypto';
+import { PeerChatBook } from './chat_state';
 import { tokenHash } from './proof';
 
 export interface PeerUser {
@@ -113,8 +114,6 @@ export interface PeerChat {
   createdAt: number;
   messages: StoredMessage[];
   syncSeq: bigint;
-  /** Raised when the chat's history is rewritten (cleared), so cached first pages are refetched. */
-  historyRevision: number;
 }
 
 export interface StateSettings {
@@ -150,6 +149,8 @@ export class PeerState {
   codes = new Map<string, PendingCode>();
   legacyTokens = new Map<string, LegacyToken>();
   chats = new Map<number, PeerChat>();
+  /** Per-user flags, read marks, pins and revisions of the chats. */
+  readonly chatBook = new PeerChatBook();
   /** Request ids seen per session, with the time they were seen, so replays are refused. */
   usedRequestIds = new Map<string, Map<string, number>>();
   /** Every socket nonce handed out, so none is ever offered twice. */
@@ -174,6 +175,7 @@ export class PeerState {
     this.codes.clear();
     this.legacyTokens.clear();
     this.chats.clear();
+    this.chatBook.reset();
     this.usedRequestIds.clear();
     this.issuedNonces.clear();
     this.clockOffsetMs = 0;
@@ -327,7 +329,6 @@ export class PeerState {
       createdAt: this.now(),
       messages: [],
       syncSeq: 0n,
-      historyRevision: 1,
     };
     this.chats.set(chat.id, chat);
     return chat;

@@ -11,7 +11,7 @@ import {
   type JsonMap,
 } from '../models/json_read';
 import { Message } from '../models/message';
-import { JsonTypeError } from '../models/record_errors';
+import { replyObject } from './reply_shape';
 
 /** One page of a chat's history. */
 export interface MessagesPage {
@@ -132,7 +132,6 @@ export function readMessagesUpdatedPage(body: unknown): MessagesUpdatedPage {
 }
 
 /** A reply that must be one message: anything but a JSON object fails with a type error. */
-export function readMessageReply(body: unknown): Message {
-  if (!isJsonObject(body)) throw new JsonTypeError('the reply is not a message object');
-  return Message.fromJson(body);
+export function readMessageReply(body: unknown, what: string): Message {
+  return Message.fromJson(replyObject(body, what));
 }

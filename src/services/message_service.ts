@@ -11,6 +11,7 @@ import type { Message } from '../models/message';
 import { platform } from '../platform/platform';
 import { ApiClient, type RequestOptions } from './api_client';
 import type { ProgressCallback } from './http/http_transport';
+import { idSegment } from './id_segment';
 import {
   readMessageReply,
   readMessagesAfterPage,
@@ -37,12 +38,6 @@ const largePictureBytes = 5_242_880;
 const pictureBounds = { minWidth: 1280, minHeight: 1280 } as const;
 
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
-
-/** A chat or message id as a path segment. */
-function idSegment(id: number): string {
-  if (!Number.isSafeInteger(id)) throw new RangeError(`not an id: ${id}`);
-  return encodeURIComponent(String(id));
-}
 
 function mentionsWire(mentions: readonly Mention[]): Record<string, unknown>[] {
   return mentions.map((mention) => mention.toWire());
@@ -166,7 +161,7 @@ export class MessageService {
         response: { status: response.status, headers: response.headers, data: response.data },
       });
     }
-    return readMessageReply(response.data);
+    return readMessageReply(response.data, 'POST /chats/{id}/messages');
   }
 
   /** The first message to a user with whom there is no chat yet. */
@@ -180,7 +175,7 @@ export class MessageService {
     if (linkPreview != null) body['linkPreview'] = linkPreview.toJson();
     body['clientUploadId'] = clientUploadId;
     const response = await this._client.post('/messages', body);
-    return readMessageReply(response.data);
+    return readMessageReply(response.data, 'POST /messages');
   }
 
   /** A message with files, as one multipart upload with progress and cancellation. */
@@ -202,7 +197,7 @@ export class MessageService {
       input.onSendProgress,
       input.cancelToken,
     );
-    return readMessageReply(response.data);
+    return readMessageReply(response.data, 'POST /chats/{id}/messages (multipart)');
   }
 
   /** Tells the server that this upload is cancelled; a message it already made goes too. */
@@ -223,7 +218,7 @@ export class MessageService {
     if (options.sendLinkPreview === true) body['linkPreview'] = options.linkPreview?.toJson() ?? null;
     body['clientForwardId'] = clientForwardId;
     const response = await this._client.post('/messages/forward', body);
-    return readMessageReply(response.data);
+    return readMessageReply(response.data, 'POST /messages/forward');
   }
 
   /**
