@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HttpFailure } from '../src/models/http_failure';
 import { ApiClient } from '../src/services/api_client';
+import { ChatService } from '../src/services/chat_service';
 import { MessageService } from '../src/services/message_service';
 import { setUpPeerSession } from '../src/test_support/peer_session';
 import type { PeerChat } from './state';
@@ -179,6 +180,30 @@ describe('sync numbers and revisions', () => {
       historyRevision: cached.historyRevision!,
     });
     expect(after).toMatchObject({ unchanged: false, messages: [] });
+  });
+});
+
+describe('the chat routes see what the message routes changed', () => {
+  it('a deleted or hidden message is no last message, no unread message and no search hit', async () => {
+    const { anna, chat } = privateChat();
+    const service = new MessageService();
+    const kept = await service.sendMessageToChat(chat.id, 'остаётся');
+    const gone = await service.sendMessageToChat(chat.id, 'уходит');
+    const hidden = session.peer.state.appendMessage(chat, {
+      senderId: anna,
+      text: 'уходит тоже',
+      replyToId: null,
+      clientUploadId: null,
+      mentions: null,
+      linkPreview: null,
+    });
+    await service.deleteMessageForAll(gone.id);
+    await service.deleteMessageForSelf(hidden.id);
+    const chats = new ChatService();
+    const listed = (await chats.getChats()).chats[0]!;
+    expect(listed.lastMessage?.id).toBe(kept.id);
+    expect(listed.unreadCount).toBe(0);
+    expect(await chats.searchMessages(chat.id, 'уходит')).toEqual([]);
   });
 });
 
