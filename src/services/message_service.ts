@@ -245,12 +245,10 @@ export class MessageService {
   async editMessageWithAttachments(input: AttachmentEdit): Promise<MediaInfo[]> {
     const images = input.images ?? [];
     const compressed = images.length > 0 ? await this._compressImages(images) : [];
-    let parts;
-    try {
-      parts = await readUploadFiles({ ...input, images: compressed });
-    } finally {
-      await this._deleteQuietly(compressed);
-    }
+    // The bytes are read into the form's parts, so the re-encoded copies can go at once.
+    const parts = await readUploadFiles({ ...input, images: compressed }).finally(() =>
+      this._deleteQuietly(compressed),
+    );
     const fields: [string, string][] = [
       ['text', input.text],
       ['keepMediaIds', JSON.stringify(input.keepMediaIds)],
