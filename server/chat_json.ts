@@ -1,4 +1,6 @@
+import { roleIn } from './group_state';
 import { isVisibleTo } from './message_state';
+import { reactionsJson } from './reaction_routes';
 import { isoTime, type PeerChat, type PeerMedia, type PeerState, type StoredMessage } from './state';
 
 function mentionsJson(state: PeerState, mentions: readonly unknown[] | null): unknown[] {
@@ -60,7 +62,7 @@ export function messageJson(
         ? null
         : { ...message.forwardedFrom, mentions: mentionsJson(state, message.forwardedFrom.mentions) },
     chatId: chat.id,
-    reactions: [],
+    reactions: reactionsJson(state, message.id),
     media: (message.media ?? []).map(mediaJson),
     linkPreview: message.linkPreview ?? null,
     mentions: mentionsJson(state, message.mentions),
@@ -98,10 +100,10 @@ export function chatJson(state: PeerState, chat: PeerChat, userId: number): Reco
     lastMessage: last == null ? null : messageJson(state, chat, last),
     unreadCount: book.unreadCount(chat, userId),
     title: chat.title,
-    avatarUrl: null,
-    description: null,
+    avatarUrl: chat.avatarUrl ?? null,
+    description: chat.description ?? null,
     participantsCount: group ? chat.memberIds.length : null,
-    userRole: group ? 'member' : null,
+    userRole: group ? roleIn(chat, userId) : null,
     isFavorite: meta.favoriteBy.has(userId),
     isArchived: meta.archivedBy.has(userId),
     pinnedMessage: pinned == null ? null : messageJson(state, chat, pinned),

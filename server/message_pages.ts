@@ -6,6 +6,7 @@ import { errorBody } from './json_body';
 import { messageJson } from './chat_json';
 import { memberChat } from './chat_routes';
 import { isVisibleTo } from './message_state';
+import { queryOf } from './route_helpers';
 import type { PeerChat, PeerState, StoredMessage } from './state';
 import { isoTime } from './state';
 
@@ -36,7 +37,7 @@ export function historyPage(ctx: RouteContext): ApiReply {
   const chat = memberChat(ctx);
   if (chat == null) return chatNotFound();
   const viewer = callerOf(ctx).user.id;
-  const query = new URL(ctx.request.rawTarget, 'http://peer').searchParams;
+  const query = queryOf(ctx);
   const limit = decimal(query, 'limit');
   if (limit === null || (limit !== undefined && (limit < 1 || limit > maxLimit)))
     return invalid(`limit: от 1 до ${maxLimit}`);

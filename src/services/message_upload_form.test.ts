@@ -10,7 +10,7 @@ import { ManualClock } from '../test_support/manual_clock';
 import { setUpPeerSession } from '../test_support/peer_session';
 import { installTestPlatform } from '../test_support/platform';
 import { ImagePreparationFailed, MessageService } from './message_service';
-import { attachmentBaseName, contentTypeOf, namedOrBase } from './message_upload_form';
+import { namedOrBase } from './message_upload_form';
 
 const session = setUpPeerSession({ signedIn: true });
 
@@ -178,7 +178,7 @@ describe('sendMessageWithAttachments', () => {
   });
 });
 
-describe('names and content types of file parts', () => {
+describe('names of video and document parts', () => {
   it.each([
     [['Видео.mov'], 0, '/tmp/x/a.mp4', 'Видео.mov'],
     [[''], 0, '/tmp/x/a.mp4', 'a.mp4'],
@@ -186,15 +186,6 @@ describe('names and content types of file parts', () => {
     [['first'], 1, 'dir\\sub/last.txt', 'last.txt'],
   ])('names %j, index %i, path %s → %s', (names, index, path, name) => {
     expect(namedOrBase(names, index, path)).toBe(name);
-  });
-
-  it('takes the content type from the extension', () => {
-    expect(contentTypeOf('a.MP4')).toBe('video/mp4');
-    expect(contentTypeOf('x.docx')).toBe(
-      'application/vnd.openxmlformats-officedocument.wordprocessingml.document',
-    );
-    expect(contentTypeOf('README')).toBe('application/octet-stream');
-    expect(attachmentBaseName('dir/')).toBe('');
   });
 });
 

@@ -1,8 +1,8 @@
 // The multipart forms of message sends and edits. The files are read once; the form is built from
 // those bytes as often as the client asks (a form can be sent only once, and the clock-skew repeat
 // needs a second one).
-import mime from 'mime';
 import { platform } from '../platform/platform';
+import { contentTypeForName, fileBaseName } from './http/upload_form';
 
 /** What the user sees when a picture cannot be prepared for sending. */
 export const imagePreparationFailedText = 'Не удалось обработать изображение';
@@ -15,21 +15,10 @@ export class ImagePreparationFailed extends Error {
   }
 }
 
-/** The last segment of a path split at "/" or "\". */
-export function attachmentBaseName(path: string): string {
-  const segments = path.split(/[/\\]/);
-  return segments[segments.length - 1] ?? path;
-}
-
 /** The i-th display name when there is one and it is not empty, else the file's own name. */
 export function namedOrBase(names: readonly string[] | undefined, index: number, path: string): string {
   const name = names?.[index];
-  return name != null && name !== '' ? name : attachmentBaseName(path);
-}
-
-/** The content type of a file name by its extension; "application/octet-stream" when unknown. */
-export function contentTypeOf(name: string): string {
-  return mime.getType(name) ?? 'application/octet-stream';
+  return name != null && name !== '' ? name : fileBaseName(path);
 }
 
 /** The files of one upload: prepared JPEG pictures, and videos and documents with display names. */
@@ -66,12 +55,12 @@ export async function readUploadFiles(files: UploadFiles): Promise<FilePart[]> {
   const videos = files.videos ?? [];
   for (let i = 0; i < videos.length; i++) {
     const name = namedOrBase(files.videoNames, i, videos[i]!);
-    parts.push(await readPart('videos', videos[i]!, name, contentTypeOf(name)));
+    parts.push(await readPart('videos', videos[i]!, name, contentTypeForName(name)));
   }
   const documents = files.documents ?? [];
   for (let i = 0; i < documents.length; i++) {
     const name = namedOrBase(files.documentNames, i, documents[i]!);
-    parts.push(await readPart('files', documents[i]!, name, contentTypeOf(name)));
+    parts.push(await readPart('files', documents[i]!, name, contentTypeForName(name)));
   }
   return parts;
 }
