@@ -8,6 +8,7 @@ import { FileSecureStore } from '../platform/node/file_secure_store';
 import { MemoryPreferences } from '../platform/node/memory_preferences';
 import { MemorySecureStore } from '../platform/node/memory_secure_store';
 import { NodeFileSystem } from '../platform/node/node_file_system';
+import { WsSocketTransport } from '../platform/node/ws_socket_transport';
 import {
   installPlatform,
   platform,
@@ -93,6 +94,7 @@ export function installTestPlatform(
     channels: new HandlerRegistry(),
     lifecycle: new DrivenLifecycle(),
     connectivity: new DrivenConnectivity(),
+    sockets: new WsSocketTransport(),
     get files() {
       return ensureFiles();
     },

@@ -7,6 +7,7 @@ import { DrivenConnectivity, DrivenLifecycle } from './driven_lifecycle';
 import { FileSecureStore } from './file_secure_store';
 import { MemoryPreferences } from './memory_preferences';
 import { NodeFileSystem } from './node_file_system';
+import { WsSocketTransport } from './ws_socket_transport';
 
 export interface NodePlatform extends Platform {
   readonly kind: 'node';
@@ -31,5 +32,6 @@ export function createNodePlatform(rootDir: string): NodePlatform {
     channels: new HandlerRegistry(),
     lifecycle: new DrivenLifecycle(),
     connectivity: new DrivenConnectivity(),
+    sockets: new WsSocketTransport(),
   };
 }

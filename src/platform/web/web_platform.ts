@@ -6,6 +6,7 @@ import { registerWebStorageHandler } from './storage_handler';
 import { WebConnectivity, WebLifecycle } from './web_lifecycle';
 import { WebPreferences } from './web_preferences';
 import { WebSecureStore } from './web_secure_store';
+import { WebSocketTransport } from './web_socket_transport';
 import { WebSqlDriver } from './web_sql_driver';
 
 /** The browser's platform; the entry installs it once. */
@@ -23,5 +24,6 @@ export function createWebPlatform(): Platform {
     channels,
     lifecycle: new WebLifecycle(),
     connectivity: new WebConnectivity(),
+    sockets: new WebSocketTransport(),
   };
 }
