@@ -147,6 +147,11 @@ export class PeerControl {
     return this.hub().sendToUser(userId, frame);
   }
 
+  /** Sends any frame to every open socket, authorised or not. */
+  broadcastFrame(frame: Record<string, unknown>): void {
+    this.hub().broadcast(frame);
+  }
+
   /** Tells every connected client not to reconnect for a while. */
   drain(retryAfter: number, jitter = 0): void {
     this.hub().broadcast({ type: 'server.draining', retryAfter, jitter });
