@@ -16,6 +16,7 @@ import { SessionManager } from '../services/session/device_session_store';
 import { SessionGate } from '../services/session/session_gate';
 import { SessionRecord } from '../services/session/session_record';
 import { StartupTrace } from '../services/startup_trace';
+import { WebSocketService } from '../services/websocket/websocket_service';
 import { StartupGate } from '../startup/startup_gate';
 import { ServerConfig } from '../utils/server_config';
 import { installTestPlatform, type TestPlatform } from './platform';
@@ -32,6 +33,7 @@ export function resetHttpProcessState(): void {
   StartupTrace.resetForTests();
   SessionClock.resetForTests();
   ApiClient.resetForTests();
+  WebSocketService.resetForTests();
 }
 
 export interface SignedInDevice {

@@ -154,7 +154,12 @@ describe('frames before and after auth_ok', () => {
     const h = harness();
     await h.service.connect();
     await until(() => s.peer.control.frames.length === 1, 'the answer');
-    s.peer.control.broadcastFrame({ type: 'hello', protocolVersion: 1, audience: 'a', nonce: 'n'.repeat(43) });
+    s.peer.control.broadcastFrame({
+      type: 'hello',
+      protocolVersion: 1,
+      audience: 'a',
+      nonce: 'n'.repeat(43),
+    });
     s.peer.control.broadcastFrame({ type: 'typing', chatId: 1, userId: 2, username: 'u', isTyping: true });
     s.peer.control.broadcastFrame({ type: 'new_message', chatId: 1, syncSeq: '1' });
     await until(() => h.live.length === 1, 'the live frame');
