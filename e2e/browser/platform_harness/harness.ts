@@ -11,6 +11,7 @@ import {
 import { fileSystemCases } from '../../../src/platform/contract/file_system_contract';
 import { preferencesCases } from '../../../src/platform/contract/preferences_contract';
 import { secureStoreCases } from '../../../src/platform/contract/secure_store_contract';
+import { socketTransportCases } from '../../../src/platform/contract/socket_contract';
 import { sqlCases } from '../../../src/platform/contract/sql_contract';
 import { HandlerRegistry } from '../../../src/platform/channel_registry';
 import { MethodChannel } from '../../../src/platform/channels';
@@ -20,6 +21,7 @@ import { registerWebStorageHandler, storageChannelName } from '../../../src/plat
 import { WebConnectivity, WebLifecycle } from '../../../src/platform/web/web_lifecycle';
 import { WebPreferences } from '../../../src/platform/web/web_preferences';
 import { WebSecureStore } from '../../../src/platform/web/web_secure_store';
+import { WebSocketTransport } from '../../../src/platform/web/web_socket_transport';
 import { SqlPoolUnavailableError, WebSqlDriver } from '../../../src/platform/web/web_sql_driver';
 import { StorageChannel } from '../../../src/services/storage_channel';
 import { runCipherBench } from './cipher_bench';
@@ -186,6 +188,10 @@ async function main(): Promise<void> {
     ...cipherCases(),
     ...storageChannelCases(),
     ...lifecycleCases(),
+    ...socketTransportCases({
+      transport: () => new WebSocketTransport(),
+      url: () => `ws://${location.host}/ws`,
+    }),
   ];
   state.results = await runCases(cases);
   // The driver stays open: the second-tab check needs this tab to hold the pool.

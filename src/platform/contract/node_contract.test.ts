@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import { startPeer, type RunningPeer } from '../../../server/peer';
 import { FileSecureStore } from '../node/file_secure_store';
 import { MemoryPreferences } from '../node/memory_preferences';
 import { MemorySecureStore } from '../node/memory_secure_store';
@@ -10,6 +11,7 @@ import type { ContractCase } from './contract';
 import { fileSystemCases } from './file_system_contract';
 import { preferencesCases } from './preferences_contract';
 import { secureStoreCases } from './secure_store_contract';
+import { socketTransportCases } from './socket_contract';
 import { sqlCases } from './sql_contract';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'mirdal_contract_'));
@@ -48,3 +50,17 @@ runAll(
   }),
 );
 runAll('better-sqlite3 driver', sqlCases({ driver: () => Promise.resolve(node.sql) }));
+
+let peer: RunningPeer | null = null;
+beforeAll(async () => {
+  peer = await startPeer({ port: 0, log: () => {} });
+});
+afterAll(() => peer?.close());
+runAll(
+  'ws socket transport',
+  socketTransportCases({
+    transport: () => node.sockets,
+    url: () => `ws://127.0.0.1:${peer?.port}/ws`,
+    notSocketUrl: () => `ws://127.0.0.1:${peer?.port}/api/nothing`,
+  }),
+);

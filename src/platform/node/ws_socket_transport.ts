@@ -16,7 +16,8 @@ class WsConnection implements SocketConnection {
   private readonly _closed: Promise<void>;
 
   constructor(private readonly _ws: WebSocket) {
-    this._closed = new Promise((resolve) => _ws.once('close', () => resolve()));
+    let closed = (): void => {};
+    this._closed = new Promise((resolve) => (closed = resolve));
     _ws.on('message', (data: RawData, isBinary: boolean) => {
       this._events.frame(isBinary ? bytesOf(data) : Buffer.from(bytesOf(data)).toString('utf8'));
     });
@@ -24,6 +25,7 @@ class WsConnection implements SocketConnection {
     _ws.on('close', (code: number, reason: Buffer) => {
       // 1005 and 1006 are what ws reports when no close frame came.
       this._events.done(code === 1005 || code === 1006 ? null : code, reason.toString('utf8'));
+      closed();
     });
   }
 

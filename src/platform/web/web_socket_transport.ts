@@ -9,7 +9,8 @@ class BrowserConnection implements SocketConnection {
 
   constructor(private readonly _ws: WebSocket) {
     _ws.binaryType = 'arraybuffer';
-    this._closed = new Promise((resolve) => _ws.addEventListener('close', () => resolve(), { once: true }));
+    let closed = (): void => {};
+    this._closed = new Promise((resolve) => (closed = resolve));
     _ws.addEventListener('message', (event: MessageEvent<unknown>) => {
       const data = event.data;
       if (typeof data === 'string') this._events.frame(data);
@@ -17,8 +18,11 @@ class BrowserConnection implements SocketConnection {
     });
     // The browser tells nothing about the cause; the close that follows carries the code.
     _ws.addEventListener('error', () => this._events.error(new Error('WebSocket error')));
+    // One listener for both: a browser runs microtasks between listeners, so a close awaited
+    // elsewhere would otherwise resume before the end reached the listener.
     _ws.addEventListener('close', (event: CloseEvent) => {
       this._events.done(event.code === 1005 || event.code === 1006 ? null : event.code, event.reason);
+      closed();
     });
   }
 
