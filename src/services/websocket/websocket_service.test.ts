@@ -269,6 +269,29 @@ describe('back-off', () => {
   });
 });
 
+describe('drops the network watcher asks for', () => {
+  it('severLink drops without reconnecting; forceReconnect opens a new connection at once', async () => {
+    const h = harness();
+    await authorised(h);
+    h.service.severLink();
+    expect(h.service.isAuthorized).toBe(false);
+    await until(() => s.peer.control.openSockets === 0, 'the socket closed');
+    h.timers.advance(60_000);
+    await settle(50);
+    expect(upgradeCount(s.peer)).toBe(1);
+    expect(backoffDelays(h.lines)).toEqual([]);
+
+    await h.service.forceReconnect();
+    await until(() => h.service.isAuthorized, 'auth_ok');
+    expect(h.lines).toContain('🔁 WebSocket: принудительное переподключение (смена сети)');
+    await h.service.forceReconnect();
+    await until(() => h.service.isAuthorized, 'auth_ok again');
+    await until(() => s.peer.control.openSockets === 1, 'the old socket closed');
+    expect(upgradeCount(s.peer)).toBe(3);
+    expect(backoffDelays(h.lines)).toEqual([]);
+  });
+});
+
 describe('drain', () => {
   it('honours a drain notice before authorisation: no reconnect before retry-after plus jitter', async () => {
     s.peer.control.socketFault('noAuthOk');
