@@ -41,9 +41,9 @@ const nodeBoundary =
 const nodeOnlyPackages = [
   'better-sqlite3',
   'undici',
+  'sharp',
   'ws',
   'linkedom',
-  'sharp',
   'tsx',
   'fs',
   'fs/promises',

@@ -10,6 +10,22 @@ interface HarnessState {
   figures: string[];
   poolError: string | null;
   connectivity: string[][];
+  network: { journal: string[]; startRoute: string | null; knownOffline: boolean | null };
+}
+
+/** Waits until the watcher's journal in the page holds every one of `steps`. */
+async function journalHas(page: Page, steps: string[]): Promise<string[]> {
+  await page.waitForFunction(
+    (wanted) => {
+      const journal = (globalThis as unknown as { __harness: HarnessState }).__harness.network.journal;
+      return wanted.every((step) => journal.includes(step));
+    },
+    steps,
+    { timeout: 15_000 },
+  );
+  return page.evaluate(
+    () => (globalThis as unknown as { __harness: HarnessState }).__harness.network.journal,
+  );
 }
 
 function harness(page: Page, timeoutMs = 90_000): Promise<HarnessState> {
@@ -64,6 +80,43 @@ describe('web platform facilities in Chromium', () => {
         (k) => !k.includes('none'),
       ),
     );
+  });
+
+  it("carries the browser's offline and online events to the network watcher", async () => {
+    const page = await context.newPage();
+    onTestFinished(async () => {
+      await context.setOffline(false);
+      await page.close();
+    });
+    const problems = watchProblems(page);
+    await page.goto(`${peer.url}/index.html?mode=network`);
+    const started = (await harness(page)).network;
+    // The browser names no route, so the watcher follows the connectivity facility.
+    const route = started.startRoute;
+    expect(route).not.toBeNull();
+    expect(route).not.toBe('none');
+    expect([started.journal, started.knownOffline]).toEqual([[], false]);
+
+    await context.setOffline(true);
+    const offline = await journalHas(page, ['offline', 'sever']);
+    expect(offline).toEqual(['offline', 'cancel startup', 'sever']);
+
+    await context.setOffline(false);
+    const back = await journalHas(page, [`route changed: ${route} → ${route}`, 'flush', 'catchup network']);
+    expect(back.slice(offline.length)).toEqual([
+      `route changed: ${route} → ${route}`,
+      'cancel startup',
+      'token',
+      'catchup network',
+      'reset connections',
+      'reconnect',
+      'flush',
+    ]);
+    const state = await page.evaluate(
+      () => (globalThis as unknown as { __harness: HarnessState }).__harness.network,
+    );
+    expect(state.knownOffline).toBe(false);
+    expect(problems.errors).toEqual([]);
   });
 
   // A benchmark, not a test: `npm run bench` runs it through bench/cache_cipher.bench.ts.

@@ -2,6 +2,7 @@
 // implementations, tests install the Node ones over a fresh temporary folder; nothing outside
 // src/platform/ touches window, storage, files or timers directly.
 import type { Broadcast } from './broadcast';
+import type { JpegCompressor } from './jpeg_compressor';
 
 // ---------------------------------------------------------------------------------------------
 // Secure key store: short secret texts (session token, device key, cache keys).
@@ -254,6 +255,8 @@ export interface Platform {
   readonly lifecycle: AppLifecycle;
   readonly connectivity: Connectivity;
   readonly sockets: SocketTransport;
+  /** Re-encodes pictures as JPEG. */
+  readonly jpeg: JpegCompressor;
 }
 
 let installed: Platform | null = null;

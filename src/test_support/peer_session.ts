@@ -8,6 +8,7 @@ import { AppBuildInfo } from '../services/app_build_info';
 import { ApiClient } from '../services/api_client';
 import { AppState } from '../services/app_state';
 import { ClientLog } from '../services/client_log';
+import { DeviceService } from '../services/device_service';
 import { installHttpTransport } from '../services/http/http_transport';
 import { SessionClock } from '../services/http/session_clock';
 import { base64Encode } from '../services/request_proof/base64';
@@ -18,6 +19,7 @@ import { SessionRecord } from '../services/session/session_record';
 import { StartupTrace } from '../services/startup_trace';
 import { WebSocketService } from '../services/websocket/websocket_service';
 import { StartupGate } from '../startup/startup_gate';
+import { DeviceTechInfo } from '../utils/device_tech_info';
 import { ServerConfig } from '../utils/server_config';
 import { installTestPlatform, type TestPlatform } from './platform';
 
@@ -34,6 +36,8 @@ export function resetHttpProcessState(): void {
   SessionClock.resetForTests();
   ApiClient.resetForTests();
   WebSocketService.resetForTests();
+  DeviceService.resetForTests();
+  DeviceTechInfo.reset();
 }
 
 export interface SignedInDevice {

@@ -9,6 +9,7 @@ import { MemoryPreferences } from '../platform/node/memory_preferences';
 import { MemorySecureStore } from '../platform/node/memory_secure_store';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import { WsSocketTransport } from '../platform/node/ws_socket_transport';
+import { SharpJpegCompressor } from '../platform/node/sharp_jpeg_compressor';
 import {
   installPlatform,
   platform,
@@ -95,6 +96,7 @@ export function installTestPlatform(
     lifecycle: new DrivenLifecycle(),
     connectivity: new DrivenConnectivity(),
     sockets: new WsSocketTransport(),
+    jpeg: new SharpJpegCompressor(),
     get files() {
       return ensureFiles();
     },

@@ -25,6 +25,7 @@ import { WebSocketTransport } from '../../../src/platform/web/web_socket_transpo
 import { SqlPoolUnavailableError, WebSqlDriver } from '../../../src/platform/web/web_sql_driver';
 import { StorageChannel } from '../../../src/services/storage_channel';
 import { runCipherBench } from './cipher_bench';
+import { runNetworkWatcher, type NetworkState } from './network_mode';
 
 interface HarnessState {
   done: boolean;
@@ -32,9 +33,17 @@ interface HarnessState {
   figures: string[];
   poolError: string | null;
   connectivity: string[][];
+  network: NetworkState;
 }
 
-const state: HarnessState = { done: false, results: [], figures: [], poolError: null, connectivity: [] };
+const state: HarnessState = {
+  done: false,
+  results: [],
+  figures: [],
+  poolError: null,
+  connectivity: [],
+  network: { journal: [], startRoute: null, knownOffline: null },
+};
 (window as unknown as { __harness: HarnessState }).__harness = state;
 
 let seq = 0;
@@ -150,6 +159,11 @@ async function main(): Promise<void> {
     } catch (error) {
       state.poolError = error instanceof Error ? error.name : String(error);
     }
+    state.done = true;
+    return;
+  }
+  if (mode === 'network') {
+    await runNetworkWatcher(state.network);
     state.done = true;
     return;
   }

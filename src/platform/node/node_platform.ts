@@ -8,6 +8,7 @@ import { FileSecureStore } from './file_secure_store';
 import { MemoryPreferences } from './memory_preferences';
 import { NodeFileSystem } from './node_file_system';
 import { WsSocketTransport } from './ws_socket_transport';
+import { SharpJpegCompressor } from './sharp_jpeg_compressor';
 
 export interface NodePlatform extends Platform {
   readonly kind: 'node';
@@ -33,5 +34,6 @@ export function createNodePlatform(rootDir: string): NodePlatform {
     lifecycle: new DrivenLifecycle(),
     connectivity: new DrivenConnectivity(),
     sockets: new WsSocketTransport(),
+    jpeg: new SharpJpegCompressor(),
   };
 }

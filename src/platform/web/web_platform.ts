@@ -1,8 +1,11 @@
 import { HandlerRegistry } from '../channel_registry';
 import type { Platform } from '../platform';
 import { systemClock, systemTimers } from '../system_timers';
+import { CanvasJpegCompressor } from './canvas_jpeg_compressor';
+import { registerWebNetworkHandler } from './network_handler';
 import { OpfsFileSystem } from './opfs_file_system';
 import { registerWebStorageHandler } from './storage_handler';
+import { registerWebDeviceIdentityHandler } from './web_device_identity';
 import { WebConnectivity, WebLifecycle } from './web_lifecycle';
 import { WebPreferences } from './web_preferences';
 import { WebSecureStore } from './web_secure_store';
@@ -13,9 +16,12 @@ import { WebSqlDriver } from './web_sql_driver';
 export function createWebPlatform(): Platform {
   const channels = new HandlerRegistry();
   registerWebStorageHandler(channels);
+  registerWebNetworkHandler(channels);
+  const secureStore = new WebSecureStore();
+  registerWebDeviceIdentityHandler(channels, secureStore);
   return {
     kind: 'web',
-    secureStore: new WebSecureStore(),
+    secureStore,
     preferences: new WebPreferences(),
     files: new OpfsFileSystem(systemClock),
     sql: new WebSqlDriver(),
@@ -25,5 +31,6 @@ export function createWebPlatform(): Platform {
     lifecycle: new WebLifecycle(),
     connectivity: new WebConnectivity(),
     sockets: new WebSocketTransport(),
+    jpeg: new CanvasJpegCompressor(),
   };
 }
