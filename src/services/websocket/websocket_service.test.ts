@@ -148,6 +148,41 @@ describe('handshake', () => {
   });
 });
 
+describe('start-up trace', () => {
+  function recordingTrace(log: string[]) {
+    return () => {
+      let ended = false;
+      const end = (what: string) => () => {
+        if (!ended) log.push(what);
+        ended = true;
+      };
+      return {
+        ok: end('ok'),
+        timeout: end('timeout'),
+        cancel: end('cancel'),
+        fail: (category: string) => end(`fail:${category}`)(),
+        _finish: (category: string) => end(`fail:${category}`)(),
+      };
+    };
+  }
+
+  it('ends the stage of each attempt once: cancelled, timed out, refused, ok', async () => {
+    const stages: string[] = [];
+    s.peer.control.socketFault('noHello');
+    s.peer.control.socketFault('badHello');
+    const h = harness({ openTrace: recordingTrace(stages) });
+    await h.service.connect();
+    await h.service.connect();
+    h.timers.advance(10_000);
+    await until(() => backoffDelays(h.lines).length === 1, 'the first back-off');
+    h.timers.advance(1000);
+    await until(() => backoffDelays(h.lines).length === 2, 'the bad hello');
+    h.timers.advance(backoffDelays(h.lines)[1]!);
+    await until(() => h.service.isAuthorized, 'auth_ok');
+    expect(stages).toEqual(['cancel', 'timeout', 'fail:other', 'ok']);
+  });
+});
+
 describe('frames before and after auth_ok', () => {
   it('hands live frames over at once, drops the rest until authorised, ignores a second hello', async () => {
     s.peer.control.socketFault('noAuthOk');
