@@ -1,6 +1,7 @@
 import { createServer } from 'node:net';
 import { afterEach, describe, expect, it } from 'vitest';
 import { setUpPeerSession } from '../../test_support/peer_session';
+import { Deferred } from '../../test_support/seam_fakes';
 import { seededRandom } from '../../test_support/seeded_random';
 import {
   backoffDelays,
@@ -12,6 +13,7 @@ import {
   upgradeCount,
   type SocketHarness,
 } from '../../test_support/socket_harness';
+import type { SocketConnection, SocketTransport } from '../../platform/platform';
 import { ApiClient } from '../api_client';
 import { AppBuildInfo } from '../app_build_info';
 import { SessionGate } from '../session/session_gate';
@@ -324,6 +326,66 @@ describe('drops the network watcher asks for', () => {
     await until(() => s.peer.control.openSockets === 1, 'the old socket closed');
     expect(upgradeCount(s.peer)).toBe(3);
     expect(backoffDelays(h.lines)).toEqual([]);
+  });
+});
+
+describe('superseded attempts', () => {
+  it('an attempt that returns after it was superseded leaves the newer one in charge', async () => {
+    const gates: Deferred<void>[] = [];
+    const gated: SocketTransport = {
+      connect: async (url, signal) => {
+        const gate = new Deferred<void>();
+        gates.push(gate);
+        await gate.promise;
+        return s.platform.sockets.connect(url, signal);
+      },
+    };
+    const h = harness({ transport: () => gated });
+    const first = h.service.connect();
+    await until(() => gates.length === 1, 'the first connect');
+    h.service.holdBackground();
+    h.service.releaseBackground();
+    const second = h.service.connect();
+    await until(() => gates.length === 2, 'the second connect');
+    gates[0]!.resolve();
+    await first;
+    // The second attempt is still under way: a third must not start beside it.
+    await h.service.connect();
+    expect(gates).toHaveLength(2);
+    gates[1]!.resolve();
+    await second;
+    await until(() => h.service.isAuthorized, 'auth_ok');
+    await until(() => s.peer.control.openSockets === 1, 'one socket');
+  });
+
+  it('a connect made while a disconnect waits for its close keeps its authorisation', async () => {
+    const lingering: SocketTransport = {
+      connect: async (url, signal) => {
+        const socket = await s.platform.sockets.connect(url, signal);
+        const wrapped: SocketConnection = {
+          listen: (events) => socket.listen(events),
+          send: (text) => socket.send(text),
+          // The close handshake never completes, so a disconnect waits its full 3 s.
+          close: (code) => {
+            void socket.close(code);
+            return new Promise<void>(() => {});
+          },
+        };
+        return wrapped;
+      },
+    };
+    // Not left to the shared clean-up: its disconnect would wait for time that never passes.
+    const h = socketHarness({ transport: () => lingering });
+    await authorised(h);
+    const leaving = h.service.disconnect();
+    await authorised(h);
+    h.timers.advance(3000);
+    await leaving;
+    expect(h.service.isAuthorized).toBe(true);
+    expect(h.service.hasCapability('message.send')).toBe(true);
+    const last = h.service.disconnect();
+    h.timers.advance(3000);
+    await last;
   });
 });
 
