@@ -4,11 +4,13 @@ import path from 'node:path';
 import { afterAll, beforeAll, describe, it } from 'vitest';
 import { startPeer, type RunningPeer } from '../../../server/peer';
 import { FileSecureStore } from '../node/file_secure_store';
+import { LinkedomHtmlParser } from '../node/linkedom_html_parser';
 import { MemoryPreferences } from '../node/memory_preferences';
 import { MemorySecureStore } from '../node/memory_secure_store';
 import { createNodePlatform } from '../node/node_platform';
 import type { ContractCase } from './contract';
 import { fileSystemCases } from './file_system_contract';
+import { htmlParserCases } from './html_parser_contract';
 import { preferencesCases } from './preferences_contract';
 import { secureStoreCases } from './secure_store_contract';
 import { socketTransportCases } from './socket_contract';
@@ -63,4 +65,8 @@ runAll(
     url: () => `ws://127.0.0.1:${peer?.port}/ws`,
     notSocketUrl: () => `ws://127.0.0.1:${peer?.port}/api/nothing`,
   }),
+);
+runAll(
+  'linkedom HTML parser',
+  htmlParserCases(() => new LinkedomHtmlParser()),
 );

@@ -5,10 +5,12 @@ import { systemClock, systemTimers } from '../system_timers';
 import { BetterSqliteDriver } from './better_sqlite_driver';
 import { DrivenConnectivity, DrivenLifecycle } from './driven_lifecycle';
 import { FileSecureStore } from './file_secure_store';
+import { LinkedomHtmlParser } from './linkedom_html_parser';
 import { MemoryPreferences } from './memory_preferences';
 import { NodeFileSystem } from './node_file_system';
 import { WsSocketTransport } from './ws_socket_transport';
 import { SharpJpegCompressor } from './sharp_jpeg_compressor';
+import { UndiciPageFetch } from './undici_page_fetch';
 
 export interface NodePlatform extends Platform {
   readonly kind: 'node';
@@ -35,5 +37,7 @@ export function createNodePlatform(rootDir: string): NodePlatform {
     connectivity: new DrivenConnectivity(),
     sockets: new WsSocketTransport(),
     jpeg: new SharpJpegCompressor(),
+    html: new LinkedomHtmlParser(),
+    pageFetch: new UndiciPageFetch(),
   };
 }
