@@ -104,7 +104,16 @@ describe('handshake', () => {
 
   it('drops a refused hello and a missing one, and reconnects with back-off', async () => {
     s.peer.control.socketFault('badHello');
-    const h = harness();
+    let opened = 0;
+    const h = harness({
+      transport: () => ({
+        connect: async (url, signal) => {
+          const socket = await s.platform.sockets.connect(url, signal);
+          opened++;
+          return socket;
+        },
+      }),
+    });
     await h.service.connect();
     await until(() => h.lines.includes('⚠️ WebSocket: неверный hello, переподключение'), 'bad hello');
     expect(backoffDelays(h.lines)).toEqual([1000]);
@@ -112,8 +121,8 @@ describe('handshake', () => {
 
     s.peer.control.socketFault('noHello');
     h.timers.advance(1000);
-    await until(() => upgradeCount(s.peer) === 2, 'the second connect');
-    await settle(50);
+    // Once the connect has returned, the hello timer runs.
+    await until(() => opened === 2, 'the second connect');
     h.timers.advance(9_999);
     expect(h.lines).not.toContain('⚠️ WebSocket: сервер не прислал hello');
     h.timers.advance(1);

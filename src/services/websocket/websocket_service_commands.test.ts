@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { setUpPeerSession } from '../../test_support/peer_session';
 import {
+  backoffDelays,
   framesFromClient,
   settle,
   socketHarness,
@@ -154,7 +155,7 @@ describe('send readiness', () => {
     const h = await authorisedHarness();
     expect(await h.service.readyForSend(5000)).toBe(SocketSendReadiness.ready);
     s.peer.control.closeSockets(4000);
-    await until(() => !h.service.isAuthorized && h.timers.pending.includes(1000), 'the back-off');
+    await until(() => backoffDelays(h.lines).length === 1, 'the back-off');
     const waiting = h.service.readyForSend(5000);
     h.timers.advance(1000);
     expect(await waiting).toBe(SocketSendReadiness.ready);
@@ -162,7 +163,7 @@ describe('send readiness', () => {
     // Nothing comes within the wait: "unavailable" when its timer fires.
     s.peer.control.socketFault('silentAfterHello');
     s.peer.control.closeSockets(4000);
-    await until(() => h.timers.pending.includes(1000), 'the second back-off');
+    await until(() => backoffDelays(h.lines).length === 2, 'the second back-off');
     h.timers.advance(1000);
     await until(() => s.peer.control.openSockets === 1 && !h.service.isAuthorized, 'the silent socket');
     const timedOut = h.service.readyForSend(5000);
@@ -177,7 +178,7 @@ describe('send readiness', () => {
   it('wakes the waiters with "background" when the app leaves, and "unavailable" on disconnect', async () => {
     const h = await authorisedHarness();
     s.peer.control.closeSockets(4000);
-    await until(() => h.timers.pending.includes(1000), 'the back-off');
+    await until(() => backoffDelays(h.lines).length === 1, 'the back-off');
     const held = h.service.readyForSend(5000);
     h.service.holdBackground();
     expect(await held).toBe(SocketSendReadiness.background);
@@ -185,7 +186,7 @@ describe('send readiness', () => {
     await h.service.connect();
     await until(() => h.service.isAuthorized, 'auth_ok');
     s.peer.control.closeSockets(4000);
-    await until(() => h.timers.pending.includes(1000), 'the back-off');
+    await until(() => backoffDelays(h.lines).length === 2, 'the second back-off');
     const dropped = h.service.readyForSend(5000);
     await h.service.disconnect();
     expect(await dropped).toBe(SocketSendReadiness.unavailable);
