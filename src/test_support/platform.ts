@@ -13,6 +13,7 @@ import { NodeFileSystem } from '../platform/node/node_file_system';
 import { nodeTrustRootPort } from '../platform/node/node_trust_roots';
 import { UndiciTransport } from '../platform/node/undici_transport';
 import { noUrlOpener } from '../platform/no_url_opener';
+import { WsSocketTransport } from '../platform/node/ws_socket_transport';
 import { SharpJpegCompressor } from '../platform/node/sharp_jpeg_compressor';
 import { UndiciPageFetch } from '../platform/node/undici_page_fetch';
 import {
@@ -108,6 +109,7 @@ export function installTestPlatform(
     trustRoots: nodeTrustRootPort,
     deviceInfo: null,
     packageInfo: buildSettingPackageInfo,
+    sockets: new WsSocketTransport(),
     jpeg: new SharpJpegCompressor(),
     html: new LinkedomHtmlParser(),
     pageFetch: new UndiciPageFetch(),

@@ -19,6 +19,7 @@ import { SessionManager } from '../services/session/device_session_store';
 import { SessionGate } from '../services/session/session_gate';
 import { StartupTrace } from '../services/startup_trace';
 import { StorageChannel } from '../services/storage_channel';
+import { WebSocketService } from '../services/websocket/websocket_service';
 import { StartupGate } from '../startup/startup_gate';
 import { DeviceTechInfo } from '../utils/device_tech_info';
 import { resetLaunchExternalLink } from '../utils/external_links';
@@ -27,6 +28,7 @@ import { resetExtraCaRootsForTests } from './node_facilities';
 
 export function resetProcessState(): void {
   // Services first: some of them close what they hold on the platform.
+  WebSocketService.resetForTests();
   NetworkWatcher.resetForTests();
   AndroidNetworkRoute.resetInstance();
   DeviceService.resetForTests();

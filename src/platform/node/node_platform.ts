@@ -12,6 +12,7 @@ import { MemoryPreferences } from './memory_preferences';
 import { NodeFileSystem } from './node_file_system';
 import { nodeTrustRootPort } from './node_trust_roots';
 import { UndiciTransport } from './undici_transport';
+import { WsSocketTransport } from './ws_socket_transport';
 import { SharpJpegCompressor } from './sharp_jpeg_compressor';
 import { UndiciPageFetch } from './undici_page_fetch';
 
@@ -43,6 +44,7 @@ export function createNodePlatform(rootDir: string): NodePlatform {
     trustRoots: nodeTrustRootPort,
     deviceInfo: null,
     packageInfo: buildSettingPackageInfo,
+    sockets: new WsSocketTransport(),
     jpeg: new SharpJpegCompressor(),
     html: new LinkedomHtmlParser(),
     pageFetch: new UndiciPageFetch(),

@@ -14,6 +14,7 @@ import { registerWebDeviceIdentityHandler } from './web_device_identity';
 import { WebConnectivity, WebLifecycle } from './web_lifecycle';
 import { WebPreferences } from './web_preferences';
 import { WebSecureStore } from './web_secure_store';
+import { WebSocketTransport } from './web_socket_transport';
 import { WebSqlDriver } from './web_sql_driver';
 import { webUrlOpener } from './web_url_opener';
 
@@ -41,6 +42,7 @@ export function createWebPlatform(): Platform {
     trustRoots: null,
     deviceInfo: createWebDeviceInfo(secureStore),
     packageInfo: buildSettingPackageInfo,
+    sockets: new WebSocketTransport(),
     jpeg: new CanvasJpegCompressor(),
     html: new DomHtmlParser(),
     pageFetch: new FetchPageFetch(),
