@@ -21,9 +21,11 @@ import { WebConnectivity, WebLifecycle } from '../../../src/platform/web/web_lif
 import { WebPreferences } from '../../../src/platform/web/web_preferences';
 import { WebSecureStore } from '../../../src/platform/web/web_secure_store';
 import { SqlPoolUnavailableError, WebSqlDriver } from '../../../src/platform/web/web_sql_driver';
+import { outgoingMediaStoreCases } from '../../../src/services/chat_cache/outgoing_media_store_cases';
 import { StorageChannel } from '../../../src/services/storage_channel';
 import { runCipherBench } from './cipher_bench';
 import { runNetworkWatcher, type NetworkState } from './network_mode';
+import { opfsOutgoingMediaSubject } from './outgoing_media_subject';
 
 interface HarnessState {
   done: boolean;
@@ -198,6 +200,7 @@ async function main(): Promise<void> {
     }),
     ...sqlCases({ driver: () => Promise.resolve(sql) }),
     ...cipherCases(),
+    ...outgoingMediaStoreCases(opfsOutgoingMediaSubject(sql)),
     ...storageChannelCases(),
     ...lifecycleCases(),
   ];
