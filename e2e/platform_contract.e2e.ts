@@ -82,6 +82,17 @@ describe('web platform facilities in Chromium', () => {
     );
   });
 
+  it('runs the chat cache store cases over sqlite-wasm in OPFS and the browser secure store', async () => {
+    const page = await context.newPage();
+    onTestFinished(() => page.close());
+    const problems = watchProblems(page);
+    await page.goto(`${peer.url}/index.html?mode=chat_cache`);
+    const state = await harness(page);
+    expect(state.results.filter((r) => !r.ok)).toEqual([]);
+    expect(state.results.length).toBeGreaterThan(0);
+    expect(problems.errors).toEqual([]);
+  });
+
   it("carries the browser's offline and online events to the network watcher", async () => {
     const page = await context.newPage();
     onTestFinished(async () => {

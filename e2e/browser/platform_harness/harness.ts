@@ -21,8 +21,10 @@ import { WebConnectivity, WebLifecycle } from '../../../src/platform/web/web_lif
 import { WebPreferences } from '../../../src/platform/web/web_preferences';
 import { WebSecureStore } from '../../../src/platform/web/web_secure_store';
 import { SqlPoolUnavailableError, WebSqlDriver } from '../../../src/platform/web/web_sql_driver';
+import { chatCacheStoreCases } from '../../../src/services/chat_cache/chat_cache_store_cases';
 import { outgoingMediaStoreCases } from '../../../src/services/chat_cache/outgoing_media_store_cases';
 import { StorageChannel } from '../../../src/services/storage_channel';
+import { webChatCacheSubject } from './chat_cache_subject';
 import { runCipherBench } from './cipher_bench';
 import { runNetworkWatcher, type NetworkState } from './network_mode';
 import { opfsOutgoingMediaSubject } from './outgoing_media_subject';
@@ -164,6 +166,13 @@ async function main(): Promise<void> {
   }
   if (mode === 'network') {
     await runNetworkWatcher(state.network);
+    state.done = true;
+    return;
+  }
+  if (mode === 'chat_cache') {
+    const sql = await poolWhenFree();
+    state.results = await runCases(chatCacheStoreCases(webChatCacheSubject(sql)));
+    await sql.shutdown();
     state.done = true;
     return;
   }

@@ -145,14 +145,17 @@ export function chatCacheStoreCases(subject: ChatCacheSubject): ContractCase[] {
     await store.bindUser(7);
     /** Runs `body` on the bound user's database, failing the case when the cache gives none. */
     const on = async <T>(
-      body: (r: Rows, db: SqlDatabase, crypto: ChatCacheCrypto) => Promise<T>,
+      body: (r: Rows, db: SqlExecutor, crypto: ChatCacheCrypto) => Promise<T>,
       s = store,
     ) => {
       let ran = false;
-      const value = await s._run<T | null>(null, async (db, crypto) => {
-        ran = true;
-        return body(rows(db, crypto), db, crypto);
-      });
+      // One transaction: a row written outside one is a commit of its own, slow in OPFS.
+      const value = await s._run<T | null>(null, (db, crypto) =>
+        db.transaction((tx) => {
+          ran = true;
+          return body(rows(tx, crypto), tx, crypto);
+        }),
+      );
       check(ran, 'the cache gave no database');
       return value as T;
     };
