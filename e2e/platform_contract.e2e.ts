@@ -143,4 +143,18 @@ describe('web platform facilities in Chromium', () => {
     },
     200_000,
   );
+
+  // A benchmark, not a test: `npm run bench chat_cache` runs it through bench/chat_cache_window.bench.ts.
+  it.runIf(process.env.MIRDAL_BROWSER_BENCH === '1')(
+    'prints the chat cache window read timings of the browser',
+    async () => {
+      const page = await context.newPage();
+      await page.goto(`${peer.url}/index.html?mode=chat_cache_bench`);
+      const state = await harness(page, 180_000);
+      console.log(['chat cache window read in Chromium:', ...state.figures].join('\n'));
+      expect(state.figures.length).toBeGreaterThan(0);
+      await page.close();
+    },
+    200_000,
+  );
 });
