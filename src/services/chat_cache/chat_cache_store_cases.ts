@@ -11,7 +11,16 @@ import { base64Encode } from '../request_proof/base64';
 import type { BeginOptions, EndOptions } from '../startup_trace';
 import type { ChatCacheCrypto } from './chat_cache_crypto';
 import { SentComparison, _existsSent } from './chat_cache_reads';
-import { chatLabel, listLabel, messageLabel, stateLabel, type ChatCacheTrace } from './chat_cache_rows';
+import {
+  _blob,
+  _readStateOrNull,
+  _rewriteState,
+  chatLabel,
+  listLabel,
+  messageLabel,
+  stateLabel,
+  type ChatCacheTrace,
+} from './chat_cache_rows';
 import { ChatCacheStore, type ChatCacheStoreOptions } from './chat_cache_store';
 import { _ChatState, type ChatStateInit } from './chat_state';
 import { consoleErrors } from './outgoing_media_store_cases';
@@ -651,6 +660,40 @@ export function chatCacheStoreCases(subject: ChatCacheSubject): ContractCase[] {
           '{"contentRevision":4,"historyRevision":2,"hasMoreOlder":false,"readCursor":40,"tailId":50,"pendingRead":45,"syncedAt":1710063000000,"lastAppliedSyncSeq":9223372036854775807}',
           'stored text',
         );
+      },
+    },
+    {
+      name: 'chat cache: a state rewrite writes only a changed state, and an unreadable one removes the history',
+      run: async () => {
+        const s = await setup();
+        await s.seedChat([1, 2], [-1], state({ tailId: 2, lastAppliedSyncSeq: 2n ** 62n }));
+        const before = await s.on((_r, db) => db.all('SELECT data FROM chat_state WHERE chatId = 5'));
+        await s.on((_r, tx, crypto) => _rewriteState(tx, crypto, 5, (st) => st));
+        equal(
+          await s.on((_r, db) => db.all('SELECT data FROM chat_state WHERE chatId = 5')),
+          before,
+          'unchanged',
+        );
+        await s.on((_r, tx, crypto) => _rewriteState(tx, crypto, 5, (st) => st.copyWith({ tailId: 9 })));
+        const after = await s.on((_r, db, crypto) => _readStateOrNull(db, crypto, 5));
+        equal(
+          [after?.tailId, after?.lastAppliedSyncSeq, after?.contentRevision],
+          [9, 2n ** 62n, 4],
+          'rewritten',
+        );
+        await s.on((_r, tx, crypto) => _rewriteState(tx, crypto, 6, (st) => st.copyWith({ tailId: 9 })));
+        equal(await s.on((r) => r.count('SELECT chatId FROM chat_state')), 1, 'no row: nothing written');
+        await s.on((r) => r.state(5, state(), stateLabel(6)));
+        await s.on((_r, tx, crypto) => _rewriteState(tx, crypto, 5, (st) => st.copyWith({ tailId: 9 })));
+        equal(await s.rowIds(), [-1], 'unreadable: history removed, the local row kept');
+        equal(_blob([1, 2, 255]), new Uint8Array([1, 2, 255]), 'a list of byte values');
+        for (const bad of ['text', 12, null, [1, 256]]) {
+          const error = await rejects(
+            Promise.resolve().then(() => _blob(bad)),
+            `blob ${JSON.stringify(bad)}`,
+          );
+          equal(String(error), 'Error: Некорректное значение блоба', 'message');
+        }
       },
     },
     {
