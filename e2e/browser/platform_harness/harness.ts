@@ -1,6 +1,7 @@
 // The platform contract in the browser: runs the shared case lists against the web facilities and
 // leaves the outcome on window.__harness for the e2e test to read.
 import { cipherCases } from '../../../src/platform/contract/cipher_contract';
+import { PageFetchRefused, type PageTargetPolicy } from '../../../src/platform/page_fetch';
 import {
   check,
   equal,
@@ -9,14 +10,18 @@ import {
   type ContractResult,
 } from '../../../src/platform/contract/contract';
 import { fileSystemCases } from '../../../src/platform/contract/file_system_contract';
+import { htmlParserCases } from '../../../src/platform/contract/html_parser_contract';
 import { preferencesCases } from '../../../src/platform/contract/preferences_contract';
 import { secureStoreCases } from '../../../src/platform/contract/secure_store_contract';
 import { sqlCases } from '../../../src/platform/contract/sql_contract';
 import { HandlerRegistry } from '../../../src/platform/channel_registry';
 import { MethodChannel } from '../../../src/platform/channels';
+import { DomHtmlParser } from '../../../src/platform/web/dom_html_parser';
+import { FetchPageFetch } from '../../../src/platform/web/fetch_page_fetch';
 import { requestResult } from '../../../src/platform/web/idb';
 import { OpfsFileSystem } from '../../../src/platform/web/opfs_file_system';
 import { registerWebStorageHandler, storageChannelName } from '../../../src/platform/web/storage_handler';
+import { CanvasJpegCompressor } from '../../../src/platform/web/canvas_jpeg_compressor';
 import { WebConnectivity, WebLifecycle } from '../../../src/platform/web/web_lifecycle';
 import { WebPreferences } from '../../../src/platform/web/web_preferences';
 import { WebSecureStore } from '../../../src/platform/web/web_secure_store';
@@ -111,6 +116,55 @@ function storageChannelCases(): ContractCase[] {
   ];
 }
 
+/** Whether the JPEG carries an APP1 "Exif" segment. */
+function hasExif(jpeg: Uint8Array): boolean {
+  const marker = [0xff, 0xe1];
+  const exif = [0x45, 0x78, 0x69, 0x66];
+  return jpeg.some(
+    (_, i) =>
+      jpeg[i] === marker[0] && jpeg[i + 1] === marker[1] && exif.every((b, j) => jpeg[i + 4 + j] === b),
+  );
+}
+
+function jpegCases(): ContractCase[] {
+  return [
+    {
+      // The fixture is written beside the page by the test: 400×200, left half red, right half
+      // blue, stored with EXIF orientation 6 (a quarter turn clockwise).
+      name: 'web JPEG compressor: orientation 6 comes out upright and without EXIF',
+      run: async () => {
+        const source = new Uint8Array(await (await fetch('./orientation6.jpg')).arrayBuffer());
+        check(hasExif(source), 'the fixture has EXIF');
+        const compressor = new CanvasJpegCompressor();
+        const out = await compressor.compress(source, { quality: 80, minWidth: 1280, minHeight: 1280 });
+        check(out != null, 'no output');
+        equal([out[0], out[1], out[2]], [0xff, 0xd8, 0xff], 'JPEG start');
+        check(!hasExif(out), 'the output keeps EXIF');
+        const bitmap = await createImageBitmap(new Blob([out as Uint8Array<ArrayBuffer>]));
+        equal([bitmap.width, bitmap.height], [200, 400], 'upright size');
+        const canvas = new OffscreenCanvas(200, 400);
+        const context = canvas.getContext('2d');
+        check(context != null, 'no 2d context');
+        context.drawImage(bitmap, 0, 0);
+        bitmap.close();
+        const top = context.getImageData(100, 10, 1, 1).data;
+        const bottom = context.getImageData(100, 390, 1, 1).data;
+        check(top[0]! > 200 && top[2]! < 60, `top is red: ${Array.from(top).join(',')}`);
+        check(bottom[2]! > 200 && bottom[0]! < 60, `bottom is blue: ${Array.from(bottom).join(',')}`);
+        equal(
+          await compressor.compress(new TextEncoder().encode('<html></html>'), {
+            quality: 80,
+            minWidth: 1,
+            minHeight: 1,
+          }),
+          null,
+          'bytes that are no picture',
+        );
+      },
+    },
+  ];
+}
+
 /** A driver once a tab closed a moment ago has let go of the pool (its handles go asynchronously). */
 async function poolWhenFree(): Promise<WebSqlDriver> {
   for (let attempt = 0; ; attempt++) {
@@ -124,6 +178,46 @@ async function poolWhenFree(): Promise<WebSqlDriver> {
       await new Promise((r) => setTimeout(r, 250));
     }
   }
+}
+
+// The page's own origin stands in for a third-party site: the harness page is the page fetched.
+function pageFetchCases(): ContractCase[] {
+  const client = (policy: Partial<PageTargetPolicy>) =>
+    new FetchPageFetch().createClient({
+      userAgent: 'unused in a browser',
+      connectTimeoutMs: 5_000,
+      sendTimeoutMs: 5_000,
+      receiveTimeoutMs: 5_000,
+      maxRedirects: 5,
+      policy: { admitHost: () => true, admitAddress: () => true, ...policy },
+    });
+  return [
+    {
+      name: 'page fetch: a page is read piece by piece and its body can be cancelled',
+      run: async () => {
+        const reply = await client({}).get(new URL('index.html?page', location.href).href);
+        equal(reply.status, 200, 'status');
+        check(reply.url.endsWith('index.html?page'), `final url ${reply.url}`);
+        check((reply.headers['content-type'] ?? '').startsWith('text/html'), 'content type');
+        const first = await reply.body.read();
+        check(first != null && first.length > 0, 'a first piece');
+        reply.body.cancel();
+        reply.body.cancel();
+      },
+    },
+    {
+      name: 'page fetch: a host the policy refuses is not asked',
+      run: async () => {
+        const refused = await client({ admitHost: () => false })
+          .get(new URL('index.html', location.href).href)
+          .then(
+            () => null,
+            (error: unknown) => error,
+          );
+        check(refused instanceof PageFetchRefused, `refused with ${String(refused)}`);
+      },
+    },
+  ];
 }
 
 function lifecycleCases(): ContractCase[] {
@@ -186,6 +280,12 @@ async function main(): Promise<void> {
     state.done = true;
     return;
   }
+  if (mode === 'outgoing_media') {
+    // A page of its own: the store's cases make hundreds of OPFS writes.
+    state.results = await runCases(outgoingMediaStoreCases(opfsOutgoingMediaSubject()));
+    state.done = true;
+    return;
+  }
   if (mode === 'bench') {
     state.figures = await runCipherBench(await poolWhenFree()).catch((error: unknown) => [
       `bench failed: ${String(error)}`,
@@ -219,9 +319,11 @@ async function main(): Promise<void> {
     }),
     ...sqlCases({ driver: () => Promise.resolve(sql) }),
     ...cipherCases(),
-    ...outgoingMediaStoreCases(opfsOutgoingMediaSubject(sql)),
+    ...htmlParserCases(() => new DomHtmlParser()),
+    ...pageFetchCases(),
     ...storageChannelCases(),
     ...lifecycleCases(),
+    ...jpegCases(),
   ];
   state.results = await runCases(cases);
   // The driver stays open: the second-tab check needs this tab to hold the pool.
