@@ -26,6 +26,7 @@ import { WebConnectivity, WebLifecycle } from '../../../src/platform/web/web_lif
 import { WebPreferences } from '../../../src/platform/web/web_preferences';
 import { WebSecureStore } from '../../../src/platform/web/web_secure_store';
 import { SqlPoolUnavailableError, WebSqlDriver } from '../../../src/platform/web/web_sql_driver';
+import { chatCacheReadsCases } from '../../../src/services/chat_cache/chat_cache_reads_cases';
 import { chatCacheStoreCases } from '../../../src/services/chat_cache/chat_cache_store_cases';
 import { outgoingMediaStoreCases } from '../../../src/services/chat_cache/outgoing_media_store_cases';
 import { StorageChannel } from '../../../src/services/storage_channel';
@@ -266,7 +267,8 @@ async function main(): Promise<void> {
   }
   if (mode === 'chat_cache') {
     const sql = await poolWhenFree();
-    state.results = await runCases(chatCacheStoreCases(webChatCacheSubject(sql)));
+    const subject = webChatCacheSubject(sql);
+    state.results = await runCases([...chatCacheStoreCases(subject), ...chatCacheReadsCases(subject)]);
     await sql.shutdown();
     state.done = true;
     return;
