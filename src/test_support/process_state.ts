@@ -5,6 +5,7 @@ import { resetPlatform } from '../platform/platform';
 import { ApiClient } from '../services/api_client';
 import { AppBuildInfo } from '../services/app_build_info';
 import { AppState } from '../services/app_state';
+import { ChatCacheStore } from '../services/chat_cache/chat_cache_store';
 import { OutgoingMediaStore } from '../services/chat_cache/outgoing_media_store';
 import { AndroidNetworkRoute } from '../services/android_network_route';
 import { ClientLog } from '../services/client_log';
@@ -33,6 +34,7 @@ export function resetProcessState(): void {
   AndroidNetworkRoute.resetInstance();
   DeviceService.resetForTests();
   LinkPreviewFetcher.resetShared();
+  ChatCacheStore.resetInstance();
   OutgoingMediaStore.resetInstance();
   SessionManager.resetForTests();
   DeviceSigner.resetForTests();
