@@ -3,7 +3,8 @@
 import { MessageSendStatus, type Message } from '../../models/message';
 import type { SqlExecutor, SqlRow, SqlValue } from '../../platform/platform';
 import type { ChatCacheCrypto } from './chat_cache_crypto';
-import { _decodeMessage, _int } from './chat_cache_rows';
+import { _decodeMessage, _int, _rewriteState } from './chat_cache_rows';
+import type { _ChatState } from './chat_state';
 
 /** One statement of a write with its parameters. */
 export interface RowStatement {
@@ -25,10 +26,6 @@ export async function _writeRows(tx: SqlExecutor, statements: readonly RowStatem
 
 export function messageRow(chatId: number, id: number, data: Uint8Array): RowStatement {
   return { sql: insertMessageSql, params: [chatId, id, data] };
-}
-
-export function stateRow(chatId: number, data: Uint8Array): RowStatement {
-  return { sql: insertStateSql, params: [chatId, data] };
 }
 
 // Well below SQLite's smallest limit of bound variables (999 in old builds).
@@ -102,4 +99,39 @@ export function serverCopy(message: Message, cached: Message): Message {
 /** Whether the chat has a state row, without opening it. */
 export async function _hasState(executor: SqlExecutor, chatId: number): Promise<boolean> {
   return (await executor.all('SELECT 1 AS x FROM chat_state WHERE chatId = ? LIMIT 1', [chatId])).length > 0;
+}
+
+/** The fields a page write raises; each only ever rises. */
+export interface StateRaise {
+  readonly tailId?: number;
+  readonly syncedAt?: number;
+  readonly lastAppliedSyncSeq?: bigint;
+}
+
+/** The state with each given field raised where it is absent or lower; the same object if none is. */
+export function raiseState(s: _ChatState, raise: StateRaise): _ChatState {
+  const below = <T extends number | bigint>(stored: T | undefined, value: T | undefined): value is T =>
+    value !== undefined && (stored === undefined || stored < value);
+  const tailId = below(s.tailId, raise.tailId) ? raise.tailId : undefined;
+  const syncedAt = below(s.syncedAt, raise.syncedAt) ? raise.syncedAt : undefined;
+  const seq = below(s.lastAppliedSyncSeq, raise.lastAppliedSyncSeq) ? raise.lastAppliedSyncSeq : undefined;
+  if (tailId === undefined && syncedAt === undefined && seq === undefined) return s;
+  return s.copyWith({
+    ...(tailId === undefined ? {} : { tailId }),
+    ...(syncedAt === undefined ? {} : { syncedAt }),
+    ...(seq === undefined ? {} : { lastAppliedSyncSeq: seq }),
+  });
+}
+
+/**
+ * Raises the state row inside the write's transaction, over the row as it is then: the page's
+ * decision was made on an earlier read, and a cursor write in between must not be lost.
+ */
+export function _raiseStateRow(
+  tx: SqlExecutor,
+  crypto: ChatCacheCrypto,
+  chatId: number,
+  raise: StateRaise,
+): Promise<void> {
+  return _rewriteState(tx, crypto, chatId, (s) => raiseState(s, raise));
 }

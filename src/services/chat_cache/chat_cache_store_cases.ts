@@ -87,7 +87,7 @@ const t0 = DateTime.utc(2024, 3, 10, 9, 30);
 const sender = new User({ id: 2, username: 'anna' });
 const me = new User({ id: 1, username: 'me' });
 
-function msg(id: number, fields: Partial<MessageInit> = {}): Message {
+export function msg(id: number, fields: Partial<MessageInit> = {}): Message {
   return new Message({
     id,
     text: `m${id}`,
@@ -100,7 +100,7 @@ function msg(id: number, fields: Partial<MessageInit> = {}): Message {
   });
 }
 
-function chat(id: number, updatedSeconds: number): Chat {
+export function chat(id: number, updatedSeconds: number): Chat {
   return new Chat({
     id,
     type: 'private',
@@ -109,13 +109,13 @@ function chat(id: number, updatedSeconds: number): Chat {
   });
 }
 
-const state = (init: Partial<ChatStateInit> = {}) =>
+export const state = (init: Partial<ChatStateInit> = {}) =>
   new _ChatState({ contentRevision: 4, historyRevision: 2, hasMoreOlder: false, ...init });
 
 const encoder = new TextEncoder();
 
 /** Raw rows for a case, sealed as the cache's own writes seal them (or under a wrong label). */
-function rows(db: SqlExecutor, crypto: ChatCacheCrypto) {
+export function rows(db: SqlExecutor, crypto: ChatCacheCrypto) {
   return {
     list: async (value: unknown) =>
       db.run('INSERT OR REPLACE INTO list_state (id, data) VALUES (1, ?)', [

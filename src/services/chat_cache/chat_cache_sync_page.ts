@@ -9,7 +9,7 @@ import {
   deleteMessageSql,
   messageRow,
   serverCopy,
-  stateRow,
+  _raiseStateRow,
   type RowStatement,
 } from './chat_cache_row_writes';
 import {
@@ -18,7 +18,6 @@ import {
   _readState,
   _removeHistory,
   _sealMessage,
-  _sealState,
   type ChatCacheRunner,
 } from './chat_cache_rows';
 
@@ -134,14 +133,15 @@ export function applySyncPage(
     for (const id of [...deletedIds, ...droppedLocalIds]) {
       statements.push({ sql: deleteMessageSql, params: [chatId, id] });
     }
-    if (stateChanged) {
-      const next = state.copyWith({
-        ...(advances ? { lastAppliedSyncSeq: syncSeq } : {}),
-        ...(tailChanged ? { tailId: tail } : {}),
-      });
-      statements.push(stateRow(chatId, await _sealState(crypto, chatId, next)));
-    }
-    await db.transaction((tx) => _writeRows(tx, statements));
+    await db.transaction(async (tx) => {
+      await _writeRows(tx, statements);
+      if (stateChanged) {
+        await _raiseStateRow(tx, crypto, chatId, {
+          ...(advances ? { lastAppliedSyncSeq: syncSeq } : {}),
+          ...(tailChanged ? { tailId: tail } : {}),
+        });
+      }
+    });
     return new SyncPageResult(
       [...inserted.values()],
       [...updated.values()],

@@ -17,7 +17,8 @@ import {
   insertMessageSql,
   messageRow,
   serverCopy,
-  stateRow,
+  _raiseStateRow,
+  insertStateSql,
   type RowStatement,
 } from './chat_cache_row_writes';
 import {
@@ -102,7 +103,9 @@ export function writeFirstPage(store: ChatCacheRunner, chatId: number, page: Fir
       keepFrom == null
         ? { sql: 'DELETE FROM messages WHERE chatId = ? AND id > 0', params: [chatId] }
         : { sql: 'DELETE FROM messages WHERE chatId = ? AND id > 0 AND id >= ?', params: [chatId, keepFrom] };
-    await db.transaction((tx) => _writeRows(tx, [clear, ...sealed, stateRow(chatId, stateData)]));
+    await db.transaction((tx) =>
+      _writeRows(tx, [clear, ...sealed, { sql: insertStateSql, params: [chatId, stateData] }]),
+    );
   });
 }
 
@@ -151,10 +154,10 @@ export function writeNewerPage(
     );
     const raise = tailId >= 1 && (state.tailId === undefined || state.tailId < tailId);
     if (sealed.length === 0 && !raise) return;
-    const stateRows = raise
-      ? [stateRow(chatId, await _sealState(crypto, chatId, state.copyWith({ tailId })))]
-      : [];
-    await db.transaction((tx) => _writeRows(tx, [...sealed, ...stateRows]));
+    await db.transaction(async (tx) => {
+      await _writeRows(tx, sealed);
+      if (raise) await _raiseStateRow(tx, crypto, chatId, { tailId });
+    });
   });
 }
 
@@ -190,16 +193,13 @@ export function applyUpdates(store: ChatCacheRunner, chatId: number, updates: Up
     const raise =
       syncedAt != null && syncedAt >= 1 && (state.syncedAt === undefined || state.syncedAt < syncedAt);
     if (sealed.length === 0 && deleted.length === 0 && !raise) return;
-    const stateRows = raise
-      ? [stateRow(chatId, await _sealState(crypto, chatId, state.copyWith({ syncedAt })))]
-      : [];
-    await db.transaction((tx) =>
-      _writeRows(tx, [
+    await db.transaction(async (tx) => {
+      await _writeRows(tx, [
         ...sealed,
         ...deleted.map((id) => ({ sql: deleteMessageSql, params: [chatId, id] })),
-        ...stateRows,
-      ]),
-    );
+      ]);
+      if (raise) await _raiseStateRow(tx, crypto, chatId, { syncedAt });
+    });
   });
 }
 
