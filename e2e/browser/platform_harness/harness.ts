@@ -29,6 +29,7 @@ import { WebSecureStore } from '../../../src/platform/web/web_secure_store';
 import { WebSocketTransport } from '../../../src/platform/web/web_socket_transport';
 import { SqlPoolUnavailableError, WebSqlDriver } from '../../../src/platform/web/web_sql_driver';
 import { chatCacheStoreCases } from '../../../src/services/chat_cache/chat_cache_store_cases';
+import { chatCacheWriteCases } from '../../../src/services/chat_cache/chat_cache_write_cases';
 import { outgoingMediaStoreCases } from '../../../src/services/chat_cache/outgoing_media_store_cases';
 import { StorageChannel } from '../../../src/services/storage_channel';
 import { runWindowBench } from '../../../bench/chat_cache_window';
@@ -268,7 +269,8 @@ async function main(): Promise<void> {
   }
   if (mode === 'chat_cache') {
     const sql = await poolWhenFree();
-    state.results = await runCases(chatCacheStoreCases(webChatCacheSubject(sql)));
+    const subject = webChatCacheSubject(sql);
+    state.results = await runCases([...chatCacheStoreCases(subject), ...chatCacheWriteCases(subject)]);
     await sql.shutdown();
     state.done = true;
     return;
