@@ -28,7 +28,10 @@ class VacuumFaultDatabase implements SqlDatabase {
     if (sql === 'VACUUM' && this._sql.failVacuum) return Promise.reject(new Error('disk I/O error'));
     return this._inner.exec(sql);
   }
-  transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+  async transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+    const before = this._sql.beforeTransaction;
+    this._sql.beforeTransaction = null;
+    if (before != null) await before();
     return this._inner.transaction(body);
   }
   close(): Promise<void> {
@@ -40,6 +43,8 @@ class VacuumFaultDatabase implements SqlDatabase {
 class ProbeSql implements SqlDriver {
   opens = 0;
   failVacuum = false;
+  /** Runs once, just before the next transaction begins (after the reads that decided it). */
+  beforeTransaction: (() => Promise<unknown>) | null = null;
   constructor(private readonly _inner: SqlDriver) {}
   async open(name: string, options: SqlOpenOptions): Promise<SqlDatabase> {
     this.opens++;
@@ -524,6 +529,26 @@ export function chatCacheWriteCases(subject: ChatCacheSubject): ContractCase[] {
           'cursors',
         );
         equal(s.store.enabled, true, 'enabled');
+      },
+    },
+    {
+      name: "a cursor write between a page write's reads and its transaction is kept",
+      run: async () => {
+        const writes: [string, (st: ChatCacheStore) => Promise<unknown>][] = [
+          ['applySyncPage', (st) => st.applySyncPage(5, 2n, [msg(20)])],
+          ['writeNewerPage', (st) => st.writeNewerPage(5, [msg(20)], 20)],
+          ['applyUpdates', (st) => st.applyUpdates(5, { changed: [msg(3)], syncedAt: 2000 })],
+        ];
+        for (const [name, write] of writes) {
+          const s = await setup();
+          await s.seed([msg(3)], state({ tailId: 3, lastAppliedSyncSeq: 1n, syncedAt: 1000 }));
+          s.sql.beforeTransaction = () => s.store.writeReadCursor(5, 50);
+          await write(s.store);
+          equal(s.sql.beforeTransaction, null, `${name}: the hook ran`);
+          const c = await s.cursor();
+          equal(c?.readCursor, 50, `${name}: the cursor write`);
+          check(c?.tailId === 20 || c?.syncedAt === 2000, `${name}: its own change`);
+        }
       },
     },
   ];
