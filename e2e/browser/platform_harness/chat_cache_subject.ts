@@ -6,7 +6,7 @@ import { installPlatform, type Platform, type SqlDriver } from '../../../src/pla
 import { OpfsFileSystem } from '../../../src/platform/web/opfs_file_system';
 import { createWebPlatform } from '../../../src/platform/web/web_platform';
 import { WebSecureStore } from '../../../src/platform/web/web_secure_store';
-import type { ChatCacheSubject } from '../../../src/services/chat_cache/chat_cache_store_cases';
+import type { ChatCacheSubject } from '../../../src/services/chat_cache/chat_cache_fixtures';
 
 export function webChatCacheSubject(sql: SqlDriver): ChatCacheSubject {
   let base: Platform | null = null;

@@ -28,6 +28,7 @@ import { WebPreferences } from '../../../src/platform/web/web_preferences';
 import { WebSecureStore } from '../../../src/platform/web/web_secure_store';
 import { WebSocketTransport } from '../../../src/platform/web/web_socket_transport';
 import { SqlPoolUnavailableError, WebSqlDriver } from '../../../src/platform/web/web_sql_driver';
+import { chatCacheReadsCases } from '../../../src/services/chat_cache/chat_cache_reads_cases';
 import { chatCacheStoreCases } from '../../../src/services/chat_cache/chat_cache_store_cases';
 import { chatCacheWriteCases } from '../../../src/services/chat_cache/chat_cache_write_cases';
 import { outgoingMediaStoreCases } from '../../../src/services/chat_cache/outgoing_media_store_cases';
@@ -270,7 +271,11 @@ async function main(): Promise<void> {
   if (mode === 'chat_cache') {
     const sql = await poolWhenFree();
     const subject = webChatCacheSubject(sql);
-    state.results = await runCases([...chatCacheStoreCases(subject), ...chatCacheWriteCases(subject)]);
+    state.results = await runCases([
+      ...chatCacheStoreCases(subject),
+      ...chatCacheReadsCases(subject),
+      ...chatCacheWriteCases(subject),
+    ]);
     await sql.shutdown();
     state.done = true;
     return;

@@ -1,6 +1,7 @@
 import { afterEach, describe, it } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../test_support/platform';
 import { StorageChannel } from '../storage_channel';
+import { chatCacheReadsCases } from './chat_cache_reads_cases';
 import { chatCacheStoreCases } from './chat_cache_store_cases';
 import { ChatCacheStore } from './chat_cache_store';
 import { OutgoingMediaStore } from './outgoing_media_store';
@@ -22,5 +23,5 @@ describe('ChatCacheStore over better-sqlite3 files and WebCrypto', () => {
       return Promise.resolve(p);
     },
   };
-  for (const c of chatCacheStoreCases(subject)) it(c.name, c.run);
+  for (const c of [...chatCacheStoreCases(subject), ...chatCacheReadsCases(subject)]) it(c.name, c.run);
 });

@@ -1,13 +1,12 @@
 // The chat cache's write cases, written once like the store's own: Vitest runs them over
 // better-sqlite3 files, the browser harness over sqlite-wasm in OPFS.
-import { DateTime } from '../../models/date_time';
 import { MessageSendStatus, type Message } from '../../models/message';
 import { check, equal, type ContractCase } from '../../platform/contract/contract';
 import type { SqlDatabase, SqlDriver, SqlExecutor, SqlOpenOptions } from '../../platform/platform';
 import { base64Encode } from '../request_proof/base64';
 import type { ChatCacheCrypto } from './chat_cache_crypto';
 import { ChatCacheStore, type ChatCacheStoreOptions } from './chat_cache_store';
-import { chat, msg, rows, state, type ChatCacheSubject } from './chat_cache_store_cases';
+import { chat, ids, msg, rows, state, t0, type ChatCacheSubject } from './chat_cache_fixtures';
 import { SyncPageResult } from './chat_cache_sync_page';
 import { OutgoingMediaStore } from './outgoing_media_store';
 import { consoleErrors } from './outgoing_media_store_cases';
@@ -65,9 +64,7 @@ class BrokenPlacement extends OutgoingMediaStore {
   }
 }
 
-const t0 = DateTime.utc(2024, 3, 10, 9, 30);
 const at = (seconds: number) => t0.addMilliseconds(seconds * 1000);
-const ids = (list: readonly { id: number }[]) => list.map((m) => m.id);
 const sent = MessageSendStatus.sent;
 
 export function chatCacheWriteCases(subject: ChatCacheSubject): ContractCase[] {
