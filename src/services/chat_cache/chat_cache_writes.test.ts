@@ -1,17 +1,11 @@
 import { afterEach, describe, it } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../test_support/platform';
-import { StorageChannel } from '../storage_channel';
-import { ChatCacheStore } from './chat_cache_store';
 import { chatCacheWriteCases } from './chat_cache_write_cases';
-import { OutgoingMediaStore } from './outgoing_media_store';
 
 const installed: TestPlatform[] = [];
 
 afterEach(async () => {
   for (const p of installed.splice(0)) await p.dispose();
-  ChatCacheStore.resetInstance();
-  OutgoingMediaStore.resetInstance();
-  StorageChannel.resetInstance();
 });
 
 describe('ChatCacheStore writes over better-sqlite3 files and WebCrypto', () => {
