@@ -4,6 +4,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ApiReply, ApiRequest, Route } from './api_types';
 import { authRoutes } from './auth_routes';
+import { chatRoutes } from './chat_routes';
 import { PeerControl } from './control';
 import { handleControl } from './control_routes';
 import { deviceRoutes } from './device_routes';
@@ -95,6 +96,7 @@ export async function startPeer(options: PeerOptions = {}): Promise<RunningPeer>
     smsCode: options.smsCode ?? null,
   });
   const routes: Route[] = [...authRoutes(), ...sessionRoutes(), ...deviceRoutes(), ...profileMediaRoutes()];
+  routes.push(...chatRoutes());
   const pendingTimers = new Set<NodeJS.Timeout>();
   let closed = false;
 
@@ -179,7 +181,7 @@ export async function startPeer(options: PeerOptions = {}): Promise<RunningPeer>
     if (fault?.kind === 'reply') {
       finish({
         status: fault.status,
-        body: fault.body ?? {},
+        body: fault.body === undefined ? {} : fault.body,
         ...(fault.headers ? { headers: fault.headers } : {}),
       });
       return;

@@ -1,4 +1,5 @@
 import { randomBytes, randomInt, type KeyObject } from 'node:crypto';
+import { PeerChatBook } from './chat_state';
 import { tokenHash } from './proof';
 
 export interface PeerUser {
@@ -120,6 +121,8 @@ export class PeerState {
   codes = new Map<string, PendingCode>();
   legacyTokens = new Map<string, LegacyToken>();
   chats = new Map<number, PeerChat>();
+  /** Per-user flags, read marks, pins and revisions of the chats. */
+  readonly chatBook = new PeerChatBook();
   /** Request ids seen per session, with the time they were seen, so replays are refused. */
   usedRequestIds = new Map<string, Map<string, number>>();
   /** Every socket nonce handed out, so none is ever offered twice. */
@@ -144,6 +147,7 @@ export class PeerState {
     this.codes.clear();
     this.legacyTokens.clear();
     this.chats.clear();
+    this.chatBook.reset();
     this.usedRequestIds.clear();
     this.issuedNonces.clear();
     this.clockOffsetMs = 0;

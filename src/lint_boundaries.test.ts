@@ -26,7 +26,8 @@ async function ruleIds(filePath: string, code: string): Promise<string[]> {
   }
 }
 
-describe('lint boundaries', () => {
+// The first case builds the type information of the whole project, which grows with the tree.
+describe('lint boundaries', { timeout: 120_000 }, () => {
   it.each([
     [
       'src/services/chat_service.ts',

@@ -8,6 +8,7 @@ import { AppBuildInfo } from '../services/app_build_info';
 import { ApiClient } from '../services/api_client';
 import { AppState } from '../services/app_state';
 import { ClientLog } from '../services/client_log';
+import { DeviceService } from '../services/device_service';
 import { installHttpTransport } from '../services/http/http_transport';
 import { SessionClock } from '../services/http/session_clock';
 import { base64Encode } from '../services/request_proof/base64';
@@ -17,6 +18,7 @@ import { SessionGate } from '../services/session/session_gate';
 import { SessionRecord } from '../services/session/session_record';
 import { StartupTrace } from '../services/startup_trace';
 import { StartupGate } from '../startup/startup_gate';
+import { DeviceTechInfo } from '../utils/device_tech_info';
 import { ServerConfig } from '../utils/server_config';
 import { installTestPlatform, type TestPlatform } from './platform';
 
@@ -32,6 +34,8 @@ export function resetHttpProcessState(): void {
   StartupTrace.resetForTests();
   SessionClock.resetForTests();
   ApiClient.resetForTests();
+  DeviceService.resetForTests();
+  DeviceTechInfo.reset();
 }
 
 export interface SignedInDevice {

@@ -7,6 +7,8 @@ export interface DeviceInfoReading {
   readonly model?: unknown;
   readonly manufacturer?: unknown;
   readonly osRelease?: unknown;
+  /** The platform's own device identifier (on Android the OS build's); the hardware key uses it. */
+  readonly id?: unknown;
 }
 
 export interface DeviceInfoSource {

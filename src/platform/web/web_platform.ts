@@ -5,6 +5,7 @@ import { CanvasJpegCompressor } from './canvas_jpeg_compressor';
 import { registerWebNetworkHandler } from './network_handler';
 import { OpfsFileSystem } from './opfs_file_system';
 import { registerWebStorageHandler } from './storage_handler';
+import { registerWebDeviceIdentityHandler } from './web_device_identity';
 import { WebConnectivity, WebLifecycle } from './web_lifecycle';
 import { WebPreferences } from './web_preferences';
 import { WebSecureStore } from './web_secure_store';
@@ -15,9 +16,11 @@ export function createWebPlatform(): Platform {
   const channels = new HandlerRegistry();
   registerWebStorageHandler(channels);
   registerWebNetworkHandler(channels);
+  const secureStore = new WebSecureStore();
+  registerWebDeviceIdentityHandler(channels, secureStore);
   return {
     kind: 'web',
-    secureStore: new WebSecureStore(),
+    secureStore,
     preferences: new WebPreferences(),
     files: new OpfsFileSystem(systemClock),
     sql: new WebSqlDriver(),

@@ -1,0 +1,80 @@
+import { isoTime, type PeerChat, type PeerState, type StoredMessage } from './state';
+
+/** A stored message in the client's message form. */
+export function messageJson(
+  state: PeerState,
+  chat: PeerChat,
+  message: StoredMessage,
+): Record<string, unknown> {
+  const sender = state.users.get(message.senderId);
+  const replied =
+    message.replyToId == null ? undefined : chat.messages.find((m) => m.id === message.replyToId);
+  const replySender = replied == null ? undefined : state.users.get(replied.senderId);
+  const readAt = state.chatBook.readAt(chat, message);
+  return {
+    id: message.id,
+    text: message.text,
+    createdAt: isoTime(message.createdAt),
+    deliveredAt: null,
+    readAt: readAt == null ? null : isoTime(readAt),
+    sender: sender == null ? { id: message.senderId } : state.userJson(sender),
+    isEdited: false,
+    replyTo:
+      replied == null
+        ? null
+        : {
+            id: replied.id,
+            text: replied.text,
+            username: replySender?.username ?? null,
+            senderId: replied.senderId,
+          },
+    forwardedFrom: null,
+    chatId: chat.id,
+    reactions: [],
+    media: [],
+    linkPreview: message.linkPreview ?? null,
+    mentions: message.mentions ?? [],
+    clientUploadId: message.clientUploadId,
+  };
+}
+
+/** Last activity: the newest message, a change of the chat itself, or its creation. */
+export function chatUpdatedAt(state: PeerState, chat: PeerChat): number {
+  const last = chat.messages.at(-1)?.createdAt ?? 0;
+  return Math.max(chat.createdAt, last, state.chatBook.meta(chat).changedAt ?? 0);
+}
+
+/** The chat as the given member sees it. */
+export function chatJson(state: PeerState, chat: PeerChat, userId: number): Record<string, unknown> {
+  const book = state.chatBook;
+  const meta = book.meta(chat);
+  const other =
+    chat.type === 'private' ? state.users.get(chat.memberIds.find((id) => id !== userId) ?? -1) : undefined;
+  const last = chat.messages.at(-1);
+  const pinned =
+    meta.pinnedMessageId == null ? undefined : chat.messages.find((m) => m.id === meta.pinnedMessageId);
+  const mute = meta.mutes.get(userId);
+  const muted = mute != null && (mute.forever || (mute.until != null && mute.until > state.now()));
+  const group = chat.type === 'group';
+  return {
+    id: chat.id,
+    type: chat.type,
+    createdAt: isoTime(chat.createdAt),
+    updatedAt: isoTime(chatUpdatedAt(state, chat)),
+    otherUser: other == null ? null : state.userJson(other),
+    lastMessage: last == null ? null : messageJson(state, chat, last),
+    unreadCount: book.unreadCount(chat, userId),
+    title: chat.title,
+    avatarUrl: null,
+    description: null,
+    participantsCount: group ? chat.memberIds.length : null,
+    userRole: group ? 'member' : null,
+    isFavorite: meta.favoriteBy.has(userId),
+    isArchived: meta.archivedBy.has(userId),
+    pinnedMessage: pinned == null ? null : messageJson(state, chat, pinned),
+    contentRevision: book.contentRevision(chat),
+    historyRevision: meta.historyRevision,
+    muteForever: muted && mute.forever,
+    mutedUntil: muted && !mute.forever && mute.until != null ? isoTime(mute.until) : null,
+  };
+}
