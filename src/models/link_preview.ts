@@ -16,7 +16,8 @@ export interface LinkPreviewInit {
 // "https:///host" into a link to "host", so an empty authority is refused before it gets the chance.
 const WEB_URL = /^https?:\/\/[^/]/i;
 
-function isWebUrl(text: string): boolean {
+/** Whether the text is an http or https address with a host. */
+export function isWebUrl(text: string): boolean {
   if (!WEB_URL.test(text)) return false;
   try {
     const url = new URL(text);

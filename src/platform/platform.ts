@@ -2,7 +2,9 @@
 // implementations, tests install the Node ones over a fresh temporary folder; nothing outside
 // src/platform/ touches window, storage, files or timers directly.
 import type { Broadcast } from './broadcast';
+import type { HtmlParser } from './html_parser';
 import type { JpegCompressor } from './jpeg_compressor';
+import type { PageFetch } from './page_fetch';
 
 // ---------------------------------------------------------------------------------------------
 // Secure key store: short secret texts (session token, device key, cache keys).
@@ -225,6 +227,10 @@ export interface Platform {
   readonly connectivity: Connectivity;
   /** Re-encodes pictures as JPEG. */
   readonly jpeg: JpegCompressor;
+  /** Parses third-party pages (link previews). */
+  readonly html: HtmlParser;
+  /** Fetches third-party pages and pictures, apart from the API's client. */
+  readonly pageFetch: PageFetch;
 }
 
 let installed: Platform | null = null;

@@ -5,10 +5,12 @@ import { HandlerRegistry } from '../platform/channel_registry';
 import { BetterSqliteDriver } from '../platform/node/better_sqlite_driver';
 import { DrivenConnectivity, DrivenLifecycle } from '../platform/node/driven_lifecycle';
 import { FileSecureStore } from '../platform/node/file_secure_store';
+import { LinkedomHtmlParser } from '../platform/node/linkedom_html_parser';
 import { MemoryPreferences } from '../platform/node/memory_preferences';
 import { MemorySecureStore } from '../platform/node/memory_secure_store';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import { SharpJpegCompressor } from '../platform/node/sharp_jpeg_compressor';
+import { UndiciPageFetch } from '../platform/node/undici_page_fetch';
 import {
   installPlatform,
   platform,
@@ -95,6 +97,8 @@ export function installTestPlatform(
     lifecycle: new DrivenLifecycle(),
     connectivity: new DrivenConnectivity(),
     jpeg: new SharpJpegCompressor(),
+    html: new LinkedomHtmlParser(),
+    pageFetch: new UndiciPageFetch(),
     get files() {
       return ensureFiles();
     },

@@ -1,6 +1,7 @@
 // The platform contract in the browser: runs the shared case lists against the web facilities and
 // leaves the outcome on window.__harness for the e2e test to read.
 import { cipherCases } from '../../../src/platform/contract/cipher_contract';
+import { PageFetchRefused, type PageTargetPolicy } from '../../../src/platform/page_fetch';
 import {
   check,
   equal,
@@ -9,11 +10,14 @@ import {
   type ContractResult,
 } from '../../../src/platform/contract/contract';
 import { fileSystemCases } from '../../../src/platform/contract/file_system_contract';
+import { htmlParserCases } from '../../../src/platform/contract/html_parser_contract';
 import { preferencesCases } from '../../../src/platform/contract/preferences_contract';
 import { secureStoreCases } from '../../../src/platform/contract/secure_store_contract';
 import { sqlCases } from '../../../src/platform/contract/sql_contract';
 import { HandlerRegistry } from '../../../src/platform/channel_registry';
 import { MethodChannel } from '../../../src/platform/channels';
+import { DomHtmlParser } from '../../../src/platform/web/dom_html_parser';
+import { FetchPageFetch } from '../../../src/platform/web/fetch_page_fetch';
 import { requestResult } from '../../../src/platform/web/idb';
 import { OpfsFileSystem } from '../../../src/platform/web/opfs_file_system';
 import { registerWebStorageHandler, storageChannelName } from '../../../src/platform/web/storage_handler';
@@ -121,6 +125,46 @@ async function poolWhenFree(): Promise<WebSqlDriver> {
   }
 }
 
+// The page's own origin stands in for a third-party site: the harness page is the page fetched.
+function pageFetchCases(): ContractCase[] {
+  const client = (policy: Partial<PageTargetPolicy>) =>
+    new FetchPageFetch().createClient({
+      userAgent: 'unused in a browser',
+      connectTimeoutMs: 5_000,
+      sendTimeoutMs: 5_000,
+      receiveTimeoutMs: 5_000,
+      maxRedirects: 5,
+      policy: { admitHost: () => true, admitAddress: () => true, ...policy },
+    });
+  return [
+    {
+      name: 'page fetch: a page is read piece by piece and its body can be cancelled',
+      run: async () => {
+        const reply = await client({}).get(new URL('index.html?page', location.href).href);
+        equal(reply.status, 200, 'status');
+        check(reply.url.endsWith('index.html?page'), `final url ${reply.url}`);
+        check((reply.headers['content-type'] ?? '').startsWith('text/html'), 'content type');
+        const first = await reply.body.read();
+        check(first != null && first.length > 0, 'a first piece');
+        reply.body.cancel();
+        reply.body.cancel();
+      },
+    },
+    {
+      name: 'page fetch: a host the policy refuses is not asked',
+      run: async () => {
+        const refused = await client({ admitHost: () => false })
+          .get(new URL('index.html', location.href).href)
+          .then(
+            () => null,
+            (error: unknown) => error,
+          );
+        check(refused instanceof PageFetchRefused, `refused with ${String(refused)}`);
+      },
+    },
+  ];
+}
+
 function lifecycleCases(): ContractCase[] {
   return [
     {
@@ -198,6 +242,8 @@ async function main(): Promise<void> {
     }),
     ...sqlCases({ driver: () => Promise.resolve(sql) }),
     ...cipherCases(),
+    ...htmlParserCases(() => new DomHtmlParser()),
+    ...pageFetchCases(),
     ...storageChannelCases(),
     ...lifecycleCases(),
   ];

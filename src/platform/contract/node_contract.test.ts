@@ -3,11 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, it } from 'vitest';
 import { FileSecureStore } from '../node/file_secure_store';
+import { LinkedomHtmlParser } from '../node/linkedom_html_parser';
 import { MemoryPreferences } from '../node/memory_preferences';
 import { MemorySecureStore } from '../node/memory_secure_store';
 import { createNodePlatform } from '../node/node_platform';
 import type { ContractCase } from './contract';
 import { fileSystemCases } from './file_system_contract';
+import { htmlParserCases } from './html_parser_contract';
 import { preferencesCases } from './preferences_contract';
 import { secureStoreCases } from './secure_store_contract';
 import { sqlCases } from './sql_contract';
@@ -48,3 +50,7 @@ runAll(
   }),
 );
 runAll('better-sqlite3 driver', sqlCases({ driver: () => Promise.resolve(node.sql) }));
+runAll(
+  'linkedom HTML parser',
+  htmlParserCases(() => new LinkedomHtmlParser()),
+);

@@ -5,9 +5,11 @@ import { systemClock, systemTimers } from '../system_timers';
 import { BetterSqliteDriver } from './better_sqlite_driver';
 import { DrivenConnectivity, DrivenLifecycle } from './driven_lifecycle';
 import { FileSecureStore } from './file_secure_store';
+import { LinkedomHtmlParser } from './linkedom_html_parser';
 import { MemoryPreferences } from './memory_preferences';
 import { NodeFileSystem } from './node_file_system';
 import { SharpJpegCompressor } from './sharp_jpeg_compressor';
+import { UndiciPageFetch } from './undici_page_fetch';
 
 export interface NodePlatform extends Platform {
   readonly kind: 'node';
@@ -33,5 +35,7 @@ export function createNodePlatform(rootDir: string): NodePlatform {
     lifecycle: new DrivenLifecycle(),
     connectivity: new DrivenConnectivity(),
     jpeg: new SharpJpegCompressor(),
+    html: new LinkedomHtmlParser(),
+    pageFetch: new UndiciPageFetch(),
   };
 }

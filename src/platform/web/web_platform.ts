@@ -2,6 +2,8 @@ import { HandlerRegistry } from '../channel_registry';
 import type { Platform } from '../platform';
 import { systemClock, systemTimers } from '../system_timers';
 import { CanvasJpegCompressor } from './canvas_jpeg_compressor';
+import { DomHtmlParser } from './dom_html_parser';
+import { FetchPageFetch } from './fetch_page_fetch';
 import { registerWebNetworkHandler } from './network_handler';
 import { OpfsFileSystem } from './opfs_file_system';
 import { registerWebStorageHandler } from './storage_handler';
@@ -30,5 +32,7 @@ export function createWebPlatform(): Platform {
     lifecycle: new WebLifecycle(),
     connectivity: new WebConnectivity(),
     jpeg: new CanvasJpegCompressor(),
+    html: new DomHtmlParser(),
+    pageFetch: new FetchPageFetch(),
   };
 }
