@@ -1,3 +1,5 @@
+import { roleIn } from './group_state';
+import { reactionsJson } from './reaction_routes';
 import { isoTime, type PeerChat, type PeerState, type StoredMessage } from './state';
 
 /** A stored message in the client's message form. */
@@ -30,7 +32,7 @@ export function messageJson(
           },
     forwardedFrom: null,
     chatId: chat.id,
-    reactions: [],
+    reactions: reactionsJson(state, message.id),
     media: [],
     linkPreview: message.linkPreview ?? null,
     mentions: message.mentions ?? [],
@@ -65,10 +67,10 @@ export function chatJson(state: PeerState, chat: PeerChat, userId: number): Reco
     lastMessage: last == null ? null : messageJson(state, chat, last),
     unreadCount: book.unreadCount(chat, userId),
     title: chat.title,
-    avatarUrl: null,
-    description: null,
+    avatarUrl: chat.avatarUrl ?? null,
+    description: chat.description ?? null,
     participantsCount: group ? chat.memberIds.length : null,
-    userRole: group ? 'member' : null,
+    userRole: group ? roleIn(chat, userId) : null,
     isFavorite: meta.favoriteBy.has(userId),
     isArchived: meta.archivedBy.has(userId),
     pinnedMessage: pinned == null ? null : messageJson(state, chat, pinned),

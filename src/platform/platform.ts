@@ -103,7 +103,10 @@ export interface FileSystem {
   deleteFile(path: string): Promise<void>;
   /** Deletes the folder with everything in it; no failure when it is missing. */
   deleteDir(path: string): Promise<void>;
-  /** Deletes ".tmp" files below `dir` older than `maxAgeMs`; returns how many went. */
+  /**
+   * Deletes ".tmp" files below `dir` older than `maxAgeMs` by the file system's clock; a file that
+   * cannot be checked or deleted is skipped. Returns how many went.
+   */
   sweepTmp(dir: string, maxAgeMs: number): Promise<number>;
 }
 

@@ -25,9 +25,11 @@ import { WebConnectivity, WebLifecycle } from '../../../src/platform/web/web_lif
 import { WebPreferences } from '../../../src/platform/web/web_preferences';
 import { WebSecureStore } from '../../../src/platform/web/web_secure_store';
 import { SqlPoolUnavailableError, WebSqlDriver } from '../../../src/platform/web/web_sql_driver';
+import { outgoingMediaStoreCases } from '../../../src/services/chat_cache/outgoing_media_store_cases';
 import { StorageChannel } from '../../../src/services/storage_channel';
 import { runCipherBench } from './cipher_bench';
 import { runNetworkWatcher, type NetworkState } from './network_mode';
+import { opfsOutgoingMediaSubject } from './outgoing_media_subject';
 
 interface HarnessState {
   done: boolean;
@@ -206,6 +208,12 @@ async function main(): Promise<void> {
   }
   if (mode === 'network') {
     await runNetworkWatcher(state.network);
+    state.done = true;
+    return;
+  }
+  if (mode === 'outgoing_media') {
+    // A page of its own: the store's cases make hundreds of OPFS writes.
+    state.results = await runCases(outgoingMediaStoreCases(opfsOutgoingMediaSubject()));
     state.done = true;
     return;
   }
