@@ -13,6 +13,7 @@ import { fileSystemCases } from '../../../src/platform/contract/file_system_cont
 import { htmlParserCases } from '../../../src/platform/contract/html_parser_contract';
 import { preferencesCases } from '../../../src/platform/contract/preferences_contract';
 import { secureStoreCases } from '../../../src/platform/contract/secure_store_contract';
+import { socketTransportCases } from '../../../src/platform/contract/socket_contract';
 import { sqlCases } from '../../../src/platform/contract/sql_contract';
 import { HandlerRegistry } from '../../../src/platform/channel_registry';
 import { MethodChannel } from '../../../src/platform/channels';
@@ -25,6 +26,7 @@ import { CanvasJpegCompressor } from '../../../src/platform/web/canvas_jpeg_comp
 import { WebConnectivity, WebLifecycle } from '../../../src/platform/web/web_lifecycle';
 import { WebPreferences } from '../../../src/platform/web/web_preferences';
 import { WebSecureStore } from '../../../src/platform/web/web_secure_store';
+import { WebSocketTransport } from '../../../src/platform/web/web_socket_transport';
 import { SqlPoolUnavailableError, WebSqlDriver } from '../../../src/platform/web/web_sql_driver';
 import { outgoingMediaStoreCases } from '../../../src/services/chat_cache/outgoing_media_store_cases';
 import { StorageChannel } from '../../../src/services/storage_channel';
@@ -305,6 +307,10 @@ async function main(): Promise<void> {
     ...storageChannelCases(),
     ...lifecycleCases(),
     ...jpegCases(),
+    ...socketTransportCases({
+      transport: () => new WebSocketTransport(),
+      url: () => `ws://${location.host}/ws`,
+    }),
   ];
   state.results = await runCases(cases);
   // The driver stays open: the second-tab check needs this tab to hold the pool.
