@@ -1,4 +1,5 @@
 import { afterEach, describe, expect, it } from 'vitest';
+import type { SocketSyncSession } from './seams/socket_seams';
 import { ChatSyncSession } from './chat_sync_session';
 
 afterEach(() => ChatSyncSession.resetForTests());
@@ -52,5 +53,16 @@ describe('ChatSyncSession', () => {
     session.triggerResync({ resumeSweep: true });
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(events).toBe(2);
+  });
+
+  it('serves as the socket’s sync session: a re-authorisation forgets verified chats and announces it', async () => {
+    const session = ChatSyncSession.instance;
+    const asSocketSees: SocketSyncSession = session;
+    session.markVerified(5);
+    let events = 0;
+    session.resyncs.listen(() => events++);
+    asSocketSees.triggerResync();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect([session.verified.size, events, session.resumeSweeps]).toEqual([0, 1, 0]);
   });
 });
