@@ -118,11 +118,33 @@ export interface SqlRunResult {
   readonly lastInsertRowid: number;
 }
 
+/** One statement of a batch list. */
+export interface SqlStatement {
+  readonly sql: string;
+  readonly params?: readonly SqlValue[];
+}
+
+/**
+ * What one statement of a batch list gave: a query its rows (and no changes, row id 0); any other
+ * statement no rows, its changes and the connection's last inserted row id.
+ */
+export interface SqlStatementResult extends SqlRunResult {
+  readonly rows: SqlRow[];
+}
+
 /** What runs statements: the database outside a transaction, or the transaction's own handle. */
 export interface SqlExecutor {
   all<T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
   exec(sql: string): Promise<void>;
+  /**
+   * Runs one statement once for each parameter row, in a single round trip to the engine and all
+   * or nothing: when a row fails, no row of the batch stays. Gives the summed changes and the
+   * last inserted row id.
+   */
+  runMany(sql: string, paramRows: readonly (readonly SqlValue[])[]): Promise<SqlRunResult>;
+  /** Runs a list of statements in a single round trip, all or nothing, and gives each outcome. */
+  batch(statements: readonly SqlStatement[]): Promise<SqlStatementResult[]>;
 }
 
 export interface SqlDatabase extends SqlExecutor {
