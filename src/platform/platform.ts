@@ -1,6 +1,7 @@
 // The one seam between the app and what a phone gives it. The browser entry installs the web
 // implementations, tests install the Node ones over a fresh temporary folder; nothing outside
 // src/platform/ touches window, storage, files or timers directly.
+import type { AesGcm } from './aes_gcm';
 import type { Broadcast } from './broadcast';
 import type { HtmlParser } from './html_parser';
 import type { JpegCompressor } from './jpeg_compressor';
@@ -253,6 +254,8 @@ export interface Platform {
   readonly html: HtmlParser;
   /** Fetches third-party pages and pictures, apart from the API's client. */
   readonly pageFetch: PageFetch;
+  /** AES-256-GCM over many items per call (the cache's rows). */
+  readonly aesGcm: AesGcm;
 }
 
 let installed: Platform | null = null;

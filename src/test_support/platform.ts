@@ -8,6 +8,7 @@ import { FileSecureStore } from '../platform/node/file_secure_store';
 import { LinkedomHtmlParser } from '../platform/node/linkedom_html_parser';
 import { MemoryPreferences } from '../platform/node/memory_preferences';
 import { MemorySecureStore } from '../platform/node/memory_secure_store';
+import { nodeAesGcm } from '../platform/node/node_aes_gcm';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import { SharpJpegCompressor } from '../platform/node/sharp_jpeg_compressor';
 import { UndiciPageFetch } from '../platform/node/undici_page_fetch';
@@ -99,6 +100,7 @@ export function installTestPlatform(
     jpeg: new SharpJpegCompressor(),
     html: new LinkedomHtmlParser(),
     pageFetch: new UndiciPageFetch(),
+    aesGcm: nodeAesGcm,
     get files() {
       return ensureFiles();
     },

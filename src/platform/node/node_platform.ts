@@ -7,6 +7,7 @@ import { DrivenConnectivity, DrivenLifecycle } from './driven_lifecycle';
 import { FileSecureStore } from './file_secure_store';
 import { LinkedomHtmlParser } from './linkedom_html_parser';
 import { MemoryPreferences } from './memory_preferences';
+import { nodeAesGcm } from './node_aes_gcm';
 import { NodeFileSystem } from './node_file_system';
 import { SharpJpegCompressor } from './sharp_jpeg_compressor';
 import { UndiciPageFetch } from './undici_page_fetch';
@@ -37,5 +38,6 @@ export function createNodePlatform(rootDir: string): NodePlatform {
     jpeg: new SharpJpegCompressor(),
     html: new LinkedomHtmlParser(),
     pageFetch: new UndiciPageFetch(),
+    aesGcm: nodeAesGcm,
   };
 }

@@ -1,3 +1,4 @@
+import { webCryptoAesGcm } from '../aes_gcm';
 import { HandlerRegistry } from '../channel_registry';
 import type { Platform } from '../platform';
 import { systemClock, systemTimers } from '../system_timers';
@@ -34,5 +35,7 @@ export function createWebPlatform(): Platform {
     jpeg: new CanvasJpegCompressor(),
     html: new DomHtmlParser(),
     pageFetch: new FetchPageFetch(),
+    // Chosen by measurement: batched WebCrypto beat a JavaScript AES-GCM for rows of 100 B to 2 KB.
+    aesGcm: webCryptoAesGcm,
   };
 }
