@@ -15,10 +15,9 @@ function view(bytes: Uint8Array): Buffer {
   return Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 }
 
-// Output goes into fresh, unpooled arrays: a Buffer from Node's pool would share its memory with
+// Output goes into fresh, unpooled arrays: a Buffer from Node's pool shares its memory with
 // unrelated data, and clear text must not linger there.
-function joined(parts: readonly Buffer[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+function into(out: Uint8Array, parts: readonly Buffer[]): Uint8Array {
   let at = 0;
   for (const p of parts) {
     out.set(p, at);
@@ -52,7 +51,8 @@ export const nodeAesGcm: AesGcm = {
             authTagLength: aesGcmTagLength,
           });
           cipher.setAAD(view(item.associatedData));
-          return joined([cipher.update(view(item.data)), cipher.final(), cipher.getAuthTag()]);
+          const out = new Uint8Array(item.data.length + aesGcmTagLength);
+          return into(out, [cipher.update(view(item.data)), cipher.final(), cipher.getAuthTag()]);
         }),
       );
     } catch (error) {
@@ -73,7 +73,9 @@ export const nodeAesGcm: AesGcm = {
             });
             decipher.setAAD(view(item.associatedData));
             decipher.setAuthTag(view(item.data.subarray(split)));
-            return joined([decipher.update(view(item.data.subarray(0, split))), decipher.final()]);
+            const clear = decipher.update(view(item.data.subarray(0, split)));
+            const rest = decipher.final();
+            return into(new Uint8Array(split), [clear, rest]);
           } catch {
             return null;
           }
