@@ -26,7 +26,7 @@ function profileMe(ctx: RouteContext): ApiReply {
 
 const usernamePattern = /^[A-Za-z][A-Za-z0-9_]{2,31}$/;
 
-function setupProfile(ctx: RouteContext): ApiReply {
+export function setupProfile(ctx: RouteContext): ApiReply {
   const { user } = callerOf(ctx);
   const username = text(ctx.json.username)?.trim();
   if (username == null || !usernamePattern.test(username) || username.toLowerCase().startsWith('user_')) {

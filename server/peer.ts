@@ -8,14 +8,21 @@ import { chatRoutes } from './chat_routes';
 import { PeerControl } from './control';
 import { handleControl } from './control_routes';
 import { deviceRoutes } from './device_routes';
+import { groupRoutes } from './group_routes';
 import { BodyTooLarge, errorBody, parseJsonObject, readRawBody, sendJson } from './json_body';
-import { multipartBoundary } from './multipart';
+import { messageRoutes } from './message_routes';
+import { maxUploadBytes, multipartBoundary } from './multipart';
+import { peopleRoutes } from './people_routes';
+import { postRoutes } from './post_routes';
 import { profileMediaRoutes } from './profile_media_routes';
+import { reactionRoutes } from './reaction_routes';
+import { searchRoutes } from './search_routes';
 import { sessionRoutes } from './session_routes';
 import { checkDeviceProof } from './signed_request';
 import { SocketHub } from './socket';
 import { defaultStateSettings, PeerState, type StateSettings } from './state';
 import { serveStatic } from './static_files';
+import { versionRoutes } from './version_routes';
 
 export interface PeerOptions {
   /** Loopback port; 0 picks a free one. */
@@ -97,6 +104,9 @@ export async function startPeer(options: PeerOptions = {}): Promise<RunningPeer>
   });
   const routes: Route[] = [...authRoutes(), ...sessionRoutes(), ...deviceRoutes(), ...profileMediaRoutes()];
   routes.push(...chatRoutes());
+  routes.push(...groupRoutes(), ...peopleRoutes(), ...postRoutes(), ...searchRoutes());
+  routes.push(...reactionRoutes(), ...versionRoutes());
+  routes.push(...messageRoutes());
   const pendingTimers = new Set<NodeJS.Timeout>();
   let closed = false;
 
@@ -142,7 +152,7 @@ export async function startPeer(options: PeerOptions = {}): Promise<RunningPeer>
     }
     let body: Buffer;
     try {
-      body = await readRawBody(req);
+      body = await readRawBody(req, multipartBoundary(req.headers) != null ? maxUploadBytes : undefined);
     } catch (error) {
       if (error instanceof BodyTooLarge) {
         sendJson(res, 413, errorBody('PAYLOAD_TOO_LARGE', 'Слишком большой запрос'), {

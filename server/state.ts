@@ -1,6 +1,11 @@
 import { randomBytes, randomInt, type KeyObject } from 'node:crypto';
 import { PeerChatBook } from './chat_state';
+import { PeerGroupState, type GroupRole } from './group_state';
+import { PeerPostState } from './post_state';
 import { tokenHash } from './proof';
+import { PeerReactionState } from './reaction_state';
+import { PeerSocialState } from './social_state';
+import { defaultVersionPolicy, type PeerVersionPolicy } from './version_policy';
 
 export interface PeerUser {
   id: number;
@@ -75,7 +80,35 @@ export interface StoredMessage {
   mentions: unknown[] | null;
   linkPreview: unknown;
   createdAt: number;
+  /** The chat's sync number at the message's last change (send, edit, deletion for everyone). */
   syncSeq: bigint;
+  /** The REST message routes set these; a message sent over the socket has none of them. */
+  media?: PeerMedia[];
+  forwardedFrom?: PeerForwardOrigin | null;
+  isEdited?: boolean;
+  /** When it was last edited or deleted for everyone: what "updatedSince" pages look at. */
+  updatedAt?: number | null;
+  deletedForAll?: boolean;
+  /** Users who deleted the message for themselves. */
+  hiddenFor?: number[];
+}
+
+/** One stored file of a message; only its description is kept, not its bytes. */
+export interface PeerMedia {
+  id: number;
+  type: 'image' | 'video' | 'document';
+  url: string;
+  size: number;
+  mimeType: string;
+  fileName: string | null;
+}
+
+export interface PeerForwardOrigin {
+  id: number;
+  text: string;
+  username: string;
+  senderId: number;
+  mentions: unknown[] | null;
 }
 
 export interface PeerChat {
@@ -86,6 +119,10 @@ export interface PeerChat {
   createdAt: number;
   messages: StoredMessage[];
   syncSeq: bigint;
+  /** Groups only; a member without an entry is a "member". */
+  roles?: Map<number, GroupRole>;
+  description?: string | null;
+  avatarUrl?: string | null;
 }
 
 export interface StateSettings {
@@ -129,6 +166,11 @@ export class PeerState {
   issuedNonces = new Set<string>();
   /** Server clock minus real clock; tests move it to provoke clock skew. */
   clockOffsetMs = 0;
+  readonly groups = new PeerGroupState();
+  readonly social = new PeerSocialState();
+  readonly posts = new PeerPostState();
+  readonly reactions = new PeerReactionState();
+  versionPolicy: PeerVersionPolicy = defaultVersionPolicy();
   private nextUserId = 1;
   private nextDeviceId = 1;
   private nextChatId = 1;
@@ -151,6 +193,11 @@ export class PeerState {
     this.usedRequestIds.clear();
     this.issuedNonces.clear();
     this.clockOffsetMs = 0;
+    this.groups.reset();
+    this.social.reset();
+    this.posts.reset();
+    this.reactions.reset();
+    this.versionPolicy = defaultVersionPolicy();
     this.nextUserId = 1;
     this.nextDeviceId = 1;
     this.nextChatId = 1;

@@ -33,3 +33,13 @@ export function replyFlag(map: JsonMap, key: string, what: string): boolean {
 export function replyIsTrue(data: unknown, key: string): boolean {
   return isJsonObject(data) && data[key] === true;
 }
+
+/** A list whose every element is a JSON object, each read in order; anything else fails. */
+export function replyObjectList<T>(data: unknown, what: string, read: (entry: JsonMap) => T): T[] {
+  return replyList(data, what).map((entry, index) => {
+    if (!isJsonObject(entry)) {
+      throw new JsonTypeError(`${what}: element ${index} expected an object, got ${kindOf(entry)}`);
+    }
+    return read(entry);
+  });
+}

@@ -9,6 +9,7 @@ import { LinkedomHtmlParser } from './linkedom_html_parser';
 import { MemoryPreferences } from './memory_preferences';
 import { nodeAesGcm } from './node_aes_gcm';
 import { NodeFileSystem } from './node_file_system';
+import { WsSocketTransport } from './ws_socket_transport';
 import { SharpJpegCompressor } from './sharp_jpeg_compressor';
 import { UndiciPageFetch } from './undici_page_fetch';
 
@@ -35,6 +36,7 @@ export function createNodePlatform(rootDir: string): NodePlatform {
     channels: new HandlerRegistry(),
     lifecycle: new DrivenLifecycle(),
     connectivity: new DrivenConnectivity(),
+    sockets: new WsSocketTransport(),
     jpeg: new SharpJpegCompressor(),
     html: new LinkedomHtmlParser(),
     pageFetch: new UndiciPageFetch(),

@@ -279,10 +279,14 @@ export class OpfsFileSystem implements FileSystem {
     let removed = 0;
     for (const entry of await this.list(dir, { recursive: true })) {
       if (entry.kind !== 'file' || !entry.name.endsWith('.tmp')) continue;
-      const s = await this.stat(entry.path);
-      if (s != null && s.modifiedMs < cutoff) {
-        await this.deleteFile(entry.path);
-        removed++;
+      try {
+        const s = await this.stat(entry.path);
+        if (s != null && s.modifiedMs < cutoff) {
+          await this.deleteFile(entry.path);
+          removed++;
+        }
+      } catch {
+        // One file that cannot be checked or removed does not stop the sweep of the others.
       }
     }
     return removed;

@@ -1,0 +1,95 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startPeer, type TestPeer } from './peer';
+import { TestDevice } from './test_signer';
+
+let peer: TestPeer;
+let groupCount = 0;
+
+beforeAll(async () => {
+  peer = await startPeer({ control: true, log: () => {} });
+});
+afterAll(() => peer.close());
+beforeEach(() => peer.control.reset());
+
+/** A signed-in user that calls the API with its own device. */
+function member(username: string) {
+  const device = new TestDevice();
+  const created = peer.control.createSession({ devicePublicKey: device.publicKeyBase64 });
+  created.user.username = username;
+  const session = { sid: created.sessionId, token: created.sessionToken };
+  const call = async (method: string, path: string, body?: unknown) => {
+    const response = await device.fetch(peer.url, session, method, `/api${path}`, body);
+    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  };
+  return { id: created.user.id, call };
+}
+
+async function group(admin: ReturnType<typeof member>, others: ReturnType<typeof member>[]): Promise<number> {
+  const created = await admin.call('POST', '/groups/group', {
+    title: 'Группа',
+    userIds: others.map((o) => o.id),
+    clientGroupId: `g-${++groupCount}`,
+  });
+  expect(created.status).toBe(201);
+  return created.body.chatId as number;
+}
+
+async function roles(viewer: ReturnType<typeof member>, id: number) {
+  const reply = await viewer.call('GET', `/groups/${id}/participants`);
+  const list = reply.body.participants as { userId: number; role: string }[];
+  return Object.fromEntries(list.map((p) => [p.userId, p.role]));
+}
+
+describe('group roles on the peer', () => {
+  it('lets a moderator remove members only, and a member nothing', async () => {
+    const [admin, mod, a, b] = [member('admin'), member('mod'), member('a'), member('b')];
+    const id = await group(admin, [mod, a, b]);
+    expect((await admin.call('PUT', `/groups/${id}/moderators/${mod.id}`)).status).toBe(200);
+
+    expect((await a.call('DELETE', `/groups/${id}/participants/${b.id}`)).status).toBe(403);
+    expect((await mod.call('DELETE', `/groups/${id}/participants/${admin.id}`)).status).toBe(403);
+    expect((await mod.call('DELETE', `/groups/${id}/participants/${a.id}`)).status).toBe(200);
+    expect((await mod.call('PUT', `/groups/${id}/moderators/${b.id}`)).status).toBe(403);
+    expect((await a.call('GET', `/groups/${id}/participants`)).status).toBe(404);
+    expect(await roles(admin, id)).toEqual({ [admin.id]: 'admin', [mod.id]: 'moderator', [b.id]: 'member' });
+  });
+
+  it('hands the admin role to a moderator when the admin leaves', async () => {
+    const [admin, a, mod] = [member('admin'), member('a'), member('mod')];
+    const id = await group(admin, [a, mod]);
+    await admin.call('PUT', `/groups/${id}/moderators/${mod.id}`);
+    expect((await admin.call('POST', `/groups/${id}/leave`)).body).toEqual({ deleted: false });
+    expect(await roles(a, id)).toEqual({ [a.id]: 'member', [mod.id]: 'admin' });
+  });
+
+  it('refuses invitations by members, of members and twice; the invitee alone answers', async () => {
+    const [admin, a, guest] = [member('admin'), member('a'), member('guest')];
+    const id = await group(admin, [a]);
+    expect((await a.call('POST', `/groups/${id}/invitations`, { inviteeId: guest.id })).status).toBe(403);
+    expect((await admin.call('POST', `/groups/${id}/invitations`, { inviteeId: a.id })).body.error).toBe(
+      'ALREADY_MEMBER',
+    );
+    const invited = await admin.call('POST', `/groups/${id}/invitations`, { inviteeId: guest.id });
+    expect(invited.status).toBe(201);
+    const invitationId = invited.body.id as number;
+    expect((await a.call('PUT', `/groups/invitations/${invitationId}/accept`)).status).toBe(404);
+    expect(
+      (await a.call('POST', '/groups/invitations/incoming/viewed', { invitationIds: [invitationId] })).body,
+    ).toEqual({ viewedCount: 0, badge: 0 });
+    expect((await guest.call('PUT', `/groups/invitations/${invitationId}/accept`)).body).toEqual({
+      chatId: id,
+    });
+    expect((await roles(guest, id))[guest.id]).toBe('member');
+  });
+
+  it('keeps a blocked user out of a new group', async () => {
+    const [admin, a] = [member('admin'), member('a')];
+    await a.call('POST', `/block/${admin.id}/block`);
+    const refused = await admin.call('POST', '/groups/group', {
+      title: 'x',
+      userIds: [a.id],
+      clientGroupId: 'b1',
+    });
+    expect(refused.status).toBe(403);
+  });
+});
