@@ -2,6 +2,7 @@ import { mkdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { HandlerRegistry } from '../platform/channel_registry';
+import { MirroredSecureStore } from '../platform/mirrored_secure_store';
 import { BetterSqliteDriver } from '../platform/node/better_sqlite_driver';
 import { DrivenConnectivity, DrivenLifecycle } from '../platform/node/driven_lifecycle';
 import { FileSecureStore } from '../platform/node/file_secure_store';
@@ -91,7 +92,9 @@ export function installTestPlatform(
   const base = {
     kind: 'node' as const,
     root,
-    secureStore: durable ? new FileSecureStore(path.join(root, 'secure')) : new MemorySecureStore(),
+    secureStore: new MirroredSecureStore(
+      durable ? new FileSecureStore(path.join(root, 'secure')) : new MemorySecureStore(),
+    ),
     preferences: new MemoryPreferences(),
     clock: systemClock,
     timers: systemTimers,

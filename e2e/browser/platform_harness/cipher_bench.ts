@@ -34,6 +34,10 @@ function insertedDirectly(): Promise<number> {
       if ('ms' in event.data) resolve(event.data.ms);
       else reject(new Error(event.data.error));
     };
+    worker.onerror = (event) => {
+      worker.terminate();
+      reject(new Error(`the direct worker failed: ${event.message}`));
+    };
     worker.postMessage({ rows, rowBytes });
   });
 }
@@ -61,8 +65,8 @@ async function readFigures(db: SqlDatabase, cipher: ChatCacheCrypto, out: string
   );
 }
 
-export async function runCipherBench(sql: SqlDriver): Promise<string[]> {
-  const out: string[] = [];
+/** Pushes each figure onto `out` as it is measured, so a run cut short still shows what it got. */
+export async function runCipherBench(sql: SqlDriver, out: string[]): Promise<void> {
   const cipher = new ChatCacheCrypto(crypto.getRandomValues(new Uint8Array(32)));
   const clear = Array.from({ length: rows }, () => crypto.getRandomValues(new Uint8Array(rowBytes)));
   const label = (i: number) => `msg:1:${i}`;
@@ -125,5 +129,4 @@ export async function runCipherBench(sql: SqlDriver): Promise<string[]> {
     await db.close();
     await sql.deleteDatabase(name);
   }
-  return out;
 }

@@ -271,9 +271,9 @@ async function main(): Promise<void> {
     return;
   }
   if (mode === 'bench') {
-    state.figures = await runCipherBench(await poolWhenFree()).catch((error: unknown) => [
-      `bench failed: ${String(error)}`,
-    ]);
+    await runCipherBench(await poolWhenFree(), state.figures).catch((error: unknown) => {
+      state.figures.push(`bench failed: ${String(error)}`);
+    });
     state.done = true;
     return;
   }

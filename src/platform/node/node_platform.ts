@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { HandlerRegistry } from '../channel_registry';
+import { MirroredSecureStore } from '../mirrored_secure_store';
 import type { Platform } from '../platform';
 import { systemClock, systemTimers } from '../system_timers';
 import { BetterSqliteDriver } from './better_sqlite_driver';
@@ -27,7 +28,7 @@ export function createNodePlatform(rootDir: string): NodePlatform {
   const files = new NodeFileSystem(rootDir, systemClock);
   return {
     kind: 'node',
-    secureStore: new FileSecureStore(path.join(path.resolve(rootDir), 'secure')),
+    secureStore: new MirroredSecureStore(new FileSecureStore(path.join(path.resolve(rootDir), 'secure'))),
     preferences: new MemoryPreferences(),
     files,
     sql: new BetterSqliteDriver(files.dirs.database),

@@ -1,5 +1,6 @@
 import { webCryptoAesGcm } from '../aes_gcm';
 import { HandlerRegistry } from '../channel_registry';
+import { MirroredSecureStore } from '../mirrored_secure_store';
 import type { Platform } from '../platform';
 import { systemClock, systemTimers } from '../system_timers';
 import { CanvasJpegCompressor } from './canvas_jpeg_compressor';
@@ -20,7 +21,7 @@ export function createWebPlatform(): Platform {
   const channels = new HandlerRegistry();
   registerWebStorageHandler(channels);
   registerWebNetworkHandler(channels);
-  const secureStore = new WebSecureStore();
+  const secureStore = new MirroredSecureStore(new WebSecureStore());
   registerWebDeviceIdentityHandler(channels, secureStore);
   return {
     kind: 'web',
