@@ -24,6 +24,23 @@ function ratio(name: string, a: Figure, b: Figure): void {
   console.log(`ratio ${name}: ${(a.totalMs / a.iterations / (b.totalMs / b.iterations)).toFixed(2)}`);
 }
 
+/** The mean of `rounds` runs of `body`, each after an untimed `before` (emptying the table). */
+async function timed(
+  name: string,
+  rounds: number,
+  before: () => unknown,
+  body: () => unknown,
+): Promise<Figure> {
+  let totalMs = 0;
+  for (let i = 0; i < rounds; i++) {
+    await before();
+    const start = process.hrtime.bigint();
+    await body();
+    totalMs += Number(process.hrtime.bigint() - start) / 1e6;
+  }
+  return { name, iterations: rounds, totalMs, perCallUs: (totalMs * 1000) / rounds };
+}
+
 function insertDirectly(file: string, clear: readonly Uint8Array[]): Promise<Figure> {
   const db = new Database(file);
   db.exec('CREATE TABLE m (id INTEGER PRIMARY KEY, b BLOB NOT NULL)');
@@ -31,9 +48,12 @@ function insertDirectly(file: string, clear: readonly Uint8Array[]): Promise<Fig
   const all = db.transaction(() => {
     for (let i = 0; i < rows; i++) insert.run(i, clear[i]!);
   });
-  return measure(`insert ${rows} rows directly on better-sqlite3`, 5, () => all(), 1).finally(() =>
-    db.close(),
-  );
+  return timed(
+    `insert ${rows} rows directly on better-sqlite3`,
+    5,
+    () => db.exec('DELETE FROM m'),
+    () => all(),
+  ).finally(() => db.close());
 }
 
 async function cipherFigures(
@@ -98,54 +118,35 @@ export async function run(): Promise<void> {
       version: 1,
       onCreate: (tx) => tx.exec('CREATE TABLE m (id INTEGER PRIMARY KEY, b BLOB NOT NULL)'),
     });
-    const perCall = await measure(
-      `insert ${rows} rows, one driver call per row`,
-      3,
-      () =>
-        db.transaction(async (tx) => {
-          for (let i = 0; i < rows; i++) await tx.run(insertSql, [i, clear[i]!]);
-        }),
-      1,
+    const empty = () => db.exec('DELETE FROM m');
+    const perCall = await timed(`insert ${rows} rows, one driver call per row`, 3, empty, () =>
+      db.transaction(async (tx) => {
+        for (let i = 0; i < rows; i++) await tx.run(insertSql, [i, clear[i]!]);
+      }),
     );
-    const batched = await measure(
-      `insert ${rows} rows, driver batch in a transaction`,
-      5,
-      () =>
-        db.transaction((tx) =>
-          tx.runMany(
-            insertSql,
-            clear.map((c, i) => [i, c]),
-          ),
-        ),
-      1,
+    const plainRows = clear.map((c, i) => [i, c]);
+    const batched = await timed(`insert ${rows} rows, driver batch in a transaction`, 5, empty, () =>
+      db.transaction((tx) => tx.runMany(insertSql, plainRows)),
     );
-    const sealedWeb = await measure(
+    const sealedInsert = (cipher: ChatCacheCrypto) => () =>
+      db.transaction(async (tx) => {
+        const blobs = await cipher.encryptMany(clear.map((c, i) => ({ clear: c, slotLabel: label(i) })));
+        await tx.runMany(
+          insertSql,
+          blobs.map((b, i) => [i, b]),
+        );
+      });
+    const sealedWeb = await timed(
       `insert ${rows} rows sealed (WebCrypto), driver batch`,
       3,
-      () =>
-        db.transaction(async (tx) => {
-          const blobs = await webCrypto.encryptMany(clear.map((c, i) => ({ clear: c, slotLabel: label(i) })));
-          await tx.runMany(
-            insertSql,
-            blobs.map((b, i) => [i, b]),
-          );
-        }),
-      1,
+      empty,
+      sealedInsert(webCrypto),
     );
-    const sealedNode = await measure(
+    const sealedNode = await timed(
       `insert ${rows} rows sealed (node:crypto), driver batch`,
       5,
-      () =>
-        db.transaction(async (tx) => {
-          const blobs = await nodeCrypto.encryptMany(
-            clear.map((c, i) => ({ clear: c, slotLabel: label(i) })),
-          );
-          await tx.runMany(
-            insertSql,
-            blobs.map((b, i) => [i, b]),
-          );
-        }),
-      1,
+      empty,
+      sealedInsert(nodeCrypto),
     );
     printFigures([direct, perCall, batched, sealedWeb, sealedNode]);
     ratio('driver batch / directly on better-sqlite3', batched, direct);

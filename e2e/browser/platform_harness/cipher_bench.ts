@@ -8,9 +8,14 @@ const rows = 10_000;
 const rowBytes = 500;
 const windowRows = 100;
 
-async function best(rounds: number, body: () => Promise<unknown>): Promise<number> {
+async function best(
+  rounds: number,
+  body: () => Promise<unknown>,
+  before: () => Promise<unknown> = () => Promise.resolve(),
+): Promise<number> {
   let fastest = Infinity;
   for (let i = 0; i < rounds; i++) {
+    await before();
     const start = performance.now();
     await body();
     fastest = Math.min(fastest, performance.now() - start);
@@ -92,27 +97,29 @@ export async function runCipherBench(sql: SqlDriver, out: string[]): Promise<voi
   });
   try {
     const insertSql = 'INSERT OR REPLACE INTO m VALUES (?, ?)';
-    const perStatement = await best(1, () =>
-      db.transaction(async (tx) => {
-        for (let i = 0; i < rows; i++) await tx.run(insertSql, [i, clear[i]!]);
-      }),
+    // Every round starts from an empty table, as the direct run does.
+    const empty = () => db.exec('DELETE FROM m');
+    const perStatement = await best(
+      1,
+      () =>
+        db.transaction(async (tx) => {
+          for (let i = 0; i < rows; i++) await tx.run(insertSql, [i, clear[i]!]);
+        }),
+      empty,
     );
-    const batched = await best(3, () =>
-      db.transaction((tx) =>
-        tx.runMany(
-          insertSql,
-          clear.map((c, i) => [i, c]),
-        ),
-      ),
-    );
-    const sealedBatch = await best(3, () =>
-      db.transaction(async (tx) => {
-        const sealed = await cipher.encryptMany(sealItems);
-        await tx.runMany(
-          insertSql,
-          sealed.map((b, i) => [i, b]),
-        );
-      }),
+    const plainRows = clear.map((c, i) => [i, c]);
+    const batched = await best(3, () => db.transaction((tx) => tx.runMany(insertSql, plainRows)), empty);
+    const sealedBatch = await best(
+      3,
+      () =>
+        db.transaction(async (tx) => {
+          const sealed = await cipher.encryptMany(sealItems);
+          await tx.runMany(
+            insertSql,
+            sealed.map((b, i) => [i, b]),
+          );
+        }),
+      empty,
     );
     const direct = await insertedDirectly();
     out.push(

@@ -20,6 +20,7 @@ async function insertDirectly(rows: number, rowBytes: number): Promise<number> {
     const insert = db.prepare('INSERT OR REPLACE INTO m VALUES (?, ?)');
     let best = Infinity;
     for (let round = 0; round < 3; round++) {
+      db.exec('DELETE FROM m');
       const start = performance.now();
       db.exec('BEGIN IMMEDIATE');
       for (let i = 0; i < rows; i++) insert.bind([i, clear[i]!]).stepReset();

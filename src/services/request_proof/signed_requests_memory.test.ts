@@ -1,7 +1,7 @@
 // Signed requests take the session and the device key from memory; a wipe or a new key still
 // takes effect at the very next request.
 import { describe, expect, it, vi } from 'vitest';
-import { MirroredSecureStore } from '../../platform/mirrored_secure_store';
+import type { MirroredSecureStore } from '../../platform/mirrored_secure_store';
 import { requestsTo } from '../../test_support/peer_requests';
 import { setUpPeerSession } from '../../test_support/peer_session';
 import { ApiClient } from '../api_client';

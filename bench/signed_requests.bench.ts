@@ -1,0 +1,47 @@
+// The cost of signing: 200 sequential GETs to the local peer over loopback, signed with the
+// device session and unsigned, through the same client and transport.
+import { startPeer } from '../server/peer';
+import { UndiciTransport } from '../src/platform/node/undici_transport';
+import { ApiClient } from '../src/services/api_client';
+import { installHttpTransport } from '../src/services/http/http_transport';
+import { base64Encode } from '../src/services/request_proof/base64';
+import { DeviceSigner } from '../src/services/request_proof/device_signer';
+import { SessionManager } from '../src/services/session/device_session_store';
+import { SessionRecord } from '../src/services/session/session_record';
+import { installTestPlatform } from '../src/test_support/platform';
+import { ServerConfig } from '../src/utils/server_config';
+import { measure, printFigures } from './measure';
+
+const count = 200;
+// A route the peer answers without checking a proof, so both runs ask it the same work.
+const open = '/app/version?platform=android&build=1';
+
+export async function run(): Promise<void> {
+  const peer = await startPeer({ port: 0, control: true, log: () => {} });
+  const tp = installTestPlatform();
+  try {
+    ServerConfig.configure({ apiHost: `127.0.0.1:${peer.port}` });
+    installHttpTransport(() => new UndiciTransport());
+    const spki = await DeviceSigner.instance.generate();
+    const created = peer.control.createSession({ devicePublicKey: base64Encode(spki) });
+    await SessionManager.instance.save(SessionRecord.fromServer(created.session)!);
+    const api = new ApiClient();
+
+    const signed = await measure(`${count} sequential signed GETs (per request)`, count, () => api.get(open));
+    const checked = await measure(`${count} signed GETs the peer verifies (per request)`, count, () =>
+      api.get('/profile/me'),
+    );
+    await SessionManager.instance.wipeAll();
+    const unsigned = await measure(`${count} sequential unsigned GETs (per request)`, count, () =>
+      api.get(open),
+    );
+    printFigures([signed, checked, unsigned]);
+    console.log(`ratio signed / unsigned GETs: ${(signed.totalMs / unsigned.totalMs).toFixed(2)}`);
+    console.log(`ratio verified signed / unsigned GETs: ${(checked.totalMs / unsigned.totalMs).toFixed(2)}`);
+  } finally {
+    installHttpTransport(null);
+    ServerConfig.reset();
+    await tp.dispose();
+    await peer.close();
+  }
+}
