@@ -1,5 +1,6 @@
 // The cost of signing: 200 sequential GETs to the local peer over loopback, signed with the
 // device session and unsigned, through the same client and transport.
+import { spawnSync } from 'node:child_process';
 import { startPeer } from '../server/peer';
 import { UndiciTransport } from '../src/platform/node/undici_transport';
 import { ApiClient } from '../src/services/api_client';
@@ -44,4 +45,17 @@ export async function run(): Promise<void> {
     await tp.dispose();
     await peer.close();
   }
+  if (process.env.MIRDAL_BENCH_NODE_ONLY !== '1') runInChromium();
+}
+
+// The browser figures come from the signed-client harness page, driven in Chromium by the browser
+// test runner; the app must be buildable and Chromium installed.
+function runInChromium(): void {
+  console.log('\nsigned requests in Chromium (through the signed-client harness):');
+  const result = spawnSync(
+    'npx',
+    ['vitest', 'run', '-c', 'vitest.browser.config.ts', 'e2e/signed_client.e2e.ts', '-t', 'figures'],
+    { stdio: 'inherit', env: { ...process.env, MIRDAL_BROWSER_BENCH: '1' } },
+  );
+  if (result.status !== 0) console.log('(the Chromium run did not finish: see above)');
 }
