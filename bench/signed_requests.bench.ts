@@ -23,20 +23,24 @@ export async function run(): Promise<void> {
   try {
     ServerConfig.configure({ apiHost: `127.0.0.1:${peer.port}` });
     installHttpTransport(() => new UndiciTransport());
+    const api = new ApiClient();
+    // Unsigned before and after the signed runs, so warming up favours neither.
+    const unsignedFirst = await measure(`${count} sequential unsigned GETs, before`, count, () =>
+      api.get(open),
+    );
     const spki = await DeviceSigner.instance.generate();
     const created = peer.control.createSession({ devicePublicKey: base64Encode(spki) });
     await SessionManager.instance.save(SessionRecord.fromServer(created.session)!);
-    const api = new ApiClient();
-
     const signed = await measure(`${count} sequential signed GETs (per request)`, count, () => api.get(open));
     const checked = await measure(`${count} signed GETs the peer verifies (per request)`, count, () =>
       api.get('/profile/me'),
     );
     await SessionManager.instance.wipeAll();
-    const unsigned = await measure(`${count} sequential unsigned GETs (per request)`, count, () =>
+    const unsignedAfter = await measure(`${count} sequential unsigned GETs, after`, count, () =>
       api.get(open),
     );
-    printFigures([signed, checked, unsigned]);
+    const unsigned = unsignedFirst.totalMs < unsignedAfter.totalMs ? unsignedFirst : unsignedAfter;
+    printFigures([unsignedFirst, signed, checked, unsignedAfter]);
     console.log(`ratio signed / unsigned GETs: ${(signed.totalMs / unsigned.totalMs).toFixed(2)}`);
     console.log(`ratio verified signed / unsigned GETs: ${(checked.totalMs / unsigned.totalMs).toFixed(2)}`);
   } finally {

@@ -3,6 +3,7 @@
 // src/platform/ touches window, storage, files or timers directly.
 import type { AesGcm } from './aes_gcm';
 import type { Broadcast } from './broadcast';
+import type { EcdsaP256 } from './ecdsa_p256';
 import type { HtmlParser } from './html_parser';
 import type { JpegCompressor } from './jpeg_compressor';
 import type { PageFetch } from './page_fetch';
@@ -291,6 +292,8 @@ export interface Platform {
   readonly pageFetch: PageFetch;
   /** AES-256-GCM over many items per call (the cache's rows). */
   readonly aesGcm: AesGcm;
+  /** ECDSA P-256 signing with a kept key (the device key of signed requests). */
+  readonly ecdsaP256: EcdsaP256;
 }
 
 let installed: Platform | null = null;

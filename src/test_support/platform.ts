@@ -10,6 +10,7 @@ import { LinkedomHtmlParser } from '../platform/node/linkedom_html_parser';
 import { MemoryPreferences } from '../platform/node/memory_preferences';
 import { MemorySecureStore } from '../platform/node/memory_secure_store';
 import { nodeAesGcm } from '../platform/node/node_aes_gcm';
+import { nodeEcdsaP256 } from '../platform/node/node_ecdsa_p256';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import { WsSocketTransport } from '../platform/node/ws_socket_transport';
 import { SharpJpegCompressor } from '../platform/node/sharp_jpeg_compressor';
@@ -106,6 +107,7 @@ export function installTestPlatform(
     html: new LinkedomHtmlParser(),
     pageFetch: new UndiciPageFetch(),
     aesGcm: nodeAesGcm,
+    ecdsaP256: nodeEcdsaP256,
     get files() {
       return ensureFiles();
     },

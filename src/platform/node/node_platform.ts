@@ -9,6 +9,7 @@ import { FileSecureStore } from './file_secure_store';
 import { LinkedomHtmlParser } from './linkedom_html_parser';
 import { MemoryPreferences } from './memory_preferences';
 import { nodeAesGcm } from './node_aes_gcm';
+import { nodeEcdsaP256 } from './node_ecdsa_p256';
 import { NodeFileSystem } from './node_file_system';
 import { WsSocketTransport } from './ws_socket_transport';
 import { SharpJpegCompressor } from './sharp_jpeg_compressor';
@@ -42,5 +43,6 @@ export function createNodePlatform(rootDir: string): NodePlatform {
     html: new LinkedomHtmlParser(),
     pageFetch: new UndiciPageFetch(),
     aesGcm: nodeAesGcm,
+    ecdsaP256: nodeEcdsaP256,
   };
 }

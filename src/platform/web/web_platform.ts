@@ -1,5 +1,6 @@
 import { webCryptoAesGcm } from '../aes_gcm';
 import { HandlerRegistry } from '../channel_registry';
+import { webCryptoEcdsaP256 } from '../ecdsa_p256';
 import { MirroredSecureStore } from '../mirrored_secure_store';
 import type { Platform } from '../platform';
 import { systemClock, systemTimers } from '../system_timers';
@@ -40,5 +41,6 @@ export function createWebPlatform(): Platform {
     pageFetch: new FetchPageFetch(),
     // Chosen by measurement: batched WebCrypto beat a JavaScript AES-GCM for rows of 100 B to 2 KB.
     aesGcm: webCryptoAesGcm,
+    ecdsaP256: webCryptoEcdsaP256,
   };
 }

@@ -2,7 +2,8 @@
 // proof. In memory it lives only as a non-extractable CryptoKey, imported once and kept while the
 // store's version of the key stays the same: a wipe or a new key changes it, and the kept key goes.
 import { isVersionedSecureStore } from '../../platform/mirrored_secure_store';
-import type { SecureStore } from '../../platform/platform';
+import { webCryptoEcdsaP256 } from '../../platform/ecdsa_p256';
+import { hasPlatform, platform, type SecureStore } from '../../platform/platform';
 import { DeviceSessionKeys, SessionManager, deviceSessionStore } from '../session/device_session_store';
 import type { SessionLock } from '../session/session_lock';
 import { base64DecodeStrict, base64Encode } from './base64';
@@ -90,13 +91,8 @@ export class DeviceSigner {
   /** DER ECDSA P-256 / SHA-256 signature of `bytes` with the stored key; takes no lock. */
   async sign(bytes: Uint8Array): Promise<Uint8Array> {
     const key = await this._signingKey();
-    // WebCrypto draws a fresh nonce from the platform's secure source and gives r ‖ s.
-    const rs = await crypto.subtle.sign(
-      { name: 'ECDSA', hash: 'SHA-256' },
-      key,
-      bytes as Uint8Array<ArrayBuffer>,
-    );
-    return derFromRs(new Uint8Array(rs));
+    const signer = hasPlatform() ? platform().ecdsaP256 : webCryptoEcdsaP256;
+    return derFromRs(await signer.sign(key, bytes));
   }
 
   /** The kept key while the store's copy is unchanged; else the stored one, imported again. */
