@@ -169,7 +169,15 @@ function runInChromium(): void {
   console.log('\nstorage figures in Chromium (through the platform harness):');
   const result = spawnSync(
     'npx',
-    ['vitest', 'run', '-c', 'vitest.browser.config.ts', 'e2e/platform_contract.e2e.ts', '-t', 'figures'],
+    [
+      'vitest',
+      'run',
+      '-c',
+      'vitest.browser.config.ts',
+      'e2e/platform_contract.e2e.ts',
+      '-t',
+      'cache cipher figures',
+    ],
     { stdio: 'inherit', env: { ...process.env, MIRDAL_BROWSER_BENCH: '1' } },
   );
   if (result.status !== 0) console.log('(the Chromium run did not finish: see above)');

@@ -1,7 +1,7 @@
 // Authenticated encryption of every piece of user data kept on the device. A blob is
 // nonce (12) ‖ ciphertext (n) ‖ tag (16), with no header; the slot label goes in as associated
 // data, so a blob moved to another row or file, or read under another key, does not open.
-import { webCryptoAesGcm, type AesGcm, type AesGcmKey } from '../../platform/aes_gcm';
+import { webCryptoAesGcm, type AesGcm, type AesGcmItem, type AesGcmKey } from '../../platform/aes_gcm';
 import { hasPlatform, platform } from '../../platform/platform';
 
 const nonceLength = 12;
@@ -90,22 +90,24 @@ export class ChatCacheCrypto {
 
   /** Opens every item; any that fails to open, for whatever reason, is null. */
   async decryptMany(items: readonly OpenItem[]): Promise<(Uint8Array | null)[]> {
-    const out: (Uint8Array | null)[] = items.map(() => null);
-    const whole = items.flatMap((item, i) => (item.blob.length >= minBlobLength ? [i] : []));
+    const out = new Array<Uint8Array | null>(items.length).fill(null);
+    // One plain pass: this runs over every row of every window read.
+    const positions: number[] = [];
+    const whole: AesGcmItem[] = [];
+    for (let i = 0; i < items.length; i++) {
+      const { blob, slotLabel } = items[i]!;
+      if (blob.length < minBlobLength) continue;
+      positions.push(i);
+      whole.push({
+        nonce: blob.subarray(0, nonceLength),
+        data: blob.subarray(nonceLength),
+        associatedData: encoder.encode(slotLabel),
+      });
+    }
     if (whole.length === 0) return out;
     try {
-      const opened = await this._cipher.openMany(
-        await this._key,
-        whole.map((i) => {
-          const { blob, slotLabel } = items[i]!;
-          return {
-            nonce: blob.subarray(0, nonceLength),
-            data: blob.subarray(nonceLength),
-            associatedData: encoder.encode(slotLabel),
-          };
-        }),
-      );
-      whole.forEach((i, n) => (out[i] = opened[n] ?? null));
+      const opened = await this._cipher.openMany(await this._key, whole);
+      for (let n = 0; n < positions.length; n++) out[positions[n]!] = opened[n] ?? null;
     } catch {
       // A cipher that fails as a whole opens nothing.
     }
