@@ -97,6 +97,7 @@ export async function runCipherBench(sql: SqlDriver, out: string[]): Promise<voi
   });
   try {
     const insertSql = 'INSERT OR REPLACE INTO m VALUES (?, ?)';
+    const directBefore = await insertedDirectly();
     // Every round starts from an empty table, as the direct run does.
     const empty = () => db.exec('DELETE FROM m');
     const perStatement = await best(
@@ -108,7 +109,7 @@ export async function runCipherBench(sql: SqlDriver, out: string[]): Promise<voi
       empty,
     );
     const plainRows = clear.map((c, i) => [i, c]);
-    const batched = await best(3, () => db.transaction((tx) => tx.runMany(insertSql, plainRows)), empty);
+    const batched = await best(5, () => db.transaction((tx) => tx.runMany(insertSql, plainRows)), empty);
     const sealedBatch = await best(
       3,
       () =>
@@ -121,7 +122,8 @@ export async function runCipherBench(sql: SqlDriver, out: string[]): Promise<voi
         }),
       empty,
     );
-    const direct = await insertedDirectly();
+    // Direct runs before and after the driver's, so disk state favours neither; the best counts.
+    const direct = Math.min(directBefore, await insertedDirectly());
     out.push(
       line(`insert ${rows} rows, one driver call per row`, perStatement, rows),
       line(`insert ${rows} rows, driver batch in a transaction`, batched, rows),
