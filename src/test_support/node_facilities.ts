@@ -9,3 +9,4 @@ export {
 } from '../platform/node/node_trust_roots';
 export { UndiciTransport } from '../platform/node/undici_transport';
 export { NodeDeviceIdentity } from '../platform/node/node_device_identity';
+export { nodeAesGcm } from '../platform/node/node_aes_gcm';

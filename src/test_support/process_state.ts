@@ -5,7 +5,9 @@ import { resetPlatform } from '../platform/platform';
 import { ApiClient } from '../services/api_client';
 import { AppBuildInfo } from '../services/app_build_info';
 import { AppState } from '../services/app_state';
+import { ChatApplyGate } from '../services/chat_apply_gate';
 import { ChatCacheStore } from '../services/chat_cache/chat_cache_store';
+import { ChatSyncSession } from '../services/chat_sync_session';
 import { OutgoingMediaStore } from '../services/chat_cache/outgoing_media_store';
 import { AndroidNetworkRoute } from '../services/android_network_route';
 import { ClientLog } from '../services/client_log';
@@ -20,6 +22,7 @@ import { SessionManager } from '../services/session/device_session_store';
 import { SessionGate } from '../services/session/session_gate';
 import { StartupTrace } from '../services/startup_trace';
 import { StorageChannel } from '../services/storage_channel';
+import { UserDataSync } from '../services/user_data_sync';
 import { WebSocketService } from '../services/websocket/websocket_service';
 import { StartupGate } from '../startup/startup_gate';
 import { DeviceTechInfo } from '../utils/device_tech_info';
@@ -30,6 +33,9 @@ import { resetExtraCaRootsForTests } from './node_facilities';
 export function resetProcessState(): void {
   // Services first: some of them close what they hold on the platform.
   WebSocketService.resetForTests();
+  UserDataSync.resetForTests();
+  ChatSyncSession.resetForTests();
+  ChatApplyGate.resetForTests();
   NetworkWatcher.resetForTests();
   AndroidNetworkRoute.resetInstance();
   DeviceService.resetForTests();
