@@ -122,7 +122,8 @@ export class HttpCatchupEngine {
 
   private readonly _applyGate: () => ChatApplyGate;
   private readonly _log: () => ClientLog;
-  private readonly _chat: CatchupChat;
+  /** The catch-up of one chat, which runs and point catch-ups share. */
+  readonly _oneChat: CatchupChat;
 
   constructor(options: HttpCatchupEngineOptions = {}) {
     this.messages = options.messages ?? new MessageService(new ApiClient());
@@ -136,15 +137,16 @@ export class HttpCatchupEngine {
     this._applyGate = () => gate ?? ChatApplyGate.instance;
     const log = options.log;
     this._log = () => log ?? ClientLog.instance;
-    const engine = this;
-    this._chat = new CatchupChat({
+    const backlog = () => this.backlog;
+    const onApplied = () => this.onApplied;
+    this._oneChat = new CatchupChat({
       messages: this.messages,
       cache: this.cache,
       get backlog() {
-        return engine.backlog;
+        return backlog();
       },
       get onApplied() {
-        return engine.onApplied;
+        return onApplied();
       },
       send: (g, tolerate4xx, request) => _send(g, tolerate4xx, request, this.isOnline),
     });
@@ -415,7 +417,7 @@ export class HttpCatchupEngine {
       await this._applyGate().run(rev.chatId, async () => {
         await this.slots._acquireSlot();
         try {
-          await this._chat._catchupChatBody(gate, rev, false);
+          await this._oneChat._catchupChatBody(gate, rev, false);
         } finally {
           this.slots._releaseSlot();
         }
@@ -506,7 +508,7 @@ export class HttpCatchupEngine {
       } else {
         rev = new _Rev(chatId, serverRevision ?? cursor, snapshot?.historyRevision ?? 0, false);
       }
-      const replaced = await this._chat._catchupChatBody(gate, rev, sideEffectsAlready, { drainTail });
+      const replaced = await this._oneChat._catchupChatBody(gate, rev, sideEffectsAlready, { drainTail });
       history ||= replaced;
       const counts: CatchupCounts = {
         behind: +behind,
