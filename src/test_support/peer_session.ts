@@ -7,6 +7,7 @@ import { UndiciTransport } from '../platform/node/undici_transport';
 import { AppBuildInfo } from '../services/app_build_info';
 import { ApiClient } from '../services/api_client';
 import { AppState } from '../services/app_state';
+import { HttpCatchupEngine } from '../services/catchup/http_catchup_engine';
 import { ClientLog } from '../services/client_log';
 import { DeviceService } from '../services/device_service';
 import { installHttpTransport } from '../services/http/http_transport';
@@ -38,6 +39,7 @@ export function resetHttpProcessState(): void {
   WebSocketService.resetForTests();
   DeviceService.resetForTests();
   DeviceTechInfo.reset();
+  HttpCatchupEngine.resetForTests();
 }
 
 export interface SignedInDevice {

@@ -65,12 +65,20 @@ describe('runs by trigger', () => {
 
   it('"open_chat" during a run moves its chat to the front; dropped after success', async () => {
     manualTime();
-    const rig = await catchupRig(session);
+    let opening: (() => void) | undefined;
+    // The chat is opened while the run's first two chats are under way.
+    class OpeningMessages extends MessageService {
+      override getMessages(...args: Parameters<MessageService['getMessages']>) {
+        opening?.();
+        opening = undefined;
+        return super.getMessages(...args);
+      }
+    }
+    const rig = await catchupRig(session, { messages: new OpeningMessages() });
     const [a, b, c, d] = [rig.chat(1), rig.chat(1), rig.chat(1), rig.chat(1)];
-    for (const id of [a, b]) session.peer.control.delayNext({ path: `/chats/${id}/messages` }, 300);
+    for (const id of [a, b]) session.peer.control.delayNext({ path: `/chats/${id}/messages` }, 200);
+    opening = () => void rig.engine.run('open_chat', { openChatId: d });
     const running = rig.engine.run('start');
-    await vi.waitFor(() => expect(rig.engine.currentGate?.installed).toBe(true));
-    void rig.engine.run('open_chat', { openChatId: d });
     await running;
     const firstPages = rig.requests('page=0').map((t) => Number(/chats\/(\d+)/.exec(t)![1]));
     expect(firstPages).toEqual([a, b, d, c]);
@@ -140,7 +148,7 @@ describe('attempts', () => {
   ])('stops once without a retry on %s', async (_name, arm, reason) => {
     manualTime();
     const rig = await catchupRig(session);
-    arm(rig);
+    arm();
     await rig.engine.run('start');
     expect(rig.logLines()).toEqual([
       `W источник=start исход=остановлен причина=${reason} чатов=- попытка=1 ${zero}`,
