@@ -60,8 +60,8 @@ export function applySyncPage(
     // A later copy of an id takes the earlier one's place (a Map keeps the first insertion's order).
     const pageMessages = new Map<number, Message>();
     for (const m of page.upserts) if (m.id > 0) pageMessages.set(m.id, m);
-    const tombstones: number[] = [];
-    for (const id of page.tombstoneIds ?? []) if (id >= 1 && !tombstones.includes(id)) tombstones.push(id);
+    // In order, without repeats.
+    const tombstones = [...new Set((page.tombstoneIds ?? []).filter((id) => id >= 1))];
     const cached = await _cachedRows(db, chatId, [...pageMessages.keys(), ...tombstones]);
 
     const opened = new Map(

@@ -274,6 +274,17 @@ export function chatCacheWriteCases(subject: ChatCacheSubject): ContractCase[] {
       },
     },
     {
+      name: "older page: ids 0 and -3 are not stored, so a queued row -3 stays this device's own",
+      run: async () => {
+        const s = await setup();
+        await s.seed([msg(10)], state(), [msg(-3)]);
+        const queued = await s.store.readVisibleQueued();
+        await s.store.writeOlderPage(5, [msg(0), msg(-3), msg(4)], true);
+        equal(await s.rowIds(), [-3, 4, 10], 'rows');
+        equal(await s.store.readVisibleQueued(), queued, 'queued row untouched');
+      },
+    },
+    {
       name: 'list: chats 1 and 2 over 2 and 3 leave exactly 1 and 2; a later copy of one id wins',
       run: async () => {
         const s = await setup();
