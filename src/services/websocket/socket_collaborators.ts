@@ -14,11 +14,7 @@ import { ApiClient } from '../api_client';
 import { AppBuildInfo } from '../app_build_info';
 import { HttpCatchupEngine } from '../catchup/http_catchup_engine';
 import type { UpgradeFlag } from '../http/upgrade_flag';
-import {
-  noopSyncSession,
-  type SocketCatchupEngine,
-  type SocketSyncSession,
-} from '../seams/socket_seams';
+import { noopSyncSession, type SocketCatchupEngine, type SocketSyncSession } from '../seams/socket_seams';
 import { SessionManager } from '../session/device_session_store';
 import { SessionGate } from '../session/session_gate';
 import type { SessionRecord } from '../session/session_record';
