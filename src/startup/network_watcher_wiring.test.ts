@@ -1,4 +1,5 @@
 import { afterEach, expect, it, vi } from 'vitest';
+import { HttpCatchupEngine } from '../services/catchup/http_catchup_engine';
 import { ClientLog } from '../services/client_log';
 import { NetworkWatcher } from '../services/network_watcher';
 import { WebSocketService } from '../services/websocket/websocket_service';
@@ -33,4 +34,17 @@ it('the wired watcher severs the shared socket when the route goes', async () =>
   tp.connectivity.set(['none']);
   await vi.advanceTimersByTimeAsync(1500);
   expect(sever).toHaveBeenCalled();
+});
+
+it('the wired watcher starts a "network" catch-up run when the route comes back', async () => {
+  vi.useFakeTimers();
+  const tp = installTestPlatform();
+  const watcher = wireNetworkWatcher();
+  const run = vi.spyOn(HttpCatchupEngine.live(), 'run').mockResolvedValue();
+  await watcher.start();
+  tp.connectivity.set(['none']);
+  await vi.advanceTimersByTimeAsync(1500);
+  tp.connectivity.set(['wifi']);
+  await vi.advanceTimersByTimeAsync(1500);
+  expect(run).toHaveBeenCalledWith('network');
 });

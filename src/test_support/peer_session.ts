@@ -3,23 +3,16 @@
 // when asked, a signed-in device whose session the peer issued.
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { startPeer, type PeerOptions, type TestPeer } from '../../server/peer';
-import { base64Encode } from '../services/request_proof/base64';
-import { DeviceSigner } from '../services/request_proof/device_signer';
-import { SessionManager } from '../services/session/device_session_store';
-import { SessionRecord } from '../services/session/session_record';
 import { ServerConfig } from '../utils/server_config';
 import { buildTestServices } from './app_services';
+import { signInAtPeer, type SignedInDevice } from './peer_sign_in';
 import type { TestPlatform } from './platform';
 import { resetProcessState } from './process_state';
 
 /** Resets every process-wide value; the shared setup also runs it after each test. */
 export const resetHttpProcessState = resetProcessState;
 
-export interface SignedInDevice {
-  readonly userId: number;
-  readonly sessionId: string;
-  readonly sessionToken: string;
-}
+export type { SignedInDevice };
 
 export interface PeerSession {
   /** The peer of this file; started before the first test. */
@@ -53,16 +46,8 @@ export function setUpPeerSession(options: PeerSessionOptions = {}): PeerSession 
       if (tp == null) throw new Error('no test is running');
       return tp;
     },
-    async signIn(signInOptions = {}): Promise<SignedInDevice> {
-      const spki = await DeviceSigner.instance.generate();
-      const created = session.peer.control.createSession({
-        devicePublicKey: base64Encode(spki),
-        ...(signInOptions.userId != null ? { userId: signInOptions.userId } : {}),
-      });
-      const record = SessionRecord.fromServer(created.session);
-      if (record == null) throw new Error('the peer issued a session the client cannot read');
-      await SessionManager.instance.save(record);
-      return { userId: created.user.id, sessionId: created.sessionId, sessionToken: created.sessionToken };
+    signIn(signInOptions = {}): Promise<SignedInDevice> {
+      return signInAtPeer(session.peer, signInOptions);
     },
   };
 

@@ -10,6 +10,7 @@ import { ChatCacheStore } from '../services/chat_cache/chat_cache_store';
 import { ChatSyncSession } from '../services/chat_sync_session';
 import { OutgoingMediaStore } from '../services/chat_cache/outgoing_media_store';
 import { AndroidNetworkRoute } from '../services/android_network_route';
+import { HttpCatchupEngine } from '../services/catchup/http_catchup_engine';
 import { ClientLog } from '../services/client_log';
 import { DeviceService } from '../services/device_service';
 import { LinkPreviewFetcher } from '../services/link_preview/link_preview_fetcher';
@@ -33,6 +34,7 @@ import { resetExtraCaRootsForTests } from './node_facilities';
 export function resetProcessState(): void {
   // Services first: some of them close what they hold on the platform.
   WebSocketService.resetForTests();
+  HttpCatchupEngine.resetForTests();
   UserDataSync.resetForTests();
   ChatSyncSession.resetForTests();
   ChatApplyGate.resetForTests();
