@@ -86,7 +86,11 @@ export function mediaCacheStoreCases(subject: MediaCacheSubject): ContractCase[]
         const clear = enc.encode('картинка');
         await s.store.write(url, clear);
         equal(await s.store.read(url), clear, 'reads back');
-        equal(await s.store.read('https://cdn.example.ru/media/a.jpg#x'), clear, 'query and fragment ignored');
+        equal(
+          await s.store.read('https://cdn.example.ru/media/a.jpg#x'),
+          clear,
+          'query and fragment ignored',
+        );
         const key = MediaCacheStore.keyFor(url);
         const digest = new Uint8Array(await crypto.subtle.digest('SHA-256', enc.encode(key)));
         const name = Array.from(digest, (b) => b.toString(16).padStart(2, '0')).join('') + '.bin';
@@ -239,7 +243,11 @@ export function mediaCacheStoreCases(subject: MediaCacheSubject): ContractCase[]
         await s.fs.writeBytes(s.fs.join(s.root, 'stray.txt'), picture(3));
         const fresh = new MediaCacheStore({ secureStore: s.keys });
         await fresh.bindUser(7);
-        equal((await s.fs.list(s.root)).map((e) => e.name), ['7'], 'the root holds only 7');
+        equal(
+          (await s.fs.list(s.root)).map((e) => e.name),
+          ['7'],
+          'the root holds only 7',
+        );
         equal(await fresh.read(url), picture(6), "7's picture still opens");
       },
     },
