@@ -26,9 +26,11 @@ import { WebPreferences } from '../../../src/platform/web/web_preferences';
 import { WebSecureStore } from '../../../src/platform/web/web_secure_store';
 import { SqlPoolUnavailableError, WebSqlDriver } from '../../../src/platform/web/web_sql_driver';
 import { outgoingMediaStoreCases } from '../../../src/services/chat_cache/outgoing_media_store_cases';
+import { mediaCacheStoreCases } from '../../../src/services/media_cache/media_cache_store_cases';
 import { StorageChannel } from '../../../src/services/storage_channel';
 import { runCipherBench } from './cipher_bench';
 import { runNetworkWatcher, type NetworkState } from './network_mode';
+import { opfsMediaCacheSubject } from './media_cache_subject';
 import { opfsOutgoingMediaSubject } from './outgoing_media_subject';
 
 interface HarnessState {
@@ -214,6 +216,11 @@ async function main(): Promise<void> {
   if (mode === 'outgoing_media') {
     // A page of its own: the store's cases make hundreds of OPFS writes.
     state.results = await runCases(outgoingMediaStoreCases(opfsOutgoingMediaSubject()));
+    state.done = true;
+    return;
+  }
+  if (mode === 'media_cache') {
+    state.results = await runCases(mediaCacheStoreCases(opfsMediaCacheSubject()));
     state.done = true;
     return;
   }

@@ -212,7 +212,12 @@ export class MediaCacheStore {
         }
       }
     } catch (error) {
-      logError('очистка хвостов: ', error);
+      // A folder that a clear, wipe or switch of user removed under the sweep is nothing to report.
+      const gone = await this._files.stat(this._userDir(userId)).then(
+        (s) => s == null,
+        () => false,
+      );
+      if (!gone) logError('очистка хвостов: ', error);
     }
   }
 

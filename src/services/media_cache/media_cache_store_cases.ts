@@ -233,6 +233,33 @@ export function mediaCacheStoreCases(subject: MediaCacheSubject): ContractCase[]
       },
     },
     {
+      name: 'media cache: a failed listing prints its line, and the sweep mark is cleared for the next one',
+      run: async () => {
+        const s = await setup();
+        await s.store.write(url, picture(2));
+        equal(await s.filesBelow(s.root), [], 'an unbound write stores nothing');
+        await s.store.bindUser(7);
+        await s.store.write(url, picture(2));
+        await s.store.removeStaleTemp();
+        s.useFiles(overriding(s.fs, { list: () => Promise.reject(new Error('EIO')) }));
+        const { lines } = await consoleErrors(async () => {
+          await s.store.bindUser(7);
+          await s.store.removeStaleTemp();
+        });
+        equal(
+          lines,
+          ['❌ MediaCache: bindUser: Error: EIO', '❌ MediaCache: очистка хвостов: Error: EIO'],
+          'printed',
+        );
+        s.useFiles(s.fs);
+        const tmp = s.fs.join(s.userDir(7), 'y.bin.2.tmp');
+        await s.fs.writeBytes(tmp, picture(1));
+        s.clock.set(Date.now() + 2 * dayMs);
+        await s.store.removeStaleTemp();
+        equal(await s.fs.exists(tmp), false, 'the next sweep ran');
+      },
+    },
+    {
       name: 'media cache: binding user 7 deletes the folder of user 12 and a stray file, keeps 7',
       run: async () => {
         const s = await setup();
