@@ -170,6 +170,8 @@ export function mediaCacheStoreCases(subject: MediaCacheSubject): ContractCase[]
         await s.store.bindUser(7);
         await s.store.write('https://h.ru/empty', new Uint8Array(0));
         await s.store.write('https://h.ru/over', new Uint8Array(maxCachedBytes + 1));
+        await s.store.write('/media/bare.jpg', picture(3));
+        equal(await s.store.read('/media/bare.jpg'), null, 'a bare path is never cached');
         equal(await s.filesBelow(s.root), [], 'nothing stored');
         equal(s.keys.reads, 0, 'not even the key was loaded');
         await s.store.write('https://h.ru/one', picture(1));
