@@ -11,7 +11,8 @@ import { deviceRoutes } from './device_routes';
 import { groupRoutes } from './group_routes';
 import { BodyTooLarge, errorBody, parseJsonObject, readRawBody, sendJson } from './json_body';
 import { mediaPathPrefix, PeerMediaFiles } from './media_files';
-import { multipartBoundary } from './multipart';
+import { messageRoutes } from './message_routes';
+import { maxUploadBytes, multipartBoundary } from './multipart';
 import { peopleRoutes } from './people_routes';
 import { postRoutes } from './post_routes';
 import { profileMediaRoutes } from './profile_media_routes';
@@ -108,6 +109,7 @@ export async function startPeer(options: PeerOptions = {}): Promise<RunningPeer>
   routes.push(...chatRoutes());
   routes.push(...groupRoutes(), ...peopleRoutes(), ...postRoutes(), ...searchRoutes());
   routes.push(...reactionRoutes(), ...versionRoutes());
+  routes.push(...messageRoutes());
   const pendingTimers = new Set<NodeJS.Timeout>();
   let closed = false;
   const media = new PeerMediaFiles();
@@ -154,7 +156,7 @@ export async function startPeer(options: PeerOptions = {}): Promise<RunningPeer>
     }
     let body: Buffer;
     try {
-      body = await readRawBody(req);
+      body = await readRawBody(req, multipartBoundary(req.headers) != null ? maxUploadBytes : undefined);
     } catch (error) {
       if (error instanceof BodyTooLarge) {
         sendJson(res, 413, errorBody('PAYLOAD_TOO_LARGE', 'Слишком большой запрос'), {
