@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MediaInfo } from '../../models/media_info';
 import { setUpPeerSession } from '../../test_support/peer_session';
 import { DocumentFileCache } from './document_file_cache';
+import { removePlainTempLeftovers } from './plain_temp_leftovers';
 
 const session = setUpPeerSession({ signedIn: true });
 
@@ -81,5 +82,18 @@ describe('DocumentFileCache against the peer', () => {
     expect(a).not.toBeNull();
     expect(b).toBe(a);
     expect(downloadsOf('/media/doc-49')).toBe(1);
+  });
+
+  it('a download that a logout overtook leaves nothing behind and gives none', async () => {
+    const files = session.platform.files;
+    const cache = new DocumentFileCache({
+      downloader: async (_url, path) => {
+        await removePlainTempLeftovers();
+        await files.mkdirs(files.dirname(path));
+        await files.writeBytes(path, bytes(4));
+      },
+    });
+    expect(await cache.fileFor(doc(50, 4))).toBeNull();
+    expect(await files.exists(files.join(files.dirs.temporary, 'mirdal_docs', '50'))).toBe(false);
   });
 });

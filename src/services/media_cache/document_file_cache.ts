@@ -8,7 +8,7 @@ import type { MediaInfo } from '../../models/media_info';
 import { platform } from '../../platform/platform';
 import { sanitizeAttachmentFileName } from '../../utils/attachment_policy';
 import { ApiClient } from '../api_client';
-import { documentsFolderName } from './plain_temp_leftovers';
+import { documentRemovalCount, documentsFolderName } from './plain_temp_leftovers';
 
 export interface DocumentFileCacheOptions {
   /** The temporary folder; the platform's when absent. */
@@ -64,7 +64,13 @@ export class DocumentFileCache {
         if (existing.kind === 'file' && existing.size === media.size) return path;
         await files.deleteFile(path).catch(() => {});
       }
+      const removals = documentRemovalCount();
       await this._download(media.url, path);
+      if (documentRemovalCount() !== removals) {
+        // Logged out (or another user bound) during the download: nothing of it may stay.
+        await files.deleteDir(dir).catch(() => {});
+        return null;
+      }
       const got = await files.stat(path);
       if (got == null) return null;
       if (got.kind === 'file' && got.size === media.size) return path;

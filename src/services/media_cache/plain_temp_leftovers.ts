@@ -7,11 +7,22 @@ import { platform } from '../../platform/platform';
 export const documentsFolderName = 'mirdal_docs';
 export const uploadCopyPrefix = 'mirdal_up_';
 
+let documentRemovals = 0;
+
+/**
+ * Counts the removals of the documents folder: a download that sees it move on while it ran was
+ * made for an account that is gone, and must not leave its file behind.
+ */
+export function documentRemovalCount(): number {
+  return documentRemovals;
+}
+
 /**
  * Deletes `<temp>/mirdal_docs` and every `<temp>/mirdal_up_*` (or only the upload copies); never
  * fails, a failure prints one line and the rest goes on.
  */
 export async function removePlainTempLeftovers(options: { uploadsOnly?: boolean } = {}): Promise<void> {
+  if (options.uploadsOnly !== true) documentRemovals += 1;
   try {
     const files = platform().files;
     const temp = files.dirs.temporary;
