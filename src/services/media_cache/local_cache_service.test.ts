@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { resetPlatform } from '../../platform/platform';
 import { installTestPlatform, type TestPlatform } from '../../test_support/platform';
+import { ChatSyncSession } from '../chat_sync_session';
 import { LocalCacheService } from './local_cache_service';
 import { MediaCacheStore } from './media_cache_store';
 
@@ -11,6 +12,7 @@ afterEach(async () => {
   tp = null;
   resetPlatform();
   vi.restoreAllMocks();
+  ChatSyncSession.resetForTests();
 });
 
 async function boundCacheWithPicture(): Promise<{ media: MediaCacheStore; url: string }> {
@@ -69,5 +71,12 @@ describe('LocalCacheService.clear', () => {
     expect(error.mock.calls.map((c) => c.join(' '))).toEqual([
       '❌ LocalCache: не удалось очистить медиа: Error: EIO',
     ]);
+  });
+
+  it("by default it invalidates the sync session's chats", async () => {
+    const { media } = await boundCacheWithPicture();
+    ChatSyncSession.instance.markVerified(3);
+    expect(await new LocalCacheService({ mediaCache: media }).clear()).toBe(false);
+    expect(ChatSyncSession.instance.isVerified(3)).toBe(false);
   });
 });

@@ -1,5 +1,6 @@
 // The settings' cache-clearing action: the cached messages, then the user's pictures, then every
 // chat marked to verify itself with the server again. All three steps always run.
+import { ChatSyncSession } from '../chat_sync_session';
 import { MediaCacheStore } from './media_cache_store';
 
 /** The chat cache's message clearing: false when the cache is off or no user is bound. */
@@ -16,7 +17,8 @@ export interface LocalCacheServiceOptions {
   /** Without one the messages cannot be cleared and the answer is false. */
   readonly chatCache?: MessageCache | null;
   readonly mediaCache?: MediaCacheStore;
-  readonly syncSession?: SyncInvalidation | null;
+  /** The sync session's when absent. */
+  readonly syncSession?: SyncInvalidation;
 }
 
 export class LocalCacheService {
@@ -40,7 +42,7 @@ export class LocalCacheService {
     } catch (error) {
       console.error(`❌ LocalCache: не удалось очистить медиа: ${String(error)}`);
     }
-    this._options.syncSession?.invalidateAll();
+    (this._options.syncSession ?? ChatSyncSession.instance).invalidateAll();
     return messages && pictures;
   }
 }

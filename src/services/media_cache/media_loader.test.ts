@@ -2,6 +2,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Broadcast } from '../../platform/broadcast';
 import { ManualClock } from '../../test_support/manual_clock';
 import { setUpPeerSession } from '../../test_support/peer_session';
+import { ChatSyncSession } from '../chat_sync_session';
 import { MediaCacheStore } from './media_cache_store';
 import { MediaLoader, MediaLoadException } from './media_loader';
 
@@ -10,6 +11,7 @@ const session = setUpPeerSession({ signedIn: true });
 afterEach(() => {
   MediaCacheStore.resetInstance();
   MediaLoader.resetInstance();
+  ChatSyncSession.resetForTests();
 });
 
 function downloadsOf(path: string): number {
@@ -90,6 +92,18 @@ describe('MediaLoader against the peer', () => {
     resyncs.add();
     expect(await loader.load(url)).toEqual(new Uint8Array([10]));
     expect(downloadsOf('/media/late.jpg')).toBe(4);
+  });
+
+  it("by default the sync session's resync lets a failed picture be tried at once", async () => {
+    const loader = new MediaLoader({ cache: new MediaCacheStore(), clock: new ManualClock(Date.now()) });
+    const url = `${session.peer.url}/media/resync.jpg`;
+    await failure(loader.load(url));
+    session.peer.media.put('/media/resync.jpg', new Uint8Array([5]));
+    await failure(loader.load(url));
+    ChatSyncSession.instance.triggerResync();
+    await Promise.resolve();
+    expect(await loader.load(url)).toEqual(new Uint8Array([5]));
+    expect(downloadsOf('/media/resync.jpg')).toBe(2);
   });
 
   it('any failed download, an empty body included, is "Изображение недоступно"', async () => {

@@ -4,6 +4,7 @@
 import type { Subscription } from '../../platform/broadcast';
 import { platform, type Clock } from '../../platform/platform';
 import { ApiClient } from '../api_client';
+import { ChatSyncSession, type ResyncEvents } from '../chat_sync_session';
 import { isOwnHost } from '../http/url_policy';
 import { MediaCacheStore } from './media_cache_store';
 
@@ -20,16 +21,17 @@ export class MediaLoadException extends Error {
 }
 
 /** The resync events of the sync session, as far as the loader needs them. */
-export interface ResyncSource {
-  listen(listener: () => void): Subscription;
-}
+export type ResyncSource = Pick<ResyncEvents, 'listen'>;
 
 export interface MediaLoaderOptions {
   /** The bytes at an address; by default a signed download with a 30 s receive time-out. */
   readonly downloader?: (url: string) => Promise<Uint8Array>;
   readonly cache?: MediaCacheStore;
   readonly clock?: Clock;
-  /** Each event forgets the remembered failures; without one they only expire. */
+  /**
+   * Each event forgets the remembered failures; the sync session's when absent, none for null
+   * (the failures then only expire).
+   */
   readonly resyncs?: ResyncSource | null;
 }
 
@@ -71,7 +73,8 @@ export class MediaLoader {
     this._downloaderOverride = options.downloader;
     this._cacheOverride = options.cache;
     this._clockOverride = options.clock;
-    this._resyncSubscription = options.resyncs?.listen(() => this._lastFailures.clear()) ?? null;
+    const resyncs = options.resyncs === undefined ? ChatSyncSession.instance.resyncs : options.resyncs;
+    this._resyncSubscription = resyncs?.listen(() => this._lastFailures.clear()) ?? null;
   }
 
   private get _cache(): MediaCacheStore {
