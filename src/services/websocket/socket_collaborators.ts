@@ -12,9 +12,9 @@ import {
 import { ServerConfig } from '../../utils/server_config';
 import { ApiClient } from '../api_client';
 import { AppBuildInfo } from '../app_build_info';
+import { HttpCatchupEngine } from '../catchup/http_catchup_engine';
 import type { UpgradeFlag } from '../http/upgrade_flag';
 import {
-  noopCatchupEngine,
   noopSyncSession,
   type SocketCatchupEngine,
   type SocketSyncSession,
@@ -57,8 +57,8 @@ export function socketCollaborators(options: WebSocketServiceOptions = {}): Sock
     signer: () => ApiClient.signer,
     upgradeFlag: () => ApiClient.upgradeRequired,
     signalSessionEnd: (code) => SessionGate.signal(code),
-    // The live-sync services are wired in here once they exist; until then nothing is told.
-    catchup: () => noopCatchupEngine,
+    catchup: () => HttpCatchupEngine.live(),
+    // The sync session is wired in here once it exists; until then nothing is told.
     syncSession: () => noopSyncSession,
     openTrace: () => StartupTrace.openSocket(),
     random: Math.random,
