@@ -2,7 +2,7 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { sameText, tokenHash, verifyProof, wsCanonical } from './proof';
-import { FrameShaper } from './frame_shaper';
+import type { FrameShaper } from './frame_shaper';
 import { setLiveNotices } from './live_notices';
 import { chatChangedFrame, newMessageFrame } from './socket_frames';
 import type { PeerChat, PeerSession, PeerState, StoredMessage } from './state';
