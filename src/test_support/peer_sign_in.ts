@@ -13,7 +13,10 @@ export interface SignedInDevice {
 }
 
 /** For `userId`, or for a new user. */
-export async function signInAtPeer(peer: TestPeer, options: { userId?: number } = {}): Promise<SignedInDevice> {
+export async function signInAtPeer(
+  peer: TestPeer,
+  options: { userId?: number } = {},
+): Promise<SignedInDevice> {
   const spki = await DeviceSigner.instance.generate();
   const created = peer.control.createSession({
     devicePublicKey: base64Encode(spki),

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { markChanged } from '../../../server/message_state';
 import { setUpPeerSession } from '../../test_support/peer_session';
+import { ApiClient } from '../api_client';
 import { MessageService } from '../message_service';
 import { _parseAfter } from './catchup_chat';
 import { _Gate, _Rev } from './catchup_gate';
@@ -22,6 +23,12 @@ async function body(
   const gate = new _Gate(trigger);
   const result = await rig.engine._oneChat._catchupChatBody(gate, serverRev(chatId), false);
   return { gate, result };
+}
+
+/** The peer's first page as it sends it. */
+async function fetchFirstPage(chatId: number): Promise<unknown> {
+  const reply = await new ApiClient().get(`/chats/${chatId}/messages`, { page: 0, limit: 30 });
+  return reply.data;
 }
 
 /** A chat whose cache cursor stands at `count`, the server's number after seeding it. */
@@ -140,6 +147,39 @@ describe('the catch-up of one chat', () => {
     await rig.engine._oneChat._catchupChatBody(new _Gate('start'), rev, false);
     expect(await rig.cursor(chatId)).toBe(4n);
     expect(rig.requests(`/chats/${chatId}/messages?page=0`)).toHaveLength(1);
+  });
+});
+
+describe('the first page', () => {
+  it('writes nothing when an empty page meets sent messages of the same history', async () => {
+    const rig = await catchupRig(session);
+    const chatId = await chatAtCursor(rig, 3);
+    const snapshot = await rig.cache.readHistory(chatId);
+    session.peer.control.failNext({ path: `/chats/${chatId}/messages` }, 200, {
+      data: [],
+      revision: 99,
+      historyRevision: snapshot!.historyRevision,
+    });
+    const written = await rig.engine._oneChat._writeFirstPage(new _Gate('start'), chatId, snapshot, false);
+    expect(written).toEqual({ written: false, historyRevision: 0 });
+    expect((await rig.cache.readHistory(chatId))?.messages).toHaveLength(3);
+  });
+
+  it('stops as incompatible when a page with messages lacks its revisions', async () => {
+    const rig = await catchupRig(session);
+    const chatId = rig.chat(2);
+    const raw = (await fetchFirstPage(chatId)) as Record<string, unknown>;
+    session.peer.control.failNext({ path: `/chats/${chatId}/messages` }, 200, { ...raw, revision: null });
+    const { gate } = await body(rig, chatId);
+    expect(gate.stopReason).toBe('несовместимый ответ');
+  });
+
+  it('skips only the chat on a client error', async () => {
+    const rig = await catchupRig(session);
+    const chatId = rig.chat(2);
+    session.peer.control.failNext({ path: `/chats/${chatId}/messages` }, 404);
+    const { gate, result } = await body(rig, chatId);
+    expect([gate.stopped, result, await rig.cursor(chatId)]).toEqual([false, false, undefined]);
   });
 });
 

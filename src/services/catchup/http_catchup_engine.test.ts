@@ -81,7 +81,9 @@ describe('runs by trigger', () => {
     const running = rig.engine.run('start');
     await running;
     const firstPages = rig.requests('page=0').map((t) => Number(/chats\/(\d+)/.exec(t)![1]));
-    expect(firstPages).toEqual([a, b, d, c]);
+    // The first two run side by side and may reach the peer in either order.
+    expect(firstPages.slice(0, 2).sort()).toEqual([a, b].sort());
+    expect(firstPages.slice(2)).toEqual([d, c]);
     expect(revisionRequests(rig)).toBe(1);
     expect(rig.engine.currentRun).toBeUndefined();
   });
@@ -209,7 +211,9 @@ describe('point catch-ups', () => {
     for (const id of ids) rig.seed(id, 1);
     await Promise.all(ids.map((id) => rig.engine.catchupChat(id, 'new_message', { serverRevision: 2n })));
     const order = rig.requests('afterSeq=').map((t) => Number(/chats\/(\d+)/.exec(t)![1]));
-    expect(order).toEqual(ids);
+    // Two run side by side, so neighbours may swap; none overtakes a chat two places ahead.
+    expect([...order].sort((x, y) => x - y)).toEqual(ids);
+    order.forEach((id, at) => expect(ids.indexOf(id)).toBeLessThanOrEqual(at + 1));
     expect(most).toBe(2);
     for (const id of ids) expect(await rig.cursor(id)).toBe(2n);
     rig.engine.slots.checkInvariants();

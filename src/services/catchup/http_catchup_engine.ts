@@ -102,7 +102,7 @@ export class HttpCatchupEngine {
   readonly isOnline: () => boolean;
   readonly slots: CatchupSlots;
   readonly retryDelays: readonly number[];
-  readonly offlineEvents: OfflineEvents;
+  private readonly _offlineEvents: OfflineEvents | undefined;
   currentRun: Promise<void> | undefined = undefined;
   currentGate: _Gate | undefined = undefined;
   pendingOrdinary: string | undefined = undefined;
@@ -132,7 +132,7 @@ export class HttpCatchupEngine {
     this.isOnline = options.isOnline ?? (() => catchupIsOnline(NetworkWatcher.instance));
     this.slots = options.slots ?? new CatchupSlots();
     this.retryDelays = options.retryDelays ?? [2_000, 8_000];
-    this.offlineEvents = options.offlineEvents ?? NetworkWatcher.instance.catchupOfflineEvents;
+    this._offlineEvents = options.offlineEvents;
     const gate = options.applyGate;
     this._applyGate = () => gate ?? ChatApplyGate.instance;
     const log = options.log;
@@ -150,6 +150,11 @@ export class HttpCatchupEngine {
       },
       send: (g, tolerate4xx, request) => _send(g, tolerate4xx, request, this.isOnline),
     });
+  }
+
+  /** The shared watcher's, looked up on use: the watcher may be installed after the engine is built. */
+  get offlineEvents(): OfflineEvents {
+    return this._offlineEvents ?? NetworkWatcher.instance.catchupOfflineEvents;
   }
 
   get slotsInUse(): number {

@@ -14,11 +14,8 @@ import { ApiClient } from '../api_client';
 import { AppBuildInfo } from '../app_build_info';
 import { HttpCatchupEngine } from '../catchup/http_catchup_engine';
 import type { UpgradeFlag } from '../http/upgrade_flag';
-import {
-  noopSyncSession,
-  type SocketCatchupEngine,
-  type SocketSyncSession,
-} from '../seams/socket_seams';
+import { ChatSyncSession } from '../chat_sync_session';
+import type { SocketCatchupEngine, SocketSyncSession } from '../seams/socket_seams';
 import { SessionManager } from '../session/device_session_store';
 import { SessionGate } from '../session/session_gate';
 import type { SessionRecord } from '../session/session_record';
@@ -58,8 +55,7 @@ export function socketCollaborators(options: WebSocketServiceOptions = {}): Sock
     upgradeFlag: () => ApiClient.upgradeRequired,
     signalSessionEnd: (code) => SessionGate.signal(code),
     catchup: () => HttpCatchupEngine.live(),
-    // The sync session is wired in here once it exists; until then nothing is told.
-    syncSession: () => noopSyncSession,
+    syncSession: () => ChatSyncSession.instance,
     openTrace: () => StartupTrace.openSocket(),
     random: Math.random,
     url: () => ServerConfig.wsUrl,
