@@ -5,7 +5,13 @@ import { afterEach, expect, it, vi } from 'vitest';
 import { TestDevice, type SignedSession } from '../../../server/test_signer';
 import { setUpPeerSession } from '../../test_support/peer_session';
 import { seededRandom } from '../../test_support/seeded_random';
-import { socketHarness, until, type SocketHarness } from '../../test_support/socket_harness';
+import {
+  settle,
+  socketHarness,
+  until,
+  upgradeCount,
+  type SocketHarness,
+} from '../../test_support/socket_harness';
 import { catchupRig, type CatchupRig } from '../catchup/catchup_test_rig';
 import { chat } from '../chat_cache/chat_cache_fixtures';
 import { LiveReceive } from './live_receive';
@@ -139,4 +145,31 @@ it.each([11, 2024, 31_337, 900_001])(
     }
   },
   30_000,
+);
+
+it.each([
+  { retryAfter: 5000, jitter: 250, heldMs: 5250 },
+  { retryAfter: 1.5, jitter: 250, heldMs: 1000 },
+])(
+  'a drain notice $retryAfter/$jitter through the receiver holds the reconnect $heldMs ms',
+  async ({ retryAfter, jitter, heldMs }) => {
+    await session.signIn();
+    harness = socketHarness();
+    const h = harness;
+    const receiver = new LiveReceive({ socket: () => h.service });
+    receiver.ensureBound();
+    await h.service.connect();
+    await until(() => h.service.isAuthorized, 'auth_ok');
+    session.peer.control.broadcastFrame({ type: 'server.draining', retryAfter, jitter });
+    await settle(50);
+    session.peer.control.closeSockets(4000);
+    await until(() => !h.service.isAuthorized, 'the close');
+    await h.service.connect();
+    h.timers.advance(heldMs - 1);
+    await settle(50);
+    expect(upgradeCount(session.peer)).toBe(1);
+    h.timers.advance(1);
+    await until(() => h.service.isAuthorized, 'auth_ok after the drain');
+    expect(upgradeCount(session.peer)).toBe(2);
+  },
 );
