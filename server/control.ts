@@ -1,3 +1,4 @@
+import { FrameShaper, type FrameShaperOptions } from './frame_shaper';
 import type { IncomingHttpHeaders } from 'node:http';
 import { parseDevicePublicKey } from './proof';
 import type { SocketFaultKind, SocketHub } from './socket';
@@ -259,8 +260,23 @@ export class PeerControl {
     this.state.clockOffsetMs = ms;
   }
 
+  /** Drops, repeats, delays and reorders the user's "new_message" frames, by seed. */
+  shapeFrames(options: FrameShaperOptions): FrameShaper {
+    this.stopShaping();
+    const shaper = new FrameShaper(options);
+    this.hub().shaper = shaper;
+    return shaper;
+  }
+
+  /** Frames pass unshaped again; frames still held are dropped. */
+  stopShaping(): void {
+    this.hub().shaper?.stop();
+    this.hub().shaper = null;
+  }
+
   /** Forgets every fault, log entry and record. */
   reset(): void {
+    this.stopShaping();
     this.httpFaults = [];
     this.socketFaults.clear();
     this.requests.length = 0;

@@ -15,7 +15,8 @@ import {
   storeMedia,
 } from './message_state';
 import { multipartBoundary, parseMultipart, type FormPart } from './multipart';
-import type { PeerChat, PeerMedia, PeerState, StoredMessage } from './state';
+import type { PeerChat, PeerMedia, PeerSession, PeerState, StoredMessage } from './state';
+import { liveNoticesOf } from './live_notices';
 
 /** At most this many files of each kind go with one message. */
 const maxFilesPerKind = 5;
@@ -172,7 +173,13 @@ function describeFiles(images: FormPart[], videos: FormPart[], files: FormPart[]
 }
 
 /** Stores a message in the chat, or answers the one already stored under its upload id. */
-function sendInto(state: PeerState, chat: PeerChat, senderId: number, input: SendInput): ApiReply {
+function sendInto(
+  state: PeerState,
+  chat: PeerChat,
+  senderId: number,
+  input: SendInput,
+  from?: PeerSession,
+): ApiReply {
   const log = messageLog(chat);
   if (input.clientUploadId != null) {
     if (log.cancelledUploads.has(input.clientUploadId)) refuse(409, 'UPLOAD_CANCELLED', 'Загрузка отменена');
@@ -198,13 +205,15 @@ function sendInto(state: PeerState, chat: PeerChat, senderId: number, input: Sen
     linkPreview: input.linkPreview,
   });
   if (fileCount > 0) message.media = describeFiles(input.images, input.videos, input.files, message.id);
+  liveNoticesOf(state)?.messageAdded(chat, message, from);
   return reply(201, messageJson(state, chat, message));
 }
 
 function sendToChat(ctx: RouteContext): ApiReply {
   const chat = memberChat(ctx);
   if (chat == null) return chatNotFound();
-  return sendInto(ctx.state, chat, callerOf(ctx).user.id, sendInput(bodyOf(ctx)));
+  const caller = callerOf(ctx);
+  return sendInto(ctx.state, chat, caller.user.id, sendInput(bodyOf(ctx)), caller.session);
 }
 
 /** The first message to a user: into the private chat of the two, made when there is none. */
@@ -217,7 +226,13 @@ function sendToUsername(ctx: RouteContext): ApiReply {
   const recipient = ctx.state.userByName(name.trim());
   if (recipient == null) refuse(404, 'USER_NOT_FOUND', 'Пользователь не найден');
   if (recipient.id === user.id) invalid('Нельзя написать самому себе');
-  return sendInto(ctx.state, privateChatOf(ctx.state, user.id, recipient.id), user.id, input);
+  return sendInto(
+    ctx.state,
+    privateChatOf(ctx.state, user.id, recipient.id),
+    user.id,
+    input,
+    callerOf(ctx).session,
+  );
 }
 
 /** The upload is refused from now on; a message it already made is deleted for everyone. */

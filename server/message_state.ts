@@ -3,6 +3,7 @@
 // chats.
 import type { FormPart } from './multipart';
 import type { PeerChat, PeerMedia, PeerState, StoredMessage } from './state';
+import { liveNoticesOf } from './live_notices';
 
 /** An answer kept under an idempotency key, with what the request asked, to tell a replay from a conflict. */
 export interface KeptAnswer {
@@ -47,6 +48,7 @@ export function markChanged(state: PeerState, chat: PeerChat, message: StoredMes
   chat.syncSeq += 1n;
   message.syncSeq = chat.syncSeq;
   message.updatedAt = state.now();
+  liveNoticesOf(state)?.messageChanged(chat);
 }
 
 /** The private chat of exactly these two users, made when there is none. */

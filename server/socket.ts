@@ -2,7 +2,9 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { sameText, tokenHash, verifyProof, wsCanonical } from './proof';
-import { newMessageFrame } from './socket_frames';
+import type { FrameShaper } from './frame_shaper';
+import { setLiveNotices } from './live_notices';
+import { chatChangedFrame, newMessageFrame } from './socket_frames';
 import type { PeerChat, PeerSession, PeerState, StoredMessage } from './state';
 
 /** The largest frame the socket takes, as the client's own limit. */
@@ -58,12 +60,22 @@ export class SocketHub {
   private readonly wss = new WebSocketServer({ noServer: true, maxPayload: maxFrameBytes });
   private readonly connections = new Set<Connection>();
   private nextId = 1;
+  /** A seeded fault on one user's "new_message" frames; none unless a test sets it. */
+  shaper: FrameShaper | null = null;
 
   constructor(
     private readonly state: PeerState,
     private readonly settings: SocketSettings,
     private readonly hooks: SocketHooks,
-  ) {}
+  ) {
+    setLiveNotices(state, {
+      messageAdded: (chat, message, from) => this.announceMessage(chat, message, undefined, from),
+      messageChanged: (chat) => {
+        const frame = chatChangedFrame(chat);
+        for (const userId of chat.memberIds) this.sendToUser(userId, frame);
+      },
+    });
+  }
 
   handleUpgrade(req: IncomingMessage, socket: Duplex, head: Buffer): void {
     this.wss.handleUpgrade(req, socket, head, (ws) => this.accept(ws));
@@ -79,11 +91,17 @@ export class SocketHub {
   }
 
   /** Sends a frame to every authorised connection of the user; how many got it. */
-  sendToUser(userId: number, frame: Frame, except?: Connection): number {
+  sendToUser(userId: number, frame: Frame, except?: Connection, exceptSession?: PeerSession): number {
     let sent = 0;
+    const shaper = frame['type'] === 'new_message' && this.shaper?.userId === userId ? this.shaper : null;
     for (const c of this.connections) {
       if (c === except || !c.authorized || c.session?.userId !== userId) continue;
-      if (send(c, frame)) sent++;
+      if (exceptSession != null && c.session?.sid === exceptSession.sid) continue;
+      if (shaper != null) {
+        if (c.ws.readyState !== c.ws.OPEN) continue;
+        shaper.shape(() => void send(c, frame));
+        sent++;
+      } else if (send(c, frame)) sent++;
     }
     return sent;
   }
@@ -92,9 +110,14 @@ export class SocketHub {
    * Tells the chat's other members, and the sender's other devices, of a new message. `from` is the
    * connection that sent it, when it came over the socket.
    */
-  announceMessage(chat: PeerChat, message: StoredMessage, from?: Connection): void {
+  announceMessage(
+    chat: PeerChat,
+    message: StoredMessage,
+    from?: Connection,
+    fromSession?: PeerSession,
+  ): void {
     const frame = newMessageFrame(this.state, chat, message);
-    for (const userId of chat.memberIds) this.sendToUser(userId, frame, from);
+    for (const userId of chat.memberIds) this.sendToUser(userId, frame, from, fromSession);
   }
 
   closeAll(code: number, reason = ''): void {

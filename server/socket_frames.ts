@@ -16,3 +16,8 @@ export function newMessageFrame(
     chatType: chat.type,
   };
 }
+
+/** "chat.changed": a stored message of the chat changed; its sync number as decimal text. */
+export function chatChangedFrame(chat: PeerChat): Record<string, unknown> {
+  return { type: 'chat.changed', chatId: chat.id, messageRevision: chat.syncSeq.toString() };
+}

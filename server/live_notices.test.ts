@@ -1,0 +1,124 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startPeer, type TestPeer } from './peer';
+import { TestDevice, TestSocket, type SignedSession } from './test_signer';
+
+describe('live frames of REST changes, and the frame shaper', () => {
+  let peer: TestPeer;
+  const open: TestSocket[] = [];
+
+  interface Member {
+    device: TestDevice;
+    session: SignedSession;
+    userId: number;
+  }
+
+  function member(forUser?: number): Member {
+    const device = new TestDevice();
+    const created = peer.control.createSession({
+      devicePublicKey: device.publicKeyBase64,
+      ...(forUser != null ? { userId: forUser } : {}),
+    });
+    return {
+      device,
+      session: { sid: created.sessionId, token: created.sessionToken },
+      userId: created.user.id,
+    };
+  }
+
+  async function authorised(m: Member): Promise<TestSocket> {
+    const socket = await TestSocket.open(peer.url.replace('http', 'ws') + '/ws');
+    open.push(socket);
+    const hello = (await socket.next()) as { audience: string; nonce: string };
+    socket.send(m.device.helloAnswer(hello, m.session));
+    expect(await socket.next()).toMatchObject({ type: 'auth_ok' });
+    return socket;
+  }
+
+  const api = (m: Member, method: string, target: string, body?: unknown) =>
+    m.device.fetch(peer.url, m.session, method, `/api${target}`, body);
+
+  beforeAll(async () => {
+    peer = await startPeer({ control: true, log: () => {}, audience: 'api.mirdal.test' });
+  });
+  afterAll(async () => {
+    await peer.close();
+  });
+  beforeEach(() => peer.control.reset());
+  afterEach(async () => {
+    const closing = open.splice(0);
+    for (const socket of closing) socket.close();
+    await Promise.all(closing.map((socket) => socket.closed()));
+  });
+
+  it('a REST send reaches the other members and the sender’s other devices; edits and deletions say chat.changed', async () => {
+    const sender = member();
+    const reader = member();
+    const chatId = peer.control.createChat([sender.userId, reader.userId]).id;
+    const readerSocket = await authorised(reader);
+    const otherDevice = await authorised(member(sender.userId));
+    const sendingDevice = await authorised(sender);
+
+    const sent = await api(sender, 'POST', `/chats/${chatId}/messages`, { text: 'Привет' });
+    expect(sent.status).toBe(201);
+    const id = ((await sent.json()) as { id: number }).id;
+    for (const socket of [readerSocket, otherDevice]) {
+      const frame = await socket.next();
+      expect(frame).toMatchObject({ type: 'new_message', chatId, syncSeq: '1', chatType: 'private' });
+      expect(frame?.message).toMatchObject({ id, text: 'Привет' });
+    }
+    expect(await sendingDevice.next(200)).toBeNull();
+
+    expect((await api(sender, 'PUT', `/messages/${id}`, { text: 'Правка' })).status).toBe(200);
+    expect((await api(sender, 'DELETE', `/messages/${id}`)).status).toBe(200);
+    for (const socket of [readerSocket, otherDevice, sendingDevice]) {
+      expect(await socket.next()).toEqual({ type: 'chat.changed', chatId, messageRevision: '2' });
+      expect(await socket.next()).toEqual({ type: 'chat.changed', chatId, messageRevision: '3' });
+    }
+  });
+
+  it('shapes only the chosen user’s new_message frames, the same way for the same seed, until stopped', async () => {
+    async function shapedRun(seed: number): Promise<{ seen: string[]; counts: unknown }> {
+      // Sockets of the first run would count as the same user ids after the reset.
+      const closing = open.splice(0);
+      for (const socket of closing) socket.close();
+      await Promise.all(closing.map((socket) => socket.closed()));
+      peer.control.reset();
+      const sender = member();
+      const reader = member();
+      const watcher = member();
+      const chatId = peer.control.createChat([sender.userId, reader.userId, watcher.userId], 'group').id;
+      const readerSocket = await authorised(reader);
+      const watcherSocket = await authorised(watcher);
+      const shaper = peer.control.shapeFrames({
+        seed,
+        userId: reader.userId,
+        drop: 0.25,
+        duplicate: 0.25,
+        reorder: 0.25,
+        maxDelayMs: 5,
+      });
+      for (let i = 1; i <= 12; i++) await api(sender, 'POST', `/chats/${chatId}/messages`, { text: `m${i}` });
+      const seen: string[] = [];
+      for (;;) {
+        const frame = await readerSocket.next(300);
+        if (frame == null) break;
+        seen.push(String(frame['syncSeq']));
+      }
+      const watched: string[] = [];
+      for (let i = 0; i < 12; i++) watched.push(String((await watcherSocket.next())?.['syncSeq']));
+      expect(watched).toEqual(Array.from({ length: 12 }, (_, i) => String(i + 1)));
+      expect(shaper.counts.dropped + shaper.counts.duplicated + shaper.counts.reordered).toBeGreaterThan(0);
+      peer.control.stopShaping();
+      await api(sender, 'POST', `/chats/${chatId}/messages`, { text: 'чисто' });
+      expect(await readerSocket.next()).toMatchObject({ syncSeq: '13' });
+      return { seen, counts: { ...shaper.counts } };
+    }
+    const first = await shapedRun(7);
+    expect(first.seen).not.toEqual(Array.from({ length: 12 }, (_, i) => String(i + 1)));
+    // Delays race the next frame, so the order may differ; what is dropped or repeated may not.
+    const again = await shapedRun(7);
+    expect(again.counts).toEqual(first.counts);
+    expect(new Set(again.seen)).toEqual(new Set(first.seen));
+    expect(again.seen).toHaveLength(first.seen.length);
+  });
+});

@@ -1,0 +1,327 @@
+// The one consumer of the socket's live frames. New messages are written by sync number through the
+// chat's apply gate, gaps and unreadable frames become catch-ups of the chat, "chat.changed" frames
+// are coalesced per chat, and whatever a frame or a catch-up page changed is published as one batch:
+// to the open chat first, synchronously, then on `batches`.
+import { isJsonInteger, isJsonObject, type JsonMap } from '../../models/json_read';
+import { Message } from '../../models/message';
+import { parseSyncSeq } from '../../models/sync_seq';
+import { Broadcast } from '../../platform/broadcast';
+import { platform, type Clock, type Timers } from '../../platform/platform';
+import { ChatApplyGate } from '../chat_apply_gate';
+import { ChatCacheStore } from '../chat_cache/chat_cache_store';
+import type { SyncPageResult } from '../chat_cache/chat_cache_sync_page';
+import type { CatchupApplied } from '../catchup/catchup_chat';
+import { HttpCatchupEngine, type CatchupChatOptions } from '../catchup/http_catchup_engine';
+import { ClientLog } from '../client_log';
+import type { ChatListLoad, OpenChatLiveBinding, OpenChatLiveHandler } from '../seams/chat_state_seams';
+import type { LiveFrameConsumer } from '../seams/socket_seams';
+import { WebSocketService } from '../websocket/websocket_service';
+import { ChangedSeriesBook } from './changed_series';
+import { _FrameFollow, LiveApplyBatch } from './live_apply_batch';
+
+/** What the receiver needs of the WebSocket connection. */
+export interface LiveSocket {
+  liveConsumer: LiveFrameConsumer | null;
+  readonly isAuthorized: boolean;
+  noteServerDraining(retryAfterMs: number, jitterMs: number): void;
+}
+
+/** What the receiver needs of the catch-up engine. */
+export interface LiveCatchupEngine {
+  run(trigger: string): Promise<void>;
+  catchupChat(chatId: number, source: string, options?: CatchupChatOptions): Promise<void>;
+  onApplied: ((applied: CatchupApplied) => void) | undefined;
+}
+
+export interface LiveReceiveOptions {
+  readonly socket?: () => LiveSocket;
+  readonly engine?: () => LiveCatchupEngine;
+  readonly cache?: () => ChatCacheStore;
+  readonly applyGate?: () => ChatApplyGate;
+  readonly clock?: () => Clock;
+  readonly timers?: () => Timers;
+}
+
+export interface LiveBindings {
+  readonly currentUserId?: () => number | undefined;
+  readonly loadChats?: ChatListLoad;
+}
+
+const defaultDrainRetryMs = 1000;
+const defaultDrainJitterMs = 0;
+
+/** A non-negative whole number, from an integer or an integral finite real. */
+function drainMs(value: unknown): number | undefined {
+  if (typeof value !== 'number' || !Number.isFinite(value)) return undefined;
+  if (!Number.isInteger(value) || value < 0) return undefined;
+  return value;
+}
+
+function readMessage(raw: unknown): Message | undefined {
+  if (!isJsonObject(raw)) return undefined;
+  try {
+    return Message.fromJson({ ...raw });
+  } catch {
+    return undefined;
+  }
+}
+
+export class LiveReceive implements OpenChatLiveBinding<LiveApplyBatch> {
+  private static _instance: LiveReceive | null = null;
+
+  static get instance(): LiveReceive {
+    return (LiveReceive._instance ??= new LiveReceive());
+  }
+
+  static resetForTests(): void {
+    LiveReceive._instance?._series.cancelAll();
+    LiveReceive._instance = null;
+  }
+
+  /** Delivered after the publishing step has returned. */
+  readonly batches = new Broadcast<LiveApplyBatch>('microtask');
+  /** Listeners run inside the publishing call. */
+  readonly legacyFrames = new Broadcast<JsonMap>('sync');
+  currentUserId: (() => number | undefined) | undefined = undefined;
+  loadChats: ChatListLoad | undefined = undefined;
+  private _bound = false;
+  private _openChatId: number | undefined = undefined;
+  private _openChatCallback: OpenChatLiveHandler<LiveApplyBatch> | undefined = undefined;
+
+  private readonly _socket: () => LiveSocket;
+  private readonly _engine: () => LiveCatchupEngine;
+  private readonly _cache: () => ChatCacheStore;
+  private readonly _gate: () => ChatApplyGate;
+  private readonly _series: ChangedSeriesBook;
+
+  constructor(options: LiveReceiveOptions = {}) {
+    this._socket = options.socket ?? (() => WebSocketService.instance);
+    this._engine = options.engine ?? (() => HttpCatchupEngine.live());
+    this._cache = options.cache ?? (() => ChatCacheStore.instance);
+    this._gate = options.applyGate ?? (() => ChatApplyGate.instance);
+    this._series = new ChangedSeriesBook(
+      options.clock ?? (() => platform().clock),
+      options.timers ?? (() => platform().timers),
+      (chatId, revision) => void this._guard(this._runChanged(chatId, revision)),
+    );
+  }
+
+  get bound(): boolean {
+    return this._bound;
+  }
+
+  get openChatId(): number | undefined {
+    return this._openChatId;
+  }
+
+  /** Chats whose "chat.changed" frames are being coalesced; for tests. */
+  get series(): ReadonlyMap<number, { readonly messageRevision: bigint }> {
+    return this._series.series;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Binding.
+
+  /** Stores what is given, keeps what was stored before for the rest. */
+  bind(bindings: LiveBindings = {}): void {
+    if (bindings.currentUserId !== undefined) this.currentUserId = bindings.currentUserId;
+    if (bindings.loadChats !== undefined) this.loadChats = bindings.loadChats;
+    this.ensureBound();
+  }
+
+  ensureBound(): void {
+    if (this._bound) return;
+    this._bound = true;
+    this._socket().liveConsumer = (frame) => void this._consume(frame);
+    this._engine().onApplied = (applied) => this._onApplied(applied);
+  }
+
+  bindOpenChat(chatId: number, callback: OpenChatLiveHandler<LiveApplyBatch>): void {
+    this._openChatId = chatId;
+    this._openChatCallback = callback;
+  }
+
+  /** Only the pair that is still recorded is cleared, so a chat opened meanwhile stays bound. */
+  unbindOpenChat(chatId: number, callback: OpenChatLiveHandler<LiveApplyBatch>): void {
+    if (this._openChatId !== chatId || this._openChatCallback !== callback) return;
+    this._openChatId = undefined;
+    this._openChatCallback = undefined;
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Frames.
+
+  /** True when the frame was taken. */
+  _consume(frame: JsonMap): boolean {
+    const type = frame['type'];
+    if (type === 'server.draining') {
+      this._onDraining(frame);
+      return true;
+    }
+    if (!this._socket().isAuthorized) return false;
+    switch (type) {
+      case 'sync.required':
+        void this._guard(this._engine().run('sync_required'));
+        return true;
+      case 'new_message':
+        void this._guard(this._onNewMessage(frame));
+        return true;
+      case 'chat.changed':
+        this._onChatChanged(frame);
+        return true;
+      default:
+        return false;
+    }
+  }
+
+  /** Returns the frame's whole handling; the gate task is queued before anything is awaited. */
+  _onNewMessage(frame: JsonMap): Promise<void> {
+    const chatId = frame['chatId'];
+    if (!isJsonInteger(chatId)) return Promise.resolve();
+    const message = readMessage(frame['message']);
+    if (message === undefined) return this._catchup(chatId, 'new_message', { drainTail: true });
+    const seq = parseSyncSeq(frame['syncSeq']);
+    const rawType = frame['chatType'];
+    const chatType = typeof rawType === 'string' ? rawType : undefined;
+    const follow = this._gate().run(chatId, () => this._applyInGate(chatId, seq, message, chatType));
+    return follow.then(async (next) => {
+      if (next !== _FrameFollow.legacy) return;
+      this.legacyFrames.add(frame);
+      await this._catchup(chatId, 'new_message', {
+        serverRevision: seq,
+        drainTail: true,
+        sideEffectsAlready: true,
+      });
+    });
+  }
+
+  private async _applyInGate(
+    chatId: number,
+    seq: bigint | undefined,
+    message: Message,
+    chatType: string | undefined,
+  ): Promise<_FrameFollow> {
+    const cache = this._cache();
+    const cursor = (await cache.readCursorState(chatId))?.lastAppliedSyncSeq;
+    if (cursor === undefined || seq === undefined) return _FrameFollow.legacy;
+    if (seq <= cursor) return _FrameFollow.none;
+    if (seq === cursor + 1n) {
+      const result = await cache.applySyncPage(chatId, seq, [message]);
+      if (result.inserted.length > 0 || result.updated.length > 0 || result.deletedIds.length > 0) {
+        this._emit(chatId, chatType, result, false);
+        return _FrameFollow.none;
+      }
+    }
+    // A gap, or the next frame that changed nothing: fetch the chat before its next frame is read.
+    await this._catchup(chatId, 'new_message', { serverRevision: seq, drainTail: true, holdsGate: true });
+    return _FrameFollow.none;
+  }
+
+  _onChatChanged(frame: JsonMap): void {
+    const chatId = frame['chatId'];
+    if (!isJsonInteger(chatId)) return;
+    const revision = parseSyncSeq(frame['messageRevision']);
+    if (revision === undefined) return;
+    this._series.note(chatId, revision);
+  }
+
+  async _runChanged(chatId: number, messageRevision: bigint): Promise<void> {
+    if (!(await this._chatKnown(chatId))) {
+      const load = this.loadChats;
+      if (this._bound && load != null) {
+        try {
+          await load();
+        } catch {
+          // The list stays as it was; the chat is looked up once more.
+        }
+      }
+      if (!(await this._chatKnown(chatId))) return;
+    }
+    await this._catchup(chatId, 'chat_changed', { serverRevision: messageRevision });
+  }
+
+  async _chatKnown(chatId: number): Promise<boolean> {
+    try {
+      const snapshot = await this._cache().readList();
+      return snapshot?.chats.some((c) => c.id === chatId) ?? false;
+    } catch {
+      return false;
+    }
+  }
+
+  _onDraining(frame: JsonMap): void {
+    const retryAfter = drainMs(frame['retryAfter']);
+    const jitter = drainMs(frame['jitter']);
+    if (retryAfter !== undefined && jitter !== undefined) {
+      this._socket().noteServerDraining(retryAfter, jitter);
+    } else {
+      this._socket().noteServerDraining(defaultDrainRetryMs, defaultDrainJitterMs);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Publishing.
+
+  _emit(
+    chatId: number,
+    chatType: string | undefined,
+    result: SyncPageResult,
+    sideEffectsAlready: boolean,
+    { announce = true }: { announce?: boolean } = {},
+  ): void {
+    const { inserted, updated, deletedIds, droppedLocalIds, confirmedIds } = result;
+    if (inserted.length + updated.length + deletedIds.length + droppedLocalIds.length === 0) return;
+    const me = this._bound ? this.currentUserId?.() : undefined;
+    const incoming = inserted.filter(
+      (m) => !confirmedIds.has(m.id) && (me === undefined || m.sender.id !== me),
+    );
+    const batch = new LiveApplyBatch(
+      chatId,
+      inserted,
+      updated,
+      deletedIds,
+      droppedLocalIds,
+      incoming,
+      sideEffectsAlready,
+      announce,
+      chatType,
+    );
+    const callback = this._openChatCallback;
+    if (chatId === this._openChatId && callback != null) {
+      try {
+        callback(batch);
+      } catch {
+        // The open chat's failure must not keep the batch from the other listeners.
+      }
+    }
+    this.batches.add(batch);
+  }
+
+  /** A catch-up page was written: published now, outside the chat's gate. */
+  _onApplied(applied: CatchupApplied): void {
+    void this._guard(this._emitApplied(applied));
+  }
+
+  private async _emitApplied(applied: CatchupApplied): Promise<void> {
+    let chatType: string | undefined;
+    try {
+      chatType = (await this._cache().readChat(applied.chatId))?.type;
+    } catch {
+      chatType = undefined;
+    }
+    this._emit(applied.chatId, chatType, applied.result, applied.sideEffectsAlready, {
+      announce: applied.announce,
+    });
+  }
+
+  private _catchup(chatId: number, source: string, options: CatchupChatOptions): Promise<void> {
+    return this._engine().catchupChat(chatId, source, options);
+  }
+
+  /** Work started without waiting: its failure is logged, never left unhandled. */
+  private _guard(work: Promise<void>): Promise<void> {
+    return work.catch((error: unknown) => {
+      ClientLog.instance.error('catchup', 'Живой кадр не обработан', { error });
+    });
+  }
+}
