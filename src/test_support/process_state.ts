@@ -14,6 +14,7 @@ import { HttpCatchupEngine } from '../services/catchup/http_catchup_engine';
 import { ClientLog } from '../services/client_log';
 import { DeviceService } from '../services/device_service';
 import { LinkPreviewFetcher } from '../services/link_preview/link_preview_fetcher';
+import { LiveReceive } from '../services/live/live_receive';
 import { DocumentFileCache } from '../services/media_cache/document_file_cache';
 import { MediaCacheStore } from '../services/media_cache/media_cache_store';
 import { MediaLoader } from '../services/media_cache/media_loader';
@@ -36,6 +37,7 @@ import { resetExtraCaRootsForTests } from './node_facilities';
 
 export function resetProcessState(): void {
   // Services first: some of them close what they hold on the platform.
+  LiveReceive.resetForTests();
   WebSocketService.resetForTests();
   HttpCatchupEngine.resetForTests();
   UserDataSync.resetForTests();

@@ -12,7 +12,7 @@ import {
   upgradeCount,
   type SocketHarness,
 } from '../../test_support/socket_harness';
-import { catchupRig, type CatchupRig } from '../catchup/catchup_test_rig';
+import { catchupRig, type CatchupRig } from '../../test_support/catchup_rig';
 import { chat } from '../chat_cache/chat_cache_fixtures';
 import { LiveReceive } from './live_receive';
 
