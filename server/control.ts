@@ -80,6 +80,7 @@ export class PeerControl {
   readonly frames: LoggedFrame[] = [];
   private httpFaults: ArmedFault[] = [];
   private socketFaults = new Map<SocketFaultKind, number>();
+  private _unreachable = false;
 
   constructor(
     private readonly state: PeerState,
@@ -207,8 +208,28 @@ export class PeerControl {
     this.state.clockOffsetMs = ms;
   }
 
+  /**
+   * While on, every REST request and socket upgrade loses its connection without a reply, as when
+   * the server cannot be reached; requests are still logged. Stays on until turned off or reset.
+   */
+  setUnreachable(on: boolean): void {
+    this._unreachable = on;
+  }
+
+  get unreachable(): boolean {
+    return this._unreachable;
+  }
+
+  /** Ends a session as a sign-out elsewhere would: its next requests get 401 "SESSION_REVOKED". */
+  revokeSession(sessionId: string): void {
+    const session = this.state.sessions.get(sessionId);
+    if (session == null) throw new Error(`no session ${sessionId}`);
+    session.revoked = true;
+  }
+
   /** Forgets every fault, log entry and record. */
   reset(): void {
+    this._unreachable = false;
     this.httpFaults = [];
     this.socketFaults.clear();
     this.requests.length = 0;

@@ -106,6 +106,13 @@ export function handleControl(
         const chat = control.createChat(members, body.type === 'group' ? 'group' : 'private');
         return sendJson(res, 200, { id: chat.id });
       }
+      case 'POST /__control/unreachable':
+        control.setUnreachable(body.on === true);
+        return sendJson(res, 200, { unreachable: control.unreachable });
+      case 'POST /__control/revoke-session':
+        if (typeof body.sessionId !== 'string') throw new Error('"sessionId" is required');
+        control.revokeSession(body.sessionId);
+        return sendJson(res, 200, { revoked: true });
       case 'POST /__control/clock':
         control.setClockOffset(num(body.offsetMs, 0));
         return sendJson(res, 200, { offsetMs: num(body.offsetMs, 0) });

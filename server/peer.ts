@@ -165,6 +165,10 @@ export async function startPeer(options: PeerOptions = {}): Promise<RunningPeer>
     const bare = rawTarget.split('?')[0] ?? rawTarget;
     const apiPath = bare === '/api' ? '/' : bare.slice(4);
     control?.logRequest(method, rawTarget, req.headers, body);
+    if (control?.unreachable === true) {
+      req.socket.destroy();
+      return;
+    }
 
     const fault = control?.takeHttpFault(method, apiPath) ?? null;
     if (fault?.kind === 'drop') {
@@ -262,6 +266,10 @@ export async function startPeer(options: PeerOptions = {}): Promise<RunningPeer>
       return;
     }
     control?.logRequest('GET', url, req.headers, Buffer.alloc(0));
+    if (control?.unreachable === true) {
+      socket.destroy();
+      return;
+    }
     hubOf().handleUpgrade(req, socket, head);
   });
 
