@@ -1,0 +1,79 @@
+// What the sign-in state uses of the socket, the two caches, the sync session and the notification
+// service, each as the few operations it calls. The process-wide services fill these; a service not
+// wired yet has an inert stand-in below that does nothing, so the sign-in rules run whatever is
+// built.
+import type { Subscription } from '../platform/broadcast';
+import { inertSignInPush, type SignInPushPort } from '../services/seams/notification_seams';
+
+export interface AuthSocketPort {
+  /** Allows connecting and opens the socket. */
+  connect(): Promise<void>;
+  /** Opens the socket only while connecting is allowed. */
+  connectIfAllowed(): Promise<void>;
+  /** Closes the socket with code 1000 and stops reconnecting. */
+  disconnect(): Promise<void>;
+}
+
+export interface AuthChatCachePort {
+  /** Binds the cache to the user and discards other users' databases. Never fails. */
+  bindUser(userId: number): Promise<void>;
+  /** Closes and deletes that user's (or the bound user's) database, key and queued files. Never fails. */
+  wipeUser(userId?: number): Promise<void>;
+}
+
+export interface AuthMediaCachePort {
+  /** Switches the media cache to the user and deletes other users' folders. */
+  bindUser(userId: number): Promise<void>;
+  /** Forgets the user and deletes the media folder and its key; the bound user when none is given. */
+  wipe(userId?: number): Promise<void>;
+}
+
+export interface AuthSyncSessionPort {
+  /** Resync events: after a socket reconnect or an app resume. */
+  readonly resyncs: { listen(listener: () => void): Subscription };
+  /** Forgets every verified chat and announces a resync. */
+  triggerResync(): void;
+  /** Forgets every chat verified in this app session. */
+  invalidateAll(): void;
+}
+
+export interface AuthCollaborators {
+  readonly socket: AuthSocketPort;
+  readonly chatCache: AuthChatCachePort;
+  readonly mediaCache: AuthMediaCachePort;
+  readonly syncSession: AuthSyncSessionPort;
+  readonly push: SignInPushPort;
+}
+
+const inertSocket: AuthSocketPort = {
+  connect: () => Promise.resolve(),
+  connectIfAllowed: () => Promise.resolve(),
+  disconnect: () => Promise.resolve(),
+};
+
+const inertChatCache: AuthChatCachePort = {
+  bindUser: () => Promise.resolve(),
+  wipeUser: () => Promise.resolve(),
+};
+
+const inertMediaCache: AuthMediaCachePort = {
+  bindUser: () => Promise.resolve(),
+  wipe: () => Promise.resolve(),
+};
+
+const inertSyncSession: AuthSyncSessionPort = {
+  resyncs: { listen: () => ({ cancel: () => {} }) },
+  triggerResync: () => {},
+  invalidateAll: () => {},
+};
+
+/** The process-wide services, looked up when the sign-in state is made. */
+export function defaultAuthCollaborators(): AuthCollaborators {
+  return {
+    socket: inertSocket,
+    chatCache: inertChatCache,
+    mediaCache: inertMediaCache,
+    syncSession: inertSyncSession,
+    push: inertSignInPush,
+  };
+}
