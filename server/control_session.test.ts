@@ -13,7 +13,7 @@ beforeEach(() => peer.control.reset());
 const control = (path: string, body: unknown) =>
   fetch(`${peer.url}/__control/${path}`, { method: 'POST', body: JSON.stringify(body) });
 
-async function signedIn() {
+function signedIn() {
   const device = new TestDevice();
   const created = peer.control.createSession({ devicePublicKey: device.publicKeyBase64 });
   const credentials = { sid: created.sessionId, token: created.sessionToken };
@@ -22,14 +22,14 @@ async function signedIn() {
 }
 
 it('revokes a session, directly and over HTTP', async () => {
-  const first = await signedIn();
+  const first = signedIn();
   expect((await first.me()).status).toBe(200);
   peer.control.revokeSession(first.created.sessionId);
   const refused = await first.me();
   expect(refused.status).toBe(401);
   expect(await refused.json()).toMatchObject({ error: 'SESSION_REVOKED' });
 
-  const second = await signedIn();
+  const second = signedIn();
   expect((await control('revoke-session', { sessionId: second.created.sessionId })).status).toBe(200);
   expect((await second.me()).status).toBe(401);
   expect((await control('revoke-session', { sessionId: 'nope' })).status).toBe(400);
@@ -37,7 +37,7 @@ it('revokes a session, directly and over HTTP', async () => {
 });
 
 it('fails every request without a reply while unreachable, until turned off', async () => {
-  const { me } = await signedIn();
+  const { me } = signedIn();
   peer.control.setUnreachable(true);
   for (let i = 0; i < 3; i++) await expect(me()).rejects.toThrow();
   // Dropped requests are still logged, so a test can count the attempts.
@@ -52,7 +52,7 @@ it('fails every request without a reply while unreachable, until turned off', as
 });
 
 it('answers a chosen 401 code for a sign-out', async () => {
-  const { created } = await signedIn();
+  const { created } = signedIn();
   peer.control.failNext({ path: '/auth/logout', method: 'POST' }, 401, { error: 'INVALID_PROOF' });
   const answer = await fetch(`${peer.url}/api/auth/logout`, { method: 'POST', body: '{}' });
   expect(answer.status).toBe(401);
