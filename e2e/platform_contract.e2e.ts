@@ -1,4 +1,7 @@
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from 'vitest';
 import { startPeer, type RunningPeer } from '../server/peer';
 import { launchChromium, watchProblems } from './support/browser';
@@ -28,6 +31,20 @@ async function journalHas(page: Page, steps: string[]): Promise<string[]> {
   );
 }
 
+/** 400×200, left half red and right half blue, stored with EXIF orientation 6. */
+async function orientationFixture(): Promise<Buffer> {
+  const width = 400;
+  const height = 200;
+  const pixels = Buffer.alloc(width * height * 3);
+  for (let y = 0; y < height; y++) {
+    for (let x = 0; x < width; x++) pixels[(y * width + x) * 3 + (x < width / 2 ? 0 : 2)] = 255;
+  }
+  return sharp(pixels, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 95 })
+    .withMetadata({ orientation: 6 })
+    .toBuffer();
+}
+
 function harness(page: Page, timeoutMs = 90_000): Promise<HarnessState> {
   return harnessState<HarnessState>(page, timeoutMs);
 }
@@ -39,6 +56,7 @@ describe('web platform facilities in Chromium', () => {
 
   beforeAll(async () => {
     const outDir = await buildHarness('platform_harness');
+    await writeFile(path.join(outDir, 'orientation6.jpg'), await orientationFixture());
     peer = await startPeer({ port: 0, appDir: outDir });
     browser = await launchChromium();
     context = await browser.newContext();

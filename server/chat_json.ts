@@ -1,6 +1,32 @@
 import { roleIn } from './group_state';
+import { isVisibleTo } from './message_state';
 import { reactionsJson } from './reaction_routes';
-import { isoTime, type PeerChat, type PeerState, type StoredMessage } from './state';
+import { isoTime, type PeerChat, type PeerMedia, type PeerState, type StoredMessage } from './state';
+
+function mentionsJson(state: PeerState, mentions: readonly unknown[] | null): unknown[] {
+  const out: unknown[] = [];
+  for (const entry of mentions ?? []) {
+    if (entry == null || typeof entry !== 'object') continue;
+    const { userId, offset } = entry as { userId?: unknown; offset?: unknown };
+    if (typeof userId !== 'number' || typeof offset !== 'number') continue;
+    out.push({ userId, offset, username: state.users.get(userId)?.username ?? '' });
+  }
+  return out;
+}
+
+function mediaJson(media: PeerMedia): Record<string, unknown> {
+  return {
+    id: media.id,
+    url: media.url,
+    type: media.type,
+    width: null,
+    height: null,
+    size: media.size,
+    mimeType: media.mimeType,
+    fileName: media.fileName,
+    thumbnailUrl: null,
+  };
+}
 
 /** A stored message in the client's message form. */
 export function messageJson(
@@ -20,23 +46,29 @@ export function messageJson(
     deliveredAt: null,
     readAt: readAt == null ? null : isoTime(readAt),
     sender: sender == null ? { id: message.senderId } : state.userJson(sender),
-    isEdited: false,
+    isEdited: message.isEdited === true,
     replyTo:
-      replied == null
+      replied == null || replied.deletedForAll === true
         ? null
         : {
             id: replied.id,
             text: replied.text,
-            username: replySender?.username ?? null,
+            username: replySender?.username ?? '',
             senderId: replied.senderId,
+            mentions: mentionsJson(state, replied.mentions),
           },
-    forwardedFrom: null,
+    forwardedFrom:
+      message.forwardedFrom == null
+        ? null
+        : { ...message.forwardedFrom, mentions: mentionsJson(state, message.forwardedFrom.mentions) },
     chatId: chat.id,
     reactions: reactionsJson(state, message.id),
-    media: [],
+    media: (message.media ?? []).map(mediaJson),
     linkPreview: message.linkPreview ?? null,
-    mentions: message.mentions ?? [],
+    mentions: mentionsJson(state, message.mentions),
     clientUploadId: message.clientUploadId,
+    // Sync numbers may pass 2^53, so they travel as decimal texts.
+    syncSeq: message.syncSeq.toString(),
   };
 }
 
@@ -52,9 +84,10 @@ export function chatJson(state: PeerState, chat: PeerChat, userId: number): Reco
   const meta = book.meta(chat);
   const other =
     chat.type === 'private' ? state.users.get(chat.memberIds.find((id) => id !== userId) ?? -1) : undefined;
-  const last = chat.messages.at(-1);
+  const visible = chat.messages.filter((m) => isVisibleTo(m, userId));
+  const last = visible.at(-1);
   const pinned =
-    meta.pinnedMessageId == null ? undefined : chat.messages.find((m) => m.id === meta.pinnedMessageId);
+    meta.pinnedMessageId == null ? undefined : visible.find((m) => m.id === meta.pinnedMessageId);
   const mute = meta.mutes.get(userId);
   const muted = mute != null && (mute.forever || (mute.until != null && mute.until > state.now()));
   const group = chat.type === 'group';

@@ -1,6 +1,7 @@
 import { callerOf, reply, type ApiReply, type Route, type RouteContext } from './api_types';
 import { chatJson, chatUpdatedAt, messageJson } from './chat_json';
 import { errorBody, nonEmptyText } from './json_body';
+import { isVisibleTo, privateChatOf } from './message_state';
 import type { PeerChat } from './state';
 
 const id = '([1-9][0-9]{0,14})';
@@ -23,7 +24,7 @@ function query(ctx: RouteContext): URLSearchParams {
 }
 
 /** The chat of the first path id, only when the caller is a member; others cannot tell it exists. */
-function memberChat(ctx: RouteContext): PeerChat | null {
+export function memberChat(ctx: RouteContext): PeerChat | null {
   const chat = ctx.state.chats.get(Number(ctx.params[0]));
   return chat != null && chat.memberIds.includes(callerOf(ctx).user.id) ? chat : null;
 }
@@ -80,14 +81,7 @@ function createChat(ctx: RouteContext): ApiReply {
   const other = state.userByName(username);
   if (other == null) return reply(404, errorBody('USER_NOT_FOUND', 'Пользователь не найден'));
   if (other.id === me.id) return invalid('Нельзя начать чат с самим собой');
-  const existing = [...state.chats.values()].find(
-    (c) =>
-      c.type === 'private' &&
-      c.memberIds.length === 2 &&
-      c.memberIds.includes(me.id) &&
-      c.memberIds.includes(other.id),
-  );
-  return reply(200, { chatId: (existing ?? state.createChat([me.id, other.id])).id });
+  return reply(200, { chatId: privateChatOf(state, me.id, other.id).id });
 }
 
 /** "messageIds": decimal texts (numbers are taken too); without it, the whole chat is read. */
@@ -153,11 +147,11 @@ function clearHistory(ctx: RouteContext, chat: PeerChat): ApiReply {
 }
 
 /** Case-insensitive text search, newest first. */
-function search(ctx: RouteContext, chat: PeerChat): ApiReply {
+function search(ctx: RouteContext, chat: PeerChat, userId: number): ApiReply {
   const q = query(ctx).get('q')?.trim().toLocaleLowerCase('ru') ?? '';
   if (q === '') return invalid('Пустой запрос');
   const results = chat.messages
-    .filter((m) => m.text.toLocaleLowerCase('ru').includes(q))
+    .filter((m) => isVisibleTo(m, userId) && m.text.toLocaleLowerCase('ru').includes(q))
     .reverse()
     .slice(0, searchLimit)
     .map((m) => messageJson(ctx.state, chat, m));

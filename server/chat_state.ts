@@ -1,4 +1,5 @@
 import { createHash } from 'node:crypto';
+import { isVisibleTo } from './message_state';
 import type { PeerChat, StoredMessage } from './state';
 
 export interface PeerMute {
@@ -78,7 +79,9 @@ export class PeerChatBook {
 
   unreadCount(chat: PeerChat, userId: number): number {
     const reads = this.meta(chat).reads;
-    return chat.messages.filter((m) => m.senderId !== userId && reads.get(m.id)?.has(userId) !== true).length;
+    return chat.messages.filter(
+      (m) => m.senderId !== userId && isVisibleTo(m, userId) && reads.get(m.id)?.has(userId) !== true,
+    ).length;
   }
 
   /** Marks the given messages (all when `ids` is null) read by the user; answers how many were new. */

@@ -94,6 +94,20 @@ describe('test control', () => {
     expect(peer.state.users.size).toBe(0);
   });
 
+  it('arms the socket faults and pushes frames over HTTP', async () => {
+    const control = (path: string, body: unknown) =>
+      fetch(`${peer.url}/__control/${path}`, { method: 'POST', body: JSON.stringify(body) });
+    for (const kind of ['badHello', 'silentAfterHello']) {
+      expect((await control('socket-fault', { kind })).status).toBe(200);
+      expect(peer.control.takeSocketFault(kind as 'badHello')).toBe(true);
+    }
+    expect((await control('socket-fault', { kind: 'slowHello' })).status).toBe(400);
+    const user = peer.control.createUser();
+    const push = await control('socket-push', { userId: user.id, frame: { type: 'sync.required' } });
+    expect(await push.json()).toEqual({ sent: 0 });
+    expect((await control('socket-push', { userId: user.id, frame: [1] })).status).toBe(400);
+  });
+
   it('answers CORS preflights with the signed and build headers', async () => {
     const response = await fetch(peer.url + '/api/profile/me', {
       method: 'OPTIONS',

@@ -124,7 +124,10 @@ export class PeerControl {
     return entry.fault;
   }
 
-  /** The next `times` connections (or handshakes, or commands) lose their hello, "auth_ok" or acknowledgement. */
+  /**
+   * The next `times` connections (or handshakes, or commands) meet the fault: no hello, a hello of
+   * protocol version 2, silence after the hello, no "auth_ok", or no acknowledgement.
+   */
   socketFault(kind: SocketFaultKind, times = 1): void {
     this.socketFaults.set(kind, (this.socketFaults.get(kind) ?? 0) + clampTimes(times));
   }
@@ -138,6 +141,16 @@ export class PeerControl {
 
   closeSockets(code: number, reason = ''): void {
     this.hub().closeAll(code, reason);
+  }
+
+  /** Sends any frame to every authorised socket of the user; how many sockets got it. */
+  pushFrame(userId: number, frame: Record<string, unknown>): number {
+    return this.hub().sendToUser(userId, frame);
+  }
+
+  /** Sends any frame to every open socket, authorised or not. */
+  broadcastFrame(frame: Record<string, unknown>): void {
+    this.hub().broadcast(frame);
   }
 
   /** Tells every connected client not to reconnect for a while. */

@@ -1,9 +1,7 @@
 import type { ServerResponse } from 'node:http';
 import type { PeerControl, HttpFault } from './control';
 import { parseJsonObject, sendJson, type JsonObject } from './json_body';
-import type { SocketFaultKind } from './socket';
-
-const socketFaultKinds: SocketFaultKind[] = ['noHello', 'noAuthOk', 'noAck'];
+import { socketFaultKinds } from './socket';
 
 function num(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
@@ -70,13 +68,20 @@ export function handleControl(
       }
       case 'POST /__control/socket-fault': {
         const kind = socketFaultKinds.find((k) => k === body.kind);
-        if (kind == null) throw new Error('"kind" must be noHello, noAuthOk or noAck');
+        if (kind == null) throw new Error(`"kind" must be one of ${socketFaultKinds.join(', ')}`);
         control.socketFault(kind, num(body.times, 1));
         return sendJson(res, 200, { armed: true });
       }
       case 'POST /__control/socket-close':
         control.closeSockets(num(body.code, 1000), typeof body.reason === 'string' ? body.reason : '');
         return sendJson(res, 200, { closed: true });
+      case 'POST /__control/socket-push': {
+        if (typeof body.userId !== 'number') throw new Error('"userId" is required');
+        const frame = body.frame;
+        if (frame == null || typeof frame !== 'object' || Array.isArray(frame))
+          throw new Error('"frame" must be an object');
+        return sendJson(res, 200, { sent: control.pushFrame(body.userId, frame as JsonObject) });
+      }
       case 'POST /__control/drain':
         control.drain(num(body.retryAfter, 1000), num(body.jitter, 0));
         return sendJson(res, 200, { sent: true });

@@ -1,5 +1,8 @@
 import type { IncomingHttpHeaders } from 'node:http';
 
+/** The largest multipart body the peer reads: messages carry several photos, videos and documents. */
+export const maxUploadBytes = 64 << 20;
+
 /** One part of a multipart/form-data body. */
 export interface FormPart {
   name: string;

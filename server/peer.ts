@@ -10,7 +10,8 @@ import { handleControl } from './control_routes';
 import { deviceRoutes } from './device_routes';
 import { groupRoutes } from './group_routes';
 import { BodyTooLarge, errorBody, parseJsonObject, readRawBody, sendJson } from './json_body';
-import { multipartBoundary } from './multipart';
+import { messageRoutes } from './message_routes';
+import { maxUploadBytes, multipartBoundary } from './multipart';
 import { peopleRoutes } from './people_routes';
 import { postRoutes } from './post_routes';
 import { profileMediaRoutes } from './profile_media_routes';
@@ -105,6 +106,7 @@ export async function startPeer(options: PeerOptions = {}): Promise<RunningPeer>
   routes.push(...chatRoutes());
   routes.push(...groupRoutes(), ...peopleRoutes(), ...postRoutes(), ...searchRoutes());
   routes.push(...reactionRoutes(), ...versionRoutes());
+  routes.push(...messageRoutes());
   const pendingTimers = new Set<NodeJS.Timeout>();
   let closed = false;
 
@@ -150,7 +152,7 @@ export async function startPeer(options: PeerOptions = {}): Promise<RunningPeer>
     }
     let body: Buffer;
     try {
-      body = await readRawBody(req);
+      body = await readRawBody(req, multipartBoundary(req.headers) != null ? maxUploadBytes : undefined);
     } catch (error) {
       if (error instanceof BodyTooLarge) {
         sendJson(res, 413, errorBody('PAYLOAD_TOO_LARGE', 'Слишком большой запрос'), {

@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startPeer, type TestPeer } from './peer';
 import { TestDevice, TestSocket, type SignedSession } from './test_signer';
 
@@ -8,6 +8,7 @@ describe('socket', () => {
   let session: SignedSession;
   let userId: number;
   let chatId: number;
+  let memberId: number;
   const open: TestSocket[] = [];
 
   const wsUrl = () => peer.url.replace('http', 'ws') + '/ws';
@@ -18,12 +19,26 @@ describe('socket', () => {
     return socket;
   }
 
-  async function authorised(): Promise<TestSocket> {
+  async function authorised(as: { device: TestDevice; session: SignedSession } = { device, session }) {
     const socket = await connect();
     const hello = (await socket.next()) as { audience: string; nonce: string };
-    socket.send(device.helloAnswer(hello, session));
+    socket.send(as.device.helloAnswer(hello, as.session));
     expect(await socket.next()).toMatchObject({ type: 'auth_ok' });
     return socket;
+  }
+
+  /** Another signed-in device, of a new user or of `userId`. */
+  function otherDevice(forUser?: number): { device: TestDevice; session: SignedSession; userId: number } {
+    const other = new TestDevice();
+    const created = peer.control.createSession({
+      devicePublicKey: other.publicKeyBase64,
+      ...(forUser != null ? { userId: forUser } : {}),
+    });
+    return {
+      device: other,
+      session: { sid: created.sessionId, token: created.sessionToken },
+      userId: created.user.id,
+    };
   }
 
   beforeAll(async () => {
@@ -33,12 +48,19 @@ describe('socket', () => {
     for (const s of open) s.close();
     await peer.close();
   });
+  afterEach(async () => {
+    // A socket of an earlier test would still count as that user's after the reset.
+    const closing = open.splice(0);
+    for (const socket of closing) socket.close();
+    await Promise.all(closing.map((socket) => socket.closed()));
+  });
   beforeEach(() => {
     peer.control.reset();
     const created = peer.control.createSession({ devicePublicKey: device.publicKeyBase64 });
     session = { sid: created.sessionId, token: created.sessionToken };
     userId = created.user.id;
-    chatId = peer.control.createChat([userId, peer.control.createUser().id]).id;
+    memberId = peer.control.createUser().id;
+    chatId = peer.control.createChat([userId, memberId]).id;
   });
 
   it('greets with a fresh nonce and authorises a correctly signed answer', async () => {
@@ -142,5 +164,92 @@ describe('socket', () => {
     expect(await socket.next()).toEqual({ type: 'server.draining', retryAfter: 5000, jitter: 700 });
     peer.control.closeSockets(4000, 'test');
     expect(await socket.closed()).toBe(4000);
+  });
+
+  it('greets with a refused protocol version, or falls silent after the hello, when scripted', async () => {
+    peer.control.socketFault('badHello');
+    const bad = await connect();
+    expect(await bad.next()).toMatchObject({ type: 'hello', protocolVersion: 2 });
+
+    peer.control.socketFault('silentAfterHello');
+    const silent = await connect();
+    const hello = (await silent.next()) as { audience: string; nonce: string };
+    expect(hello).toMatchObject({ protocolVersion: 1 });
+    silent.send(device.helloAnswer(hello, session));
+    silent.send({ kind: 'request', type: 'message.send', requestId: 'r.1.a', chatId, text: 'hi' });
+    silent.send('not json');
+    expect(await silent.next(300)).toBeNull();
+    expect(silent.closeCode).toBeNull();
+    expect(peer.state.chats.get(chatId)?.messages).toHaveLength(0);
+  });
+
+  it('fans a new message out to the other members and to the sender’s other devices', async () => {
+    const member = otherDevice(memberId);
+    const memberSocket = await authorised(member);
+    const ownOther = await authorised(otherDevice(userId));
+    const outsider = await authorised(otherDevice());
+    const sender = await authorised();
+
+    sender.send({ kind: 'request', type: 'message.send', requestId: 'r.1.a', chatId, text: 'Привет' });
+    expect(await sender.next()).toMatchObject({ kind: 'response', id: '1', syncSeq: '1' });
+    for (const socket of [memberSocket, ownOther]) {
+      const frame = await socket.next();
+      expect(frame).toMatchObject({ type: 'new_message', chatId, syncSeq: '1', chatType: 'private' });
+      expect(frame?.message).toMatchObject({ id: 1, text: 'Привет', chatId, sender: { id: userId } });
+    }
+    expect(await sender.next(200)).toBeNull();
+    expect(await outsider.next(200)).toBeNull();
+    // A resend of the same upload id is not announced again.
+    sender.send({
+      kind: 'request',
+      type: 'message.send',
+      requestId: 'r.2.a',
+      chatId,
+      text: 'x',
+      clientUploadId: 'u',
+    });
+    await sender.next();
+    expect(await memberSocket.next()).toMatchObject({ syncSeq: '2' });
+    sender.send({
+      kind: 'request',
+      type: 'message.send',
+      requestId: 'r.3.a',
+      chatId,
+      text: 'x',
+      clientUploadId: 'u',
+    });
+    expect(await sender.next()).toMatchObject({ requestId: 'r.3.a', syncSeq: '2' });
+    expect(await memberSocket.next(200)).toBeNull();
+  });
+
+  it('routes typing to the chat’s other members only', async () => {
+    const member = otherDevice(memberId);
+    const memberSocket = await authorised(member);
+    const sender = await authorised();
+    const otherChat = peer.control.createChat([memberId, peer.control.createUser().id]).id;
+
+    sender.send({ type: 'typing', chatId, isTyping: true });
+    expect(await memberSocket.next()).toEqual({
+      type: 'typing',
+      chatId,
+      userId,
+      username: peer.state.users.get(userId)?.username,
+      isTyping: true,
+    });
+    expect(await sender.next(200)).toBeNull();
+    sender.send({ type: 'typing', chatId: otherChat, isTyping: true });
+    sender.send({ type: 'typing', chatId, isTyping: 'yes' });
+    expect(await memberSocket.next(200)).toBeNull();
+  });
+
+  it('pushes any frame to one user’s authorised sockets', async () => {
+    const mine = await authorised();
+    const waiting = await connect();
+    await waiting.next();
+    const member = await authorised(otherDevice(memberId));
+    expect(peer.control.pushFrame(userId, { type: 'badge_sync', invitationIds: [1], badge: 0 })).toBe(1);
+    expect(await mine.next()).toEqual({ type: 'badge_sync', invitationIds: [1], badge: 0 });
+    expect(await waiting.next(200)).toBeNull();
+    expect(await member.next(200)).toBeNull();
   });
 });

@@ -2,12 +2,26 @@ import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { sameText, tokenHash, verifyProof, wsCanonical } from './proof';
-import type { PeerSession, PeerState } from './state';
+import { newMessageFrame } from './socket_frames';
+import type { PeerChat, PeerSession, PeerState, StoredMessage } from './state';
 
 /** The largest frame the socket takes, as the client's own limit. */
 export const maxFrameBytes = 65_536;
 
-export type SocketFaultKind = 'noHello' | 'noAuthOk' | 'noAck';
+/**
+ * Scripted socket faults: a connection without a hello, with a hello the client must refuse, one
+ * that goes silent once it has greeted, a handshake without "auth_ok", a command without its
+ * acknowledgement.
+ */
+export type SocketFaultKind = 'noHello' | 'badHello' | 'silentAfterHello' | 'noAuthOk' | 'noAck';
+
+export const socketFaultKinds: readonly SocketFaultKind[] = [
+  'noHello',
+  'badHello',
+  'silentAfterHello',
+  'noAuthOk',
+  'noAck',
+];
 
 export interface SocketHooks {
   /** Called for every text frame a client sends, before it is handled. */
@@ -33,6 +47,8 @@ interface Connection {
   authorized: boolean;
   presence: string | null;
   timer: NodeJS.Timeout | null;
+  /** Reads and answers nothing any more (a scripted fault). */
+  silent: boolean;
 }
 
 type Frame = Record<string, unknown>;
@@ -62,9 +78,23 @@ export class SocketHub {
     for (const c of this.connections) send(c, frame);
   }
 
-  /** Sends a frame to every authorised connection of the user. */
-  sendToUser(userId: number, frame: Frame): void {
-    for (const c of this.connections) if (c.authorized && c.session?.userId === userId) send(c, frame);
+  /** Sends a frame to every authorised connection of the user; how many got it. */
+  sendToUser(userId: number, frame: Frame, except?: Connection): number {
+    let sent = 0;
+    for (const c of this.connections) {
+      if (c === except || !c.authorized || c.session?.userId !== userId) continue;
+      if (send(c, frame)) sent++;
+    }
+    return sent;
+  }
+
+  /**
+   * Tells the chat's other members, and the sender's other devices, of a new message. `from` is the
+   * connection that sent it, when it came over the socket.
+   */
+  announceMessage(chat: PeerChat, message: StoredMessage, from?: Connection): void {
+    const frame = newMessageFrame(this.state, chat, message);
+    for (const userId of chat.memberIds) this.sendToUser(userId, frame, from);
   }
 
   closeAll(code: number, reason = ''): void {
@@ -90,6 +120,7 @@ export class SocketHub {
       authorized: false,
       presence: null,
       timer: null,
+      silent: false,
     };
     this.connections.add(c);
     c.timer = setTimeout(() => {
@@ -103,7 +134,14 @@ export class SocketHub {
     ws.on('message', (data: RawData, isBinary: boolean) => this.onMessage(c, data, isBinary));
     if (this.hooks.takeFault('noHello')) return;
     c.nonce = this.state.newNonce();
-    send(c, { type: 'hello', protocolVersion: 1, audience: this.settings.audience, nonce: c.nonce });
+    const protocolVersion = this.hooks.takeFault('badHello') ? 2 : 1;
+    send(c, { type: 'hello', protocolVersion, audience: this.settings.audience, nonce: c.nonce });
+    if (this.hooks.takeFault('silentAfterHello')) {
+      // Silent means silent: not even the answer time-out closes it.
+      c.silent = true;
+      if (c.timer) clearTimeout(c.timer);
+      c.timer = null;
+    }
   }
 
   private onMessage(c: Connection, data: RawData, isBinary: boolean): void {
@@ -111,6 +149,7 @@ export class SocketHub {
       ? data.toString('utf8')
       : Buffer.concat(toBuffers(data)).toString('utf8');
     this.hooks.onFrame(c.id, textData);
+    if (c.silent) return;
     if (isBinary) return sendError(c, 'BAD_FRAME', 'Ожидается текстовый кадр');
     let frame: unknown;
     try {
@@ -131,7 +170,18 @@ export class SocketHub {
       if (f.status === 'active' || f.status === 'away') c.presence = f.status;
       return;
     }
-    // Typing and later frames are accepted; the chats that route them come with later routes.
+    if (f.type === 'typing') return this.onTyping(c, f);
+  }
+
+  /** Routed to the chat's other members; a frame about a chat the sender is not in goes nowhere. */
+  private onTyping(c: Connection, f: Frame): void {
+    const { chatId, isTyping } = f;
+    if (c.session == null || typeof chatId !== 'number' || typeof isTyping !== 'boolean') return;
+    const chat = this.state.chats.get(chatId);
+    const sender = this.state.users.get(c.session.userId);
+    if (chat == null || sender == null || !chat.memberIds.includes(sender.id)) return;
+    const frame = { type: 'typing', chatId, userId: sender.id, username: sender.username, isTyping };
+    for (const userId of chat.memberIds) if (userId !== sender.id) this.sendToUser(userId, frame);
   }
 
   private onHelloAnswer(c: Connection, f: Frame): void {
@@ -181,7 +231,7 @@ export class SocketHub {
     if (typeof requestId !== 'string' || !requestIdPattern.test(requestId)) {
       return sendError(c, 'BAD_REQUEST_ID', 'Неверный идентификатор запроса');
     }
-    const respond = (result: Frame) => send(c, { kind: 'response', requestId, ...result });
+    const respond = (result: Frame): void => void send(c, { kind: 'response', requestId, ...result });
     if (!c.authorized || c.session == null) return respond({ error: 'SESSION_REQUIRED' });
     const status = this.state.sessionStatus(c.session);
     if (status !== 'ok') {
@@ -189,12 +239,12 @@ export class SocketHub {
       return this.refuse(c, status === 'revoked' ? 'SESSION_REVOKED' : 'SESSION_EXPIRED', 'Сессия завершена');
     }
     if (f.type !== 'message.send') return respond({ error: 'UNKNOWN_COMMAND' });
-    const result = this.messageSend(c.session, f);
+    const result = this.messageSend(c, c.session, f);
     if (this.hooks.takeFault('noAck')) return;
     respond(result);
   }
 
-  private messageSend(session: PeerSession, f: Frame): Frame {
+  private messageSend(c: Connection, session: PeerSession, f: Frame): Frame {
     const chatId = f.chatId;
     if (typeof chatId !== 'number' || !Number.isSafeInteger(chatId) || chatId <= 0)
       return { error: 'VALIDATION_ERROR' };
@@ -219,9 +269,9 @@ export class SocketHub {
       clientUploadId === undefined
         ? undefined
         : chat.messages.find((m) => m.clientUploadId === clientUploadId && m.senderId === session.userId);
-    const message =
-      earlier ??
-      this.state.appendMessage(chat, {
+    let message = earlier;
+    if (message == null) {
+      message = this.state.appendMessage(chat, {
         senderId: session.userId,
         text: f.text,
         replyToId: replyToId ?? null,
@@ -229,6 +279,8 @@ export class SocketHub {
         mentions: (f.mentions as unknown[] | undefined) ?? null,
         linkPreview: f.linkPreview ?? null,
       });
+      this.announceMessage(chat, message, c);
+    }
     // Ids and sync numbers travel as decimal texts: sync numbers may pass 2^53.
     return { id: String(message.id), syncSeq: message.syncSeq.toString() };
   }
@@ -239,8 +291,10 @@ function toBuffers(data: RawData): Buffer[] {
   return [Buffer.from(data as ArrayBuffer)];
 }
 
-function send(c: Connection, frame: Frame): void {
-  if (c.ws.readyState === c.ws.OPEN) c.ws.send(JSON.stringify(frame));
+function send(c: Connection, frame: Frame): boolean {
+  if (c.ws.readyState !== c.ws.OPEN) return false;
+  c.ws.send(JSON.stringify(frame));
+  return true;
 }
 
 function sendError(c: Connection, code: string, message: string): void {

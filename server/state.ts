@@ -80,7 +80,35 @@ export interface StoredMessage {
   mentions: unknown[] | null;
   linkPreview: unknown;
   createdAt: number;
+  /** The chat's sync number at the message's last change (send, edit, deletion for everyone). */
   syncSeq: bigint;
+  /** The REST message routes set these; a message sent over the socket has none of them. */
+  media?: PeerMedia[];
+  forwardedFrom?: PeerForwardOrigin | null;
+  isEdited?: boolean;
+  /** When it was last edited or deleted for everyone: what "updatedSince" pages look at. */
+  updatedAt?: number | null;
+  deletedForAll?: boolean;
+  /** Users who deleted the message for themselves. */
+  hiddenFor?: number[];
+}
+
+/** One stored file of a message; only its description is kept, not its bytes. */
+export interface PeerMedia {
+  id: number;
+  type: 'image' | 'video' | 'document';
+  url: string;
+  size: number;
+  mimeType: string;
+  fileName: string | null;
+}
+
+export interface PeerForwardOrigin {
+  id: number;
+  text: string;
+  username: string;
+  senderId: number;
+  mentions: unknown[] | null;
 }
 
 export interface PeerChat {

@@ -216,6 +216,37 @@ export interface Connectivity {
 }
 
 // ---------------------------------------------------------------------------------------------
+// WebSocket client: text frames over one connection; TLS with the process-wide trust store.
+
+export interface SocketEvents {
+  /** One incoming frame: text for a text frame, bytes for a binary one. */
+  onFrame(data: string | Uint8Array): void;
+  onError(error: unknown): void;
+  /** Called once, last: the close code, or null when the socket went without a close frame. */
+  onDone(code: number | null, reason: string): void;
+}
+
+export interface SocketConnection {
+  /**
+   * Starts delivery to the one listener. Events that arrived before are delivered first, in order,
+   * in a later microtask; nothing is lost between the connect and this call.
+   */
+  listen(events: SocketEvents): { cancel(): void };
+  /** Writes one text frame; throws when the socket is not open. */
+  send(text: string): void;
+  /** Starts the closing handshake; resolves once the socket is closed. Never rejects. */
+  close(code: number, reason?: string): Promise<void>;
+}
+
+export interface SocketTransport {
+  /**
+   * Opens a WebSocket (no subprotocol, no extra headers); resolves once it is open. Rejects when it
+   * cannot open or when the signal aborts first; a half-open socket is then dropped.
+   */
+  connect(url: string, signal: AbortSignal): Promise<SocketConnection>;
+}
+
+// ---------------------------------------------------------------------------------------------
 
 export interface Platform {
   readonly kind: 'web' | 'node';
@@ -228,6 +259,7 @@ export interface Platform {
   readonly channels: ChannelRegistry;
   readonly lifecycle: AppLifecycle;
   readonly connectivity: Connectivity;
+  readonly sockets: SocketTransport;
   /** Re-encodes pictures as JPEG. */
   readonly jpeg: JpegCompressor;
   /** Parses third-party pages (link previews). */

@@ -2,6 +2,7 @@ import { afterEach, expect, it, vi } from 'vitest';
 import { resetPlatform } from '../platform/platform';
 import { ClientLog } from '../services/client_log';
 import { NetworkWatcher } from '../services/network_watcher';
+import { WebSocketService } from '../services/websocket/websocket_service';
 import { installTestPlatform } from '../test_support/platform';
 import { wireNetworkWatcher } from './network_watcher_wiring';
 import { routeCancelReason, StartupGate } from './startup_gate';
@@ -9,6 +10,7 @@ import { routeCancelReason, StartupGate } from './startup_gate';
 afterEach(() => {
   vi.useRealTimers();
   NetworkWatcher.resetForTests();
+  WebSocketService.resetForTests();
   StartupGate.resetInstance();
   ClientLog.resetForTests();
   resetPlatform();
@@ -26,4 +28,15 @@ it('the wired watcher is the shared one and a route change cancels the start-up 
   expect(token.signal.aborted).toBe(true);
   expect(token.signal.reason).toBe(routeCancelReason);
   expect(ClientLog.instance.entries.map((e) => e.message)).toContain('route changed: wifi → mobile');
+});
+
+it('the wired watcher severs the shared socket when the route goes', async () => {
+  vi.useFakeTimers();
+  const tp = installTestPlatform();
+  const watcher = wireNetworkWatcher();
+  const sever = vi.spyOn(WebSocketService.instance, 'severLink');
+  await watcher.start();
+  tp.connectivity.set(['none']);
+  await vi.advanceTimersByTimeAsync(1500);
+  expect(sever).toHaveBeenCalled();
 });

@@ -1,14 +1,23 @@
 // Hands the network watcher the collaborators that live above the services layer.
 import { NetworkWatcher } from '../services/network_watcher';
+import { WebSocketService } from '../services/websocket/websocket_service';
 import { StartupGate } from './startup_gate';
 
 /**
  * Installs the process-wide watcher with the start-up gate, so a route change ends the requests
- * bound to the old route. Looked up at each use: a gate reset for a test is the one cancelled.
+ * bound to the old route, and with the WebSocket, which it severs and reconnects. Both are looked
+ * up at each use: an instance reset for a test is the one driven.
  */
 export function wireNetworkWatcher(): NetworkWatcher {
   const watcher = new NetworkWatcher({
     startupRequests: { cancelStartupRequests: () => StartupGate.instance.cancelStartupRequests() },
+    socket: {
+      severLink: () => WebSocketService.instance.severLink(),
+      forceReconnect: () => WebSocketService.instance.forceReconnect(),
+      get isAuthorized() {
+        return WebSocketService.instance.isAuthorized;
+      },
+    },
   });
   NetworkWatcher.installInstance(watcher);
   return watcher;

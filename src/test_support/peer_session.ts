@@ -17,6 +17,7 @@ import { SessionManager } from '../services/session/device_session_store';
 import { SessionGate } from '../services/session/session_gate';
 import { SessionRecord } from '../services/session/session_record';
 import { StartupTrace } from '../services/startup_trace';
+import { WebSocketService } from '../services/websocket/websocket_service';
 import { StartupGate } from '../startup/startup_gate';
 import { DeviceTechInfo } from '../utils/device_tech_info';
 import { ServerConfig } from '../utils/server_config';
@@ -34,6 +35,7 @@ export function resetHttpProcessState(): void {
   StartupTrace.resetForTests();
   SessionClock.resetForTests();
   ApiClient.resetForTests();
+  WebSocketService.resetForTests();
   DeviceService.resetForTests();
   DeviceTechInfo.reset();
 }

@@ -9,6 +9,7 @@ import { LinkedomHtmlParser } from '../platform/node/linkedom_html_parser';
 import { MemoryPreferences } from '../platform/node/memory_preferences';
 import { MemorySecureStore } from '../platform/node/memory_secure_store';
 import { NodeFileSystem } from '../platform/node/node_file_system';
+import { WsSocketTransport } from '../platform/node/ws_socket_transport';
 import { SharpJpegCompressor } from '../platform/node/sharp_jpeg_compressor';
 import { UndiciPageFetch } from '../platform/node/undici_page_fetch';
 import {
@@ -96,6 +97,7 @@ export function installTestPlatform(
     channels: new HandlerRegistry(),
     lifecycle: new DrivenLifecycle(),
     connectivity: new DrivenConnectivity(),
+    sockets: new WsSocketTransport(),
     jpeg: new SharpJpegCompressor(),
     html: new LinkedomHtmlParser(),
     pageFetch: new UndiciPageFetch(),

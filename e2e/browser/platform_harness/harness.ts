@@ -13,6 +13,7 @@ import { fileSystemCases } from '../../../src/platform/contract/file_system_cont
 import { htmlParserCases } from '../../../src/platform/contract/html_parser_contract';
 import { preferencesCases } from '../../../src/platform/contract/preferences_contract';
 import { secureStoreCases } from '../../../src/platform/contract/secure_store_contract';
+import { socketTransportCases } from '../../../src/platform/contract/socket_contract';
 import { sqlCases } from '../../../src/platform/contract/sql_contract';
 import { HandlerRegistry } from '../../../src/platform/channel_registry';
 import { MethodChannel } from '../../../src/platform/channels';
@@ -21,9 +22,11 @@ import { FetchPageFetch } from '../../../src/platform/web/fetch_page_fetch';
 import { requestResult } from '../../../src/platform/web/idb';
 import { OpfsFileSystem } from '../../../src/platform/web/opfs_file_system';
 import { registerWebStorageHandler, storageChannelName } from '../../../src/platform/web/storage_handler';
+import { CanvasJpegCompressor } from '../../../src/platform/web/canvas_jpeg_compressor';
 import { WebConnectivity, WebLifecycle } from '../../../src/platform/web/web_lifecycle';
 import { WebPreferences } from '../../../src/platform/web/web_preferences';
 import { WebSecureStore } from '../../../src/platform/web/web_secure_store';
+import { WebSocketTransport } from '../../../src/platform/web/web_socket_transport';
 import { SqlPoolUnavailableError, WebSqlDriver } from '../../../src/platform/web/web_sql_driver';
 import { outgoingMediaStoreCases } from '../../../src/services/chat_cache/outgoing_media_store_cases';
 import { StorageChannel } from '../../../src/services/storage_channel';
@@ -107,6 +110,55 @@ function storageChannelCases(): ContractCase[] {
           console.error = original;
         }
         equal(errors.length, 0, 'console lines');
+      },
+    },
+  ];
+}
+
+/** Whether the JPEG carries an APP1 "Exif" segment. */
+function hasExif(jpeg: Uint8Array): boolean {
+  const marker = [0xff, 0xe1];
+  const exif = [0x45, 0x78, 0x69, 0x66];
+  return jpeg.some(
+    (_, i) =>
+      jpeg[i] === marker[0] && jpeg[i + 1] === marker[1] && exif.every((b, j) => jpeg[i + 4 + j] === b),
+  );
+}
+
+function jpegCases(): ContractCase[] {
+  return [
+    {
+      // The fixture is written beside the page by the test: 400×200, left half red, right half
+      // blue, stored with EXIF orientation 6 (a quarter turn clockwise).
+      name: 'web JPEG compressor: orientation 6 comes out upright and without EXIF',
+      run: async () => {
+        const source = new Uint8Array(await (await fetch('./orientation6.jpg')).arrayBuffer());
+        check(hasExif(source), 'the fixture has EXIF');
+        const compressor = new CanvasJpegCompressor();
+        const out = await compressor.compress(source, { quality: 80, minWidth: 1280, minHeight: 1280 });
+        check(out != null, 'no output');
+        equal([out[0], out[1], out[2]], [0xff, 0xd8, 0xff], 'JPEG start');
+        check(!hasExif(out), 'the output keeps EXIF');
+        const bitmap = await createImageBitmap(new Blob([out as Uint8Array<ArrayBuffer>]));
+        equal([bitmap.width, bitmap.height], [200, 400], 'upright size');
+        const canvas = new OffscreenCanvas(200, 400);
+        const context = canvas.getContext('2d');
+        check(context != null, 'no 2d context');
+        context.drawImage(bitmap, 0, 0);
+        bitmap.close();
+        const top = context.getImageData(100, 10, 1, 1).data;
+        const bottom = context.getImageData(100, 390, 1, 1).data;
+        check(top[0]! > 200 && top[2]! < 60, `top is red: ${Array.from(top).join(',')}`);
+        check(bottom[2]! > 200 && bottom[0]! < 60, `bottom is blue: ${Array.from(bottom).join(',')}`);
+        equal(
+          await compressor.compress(new TextEncoder().encode('<html></html>'), {
+            quality: 80,
+            minWidth: 1,
+            minHeight: 1,
+          }),
+          null,
+          'bytes that are no picture',
+        );
       },
     },
   ];
@@ -254,6 +306,11 @@ async function main(): Promise<void> {
     ...pageFetchCases(),
     ...storageChannelCases(),
     ...lifecycleCases(),
+    ...jpegCases(),
+    ...socketTransportCases({
+      transport: () => new WebSocketTransport(),
+      url: () => `ws://${location.host}/ws`,
+    }),
   ];
   state.results = await runCases(cases);
   // The driver stays open: the second-tab check needs this tab to hold the pool.

@@ -1,7 +1,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { afterAll, describe, it } from 'vitest';
+import { afterAll, beforeAll, describe, it } from 'vitest';
+import { startPeer, type RunningPeer } from '../../../server/peer';
 import { FileSecureStore } from '../node/file_secure_store';
 import { LinkedomHtmlParser } from '../node/linkedom_html_parser';
 import { MemoryPreferences } from '../node/memory_preferences';
@@ -12,6 +13,7 @@ import { fileSystemCases } from './file_system_contract';
 import { htmlParserCases } from './html_parser_contract';
 import { preferencesCases } from './preferences_contract';
 import { secureStoreCases } from './secure_store_contract';
+import { socketTransportCases } from './socket_contract';
 import { sqlCases } from './sql_contract';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'mirdal_contract_'));
@@ -50,6 +52,20 @@ runAll(
   }),
 );
 runAll('better-sqlite3 driver', sqlCases({ driver: () => Promise.resolve(node.sql) }));
+
+let peer: RunningPeer | null = null;
+beforeAll(async () => {
+  peer = await startPeer({ port: 0, log: () => {} });
+});
+afterAll(() => peer?.close());
+runAll(
+  'ws socket transport',
+  socketTransportCases({
+    transport: () => node.sockets,
+    url: () => `ws://127.0.0.1:${peer?.port}/ws`,
+    notSocketUrl: () => `ws://127.0.0.1:${peer?.port}/api/nothing`,
+  }),
+);
 runAll(
   'linkedom HTML parser',
   htmlParserCases(() => new LinkedomHtmlParser()),

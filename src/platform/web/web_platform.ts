@@ -11,6 +11,7 @@ import { registerWebDeviceIdentityHandler } from './web_device_identity';
 import { WebConnectivity, WebLifecycle } from './web_lifecycle';
 import { WebPreferences } from './web_preferences';
 import { WebSecureStore } from './web_secure_store';
+import { WebSocketTransport } from './web_socket_transport';
 import { WebSqlDriver } from './web_sql_driver';
 
 /** The browser's platform; the entry installs it once. */
@@ -31,6 +32,7 @@ export function createWebPlatform(): Platform {
     channels,
     lifecycle: new WebLifecycle(),
     connectivity: new WebConnectivity(),
+    sockets: new WebSocketTransport(),
     jpeg: new CanvasJpegCompressor(),
     html: new DomHtmlParser(),
     pageFetch: new FetchPageFetch(),

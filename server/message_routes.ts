@@ -1,0 +1,385 @@
+// The message routes: sends (JSON and multipart), the first message to a username, cancelled
+// uploads, forwards, edits (JSON and multipart) and deletions. Every request that creates
+// something carries the client's idempotency key, so a repeated request gets the first answer.
+import { callerOf, reply, type ApiReply, type Route, type RouteContext } from './api_types';
+import { errorBody, type JsonObject } from './json_body';
+import { messageJson } from './chat_json';
+import { memberChat } from './chat_routes';
+import { chatNotFound, historyPage } from './message_pages';
+import {
+  findMessage,
+  isVisibleTo,
+  markChanged,
+  messageLog,
+  privateChatOf,
+  storeMedia,
+} from './message_state';
+import { multipartBoundary, parseMultipart, type FormPart } from './multipart';
+import type { PeerChat, PeerMedia, PeerState, StoredMessage } from './state';
+
+/** At most this many files of each kind go with one message. */
+const maxFilesPerKind = 5;
+const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** A request the route refuses, carrying the reply; thrown by the checks, caught by `guarded`. */
+class Refusal extends Error {
+  constructor(readonly answer: ApiReply) {
+    super(`refused with ${answer.status}`);
+  }
+}
+
+function refuse(status: number, error: string, message: string): never {
+  throw new Refusal(reply(status, errorBody(error, message)));
+}
+
+function invalid(message: string): never {
+  return refuse(400, 'VALIDATION_ERROR', message);
+}
+
+function messageNotFound(): never {
+  return refuse(404, 'MESSAGE_NOT_FOUND', 'Сообщение не найдено');
+}
+
+/** Runs a handler whose checks throw a `Refusal`. */
+function guarded(handle: (ctx: RouteContext) => ApiReply): (ctx: RouteContext) => ApiReply {
+  return (ctx) => {
+    try {
+      return handle(ctx);
+    } catch (error) {
+      if (error instanceof Refusal) return error.answer;
+      throw error;
+    }
+  };
+}
+
+function positiveId(value: unknown, name: string): number {
+  if (typeof value === 'number' && Number.isSafeInteger(value) && value > 0) return value;
+  if (typeof value === 'string' && /^\d{1,15}$/.test(value) && Number(value) > 0) return Number(value);
+  return invalid(`${name}: положительное целое число`);
+}
+
+function optionalText(value: unknown, name: string): string | null {
+  if (value == null) return null;
+  return typeof value === 'string' ? value : invalid(`${name}: текст`);
+}
+
+function mentionList(value: unknown): unknown[] | null {
+  if (value == null) return null;
+  if (!Array.isArray(value)) return invalid('mentions: список');
+  for (const entry of value as unknown[]) {
+    const m = entry as { userId?: unknown; offset?: unknown } | null;
+    if (
+      m == null ||
+      typeof m !== 'object' ||
+      !Number.isSafeInteger(m.userId) ||
+      !Number.isSafeInteger(m.offset) ||
+      (m.offset as number) < 0
+    ) {
+      return invalid('mentions: userId и offset');
+    }
+  }
+  return value as unknown[];
+}
+
+function previewObject(value: unknown): JsonObject | null {
+  if (value == null) return null;
+  if (typeof value !== 'object' || Array.isArray(value)) return invalid('linkPreview: объект');
+  return value as JsonObject;
+}
+
+/** A JSON value sent as the text of a form field. */
+function jsonField(text: string | null, name: string): unknown {
+  if (text == null) return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return invalid(`${name}: JSON`);
+  }
+}
+
+/** A body as named fields: the JSON object, or the text fields and files of a multipart form. */
+interface Body {
+  readonly multipart: boolean;
+  field(name: string): unknown;
+  /** A JSON value: as it is in a JSON body, parsed from its text in a form. */
+  jsonValue(name: string): unknown;
+  files(name: string): FormPart[];
+}
+
+function bodyOf(ctx: RouteContext): Body {
+  const boundary = multipartBoundary(ctx.request.headers);
+  if (boundary == null) {
+    return {
+      multipart: false,
+      field: (name) => ctx.json[name],
+      jsonValue: (name) => ctx.json[name],
+      files: () => [],
+    };
+  }
+  const parts = parseMultipart(ctx.request.body, boundary);
+  if (parts == null) refuse(400, 'INVALID_MULTIPART', 'Ожидается составное тело запроса');
+  const text = (name: string): string | null =>
+    parts.find((p) => p.name === name && p.filename == null)?.data.toString('utf8') ?? null;
+  return {
+    multipart: true,
+    field: text,
+    jsonValue: (name) => jsonField(text(name), name),
+    files: (name) => {
+      const found = parts.filter((p) => p.name === name && p.filename != null);
+      if (found.length > maxFilesPerKind) invalid(`${name}: не больше ${maxFilesPerKind} файлов`);
+      return found;
+    },
+  };
+}
+
+function uploadId(value: unknown, name: string): string | null {
+  const id = optionalText(value, name);
+  if (id != null && !uuidPattern.test(id)) invalid(`${name}: UUID`);
+  return id;
+}
+
+interface SendInput {
+  readonly text: string;
+  readonly clientUploadId: string | null;
+  readonly replyToId: number | null;
+  readonly linkPreview: JsonObject | null;
+  readonly mentions: unknown[] | null;
+  readonly images: FormPart[];
+  readonly videos: FormPart[];
+  readonly files: FormPart[];
+}
+
+function sendInput(body: Body): SendInput {
+  const replyTo = body.field('replyToId');
+  return {
+    text: optionalText(body.field('text'), 'text') ?? '',
+    clientUploadId: uploadId(body.field('clientUploadId'), 'clientUploadId'),
+    replyToId: replyTo == null ? null : positiveId(replyTo, 'replyToId'),
+    linkPreview: previewObject(body.jsonValue('linkPreview')),
+    mentions: mentionList(body.jsonValue('mentions')),
+    images: body.files('images'),
+    videos: body.files('videos'),
+    files: body.files('files'),
+  };
+}
+
+function describeFiles(images: FormPart[], videos: FormPart[], files: FormPart[], id: number): PeerMedia[] {
+  return [
+    ...storeMedia(images, 'image', id),
+    ...storeMedia(videos, 'video', id),
+    ...storeMedia(files, 'document', id),
+  ];
+}
+
+/** Stores a message in the chat, or answers the one already stored under its upload id. */
+function sendInto(state: PeerState, chat: PeerChat, senderId: number, input: SendInput): ApiReply {
+  const log = messageLog(chat);
+  if (input.clientUploadId != null) {
+    if (log.cancelledUploads.has(input.clientUploadId)) refuse(409, 'UPLOAD_CANCELLED', 'Загрузка отменена');
+    const earlier = chat.messages.find(
+      (m) => m.clientUploadId === input.clientUploadId && m.senderId === senderId,
+    );
+    if (earlier != null) return reply(200, messageJson(state, chat, earlier));
+  }
+  const fileCount = input.images.length + input.videos.length + input.files.length;
+  if (input.text.trim() === '' && fileCount === 0) invalid('Пустое сообщение');
+  if (
+    input.replyToId != null &&
+    !chat.messages.some((m) => m.id === input.replyToId && isVisibleTo(m, senderId))
+  ) {
+    refuse(404, 'REPLY_NOT_FOUND', 'Сообщение для ответа не найдено');
+  }
+  const message = state.appendMessage(chat, {
+    senderId,
+    text: input.text,
+    replyToId: input.replyToId,
+    clientUploadId: input.clientUploadId,
+    mentions: input.mentions,
+    linkPreview: input.linkPreview,
+  });
+  if (fileCount > 0) message.media = describeFiles(input.images, input.videos, input.files, message.id);
+  return reply(201, messageJson(state, chat, message));
+}
+
+function sendToChat(ctx: RouteContext): ApiReply {
+  const chat = memberChat(ctx);
+  if (chat == null) return chatNotFound();
+  return sendInto(ctx.state, chat, callerOf(ctx).user.id, sendInput(bodyOf(ctx)));
+}
+
+/** The first message to a user: into the private chat of the two, made when there is none. */
+function sendToUsername(ctx: RouteContext): ApiReply {
+  const { user } = callerOf(ctx);
+  const name = optionalText(ctx.json.recipientUsername, 'recipientUsername');
+  if (name == null || name.trim() === '') invalid('recipientUsername: имя пользователя');
+  if (ctx.json.clientUploadId == null) invalid('clientUploadId: обязателен');
+  const input = sendInput(bodyOf(ctx));
+  const recipient = ctx.state.userByName(name.trim());
+  if (recipient == null) refuse(404, 'USER_NOT_FOUND', 'Пользователь не найден');
+  if (recipient.id === user.id) invalid('Нельзя написать самому себе');
+  return sendInto(ctx.state, privateChatOf(ctx.state, user.id, recipient.id), user.id, input);
+}
+
+/** The upload is refused from now on; a message it already made is deleted for everyone. */
+function cancelUpload(ctx: RouteContext): ApiReply {
+  const chat = memberChat(ctx);
+  if (chat == null) return chatNotFound();
+  let id: string;
+  try {
+    id = decodeURIComponent(ctx.params[1] ?? '');
+  } catch {
+    return invalid('clientUploadId: UUID');
+  }
+  if (!uuidPattern.test(id)) invalid('clientUploadId: UUID');
+  const senderId = callerOf(ctx).user.id;
+  messageLog(chat).cancelledUploads.add(id);
+  const made = chat.messages.find(
+    (m) => m.clientUploadId === id && m.senderId === senderId && m.deletedForAll !== true,
+  );
+  if (made != null) {
+    made.deletedForAll = true;
+    markChanged(ctx.state, chat, made);
+  }
+  return reply(200, { cancelled: true, deletedMessageId: made?.id ?? null });
+}
+
+/** The message with the route's id, as the caller can see it. */
+function visibleMessage(ctx: RouteContext): { chat: PeerChat; message: StoredMessage } {
+  const userId = callerOf(ctx).user.id;
+  const found = findMessage(ctx.state, positiveId(ctx.params[0], 'messageId'));
+  if (found == null || !found.chat.memberIds.includes(userId) || !isVisibleTo(found.message, userId))
+    messageNotFound();
+  return found;
+}
+
+function forward(ctx: RouteContext): ApiReply {
+  const userId = callerOf(ctx).user.id;
+  const sourceId = positiveId(ctx.json.messageId, 'messageId');
+  const targetId = positiveId(ctx.json.targetChatId, 'targetChatId');
+  const forwardId = uploadId(ctx.json.clientForwardId, 'clientForwardId');
+  if (forwardId == null) invalid('clientForwardId: обязателен');
+  const comment = optionalText(ctx.json.comment, 'comment');
+  const preview = previewObject(ctx.json.linkPreview);
+  const found = findMessage(ctx.state, sourceId);
+  if (found == null || !found.chat.memberIds.includes(userId) || !isVisibleTo(found.message, userId))
+    messageNotFound();
+  const target = ctx.state.chats.get(targetId);
+  if (target == null || !target.memberIds.includes(userId)) return chatNotFound();
+
+  const log = messageLog(target);
+  const key = `${userId}:${forwardId}`;
+  const fingerprint = JSON.stringify([sourceId, comment, preview]);
+  const kept = log.forwards.get(key);
+  if (kept != null) {
+    if (kept.fingerprint !== fingerprint)
+      refuse(409, 'IDEMPOTENCY_CONFLICT', 'Повтор пересылки не совпадает с уже выполненной пересылкой');
+    const made = target.messages.find((m) => m.id === kept.messageId);
+    if (made == null) messageNotFound();
+    return reply(200, messageJson(ctx.state, target, made));
+  }
+  const source = found.message;
+  const origin = source.forwardedFrom ?? {
+    id: source.id,
+    text: source.text,
+    username: ctx.state.users.get(source.senderId)?.username ?? '',
+    senderId: source.senderId,
+    mentions: source.mentions,
+  };
+  const message = ctx.state.appendMessage(target, {
+    senderId: userId,
+    text: comment ?? '',
+    replyToId: null,
+    clientUploadId: null,
+    mentions: null,
+    linkPreview: preview,
+  });
+  message.forwardedFrom = origin;
+  if (source.media != null && source.media.length > 0) message.media = source.media.map((m) => ({ ...m }));
+  log.forwards.set(key, { fingerprint, messageId: message.id });
+  return reply(201, messageJson(ctx.state, target, message));
+}
+
+function edit(ctx: RouteContext): ApiReply {
+  const userId = callerOf(ctx).user.id;
+  const { chat, message } = visibleMessage(ctx);
+  if (message.senderId !== userId) refuse(403, 'FORBIDDEN', 'Можно изменить только своё сообщение');
+  const body = bodyOf(ctx);
+  const text = optionalText(body.field('text'), 'text');
+  if (text == null) invalid('text: обязателен');
+  const preview = previewObject(body.jsonValue('linkPreview'));
+  const mentions = mentionList(body.jsonValue('mentions'));
+  const editId = uploadId(body.field('clientEditId'), 'clientEditId');
+  const current = message.media ?? [];
+  let media = current;
+  let added: FormPart[][] = [];
+  if (body.multipart) {
+    const keep = body.jsonValue('keepMediaIds') ?? [];
+    if (!Array.isArray(keep) || !keep.every((id) => current.some((m) => m.id === id)))
+      invalid('keepMediaIds: номера файлов сообщения');
+    added = [body.files('images'), body.files('videos'), body.files('files')];
+    media = current.filter((m) => (keep as unknown[]).includes(m.id));
+  }
+  const fingerprint = JSON.stringify([
+    text,
+    preview,
+    mentions,
+    media.map((m) => m.id),
+    added.map((parts) => parts.map((p) => [p.filename, p.data.length])),
+  ]);
+  const log = messageLog(chat);
+  const key = editId == null ? null : `${message.id}:${editId}`;
+  const kept = key == null ? undefined : log.edits.get(key);
+  if (kept != null) {
+    if (kept.fingerprint !== fingerprint)
+      refuse(409, 'IDEMPOTENCY_CONFLICT', 'Повтор правки не совпадает с уже выполненной правкой');
+    return reply(200, messageJson(ctx.state, chat, message));
+  }
+  const [images = [], videos = [], files = []] = added;
+  const newMedia = describeFiles(images, videos, files, message.id);
+  if (text.trim() === '' && media.length + newMedia.length === 0) invalid('Пустое сообщение');
+  message.text = text;
+  message.linkPreview = preview;
+  if (mentions != null) message.mentions = mentions;
+  if (body.multipart) message.media = [...media, ...newMedia];
+  message.isEdited = true;
+  markChanged(ctx.state, chat, message);
+  if (key != null) log.edits.set(key, { fingerprint, messageId: message.id });
+  return reply(200, messageJson(ctx.state, chat, message));
+}
+
+function deleteForSelf(ctx: RouteContext): ApiReply {
+  const userId = callerOf(ctx).user.id;
+  const { chat, message } = visibleMessage(ctx);
+  message.hiddenFor = [...(message.hiddenFor ?? []), userId];
+  // What this user sees changed without a sync number: the content revision must move.
+  ctx.state.chatBook.meta(chat).contentBumps += 1;
+  return reply(200, { deleted: true });
+}
+
+function deleteForAll(ctx: RouteContext): ApiReply {
+  const { chat, message } = visibleMessage(ctx);
+  if (message.senderId !== callerOf(ctx).user.id)
+    refuse(403, 'FORBIDDEN', 'Удалить для всех можно только своё сообщение');
+  message.deletedForAll = true;
+  markChanged(ctx.state, chat, message);
+  return reply(200, { deleted: true });
+}
+
+export function messageRoutes(): Route[] {
+  const route = (method: string, pattern: RegExp, handle: (ctx: RouteContext) => ApiReply): Route => ({
+    method,
+    pattern,
+    auth: 'device',
+    handle: guarded(handle),
+  });
+  return [
+    route('GET', /^\/chats\/(\d+)\/messages$/, historyPage),
+    route('POST', /^\/chats\/(\d+)\/messages$/, sendToChat),
+    route('DELETE', /^\/chats\/(\d+)\/uploads\/([^/]+)$/, cancelUpload),
+    route('POST', /^\/messages$/, sendToUsername),
+    route('POST', /^\/messages\/forward$/, forward),
+    route('PUT', /^\/messages\/(\d+)$/, edit),
+    route('DELETE', /^\/messages\/(\d+)$/, deleteForAll),
+    route('DELETE', /^\/messages\/(\d+)\/self$/, deleteForSelf),
+  ];
+}
