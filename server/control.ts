@@ -78,6 +78,8 @@ function flatHeaders(headers: IncomingHttpHeaders): Record<string, string> {
 export class PeerControl {
   readonly requests: LoggedRequest[] = [];
   readonly frames: LoggedFrame[] = [];
+  /** Each socket connection that closed, with its close code. */
+  readonly socketCloses: { connection: number; code: number }[] = [];
   private httpFaults: ArmedFault[] = [];
   private socketFaults = new Map<SocketFaultKind, number>();
   private _unreachable = false;
@@ -247,6 +249,7 @@ export class PeerControl {
     this.socketFaults.clear();
     this.requests.length = 0;
     this.frames.length = 0;
+    this.socketCloses.length = 0;
     this.state.reset();
   }
 }

@@ -119,6 +119,7 @@ export async function startPeer(options: PeerOptions = {}): Promise<RunningPeer>
     {
       onFrame: (connection, data) => control?.logFrame(connection, data),
       takeFault: (kind) => control?.takeSocketFault(kind) ?? false,
+      onClose: (connection, code) => control?.socketCloses.push({ connection, code }),
     },
   );
   const hubOf = (): SocketHub => {

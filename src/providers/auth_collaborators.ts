@@ -4,6 +4,7 @@
 // built.
 import type { Subscription } from '../platform/broadcast';
 import { inertSignInPush, type SignInPushPort } from '../services/seams/notification_seams';
+import { WebSocketService } from '../services/websocket/websocket_service';
 
 export interface AuthSocketPort {
   /** Allows connecting and opens the socket. */
@@ -45,10 +46,11 @@ export interface AuthCollaborators {
   readonly push: SignInPushPort;
 }
 
-const inertSocket: AuthSocketPort = {
-  connect: () => Promise.resolve(),
-  connectIfAllowed: () => Promise.resolve(),
-  disconnect: () => Promise.resolve(),
+// Looked up on each call, so a socket service replaced in tests is the one asked.
+const processSocket: AuthSocketPort = {
+  connect: () => WebSocketService.instance.connect(),
+  connectIfAllowed: () => WebSocketService.instance.connectIfAllowed(),
+  disconnect: () => WebSocketService.instance.disconnect(),
 };
 
 const inertChatCache: AuthChatCachePort = {
@@ -70,7 +72,7 @@ const inertSyncSession: AuthSyncSessionPort = {
 /** The process-wide services, looked up when the sign-in state is made. */
 export function defaultAuthCollaborators(): AuthCollaborators {
   return {
-    socket: inertSocket,
+    socket: processSocket,
     chatCache: inertChatCache,
     mediaCache: inertMediaCache,
     syncSession: inertSyncSession,

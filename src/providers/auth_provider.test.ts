@@ -6,7 +6,9 @@ import { legacyTokenKey } from '../services/auth_service';
 import { ClientLog } from '../services/client_log';
 import { DeviceSessionKeys, SessionManager } from '../services/session/device_session_store';
 import { SessionGate } from '../services/session/session_gate';
-import { MemorySyncSession, MemoryUserCache, RecordingSocket } from '../test_support/auth_fakes';
+import { MemorySyncSession, MemoryUserCache } from '../test_support/auth_fakes';
+import { socketHarness } from '../test_support/socket_harness';
+import type { WebSocketService } from '../services/websocket/websocket_service';
 import { ManualTimers } from '../test_support/manual_timers';
 import { requestsTo } from '../test_support/peer_requests';
 import { setUpPeerSession, type SignedInDevice } from '../test_support/peer_session';
@@ -23,7 +25,8 @@ const smsCode = '424242';
 const session = setUpPeerSession({ peer: { smsCode } });
 
 let timers: ManualTimers;
-let socket: RecordingSocket;
+let socket: WebSocketService;
+let disconnects: number;
 let chatCache: MemoryUserCache;
 let mediaCache: MemoryUserCache;
 let syncSession: MemorySyncSession;
@@ -37,18 +40,25 @@ beforeEach(() => {
     read: () => Promise.resolve({ id: 'TP1A', model: 'Pixel 7', manufacturer: 'Google', osRelease: '14' }),
   };
   timers = new ManualTimers();
-  socket = new RecordingSocket();
+  socket = socketHarness().service;
+  disconnects = 0;
+  const disconnect = socket.disconnect.bind(socket);
+  vi.spyOn(socket, 'disconnect').mockImplementation(() => {
+    disconnects++;
+    return disconnect();
+  });
   chatCache = new MemoryUserCache();
   mediaCache = new MemoryUserCache();
   syncSession = new MemorySyncSession();
   push = new FakeNotificationService();
 });
 
-afterEach(() => {
+afterEach(async () => {
   expect(violations).toEqual([]);
   violations = [];
   provider?.dispose();
   provider = null;
+  await socket.disconnect();
   vi.restoreAllMocks();
 });
 
@@ -142,7 +152,7 @@ describe('offline restore and the endless confirmation', () => {
     session.peer.control.setUnreachable(false);
     timers.advance(timers.pending[0] ?? 0);
     await until(() => AppState.instance.sessionConfirmed, 'the confirmation');
-    await until(() => socket.calls.includes('connectIfAllowed'), 'the socket');
+    await until(() => socket.isAuthorized, 'the socket');
     expect(auth.offlineSession).toBe(false);
     expect(auth.restoreAttempt).toBe(0);
     expect(auth.listensForResync).toBe(false);
@@ -252,12 +262,16 @@ describe('return to SMS sign-in', () => {
     const made = makeProvider();
     await made.initialize();
     chatCache.stored.add(device.userId);
+    await socket.connect();
+    await until(() => socket.isAuthorized, 'the socket');
     session.peer.control.revokeSession(device.sessionId);
 
     await made.confirmSession();
     await until(() => mediaCache.wiped.length > 0, 'the media wipe');
     await expectSignedOutAndErased(device.userId);
-    expect(socket.calls).toEqual(['disconnect']);
+    expect(disconnects).toBe(1);
+    await until(() => session.peer.control.socketCloses.length === 1, 'the socket close');
+    expect(session.peer.control.socketCloses[0]?.code).toBe(1000);
     // The chat cache stays until another user signs in.
     expect(chatCache.wiped).toEqual([]);
     expect(chatCache.stored.has(device.userId)).toBe(true);
@@ -276,7 +290,7 @@ describe('return to SMS sign-in', () => {
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(made.currentUser).toBeNull();
     await expectSignedOutAndErased(device.userId);
-    expect(socket.calls.filter((c) => c === 'disconnect')).toHaveLength(1);
+    expect(disconnects).toBe(1);
   });
 
   it('resets at start for a stored end reason, without asking the peer', async () => {
@@ -361,7 +375,8 @@ describe('SMS sign-in', () => {
     expect(AppState.instance.sessionConfirmed).toBe(true);
     expect(await store().read(sessionUserIdKey)).toBe(String(userId));
     expect(JSON.parse((await store().read(sessionUserJsonKey)) ?? 'null')).toMatchObject({ id: userId });
-    expect(socket.calls).toEqual(['connect']);
+    await until(() => socket.isAuthorized, 'the socket');
+    expect(session.peer.control.openSockets).toBe(1);
     expect(push.calls).toEqual(['startLoginTokenUpload']);
     expect(chatCache.boundUserId).toBe(userId);
     expect(notified).toEqual([userId]);
@@ -407,7 +422,7 @@ describe('sign-out', () => {
   ])('when %s: %s', async (_name, arrange, signedOut) => {
     const { auth, device } = await confirmedProvider();
     AppState.instance.pendingGroupInvite = new PendingGroupInvite('1', '2', '3');
-    socket.calls.length = 0;
+    await until(() => socket.isAuthorized, 'the socket');
     arrange();
 
     expect(await auth.logout()).toBe(signedOut);
@@ -420,6 +435,8 @@ describe('sign-out', () => {
       expect(AppState.instance.pendingGroupInvite).not.toBeNull();
       expect(push.calls).toEqual([]);
       expect(chatCache.wiped).toEqual([]);
+      expect(disconnects).toBe(0);
+      expect(socket.isAuthorized).toBe(true);
       return;
     }
     expect(auth.currentUser).toBeNull();
@@ -438,7 +455,8 @@ describe('sign-out', () => {
       'discardDeviceToken',
       'clearIconBadge',
     ]);
-    expect(socket.calls).toContain('disconnect');
+    await until(() => session.peer.control.socketCloses.length === 1, 'the socket close');
+    expect(session.peer.control.socketCloses[0]?.code).toBe(1000);
   });
 
   it('signs out locally without releasing when asked to keep the push token', async () => {

@@ -1,31 +1,11 @@
-// In-memory stand-ins for the socket, the caches and the sync session the sign-in state drives,
+// In-memory stand-ins for the caches and the sync session the sign-in state drives,
 // recording what was asked of them.
 import { Broadcast } from '../platform/broadcast';
 import type {
   AuthChatCachePort,
   AuthMediaCachePort,
-  AuthSocketPort,
   AuthSyncSessionPort,
 } from '../providers/auth_collaborators';
-
-export class RecordingSocket implements AuthSocketPort {
-  readonly calls: string[] = [];
-
-  connect(): Promise<void> {
-    this.calls.push('connect');
-    return Promise.resolve();
-  }
-
-  connectIfAllowed(): Promise<void> {
-    this.calls.push('connectIfAllowed');
-    return Promise.resolve();
-  }
-
-  disconnect(): Promise<void> {
-    this.calls.push('disconnect');
-    return Promise.resolve();
-  }
-}
 
 /** A cache that keeps one bound user and the set of users with stored data. */
 export class MemoryUserCache implements AuthChatCachePort, AuthMediaCachePort {
