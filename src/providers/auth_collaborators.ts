@@ -5,6 +5,7 @@
 import type { Subscription } from '../platform/broadcast';
 import { inertSignInPush, type SignInPushPort } from '../services/seams/notification_seams';
 import { WebSocketService } from '../services/websocket/websocket_service';
+import { ChatCacheStore } from '../services/chat_cache/chat_cache_store';
 
 export interface AuthSocketPort {
   /** Allows connecting and opens the socket. */
@@ -53,9 +54,9 @@ const processSocket: AuthSocketPort = {
   disconnect: () => WebSocketService.instance.disconnect(),
 };
 
-const inertChatCache: AuthChatCachePort = {
-  bindUser: () => Promise.resolve(),
-  wipeUser: () => Promise.resolve(),
+const processChatCache: AuthChatCachePort = {
+  bindUser: (userId) => ChatCacheStore.instance.bindUser(userId),
+  wipeUser: (userId) => ChatCacheStore.instance.wipeUser(userId),
 };
 
 const inertMediaCache: AuthMediaCachePort = {
@@ -73,7 +74,7 @@ const inertSyncSession: AuthSyncSessionPort = {
 export function defaultAuthCollaborators(): AuthCollaborators {
   return {
     socket: processSocket,
-    chatCache: inertChatCache,
+    chatCache: processChatCache,
     mediaCache: inertMediaCache,
     syncSession: inertSyncSession,
     push: inertSignInPush,

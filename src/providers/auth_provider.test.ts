@@ -10,6 +10,10 @@ import { MemorySyncSession, MemoryUserCache } from '../test_support/auth_fakes';
 import { socketHarness } from '../test_support/socket_harness';
 import type { WebSocketService } from '../services/websocket/websocket_service';
 import { ManualTimers } from '../test_support/manual_timers';
+import { ChatCacheStore } from '../services/chat_cache/chat_cache_store';
+import { chatCacheFileName } from '../services/chat_cache/chat_cache_rows';
+import { OutgoingMediaStore } from '../services/chat_cache/outgoing_media_store';
+import { StorageChannel } from '../services/storage_channel';
 import { requestsTo } from '../test_support/peer_requests';
 import { setUpPeerSession, type SignedInDevice } from '../test_support/peer_session';
 import { StageRecorder } from '../test_support/stage_recorder';
@@ -27,7 +31,8 @@ const session = setUpPeerSession({ peer: { smsCode } });
 let timers: ManualTimers;
 let socket: WebSocketService;
 let disconnects: number;
-let chatCache: MemoryUserCache;
+let chatCache: ChatCacheStore;
+let chatWipes: number;
 let mediaCache: MemoryUserCache;
 let syncSession: MemorySyncSession;
 let push: FakeNotificationService;
@@ -47,7 +52,9 @@ beforeEach(() => {
     disconnects++;
     return disconnect();
   });
-  chatCache = new MemoryUserCache();
+  chatCache = new ChatCacheStore();
+  chatWipes = 0;
+  chatCache.wipes.listen(() => chatWipes++);
   mediaCache = new MemoryUserCache();
   syncSession = new MemorySyncSession();
   push = new FakeNotificationService();
@@ -58,6 +65,8 @@ afterEach(async () => {
   violations = [];
   provider?.dispose();
   provider = null;
+  OutgoingMediaStore.resetInstance();
+  StorageChannel.resetInstance();
   await socket.disconnect();
   vi.restoreAllMocks();
 });
@@ -101,6 +110,9 @@ async function until(done: () => boolean, what = 'the condition'): Promise<void>
   }
 }
 
+const chatCacheFiles = async () =>
+  (await session.platform.sql.listDatabases()).filter((name) => name.startsWith('chat_cache_'));
+
 const logLines = () => ClientLog.instance.entries.map((e) => e.message);
 
 /** A stored session of a peer user with a stored profile, restored offline and confirmed. */
@@ -111,6 +123,9 @@ async function confirmedProvider(): Promise<{ auth: AuthProvider; device: Signed
   await auth.initialize();
   await auth.confirmSession();
   expect(AppState.instance.sessionConfirmed).toBe(true);
+  // Opening the bound cache makes its file.
+  await chatCache.readList();
+  expect(await chatCacheFiles()).toEqual([chatCacheFileName(device.userId)]);
   return { auth, device };
 }
 
@@ -261,7 +276,8 @@ describe('return to SMS sign-in', () => {
     await store().write(legacyTokenKey, 'old-token');
     const made = makeProvider();
     await made.initialize();
-    chatCache.stored.add(device.userId);
+    await chatCache.readList();
+    expect(await chatCacheFiles()).toEqual([chatCacheFileName(device.userId)]);
     await socket.connect();
     await until(() => socket.isAuthorized, 'the socket');
     session.peer.control.revokeSession(device.sessionId);
@@ -273,8 +289,9 @@ describe('return to SMS sign-in', () => {
     await until(() => session.peer.control.socketCloses.length === 1, 'the socket close');
     expect(session.peer.control.socketCloses[0]?.code).toBe(1000);
     // The chat cache stays until another user signs in.
-    expect(chatCache.wiped).toEqual([]);
-    expect(chatCache.stored.has(device.userId)).toBe(true);
+    expect(chatWipes).toBe(0);
+    expect(chatCache.boundUserId).toBe(device.userId);
+    expect(await chatCacheFiles()).toEqual([chatCacheFileName(device.userId)]);
     expect(made.listensForResync).toBe(false);
     expect(timers.pending).toEqual([]);
     expect(logLines()).toEqual(
@@ -434,7 +451,7 @@ describe('sign-out', () => {
       expect(await SessionManager.instance.read()).not.toBeNull();
       expect(AppState.instance.pendingGroupInvite).not.toBeNull();
       expect(push.calls).toEqual([]);
-      expect(chatCache.wiped).toEqual([]);
+      expect(await chatCacheFiles()).toEqual([chatCacheFileName(device.userId)]);
       expect(disconnects).toBe(0);
       expect(socket.isAuthorized).toBe(true);
       return;
@@ -446,8 +463,9 @@ describe('sign-out', () => {
     }
     expect(await SessionManager.instance.read()).toBeNull();
     expect(AppState.instance.pendingGroupInvite).toBeNull();
-    expect(chatCache.wiped).toEqual([device.userId]);
-    expect(chatCache.stored.has(device.userId)).toBe(false);
+    expect(chatWipes).toBe(1);
+    expect(chatCache.boundUserId).toBeNull();
+    expect(await chatCacheFiles()).toEqual([]);
     expect(mediaCache.wiped).toContain(device.userId);
     expect(push.calls).toEqual([
       'cancelTokenUpload',
@@ -463,7 +481,7 @@ describe('sign-out', () => {
     const { auth, device } = await confirmedProvider();
     expect(await auth.logout({ clearFcmToken: false })).toBe(true);
     expect(requestsTo(session.peer, 'POST', '/auth/logout')).toHaveLength(0);
-    expect(chatCache.wiped).toEqual([device.userId]);
+    expect(await chatCacheFiles()).toEqual([]);
   });
 
   it('keeps going when push steps fail, logging them under "push"', async () => {

@@ -558,8 +558,6 @@ export class AuthProvider extends ChangeNotifier {
    * nothing changed, when that failed for another reason than rejected credentials.
    */
   async logout(options: { clearFcmToken?: boolean } = {}): Promise<boolean> {
-    // Taken now: a session end reported by the release request clears `currentUser` meanwhile.
-    const signedInId = this._currentUser?.id ?? null;
     if (options.clearFcmToken ?? true) {
       try {
         await this._auth.releaseSession();
@@ -586,7 +584,9 @@ export class AuthProvider extends ChangeNotifier {
     }
     appState().pendingGroupInvite = null;
 
-    let userId = signedInId ?? this._currentUser?.id ?? null;
+    // A session end reported by the release request may have cleared the user and the stored id
+    // by now; the caches then fall back to the user they are bound to.
+    let userId = this._currentUser?.id ?? null;
     if (userId == null) {
       try {
         userId = parseUserId(await store().read(sessionUserIdKey));
