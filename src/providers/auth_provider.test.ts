@@ -482,6 +482,7 @@ describe('sign-out', () => {
     expect(await auth.logout({ clearFcmToken: false })).toBe(true);
     expect(requestsTo(session.peer, 'POST', '/auth/logout')).toHaveLength(0);
     expect(await chatCacheFiles()).toEqual([]);
+    expect(mediaCache.wiped).toEqual([device.userId]);
   });
 
   it('keeps going when push steps fail, logging them under "push"', async () => {
