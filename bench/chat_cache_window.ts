@@ -15,7 +15,7 @@ const chatId = 5;
 const rows = 100;
 const iterations = 50;
 
-function typicalMessage(id: number): Message {
+export function typicalMessage(id: number): Message {
   const sender = new User({
     id: 2 + (id % 2),
     username: id % 2 === 0 ? 'anna' : 'boris',

@@ -30,6 +30,7 @@ import { WebSocketTransport } from '../../../src/platform/web/web_socket_transpo
 import { SqlPoolUnavailableError, WebSqlDriver } from '../../../src/platform/web/web_sql_driver';
 import { chatCacheReadsCases } from '../../../src/services/chat_cache/chat_cache_reads_cases';
 import { chatCacheStoreCases } from '../../../src/services/chat_cache/chat_cache_store_cases';
+import { chatCacheWriteCases } from '../../../src/services/chat_cache/chat_cache_write_cases';
 import { outgoingMediaStoreCases } from '../../../src/services/chat_cache/outgoing_media_store_cases';
 import { StorageChannel } from '../../../src/services/storage_channel';
 import { runWindowBench } from '../../../bench/chat_cache_window';
@@ -270,7 +271,11 @@ async function main(): Promise<void> {
   if (mode === 'chat_cache') {
     const sql = await poolWhenFree();
     const subject = webChatCacheSubject(sql);
-    state.results = await runCases([...chatCacheStoreCases(subject), ...chatCacheReadsCases(subject)]);
+    state.results = await runCases([
+      ...chatCacheStoreCases(subject),
+      ...chatCacheReadsCases(subject),
+      ...chatCacheWriteCases(subject),
+    ]);
     await sql.shutdown();
     state.done = true;
     return;

@@ -19,7 +19,10 @@ import {
 import { base64DecodeStrict, base64Encode } from '../request_proof/base64';
 import { StartupTrace } from '../startup_trace';
 import { ChatCacheCrypto } from './chat_cache_crypto';
+import * as cursors from './chat_cache_cursors';
 import * as reads from './chat_cache_reads';
+import { applySyncPage, type SyncPageResult } from './chat_cache_sync_page';
+import * as writes from './chat_cache_writes';
 import {
   chatCacheFileName,
   chatCacheKeyName,
@@ -39,6 +42,8 @@ import type {
 } from './chat_cache_snapshots';
 import { OutgoingMediaStore } from './outgoing_media_store';
 import type { Chat } from '../../models/chat';
+import type { OutgoingMediaFile } from '../../models/outgoing_media_file';
+import type { OutgoingPlainVideoResult } from './outgoing_plain_video';
 
 const otherUserFile = /^chat_cache_(\d+)\.db$/;
 const keyLength = 32;
@@ -367,5 +372,114 @@ export class ChatCacheStore implements ChatCacheRunner {
 
   materializeOutgoing(localId: number, blobName: string): Promise<string | null> {
     return reads.materializeOutgoing(this, localId, blobName);
+  }
+
+  // --- writes (chat_cache_writes.ts, chat_cache_sync_page.ts, chat_cache_cursors.ts) ----------
+
+  writeList(revision: number, chats: readonly Chat[]): Promise<void> {
+    return writes.writeList(this, revision, chats);
+  }
+
+  writeFirstPage(
+    chatId: number,
+    contentRevision: number,
+    hasMoreOlder: boolean,
+    historyRevision: number,
+    messages: readonly Message[],
+    keepFromId: number | null = null,
+    tailId: number | null = null,
+  ): Promise<void> {
+    const page = { contentRevision, hasMoreOlder, historyRevision, messages, keepFromId, tailId };
+    return writes.writeFirstPage(this, chatId, page);
+  }
+
+  writeOlderPage(chatId: number, messages: readonly Message[], hasMoreOlder: boolean): Promise<void> {
+    return writes.writeOlderPage(this, chatId, messages, hasMoreOlder);
+  }
+
+  writeNewerPage(chatId: number, messages: readonly Message[], tailId: number): Promise<void> {
+    return writes.writeNewerPage(this, chatId, messages, tailId);
+  }
+
+  applySyncPage(
+    chatId: number,
+    syncSeq: bigint,
+    upserts: readonly Message[],
+    options: { tombstoneIds?: readonly number[] } = {},
+  ): Promise<SyncPageResult> {
+    return applySyncPage(this, chatId, { syncSeq, upserts, tombstoneIds: options.tombstoneIds ?? [] });
+  }
+
+  applyUpdates(chatId: number, updates: writes.Updates = {}): Promise<void> {
+    return writes.applyUpdates(this, chatId, updates);
+  }
+
+  upsertMessage(chatId: number, message: Message): Promise<void> {
+    return writes.upsertMessage(this, chatId, message);
+  }
+
+  removeChatHistory(chatId: number): Promise<void> {
+    return writes.removeChatHistory(this, chatId);
+  }
+
+  upsertUnsent(chatId: number, message: Message): Promise<void> {
+    return writes.upsertUnsent(this, chatId, message);
+  }
+
+  upsertUnsentChecked(chatId: number, message: Message): Promise<boolean> {
+    return writes.upsertUnsentChecked(this, chatId, message);
+  }
+
+  removeMessage(chatId: number, messageId: number): Promise<void> {
+    return writes.removeMessage(this, chatId, messageId);
+  }
+
+  writeOutgoingBlob(localId: number, blobName: string, bytes: Uint8Array): Promise<boolean> {
+    return writes.writeOutgoingBlob(this, localId, blobName, bytes);
+  }
+
+  placeOutgoingVideo(
+    localId: number,
+    blobName: string,
+    source: string,
+    options: writes.PlaceVideoOptions = {},
+  ): Promise<OutgoingPlainVideoResult> {
+    return writes.placeOutgoingVideo(this, localId, blobName, source, options);
+  }
+
+  adoptSentFiles(
+    localId: number,
+    serverId: number,
+    outgoingMedia: readonly OutgoingMediaFile[],
+  ): Promise<boolean> {
+    return writes.adoptSentFiles(this, localId, serverId, outgoingMedia);
+  }
+
+  deleteOutgoingMessage(localId: number): Promise<void> {
+    return writes.deleteOutgoingMessage(this, localId);
+  }
+
+  clearMessages(): Promise<boolean> {
+    return writes.clearMessages(this);
+  }
+
+  writeSyncedAt(chatId: number, syncedAt: number): Promise<void> {
+    return cursors.writeSyncedAt(this, chatId, syncedAt);
+  }
+
+  writeReadCursor(chatId: number, messageId: number): Promise<void> {
+    return cursors.writeReadCursor(this, chatId, messageId);
+  }
+
+  markPendingRead(chatId: number, messageId: number): Promise<void> {
+    return cursors.markPendingRead(this, chatId, messageId);
+  }
+
+  clearPendingRead(chatId: number, messageId: number): Promise<void> {
+    return cursors.clearPendingRead(this, chatId, messageId);
+  }
+
+  updateRevisions(chatId: number, contentRevision: number): Promise<void> {
+    return cursors.updateRevisions(this, chatId, contentRevision);
   }
 }
