@@ -6,6 +6,7 @@ import type { Subscription } from '../platform/broadcast';
 import { inertSignInPush, type SignInPushPort } from '../services/seams/notification_seams';
 import { WebSocketService } from '../services/websocket/websocket_service';
 import { ChatCacheStore } from '../services/chat_cache/chat_cache_store';
+import { ChatSyncSession } from '../services/chat_sync_session';
 
 export interface AuthSocketPort {
   /** Allows connecting and opens the socket. */
@@ -64,10 +65,10 @@ const inertMediaCache: AuthMediaCachePort = {
   wipe: () => Promise.resolve(),
 };
 
-const inertSyncSession: AuthSyncSessionPort = {
-  resyncs: { listen: () => ({ cancel: () => {} }) },
-  triggerResync: () => {},
-  invalidateAll: () => {},
+const processSyncSession: AuthSyncSessionPort = {
+  resyncs: { listen: (listener) => ChatSyncSession.instance.resyncs.listen(listener) },
+  triggerResync: () => ChatSyncSession.instance.triggerResync(),
+  invalidateAll: () => ChatSyncSession.instance.invalidateAll(),
 };
 
 /** The process-wide services, looked up when the sign-in state is made. */
@@ -76,7 +77,7 @@ export function defaultAuthCollaborators(): AuthCollaborators {
     socket: processSocket,
     chatCache: processChatCache,
     mediaCache: inertMediaCache,
-    syncSession: inertSyncSession,
+    syncSession: processSyncSession,
     push: inertSignInPush,
   };
 }

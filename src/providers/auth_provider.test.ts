@@ -6,7 +6,8 @@ import { legacyTokenKey } from '../services/auth_service';
 import { ClientLog } from '../services/client_log';
 import { DeviceSessionKeys, SessionManager } from '../services/session/device_session_store';
 import { SessionGate } from '../services/session/session_gate';
-import { MemorySyncSession, MemoryUserCache } from '../test_support/auth_fakes';
+import { MemoryUserCache } from '../test_support/auth_fakes';
+import { ChatSyncSession } from '../services/chat_sync_session';
 import { socketHarness } from '../test_support/socket_harness';
 import type { WebSocketService } from '../services/websocket/websocket_service';
 import { ManualTimers } from '../test_support/manual_timers';
@@ -34,7 +35,7 @@ let disconnects: number;
 let chatCache: ChatCacheStore;
 let chatWipes: number;
 let mediaCache: MemoryUserCache;
-let syncSession: MemorySyncSession;
+let syncSession: ChatSyncSession;
 let push: FakeNotificationService;
 let provider: AuthProvider | null = null;
 let violations: unknown[] = [];
@@ -56,7 +57,7 @@ beforeEach(() => {
   chatWipes = 0;
   chatCache.wipes.listen(() => chatWipes++);
   mediaCache = new MemoryUserCache();
-  syncSession = new MemorySyncSession();
+  syncSession = new ChatSyncSession();
   push = new FakeNotificationService();
 });
 
@@ -229,13 +230,14 @@ describe('offline restore and the endless confirmation', () => {
     const auth = makeProvider();
     await auth.initialize();
     const seen: boolean[] = [];
+    syncSession.markVerified(7);
     syncSession.resyncs.listen(() => seen.push(AppState.instance.sessionConfirmed));
 
     await Promise.all([auth.confirmSession(), auth.confirmSession()]);
     expect(profileGets()).toBe(1);
     await until(() => seen.length > 0, 'the resync');
     expect(seen).toEqual([true]);
-    expect(syncSession.triggered).toBe(1);
+    expect(syncSession.isVerified(7)).toBe(false);
     // Nothing waits any more: a third call does nothing.
     await auth.confirmSession();
     expect(profileGets()).toBe(1);
@@ -439,6 +441,7 @@ describe('sign-out', () => {
   ])('when %s: %s', async (_name, arrange, signedOut) => {
     const { auth, device } = await confirmedProvider();
     AppState.instance.pendingGroupInvite = new PendingGroupInvite('1', '2', '3');
+    syncSession.markVerified(7);
     await until(() => socket.isAuthorized, 'the socket');
     arrange();
 
@@ -450,6 +453,7 @@ describe('sign-out', () => {
       expect(await store().read(sessionUserIdKey)).toBe(String(device.userId));
       expect(await SessionManager.instance.read()).not.toBeNull();
       expect(AppState.instance.pendingGroupInvite).not.toBeNull();
+      expect(syncSession.isVerified(7)).toBe(true);
       expect(push.calls).toEqual([]);
       expect(await chatCacheFiles()).toEqual([chatCacheFileName(device.userId)]);
       expect(disconnects).toBe(0);
@@ -463,6 +467,7 @@ describe('sign-out', () => {
     }
     expect(await SessionManager.instance.read()).toBeNull();
     expect(AppState.instance.pendingGroupInvite).toBeNull();
+    expect(syncSession.isVerified(7)).toBe(false);
     expect(chatWipes).toBe(1);
     expect(chatCache.boundUserId).toBeNull();
     expect(await chatCacheFiles()).toEqual([]);
