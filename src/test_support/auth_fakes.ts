@@ -1,9 +1,8 @@
-// An in-memory stand-in for the media cache the sign-in state drives,
-// recording what was asked of them.
-import type { AuthChatCachePort, AuthMediaCachePort } from '../providers/auth_collaborators';
+// An in-memory stand-in for the media cache the sign-in state drives, recording its wipes.
+import type { AuthMediaCachePort } from '../providers/auth_collaborators';
 
 /** A cache that keeps one bound user and the set of users with stored data. */
-export class MemoryUserCache implements AuthChatCachePort, AuthMediaCachePort {
+export class MemoryUserCache implements AuthMediaCachePort {
   boundUserId: number | null = null;
   readonly stored = new Set<number>();
   readonly wiped: (number | undefined)[] = [];
