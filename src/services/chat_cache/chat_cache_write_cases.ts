@@ -23,6 +23,8 @@ class VacuumFaultDatabase implements SqlDatabase {
   }
   all: SqlDatabase['all'] = (sql, params) => this._inner.all(sql, params);
   run: SqlDatabase['run'] = (sql, params) => this._inner.run(sql, params);
+  runMany: SqlDatabase['runMany'] = (sql, paramRows) => this._inner.runMany(sql, paramRows);
+  batch: SqlDatabase['batch'] = (statements) => this._inner.batch(statements);
   exec(sql: string): Promise<void> {
     if (sql === 'VACUUM' && this._sql.failVacuum) return Promise.reject(new Error('disk I/O error'));
     return this._inner.exec(sql);
