@@ -118,6 +118,20 @@ export function handleControl(
         if (typeof body.sessionId !== 'string') throw new Error('"sessionId" is required');
         control.revokeSession(body.sessionId);
         return sendJson(res, 200, { revoked: true });
+      case 'POST /__control/chats/seed': {
+        const made = control.seedMessages(num(body.chatId, 0), num(body.senderId, 0), num(body.count, 0));
+        return sendJson(res, 200, { ids: made.map((m) => m.id) });
+      }
+      case 'POST /__control/chats/rewrite': {
+        const keepIds = Array.isArray(body.keepIds)
+          ? body.keepIds.filter((v) => typeof v === 'number')
+          : undefined;
+        const historyRevision = control.rewriteHistory(
+          num(body.chatId, 0),
+          keepIds == null ? {} : { keepIds },
+        );
+        return sendJson(res, 200, { historyRevision });
+      }
       case 'POST /__control/clock':
         control.setClockOffset(num(body.offsetMs, 0));
         return sendJson(res, 200, { offsetMs: num(body.offsetMs, 0) });

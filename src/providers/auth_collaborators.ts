@@ -7,6 +7,7 @@ import { inertSignInPush, type SignInPushPort } from '../services/seams/notifica
 import { WebSocketService } from '../services/websocket/websocket_service';
 import { ChatCacheStore } from '../services/chat_cache/chat_cache_store';
 import { ChatSyncSession } from '../services/chat_sync_session';
+import { MediaCacheStore } from '../services/media_cache/media_cache_store';
 
 export interface AuthSocketPort {
   /** Allows connecting and opens the socket. */
@@ -60,9 +61,9 @@ const processChatCache: AuthChatCachePort = {
   wipeUser: (userId) => ChatCacheStore.instance.wipeUser(userId),
 };
 
-const inertMediaCache: AuthMediaCachePort = {
-  bindUser: () => Promise.resolve(),
-  wipe: () => Promise.resolve(),
+const processMediaCache: AuthMediaCachePort = {
+  bindUser: (userId) => MediaCacheStore.instance.bindUser(userId),
+  wipe: (userId) => MediaCacheStore.instance.wipe(userId),
 };
 
 const processSyncSession: AuthSyncSessionPort = {
@@ -76,7 +77,7 @@ export function defaultAuthCollaborators(): AuthCollaborators {
   return {
     socket: processSocket,
     chatCache: processChatCache,
-    mediaCache: inertMediaCache,
+    mediaCache: processMediaCache,
     syncSession: processSyncSession,
     push: inertSignInPush,
   };

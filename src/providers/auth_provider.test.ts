@@ -6,7 +6,7 @@ import { legacyTokenKey } from '../services/auth_service';
 import { ClientLog } from '../services/client_log';
 import { DeviceSessionKeys, SessionManager } from '../services/session/device_session_store';
 import { SessionGate } from '../services/session/session_gate';
-import { MemoryUserCache } from '../test_support/auth_fakes';
+import { MediaCacheStore, mediaCacheKeyName } from '../services/media_cache/media_cache_store';
 import { ChatSyncSession } from '../services/chat_sync_session';
 import { socketHarness } from '../test_support/socket_harness';
 import type { WebSocketService } from '../services/websocket/websocket_service';
@@ -34,7 +34,9 @@ let socket: WebSocketService;
 let disconnects: number;
 let chatCache: ChatCacheStore;
 let chatWipes: number;
-let mediaCache: MemoryUserCache;
+let mediaCache: MediaCacheStore;
+/** The user ids the media cache was asked to wipe, in order. */
+let mediaWipes: (number | undefined)[];
 let syncSession: ChatSyncSession;
 let push: FakeNotificationService;
 let provider: AuthProvider | null = null;
@@ -56,7 +58,13 @@ beforeEach(() => {
   chatCache = new ChatCacheStore();
   chatWipes = 0;
   chatCache.wipes.listen(() => chatWipes++);
-  mediaCache = new MemoryUserCache();
+  mediaCache = new MediaCacheStore();
+  mediaWipes = [];
+  const wipe = mediaCache.wipe.bind(mediaCache);
+  vi.spyOn(mediaCache, 'wipe').mockImplementation((userId) => {
+    mediaWipes.push(userId);
+    return wipe(userId);
+  });
   syncSession = new ChatSyncSession();
   push = new FakeNotificationService();
 });
@@ -93,6 +101,8 @@ function makeProvider(): AuthProvider {
 const store = () => session.platform.secureStore;
 
 async function storeProfile(user: { id: number; username?: string }, idText = String(user.id)) {
+  // A media key as the cache would have made it, so its wipe shows.
+  await store().write(mediaCacheKeyName(user.id), 'media-key');
   await store().write(sessionUserIdKey, idText);
   await store().write(
     sessionUserJsonKey,
@@ -143,7 +153,7 @@ describe('offline restore and the endless confirmation', () => {
     expect(auth.offlineSession).toBe(true);
     expect(auth.currentUser?.username).toBe('offline');
     expect(chatCache.boundUserId).toBe(device.userId);
-    expect(mediaCache.boundUserId).toBe(device.userId);
+    expect(mediaCache.boundUser).toBe(device.userId);
     expect(AppState.instance.sessionConfirmed).toBe(false);
 
     const start = timers.clock.now();
@@ -264,7 +274,9 @@ describe('return to SMS sign-in', () => {
     }
     expect(await SessionManager.instance.read()).toBeNull();
     expect(await store().read(DeviceSessionKeys.deviceKey)).toBeNull();
-    expect(mediaCache.wiped).toEqual([userId]);
+    expect(mediaWipes).toEqual([userId]);
+    expect(mediaCache.boundUser).toBeNull();
+    expect(await store().read(mediaCacheKeyName(userId))).toBeNull();
     expect(auth().lastUserId).toBe(userId);
   }
   const auth = () => {
@@ -285,7 +297,7 @@ describe('return to SMS sign-in', () => {
     session.peer.control.revokeSession(device.sessionId);
 
     await made.confirmSession();
-    await until(() => mediaCache.wiped.length > 0, 'the media wipe');
+    await until(() => mediaWipes.length > 0, 'the media wipe');
     await expectSignedOutAndErased(device.userId);
     expect(disconnects).toBe(1);
     await until(() => session.peer.control.socketCloses.length === 1, 'the socket close');
@@ -305,7 +317,7 @@ describe('return to SMS sign-in', () => {
     const { auth: made, device } = await confirmedProvider();
     SessionGate.signal('SESSION_EXPIRED');
     SessionGate.signal('SESSION_EXPIRED');
-    await until(() => mediaCache.wiped.length > 0);
+    await until(() => mediaWipes.length > 0);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(made.currentUser).toBeNull();
     await expectSignedOutAndErased(device.userId);
@@ -471,7 +483,8 @@ describe('sign-out', () => {
     expect(chatWipes).toBe(1);
     expect(chatCache.boundUserId).toBeNull();
     expect(await chatCacheFiles()).toEqual([]);
-    expect(mediaCache.wiped).toContain(device.userId);
+    expect(mediaWipes).toContain(device.userId);
+    expect(mediaCache.boundUser).toBeNull();
     expect(push.calls).toEqual([
       'cancelTokenUpload',
       'forgetLocalToken',
@@ -487,7 +500,7 @@ describe('sign-out', () => {
     expect(await auth.logout({ clearFcmToken: false })).toBe(true);
     expect(requestsTo(session.peer, 'POST', '/auth/logout')).toHaveLength(0);
     expect(await chatCacheFiles()).toEqual([]);
-    expect(mediaCache.wiped).toEqual([device.userId]);
+    expect(mediaWipes).toEqual([device.userId]);
   });
 
   it('keeps going when push steps fail, logging them under "push"', async () => {
