@@ -1,7 +1,7 @@
 // What the sign-in state uses of the socket, the two caches, the sync session and the notification
-// service, each as the few operations it calls. The process-wide services fill these; a service not
-// wired yet has an inert stand-in below that does nothing, so the sign-in rules run whatever is
-// built.
+// service, each as the few operations it calls. The process-wide services fill these, looked up on
+// each call so a service replaced in tests is the one asked; the notification service, not built
+// yet, has an inert stand-in that does nothing.
 import type { Subscription } from '../platform/broadcast';
 import { inertSignInPush, type SignInPushPort } from '../services/seams/notification_seams';
 import { WebSocketService } from '../services/websocket/websocket_service';
@@ -49,7 +49,6 @@ export interface AuthCollaborators {
   readonly push: SignInPushPort;
 }
 
-// Looked up on each call, so a socket service replaced in tests is the one asked.
 const processSocket: AuthSocketPort = {
   connect: () => WebSocketService.instance.connect(),
   connectIfAllowed: () => WebSocketService.instance.connectIfAllowed(),
@@ -72,7 +71,7 @@ const processSyncSession: AuthSyncSessionPort = {
   invalidateAll: () => ChatSyncSession.instance.invalidateAll(),
 };
 
-/** The process-wide services, looked up when the sign-in state is made. */
+/** The process-wide services. */
 export function defaultAuthCollaborators(): AuthCollaborators {
   return {
     socket: processSocket,

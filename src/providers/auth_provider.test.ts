@@ -9,7 +9,7 @@ import { SessionGate } from '../services/session/session_gate';
 import { MediaCacheStore, mediaCacheKeyName } from '../services/media_cache/media_cache_store';
 import { ChatSyncSession } from '../services/chat_sync_session';
 import { socketHarness } from '../test_support/socket_harness';
-import type { WebSocketService } from '../services/websocket/websocket_service';
+import { WebSocketService } from '../services/websocket/websocket_service';
 import { ManualTimers } from '../test_support/manual_timers';
 import { ChatCacheStore } from '../services/chat_cache/chat_cache_store';
 import { chatCacheFileName } from '../services/chat_cache/chat_cache_rows';
@@ -76,6 +76,9 @@ afterEach(async () => {
   provider = null;
   OutgoingMediaStore.resetInstance();
   StorageChannel.resetInstance();
+  ChatCacheStore.resetInstance();
+  MediaCacheStore.resetInstance();
+  ChatSyncSession.resetForTests();
   await socket.disconnect();
   vi.restoreAllMocks();
 });
@@ -558,6 +561,25 @@ describe('dispose', () => {
 });
 
 describe('start-up', () => {
+  it('drives the process-wide caches, sync session and socket by default', async () => {
+    const device = await session.signIn();
+    await storeProfile({ id: device.userId });
+    const auth = new AuthProvider();
+    provider = auth;
+    await auth.initialize();
+    expect(ChatCacheStore.instance.boundUserId).toBe(device.userId);
+    expect(MediaCacheStore.instance.boundUser).toBe(device.userId);
+    let resyncs = 0;
+    ChatSyncSession.instance.resyncs.listen(() => resyncs++);
+    await auth.confirmSession();
+    await until(() => resyncs === 1, 'the resync');
+    await until(() => WebSocketService.instance.isAuthorized, 'the socket');
+    expect(await auth.logout()).toBe(true);
+    expect(ChatCacheStore.instance.boundUserId).toBeNull();
+    expect(MediaCacheStore.instance.boundUser).toBeNull();
+    await until(() => session.peer.control.socketCloses.length === 1, 'the socket close');
+  });
+
   it('records the restore and the confirmation as stages under their parents', async () => {
     const recorder = new StageRecorder();
     StartupTrace.installRecorder(recorder);
