@@ -1,6 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { resetPlatform } from '../../platform/platform';
 import { installTestPlatform, type TestPlatform } from '../../test_support/platform';
+import { ChatCacheStore } from '../chat_cache/chat_cache_store';
 import { ChatSyncSession } from '../chat_sync_session';
 import { LocalCacheService } from './local_cache_service';
 import { MediaCacheStore } from './media_cache_store';
@@ -73,10 +74,19 @@ describe('LocalCacheService.clear', () => {
     ]);
   });
 
-  it("by default it invalidates the sync session's chats", async () => {
+  it("by default it clears the chat cache's messages and invalidates the sync session's chats", async () => {
     const { media } = await boundCacheWithPicture();
-    ChatSyncSession.instance.markVerified(3);
-    expect(await new LocalCacheService({ mediaCache: media }).clear()).toBe(false);
-    expect(ChatSyncSession.instance.isVerified(3)).toBe(false);
+    try {
+      await ChatCacheStore.instance.bindUser(7);
+      ChatSyncSession.instance.markVerified(3);
+      expect(await new LocalCacheService({ mediaCache: media }).clear()).toBe(true);
+      expect(ChatSyncSession.instance.isVerified(3)).toBe(false);
+      // With no user bound the chat cache clears nothing, and the answer says so.
+      await ChatCacheStore.instance.wipeUser();
+      expect(await new LocalCacheService({ mediaCache: media }).clear()).toBe(false);
+    } finally {
+      await ChatCacheStore.instance.wipeUser();
+      ChatCacheStore.resetInstance();
+    }
   });
 });

@@ -1,5 +1,6 @@
 // The settings' cache-clearing action: the cached messages, then the user's pictures, then every
 // chat marked to verify itself with the server again. All three steps always run.
+import { ChatCacheStore } from '../chat_cache/chat_cache_store';
 import { ChatSyncSession } from '../chat_sync_session';
 import { MediaCacheStore } from './media_cache_store';
 
@@ -14,7 +15,7 @@ export interface SyncInvalidation {
 }
 
 export interface LocalCacheServiceOptions {
-  /** Without one the messages cannot be cleared and the answer is false. */
+  /** The chat cache's when absent; with null the messages cannot be cleared and the answer is false. */
   readonly chatCache?: MessageCache | null;
   readonly mediaCache?: MediaCacheStore;
   /** The sync session's when absent. */
@@ -32,7 +33,9 @@ export class LocalCacheService {
   async clear(): Promise<boolean> {
     let messages = false;
     try {
-      messages = (await this._options.chatCache?.clearMessages()) === true;
+      const chatCache =
+        this._options.chatCache === undefined ? ChatCacheStore.instance : this._options.chatCache;
+      messages = (await chatCache?.clearMessages()) === true;
     } catch (error) {
       console.error(`❌ LocalCache: не удалось очистить сообщения: ${String(error)}`);
     }
