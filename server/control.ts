@@ -2,6 +2,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { parseDevicePublicKey } from './proof';
 import type { SocketFaultKind, SocketHub } from './socket';
 import type { PeerChat, PeerState, PeerUser, SessionReply } from './state';
+import type { PeerVersionPolicy } from './version_policy';
 
 /** A scripted fault for the next matching REST request(s). */
 export type HttpFault =
@@ -216,6 +217,15 @@ export class PeerControl {
   }
 
   /** Moves the server clock, so a client's time stamps fall outside the window. */
+  /** Changes what the version check answers from now on; unnamed fields stay. */
+  setVersionPolicy(policy: Partial<PeerVersionPolicy>): void {
+    this.state.versionPolicy = { ...this.state.versionPolicy, ...policy };
+  }
+
+  get versionPolicy(): PeerVersionPolicy {
+    return this.state.versionPolicy;
+  }
+
   setClockOffset(ms: number): void {
     this.state.clockOffsetMs = ms;
   }

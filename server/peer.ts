@@ -121,6 +121,7 @@ export async function startPeer(options: PeerOptions = {}): Promise<RunningPeer>
       takeFault: (kind) => control?.takeSocketFault(kind) ?? false,
     },
   );
+  state.pushFrame = (userId, frame) => hubOf().sendToUser(userId, frame);
   const hubOf = (): SocketHub => {
     if (hub == null) throw new Error('socket not ready');
     return hub;
