@@ -216,7 +216,6 @@ export class PeerControl {
     return this.state.createChat(memberIds, type, title);
   }
 
-  /** Moves the server clock, so a client's time stamps fall outside the window. */
   /** Changes what the version check answers from now on; unnamed fields stay. */
   setVersionPolicy(policy: Partial<PeerVersionPolicy>): void {
     this.state.versionPolicy = { ...this.state.versionPolicy, ...policy };
@@ -226,6 +225,7 @@ export class PeerControl {
     return this.state.versionPolicy;
   }
 
+  /** Moves the server clock, so a client's time stamps fall outside the window. */
   setClockOffset(ms: number): void {
     this.state.clockOffsetMs = ms;
   }
