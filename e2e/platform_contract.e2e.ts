@@ -100,6 +100,21 @@ describe('web platform facilities in Chromium', () => {
     );
   });
 
+  it(
+    'runs the chat cache store cases over sqlite-wasm in OPFS and the browser secure store',
+    { timeout: 150_000 },
+    async () => {
+      const page = await context.newPage();
+      onTestFinished(() => page.close());
+      const problems = watchProblems(page);
+      await page.goto(`${peer.url}/index.html?mode=chat_cache`);
+      const state = await harness(page, 140_000);
+      expect(state.results.filter((r) => !r.ok)).toEqual([]);
+      expect(state.results.length).toBeGreaterThan(0);
+      expect(problems.errors).toEqual([]);
+    },
+  );
+
   it('passes the outgoing media store cases over OPFS', { timeout: 150_000 }, async () => {
     const page = await context.newPage();
     onTestFinished(() => page.close());
@@ -156,6 +171,20 @@ describe('web platform facilities in Chromium', () => {
       await page.goto(`${peer.url}/index.html?mode=bench`);
       const state = await harness(page, 180_000);
       console.log(['cache cipher in Chromium:', ...state.figures].join('\n'));
+      expect(state.figures.length).toBeGreaterThan(0);
+      await page.close();
+    },
+    200_000,
+  );
+
+  // A benchmark, not a test: `npm run bench chat_cache` runs it through bench/chat_cache_window.bench.ts.
+  it.runIf(process.env.MIRDAL_BROWSER_BENCH === '1')(
+    'prints the chat cache window read timings of the browser',
+    async () => {
+      const page = await context.newPage();
+      await page.goto(`${peer.url}/index.html?mode=chat_cache_bench`);
+      const state = await harness(page, 180_000);
+      console.log(['chat cache window read in Chromium:', ...state.figures].join('\n'));
       expect(state.figures.length).toBeGreaterThan(0);
       await page.close();
     },

@@ -28,8 +28,13 @@ import { WebPreferences } from '../../../src/platform/web/web_preferences';
 import { WebSecureStore } from '../../../src/platform/web/web_secure_store';
 import { WebSocketTransport } from '../../../src/platform/web/web_socket_transport';
 import { SqlPoolUnavailableError, WebSqlDriver } from '../../../src/platform/web/web_sql_driver';
+import { chatCacheReadsCases } from '../../../src/services/chat_cache/chat_cache_reads_cases';
+import { chatCacheStoreCases } from '../../../src/services/chat_cache/chat_cache_store_cases';
+import { chatCacheWriteCases } from '../../../src/services/chat_cache/chat_cache_write_cases';
 import { outgoingMediaStoreCases } from '../../../src/services/chat_cache/outgoing_media_store_cases';
 import { StorageChannel } from '../../../src/services/storage_channel';
+import { runWindowBench } from '../../../bench/chat_cache_window';
+import { webChatCacheSubject } from './chat_cache_subject';
 import { runCipherBench } from './cipher_bench';
 import { runNetworkWatcher, type NetworkState } from './network_mode';
 import { opfsOutgoingMediaSubject } from './outgoing_media_subject';
@@ -260,6 +265,27 @@ async function main(): Promise<void> {
   }
   if (mode === 'network') {
     await runNetworkWatcher(state.network);
+    state.done = true;
+    return;
+  }
+  if (mode === 'chat_cache') {
+    const sql = await poolWhenFree();
+    const subject = webChatCacheSubject(sql);
+    state.results = await runCases([
+      ...chatCacheStoreCases(subject),
+      ...chatCacheReadsCases(subject),
+      ...chatCacheWriteCases(subject),
+    ]);
+    await sql.shutdown();
+    state.done = true;
+    return;
+  }
+  if (mode === 'chat_cache_bench') {
+    const sql = await poolWhenFree();
+    state.figures = await runWindowBench(sql, new WebSecureStore(unique('bench_secure')), () =>
+      performance.now(),
+    ).catch((error: unknown) => [`bench failed: ${String(error)}`]);
+    await sql.shutdown();
     state.done = true;
     return;
   }

@@ -57,7 +57,7 @@ function failingMoves(fs: FileSystem, onto: (path: string) => boolean): FileSyst
   });
 }
 
-async function consoleErrors<T>(body: () => Promise<T>): Promise<{ value: T; lines: string[] }> {
+export async function consoleErrors<T>(body: () => Promise<T>): Promise<{ value: T; lines: string[] }> {
   const lines: string[] = [];
   const original = console.error;
   console.error = (...args: unknown[]) => lines.push(args.map(String).join(' '));
