@@ -7,6 +7,7 @@ import { UserAlias } from '../models/user_alias';
 import type { Subscription } from '../platform/broadcast';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { AliasService } from '../services/alias_service';
+import { ChatCacheStore } from '../services/chat_cache/chat_cache_store';
 import { StartupTrace } from '../services/startup_trace';
 import { WebSocketService } from '../services/websocket/websocket_service';
 import type { RequestContext } from '../startup/request_context';
@@ -43,7 +44,7 @@ export class AliasProvider extends ChangeNotifier {
     this._subscriptions = [
       (_o.socketEvents ?? WebSocketService.instance.events).listen(this._onSocketEvent),
       (_o.resyncs ?? silentStream).listen(this._onResync),
-      (_o.cacheResets ?? silentStream).listen(this._onCacheReset),
+      (_o.cacheResets ?? ChatCacheStore.instance.wipes).listen(this._onCacheReset),
     ];
     _auth.addListener(this._onAuthChange);
     this._boundUserId = _currentUserId();
