@@ -52,11 +52,16 @@ export class ThemeProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  /** Stores and applies a different mode; the current one again writes nothing. */
+  /** Stores and applies a different mode; the current one again writes nothing. Never fails. */
   async setThemeMode(mode: ThemeMode): Promise<void> {
     if (mode === this._mode) return;
     this._mode = mode;
-    await this._preferences().setNumber(themeModeKey, themeModes.indexOf(mode));
+    try {
+      await this._preferences().setNumber(themeModeKey, themeModes.indexOf(mode));
+    } catch (error) {
+      // Applied for this run; the next start shows the mode stored before.
+      console.error('❌ Не удалось сохранить тему:', error);
+    }
     this.notifyListeners();
   }
 }
