@@ -16,6 +16,7 @@ interface HarnessState {
   done: boolean;
   sessionId: string | null;
   steps: Record<string, StepResult>;
+  figures: string[];
 }
 
 const signedNames = ['authorization', 'x-session-id', 'x-request-ts', 'x-request-id', 'x-request-proof'];
@@ -123,4 +124,24 @@ describe('the signed REST client in Chromium against the local peer', () => {
   it('tells the session-end listener of a revoked session before the caller catches it', () => {
     expect(state.steps.revoked!.order).toEqual(['listener SESSION_REVOKED', 'catch SESSION_REVOKED']);
   });
+
+  // A benchmark, not a test: `npm run bench` runs it through bench/signed_requests.bench.ts.
+  it.runIf(process.env.MIRDAL_BROWSER_BENCH === '1')(
+    'prints the signed request figures of the browser',
+    async () => {
+      const bench = await browser.newPage();
+      await bench.goto(`${peer.url}/index.html?mode=bench`);
+      const result = await harnessState<HarnessState>(bench, 120_000);
+      console.log(
+        [
+          'signed requests in Chromium:',
+          ...result.figures,
+          ...Object.values(result.steps).map((s) => s.error ?? ''),
+        ].join('\n'),
+      );
+      expect(result.figures.length).toBeGreaterThan(0);
+      await bench.close();
+    },
+    150_000,
+  );
 });

@@ -1,7 +1,9 @@
 // The one seam between the app and what a phone gives it. The browser entry installs the web
 // implementations, tests install the Node ones over a fresh temporary folder; nothing outside
 // src/platform/ touches window, storage, files or timers directly.
+import type { AesGcm } from './aes_gcm';
 import type { Broadcast } from './broadcast';
+import type { EcdsaP256 } from './ecdsa_p256';
 import type { HtmlParser } from './html_parser';
 import type { JpegCompressor } from './jpeg_compressor';
 import type { PageFetch } from './page_fetch';
@@ -121,11 +123,33 @@ export interface SqlRunResult {
   readonly lastInsertRowid: number;
 }
 
+/** One statement of a batch list. */
+export interface SqlStatement {
+  readonly sql: string;
+  readonly params?: readonly SqlValue[];
+}
+
+/**
+ * What one statement of a batch list gave: a query its rows (and no changes, row id 0); any other
+ * statement no rows, its changes and the connection's last inserted row id.
+ */
+export interface SqlStatementResult extends SqlRunResult {
+  readonly rows: SqlRow[];
+}
+
 /** What runs statements: the database outside a transaction, or the transaction's own handle. */
 export interface SqlExecutor {
   all<T extends SqlRow = SqlRow>(sql: string, params?: readonly SqlValue[]): Promise<T[]>;
   run(sql: string, params?: readonly SqlValue[]): Promise<SqlRunResult>;
   exec(sql: string): Promise<void>;
+  /**
+   * Runs one statement once for each parameter row, in a single round trip to the engine and all
+   * or nothing: when a row fails, no row of the batch stays. Gives the summed changes and the
+   * last inserted row id.
+   */
+  runMany(sql: string, paramRows: readonly (readonly SqlValue[])[]): Promise<SqlRunResult>;
+  /** Runs a list of statements in a single round trip, all or nothing, and gives each outcome. */
+  batch(statements: readonly SqlStatement[]): Promise<SqlStatementResult[]>;
 }
 
 export interface SqlDatabase extends SqlExecutor {
@@ -266,6 +290,10 @@ export interface Platform {
   readonly html: HtmlParser;
   /** Fetches third-party pages and pictures, apart from the API's client. */
   readonly pageFetch: PageFetch;
+  /** AES-256-GCM over many items per call (the cache's rows). */
+  readonly aesGcm: AesGcm;
+  /** ECDSA P-256 signing with a kept key (the device key of signed requests). */
+  readonly ecdsaP256: EcdsaP256;
 }
 
 let installed: Platform | null = null;

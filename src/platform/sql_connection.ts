@@ -1,11 +1,113 @@
-import type { SqlDatabase, SqlExecutor, SqlOpenOptions, SqlRow, SqlRunResult, SqlValue } from './platform';
+import type {
+  SqlDatabase,
+  SqlExecutor,
+  SqlOpenOptions,
+  SqlRow,
+  SqlRunResult,
+  SqlStatement,
+  SqlStatementResult,
+  SqlValue,
+} from './platform';
+
+/** A batch as it travels to the engine: one statement over many rows, or a list of statements. */
+export type SqlBatch =
+  | { readonly kind: 'many'; readonly sql: string; readonly paramRows: readonly (readonly SqlValue[])[] }
+  | { readonly kind: 'list'; readonly statements: readonly SqlStatement[] };
+
+export type SqlBatchResult = SqlRunResult | SqlStatementResult[];
 
 /** One engine connection without any ordering of its own; `LockedSqlDatabase` adds the lock. */
 export interface RawSqlConnection {
   all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]>;
   run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult>;
   exec(sql: string): Promise<void>;
+  /**
+   * Runs the whole batch in one go: in its own transaction, or, when `inTransaction`, under a
+   * savepoint of the caller's, so a failing statement undoes the batch and nothing else.
+   */
+  batch(batch: SqlBatch, inTransaction: boolean): Promise<SqlBatchResult>;
   close(): Promise<void>;
+}
+
+/** What a synchronous engine binding gives the shared batch runner. */
+export interface SyncSqlEngine {
+  exec(sql: string): void;
+  /**
+   * Runs a (cached) prepared statement. A query gives its rows and counts no changes; any other
+   * statement gives no rows, its changes and the connection's last inserted row id.
+   */
+  step(sql: string, params: readonly SqlValue[]): SqlStatementResult;
+}
+
+/** The batch semantics both engines share: one scope around every statement, undone as a whole. */
+export function runBatchSync(engine: SyncSqlEngine, batch: SqlBatch, inTransaction: boolean): SqlBatchResult {
+  engine.exec(inTransaction ? 'SAVEPOINT mirdal_batch' : 'BEGIN IMMEDIATE');
+  try {
+    let result: SqlBatchResult;
+    if (batch.kind === 'many') {
+      let changes = 0;
+      let lastInsertRowid = 0;
+      for (const params of batch.paramRows) {
+        const one = engine.step(batch.sql, params);
+        changes += one.changes;
+        lastInsertRowid = one.lastInsertRowid;
+      }
+      result = { changes, lastInsertRowid };
+    } else {
+      result = batch.statements.map((statement) => engine.step(statement.sql, statement.params ?? []));
+    }
+    engine.exec(inTransaction ? 'RELEASE mirdal_batch' : 'COMMIT');
+    return result;
+  } catch (error) {
+    try {
+      engine.exec(inTransaction ? 'ROLLBACK TO mirdal_batch; RELEASE mirdal_batch' : 'ROLLBACK');
+    } catch {
+      // SQLite may already have rolled back on its own.
+    }
+    throw error;
+  }
+}
+
+/**
+ * Prepared statements of one connection by SQL text, the least recently used dropped first:
+ * preparing costs more than running a short statement, and the cache runs the same few again
+ * and again.
+ */
+export class StatementCache<S> {
+  private readonly _byText = new Map<string, S>();
+
+  constructor(
+    private readonly _prepare: (sql: string) => S,
+    private readonly _dispose: (statement: S) => void = () => {},
+    private readonly _capacity = 64,
+  ) {}
+
+  get(sql: string): S {
+    const cached = this._byText.get(sql);
+    if (cached !== undefined) {
+      // Map order is insertion order: moving the entry to the end marks it as the latest used.
+      this._byText.delete(sql);
+      this._byText.set(sql, cached);
+      return cached;
+    }
+    const statement = this._prepare(sql);
+    this._byText.set(sql, statement);
+    if (this._byText.size > this._capacity) {
+      const [oldestText, oldest] = this._byText.entries().next().value as [string, S];
+      this._byText.delete(oldestText);
+      this._dispose(oldest);
+    }
+    return statement;
+  }
+
+  get size(): number {
+    return this._byText.size;
+  }
+
+  clear(): void {
+    for (const statement of this._byText.values()) this._dispose(statement);
+    this._byText.clear();
+  }
 }
 
 /** A statement on a closed database, or on a transaction handle after its transaction ended. */
@@ -53,6 +155,18 @@ class TransactionHandle implements SqlExecutor {
   exec(sql: string): Promise<void> {
     return this._guarded(() => this._raw.exec(sql));
   }
+
+  runMany(sql: string, paramRows: readonly (readonly SqlValue[])[]): Promise<SqlRunResult> {
+    return this._guarded(
+      () => this._raw.batch({ kind: 'many', sql, paramRows }, true) as Promise<SqlRunResult>,
+    );
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<SqlStatementResult[]> {
+    return this._guarded(
+      () => this._raw.batch({ kind: 'list', statements }, true) as Promise<SqlStatementResult[]>,
+    );
+  }
 }
 
 /**
@@ -97,6 +211,18 @@ export class LockedSqlDatabase implements SqlDatabase {
 
   exec(sql: string): Promise<void> {
     return this._locked(() => this._raw.exec(sql));
+  }
+
+  runMany(sql: string, paramRows: readonly (readonly SqlValue[])[]): Promise<SqlRunResult> {
+    return this._locked(
+      () => this._raw.batch({ kind: 'many', sql, paramRows }, false) as Promise<SqlRunResult>,
+    );
+  }
+
+  batch(statements: readonly SqlStatement[]): Promise<SqlStatementResult[]> {
+    return this._locked(
+      () => this._raw.batch({ kind: 'list', statements }, false) as Promise<SqlStatementResult[]>,
+    );
   }
 
   transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {

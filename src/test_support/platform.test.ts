@@ -1,5 +1,6 @@
 import { existsSync } from 'node:fs';
 import { afterEach, describe, expect, it } from 'vitest';
+import { MirroredSecureStore } from '../platform/mirrored_secure_store';
 import { MemorySecureStore } from '../platform/node/memory_secure_store';
 import { hasPlatform, platform, resetPlatform } from '../platform/platform';
 import { installTestPlatform } from './platform';
@@ -47,10 +48,12 @@ describe('installTestPlatform', () => {
     expect(existsSync(first.root)).toBe(false);
   });
 
-  it('keeps overrides, and an in-memory secure store by default', () => {
+  it('keeps overrides, and an in-memory secure store (behind its copy) by default', () => {
     const store = new MemorySecureStore();
     const tp = installTestPlatform({ secureStore: store });
     expect(tp.secureStore).toBe(store);
-    expect(installTestPlatform().secureStore).toBeInstanceOf(MemorySecureStore);
+    const mirrored = installTestPlatform().secureStore;
+    expect(mirrored).toBeInstanceOf(MirroredSecureStore);
+    expect((mirrored as MirroredSecureStore).inner).toBeInstanceOf(MemorySecureStore);
   });
 });

@@ -2,12 +2,15 @@ import { mkdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { HandlerRegistry } from '../platform/channel_registry';
+import { MirroredSecureStore } from '../platform/mirrored_secure_store';
 import { BetterSqliteDriver } from '../platform/node/better_sqlite_driver';
 import { DrivenConnectivity, DrivenLifecycle } from '../platform/node/driven_lifecycle';
 import { FileSecureStore } from '../platform/node/file_secure_store';
 import { LinkedomHtmlParser } from '../platform/node/linkedom_html_parser';
 import { MemoryPreferences } from '../platform/node/memory_preferences';
 import { MemorySecureStore } from '../platform/node/memory_secure_store';
+import { nodeAesGcm } from '../platform/node/node_aes_gcm';
+import { nodeEcdsaP256 } from '../platform/node/node_ecdsa_p256';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import { WsSocketTransport } from '../platform/node/ws_socket_transport';
 import { SharpJpegCompressor } from '../platform/node/sharp_jpeg_compressor';
@@ -90,7 +93,9 @@ export function installTestPlatform(
   const base = {
     kind: 'node' as const,
     root,
-    secureStore: durable ? new FileSecureStore(path.join(root, 'secure')) : new MemorySecureStore(),
+    secureStore: new MirroredSecureStore(
+      durable ? new FileSecureStore(path.join(root, 'secure')) : new MemorySecureStore(),
+    ),
     preferences: new MemoryPreferences(),
     clock: systemClock,
     timers: systemTimers,
@@ -101,6 +106,8 @@ export function installTestPlatform(
     jpeg: new SharpJpegCompressor(),
     html: new LinkedomHtmlParser(),
     pageFetch: new UndiciPageFetch(),
+    aesGcm: nodeAesGcm,
+    ecdsaP256: nodeEcdsaP256,
     get files() {
       return ensureFiles();
     },

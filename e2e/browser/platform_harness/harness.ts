@@ -1,6 +1,7 @@
 // The platform contract in the browser: runs the shared case lists against the web facilities and
 // leaves the outcome on window.__harness for the e2e test to read.
-import { cipherCases } from '../../../src/platform/contract/cipher_contract';
+import { webCryptoAesGcm } from '../../../src/platform/aes_gcm';
+import { cipherCases, cipherPathCases } from '../../../src/platform/contract/cipher_contract';
 import { PageFetchRefused, type PageTargetPolicy } from '../../../src/platform/page_fetch';
 import {
   check,
@@ -296,9 +297,9 @@ async function main(): Promise<void> {
     return;
   }
   if (mode === 'bench') {
-    state.figures = await runCipherBench(await poolWhenFree()).catch((error: unknown) => [
-      `bench failed: ${String(error)}`,
-    ]);
+    await runCipherBench(await poolWhenFree(), state.figures).catch((error: unknown) => {
+      state.figures.push(`bench failed: ${String(error)}`);
+    });
     state.done = true;
     return;
   }
@@ -327,7 +328,8 @@ async function main(): Promise<void> {
       },
     }),
     ...sqlCases({ driver: () => Promise.resolve(sql) }),
-    ...cipherCases(),
+    ...cipherCases(webCryptoAesGcm),
+    ...cipherPathCases([{ name: 'WebCrypto', cipher: webCryptoAesGcm }]),
     ...htmlParserCases(() => new DomHtmlParser()),
     ...pageFetchCases(),
     ...storageChannelCases(),

@@ -15,6 +15,7 @@ import { SessionGate } from '../../../src/services/session/session_gate';
 import { SessionRecord } from '../../../src/services/session/session_record';
 import { ServerConfig } from '../../../src/utils/server_config';
 import { avatarBytes } from './avatar';
+import { signedGetFigures } from './signed_bench';
 
 interface StepResult {
   ok: boolean;
@@ -26,9 +27,10 @@ interface HarnessState {
   done: boolean;
   sessionId: string | null;
   steps: Record<string, StepResult>;
+  figures: string[];
 }
 
-const state: HarnessState = { done: false, sessionId: null, steps: {} };
+const state: HarnessState = { done: false, sessionId: null, steps: {}, figures: [] };
 (window as unknown as { __harness: HarnessState }).__harness = state;
 
 function avatarForm(): FormData {
@@ -152,7 +154,16 @@ async function run(): Promise<void> {
   });
 }
 
-run()
+/** The benchmark page: signs in, then times signed and unsigned GETs. */
+async function bench(): Promise<void> {
+  installPlatform(createWebPlatform());
+  ServerConfig.setPageHost(location.host);
+  installHttpTransport(() => new FetchTransport());
+  await signIn();
+  state.figures = await signedGetFigures(new ApiClient());
+}
+
+(new URLSearchParams(location.search).get('mode') === 'bench' ? bench() : run())
   .catch((error: unknown) => {
     state.steps.harness = { ok: false, error: describeError(error) };
   })

@@ -1,4 +1,4 @@
-import type { SqlDatabase, SqlDriver, SqlExecutor } from '../platform';
+import type { SqlDatabase, SqlDriver, SqlExecutor, SqlValue } from '../platform';
 import { check, equal, rejects, yieldTurn, type ContractCase } from './contract';
 
 export interface SqlSubject {
@@ -246,6 +246,202 @@ export function sqlCases(subject: SqlSubject): ContractCase[] {
             'late statement',
           );
           equal(await db.all('SELECT * FROM log'), [], 'nothing written');
+        }),
+    },
+    {
+      name: 'sql: runMany runs one statement over every row, all or nothing, outside a transaction',
+      run: () =>
+        withDb(subject, async (db) => {
+          const rows = Array.from({ length: 20 }, (_, i) => [i, `step ${i}`]);
+          equal(
+            await db.runMany('INSERT INTO log (owner, step) VALUES (?, ?)', rows),
+            { changes: 20, lastInsertRowid: 20 },
+            'result',
+          );
+          equal(
+            await db.runMany('DELETE FROM log WHERE owner = ?', []),
+            { changes: 0, lastInsertRowid: 0 },
+            'no rows',
+          );
+          const failing: SqlValue[][] = [
+            ...rows.slice(0, 5).map(([o]) => [o ?? 0, 'again']),
+            [99, null],
+            [100, 'after'],
+          ];
+          await rejects(db.runMany('INSERT INTO log (owner, step) VALUES (?, ?)', failing), 'a NOT NULL row');
+          equal(
+            (await db.all('SELECT count(*) AS c FROM log'))[0]?.c,
+            20,
+            'nothing of the failed batch is visible',
+          );
+          const updated = await db.runMany('UPDATE log SET step = ? WHERE owner = ?', [
+            ['a', 1],
+            ['b', 2],
+            ['c', 1000],
+          ]);
+          equal(updated.changes, 2, 'changes are summed');
+        }),
+    },
+    {
+      name: "sql: a failing batch inside a transaction undoes only the batch; the caller's writes stay",
+      run: () =>
+        withDb(subject, async (db) => {
+          const outcome = await db.transaction(async (tx) => {
+            await tx.run("INSERT INTO log (owner, step) VALUES (1, 'before')");
+            const many = await rejects(
+              tx.runMany('INSERT INTO log (owner, step) VALUES (?, ?)', [
+                [2, 'x'],
+                [2, null],
+              ]),
+              'runMany with a failing row',
+            );
+            const list = await rejects(
+              tx.batch([
+                { sql: "INSERT INTO log (owner, step) VALUES (3, 'y')" },
+                { sql: 'INSERT INTO missing VALUES (1)' },
+              ]),
+              'batch with a failing statement',
+            );
+            check(many instanceof Error && list instanceof Error, 'errors');
+            equal(
+              await tx.all('SELECT owner, step FROM log'),
+              [{ owner: 1, step: 'before' }],
+              'inside the transaction',
+            );
+            await tx.runMany('INSERT INTO log (owner, step) VALUES (?, ?)', [[4, 'after']]);
+            return 'done';
+          });
+          equal(outcome, 'done', 'the transaction went on');
+          equal(
+            (await db.all<{ step: string }>('SELECT step FROM log ORDER BY id')).map((r) => r.step),
+            ['before', 'after'],
+            'committed',
+          );
+          await db
+            .transaction(async (tx) => {
+              await tx.runMany('INSERT INTO log (owner, step) VALUES (?, ?)', [[5, 'doomed']]);
+              throw new Error('body failed');
+            })
+            .catch(() => {});
+          equal(
+            (await db.all('SELECT count(*) AS c FROM log'))[0]?.c,
+            2,
+            'a rolled-back transaction takes its batch',
+          );
+        }),
+    },
+    {
+      name: 'sql: a batch list gives each statement its rows or its changes',
+      run: () =>
+        withDb(subject, async (db) => {
+          const results = await db.batch([
+            { sql: 'INSERT INTO log (owner, step) VALUES (?, ?)', params: [7, 'one'] },
+            { sql: "INSERT INTO log (owner, step) VALUES (7, 'two')" },
+            { sql: 'SELECT step FROM log WHERE owner = ? ORDER BY id', params: [7] },
+            { sql: 'UPDATE log SET owner = 8' },
+            { sql: 'SELECT count(*) AS c FROM log WHERE owner = 8' },
+          ]);
+          equal(
+            results,
+            [
+              { rows: [], changes: 1, lastInsertRowid: 1 },
+              { rows: [], changes: 1, lastInsertRowid: 2 },
+              { rows: [{ step: 'one' }, { step: 'two' }], changes: 0, lastInsertRowid: 0 },
+              { rows: [], changes: 2, lastInsertRowid: 2 },
+              { rows: [{ c: 2 }], changes: 0, lastInsertRowid: 0 },
+            ],
+            'results',
+          );
+          equal(await db.batch([]), [], 'an empty list');
+        }),
+    },
+    {
+      name: "sql: a batch outside a transaction waits for another caller's open transaction",
+      run: () =>
+        withDb(subject, async (db) => {
+          let open!: () => void;
+          const opened = new Promise<void>((r) => (open = r));
+          let finish!: () => void;
+          const gate = new Promise<void>((r) => (finish = r));
+          let committed = false;
+          const tx = db.transaction(async (t) => {
+            await t.run("INSERT INTO log (owner, step) VALUES (1, 'inside')");
+            open();
+            await gate;
+            committed = true;
+          });
+          await opened;
+          let answered = false;
+          const many = db
+            .runMany('INSERT INTO log (owner, step) VALUES (?, ?)', [[2, 'outside']])
+            .then(() => {
+              answered = true;
+              check(committed, 'the batch ran before the commit');
+            });
+          const list = db.batch([{ sql: 'SELECT count(*) AS c FROM log' }]);
+          for (let i = 0; i < 5; i++) await yieldTurn();
+          equal(answered, false, 'batch still waiting');
+          finish();
+          await tx;
+          await many;
+          equal((await list)[0]?.rows, [{ c: 2 }], 'the list ran after both');
+        }),
+    },
+    {
+      name: 'sql: batches bind BLOBs and integers beyond 2^31 exactly',
+      run: () =>
+        withDb(subject, async (db) => {
+          await db.exec('CREATE TABLE v (k INTEGER PRIMARY KEY, i INTEGER, b BLOB)');
+          const blob = (n: number) => new Uint8Array(600).map((_, j) => (j * 31 + n) & 0xff);
+          const ints = [2 ** 31, 2 ** 31 + 1, -(2 ** 31) - 1, 2 ** 32 + 7, 2 ** 40, -(2 ** 52), 2 ** 53 - 1];
+          await db.runMany(
+            'INSERT INTO v VALUES (?, ?, ?)',
+            ints.map((value, n) => [n + 1, value, blob(n)]),
+          );
+          await db.batch([
+            { sql: 'INSERT INTO v VALUES (?, ?, ?)', params: [100, 9007199254740993n, new Uint8Array(0)] },
+            { sql: 'INSERT INTO v VALUES (?, ?, ?)', params: [3_000_000_000, -9007199254740993n, null] },
+          ]);
+          const [read, big] = await db.batch([
+            { sql: 'SELECT k, i, b FROM v WHERE k < ? ORDER BY k', params: [100] },
+            { sql: 'SELECT k, CAST(i AS TEXT) AS s, b FROM v WHERE k >= 100 ORDER BY k' },
+          ]);
+          equal(
+            read?.rows,
+            ints.map((value, n) => ({ k: n + 1, i: value, b: blob(n) })),
+            'integers and BLOBs',
+          );
+          check(read?.rows.every((r) => r.b instanceof Uint8Array) === true, 'BLOBs as Uint8Array');
+          equal(
+            big?.rows,
+            [
+              { k: 100, s: '9007199254740993', b: new Uint8Array(0) },
+              { k: 3_000_000_000, s: '-9007199254740993', b: null },
+            ],
+            'bigints beyond 2^53',
+          );
+        }),
+    },
+    {
+      name: 'sql: reused statements follow schema changes; text with two statements is refused',
+      run: () =>
+        withDb(subject, async (db) => {
+          await db.run("INSERT INTO log (owner, step) VALUES (1, 'a')");
+          equal(await db.all('SELECT * FROM log'), [{ id: 1, owner: 1, step: 'a' }], 'before');
+          await db.exec('ALTER TABLE log ADD COLUMN extra TEXT');
+          equal(await db.all('SELECT * FROM log'), [{ id: 1, owner: 1, step: 'a', extra: null }], 'after');
+          // More distinct statements than any cache keeps.
+          for (let i = 0; i < 150; i++) {
+            equal(await db.all(`SELECT ${i} AS n, step FROM log`), [{ n: i, step: 'a' }], `statement ${i}`);
+          }
+          equal(await db.all('SELECT * FROM log'), [{ id: 1, owner: 1, step: 'a', extra: null }], 'again');
+          await rejects(db.all('SELECT 1; DELETE FROM log'), 'all with two statements');
+          await rejects(
+            db.run("INSERT INTO log (owner, step) VALUES (2, 'b'); DELETE FROM log"),
+            'run with two',
+          );
+          await rejects(db.batch([{ sql: 'SELECT 1; DELETE FROM log' }]), 'batch with two');
+          equal((await db.all('SELECT count(*) AS c FROM log'))[0]?.c, 1, 'nothing ran');
         }),
     },
     {

@@ -1,8 +1,25 @@
 import { existsSync, mkdirSync, readdirSync, rmSync } from 'node:fs';
 import path from 'node:path';
 import Database from 'better-sqlite3';
-import type { SqlDatabase, SqlDriver, SqlOpenOptions, SqlRow, SqlRunResult, SqlValue } from '../platform';
-import { OpenDatabases, checkDatabaseName, type RawSqlConnection } from '../sql_connection';
+import type {
+  SqlDatabase,
+  SqlDriver,
+  SqlOpenOptions,
+  SqlRow,
+  SqlRunResult,
+  SqlStatementResult,
+  SqlValue,
+} from '../platform';
+import {
+  OpenDatabases,
+  StatementCache,
+  checkDatabaseName,
+  runBatchSync,
+  type RawSqlConnection,
+  type SqlBatch,
+  type SqlBatchResult,
+  type SyncSqlEngine,
+} from '../sql_connection';
 
 // better-sqlite3 binds Buffers, not plain Uint8Arrays, and hands BLOBs back as Buffers; the rest of
 // the app sees plain Uint8Arrays either way.
@@ -21,17 +38,31 @@ function fromEngine(row: Record<string, unknown>): SqlRow {
 }
 
 class BetterSqliteConnection implements RawSqlConnection {
-  constructor(private readonly _db: Database.Database) {}
+  private readonly _statements: StatementCache<Database.Statement>;
+  private readonly _engine: SyncSqlEngine = {
+    exec: (sql) => {
+      this._db.exec(sql);
+    },
+    step: (sql, params) => this.step(sql, params),
+  };
+
+  constructor(private readonly _db: Database.Database) {
+    this._statements = new StatementCache((sql) => _db.prepare(sql));
+  }
+
+  step(sql: string, params: readonly SqlValue[]): SqlStatementResult {
+    const stmt = this._statements.get(sql);
+    if (stmt.reader) {
+      const rows = (stmt.all(...toEngine(params)) as Record<string, unknown>[]).map(fromEngine);
+      return { rows, changes: 0, lastInsertRowid: 0 };
+    }
+    const info = stmt.run(...toEngine(params));
+    return { rows: [], changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) };
+  }
 
   all(sql: string, params: readonly SqlValue[]): Promise<SqlRow[]> {
     try {
-      const stmt = this._db.prepare(sql);
-      if (!stmt.reader) {
-        stmt.run(...toEngine(params));
-        return Promise.resolve([]);
-      }
-      const rows = stmt.all(...toEngine(params)) as Record<string, unknown>[];
-      return Promise.resolve(rows.map(fromEngine));
+      return Promise.resolve(this.step(sql, params).rows);
     } catch (error) {
       return Promise.reject(error as Error);
     }
@@ -39,8 +70,8 @@ class BetterSqliteConnection implements RawSqlConnection {
 
   run(sql: string, params: readonly SqlValue[]): Promise<SqlRunResult> {
     try {
-      const info = this._db.prepare(sql).run(...toEngine(params));
-      return Promise.resolve({ changes: info.changes, lastInsertRowid: Number(info.lastInsertRowid) });
+      const { changes, lastInsertRowid } = this.step(sql, params);
+      return Promise.resolve({ changes, lastInsertRowid });
     } catch (error) {
       return Promise.reject(error as Error);
     }
@@ -55,7 +86,16 @@ class BetterSqliteConnection implements RawSqlConnection {
     }
   }
 
+  batch(batch: SqlBatch, inTransaction: boolean): Promise<SqlBatchResult> {
+    try {
+      return Promise.resolve(runBatchSync(this._engine, batch, inTransaction));
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
   close(): Promise<void> {
+    this._statements.clear();
     this._db.close();
     return Promise.resolve();
   }

@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { HandlerRegistry } from '../channel_registry';
+import { MirroredSecureStore } from '../mirrored_secure_store';
 import type { Platform } from '../platform';
 import { systemClock, systemTimers } from '../system_timers';
 import { BetterSqliteDriver } from './better_sqlite_driver';
@@ -7,6 +8,8 @@ import { DrivenConnectivity, DrivenLifecycle } from './driven_lifecycle';
 import { FileSecureStore } from './file_secure_store';
 import { LinkedomHtmlParser } from './linkedom_html_parser';
 import { MemoryPreferences } from './memory_preferences';
+import { nodeAesGcm } from './node_aes_gcm';
+import { nodeEcdsaP256 } from './node_ecdsa_p256';
 import { NodeFileSystem } from './node_file_system';
 import { WsSocketTransport } from './ws_socket_transport';
 import { SharpJpegCompressor } from './sharp_jpeg_compressor';
@@ -26,7 +29,7 @@ export function createNodePlatform(rootDir: string): NodePlatform {
   const files = new NodeFileSystem(rootDir, systemClock);
   return {
     kind: 'node',
-    secureStore: new FileSecureStore(path.join(path.resolve(rootDir), 'secure')),
+    secureStore: new MirroredSecureStore(new FileSecureStore(path.join(path.resolve(rootDir), 'secure'))),
     preferences: new MemoryPreferences(),
     files,
     sql: new BetterSqliteDriver(files.dirs.database),
@@ -39,5 +42,7 @@ export function createNodePlatform(rootDir: string): NodePlatform {
     jpeg: new SharpJpegCompressor(),
     html: new LinkedomHtmlParser(),
     pageFetch: new UndiciPageFetch(),
+    aesGcm: nodeAesGcm,
+    ecdsaP256: nodeEcdsaP256,
   };
 }

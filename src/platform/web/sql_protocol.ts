@@ -1,16 +1,23 @@
 // Messages between the page and the SQLite worker.
 import type { SqlRow, SqlRunResult, SqlValue } from '../platform';
+import type { SqlBatch, SqlBatchResult } from '../sql_connection';
 
 export type SqlRequest =
   | { readonly op: 'open'; readonly name: string }
   | { readonly op: 'all'; readonly conn: number; readonly sql: string; readonly params: readonly SqlValue[] }
   | { readonly op: 'run'; readonly conn: number; readonly sql: string; readonly params: readonly SqlValue[] }
   | { readonly op: 'exec'; readonly conn: number; readonly sql: string }
+  | {
+      readonly op: 'batch';
+      readonly conn: number;
+      readonly batch: SqlBatch;
+      readonly inTransaction: boolean;
+    }
   | { readonly op: 'close'; readonly conn: number }
   | { readonly op: 'delete'; readonly name: string }
   | { readonly op: 'list' };
 
-export type SqlReply = number | SqlRow[] | SqlRunResult | string[] | null;
+export type SqlReply = number | SqlRow[] | SqlRunResult | SqlBatchResult | string[] | null;
 
 export interface SqlRequestEnvelope {
   readonly id: number;

@@ -1,8 +1,14 @@
 // The SQLite engine of the web platform: sqlite-wasm over the "opfs-sahpool" VFS, which needs a
 // dedicated worker (synchronous OPFS access handles exist only there). Every request is answered in
 // the order it came; the page keeps the connection-wide lock.
-import sqlite3InitModule, { type Database, type SAHPoolUtil } from '@sqlite.org/sqlite-wasm';
-import type { SqlRow, SqlRunResult, SqlValue } from '../platform';
+import sqlite3InitModule, {
+  type Database,
+  type PreparedStatement,
+  type SAHPoolUtil,
+  type Sqlite3Static,
+} from '@sqlite.org/sqlite-wasm';
+import type { SqlRow, SqlRunResult, SqlStatementResult, SqlValue } from '../platform';
+import { StatementCache, runBatchSync, type SyncSqlEngine } from '../sql_connection';
 import {
   poolUnavailableName,
   type SqlReply,
@@ -16,9 +22,69 @@ const scope = self as unknown as {
   postMessage(message: SqlResponseEnvelope): void;
 };
 
-const connections = new Map<number, Database>();
+/** A connection and its prepared statements. */
+class Connection {
+  readonly statements: StatementCache<PreparedStatement>;
+  readonly engine: SyncSqlEngine;
+
+  constructor(
+    readonly db: Database,
+    private readonly _capi: Sqlite3Static['capi'],
+  ) {
+    this.statements = new StatementCache(
+      (sql) => this._prepare(sql),
+      (stmt) => stmt.finalize(),
+    );
+    this.engine = { exec: (sql) => void db.exec(sql), step: (sql, params) => this.step(sql, params) };
+  }
+
+  private _prepare(sql: string): PreparedStatement {
+    const stmt = this.db.prepare(sql);
+    // The engine prepares the first statement and ignores the rest; Node's binding refuses such
+    // text, and so does this one, so that no statement is silently dropped.
+    const text = this._capi.sqlite3_sql(stmt.pointer!) ?? '';
+    if (sql.slice(text.length).trim() !== '') {
+      stmt.finalize();
+      throw new RangeError('The SQL text holds more than one statement');
+    }
+    return stmt;
+  }
+
+  step(sql: string, params: readonly SqlValue[]): SqlStatementResult {
+    const stmt = this.statements.get(sql);
+    try {
+      // A statement without parameters must not be given a bind list, even an empty one.
+      if (params.length > 0) stmt.bind([...params]);
+      if (stmt.columnCount > 0) {
+        const rows: SqlRow[] = [];
+        while (stmt.step()) rows.push(stmt.get({}) as SqlRow);
+        return { rows, changes: 0, lastInsertRowid: 0 };
+      }
+      stmt.step();
+      return {
+        rows: [],
+        changes: Number(this._capi.sqlite3_changes(this.db.pointer!)),
+        lastInsertRowid: Number(this._capi.sqlite3_last_insert_rowid(this.db.pointer!)),
+      };
+    } finally {
+      try {
+        stmt.reset(true);
+      } catch {
+        // reset repeats a failed step's error, which the caller already has.
+      }
+    }
+  }
+
+  close(): void {
+    this.statements.clear();
+    this.db.close();
+  }
+}
+
+const connections = new Map<number, Connection>();
 let nextConn = 1;
 let pool: Promise<SAHPoolUtil> | null = null;
+let capi: Sqlite3Static['capi'] | null = null;
 
 class PoolUnavailable extends Error {
   override readonly name = poolUnavailableName;
@@ -27,6 +93,7 @@ class PoolUnavailable extends Error {
 function getPool(): Promise<SAHPoolUtil> {
   pool ??= (async () => {
     const sqlite3 = await sqlite3InitModule();
+    capi = sqlite3.capi;
     try {
       const util = await sqlite3.installOpfsSAHPoolVfs({
         name: 'mirdal-sahpool',
@@ -44,15 +111,10 @@ function getPool(): Promise<SAHPoolUtil> {
   return pool;
 }
 
-function connection(id: number): Database {
-  const db = connections.get(id);
-  if (db == null) throw new Error('The database connection is closed');
-  return db;
-}
-
-function bind(params: readonly SqlValue[]): { bind?: SqlValue[] } {
-  // A statement without parameters must not be given a bind list, even an empty one.
-  return params.length > 0 ? { bind: [...params] } : {};
+function connection(id: number): Connection {
+  const conn = connections.get(id);
+  if (conn == null) throw new Error('The database connection is closed');
+  return conn;
 }
 
 async function handle(request: SqlRequest): Promise<SqlReply> {
@@ -64,30 +126,21 @@ async function handle(request: SqlRequest): Promise<SqlReply> {
       if (Number(util.getFileCount()) + 2 > capacity) await util.addCapacity(4);
       const db = new util.OpfsSAHPoolDb('/' + request.name);
       const id = nextConn++;
-      connections.set(id, db);
+      connections.set(id, new Connection(db, capi!));
       return id;
     }
-    case 'all': {
-      const rows = connection(request.conn).exec({
-        sql: request.sql,
-        ...bind(request.params),
-        rowMode: 'object',
-        returnValue: 'resultRows',
-      });
-      return rows as SqlRow[];
-    }
+    case 'all':
+      return connection(request.conn).step(request.sql, request.params).rows;
     case 'run': {
-      const db = connection(request.conn);
-      db.exec({ sql: request.sql, ...bind(request.params) });
-      const result: SqlRunResult = {
-        changes: Number(db.changes()),
-        lastInsertRowid: Number(db.selectValue('SELECT last_insert_rowid()') ?? 0),
-      };
+      const { changes, lastInsertRowid } = connection(request.conn).step(request.sql, request.params);
+      const result: SqlRunResult = { changes, lastInsertRowid };
       return result;
     }
     case 'exec':
-      connection(request.conn).exec(request.sql);
+      connection(request.conn).db.exec(request.sql);
       return null;
+    case 'batch':
+      return runBatchSync(connection(request.conn).engine, request.batch, request.inTransaction);
     case 'close': {
       connections.get(request.conn)?.close();
       connections.delete(request.conn);

@@ -1,4 +1,7 @@
+import { webCryptoAesGcm } from '../aes_gcm';
 import { HandlerRegistry } from '../channel_registry';
+import { webCryptoEcdsaP256 } from '../ecdsa_p256';
+import { MirroredSecureStore } from '../mirrored_secure_store';
 import type { Platform } from '../platform';
 import { systemClock, systemTimers } from '../system_timers';
 import { CanvasJpegCompressor } from './canvas_jpeg_compressor';
@@ -19,7 +22,7 @@ export function createWebPlatform(): Platform {
   const channels = new HandlerRegistry();
   registerWebStorageHandler(channels);
   registerWebNetworkHandler(channels);
-  const secureStore = new WebSecureStore();
+  const secureStore = new MirroredSecureStore(new WebSecureStore());
   registerWebDeviceIdentityHandler(channels, secureStore);
   return {
     kind: 'web',
@@ -36,5 +39,8 @@ export function createWebPlatform(): Platform {
     jpeg: new CanvasJpegCompressor(),
     html: new DomHtmlParser(),
     pageFetch: new FetchPageFetch(),
+    // Chosen by measurement: batched WebCrypto beat a JavaScript AES-GCM for rows of 100 B to 2 KB.
+    aesGcm: webCryptoAesGcm,
+    ecdsaP256: webCryptoEcdsaP256,
   };
 }

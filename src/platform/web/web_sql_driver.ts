@@ -1,5 +1,11 @@
 import type { SqlDatabase, SqlDriver, SqlOpenOptions, SqlRow, SqlRunResult, SqlValue } from '../platform';
-import { OpenDatabases, checkDatabaseName, type RawSqlConnection } from '../sql_connection';
+import {
+  OpenDatabases,
+  checkDatabaseName,
+  type RawSqlConnection,
+  type SqlBatch,
+  type SqlBatchResult,
+} from '../sql_connection';
 import {
   poolUnavailableName,
   type SqlReply,
@@ -79,6 +85,10 @@ class WorkerConnection implements RawSqlConnection {
 
   async exec(sql: string): Promise<void> {
     await this._client.call({ op: 'exec', conn: this._conn, sql });
+  }
+
+  batch(batch: SqlBatch, inTransaction: boolean): Promise<SqlBatchResult> {
+    return this._client.call<SqlBatchResult>({ op: 'batch', conn: this._conn, batch, inTransaction });
   }
 
   async close(): Promise<void> {

@@ -1,9 +1,44 @@
+import { inspect } from 'node:util';
 import { describe, expect, it } from 'vitest';
-import { cipherCases } from '../../platform/contract/cipher_contract';
+import { webCryptoAesGcm } from '../../platform/aes_gcm';
+import { cipherCases, cipherPathCases } from '../../platform/contract/cipher_contract';
+import { nodeAesGcm } from '../../platform/node/node_aes_gcm';
 import { ChatCacheCrypto } from './chat_cache_crypto';
 
+const ciphers = [
+  { name: 'WebCrypto', cipher: webCryptoAesGcm },
+  { name: 'node:crypto', cipher: nodeAesGcm },
+];
+
+for (const { name, cipher } of ciphers) {
+  describe(`ChatCacheCrypto over ${name}`, () => {
+    for (const c of cipherCases(cipher)) it(c.name, c.run);
+  });
+}
+
 describe('ChatCacheCrypto', () => {
-  for (const c of cipherCases()) it(c.name, c.run);
+  for (const c of cipherPathCases(ciphers)) it(c.name, c.run);
+
+  it('keeps no readable copy of the key once it is imported', async () => {
+    const key = new Uint8Array(32).map((_, i) => 0xa0 + i);
+    const hex = Buffer.from(key).toString('hex');
+    for (const { cipher } of ciphers) {
+      const c = new ChatCacheCrypto(key, cipher);
+      await c.encryptBytes(new Uint8Array(1), 'list');
+      const shown = inspect(c, { depth: 20, showHidden: true }) + JSON.stringify(c);
+      expect(shown).not.toContain(hex);
+      expect(shown).not.toContain([...key].join(', '));
+    }
+  });
+
+  it('a cipher that fails as a whole opens every row as absent', async () => {
+    const c = new ChatCacheCrypto(new Uint8Array(32), {
+      ...nodeAesGcm,
+      openMany: () => Promise.reject(new Error('engine gone')),
+    });
+    const blob = await c.encryptBytes(new Uint8Array([1]), 'list');
+    expect(await c.decryptMany([{ blob, slotLabel: 'list' }])).toEqual([null]);
+  });
 
   it('writes the documented layout: a reader with plain AES-GCM, the nonce in front and the label as associated data, opens it', async () => {
     const key = crypto.getRandomValues(new Uint8Array(32));

@@ -1,6 +1,8 @@
 // Authenticated encryption of every piece of user data kept on the device. A blob is
 // nonce (12) ‖ ciphertext (n) ‖ tag (16), with no header; the slot label goes in as associated
 // data, so a blob moved to another row or file, or read under another key, does not open.
+import { webCryptoAesGcm, type AesGcm, type AesGcmItem, type AesGcmKey } from '../../platform/aes_gcm';
+import { hasPlatform, platform } from '../../platform/platform';
 
 const nonceLength = 12;
 const tagLength = 16;
@@ -13,59 +15,113 @@ const strictDecoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true })
 
 export type JsonObject = { [key: string]: unknown };
 
+export interface SealItem {
+  readonly clear: Uint8Array;
+  readonly slotLabel: string;
+}
+
+export interface OpenItem {
+  readonly blob: Uint8Array;
+  readonly slotLabel: string;
+}
+
+// getRandomValues gives at most 65,536 bytes per call.
+const noncesPerDraw = Math.floor(65_536 / nonceLength);
+
+function freshNonces(count: number): Uint8Array {
+  const all = new Uint8Array(count * nonceLength);
+  for (let at = 0; at < all.length; at += noncesPerDraw * nonceLength) {
+    crypto.getRandomValues(all.subarray(at, Math.min(all.length, at + noncesPerDraw * nonceLength)));
+  }
+  return all;
+}
+
+function parseJson(clear: Uint8Array | null): unknown {
+  if (clear == null) return null;
+  try {
+    return JSON.parse(strictDecoder.decode(clear)) as unknown;
+  } catch {
+    return null;
+  }
+}
+
+/** The platform's cipher where one is installed (node:crypto in Node), else WebCrypto. */
+function defaultCipher(): AesGcm {
+  return hasPlatform() ? platform().aesGcm : webCryptoAesGcm;
+}
+
 export class ChatCacheCrypto {
-  private readonly _key: Uint8Array<ArrayBuffer>;
-  private _cryptoKey: Promise<CryptoKey> | null = null;
+  private readonly _key: Promise<AesGcmKey>;
 
-  constructor(key: Uint8Array) {
-    this._key = ChatCacheCrypto._checkedKey(key);
-  }
-
-  private static _checkedKey(key: Uint8Array): Uint8Array<ArrayBuffer> {
+  constructor(
+    key: Uint8Array,
+    private readonly _cipher: AesGcm = defaultCipher(),
+  ) {
     if (key.length !== 32) throw new RangeError('Ключ кэша должен быть ровно 32 байта');
-    // A private copy: later changes to the caller's buffer must not reach the cipher.
-    return new Uint8Array(key);
+    // A private copy, taken now: later changes to the caller's buffer must not reach the cipher.
+    // Once imported, the key lives only inside the cipher's handle and the copy is wiped.
+    const copy = new Uint8Array(key);
+    this._key = _cipher.importKey(copy).finally(() => copy.fill(0));
+    // A failed import comes out of each seal; it must not also surface as an unhandled rejection.
+    this._key.catch(() => {});
   }
 
-  private _aesKey(): Promise<CryptoKey> {
-    this._cryptoKey ??= crypto.subtle.importKey('raw', this._key, { name: 'AES-GCM' }, false, [
-      'encrypt',
-      'decrypt',
-    ]);
-    return this._cryptoKey;
+  /** Seals every item with its own fresh nonce, all in one call to the cipher. */
+  async encryptMany(items: readonly SealItem[]): Promise<Uint8Array[]> {
+    if (items.length === 0) return [];
+    const nonces = freshNonces(items.length);
+    const nonceOf = (i: number) => nonces.subarray(i * nonceLength, (i + 1) * nonceLength);
+    const sealed = await this._cipher.sealMany(
+      await this._key,
+      items.map((item, i) => ({
+        nonce: nonceOf(i),
+        data: item.clear,
+        associatedData: encoder.encode(item.slotLabel),
+      })),
+    );
+    return sealed.map((s, i) => {
+      // The cipher gives ciphertext ‖ tag; the blob puts the nonce in front.
+      const blob = new Uint8Array(nonceLength + s.length);
+      blob.set(nonceOf(i), 0);
+      blob.set(s, nonceLength);
+      return blob;
+    });
+  }
+
+  /** Opens every item; any that fails to open, for whatever reason, is null. */
+  async decryptMany(items: readonly OpenItem[]): Promise<(Uint8Array | null)[]> {
+    const out = new Array<Uint8Array | null>(items.length).fill(null);
+    // One plain pass: this runs over every row of every window read.
+    const positions: number[] = [];
+    const whole: AesGcmItem[] = [];
+    for (let i = 0; i < items.length; i++) {
+      const { blob, slotLabel } = items[i]!;
+      if (blob.length < minBlobLength) continue;
+      positions.push(i);
+      whole.push({
+        nonce: blob.subarray(0, nonceLength),
+        data: blob.subarray(nonceLength),
+        associatedData: encoder.encode(slotLabel),
+      });
+    }
+    if (whole.length === 0) return out;
+    try {
+      const opened = await this._cipher.openMany(await this._key, whole);
+      for (let n = 0; n < positions.length; n++) out[positions[n]!] = opened[n] ?? null;
+    } catch {
+      // A cipher that fails as a whole opens nothing.
+    }
+    return out;
   }
 
   async encryptBytes(clear: Uint8Array, slotLabel: string): Promise<Uint8Array> {
-    const nonce = crypto.getRandomValues(new Uint8Array(nonceLength));
-    const sealed = await crypto.subtle.encrypt(
-      { name: 'AES-GCM', iv: nonce, additionalData: encoder.encode(slotLabel), tagLength: tagLength * 8 },
-      await this._aesKey(),
-      new Uint8Array(clear),
-    );
-    // WebCrypto gives ciphertext ‖ tag; the blob puts the nonce in front.
-    const blob = new Uint8Array(nonceLength + sealed.byteLength);
-    blob.set(nonce, 0);
-    blob.set(new Uint8Array(sealed), nonceLength);
-    return blob;
+    const [blob] = await this.encryptMany([{ clear, slotLabel }]);
+    return blob!;
   }
 
   async decryptBytes(blob: Uint8Array, slotLabel: string): Promise<Uint8Array | null> {
-    if (blob.length < minBlobLength) return null;
-    try {
-      const clear = await crypto.subtle.decrypt(
-        {
-          name: 'AES-GCM',
-          iv: blob.slice(0, nonceLength),
-          additionalData: encoder.encode(slotLabel),
-          tagLength: tagLength * 8,
-        },
-        await this._aesKey(),
-        blob.slice(nonceLength),
-      );
-      return new Uint8Array(clear);
-    } catch {
-      return null;
-    }
+    const [clear] = await this.decryptMany([{ blob, slotLabel }]);
+    return clear ?? null;
   }
 
   async encryptJson(object: JsonObject, slotLabel: string): Promise<Uint8Array> {
@@ -73,14 +129,20 @@ export class ChatCacheCrypto {
     return this.encryptBytes(encoder.encode(JSON.stringify(object)), slotLabel);
   }
 
+  /** Seals many JSON objects at once; a JSON failure rejects the whole call. */
+  async encryptJsonMany(items: readonly { object: JsonObject; slotLabel: string }[]): Promise<Uint8Array[]> {
+    return this.encryptMany(
+      items.map(({ object, slotLabel }) => ({ clear: encoder.encode(JSON.stringify(object)), slotLabel })),
+    );
+  }
+
   /** Whatever JSON value the blob holds; callers check it is an object before they use it. */
   async decryptJson(blob: Uint8Array, slotLabel: string): Promise<unknown> {
-    const clear = await this.decryptBytes(blob, slotLabel);
-    if (clear == null) return null;
-    try {
-      return JSON.parse(strictDecoder.decode(clear)) as unknown;
-    } catch {
-      return null;
-    }
+    return parseJson(await this.decryptBytes(blob, slotLabel));
+  }
+
+  /** The JSON value of every item, null where it does not open or is no JSON. */
+  async decryptJsonMany(items: readonly OpenItem[]): Promise<unknown[]> {
+    return (await this.decryptMany(items)).map(parseJson);
   }
 }

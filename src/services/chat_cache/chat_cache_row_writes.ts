@@ -17,11 +17,13 @@ export const insertStateSql = 'INSERT OR REPLACE INTO chat_state (chatId, data) 
 export const deleteMessageSql = 'DELETE FROM messages WHERE chatId = ? AND id = ?';
 
 /**
- * Issues the statements of one write, in order, on the caller's transaction. Every multi-row write
- * goes through here, so the statements of a page reach the driver in one place.
+ * Issues the statements of one write, in order, on the caller's transaction, as one batch: a page
+ * costs one round trip to the database worker, not one per row. Every multi-row write goes through
+ * here.
  */
 export async function _writeRows(tx: SqlExecutor, statements: readonly RowStatement[]): Promise<void> {
-  for (const { sql, params } of statements) await tx.run(sql, params);
+  if (statements.length === 0) return;
+  await tx.batch(statements);
 }
 
 export function messageRow(chatId: number, id: number, data: Uint8Array): RowStatement {

@@ -23,6 +23,8 @@ class VacuumFaultDatabase implements SqlDatabase {
   }
   all: SqlDatabase['all'] = (sql, params) => this._inner.all(sql, params);
   run: SqlDatabase['run'] = (sql, params) => this._inner.run(sql, params);
+  runMany: SqlDatabase['runMany'] = (sql, paramRows) => this._inner.runMany(sql, paramRows);
+  batch: SqlDatabase['batch'] = (statements) => this._inner.batch(statements);
   exec(sql: string): Promise<void> {
     if (sql === 'VACUUM' && this._sql.failVacuum) return Promise.reject(new Error('disk I/O error'));
     return this._inner.exec(sql);
@@ -271,6 +273,17 @@ export function chatCacheWriteCases(subject: ChatCacheSubject): ContractCase[] {
         equal(await s.rowIds(), [4], 'rows');
         await s.store.removeChatHistory(5);
         equal(await s.rowIds(), [], 'after removal');
+      },
+    },
+    {
+      name: "older page: ids 0 and -3 are not stored, so a queued row -3 stays this device's own",
+      run: async () => {
+        const s = await setup();
+        await s.seed([msg(10)], state(), [msg(-3)]);
+        const queued = await s.store.readVisibleQueued();
+        await s.store.writeOlderPage(5, [msg(0), msg(-3), msg(4)], true);
+        equal(await s.rowIds(), [-3, 4, 10], 'rows');
+        equal(await s.store.readVisibleQueued(), queued, 'queued row untouched');
       },
     },
     {

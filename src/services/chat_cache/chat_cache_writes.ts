@@ -116,8 +116,11 @@ export function writeOlderPage(
   hasMoreOlder: boolean,
 ): Promise<void> {
   return store._runVoid(async (db, crypto) => {
+    // Only server ids: a 0 (what the lenient reader gives for a bad id) would outlive every removal,
+    // and a negative id would overwrite one of this device's queued messages.
+    const page = messages.filter((m) => m.id > 0);
     const sealed = await Promise.all(
-      messages.map(async (m) => messageRow(chatId, m.id, await _sealMessage(crypto, chatId, m))),
+      page.map(async (m) => messageRow(chatId, m.id, await _sealMessage(crypto, chatId, m))),
     );
     await db.transaction(async (tx) => {
       if (!(await _hasState(tx, chatId))) return;

@@ -1,6 +1,9 @@
-// The device's P-256 key: made once, kept only in the device-session store, and used for every
-// request proof. No key material stays in memory, so a wipe of the store takes effect at once.
-import type { SecureStore } from '../../platform/platform';
+// The device's P-256 key: made once, kept in the device-session store, and used for every request
+// proof. In memory it lives only as a non-extractable CryptoKey, imported once and kept while the
+// store's version of the key stays the same: a wipe or a new key changes it, and the kept key goes.
+import { isVersionedSecureStore } from '../../platform/mirrored_secure_store';
+import { webCryptoEcdsaP256 } from '../../platform/ecdsa_p256';
+import { hasPlatform, platform, type SecureStore } from '../../platform/platform';
 import { DeviceSessionKeys, SessionManager, deviceSessionStore } from '../session/device_session_store';
 import type { SessionLock } from '../session/session_lock';
 import { base64DecodeStrict, base64Encode } from './base64';
@@ -57,6 +60,9 @@ export class DeviceSigner {
     DeviceSigner._instance = null;
   }
 
+  /** The imported key, the store it came from and that store's version of the key then. */
+  private _kept: { store: SecureStore; version: number; key: CryptoKey } | null = null;
+
   /** Both default to the process-wide ones, looked up on each use. */
   constructor(
     private readonly _store: () => SecureStore = deviceSessionStore,
@@ -70,8 +76,9 @@ export class DeviceSigner {
    */
   generate(): Promise<Uint8Array> {
     return this._lock().run(async () => {
-      const stored = await this._readScalar();
+      const stored = await this._readScalar(this._store());
       if (stored != null) return this._spkiFor(stored);
+      this._kept = null;
       const pair = await crypto.subtle.generateKey(ecdsa, true, ['sign', 'verify']);
       const jwk = await crypto.subtle.exportKey('jwk', pair.privateKey);
       const d = fixed32(jwk.d);
@@ -83,8 +90,21 @@ export class DeviceSigner {
 
   /** DER ECDSA P-256 / SHA-256 signature of `bytes` with the stored key; takes no lock. */
   async sign(bytes: Uint8Array): Promise<Uint8Array> {
+    const key = await this._signingKey();
+    const signer = hasPlatform() ? platform().ecdsaP256 : webCryptoEcdsaP256;
+    return derFromRs(await signer.sign(key, bytes));
+  }
+
+  /** The kept key while the store's copy is unchanged; else the stored one, imported again. */
+  private async _signingKey(): Promise<CryptoKey> {
+    const store = this._store();
+    // Read before the store: a write that starts during the read makes the result stale at once.
+    const version = isVersionedSecureStore(store) ? store.version(DeviceSessionKeys.deviceKey) : null;
+    const kept = this._kept;
+    if (kept != null && kept.store === store && kept.version === version) return kept.key;
+    this._kept = null;
     // A value of the wrong length is no key; one that is not Base64 fails as it is, like generate.
-    const d = await this._readScalar();
+    const d = await this._readScalar(store);
     if (d == null) throw new DeviceKeyMissingError();
     let key: CryptoKey;
     try {
@@ -92,14 +112,12 @@ export class DeviceSigner {
     } catch {
       // 32 bytes that are not a scalar of the curve (0, or not below the order).
       throw new DeviceKeyMissingError();
+    } finally {
+      d.fill(0);
     }
-    // WebCrypto draws a fresh nonce from the platform's secure source and gives r ‖ s.
-    const rs = await crypto.subtle.sign(
-      { name: 'ECDSA', hash: 'SHA-256' },
-      key,
-      bytes as Uint8Array<ArrayBuffer>,
-    );
-    return derFromRs(new Uint8Array(rs));
+    // A store that counts no changes cannot tell when the key goes: read it every time.
+    if (version != null) this._kept = { store, version, key };
+    return key;
   }
 
   /** The public key info of the scalar's point d × G. */
@@ -112,8 +130,8 @@ export class DeviceSigner {
    * The stored scalar: none when missing, empty or not 32 bytes long; a value that is not Base64
    * makes the reading operation fail; it is never silently replaced by a new key.
    */
-  private async _readScalar(): Promise<Uint8Array | null> {
-    const text = await this._store().read(DeviceSessionKeys.deviceKey);
+  private async _readScalar(store: SecureStore): Promise<Uint8Array | null> {
+    const text = await store.read(DeviceSessionKeys.deviceKey);
     if (text == null || text === '') return null;
     const bytes = base64DecodeStrict(text);
     if (bytes == null) throw new ProofFormatError('Ключ устройства не в формате Base64');

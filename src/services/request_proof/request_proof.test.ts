@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { base64DecodeStrict, base64Encode, base64UrlEncodeNoPad } from './base64';
 import { bodyDigestFor } from './body_digest';
@@ -49,6 +50,16 @@ describe('hashes', () => {
   it('digests zero bytes and absent bodies alike', async () => {
     expect(await bodyDigest(null)).toBe(emptyDigest);
     expect(await bodyDigest(new Uint8Array(0))).toBe(emptyDigest);
+    const computed = new Uint8Array(await crypto.subtle.digest('SHA-256', new Uint8Array(0)));
+    expect(emptyDigest).toBe(Buffer.from(computed).toString('base64'));
+  });
+
+  it('a kept token hash follows the token when it changes', async () => {
+    const tokens = ['tok-a', 'tok-b', 'tok-a', 'tok-a', 'tok-b'];
+    for (const token of tokens) {
+      const wanted = Buffer.from(createHash('sha256').update(token).digest()).toString('base64url');
+      expect(await tokenHash(token)).toBe(wanted);
+    }
   });
 });
 

@@ -42,14 +42,29 @@ export async function sha256Bytes(bytes: Uint8Array): Promise<Uint8Array> {
   return new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
 }
 
+// Every signed request hashes the same token until it rotates: the last hash is kept, so a request
+// costs one digest call less (each WebCrypto call costs more than the hashing itself).
+let lastTokenHash: { token: string; hash: Promise<string> } | null = null;
+
 /** SHA-256 of the token's UTF-8 bytes, URL-safe Base64 without padding: 43 characters. */
-export async function tokenHash(token: string): Promise<string> {
-  return base64UrlEncodeNoPad(await sha256Bytes(utf8.encode(token)));
+export function tokenHash(token: string): Promise<string> {
+  if (lastTokenHash?.token === token) return lastTokenHash.hash;
+  const hash = sha256Bytes(utf8.encode(token)).then(base64UrlEncodeNoPad);
+  lastTokenHash = { token, hash };
+  // A failed digest is not kept for the next request.
+  hash.catch(() => {
+    if (lastTokenHash?.hash === hash) lastTokenHash = null;
+  });
+  return hash;
 }
+
+/** Base64 of the SHA-256 of zero bytes: the digest of every GET. */
+export const emptyBodyDigest = '47DEQpj8HBSa+/TImW+5JCeuQeRkm5NMpJWZG3hSuFU=';
 
 /** Standard Base64 of the SHA-256 of the bytes (of zero bytes when none): 44 characters. */
 export async function bodyDigest(bytes?: Uint8Array | null): Promise<string> {
-  return base64Encode(await sha256Bytes(bytes ?? new Uint8Array(0)));
+  if (bytes == null || bytes.length === 0) return emptyBodyDigest;
+  return base64Encode(await sha256Bytes(bytes));
 }
 
 function derInteger(bytes: Uint8Array): number[] {

@@ -29,7 +29,3 @@ export const noopCatchupEngine: SocketCatchupEngine = Object.freeze({
   run: () => Promise.resolve(),
   releaseBacklogIfIdle: () => {},
 });
-
-export const noopSyncSession: SocketSyncSession = Object.freeze({
-  triggerResync: () => {},
-});

@@ -70,17 +70,25 @@ export class SessionManager {
     return SessionManager.lock.run(action);
   }
 
-  /** The stored session; none when missing or unreadable. Store errors reach the caller. */
+  /** The last text read and what it gave, so a signed request does not parse the same text again. */
+  private _parsed: { text: string; record: SessionRecord | null } | null = null;
+
+  /**
+   * The stored session; none when missing or unreadable. Store errors reach the caller. The
+   * platform's store answers from its in-memory copy, which every write and delete updates first.
+   */
   async read(): Promise<SessionRecord | null> {
     const text = await this.store.read(DeviceSessionKeys.session);
     if (text == null || text === '') return null;
-    let value: unknown;
+    if (this._parsed?.text === text) return this._parsed.record;
+    let record: SessionRecord | null;
     try {
-      value = JSON.parse(text);
+      record = SessionRecord.fromJson(JSON.parse(text));
     } catch {
-      return null;
+      record = null;
     }
-    return SessionRecord.fromJson(value);
+    this._parsed = { text, record };
+    return record;
   }
 
   save(record: SessionRecord): Promise<void> {

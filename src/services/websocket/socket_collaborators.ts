@@ -13,12 +13,8 @@ import { ServerConfig } from '../../utils/server_config';
 import { ApiClient } from '../api_client';
 import { AppBuildInfo } from '../app_build_info';
 import type { UpgradeFlag } from '../http/upgrade_flag';
-import {
-  noopCatchupEngine,
-  noopSyncSession,
-  type SocketCatchupEngine,
-  type SocketSyncSession,
-} from '../seams/socket_seams';
+import { ChatSyncSession } from '../chat_sync_session';
+import { noopCatchupEngine, type SocketCatchupEngine, type SocketSyncSession } from '../seams/socket_seams';
 import { SessionManager } from '../session/device_session_store';
 import { SessionGate } from '../session/session_gate';
 import type { SessionRecord } from '../session/session_record';
@@ -57,9 +53,9 @@ export function socketCollaborators(options: WebSocketServiceOptions = {}): Sock
     signer: () => ApiClient.signer,
     upgradeFlag: () => ApiClient.upgradeRequired,
     signalSessionEnd: (code) => SessionGate.signal(code),
-    // The live-sync services are wired in here once they exist; until then nothing is told.
+    // The catch-up engine is wired in here once it exists; until then nothing is told.
     catchup: () => noopCatchupEngine,
-    syncSession: () => noopSyncSession,
+    syncSession: () => ChatSyncSession.instance,
     openTrace: () => StartupTrace.openSocket(),
     random: Math.random,
     url: () => ServerConfig.wsUrl,
