@@ -8,11 +8,12 @@ import type { Subscription } from '../platform/broadcast';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { AliasService } from '../services/alias_service';
 import { ChatCacheStore } from '../services/chat_cache/chat_cache_store';
+import { ChatSyncSession } from '../services/chat_sync_session';
 import { StartupTrace } from '../services/startup_trace';
 import { WebSocketService } from '../services/websocket/websocket_service';
 import type { RequestContext } from '../startup/request_context';
 import { StartupGate } from '../startup/startup_gate';
-import { silentStream, type EventStream, type Listenable, type StartupHolds } from './provider_streams';
+import { type EventStream, type Listenable, type StartupHolds } from './provider_streams';
 
 export interface AliasProviderOptions {
   readonly aliases?: Pick<AliasService, 'getAliases' | 'putAlias' | 'deleteAlias'>;
@@ -43,7 +44,7 @@ export class AliasProvider extends ChangeNotifier {
     this._service = _o.aliases ?? new AliasService();
     this._subscriptions = [
       (_o.socketEvents ?? WebSocketService.instance.events).listen(this._onSocketEvent),
-      (_o.resyncs ?? silentStream).listen(this._onResync),
+      (_o.resyncs ?? ChatSyncSession.instance.resyncs).listen(this._onResync),
       (_o.cacheResets ?? ChatCacheStore.instance.wipes).listen(this._onCacheReset),
     ];
     _auth.addListener(this._onAuthChange);

@@ -6,6 +6,7 @@ import type { GroupInvitation } from '../models/group_invitation';
 import { isJsonInteger, type JsonMap } from '../models/json_read';
 import type { Subscription } from '../platform/broadcast';
 import { ChangeNotifier } from '../platform/change_notifier';
+import { ChatSyncSession } from '../services/chat_sync_session';
 import { GroupService } from '../services/group_service';
 import {
   inertInvitationNotices,
@@ -17,13 +18,7 @@ import { StartupTrace } from '../services/startup_trace';
 import { WebSocketService } from '../services/websocket/websocket_service';
 import type { RequestContext } from '../startup/request_context';
 import { StartupGate } from '../startup/startup_gate';
-import {
-  consolePrint,
-  silentStream,
-  type EventStream,
-  type Print,
-  type StartupHolds,
-} from './provider_streams';
+import { consolePrint, type EventStream, type Print, type StartupHolds } from './provider_streams';
 
 export interface InvitationsProviderOptions {
   readonly groups?: Pick<
@@ -75,7 +70,7 @@ export class InvitationsProvider extends ChangeNotifier {
     this._print = _o.print ?? consolePrint;
     this._subscriptions = [
       (_o.socketEvents ?? WebSocketService.instance.events).listen(this._onSocketEvent),
-      (_o.resyncs ?? silentStream).listen(this._onResync),
+      (_o.resyncs ?? ChatSyncSession.instance.resyncs).listen(this._onResync),
     ];
   }
 

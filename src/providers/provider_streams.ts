@@ -7,11 +7,6 @@ export interface EventStream<T> {
   listen(listener: (value: T) => void): Subscription;
 }
 
-/** A stream that never fires: the default until the service that raises the events is wired. */
-export const silentStream: EventStream<never> = Object.freeze({
-  listen: (): Subscription => ({ cancel: () => {} }),
-});
-
 /** What notifies without a value, such as a `ChangeNotifier`. */
 export interface Listenable {
   addListener(listener: () => void): void;
