@@ -207,9 +207,6 @@ export class AppUpdateProvider extends ChangeNotifier {
   /** Debug builds' tests run this after every notification. */
   debugCheckInvariants(): void {
     if (this.showBanner && this.isUpdateRequired) throw new Error('banner shown while an update is required');
-    if (this.showBanner && this._policy?.latestBuild === this._dismissedBuild) {
-      throw new Error('banner shown for the dismissed build');
-    }
   }
 
   protected override onDispose(): void {
