@@ -6,16 +6,20 @@ import os from 'node:os';
 import path from 'node:path';
 import { BetterSqliteDriver } from '../src/platform/node/better_sqlite_driver';
 import { MemorySecureStore } from '../src/platform/node/memory_secure_store';
+import { installTestPlatform } from '../src/test_support/platform';
 import { runSyncPageBench } from './chat_cache_sync_page';
 
 export async function run(): Promise<void> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'mirdal_bench_'));
+  // The app's Node platform, so the store seals with the cipher it uses in Node.
+  const tp = installTestPlatform();
   try {
     const sql = new BetterSqliteDriver(dir);
     const lines = await runSyncPageBench(sql, new MemorySecureStore(), () => performance.now());
     console.log(['chat cache sync page in Node:', ...lines].join('\n'));
     await sql.closeAll();
   } finally {
+    await tp.dispose();
     rmSync(dir, { recursive: true, force: true });
   }
   console.log('\nchat cache sync page in Chromium (through the chat cache harness):');

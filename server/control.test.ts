@@ -36,6 +36,24 @@ describe('test control', () => {
     expect((await sendCode(peer)).status).toBe(200);
   });
 
+  it('seeds a chat with messages and rewrites its history, over HTTP as well', async () => {
+    const post = (path: string, body: unknown) =>
+      fetch(`${peer.url}/__control/${path}`, { method: 'POST', body: JSON.stringify(body) }).then(
+        (r) => r.json() as Promise<Record<string, unknown>>,
+      );
+    const [a, b] = [peer.control.createUser().id, peer.control.createUser().id];
+    const chat = peer.control.createChat([a, b]);
+    const seeded = await post('chats/seed', { chatId: chat.id, senderId: a, count: 3 });
+    expect(chat.messages.map((m) => m.syncSeq)).toEqual([1n, 2n, 3n]);
+    expect(seeded.ids).toEqual(chat.messages.map((m) => m.id));
+    const before = peer.state.chatBook.meta(chat).historyRevision;
+    const rewritten = await post('chats/rewrite', { chatId: chat.id, keepIds: [chat.messages[2]!.id] });
+    expect(rewritten.historyRevision).toBe(before + 1);
+    expect(chat.messages.map((m) => m.syncSeq)).toEqual([3n]);
+    expect(chat.syncSeq).toBe(3n);
+    expect(() => peer.control.seedMessages(chat.id, 999, 1)).toThrow(/not in chat/);
+  });
+
   it('drops, delays and hangs requests, each within its bounds', async () => {
     peer.control.dropNext({ path: '/auth/send-code' });
     await expect(sendCode(peer)).rejects.toThrow();

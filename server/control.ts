@@ -1,7 +1,7 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import { parseDevicePublicKey } from './proof';
 import type { SocketFaultKind, SocketHub } from './socket';
-import type { PeerChat, PeerState, PeerUser, SessionReply } from './state';
+import type { PeerChat, PeerState, PeerUser, SessionReply, StoredMessage } from './state';
 import type { PeerVersionPolicy } from './version_policy';
 
 /** A scripted fault for the next matching REST request(s). */
@@ -223,6 +223,45 @@ export class PeerControl {
 
   get versionPolicy(): PeerVersionPolicy {
     return this.state.versionPolicy;
+  }
+
+  /** Appends `count` plain text messages from the sender at once, each with its own sync number. */
+  seedMessages(chatId: number, senderId: number, count: number): StoredMessage[] {
+    const chat = this.chatOf(chatId);
+    if (!chat.memberIds.includes(senderId)) throw new Error(`user ${senderId} is not in chat ${chatId}`);
+    const made: StoredMessage[] = [];
+    for (let i = 0; i < count; i++) {
+      made.push(
+        this.state.appendMessage(chat, {
+          senderId,
+          text: `сообщение ${chat.messages.length + 1}`,
+          replyToId: null,
+          clientUploadId: null,
+          mentions: null,
+          linkPreview: null,
+        }),
+      );
+    }
+    return made;
+  }
+
+  /**
+   * Rewrites the chat's history as a whole, as the server does: the messages not kept go, the
+   * sync number stays, and the history revision moves. Answers the new history revision.
+   */
+  rewriteHistory(chatId: number, options: { keepIds?: readonly number[] } = {}): number {
+    const chat = this.chatOf(chatId);
+    const keep = options.keepIds == null ? null : new Set(options.keepIds);
+    const kept = keep == null ? [...chat.messages] : chat.messages.filter((m) => keep.has(m.id));
+    this.state.chatBook.clearHistory(chat, this.state.now());
+    chat.messages.push(...kept);
+    return this.state.chatBook.meta(chat).historyRevision;
+  }
+
+  private chatOf(chatId: number): PeerChat {
+    const chat = this.state.chats.get(chatId);
+    if (chat == null) throw new Error(`no chat ${chatId}`);
+    return chat;
   }
 
   /** Moves the server clock, so a client's time stamps fall outside the window. */

@@ -114,6 +114,20 @@ export function handleControl(
         const chat = control.createChat(members, body.type === 'group' ? 'group' : 'private');
         return sendJson(res, 200, { id: chat.id });
       }
+      case 'POST /__control/chats/seed': {
+        const made = control.seedMessages(num(body.chatId, 0), num(body.senderId, 0), num(body.count, 0));
+        return sendJson(res, 200, { ids: made.map((m) => m.id) });
+      }
+      case 'POST /__control/chats/rewrite': {
+        const keepIds = Array.isArray(body.keepIds)
+          ? body.keepIds.filter((v) => typeof v === 'number')
+          : undefined;
+        const historyRevision = control.rewriteHistory(
+          num(body.chatId, 0),
+          keepIds == null ? {} : { keepIds },
+        );
+        return sendJson(res, 200, { historyRevision });
+      }
       case 'POST /__control/clock':
         control.setClockOffset(num(body.offsetMs, 0));
         return sendJson(res, 200, { offsetMs: num(body.offsetMs, 0) });

@@ -10,6 +10,7 @@ import { handleControl } from './control_routes';
 import { deviceRoutes } from './device_routes';
 import { groupRoutes } from './group_routes';
 import { BodyTooLarge, errorBody, parseJsonObject, readRawBody, sendJson } from './json_body';
+import { mediaPathPrefix, PeerMediaFiles } from './media_files';
 import { messageRoutes } from './message_routes';
 import { maxUploadBytes, multipartBoundary } from './multipart';
 import { peopleRoutes } from './people_routes';
@@ -54,6 +55,8 @@ export interface RunningPeer {
   readonly state: PeerState;
   /** Present only when started with `control: true`. */
   readonly control: PeerControl | null;
+  /** Media bytes served under "/media/" on the peer's own origin. */
+  readonly media: PeerMediaFiles;
   close(): Promise<void>;
 }
 
@@ -109,6 +112,7 @@ export async function startPeer(options: PeerOptions = {}): Promise<RunningPeer>
   routes.push(...messageRoutes());
   const pendingTimers = new Set<NodeJS.Timeout>();
   let closed = false;
+  const media = new PeerMediaFiles();
 
   let hub: SocketHub | null = null;
   const control =
@@ -246,6 +250,10 @@ export async function startPeer(options: PeerOptions = {}): Promise<RunningPeer>
         .catch(fail);
       return;
     }
+    if (url.startsWith(mediaPathPrefix)) {
+      media.serve(req, res, control);
+      return;
+    }
     if (isSocketTarget(url)) {
       sendJson(res, 426, errorBody('UPGRADE_REQUIRED', 'Нужно подключение WebSocket'));
       return;
@@ -295,5 +303,5 @@ export async function startPeer(options: PeerOptions = {}): Promise<RunningPeer>
   lifetime?.unref();
 
   const shownHost = host.includes(':') ? `[${host}]` : host;
-  return { url: `http://${shownHost}:${port}`, port, server, state, control, close };
+  return { url: `http://${shownHost}:${port}`, port, server, state, control, media, close };
 }

@@ -1,5 +1,6 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import { resetPlatform } from '../platform/platform';
+import { HttpCatchupEngine } from '../services/catchup/http_catchup_engine';
 import { ClientLog } from '../services/client_log';
 import { NetworkWatcher } from '../services/network_watcher';
 import { WebSocketService } from '../services/websocket/websocket_service';
@@ -10,6 +11,7 @@ import { routeCancelReason, StartupGate } from './startup_gate';
 afterEach(() => {
   vi.useRealTimers();
   NetworkWatcher.resetForTests();
+  HttpCatchupEngine.resetForTests();
   WebSocketService.resetForTests();
   StartupGate.resetInstance();
   ClientLog.resetForTests();
@@ -39,4 +41,17 @@ it('the wired watcher severs the shared socket when the route goes', async () =>
   tp.connectivity.set(['none']);
   await vi.advanceTimersByTimeAsync(1500);
   expect(sever).toHaveBeenCalled();
+});
+
+it('the wired watcher starts a "network" catch-up run when the route comes back', async () => {
+  vi.useFakeTimers();
+  const tp = installTestPlatform();
+  const watcher = wireNetworkWatcher();
+  const run = vi.spyOn(HttpCatchupEngine.live(), 'run').mockResolvedValue();
+  await watcher.start();
+  tp.connectivity.set(['none']);
+  await vi.advanceTimersByTimeAsync(1500);
+  tp.connectivity.set(['wifi']);
+  await vi.advanceTimersByTimeAsync(1500);
+  expect(run).toHaveBeenCalledWith('network');
 });

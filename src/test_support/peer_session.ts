@@ -7,20 +7,20 @@ import { UndiciTransport } from '../platform/node/undici_transport';
 import { AppBuildInfo } from '../services/app_build_info';
 import { ApiClient } from '../services/api_client';
 import { AppState } from '../services/app_state';
+import { HttpCatchupEngine } from '../services/catchup/http_catchup_engine';
 import { ClientLog } from '../services/client_log';
 import { DeviceService } from '../services/device_service';
 import { installHttpTransport } from '../services/http/http_transport';
 import { SessionClock } from '../services/http/session_clock';
-import { base64Encode } from '../services/request_proof/base64';
 import { DeviceSigner } from '../services/request_proof/device_signer';
 import { SessionManager } from '../services/session/device_session_store';
 import { SessionGate } from '../services/session/session_gate';
-import { SessionRecord } from '../services/session/session_record';
 import { StartupTrace } from '../services/startup_trace';
 import { WebSocketService } from '../services/websocket/websocket_service';
 import { StartupGate } from '../startup/startup_gate';
 import { DeviceTechInfo } from '../utils/device_tech_info';
 import { ServerConfig } from '../utils/server_config';
+import { signInAtPeer, type SignedInDevice } from './peer_sign_in';
 import { installTestPlatform, type TestPlatform } from './platform';
 
 /** Resets the process-wide values the HTTP side keeps. */
@@ -38,13 +38,10 @@ export function resetHttpProcessState(): void {
   WebSocketService.resetForTests();
   DeviceService.resetForTests();
   DeviceTechInfo.reset();
+  HttpCatchupEngine.resetForTests();
 }
 
-export interface SignedInDevice {
-  readonly userId: number;
-  readonly sessionId: string;
-  readonly sessionToken: string;
-}
+export type { SignedInDevice };
 
 export interface PeerSession {
   /** The peer of this file; started before the first test. */
@@ -78,16 +75,8 @@ export function setUpPeerSession(options: PeerSessionOptions = {}): PeerSession 
       if (tp == null) throw new Error('no test is running');
       return tp;
     },
-    async signIn(signInOptions = {}): Promise<SignedInDevice> {
-      const spki = await DeviceSigner.instance.generate();
-      const created = session.peer.control.createSession({
-        devicePublicKey: base64Encode(spki),
-        ...(signInOptions.userId != null ? { userId: signInOptions.userId } : {}),
-      });
-      const record = SessionRecord.fromServer(created.session);
-      if (record == null) throw new Error('the peer issued a session the client cannot read');
-      await SessionManager.instance.save(record);
-      return { userId: created.user.id, sessionId: created.sessionId, sessionToken: created.sessionToken };
+    signIn(signInOptions = {}): Promise<SignedInDevice> {
+      return signInAtPeer(session.peer, signInOptions);
     },
   };
 

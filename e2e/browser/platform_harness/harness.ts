@@ -33,11 +33,13 @@ import { chatCacheReadsCases } from '../../../src/services/chat_cache/chat_cache
 import { chatCacheStoreCases } from '../../../src/services/chat_cache/chat_cache_store_cases';
 import { chatCacheWriteCases } from '../../../src/services/chat_cache/chat_cache_write_cases';
 import { outgoingMediaStoreCases } from '../../../src/services/chat_cache/outgoing_media_store_cases';
+import { mediaCacheStoreCases } from '../../../src/services/media_cache/media_cache_store_cases';
 import { StorageChannel } from '../../../src/services/storage_channel';
 import { runWindowBench } from '../../../bench/chat_cache_window';
 import { webChatCacheSubject } from './chat_cache_subject';
 import { runCipherBench } from './cipher_bench';
 import { runNetworkWatcher, type NetworkState } from './network_mode';
+import { opfsMediaCacheSubject } from './media_cache_subject';
 import { opfsOutgoingMediaSubject } from './outgoing_media_subject';
 
 interface HarnessState {
@@ -293,6 +295,11 @@ async function main(): Promise<void> {
   if (mode === 'outgoing_media') {
     // A page of its own: the store's cases make hundreds of OPFS writes.
     state.results = await runCases(outgoingMediaStoreCases(opfsOutgoingMediaSubject()));
+    state.done = true;
+    return;
+  }
+  if (mode === 'media_cache') {
+    state.results = await runCases(mediaCacheStoreCases(opfsMediaCacheSubject()));
     state.done = true;
     return;
   }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { _Gate, _Rev } from './catchup_gate';
 
 function revs(...ids: number[]): _Rev[] {
-  return ids.map((id) => new _Rev(id, 10, 1, true));
+  return ids.map((id) => new _Rev(id, 10n, 1, true));
 }
 
 function order(gate: _Gate): number[] {

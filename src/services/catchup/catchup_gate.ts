@@ -8,7 +8,7 @@ import { _countText } from './catchup_log';
 export class _Rev {
   constructor(
     readonly chatId: number,
-    readonly messageRevision: number,
+    readonly messageRevision: bigint,
     readonly historyRevision: number,
     /** From the server's revision list; false when a point catch-up made the values up. */
     readonly authoritative: boolean,

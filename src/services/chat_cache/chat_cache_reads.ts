@@ -13,6 +13,7 @@ import {
   _blob,
   _decodeChat,
   _decodeMessage,
+  _decodeMessages,
   _int,
   _readState,
   _removeHistory,
@@ -80,18 +81,18 @@ interface DecodedRow {
 }
 
 /** Opens every row at once; a row's chat is `chatId` unless the row carries its own column. */
-function decodeAll(
+async function decodeAll(
   crypto: ChatCacheCrypto,
   chatId: number | null,
   rows: readonly SqlRow[],
 ): Promise<DecodedRow[]> {
-  return Promise.all(
-    rows.map(async (row) => {
-      const rowChat = chatId ?? _int(row['chatId']);
-      const id = _int(row['id']);
-      return { chatId: rowChat, id, message: await _decodeMessage(crypto, rowChat, id, row['data']) };
-    }),
-  );
+  const keyed = rows.map((row) => ({
+    chatId: chatId ?? _int(row['chatId']),
+    id: _int(row['id']),
+    value: row['data'],
+  }));
+  const messages = await _decodeMessages(crypto, keyed);
+  return keyed.map((k, i) => ({ chatId: k.chatId, id: k.id, message: messages[i] ?? null }));
 }
 
 /** The queued rows that open, in their read form; those that do not are deleted. */

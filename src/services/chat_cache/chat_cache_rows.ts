@@ -96,6 +96,20 @@ export async function _decodeMessage(
   return isJsonObject(json) ? (Message.tryParse(json) ?? null) : null;
 }
 
+/**
+ * Opens many message rows in one call to the cipher, which is what makes a window read cost close to
+ * the cipher itself; each gives its message or null, as `_decodeMessage` does.
+ */
+export async function _decodeMessages(
+  crypto: ChatCacheCrypto,
+  rows: readonly { readonly chatId: number; readonly id: number; readonly value: unknown }[],
+): Promise<(Message | null)[]> {
+  const jsons = await crypto.decryptJsonMany(
+    rows.map((r) => ({ blob: _blob(r.value), slotLabel: messageLabel(r.chatId, r.id) })),
+  );
+  return jsons.map((json) => (isJsonObject(json) ? (Message.tryParse(json) ?? null) : null));
+}
+
 export async function _decodeState(
   crypto: ChatCacheCrypto,
   chatId: number,

@@ -41,6 +41,7 @@ import type {
   QueuedMessage,
 } from './chat_cache_snapshots';
 import { OutgoingMediaStore } from './outgoing_media_store';
+import { removePlainTempLeftovers, sweepUploadCopiesOnce } from '../media_cache/plain_temp_leftovers';
 import type { Chat } from '../../models/chat';
 import type { OutgoingMediaFile } from '../../models/outgoing_media_file';
 import type { OutgoingPlainVideoResult } from './outgoing_plain_video';
@@ -131,6 +132,7 @@ export class ChatCacheStore implements ChatCacheRunner {
 
   /** Binds the cache to the signed-in user and removes every other user's cache. Never fails. */
   async bindUser(userId: number): Promise<void> {
+    const previous = this._boundUser;
     if (userId !== this._boundUser) {
       // The new user is in place before the first await, so nothing opens the old file meanwhile.
       this._epoch++;
@@ -139,13 +141,21 @@ export class ChatCacheStore implements ChatCacheRunner {
       this._enabled = true;
       await closing;
     }
+    // The previous account's plain documents and upload copies are not this user's to read; the
+    // first bind of a process also sweeps the upload copies of a killed one, before any attachment
+    // run can make new ones.
+    if (previous != null && previous !== userId) await removePlainTempLeftovers();
+    await sweepUploadCopiesOnce();
     await this._discardOtherUsers(userId);
   }
 
   /** Deletes a user's cache (the bound user's by default) and fires `wipes`. Never fails. */
   async wipeUser(userId?: number): Promise<void> {
     const user = userId ?? this._boundUser;
-    if (user == null) return;
+    if (user == null) {
+      await removePlainTempLeftovers();
+      return;
+    }
     if (user === this._boundUser) {
       this._epoch++;
       this._boundUser = null;
@@ -166,6 +176,7 @@ export class ChatCacheStore implements ChatCacheRunner {
     } catch (error) {
       say('не удалось удалить исходящие вложения', error);
     }
+    await removePlainTempLeftovers();
     this.wipes.add();
   }
 

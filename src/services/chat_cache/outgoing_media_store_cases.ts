@@ -28,7 +28,7 @@ function bytes(n: number, fill = 7): Uint8Array {
 }
 
 /** The file system with some of its operations replaced, the rest passed through. */
-function overriding(fs: FileSystem, overrides: Partial<FileSystem>): FileSystem {
+export function overriding(fs: FileSystem, overrides: Partial<FileSystem>): FileSystem {
   return new Proxy(fs, {
     get(target, key) {
       const own = (overrides as Record<string | symbol, unknown>)[key];

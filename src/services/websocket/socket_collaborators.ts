@@ -12,9 +12,10 @@ import {
 import { ServerConfig } from '../../utils/server_config';
 import { ApiClient } from '../api_client';
 import { AppBuildInfo } from '../app_build_info';
+import { HttpCatchupEngine } from '../catchup/http_catchup_engine';
 import type { UpgradeFlag } from '../http/upgrade_flag';
 import { ChatSyncSession } from '../chat_sync_session';
-import { noopCatchupEngine, type SocketCatchupEngine, type SocketSyncSession } from '../seams/socket_seams';
+import type { SocketCatchupEngine, SocketSyncSession } from '../seams/socket_seams';
 import { SessionManager } from '../session/device_session_store';
 import { SessionGate } from '../session/session_gate';
 import type { SessionRecord } from '../session/session_record';
@@ -53,8 +54,7 @@ export function socketCollaborators(options: WebSocketServiceOptions = {}): Sock
     signer: () => ApiClient.signer,
     upgradeFlag: () => ApiClient.upgradeRequired,
     signalSessionEnd: (code) => SessionGate.signal(code),
-    // The catch-up engine is wired in here once it exists; until then nothing is told.
-    catchup: () => noopCatchupEngine,
+    catchup: () => HttpCatchupEngine.live(),
     syncSession: () => ChatSyncSession.instance,
     openTrace: () => StartupTrace.openSocket(),
     random: Math.random,

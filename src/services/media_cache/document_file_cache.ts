@@ -1,0 +1,84 @@
+// Received documents downloaded into the temporary folder so they can be opened or previewed:
+//
+//   <temp>/mirdal_docs/<media id>/<safe file name>
+//
+// A file is reused while its length equals the size the server announced; one download per media
+// item at a time. These files are plain: they go at logout (see plain_temp_leftovers.ts).
+import type { MediaInfo } from '../../models/media_info';
+import { platform } from '../../platform/platform';
+import { sanitizeAttachmentFileName } from '../../utils/attachment_policy';
+import { ApiClient } from '../api_client';
+import { documentRemovalCount, documentsFolderName } from './plain_temp_leftovers';
+
+export interface DocumentFileCacheOptions {
+  /** The temporary folder; the platform's when absent. */
+  readonly temporaryDir?: () => string;
+  /** Downloads the address into the path; by default a signed download (180 s receive time-out). */
+  readonly downloader?: (url: string, path: string) => Promise<void>;
+}
+
+export class DocumentFileCache {
+  private static _instance: DocumentFileCache | null = null;
+
+  static get instance(): DocumentFileCache {
+    return (DocumentFileCache._instance ??= new DocumentFileCache());
+  }
+
+  static resetInstance(): void {
+    DocumentFileCache._instance = null;
+  }
+
+  private readonly _options: DocumentFileCacheOptions;
+  private _client: ApiClient | null = null;
+  private readonly _inFlight = new Map<number, Promise<string | null>>();
+
+  constructor(options: DocumentFileCacheOptions = {}) {
+    this._options = options;
+  }
+
+  /** The document's path, downloaded when needed; null for every failure. */
+  fileFor(media: MediaInfo): Promise<string | null> {
+    const running = this._inFlight.get(media.id);
+    if (running != null) return running;
+    const load: Promise<string | null> = this._load(media).finally(() => {
+      if (this._inFlight.get(media.id) === load) this._inFlight.delete(media.id);
+    });
+    this._inFlight.set(media.id, load);
+    return load;
+  }
+
+  private _download(url: string, path: string): Promise<void> {
+    if (this._options.downloader != null) return this._options.downloader(url, path);
+    return (this._client ??= new ApiClient()).downloadToFile(url, path);
+  }
+
+  private async _load(media: MediaInfo): Promise<string | null> {
+    const files = platform().files;
+    try {
+      const temp = this._options.temporaryDir?.() ?? files.dirs.temporary;
+      const dir = files.join(temp, documentsFolderName, String(media.id));
+      const path = files.join(dir, sanitizeAttachmentFileName(media.fileName, 'file'));
+      await files.mkdirs(dir);
+      const existing = await files.stat(path);
+      if (existing != null) {
+        if (existing.kind === 'file' && existing.size === media.size) return path;
+        await files.deleteFile(path).catch(() => {});
+      }
+      const removals = documentRemovalCount();
+      await this._download(media.url, path);
+      if (documentRemovalCount() !== removals) {
+        // Logged out (or another user bound) during the download: nothing of it may stay.
+        await files.deleteDir(dir).catch(() => {});
+        return null;
+      }
+      const got = await files.stat(path);
+      if (got == null) return null;
+      if (got.kind === 'file' && got.size === media.size) return path;
+      // The server announced another size: a cut or wrong download is never offered as the file.
+      await files.deleteFile(path).catch(() => {});
+      return null;
+    } catch {
+      return null;
+    }
+  }
+}

@@ -1,0 +1,60 @@
+// Plain files the app leaves in the temporary folder: downloaded documents ("mirdal_docs") and the
+// copies made for uploads ("mirdal_up_…"). They are not sealed, so they must not outlive the account
+// that made them: they go at logout and when another user signs in, and the upload copies of a
+// process that was killed go at the first bind of the next one.
+import { platform } from '../../platform/platform';
+
+export const documentsFolderName = 'mirdal_docs';
+export const uploadCopyPrefix = 'mirdal_up_';
+
+let documentRemovals = 0;
+
+/**
+ * Counts the removals of the documents folder: a download that sees it move on while it ran was
+ * made for an account that is gone, and must not leave its file behind.
+ */
+export function documentRemovalCount(): number {
+  return documentRemovals;
+}
+
+/**
+ * Deletes `<temp>/mirdal_docs` and every `<temp>/mirdal_up_*` (or only the upload copies); never
+ * fails, a failure prints one line and the rest goes on.
+ */
+export async function removePlainTempLeftovers(options: { uploadsOnly?: boolean } = {}): Promise<void> {
+  if (options.uploadsOnly !== true) documentRemovals += 1;
+  try {
+    const files = platform().files;
+    const temp = files.dirs.temporary;
+    if ((await files.stat(temp))?.kind !== 'directory') return;
+    for (const entry of await files.list(temp)) {
+      const isDocs = entry.name === documentsFolderName && options.uploadsOnly !== true;
+      if (!isDocs && !entry.name.startsWith(uploadCopyPrefix)) continue;
+      try {
+        if (entry.kind === 'directory') await files.deleteDir(entry.path);
+        else await files.deleteFile(entry.path);
+      } catch (error) {
+        console.error(`❌ TempFiles: не удалось удалить ${entry.name}: ${String(error)}`);
+      }
+    }
+  } catch (error) {
+    console.error(`❌ TempFiles: очистка: ${String(error)}`);
+  }
+}
+
+let uploadCopiesSwept = false;
+
+/**
+ * The first call of a process deletes the upload copies an earlier process left; later calls do
+ * nothing. Awaited by the chat cache's bind, before any attachment run can make new copies.
+ */
+export async function sweepUploadCopiesOnce(): Promise<void> {
+  if (uploadCopiesSwept) return;
+  uploadCopiesSwept = true;
+  await removePlainTempLeftovers({ uploadsOnly: true });
+}
+
+/** Lets the next call of `sweepUploadCopiesOnce` sweep again (tests). */
+export function resetUploadCopySweepForTests(): void {
+  uploadCopiesSwept = false;
+}
