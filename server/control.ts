@@ -3,6 +3,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { parseDevicePublicKey } from './proof';
 import type { SocketFaultKind, SocketHub } from './socket';
 import type { PeerChat, PeerState, PeerUser, SessionReply, StoredMessage } from './state';
+import type { PeerVersionPolicy } from './version_policy';
 
 /** A scripted fault for the next matching REST request(s). */
 export type HttpFault =
@@ -217,6 +218,15 @@ export class PeerControl {
   ): PeerChat {
     for (const id of memberIds) if (!this.state.users.has(id)) throw new Error(`no user ${id}`);
     return this.state.createChat(memberIds, type, title);
+  }
+
+  /** Changes what the version check answers from now on; unnamed fields stay. */
+  setVersionPolicy(policy: Partial<PeerVersionPolicy>): void {
+    this.state.versionPolicy = { ...this.state.versionPolicy, ...policy };
+  }
+
+  get versionPolicy(): PeerVersionPolicy {
+    return this.state.versionPolicy;
   }
 
   /** Appends `count` plain text messages from the sender at once, each with its own sync number. */

@@ -82,6 +82,9 @@ export function handleControl(
           throw new Error('"frame" must be an object');
         return sendJson(res, 200, { sent: control.pushFrame(body.userId, frame as JsonObject) });
       }
+      case 'POST /__control/version-policy':
+        control.setVersionPolicy(body);
+        return sendJson(res, 200, { policy: control.versionPolicy });
       case 'POST /__control/drain':
         control.drain(num(body.retryAfter, 1000), num(body.jitter, 0));
         return sendJson(res, 200, { sent: true });

@@ -126,6 +126,7 @@ export async function startPeer(options: PeerOptions = {}): Promise<RunningPeer>
       onClose: (connection, code) => control?.socketCloses.push({ connection, code }),
     },
   );
+  state.pushFrame = (userId, frame) => hubOf().sendToUser(userId, frame);
   const hubOf = (): SocketHub => {
     if (hub == null) throw new Error('socket not ready');
     return hub;

@@ -7,13 +7,15 @@ export interface PackageInfoSource {
   buildNumber(): Promise<string | null | undefined>;
 }
 
+function buildSetting(): string | null {
+  const env = (import.meta as { env?: Record<string, unknown> }).env;
+  const value = env?.['VITE_APP_BUILD'];
+  return typeof value === 'string' ? value : null;
+}
+
 /** The build setting "VITE_APP_BUILD", when the bundler or the environment provides one. */
 export const buildSettingPackageInfo: PackageInfoSource = {
-  buildNumber: () => {
-    const env = (import.meta as { env?: Record<string, unknown> }).env;
-    const value = env?.['VITE_APP_BUILD'];
-    return Promise.resolve(typeof value === 'string' ? value : null);
-  },
+  buildNumber: () => Promise.resolve(buildSetting()),
 };
 
 function parseBuildNumber(text: string | null | undefined): number | null {
@@ -22,6 +24,14 @@ function parseBuildNumber(text: string | null | undefined): number | null {
   if (!/^\d+$/.test(trimmed)) return null;
   const n = Number(trimmed);
   return Number.isSafeInteger(n) ? n : null;
+}
+
+/**
+ * The build number fixed when the app was built, known synchronously from the first line of the
+ * start: what the stored update policy is compared against before anything was awaited.
+ */
+export function builtBuildNumber(): number | null {
+  return parseBuildNumber(buildSetting());
 }
 
 export class AppBuildInfo {
