@@ -3,6 +3,7 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { parseDevicePublicKey } from './proof';
 import type { SocketFaultKind, SocketHub } from './socket';
 import type { PeerChat, PeerState, PeerUser, SessionReply, StoredMessage } from './state';
+import type { PeerVersionPolicy } from './version_policy';
 
 /** A scripted fault for the next matching REST request(s). */
 export type HttpFault =
@@ -79,8 +80,11 @@ function flatHeaders(headers: IncomingHttpHeaders): Record<string, string> {
 export class PeerControl {
   readonly requests: LoggedRequest[] = [];
   readonly frames: LoggedFrame[] = [];
+  /** Each socket connection that closed, with its close code. */
+  readonly socketCloses: { connection: number; code: number }[] = [];
   private httpFaults: ArmedFault[] = [];
   private socketFaults = new Map<SocketFaultKind, number>();
+  private _unreachable = false;
 
   constructor(
     private readonly state: PeerState,
@@ -216,6 +220,15 @@ export class PeerControl {
     return this.state.createChat(memberIds, type, title);
   }
 
+  /** Changes what the version check answers from now on; unnamed fields stay. */
+  setVersionPolicy(policy: Partial<PeerVersionPolicy>): void {
+    this.state.versionPolicy = { ...this.state.versionPolicy, ...policy };
+  }
+
+  get versionPolicy(): PeerVersionPolicy {
+    return this.state.versionPolicy;
+  }
+
   /** Appends `count` plain text messages from the sender at once, each with its own sync number. */
   seedMessages(chatId: number, senderId: number, count: number): StoredMessage[] {
     const chat = this.chatOf(chatId);
@@ -274,13 +287,34 @@ export class PeerControl {
     this.hub().shaper = null;
   }
 
+  /**
+   * While on, every REST request and socket upgrade loses its connection without a reply, as when
+   * the server cannot be reached; requests are still logged. Stays on until turned off or reset.
+   */
+  setUnreachable(on: boolean): void {
+    this._unreachable = on;
+  }
+
+  get unreachable(): boolean {
+    return this._unreachable;
+  }
+
+  /** Ends a session as a sign-out elsewhere would: its next requests get 401 "SESSION_REVOKED". */
+  revokeSession(sessionId: string): void {
+    const session = this.state.sessions.get(sessionId);
+    if (session == null) throw new Error(`no session ${sessionId}`);
+    session.revoked = true;
+  }
+
   /** Forgets every fault, log entry and record. */
   reset(): void {
     this.stopShaping();
+    this._unreachable = false;
     this.httpFaults = [];
     this.socketFaults.clear();
     this.requests.length = 0;
     this.frames.length = 0;
+    this.socketCloses.length = 0;
     this.state.reset();
   }
 }

@@ -82,6 +82,9 @@ export function handleControl(
           throw new Error('"frame" must be an object');
         return sendJson(res, 200, { sent: control.pushFrame(body.userId, frame as JsonObject) });
       }
+      case 'POST /__control/version-policy':
+        control.setVersionPolicy(body);
+        return sendJson(res, 200, { policy: control.versionPolicy });
       case 'POST /__control/drain':
         control.drain(num(body.retryAfter, 1000), num(body.jitter, 0));
         return sendJson(res, 200, { sent: true });
@@ -111,6 +114,13 @@ export function handleControl(
         const chat = control.createChat(members, body.type === 'group' ? 'group' : 'private');
         return sendJson(res, 200, { id: chat.id });
       }
+      case 'POST /__control/unreachable':
+        control.setUnreachable(body.on === true);
+        return sendJson(res, 200, { unreachable: control.unreachable });
+      case 'POST /__control/revoke-session':
+        if (typeof body.sessionId !== 'string') throw new Error('"sessionId" is required');
+        control.revokeSession(body.sessionId);
+        return sendJson(res, 200, { revoked: true });
       case 'POST /__control/chats/seed': {
         const made = control.seedMessages(num(body.chatId, 0), num(body.senderId, 0), num(body.count, 0));
         return sendJson(res, 200, { ids: made.map((m) => m.id) });

@@ -249,6 +249,12 @@ function createInvitation(ctx: RouteContext): ApiReply {
   if (state.groups.openFor(inviteeId, now).some((i) => i.chatId === found.chat.id))
     return reply(409, errorBody('INVITATION_EXISTS', 'Приглашение уже отправлено'));
   const invitation = state.groups.invite(found.chat.id, user.id, inviteeId, now);
+  state.pushFrame(inviteeId, {
+    type: 'group_invitation',
+    inviteId: invitation.id,
+    chatId: found.chat.id,
+    badge: state.groups.badge(inviteeId, now),
+  });
   return reply(201, invitationJson(state, invitation));
 }
 
@@ -267,15 +273,28 @@ function markViewed(ctx: RouteContext): ApiReply {
   const ids = ctx.json.invitationIds;
   if (!Array.isArray(ids) || !ids.every(isId)) return badRequest('invitationIds: список идентификаторов');
   const now = ctx.state.now();
-  let viewedCount = 0;
+  const viewed: number[] = [];
   for (const id of new Set(ids)) {
     const invitation = ctx.state.groups.invitations.get(id);
     if (invitation == null || invitation.inviteeId !== user.id || invitation.viewedAt != null) continue;
     if (!ctx.state.groups.isOpen(invitation, now)) continue;
     invitation.viewedAt = now;
-    viewedCount++;
+    viewed.push(id);
   }
-  return reply(200, { viewedCount, badge: ctx.state.groups.badge(user.id, now) });
+  const badge = ctx.state.groups.badge(user.id, now);
+  // The user's other devices learn of the views, so their badges agree.
+  if (viewed.length > 0) badgeSync(ctx.state, user.id, 'invitation_viewed', viewed);
+  return reply(200, { viewedCount: viewed.length, badge });
+}
+
+/** Tells every socket of the invitee that invitations were seen or closed, with the new badge. */
+function badgeSync(state: PeerState, userId: number, reason: string, invitationIds: number[]): void {
+  state.pushFrame(userId, {
+    type: 'badge_sync',
+    reason,
+    invitationIds,
+    badge: state.groups.badge(userId, state.now()),
+  });
 }
 
 /** The caller's own open invitation of the path. */
@@ -295,6 +314,7 @@ function acceptInvitation(ctx: RouteContext): ApiReply {
     chat.memberIds.push(user.id);
     setRole(chat, user.id, 'member');
   }
+  badgeSync(ctx.state, user.id, 'invitation_closed', [invitation.id]);
   return reply(200, { chatId: chat.id });
 }
 
@@ -302,6 +322,7 @@ function declineInvitation(ctx: RouteContext): ApiReply {
   const invitation = ownInvitation(ctx);
   if (invitation == null) return invitationNotFound();
   invitation.status = 'declined';
+  badgeSync(ctx.state, callerOf(ctx).user.id, 'invitation_closed', [invitation.id]);
   return reply(200, { ok: true });
 }
 

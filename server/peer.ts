@@ -123,8 +123,10 @@ export async function startPeer(options: PeerOptions = {}): Promise<RunningPeer>
     {
       onFrame: (connection, data) => control?.logFrame(connection, data),
       takeFault: (kind) => control?.takeSocketFault(kind) ?? false,
+      onClose: (connection, code) => control?.socketCloses.push({ connection, code }),
     },
   );
+  state.pushFrame = (userId, frame) => hubOf().sendToUser(userId, frame);
   const hubOf = (): SocketHub => {
     if (hub == null) throw new Error('socket not ready');
     return hub;
@@ -171,6 +173,10 @@ export async function startPeer(options: PeerOptions = {}): Promise<RunningPeer>
     const bare = rawTarget.split('?')[0] ?? rawTarget;
     const apiPath = bare === '/api' ? '/' : bare.slice(4);
     control?.logRequest(method, rawTarget, req.headers, body);
+    if (control?.unreachable === true) {
+      req.socket.destroy();
+      return;
+    }
 
     const fault = control?.takeHttpFault(method, apiPath) ?? null;
     if (fault?.kind === 'drop') {
@@ -272,6 +278,10 @@ export async function startPeer(options: PeerOptions = {}): Promise<RunningPeer>
       return;
     }
     control?.logRequest('GET', url, req.headers, Buffer.alloc(0));
+    if (control?.unreachable === true) {
+      socket.destroy();
+      return;
+    }
     hubOf().handleUpgrade(req, socket, head);
   });
 

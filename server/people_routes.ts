@@ -3,6 +3,7 @@ import { setupProfile } from './device_routes';
 import { errorBody, text } from './json_body';
 import { sameText } from './proof';
 import { badRequest, idParam, idPart, liveUser, notFound, userNotFound } from './route_helpers';
+import { isoTime } from './state';
 
 const maxAlias = 64;
 const maxDescription = 500;
@@ -85,6 +86,16 @@ function setBlocked(blocked: boolean) {
   };
 }
 
+/** Every socket of the owner hears of the change; a removed alias goes as null. */
+function aliasUpdated(ctx: RouteContext, ownerId: number, targetUserId: number, alias: string | null): void {
+  ctx.state.pushFrame(ownerId, {
+    type: 'alias_updated',
+    targetUserId,
+    alias,
+    updatedAt: isoTime(ctx.state.now()),
+  });
+}
+
 function listAliases(ctx: RouteContext): ApiReply {
   const { user } = callerOf(ctx);
   const aliases = [...ctx.state.social.aliasesOf(user.id)].map(([targetUserId, alias]) => ({
@@ -102,13 +113,16 @@ function putAlias(ctx: RouteContext): ApiReply {
   if (target === user.id) return badRequest('Нельзя задать имя себе');
   if (liveUser(ctx, target) == null) return userNotFound();
   ctx.state.social.aliasesOf(user.id).set(target, alias);
+  aliasUpdated(ctx, user.id, target, alias);
   return reply(200, { targetUserId: target, alias });
 }
 
 function deleteAlias(ctx: RouteContext): ApiReply {
   const { user } = callerOf(ctx);
-  if (!ctx.state.social.aliasesOf(user.id).delete(idParam(ctx)))
+  const target = idParam(ctx);
+  if (!ctx.state.social.aliasesOf(user.id).delete(target))
     return notFound('ALIAS_NOT_FOUND', 'Имя не задано');
+  aliasUpdated(ctx, user.id, target, null);
   return reply(200, { deleted: true });
 }
 

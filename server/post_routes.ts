@@ -100,8 +100,16 @@ function createComment(ctx: RouteContext): ApiReply {
   const key = `${user.id}:${postId}:${clientCommentId}`;
   const existing = state.posts.commentsByClientId.get(key);
   const earlier = existing == null ? undefined : state.posts.comments.get(existing);
-  if (earlier != null) return reply(200, commentJson(state, earlier));
   const text = nonEmptyText(json.text)?.trim();
+  if (earlier != null) {
+    // A retry must carry what the first attempt did; another text under the same key is refused.
+    if (text !== earlier.text)
+      return reply(
+        409,
+        errorBody('IDEMPOTENCY_CONFLICT', 'Ключ повтора уже использован для другого комментария'),
+      );
+    return reply(200, commentJson(state, earlier));
+  }
   if (text == null) return badRequest('Комментарий не может быть пустым');
   if (text.length > maxCommentText) return badRequest('Комментарий слишком длинный');
   const comment = state.posts.addComment({ postId, userId: user.id, text, createdAt: state.now() });

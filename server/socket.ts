@@ -30,6 +30,8 @@ export interface SocketHooks {
   onFrame(connection: number, data: string): void;
   /** True when a scripted fault of this kind is due; it is used up. */
   takeFault(kind: SocketFaultKind): boolean;
+  /** A connection closed, with the close code it received or sent. */
+  onClose?(connection: number, code: number): void;
 }
 
 export interface SocketSettings {
@@ -149,9 +151,10 @@ export class SocketHub {
     c.timer = setTimeout(() => {
       if (!c.authorized) ws.close(1008, 'no hello answer');
     }, this.settings.answerTimeoutMs);
-    ws.on('close', () => {
+    ws.on('close', (code: number) => {
       if (c.timer) clearTimeout(c.timer);
       this.connections.delete(c);
+      this.hooks.onClose?.(c.id, code);
     });
     ws.on('error', () => ws.terminate());
     ws.on('message', (data: RawData, isBinary: boolean) => this.onMessage(c, data, isBinary));

@@ -171,6 +171,11 @@ export class PeerState {
   readonly posts = new PeerPostState();
   readonly reactions = new PeerReactionState();
   versionPolicy: PeerVersionPolicy = defaultVersionPolicy();
+  /**
+   * Sends an event frame to every authorised socket of a user; how many got it. The peer wires it
+   * to its socket hub; without one nothing is sent.
+   */
+  pushFrame: (userId: number, frame: Record<string, unknown>) => number = () => 0;
   private nextUserId = 1;
   private nextDeviceId = 1;
   private nextChatId = 1;

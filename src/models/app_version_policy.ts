@@ -46,6 +46,10 @@ export class AppStoreUrls {
   static fromJson(map: JsonMap): AppStoreUrls {
     return new AppStoreUrls(nonEmpty(map['play']), nonEmpty(map['rustore']), nonEmpty(map['appstore']));
   }
+
+  toJson(): JsonMap {
+    return { play: this.play ?? null, rustore: this.rustore ?? null, appstore: this.appstore ?? null };
+  }
 }
 
 export class AppVersionPolicy {
@@ -68,5 +72,16 @@ export class AppVersionPolicy {
       readOptionalText(map, 'message'),
       isJsonObject(urls) ? AppStoreUrls.fromJson(urls) : new AppStoreUrls(undefined, undefined, undefined),
     );
+  }
+
+  /** The stored form; `fromJson` reads it back. */
+  toJson(): JsonMap {
+    return {
+      status: this.status,
+      latestVersion: this.latestVersion ?? null,
+      latestBuild: this.latestBuild ?? null,
+      message: this.message ?? null,
+      storeUrls: this.storeUrls.toJson(),
+    };
   }
 }

@@ -2,10 +2,13 @@
 // when the bundler or the environment provides one.
 import type { PackageInfoSource } from './platform';
 
+/** The build setting's text, known synchronously from the first line of the start. */
+export function buildSettingText(): string | null {
+  const env = (import.meta as { env?: Record<string, unknown> }).env;
+  const value = env?.['VITE_APP_BUILD'];
+  return typeof value === 'string' ? value : null;
+}
+
 export const buildSettingPackageInfo: PackageInfoSource = {
-  buildNumber: () => {
-    const env = (import.meta as { env?: Record<string, unknown> }).env;
-    const value = env?.['VITE_APP_BUILD'];
-    return Promise.resolve(typeof value === 'string' ? value : null);
-  },
+  buildNumber: () => Promise.resolve(buildSettingText()),
 };

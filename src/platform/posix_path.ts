@@ -32,3 +32,16 @@ export function basenameOf(path: string): string {
   if (normal === '/') return '';
   return normal.slice(normal.lastIndexOf('/') + 1);
 }
+
+/** A path as a picker or share sheet may hand it over: backslash separators and "file://" tolerated. */
+export function slashedPath(path: string): string {
+  const slashed = path.replaceAll('\\', '/');
+  return slashed.startsWith('file://') ? slashed.slice('file://'.length) : slashed;
+}
+
+/** The path is the folder or lies below it; both should be resolved ("." and "..") first. */
+export function isPathInside(path: string, folder: string): boolean {
+  if (folder === '') return false;
+  const base = folder.length > 1 && folder.endsWith('/') ? folder.slice(0, -1) : folder;
+  return path === base || path.startsWith(base === '/' ? '/' : `${base}/`);
+}

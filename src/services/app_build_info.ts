@@ -1,11 +1,20 @@
 // Which platform and build this app is, learned once at start, so every request and the socket
 // handshake can tell the server (and the version check can ask about the running build).
 import { parseDecimalInteger } from '../models/json_read';
+import { buildSettingText } from '../platform/build_setting_package_info';
 import { platform, type PackageInfoSource } from '../platform/platform';
 
 function parseBuildNumber(text: string | null | undefined): number | null {
   if (text == null) return null;
   return parseDecimalInteger(text.trim(), { signed: false }) ?? null;
+}
+
+/**
+ * The build number fixed when the app was built, known synchronously from the first line of the
+ * start: what the stored update policy is compared against before anything was awaited.
+ */
+export function builtBuildNumber(): number | null {
+  return parseBuildNumber(buildSettingText());
 }
 
 export class AppBuildInfo {

@@ -1,5 +1,6 @@
 // Process-wide values that the sign-in state, the bootstrap and the lifecycle observer set and the
 // lower layers read.
+import type { PendingGroupInvite } from '../utils/group_invite_push';
 
 export class AppState {
   private static _instance: AppState | null = null;
@@ -21,6 +22,12 @@ export class AppState {
 
   /** Until the bootstrap or the lifecycle observer sets it, the app counts as in the background. */
   appInForeground = false;
+
+  /**
+   * An invitation-notification tap that waits for the router: written by the notification service,
+   * consumed by the router's redirect, cleared at sign-out.
+   */
+  pendingGroupInvite: PendingGroupInvite | null = null;
 
   private _currentUserId: () => number | undefined = () => undefined;
 

@@ -4,6 +4,7 @@ import { Device } from '../models/device';
 import { isJsonObject, readObject } from '../models/json_read';
 import { User } from '../models/user';
 import { platform } from '../platform/platform';
+import type { RequestContext } from './http/request_context';
 import { DeviceTechInfo } from '../utils/device_tech_info';
 import { ApiClient } from './api_client';
 import { ClientLog } from './client_log';
@@ -38,6 +39,10 @@ async function deviceIdentity(): Promise<DeviceIdentity> {
   const legacyDeviceId = await DeviceService.getLegacyDeviceId();
   const hardwareKey = await DeviceService.getHardwareKey();
   return { installationId, legacyDeviceId, hardwareKey };
+}
+
+function contextOption(context: RequestContext | undefined): { context?: RequestContext } {
+  return context != null ? { context } : {};
 }
 
 function sessionOf(response: { data: unknown; headers: Readonly<Record<string, string>> }) {
@@ -92,17 +97,24 @@ export class AuthService {
     return User.fromJson({ ...readObject(replyObject(data, 'POST /auth/verify-code'), 'user') });
   }
 
-  /** Binds this device to the restored session; true only when the server says it is bound. */
-  async bindDevice(): Promise<boolean> {
+  /**
+   * Binds this device to the restored session; true only when the server says it is bound.
+   * `context`: the start-up scope the call runs in, for this and the other confirmation calls.
+   */
+  async bindDevice(context?: RequestContext): Promise<boolean> {
     await DeviceTechInfo.collect();
     const identity = await deviceIdentity();
-    const response = await this._client.post('/auth/device', {
-      installationId: identity.installationId,
-      legacyDeviceId: identity.legacyDeviceId,
-      hardwareKey: identity.hardwareKey,
-      platform: 'android',
-      ...DeviceTechInfo.bodyFields,
-    });
+    const response = await this._client.post(
+      '/auth/device',
+      {
+        installationId: identity.installationId,
+        legacyDeviceId: identity.legacyDeviceId,
+        hardwareKey: identity.hardwareKey,
+        platform: 'android',
+        ...DeviceTechInfo.bodyFields,
+      },
+      contextOption(context),
+    );
     return replyIsTrue(response.data, 'bound');
   }
 
@@ -110,14 +122,18 @@ export class AuthService {
    * Trades the legacy bearer token for a device session. The exchange id is stored before the
    * first try, so every retry (also after a restart) sends the same one until one succeeds.
    */
-  async exchangeLegacyJwt(): Promise<void> {
+  async exchangeLegacyJwt(context?: RequestContext): Promise<void> {
     const publicKey = await DeviceSigner.instance.generate();
     const manager = SessionManager.instance;
     const exchangeId = await manager._pendingId();
-    const response = await this._client.post('/auth/session', {
-      exchangeId,
-      devicePublicKey: base64Encode(publicKey),
-    });
+    const response = await this._client.post(
+      '/auth/session',
+      {
+        exchangeId,
+        devicePublicKey: base64Encode(publicKey),
+      },
+      contextOption(context),
+    );
     const record = sessionOf(response);
     if (record == null) throw new ExchangeResponseInvalid();
     await manager.save(record);
@@ -146,8 +162,8 @@ export class AuthService {
     await this._client.delete(`/auth/devices/${idSegment(id)}`);
   }
 
-  async getCurrentUser(): Promise<User> {
-    const response = await this._client.get('/profile/me');
+  async getCurrentUser(context?: RequestContext): Promise<User> {
+    const response = await this._client.get('/profile/me', undefined, contextOption(context));
     return User.fromJson(replyObject(response.data, 'GET /profile/me'));
   }
 

@@ -98,9 +98,38 @@ export class FakeMessageSoundService implements MessageSoundService {
 
 export class FakeNotificationService implements NotificationService {
   tokenRetries = 0;
+  /** The sign-in and sign-out calls, in order, by name. */
+  readonly calls: string[] = [];
+  /** Operations that fail when called, by name. */
+  readonly failing = new Set<string>();
 
   retryTokenAfterKnownOffline(): Promise<void> {
     this.tokenRetries++;
     return Promise.resolve();
+  }
+
+  startLoginTokenUpload(): void {
+    this.calls.push('startLoginTokenUpload');
+  }
+
+  cancelTokenUpload(): void {
+    this.calls.push('cancelTokenUpload');
+  }
+
+  forgetLocalToken(): Promise<void> {
+    return this._record('forgetLocalToken');
+  }
+
+  discardDeviceToken(): Promise<void> {
+    return this._record('discardDeviceToken');
+  }
+
+  clearIconBadge(): Promise<void> {
+    return this._record('clearIconBadge');
+  }
+
+  private _record(name: string): Promise<void> {
+    this.calls.push(name);
+    return this.failing.has(name) ? Promise.reject(new Error(`${name} failed`)) : Promise.resolve();
   }
 }
