@@ -1,40 +1,14 @@
 // `applySyncPage` of 200 new messages against inserting the same bytes raw in one transaction,
 // over better-sqlite3 files in Node, then in Chromium through the chat cache harness.
-import { spawnSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { BetterSqliteDriver } from '../src/platform/node/better_sqlite_driver';
-import { MemorySecureStore } from '../src/platform/node/memory_secure_store';
-import { installTestPlatform } from '../src/test_support/platform';
+import { runChatCacheBench } from './chat_cache_bench_runner';
 import { runSyncPageBench } from './chat_cache_sync_page';
 
-export async function run(): Promise<void> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'mirdal_bench_'));
-  // The app's Node platform, so the store seals with the cipher it uses in Node.
-  const tp = installTestPlatform();
-  try {
-    const sql = new BetterSqliteDriver(dir);
-    const lines = await runSyncPageBench(sql, new MemorySecureStore(), () => performance.now());
-    console.log(['chat cache sync page in Node:', ...lines].join('\n'));
-    await sql.closeAll();
-  } finally {
-    await tp.dispose();
-    rmSync(dir, { recursive: true, force: true });
-  }
-  console.log('\nchat cache sync page in Chromium (through the chat cache harness):');
-  const result = spawnSync(
-    'npx',
-    [
-      'vitest',
-      'run',
-      '-c',
-      'vitest.browser.config.ts',
-      'e2e/chat_cache_store.e2e.ts',
-      '-t',
-      'sync page timings',
-    ],
-    { stdio: 'inherit', env: { ...process.env, MIRDAL_BROWSER_BENCH: '1' } },
-  );
-  if (result.status !== 0) console.log('(the Chromium run did not finish: see above)');
+export function run(): Promise<void> {
+  return runChatCacheBench({
+    title: 'chat cache sync page',
+    runNode: runSyncPageBench,
+    browserFile: 'e2e/chat_cache_store.e2e.ts',
+    browserCase: 'sync page timings',
+    browserHarness: 'chat cache harness',
+  });
 }
