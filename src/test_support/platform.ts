@@ -1,24 +1,15 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildSettingPackageInfo } from '../platform/build_setting_package_info';
-import { HandlerRegistry } from '../platform/channel_registry';
+import type { HandlerRegistry } from '../platform/channel_registry';
 import { MirroredSecureStore } from '../platform/mirrored_secure_store';
 import { BetterSqliteDriver } from '../platform/node/better_sqlite_driver';
-import { DrivenConnectivity, DrivenLifecycle } from '../platform/node/driven_lifecycle';
+import type { DrivenConnectivity, DrivenLifecycle } from '../platform/node/driven_lifecycle';
 import { FileSecureStore } from '../platform/node/file_secure_store';
-import { LinkedomHtmlParser } from '../platform/node/linkedom_html_parser';
 import { MemoryPreferences } from '../platform/node/memory_preferences';
 import { MemorySecureStore } from '../platform/node/memory_secure_store';
-import { nodeAesGcm } from '../platform/node/node_aes_gcm';
-import { nodeEcdsaP256 } from '../platform/node/node_ecdsa_p256';
 import { NodeFileSystem } from '../platform/node/node_file_system';
-import { nodeTrustRootPort } from '../platform/node/node_trust_roots';
-import { UndiciTransport } from '../platform/node/undici_transport';
-import { noUrlOpener } from '../platform/no_url_opener';
-import { WsSocketTransport } from '../platform/node/ws_socket_transport';
-import { SharpJpegCompressor } from '../platform/node/sharp_jpeg_compressor';
-import { UndiciPageFetch } from '../platform/node/undici_page_fetch';
+import { nodeSharedFacilities } from '../platform/node/node_platform';
 import {
   installPlatform,
   platform,
@@ -27,7 +18,7 @@ import {
   type Platform,
   type SecureStore,
 } from '../platform/platform';
-import { systemClock, systemTimers } from '../platform/system_timers';
+import { systemClock } from '../platform/system_timers';
 
 export interface TestPlatformOptions {
   /**
@@ -104,22 +95,7 @@ export function installTestPlatform(
       durable ? new FileSecureStore(path.join(root, 'secure')) : new MemorySecureStore(),
     ),
     preferences: new MemoryPreferences(),
-    clock: systemClock,
-    timers: systemTimers,
-    channels: new HandlerRegistry(),
-    lifecycle: new DrivenLifecycle(),
-    connectivity: new DrivenConnectivity(),
-    httpTransport: () => new UndiciTransport(),
-    urlOpener: noUrlOpener,
-    trustRoots: nodeTrustRootPort,
-    deviceInfo: null,
-    packageInfo: buildSettingPackageInfo,
-    sockets: new WsSocketTransport(),
-    jpeg: new SharpJpegCompressor(),
-    html: new LinkedomHtmlParser(),
-    pageFetch: new UndiciPageFetch(),
-    aesGcm: nodeAesGcm,
-    ecdsaP256: nodeEcdsaP256,
+    ...nodeSharedFacilities(),
     get files() {
       return ensureFiles();
     },

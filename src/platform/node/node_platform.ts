@@ -28,15 +28,13 @@ export interface NodePlatform extends Platform {
   readonly connectivity: DrivenConnectivity;
 }
 
-/** The Node platform over one folder: files, databases and the secure store all live below it. */
-export function createNodePlatform(rootDir: string): NodePlatform {
-  const files = new NodeFileSystem(rootDir, systemClock);
+/**
+ * What every Node platform has alike, whatever folder its files live in: the clock and timers,
+ * driven lifecycle and connectivity, and the Node implementations of the network, picture, HTML
+ * and crypto facilities.
+ */
+export function nodeSharedFacilities() {
   return {
-    kind: 'node',
-    secureStore: new MirroredSecureStore(new FileSecureStore(path.join(path.resolve(rootDir), 'secure'))),
-    preferences: new MemoryPreferences(),
-    files,
-    sql: new BetterSqliteDriver(files.dirs.database),
     clock: systemClock,
     timers: systemTimers,
     channels: new HandlerRegistry(),
@@ -53,5 +51,18 @@ export function createNodePlatform(rootDir: string): NodePlatform {
     pageFetch: new UndiciPageFetch(),
     aesGcm: nodeAesGcm,
     ecdsaP256: nodeEcdsaP256,
+  } satisfies Partial<Platform>;
+}
+
+/** The Node platform over one folder: files, databases and the secure store all live below it. */
+export function createNodePlatform(rootDir: string): NodePlatform {
+  const files = new NodeFileSystem(rootDir, systemClock);
+  return {
+    ...nodeSharedFacilities(),
+    kind: 'node',
+    secureStore: new MirroredSecureStore(new FileSecureStore(path.join(path.resolve(rootDir), 'secure'))),
+    preferences: new MemoryPreferences(),
+    files,
+    sql: new BetterSqliteDriver(files.dirs.database),
   };
 }
