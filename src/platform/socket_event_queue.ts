@@ -10,6 +10,14 @@ type QueuedEvent =
  * greets right after the upgrade, often before the caller has subscribed; without the queue that
  * first frame would be lost. Both socket transports feed one of these.
  */
+/**
+ * The close code the peer sent, or null when no close frame came: 1005 and 1006 are what both the
+ * browser and ws report then, and they are never sent on the wire.
+ */
+export function receivedCloseCode(code: number): number | null {
+  return code === 1005 || code === 1006 ? null : code;
+}
+
 export class SocketEventQueue {
   private _queue: QueuedEvent[] = [];
   private _listener: SocketEvents | null = null;

@@ -2,7 +2,7 @@
 // the same CA list as the HTTP transport: the system's roots plus the app's extra ones.
 import { WebSocket, type RawData } from 'ws';
 import type { SocketConnection, SocketEvents, SocketTransport } from '../platform';
-import { SocketEventQueue } from '../socket_event_queue';
+import { receivedCloseCode, SocketEventQueue } from '../socket_event_queue';
 import { caCertificates } from './node_trust_roots';
 
 function bytesOf(data: RawData): Uint8Array {
@@ -23,8 +23,7 @@ class WsConnection implements SocketConnection {
     });
     _ws.on('error', (error: Error) => this._events.error(error));
     _ws.on('close', (code: number, reason: Buffer) => {
-      // 1005 and 1006 are what ws reports when no close frame came.
-      this._events.done(code === 1005 || code === 1006 ? null : code, reason.toString('utf8'));
+      this._events.done(receivedCloseCode(code), reason.toString('utf8'));
       closed();
     });
   }

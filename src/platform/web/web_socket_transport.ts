@@ -1,7 +1,7 @@
 // The WebSocket client in the browser, over the page's own `WebSocket`; TLS and its roots are the
 // browser's.
 import type { SocketConnection, SocketEvents, SocketTransport } from '../platform';
-import { SocketEventQueue } from '../socket_event_queue';
+import { receivedCloseCode, SocketEventQueue } from '../socket_event_queue';
 
 class BrowserConnection implements SocketConnection {
   private readonly _events = new SocketEventQueue();
@@ -21,7 +21,7 @@ class BrowserConnection implements SocketConnection {
     // One listener for both: a browser runs microtasks between listeners, so a close awaited
     // elsewhere would otherwise resume before the end reached the listener.
     _ws.addEventListener('close', (event: CloseEvent) => {
-      this._events.done(event.code === 1005 || event.code === 1006 ? null : event.code, event.reason);
+      this._events.done(receivedCloseCode(event.code), event.reason);
       closed();
     });
   }
