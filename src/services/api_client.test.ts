@@ -2,7 +2,8 @@ import { createServer, type IncomingHttpHeaders, type RequestListener, type Serv
 import type { AddressInfo } from 'node:net';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startPeer, type TestPeer } from '../../server/peer';
-import { HttpFailure, HttpFailureKind } from '../models/http_failure';
+import type { HttpFailure } from '../models/http_failure';
+import { HttpFailureKind } from '../models/http_failure';
 import type { Timer, Timers } from '../platform/platform';
 import { systemTimers } from '../platform/system_timers';
 import { buildTestServices, type TestServices } from '../test_support/app_services';
@@ -19,6 +20,7 @@ import { DeviceSigner } from './request_proof/device_signer';
 import { DeviceSessionKeys, SessionManager } from './session/device_session_store';
 import { SessionGate } from './session/session_gate';
 import { SessionRecord } from './session/session_record';
+import { failureOf } from '../test_support/http_fakes';
 
 interface SideServer {
   readonly url: string;
@@ -44,16 +46,6 @@ async function sideServer(handler: RequestListener): Promise<SideServer> {
         server.close(() => resolve());
       }),
   };
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<HttpFailure> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof HttpFailure) return error;
-    throw error;
-  }
-  throw new Error('expected an HttpFailure');
 }
 
 const signedNames = ['authorization', 'x-session-id', 'x-request-ts', 'x-request-id', 'x-request-proof'];

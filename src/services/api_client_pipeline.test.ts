@@ -1,9 +1,8 @@
 import { inspect } from 'node:util';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { HttpFailure } from '../models/http_failure';
 import { buildTestServices } from '../test_support/app_services';
 import { CountingSecureStore } from '../test_support/counting_secure_store';
-import { InProcessTransport } from '../test_support/http_fakes';
+import { InProcessTransport, failureOf } from '../test_support/http_fakes';
 import { ServerConfig } from '../utils/server_config';
 import { ApiClient } from './api_client';
 import { DeviceSigner } from './request_proof/device_signer';
@@ -27,15 +26,6 @@ beforeEach(async () => {
   const now = Date.now();
   await SessionManager.instance.save(new SessionRecord('sid-1', token, now - day, now + day, now + 30 * day));
 });
-
-async function failureOf(promise: Promise<unknown>): Promise<HttpFailure> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  if (error instanceof HttpFailure) return error;
-  throw new Error(`expected an HttpFailure, got ${String(error)}`);
-}
 
 /** Every text reachable through enumerable own fields, nested ones included. */
 function enumerableTexts(value: unknown, seen = new Set<unknown>()): string[] {

@@ -1,7 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { TestDevice } from '../../server/test_signer';
 import { Device } from '../models/device';
-import { HttpFailure } from '../models/http_failure';
 import { NodeDeviceIdentity } from '../test_support/node_facilities';
 import { setUpPeerSession } from '../test_support/peer_session';
 import { ApiClient } from './api_client';
@@ -11,6 +10,7 @@ import { DeviceIdentityException, DeviceService, legacyDeviceIdKey } from './dev
 import { base64Encode } from './request_proof/base64';
 import { DeviceSigner } from './request_proof/device_signer';
 import { DeviceSessionKeys, SessionManager } from './session/device_session_store';
+import { failureOf } from '../test_support/http_fakes';
 
 const phone = '+7 900 123-45-67';
 const code = '424242';
@@ -36,15 +36,6 @@ function rawBodies(path: string): string[] {
 
 function jsonBodies(path: string): Record<string, unknown>[] {
   return rawBodies(path).map((text) => JSON.parse(text) as Record<string, unknown>);
-}
-
-async function failureOf(work: Promise<unknown>): Promise<HttpFailure> {
-  const error = await work.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(HttpFailure);
-  return error as HttpFailure;
 }
 
 /** The peer's user for the test phone, with one device already signed in elsewhere. */

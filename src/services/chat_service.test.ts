@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PeerChat } from '../../server/state';
-import { HttpFailure } from '../models/http_failure';
 import { JsonFormatError, JsonTypeError } from '../models/record_errors';
 import { setUpPeerSession, type SignedInDevice } from '../test_support/peer_session';
 import { ChatService } from './chat_service';
+import { failureOf } from '../test_support/http_fakes';
 
 const session = setUpPeerSession({ signedIn: false });
 
@@ -34,15 +34,6 @@ function replyNext(path: string, body: unknown, method?: string): void {
 
 function lastRequest() {
   return session.peer.control.requests.at(-1)!;
-}
-
-async function failureOf(work: Promise<unknown>): Promise<HttpFailure> {
-  const error = await work.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  expect(error).toBeInstanceOf(HttpFailure);
-  return error as HttpFailure;
 }
 
 describe('ChatService reply readers', () => {

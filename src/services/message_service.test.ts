@@ -1,23 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { PeerChat } from '../../server/state';
-import { HttpFailure, HttpFailureKind } from '../models/http_failure';
+import { HttpFailureKind } from '../models/http_failure';
 import { LinkPreview } from '../models/link_preview';
 import { Mention } from '../models/mention';
 import { JsonTypeError } from '../models/record_errors';
 import { setUpPeerSession } from '../test_support/peer_session';
 import { MessageService } from './message_service';
+import { failureOf } from '../test_support/http_fakes';
 
 const session = setUpPeerSession({ signedIn: true });
-
-async function failureOf(promise: Promise<unknown>): Promise<HttpFailure> {
-  try {
-    await promise;
-  } catch (error) {
-    if (error instanceof HttpFailure) return error;
-    throw error;
-  }
-  throw new Error('expected an HttpFailure');
-}
 
 const preview = LinkPreview.tryParse({
   url: 'https://example.org/a',

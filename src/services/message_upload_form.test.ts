@@ -2,7 +2,7 @@ import sharp from 'sharp';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { multipartBoundary, parseMultipart, type FormPart } from '../../server/multipart';
 import type { PeerChat } from '../../server/state';
-import { HttpFailure, HttpFailureKind } from '../models/http_failure';
+import { HttpFailureKind } from '../models/http_failure';
 import { LinkPreview } from '../models/link_preview';
 import { Mention } from '../models/mention';
 import { platform } from '../platform/platform';
@@ -11,6 +11,7 @@ import { setUpPeerSession } from '../test_support/peer_session';
 import { installTestPlatform } from '../test_support/platform';
 import { ImagePreparationFailed, MessageService } from './message_service';
 import { namedOrBase } from './message_upload_form';
+import { failureOf } from '../test_support/http_fakes';
 
 const session = setUpPeerSession({ signedIn: true });
 
@@ -60,15 +61,6 @@ function lastForm(path: string, method: string): FormPart[] {
   const boundary = multipartBoundary(request.headers);
   expect(boundary).not.toBeNull();
   return parseMultipart(request.body, boundary!)!;
-}
-
-async function failureOf(promise: Promise<unknown>): Promise<HttpFailure> {
-  const error = await promise.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  if (error instanceof HttpFailure) return error;
-  throw new Error(`expected an HttpFailure, got ${String(error)}`);
 }
 
 const summary = (parts: FormPart[]) =>

@@ -122,3 +122,13 @@ function pathOf(url: string): string {
   const { pathname } = new URL(url);
   return pathname.startsWith('/api/') ? pathname.slice(4) : pathname;
 }
+
+/** The `HttpFailure` a call fails with; anything else, success included, fails the test. */
+export async function failureOf(call: Promise<unknown>): Promise<HttpFailure> {
+  const error = await call.then(
+    () => null,
+    (e: unknown) => e,
+  );
+  if (error instanceof HttpFailure) return error;
+  throw new Error(`expected an HttpFailure, got ${String(error)}`);
+}

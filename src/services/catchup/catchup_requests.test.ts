@@ -10,20 +10,11 @@ import { NetworkReachability } from '../network_reachability';
 import { _Gate, _Stop } from './catchup_gate';
 import { _logWarn } from './catchup_log';
 import { _asMap, _classify, _send, _shortInt, catchupIsOnline } from './catchup_requests';
+import { failureOf } from '../../test_support/http_fakes';
 
 const session = setUpPeerSession({ signedIn: true });
 
 const path = '/profile/me';
-
-/** The failure the HTTP client gives for one request. */
-async function failureOf(request: Promise<unknown>): Promise<HttpFailure> {
-  const error = await request.then(
-    () => null,
-    (e: unknown) => e,
-  );
-  if (!(error instanceof HttpFailure)) throw new Error(`expected an HttpFailure, got ${String(error)}`);
-  return error;
-}
 
 function stopOf(stop: _Stop): [boolean, string, boolean] {
   return [stop.fails, stop.reason, stop.retryableNoResponse];
