@@ -1,6 +1,7 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
+import react from '@vitejs/plugin-react';
 import { build } from 'vite';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -15,6 +16,8 @@ export async function buildHarness(name: string): Promise<string> {
     configFile: false,
     root: path.join(repo, 'e2e', 'browser', name),
     base: './',
+    // Harness pages may mount React views; the plugin compiles their JSX as the app build does.
+    plugins: [react()],
     logLevel: 'warn',
     worker: { format: 'es' },
     build: { outDir, emptyOutDir: true, target: 'es2022' },
