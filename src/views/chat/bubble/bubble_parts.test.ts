@@ -17,7 +17,13 @@ import {
 } from './bubble_parts';
 
 const preview = LinkPreview.tryParse({ url: 'https://a.example/', title: 'A', siteName: 'a.example' })!;
-const video = new MediaInfo({ id: 1, url: 'https://a.example/v.mp4', type: 'video' });
+const video = new MediaInfo({
+  id: 1,
+  url: 'https://a.example/v.mp4',
+  type: 'video',
+  size: 10,
+  mimeType: 'video/mp4',
+});
 const queuedPhoto = new OutgoingMediaFile({ type: 'image', fileName: 'p.jpg', blobName: 'b1' });
 const like = new ReactionInfo('like', 1);
 
