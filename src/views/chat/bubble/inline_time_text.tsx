@@ -1,0 +1,58 @@
+// The message text with its time cluster: the cluster at the end of the last line when it fits,
+// else under the text, and the whole as wide as the text's longest line rather than the widest the
+// bubble allows. The text is measured by its line boxes before the first paint.
+import { useLayoutEffect, useRef, type ReactNode } from 'react';
+import type { Mention } from '../../../models/mention';
+import { BubbleText } from './bubble_text';
+import { availableWidth } from './bubble_width';
+import { _place, isBounded } from './inline_time_layout';
+import { measureBox, measureTextLines } from './measure_cache';
+import styles from './inline_time_text.module.css';
+
+export interface InlineTimeTextProps {
+  readonly text: string;
+  readonly mentions: readonly Mention[];
+  /** The text's style class; `font` names that style for the measurement cache. */
+  readonly textClassName: string;
+  readonly font: string;
+  readonly linkColor: string;
+  readonly cluster: ReactNode;
+  /** Names the cluster's content (time, edit mark, delivery mark) for the measurement cache. */
+  readonly clusterKey: string;
+  /** Changes when the available width may have changed, so the placement is made again. */
+  readonly layoutTick?: number;
+}
+
+export function InlineTimeText(props: InlineTimeTextProps) {
+  const { text, mentions, textClassName, font, linkColor, cluster, clusterKey, layoutTick } = props;
+  const outer = useRef<HTMLDivElement>(null);
+  const textBox = useRef<HTMLDivElement>(null);
+  const clusterBox = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    const o = outer.current;
+    const t = textBox.current;
+    const c = clusterBox.current;
+    if (o == null || t == null || c == null) return;
+    const w = availableWidth(o);
+    t.style.maxWidth = isBounded(w) ? `${w}px` : 'none';
+    const lines = measureTextLines(t, font, w);
+    const size = measureBox(c, `${font}\u0000${clusterKey}`);
+    const p = _place(w, lines.longest, lines.last, lines.height, size.width, size.height);
+    o.style.width = `${p.width}px`;
+    o.style.height = `${p.height}px`;
+    t.style.top = `${p.textOffset.y}px`;
+    c.style.top = `${p.clusterOffset.y}px`;
+  }, [text, mentions, font, clusterKey, layoutTick]);
+
+  return (
+    <div ref={outer} className={styles.inline} data-inline-time="">
+      <div ref={textBox} className={`${styles.text} ${textClassName}`}>
+        <BubbleText text={text} mentions={mentions} linkColor={linkColor} mentionsTappable />
+      </div>
+      <div ref={clusterBox} className={styles.cluster}>
+        {cluster}
+      </div>
+    </div>
+  );
+}
