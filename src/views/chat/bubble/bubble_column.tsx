@@ -41,7 +41,8 @@ export function BubbleColumn({ children, layoutTick }: { children: ReactNode; la
     }));
     const layout = layoutBubbleColumn(kids, availableWidth(el));
     parts.forEach((part, i) => {
-      if (kids[i]!.stretch && layout.widths[i] !== kids[i]!.width) part.style.minWidth = `${layout.widths[i]}px`;
+      if (kids[i]!.stretch && layout.widths[i] !== kids[i]!.width)
+        part.style.minWidth = `${layout.widths[i]}px`;
     });
   }, [children, count, layoutTick]);
 

@@ -14,7 +14,15 @@ const paths = {
 
 export type BubbleIconName = keyof typeof paths;
 
-export function BubbleIcon({ name, size, className }: { name: BubbleIconName; size: number; className?: string }) {
+export function BubbleIcon({
+  name,
+  size,
+  className,
+}: {
+  name: BubbleIconName;
+  size: number;
+  className?: string;
+}) {
   return (
     <svg
       className={className}

@@ -20,7 +20,12 @@ export function BubbleText({ text, mentions, className, maxLines }: BubbleTextPr
   const clamp: CSSProperties | undefined =
     maxLines === undefined
       ? undefined
-      : { display: '-webkit-box', WebkitBoxOrient: 'vertical', WebkitLineClamp: maxLines, overflow: 'hidden' };
+      : {
+          display: '-webkit-box',
+          WebkitBoxOrient: 'vertical',
+          WebkitLineClamp: maxLines,
+          overflow: 'hidden',
+        };
   return (
     <span className={className} style={clamp}>
       {mentionPlainText(aliases, text, mentions)}

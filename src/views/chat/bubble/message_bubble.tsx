@@ -129,7 +129,12 @@ function LiveBubble({ message, isMine, isHighlighted, isGroup, presence, latest 
   });
 
   const senderLabel = displayLabel(aliases, message.sender.id, message.sender.username);
-  const clusterProps = { message, isMine, isGroup, onRetry: presence.retry ? call((p) => p.onRetry) : undefined };
+  const clusterProps = {
+    message,
+    isMine,
+    isGroup,
+    onRetry: presence.retry ? call((p) => p.onRetry) : undefined,
+  };
   const cluster = <TimeCluster {...clusterProps} />;
   const clusterKey = timeClusterKey(clusterProps);
   const textClass = `${styles.text} ${isMine ? styles.textMine : styles.textTheirs}`;
@@ -138,7 +143,12 @@ function LiveBubble({ message, isMine, isHighlighted, isGroup, presence, latest 
   const part = (p: BubblePart): ReactNode => {
     switch (p.kind) {
       case 'sender':
-        return <SenderName label={senderLabel} onTap={presence.senderTap ? call((q) => q.onSenderTap) : undefined} />;
+        return (
+          <SenderName
+            label={senderLabel}
+            onTap={presence.senderTap ? call((q) => q.onSenderTap) : undefined}
+          />
+        );
       case 'reply': {
         const quote = message.replyTo!;
         return (
@@ -154,7 +164,12 @@ function LiveBubble({ message, isMine, isHighlighted, isGroup, presence, latest 
       case 'caption':
         return (
           <div className={`${textClass} ${styles.caption} ${forwardGap ?? ''}`}>
-            <BubbleText text={message.text} mentions={message.mentions} linkColor="var(--md-primary)" mentionsTappable />
+            <BubbleText
+              text={message.text}
+              mentions={message.mentions}
+              linkColor="var(--md-primary)"
+              mentionsTappable
+            />
           </div>
         );
       case 'textWithTime':
@@ -203,7 +218,11 @@ function LiveBubble({ message, isMine, isHighlighted, isGroup, presence, latest 
       {showAvatar && (
         <Avatar label={senderLabel} onTap={presence.senderTap ? call((q) => q.onSenderTap) : undefined} />
       )}
-      <div ref={slot} className={styles.slot} {...{ [slotAttribute]: '', [insetAttribute]: String(bubbleInset) }}>
+      <div
+        ref={slot}
+        className={styles.slot}
+        {...{ [slotAttribute]: '', [insetAttribute]: String(bubbleInset) }}
+      >
         <div
           className={`${styles.bubble} ${isMine ? styles.bubbleMine : styles.bubbleTheirs} ${isHighlighted ? styles.highlighted : ''}`}
           data-bubble=""
@@ -241,7 +260,12 @@ function Avatar({ label, onTap }: { label: string; onTap?: (() => void) | undefi
     );
   }
   return (
-    <button type="button" className={`${styles.avatar} ${styles.avatarButton}`} aria-label={label} onClick={onTap}>
+    <button
+      type="button"
+      className={`${styles.avatar} ${styles.avatarButton}`}
+      aria-label={label}
+      onClick={onTap}
+    >
       {letter}
     </button>
   );

@@ -97,6 +97,7 @@ export function MessageSwipe({ messageId, onReply, onForward, children }: Messag
       onPointerMove={onPointerMove}
       onPointerUp={(event) => finish(event, true)}
       onPointerCancel={(event) => finish(event, false)}
+      onDragStart={(event) => event.preventDefault()}
       onTransitionEnd={() => {
         if (drag.current == null && row.current != null) delete row.current.dataset['swipe'];
       }}

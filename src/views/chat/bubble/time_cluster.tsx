@@ -59,7 +59,12 @@ export function StatusIcon({ mark, onRetry }: { mark: DeliveryMark; onRetry?: ((
       );
     case 'sending':
       return (
-        <span className={`${styles.mark} ${styles.muted}`} role="status" aria-label={sendingMarkLabel} data-mark={mark}>
+        <span
+          className={`${styles.mark} ${styles.muted}`}
+          role="status"
+          aria-label={sendingMarkLabel}
+          data-mark={mark}
+        >
           <svg className={styles.spinner} width={16} height={16} viewBox="0 0 16 16" aria-hidden="true">
             <circle cx="8" cy="8" r="7" fill="none" stroke="currentColor" strokeWidth="2" />
           </svg>
