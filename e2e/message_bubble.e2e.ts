@@ -54,7 +54,7 @@ describe('message bubbles in Chromium', () => {
       .locator('[data-inline-time] > div')
       .first()
       .evaluate((el) => {
-        const range = document.createRange();
+        const range = el.ownerDocument.createRange();
         range.selectNodeContents(el);
         const rects = Array.from(range.getClientRects()).filter((r) => r.width > 0);
         const b = el.getBoundingClientRect();
