@@ -177,6 +177,32 @@ describe('message bubbles in Chromium', () => {
     expect((await calls()).slice(before.length)).toEqual(['options:10']);
   });
 
+  it('sizes the link card to its footer, with the picture only for JPEG, and opens the link on a tap', async () => {
+    const width = async (name: string) => (await box(kase(name).getByRole('link'))).width;
+    // The site name's own width on one line, measured apart from the card.
+    const siteWidth = await kase('card').evaluate((el) => {
+      const probe = el.ownerDocument.createElement('span');
+      probe.style.cssText = 'position:absolute;white-space:pre;font:13px/1.2 var(--md-font)';
+      probe.textContent = 'news.example.org';
+      el.ownerDocument.body.append(probe);
+      const w = probe.getBoundingClientRect().width;
+      probe.remove();
+      return w;
+    });
+    const plain = await width('card');
+    expect(siteWidth).toBeGreaterThan(60);
+    near(plain, siteWidth + 20, 1);
+    near(await width('cardPicture'), plain + 44, 1.5);
+    near(await width('cardPng'), plain, 1.5);
+    await expect.poll(() => kase('cardPicture').locator('img[src^="blob:"]').count()).toBe(1);
+    expect(await kase('cardPng').locator('img').count()).toBe(0);
+    const before = await calls();
+    await kase('card').getByRole('link').click();
+    await expect
+      .poll(async () => (await calls()).slice(before.length))
+      .toEqual(['open:https://news.example/a']);
+  });
+
   it('logs no page error', () => {
     expect(problems.errors).toEqual([]);
   });

@@ -1,4 +1,5 @@
 // The bubbles the e2e test looks at, each in a timeline column of a known width.
+import { LinkPreview } from '../../../src/models/link_preview';
 import { Message, MessageSendStatus, type MessageInit } from '../../../src/models/message';
 import { DateTime } from '../../../src/models/date_time';
 import { messageTombstone } from '../../../src/models/message_tombstone';
@@ -33,6 +34,20 @@ export interface Case {
 
 export const longText =
   'Съешь же ещё этих мягких французских булок, да выпей чаю. Съешь же ещё этих мягких французских булок, да выпей чаю.';
+
+// The smallest JPEG a browser decodes: 1 by 1, white.
+export const tinyJpeg =
+  '/9j/4AAQSkZJRgABAQEASABIAAD/2wBDAP//////////////////////////////////////////////////////////////////////////////////////wAALCAABAAEBAREA/8QAFAABAAAAAAAAAAAAAAAAAAAAA//EABQQAQAAAAAAAAAAAAAAAAAAAAD/2gAIAQEAAD8AN//Z';
+
+function card(imageMime: string | undefined): LinkPreview {
+  return new LinkPreview({
+    url: 'https://news.example/a',
+    title: 'Да',
+    siteName: 'news.example.org',
+    imageBase64: imageMime === undefined ? undefined : tinyJpeg,
+    imageMime,
+  });
+}
 
 export function cases(): Case[] {
   return [
@@ -87,6 +102,33 @@ export function cases(): Case[] {
       bubble: { message: messageTombstone(message({ id: 9 }), true), isMine: false, isGroup: false },
       reply: true,
       forward: true,
+    },
+    {
+      name: 'card',
+      width: 360,
+      bubble: {
+        message: message({ id: 11, text: '', linkPreview: card(undefined) }),
+        isMine: false,
+        isGroup: false,
+      },
+    },
+    {
+      name: 'cardPicture',
+      width: 360,
+      bubble: {
+        message: message({ id: 12, text: '', linkPreview: card('image/jpeg') }),
+        isMine: false,
+        isGroup: false,
+      },
+    },
+    {
+      name: 'cardPng',
+      width: 360,
+      bubble: {
+        message: message({ id: 13, text: '', linkPreview: card('image/png') }),
+        isMine: false,
+        isGroup: false,
+      },
     },
     {
       name: 'sameWords',

@@ -5,6 +5,7 @@
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import '../../../src/views/theme/theme.css';
+import { setLaunchExternalLink } from '../../../src/utils/external_links';
 import { setBubbleMenus } from '../../../src/views/chat/bubble/bubble_menus';
 import { MessageBubble } from '../../../src/views/chat/bubble/message_bubble';
 import { cases, type Case } from './cases';
@@ -23,6 +24,11 @@ const state: HarnessState = { done: false, calls: [], figures: [] };
 setBubbleMenus({
   showOptions: (b) => state.calls.push(`options:${b.message.id}`),
   showCancelSheet: (b) => state.calls.push(`cancel:${b.message.id}`),
+});
+
+setLaunchExternalLink((uri) => {
+  state.calls.push(`open:${uri.href}`);
+  return Promise.resolve(true);
 });
 
 /** The width of the text of `c` on one line, in the bubble's text style. */
