@@ -203,6 +203,31 @@ describe('message bubbles in Chromium', () => {
       .toEqual(['open:https://news.example/a']);
   });
 
+  it('neither draws nor measures an unchanged message again', async () => {
+    const taken = await page.evaluate(() =>
+      (globalThis as unknown as { __harness: { rerender: () => number } }).__harness.rerender(),
+    );
+    expect(taken).toBe(0);
+  });
+
+  it('lays a text out again when the timeline gets narrower', async () => {
+    const c = kase('wrapped');
+    const before = await box(c.locator('[data-bubble]'));
+    await c.evaluate((el) => {
+      el.style.width = '220px';
+    });
+    await expect
+      .poll(async () => (await box(c.locator('[data-bubble]'))).width)
+      .toBeLessThanOrEqual(220 - 32);
+    const text = await lines(c);
+    const inline = await box(c.locator('[data-inline-time]'));
+    expect(before.width).toBeGreaterThan(220 - 32);
+    expect(text.maxRight - text.left).toBeLessThanOrEqual(inline.width + 0.5);
+    await c.evaluate((el) => {
+      el.style.width = '300px';
+    });
+  });
+
   it('logs no page error', () => {
     expect(problems.errors).toEqual([]);
   });

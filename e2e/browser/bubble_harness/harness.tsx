@@ -7,6 +7,7 @@ import { flushSync } from 'react-dom';
 import '../../../src/views/theme/theme.css';
 import { setLaunchExternalLink } from '../../../src/utils/external_links';
 import { setBubbleMenus } from '../../../src/views/chat/bubble/bubble_menus';
+import { measureCounts } from '../../../src/views/chat/bubble/measure_cache';
 import { MessageBubble } from '../../../src/views/chat/bubble/message_bubble';
 import { cases, type Case } from './cases';
 import { benchFigures } from './bubble_bench';
@@ -16,6 +17,8 @@ interface HarnessState {
   calls: string[];
   figures: string[];
   error?: string;
+  /** Renders every case again with the same messages and new callbacks; the measurements it took. */
+  rerender?: () => number;
 }
 
 const state: HarnessState = { done: false, calls: [], figures: [] };
@@ -64,15 +67,23 @@ async function main(): Promise<void> {
   if (new URLSearchParams(location.search).get('mode') === 'bench') {
     state.figures = await benchFigures(root);
   } else {
-    flushSync(() =>
-      root.render(
-        <>
-          {cases().map((c) => (
-            <CaseView key={c.name} c={c} />
-          ))}
-        </>,
-      ),
-    );
+    const all = cases();
+    const draw = () =>
+      flushSync(() =>
+        root.render(
+          <>
+            {all.map((c) => (
+              <CaseView key={c.name} c={c} />
+            ))}
+          </>,
+        ),
+      );
+    draw();
+    state.rerender = () => {
+      const before = measureCounts.lines + measureCounts.boxes + measureCounts.cacheHits;
+      draw();
+      return measureCounts.lines + measureCounts.boxes + measureCounts.cacheHits - before;
+    };
   }
   state.done = true;
 }
