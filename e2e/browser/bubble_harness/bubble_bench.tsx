@@ -6,6 +6,7 @@ import type { Root } from 'react-dom/client';
 import { LinkPreview } from '../../../src/models/link_preview';
 import { MessageSendStatus, type Message } from '../../../src/models/message';
 import { ForwardInfo, ReplyInfo } from '../../../src/models/reply_info';
+import { BubbleLayoutBatch } from '../../../src/views/chat/bubble/layout_batch';
 import { measureCounts, resetMeasureCache } from '../../../src/views/chat/bubble/measure_cache';
 import { MessageBubble } from '../../../src/views/chat/bubble/message_bubble';
 import { anna, longName, longText, me, message } from './cases';
@@ -41,8 +42,8 @@ function mixed(): { m: Message; mine: boolean; group: boolean }[] {
   return list;
 }
 
-function Timeline({ items }: { items: ReturnType<typeof mixed> }) {
-  return (
+function Timeline({ items, batched }: { items: ReturnType<typeof mixed>; batched: boolean }) {
+  const list = (
     <div style={{ width: '400px' }}>
       {items.map(({ m, mine, group }) => (
         <MessageBubble
@@ -57,6 +58,7 @@ function Timeline({ items }: { items: ReturnType<typeof mixed> }) {
       ))}
     </div>
   );
+  return batched ? <BubbleLayoutBatch>{list}</BubbleLayoutBatch> : list;
 }
 
 function snapshot() {
@@ -65,29 +67,33 @@ function snapshot() {
 
 export async function benchFigures(root: Root): Promise<string[]> {
   const figures: string[] = [];
-  const items = mixed();
-  const pass = (label: string, list: ReturnType<typeof mixed>) => {
-    const before = snapshot();
-    const start = performance.now();
-    flushSync(() => root.render(<Timeline items={list} />));
-    document.body.getBoundingClientRect();
-    const ms = performance.now() - start;
-    const after = snapshot();
-    figures.push(
-      `${label}: ${ms.toFixed(1)} ms, ${((ms * 1000) / count).toFixed(0)} µs per bubble; ` +
-        `line measurements ${after.lines - before.lines}, box measurements ${after.boxes - before.boxes}, ` +
-        `cache hits ${after.hits - before.hits}`,
+  for (const batched of [false, true]) {
+    figures.push(batched ? 'in one layout batch:' : 'each bubble measuring on its own:');
+    const items = mixed();
+    const pass = (label: string, list: ReturnType<typeof mixed>) => {
+      const before = snapshot();
+      const start = performance.now();
+      flushSync(() => root.render(<Timeline items={list} batched={batched} />));
+      document.body.getBoundingClientRect();
+      const ms = performance.now() - start;
+      const after = snapshot();
+      figures.push(
+        `  ${label}: ${ms.toFixed(1)} ms, ${((ms * 1000) / count).toFixed(0)} µs per bubble; ` +
+          `line measurements ${after.lines - before.lines}, box measurements ${after.boxes - before.boxes}, ` +
+          `cache hits ${after.hits - before.hits}`,
+      );
+    };
+    flushSync(() => root.render(<></>));
+    resetMeasureCache();
+    pass(`first render of ${count} mixed bubbles, cold cache`, items);
+    pass(`${count} unchanged messages rendered again`, items);
+    const changed = items.map((item, i) =>
+      i % 10 === 0 ? { ...item, m: item.m.copyWith({ sendStatus: MessageSendStatus.sent }) } : item,
     );
-  };
-  resetMeasureCache();
-  pass(`first render of ${count} mixed bubbles, cold cache`, items);
-  pass(`${count} unchanged messages rendered again`, items);
-  const changed = items.map((item, i) =>
-    i % 10 === 0 ? { ...item, m: item.m.copyWith({ sendStatus: MessageSendStatus.sent }) } : item,
-  );
-  pass(`${count / 10} of ${count} messages replaced by changed copies`, changed);
-  flushSync(() => root.render(<></>));
-  pass(`${count} bubbles mounted again, warm cache`, items);
-  await new Promise((resolve) => requestAnimationFrame(resolve));
+    pass(`${count / 10} of ${count} messages replaced by changed copies`, changed);
+    flushSync(() => root.render(<></>));
+    pass(`${count} bubbles mounted again, warm cache`, items);
+    await new Promise((resolve) => requestAnimationFrame(resolve));
+  }
   return figures;
 }

@@ -6,6 +6,7 @@ import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import '../../../src/views/theme/theme.css';
 import { setLaunchExternalLink } from '../../../src/utils/external_links';
+import { BubbleLayoutBatch } from '../../../src/views/chat/bubble/layout_batch';
 import { setBubbleMenus } from '../../../src/views/chat/bubble/bubble_menus';
 import { measureCounts } from '../../../src/views/chat/bubble/measure_cache';
 import { MessageBubble } from '../../../src/views/chat/bubble/message_bubble';
@@ -71,11 +72,11 @@ async function main(): Promise<void> {
     const draw = () =>
       flushSync(() =>
         root.render(
-          <>
+          <BubbleLayoutBatch>
             {all.map((c) => (
               <CaseView key={c.name} c={c} />
             ))}
-          </>,
+          </BubbleLayoutBatch>,
         ),
       );
     draw();

@@ -5,6 +5,7 @@ import { Children, useLayoutEffect, useRef, type ReactNode } from 'react';
 import { layoutBubbleColumn, type ColumnChild } from './bubble_column_layout';
 import type { PartWrap } from './bubble_parts';
 import { availableWidth } from './bubble_width';
+import { useLayoutSteps } from './layout_batch';
 import { measureCounts } from './measure_cache';
 import styles from './bubble_column.module.css';
 
@@ -27,23 +28,36 @@ export function BubbleColumn({ children, layoutTick }: { children: ReactNode; la
   const count = Children.count(children);
 
   // Runs after the parts' own layout effects, so the text has its width when it is compared.
+  const schedule = useLayoutSteps();
   useLayoutEffect(() => {
     const el = column.current;
     if (el == null || el.querySelector(':scope > [data-measure]') == null) return;
     const parts = Array.from(el.children) as HTMLElement[];
-    for (const part of parts) if (part.hasAttribute('data-stretch')) part.style.minWidth = '';
-    measureCounts.boxes += parts.length;
-    const kids: ColumnChild[] = parts.map((part) => ({
-      width: part.getBoundingClientRect().width,
-      alignStart: part.hasAttribute('data-align-start'),
-      measure: part.hasAttribute('data-measure'),
-      stretch: part.hasAttribute('data-stretch'),
-    }));
-    const layout = layoutBubbleColumn(kids, availableWidth(el));
-    parts.forEach((part, i) => {
-      if (kids[i]!.stretch && layout.widths[i] !== kids[i]!.width)
-        part.style.minWidth = `${layout.widths[i]}px`;
-    });
+    let kids: ColumnChild[] = [];
+    let w = 0;
+    schedule('column', [
+      () => {
+        for (const part of parts) if (part.hasAttribute('data-stretch')) part.style.minWidth = '';
+      },
+      () => {
+        measureCounts.boxes += parts.length;
+        w = availableWidth(el);
+        kids = parts.map((part) => ({
+          width: part.getBoundingClientRect().width,
+          alignStart: part.hasAttribute('data-align-start'),
+          measure: part.hasAttribute('data-measure'),
+          stretch: part.hasAttribute('data-stretch'),
+        }));
+      },
+      () => {
+        const layout = layoutBubbleColumn(kids, w);
+        parts.forEach((part, i) => {
+          if (kids[i]!.stretch && layout.widths[i] !== kids[i]!.width)
+            part.style.minWidth = `${layout.widths[i]}px`;
+        });
+      },
+    ]);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the scheduler is the same batch
   }, [children, count, layoutTick]);
 
   return (

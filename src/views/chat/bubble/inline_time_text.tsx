@@ -5,7 +5,8 @@ import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { Mention } from '../../../models/mention';
 import { BubbleText } from './bubble_text';
 import { availableWidth } from './bubble_width';
-import { _place, isBounded } from './inline_time_layout';
+import { _place, isBounded, type InlineTimePlacement } from './inline_time_layout';
+import { useLayoutSteps } from './layout_batch';
 import { measureBox, measureTextLines } from './measure_cache';
 import styles from './inline_time_text.module.css';
 
@@ -29,20 +30,35 @@ export function InlineTimeText(props: InlineTimeTextProps) {
   const textBox = useRef<HTMLDivElement>(null);
   const clusterBox = useRef<HTMLDivElement>(null);
 
+  const schedule = useLayoutSteps();
   useLayoutEffect(() => {
     const o = outer.current;
     const t = textBox.current;
     const c = clusterBox.current;
     if (o == null || t == null || c == null) return;
-    const w = availableWidth(o);
-    t.style.maxWidth = isBounded(w) ? `${w}px` : 'none';
-    const lines = measureTextLines(t, font, w);
-    const size = measureBox(c, `${font}\u0000${clusterKey}`);
-    const p = _place(w, lines.longest, lines.last, lines.height, size.width, size.height);
-    o.style.width = `${p.width}px`;
-    o.style.height = `${p.height}px`;
-    t.style.top = `${p.textOffset.y}px`;
-    c.style.top = `${p.clusterOffset.y}px`;
+    let w = 0;
+    let p: InlineTimePlacement | null = null;
+    schedule('text', [
+      () => {
+        w = availableWidth(o);
+      },
+      () => {
+        t.style.maxWidth = isBounded(w) ? `${w}px` : 'none';
+      },
+      () => {
+        const lines = measureTextLines(t, font, w);
+        const size = measureBox(c, `${font}\u0000${clusterKey}`);
+        p = _place(w, lines.longest, lines.last, lines.height, size.width, size.height);
+      },
+      () => {
+        if (p == null) return;
+        o.style.width = `${p.width}px`;
+        o.style.height = `${p.height}px`;
+        t.style.top = `${p.textOffset.y}px`;
+        c.style.top = `${p.clusterOffset.y}px`;
+      },
+    ]);
+    // eslint-disable-next-line react-hooks/exhaustive-deps -- the scheduler is the same batch
   }, [text, mentions, font, clusterKey, layoutTick]);
 
   return (
