@@ -114,13 +114,15 @@ describe('message bubbles in Chromium', () => {
     near(cluster.x + cluster.width, bubble.x + bubble.width - 12);
   });
 
-  async function drag(l: Locator, fraction: number) {
+  /** Drags from the middle of `l` by `fraction` of the width of `across` (default: `l`'s own). */
+  async function drag(l: Locator, fraction: number, across: Locator = l) {
     const b = await box(l);
+    const width = (await box(across)).width;
     const y = b.y + b.height / 2;
     const x = b.x + b.width / 2;
     await page.mouse.move(x, y);
     await page.mouse.down();
-    for (let i = 1; i <= 10; i++) await page.mouse.move(x + (b.width * fraction * i) / 10, y);
+    for (let i = 1; i <= 10; i++) await page.mouse.move(x + (width * fraction * i) / 10, y);
     await page.mouse.up();
   }
 
@@ -131,7 +133,10 @@ describe('message bubbles in Chromium', () => {
     expect(await calls()).toEqual(before);
     await drag(row, 0.3);
     await drag(row, -0.3);
-    expect((await calls()).slice(before.length)).toEqual(['reply:7', 'forward:7']);
+    // The click that ends a drag over the retry mark is not a tap on it.
+    const unsent = page.getByTestId('msg-swipe--3');
+    await drag(unsent.getByRole('button'), -0.4, unsent);
+    expect((await calls()).slice(before.length)).toEqual(['reply:7', 'forward:7', 'forward:-3']);
     await page.waitForTimeout(300);
     const transform = await row
       .locator(':scope > div')
@@ -174,7 +179,10 @@ describe('message bubbles in Chromium', () => {
     const words = kase('sameWords');
     expect(await words.locator('[data-time-cluster]').count()).toBe(1);
     await words.locator('[data-bubble]').click({ button: 'right' });
-    expect((await calls()).slice(before.length)).toEqual(['options:10']);
+    // A held press opens the menu too; a short one does not.
+    await words.locator('[data-bubble]').click({ delay: 100 });
+    await words.locator('[data-bubble]').click({ delay: 700 });
+    expect((await calls()).slice(before.length)).toEqual(['options:10', 'options:10']);
   });
 
   it('sizes the link card to its footer, with the picture only for JPEG, and opens the link on a tap', async () => {
