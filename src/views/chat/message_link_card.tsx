@@ -34,7 +34,8 @@ function usePictureUrl(bytes: Uint8Array | null): string | null {
 export function MessageLinkCard({ preview, titleColor, onTap }: MessageLinkCardProps) {
   const bytes = useMemo(() => _jpegBytes(preview), [preview]);
   const pictureUrl = usePictureUrl(bytes);
-  const [broken, setBroken] = useState(false);
+  // The picture that failed to decode, so a new one is tried again.
+  const [brokenUrl, setBrokenUrl] = useState<string | null>(null);
   const card = useRef<HTMLDivElement>(null);
   const titleMeasure = useRef<HTMLSpanElement>(null);
   const descriptionMeasure = useRef<HTMLSpanElement>(null);
@@ -86,7 +87,9 @@ export function MessageLinkCard({ preview, titleColor, onTap }: MessageLinkCardP
         <span className={styles.siteRow}>{preview.siteName}</span>
         {hasPicture && (
           <span className={styles.picture}>
-            {pictureUrl != null && !broken && <img src={pictureUrl} alt="" onError={() => setBroken(true)} />}
+            {pictureUrl != null && pictureUrl !== brokenUrl && (
+              <img src={pictureUrl} alt="" onError={() => setBrokenUrl(pictureUrl)} />
+            )}
           </span>
         )}
       </span>

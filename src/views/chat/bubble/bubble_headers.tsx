@@ -33,7 +33,6 @@ export function ReplyQuote(props: { quote: ReplyInfo; label: string; onTap?: (()
       className={styles.reply}
       role={onTap === undefined ? undefined : 'button'}
       tabIndex={onTap === undefined ? undefined : 0}
-      aria-label={onTap === undefined ? undefined : `Ответ на сообщение ${label}`}
       onClick={onTap}
       onKeyDown={activateOnKey(onTap)}
     >
@@ -69,7 +68,6 @@ export function ForwardBlock({ origin, label, onTap, onSenderTap }: ForwardBlock
       className={styles.forward}
       role={onTap === undefined ? undefined : 'button'}
       tabIndex={onTap === undefined ? undefined : 0}
-      aria-label={onTap === undefined ? undefined : `Пересланное сообщение от ${label}`}
       onClick={onTap}
       onKeyDown={activateOnKey(onTap)}
     >
