@@ -1,3 +1,4 @@
+import { setPresenceFrames } from './event_frames';
 import { FrameShaper, type FrameShaperOptions } from './frame_shaper';
 import type { IncomingHttpHeaders } from 'node:http';
 import { parseDevicePublicKey } from './proof';
@@ -10,7 +11,27 @@ export type HttpFault =
   | { kind: 'reply'; status: number; body?: unknown; headers?: Record<string, string> }
   | { kind: 'delay'; ms: number }
   | { kind: 'hang' }
-  | { kind: 'drop' };
+  | { kind: 'drop' }
+  | { kind: 'hold'; hold: PeerHold };
+
+/** A request held at the peer until the test releases it (or the hang limit passes). */
+export class PeerHold {
+  private _release!: () => void;
+  private _arrive!: () => void;
+  /** Settles when the held request has come in. */
+  readonly arrived: Promise<void> = new Promise((resolve) => (this._arrive = resolve));
+  /** Settles when the test lets it go. */
+  readonly released: Promise<void> = new Promise((resolve) => (this._release = resolve));
+
+  noteArrived(): void {
+    this._arrive();
+  }
+
+  /** The request goes on to its route. */
+  release(): void {
+    this._release();
+  }
+}
 
 export interface FaultTarget {
   /** API path such as "/auth/verify-code" (a leading "/api" is accepted); matched without the query. */
@@ -104,6 +125,13 @@ export class PeerControl {
 
   hangNext(target: FaultTarget): void {
     this.arm(target, { kind: 'hang' });
+  }
+
+  /** The next matching request waits until `release()` on the returned hold, then is answered. */
+  holdNext(target: Omit<FaultTarget, 'times'>): PeerHold {
+    const hold = new PeerHold();
+    this.arm(target, { kind: 'hold', hold });
+    return hold;
   }
 
   dropNext(target: FaultTarget): void {
@@ -306,8 +334,14 @@ export class PeerControl {
     session.revoked = true;
   }
 
+  /** Sends "user_online" and "user_offline" as sockets of users authorise and close. */
+  setPresenceFrames(on: boolean): void {
+    setPresenceFrames(this.state, on);
+  }
+
   /** Forgets every fault, log entry and record. */
   reset(): void {
+    setPresenceFrames(this.state, false);
     this.stopShaping();
     this._unreachable = false;
     this.httpFaults = [];
