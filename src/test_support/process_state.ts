@@ -15,6 +15,7 @@ import { ClientLog } from '../services/client_log';
 import { DeviceService } from '../services/device_service';
 import { LinkPreviewFetcher } from '../services/link_preview/link_preview_fetcher';
 import { LiveReceive } from '../services/live/live_receive';
+import { MessageSounds } from '../services/seams/inert_sound_service';
 import { DocumentFileCache } from '../services/media_cache/document_file_cache';
 import { MediaCacheStore } from '../services/media_cache/media_cache_store';
 import { MediaLoader } from '../services/media_cache/media_loader';
@@ -57,6 +58,7 @@ export function resetProcessState(): void {
   RequestSigner.resetForTests();
   SessionGate.resetForTests();
   ClientLog.resetForTests();
+  MessageSounds.resetForTests();
   AppState.resetForTests();
   AppBuildInfo.resetForTests();
   StartupGate.resetInstance();
