@@ -200,6 +200,29 @@ describe('loading', () => {
     expect(r.watch.failures).toEqual([]);
   });
 
+  it('confirms the start-up pass from the cache, with every request of the pass in the user-data scope', async () => {
+    const gate = StartupGate.instance;
+    gate.engage();
+    gate.completeSession();
+    const r = await rig();
+    const peerChat = session.peer.control.createChat([r.me, r.other]);
+    await ChatCacheStore.instance.writeList(3, [
+      new Chat({ id: peerChat.id, type: 'private', createdAt: t0, updatedAt: t0 }),
+    ]);
+    const statuses: string[] = [];
+    r.provider.addListener(() => statuses.push(r.provider.startupStatus));
+    r.invitations.set(0);
+    // Unscoped requests stay held while the gate holds, so this resolves only if the list and the
+    // badge's archive fetch ran as user-data requests.
+    await r.provider.loadChats();
+    expect(gate.holding).toBe(true);
+    expect(gate.userDataDone).toBe(true);
+    expect(statuses[0]).toBe('confirmed');
+    expect(r.provider.startupStatus).toBe('confirmed');
+    expect(r.notices.badges).toEqual([0]);
+    expect(r.watch.failures).toEqual([]);
+  });
+
   it('runs the bound reload for a "chat.changed" of a chat the cache lacks', async () => {
     const r = await rig({ bindLive: undefined });
     const peerChat = session.peer.control.createChat([r.me, r.other]);

@@ -832,8 +832,16 @@ export class ChatListProvider extends ChangeNotifier {
 
   // ------------------------------------------------------------------------------------------
 
+  private _settledSeen: ChatListStartupStatus | undefined = undefined;
+
   /** Debug builds' tests run this after every notification. */
   debugCheckInvariants(): void {
+    if (this._settledSeen !== undefined && this._startupStatus !== this._settledSeen) {
+      throw new Error(`start-up status left "${this._settledSeen}"`);
+    }
+    if (this._startupStatus === 'confirmed' || this._startupStatus === 'failed') {
+      this._settledSeen = this._startupStatus;
+    }
     for (const [name, list] of [
       ['chats', this.chats],
       ['archivedChats', this.archivedChats],
