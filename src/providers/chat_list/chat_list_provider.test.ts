@@ -184,6 +184,25 @@ describe('loading', () => {
     expect(await ChatCacheStore.instance.readList()).toBeNull();
   });
 
+  it('writes nothing to the new cache when the reset comes during the badge pass', async () => {
+    const r = await rig();
+    session.peer.control.createChat([r.me, r.other]);
+    // The list request passes; the archive request of the badge pass is held.
+    session.peer.control.delayNext({ path: '/chats', method: 'GET' }, 0);
+    const hold = session.peer.control.holdNext({ path: '/chats', method: 'GET' });
+    const load = r.provider.loadChats();
+    await hold.arrived;
+    expect(r.provider.chats).toHaveLength(1);
+    await ChatCacheStore.instance.wipeUser();
+    await ChatCacheStore.instance.bindUser(r.other);
+    hold.release();
+    await load;
+    expect(r.provider.chats).toEqual([]);
+    expect(await ChatCacheStore.instance.readList()).toBeNull();
+    r.invitations.set(2);
+    expect(r.notices.badges).toEqual([]);
+  });
+
   it('marks the user data ready when the start-up pass fails, and prints no request', async () => {
     const gate = StartupGate.instance;
     gate.engage();
