@@ -10,6 +10,7 @@ import { ChatCacheStore } from '../../services/chat_cache/chat_cache_store';
 import { ChatSyncSession } from '../../services/chat_sync_session';
 import type { LiveApplyBatch } from '../../services/live/live_apply_batch';
 import { LiveReceive } from '../../services/live/live_receive';
+import { UserDataSync } from '../../services/user_data_sync';
 import { StartupGate } from '../../startup/startup_gate';
 import { ManualTimers } from '../../test_support/manual_timers';
 import { setUpPeerSession } from '../../test_support/peer_session';
@@ -212,6 +213,7 @@ describe('loading', () => {
     await r.provider.loadChats();
     expect(gate.userDataDone).toBe(true);
     expect(r.provider.startupStatus).toBe('failed');
+    expect(UserDataSync.instance.depth).toBe(0);
     expect(r.lines).toEqual(['Error loading chats: badResponse status=500 code=BOOM']);
     // A later pass is no start-up pass: the status stays.
     await r.provider.loadChats();
@@ -231,12 +233,15 @@ describe('loading', () => {
     const statuses: string[] = [];
     r.provider.addListener(() => statuses.push(r.provider.startupStatus));
     r.invitations.set(0);
+    const syncing: boolean[] = [];
+    UserDataSync.instance.addListener(() => syncing.push(UserDataSync.instance.syncing));
     // Unscoped requests stay held while the gate holds, so this resolves only if the list and the
     // badge's archive fetch ran as user-data requests.
     await r.provider.loadChats();
     expect(gate.holding).toBe(true);
     expect(gate.userDataDone).toBe(true);
     expect(statuses[0]).toBe('confirmed');
+    expect(syncing).toEqual([true, false]);
     expect(r.provider.startupStatus).toBe('confirmed');
     expect(r.notices.badges).toEqual([0]);
     expect(r.watch.failures).toEqual([]);
@@ -366,6 +371,40 @@ describe('resume sweep', () => {
     expect(r.notices.dismissed).toContain(read);
     expect(r.notices.dismissed).not.toContain(reactionRead);
     expect(r.notices.dismissed.some((id) => unread.includes(id))).toBe(false);
+  });
+});
+
+describe('unread sync, archive and leaving', () => {
+  it('after "unread_sync" dismisses read and vanished chats, not unread or reaction-banner ones', async () => {
+    const r = await rig();
+    const control = session.peer.control;
+    const read = control.createChat([r.me, r.other]).id;
+    const unread = control.createChat([r.me, r.other]).id;
+    const banner = control.createChat([r.me, r.other]).id;
+    control.seedMessages(unread, r.other, 2);
+    r.notices.reactionBanners = new Set([banner]);
+    r.socket.add({ type: 'unread_sync', chatId: read });
+    r.socket.add({ type: 'unread_sync', chatId: String(unread) });
+    r.socket.add({ type: 'unread_sync', chatId: '999' });
+    r.socket.add({ type: 'unread_sync', chatId: banner });
+    await r.provider.loadChats();
+    expect(r.notices.dismissed.sort()).toEqual([read, 999].sort());
+  });
+
+  it('loads the archive apart from the list, and forgets a left chat in both and in the cache', async () => {
+    const r = await rig();
+    const control = session.peer.control;
+    const kept = control.createChat([r.me, r.other]).id;
+    const left = control.createChat([r.me, r.other]).id;
+    const archived = control.createChat([r.me, r.other]).id;
+    await r.provider.setArchived(archived, true);
+    expect(r.provider.archivedChats.map((c) => c.id)).toEqual([archived]);
+    expect(r.provider.archiveLoading).toBe(false);
+    await ChatCacheStore.instance.writeFirstPage(left, 1, false, 1, []);
+    await r.provider.forgetChat(left);
+    expect(r.provider.chats.map((c) => c.id)).toEqual([kept]);
+    expect((await ChatCacheStore.instance.readList())?.chats.map((c) => c.id)).toEqual([kept]);
+    expect(await ChatCacheStore.instance.readHistory(left)).toBeNull();
   });
 });
 
