@@ -118,15 +118,16 @@ describe('the 600 ms race with the newer messages', () => {
   });
 
   it('drops the cached history and reopens from page 0 when the history was rewritten', async () => {
-    const chatId = rig.chat(40);
-    const history = await rig.cacheFromPeer(chatId, { readCursor: 0 });
-    await rig.cache.writeReadCursor(chatId, history[30]!.id);
+    const chatId = rig.chat(80);
+    const history = await rig.cacheFromPeer(chatId);
+    await rig.cache.writeReadCursor(chatId, history[70]!.id);
     await rig.cache.writeSyncedAt(chatId, 1_000);
-    const kept = history.slice(-5).map((m) => m.id);
+    // A full first page of the new history: nothing older than it may survive from the old one.
+    const kept = history.slice(-40).map((m) => m.id);
     session.peer.control.rewriteHistory(chatId, { keepIds: kept });
     const open = rig.open(chatId, { timers: new ManualTimers() });
     await settled(open);
-    expect(open.provider.messages.map((m) => m.id)).toEqual(kept);
+    expect(open.provider.messages.map((m) => m.id)).toEqual(kept.slice(-30));
     expect(open.provider.readAnchorId).toBeUndefined();
     expect(open.provider.openPosition).toEqual(OpenPositionTail.instance);
     const state = await rig.cache.readCursorState(chatId);
@@ -134,7 +135,7 @@ describe('the 600 ms race with the newer messages', () => {
     // The old mark went with the history; the probe stored the server's clock anew.
     expect(state?.syncedAt).toBeGreaterThan(1_000);
     const window = await rig.cache.readWindowTail(chatId);
-    expect(window?.messages.map((m) => m.id)).toEqual(kept);
+    expect(window?.messages.map((m) => m.id)).toEqual(kept.slice(-30));
     expect(rig.requests('page=0')).toHaveLength(1);
     expect(open.failures).toEqual([]);
   });
