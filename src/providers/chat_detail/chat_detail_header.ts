@@ -91,7 +91,7 @@ export function applyPageHeader(s: ChatDetailState, page: MessagesPage): void {
     s.title = page.title;
     changed = true;
   }
-  if (page.title !== undefined && page.avatarUrl !== s.avatarUrl) {
+  if (page.title !== undefined && page.avatarUrl !== undefined && page.avatarUrl !== s.avatarUrl) {
     s.avatarUrl = page.avatarUrl;
     changed = true;
   }

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { Chat } from '../../models/chat';
 import { ChatService } from '../../services/chat_service';
 import { setUpPeerSession } from '../../test_support/peer_session';
 import { ManualTimers } from '../../test_support/manual_timers';
@@ -339,5 +340,31 @@ describe('older pages', () => {
     const older = open.provider.loadMessages();
     expect(older).toBe(again);
     await settled(open);
+  });
+});
+
+describe('the header', () => {
+  it('takes the cached row first and keeps its group avatar when the server sends none', async () => {
+    const control = session.peer.control;
+    const group = control.createChat([rig.userId, rig.otherId], 'group', 'Группа');
+    control.seedMessages(group.id, rig.otherId, 3);
+    const listed = (await new ChatService().getChats()).chats.find((c) => c.id === group.id)!;
+    const cachedRow = new Chat({ ...listed, title: 'Старое имя', avatarUrl: 'https://cdn.example/g.jpg' });
+    await rig.cache.writeList(1, [cachedRow]);
+    await rig.cacheFromPeer(group.id);
+    const titles: (string | undefined)[] = [];
+    // The server's header comes after the cache has been read.
+    control.delayNext({ path: `/chats/${group.id}`, method: 'GET' }, 150);
+    const open = rig.open(group.id);
+    open.provider.addListener(() => titles.push(open.provider.title));
+    await settled(open);
+    await expect.poll(() => open.provider.title).toBe('Группа');
+    const cachedAt = titles.indexOf('Старое имя');
+    expect(cachedAt).toBeGreaterThanOrEqual(0);
+    expect(titles.indexOf('Группа')).toBeGreaterThan(cachedAt);
+    expect(open.provider.title).toBe('Группа');
+    expect(open.provider.chatType).toBe('group');
+    expect(open.provider.avatarUrl).toBe('https://cdn.example/g.jpg');
+    expect(open.provider.isMember).toBe(true);
   });
 });
