@@ -352,6 +352,8 @@ describe('the header', () => {
     const cachedRow = new Chat({ ...listed, title: 'Старое имя', avatarUrl: 'https://cdn.example/g.jpg' });
     await rig.cache.writeList(1, [cachedRow]);
     await rig.cacheFromPeer(group.id);
+    // Something new, so page 0 comes back whole, with the group's names and no avatar.
+    control.seedMessages(group.id, rig.otherId, 1);
     const titles: (string | undefined)[] = [];
     // The server's header comes after the cache has been read.
     control.delayNext({ path: `/chats/${group.id}`, method: 'GET' }, 150);
