@@ -174,3 +174,62 @@ describe('resync events', () => {
     expect(session.peer.control.requests.length).toBe(afterOpen);
   });
 });
+
+describe('the sync run', () => {
+  it('catches a rewritten history in the after pages and replaces the cached page', async () => {
+    const chatId = rig.chat(50);
+    const history = await rig.cacheFromPeer(chatId);
+    await rig.cache.writeReadCursor(chatId, history[40]!.id);
+    const open = rig.open(chatId);
+    await settled(open);
+    expect(open.provider.readAnchorId).toBe(history[40]!.id);
+    const kept = history.slice(-35).map((m) => m.id);
+    session.peer.control.rewriteHistory(chatId, { keepIds: kept });
+    const fresh = rig.seed(chatId, 2);
+    ChatSyncSession.instance.triggerResync();
+    await expect.poll(() => rig.requests('page=0').length).toBe(2);
+    await settled(open);
+    const expected = [...kept, ...fresh].slice(-30);
+    expect(open.provider.messages.map((m) => m.id)).toEqual(expected);
+    expect(open.provider.readAnchorId).toBeUndefined();
+    const state = await rig.cache.readCursorState(chatId);
+    expect(state?.readCursor).toBeUndefined();
+    expect(state?.tailId).toBe(fresh.at(-1));
+    expect((await rig.cache.readWindowTail(chatId))?.messages.map((m) => m.id)).toEqual(expected);
+    // The newer messages of the rewritten history were not applied over the old one.
+    expect(rig.requests('after=')).toHaveLength(2);
+    expect(open.failures).toEqual([]);
+  });
+
+  it('ends without page 0 when an after page is empty but says more exist', async () => {
+    const chatId = rig.chat(10);
+    await rig.cacheFromPeer(chatId);
+    const open = rig.open(chatId);
+    await settled(open);
+    const control = session.peer.control;
+    control.failNext({ path: `/chats/${chatId}/messages` }, 200, {
+      data: [],
+      hasMoreNewer: true,
+      historyRevision: (await new MessageService().getMessages(chatId)).historyRevision,
+    });
+    control.requests.length = 0;
+    ChatSyncSession.instance.triggerResync();
+    await expect.poll(() => rig.requests('after=').length).toBe(1);
+    await settled(open);
+    expect(rig.requests('page=0')).toHaveLength(0);
+    expect(open.provider.messages).toHaveLength(10);
+  });
+
+  it('runs one sync at a time: a resync during a run is not queued', async () => {
+    const chatId = rig.chat(10);
+    await rig.cacheFromPeer(chatId);
+    const open = rig.open(chatId);
+    await settled(open);
+    ChatSyncSession.instance.triggerResync();
+    ChatSyncSession.instance.triggerResync();
+    await expect.poll(() => rig.requests('page=0').length).toBe(2);
+    await settled(open);
+    expect(rig.requests('page=0')).toHaveLength(2);
+    expect(rig.requests('after=')).toHaveLength(2);
+  });
+});
