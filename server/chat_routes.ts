@@ -33,7 +33,10 @@ export function memberChat(ctx: RouteContext): PeerChat | null {
 function withChat(handle: (ctx: RouteContext, chat: PeerChat, userId: number) => ApiReply) {
   return (ctx: RouteContext): ApiReply => {
     const chat = memberChat(ctx);
-    return chat == null ? notFound() : handle(ctx, chat, callerOf(ctx).user.id);
+    if (chat != null) return handle(ctx, chat, callerOf(ctx).user.id);
+    // A user removed from a group is refused, not told the chat does not exist.
+    const removed = ctx.state.chats.get(Number(ctx.params[0]))?.removedIds?.includes(callerOf(ctx).user.id);
+    return removed === true ? reply(403, errorBody('FORBIDDEN', 'Вы больше не участник чата')) : notFound();
   };
 }
 

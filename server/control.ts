@@ -1,6 +1,8 @@
 import { setPresenceFrames } from './event_frames';
 import { FrameShaper, type FrameShaperOptions } from './frame_shaper';
 import type { IncomingHttpHeaders } from 'node:http';
+import { noteRemoved } from './group_routes';
+import { markChanged } from './message_state';
 import { parseDevicePublicKey } from './proof';
 import type { SocketFaultKind, SocketHub } from './socket';
 import type { PeerChat, PeerState, PeerUser, SessionReply, StoredMessage } from './state';
@@ -288,6 +290,39 @@ export class PeerControl {
     this.state.chatBook.clearHistory(chat, this.state.now());
     chat.messages.push(...kept);
     return this.state.chatBook.meta(chat).historyRevision;
+  }
+
+  /** Edits a message as its sender would: the text changes and "updatedSince" pages show it. */
+  editMessage(chatId: number, messageId: number, text: string): StoredMessage {
+    const { chat, message } = this.messageOf(chatId, messageId);
+    message.text = text;
+    message.isEdited = true;
+    markChanged(this.state, chat, message);
+    return message;
+  }
+
+  /** Deletes a message for everyone; "updatedSince" pages carry it as "isDeletedForAll". */
+  deleteMessageForAll(chatId: number, messageId: number): void {
+    const { chat, message } = this.messageOf(chatId, messageId);
+    message.deletedForAll = true;
+    markChanged(this.state, chat, message);
+  }
+
+  /** Removes a member from a group as an admin would; the user's history requests get 403. */
+  removeFromGroup(chatId: number, userId: number): void {
+    const chat = this.chatOf(chatId);
+    if (chat.type !== 'group' || !chat.memberIds.includes(userId))
+      throw new Error(`user ${userId} not in group`);
+    chat.memberIds = chat.memberIds.filter((id) => id !== userId);
+    chat.roles?.delete(userId);
+    noteRemoved(chat, userId);
+  }
+
+  private messageOf(chatId: number, messageId: number): { chat: PeerChat; message: StoredMessage } {
+    const chat = this.chatOf(chatId);
+    const message = chat.messages.find((m) => m.id === messageId);
+    if (message == null) throw new Error(`no message ${messageId} in chat ${chatId}`);
+    return { chat, message };
   }
 
   private chatOf(chatId: number): PeerChat {

@@ -12,6 +12,7 @@ import { OutgoingMediaStore } from '../services/chat_cache/outgoing_media_store'
 import { AndroidNetworkRoute } from '../services/android_network_route';
 import { HttpCatchupEngine } from '../services/catchup/http_catchup_engine';
 import { ClientLog } from '../services/client_log';
+import { CurrentChatTracker } from '../services/current_chat_tracker';
 import { DeviceService } from '../services/device_service';
 import { LinkPreviewFetcher } from '../services/link_preview/link_preview_fetcher';
 import { LiveReceive } from '../services/live/live_receive';
@@ -44,6 +45,7 @@ export function resetProcessState(): void {
   UserDataSync.resetForTests();
   ChatSyncSession.resetForTests();
   ChatApplyGate.resetForTests();
+  CurrentChatTracker.resetForTests();
   NetworkWatcher.resetForTests();
   AndroidNetworkRoute.resetInstance();
   DeviceService.resetForTests();
