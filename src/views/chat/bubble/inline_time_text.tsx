@@ -3,6 +3,7 @@
 // bubble allows. The text is measured by its line boxes before the first paint.
 import { useLayoutEffect, useRef, type ReactNode } from 'react';
 import type { Mention } from '../../../models/mention';
+import { watchAliases } from '../../../providers/watch_aliases';
 import { BubbleText } from './bubble_text';
 import { availableWidth } from './bubble_width';
 import { _place, isBounded, type InlineTimePlacement } from './inline_time_layout';
@@ -31,6 +32,8 @@ export function InlineTimeText(props: InlineTimeTextProps) {
   const clusterBox = useRef<HTMLDivElement>(null);
 
   const schedule = useLayoutSteps();
+  // A changed alias changes how a mention reads, and so the text's lines.
+  const aliases = watchAliases();
   useLayoutEffect(() => {
     const o = outer.current;
     const t = textBox.current;
@@ -59,7 +62,7 @@ export function InlineTimeText(props: InlineTimeTextProps) {
       },
     ]);
     // eslint-disable-next-line react-hooks/exhaustive-deps -- the scheduler is the same batch
-  }, [text, mentions, font, clusterKey, layoutTick]);
+  }, [text, mentions, aliases, font, clusterKey, layoutTick]);
 
   return (
     <div ref={outer} className={styles.inline} data-inline-time="">
