@@ -236,6 +236,23 @@ describe('message bubbles in Chromium', () => {
     });
   });
 
+  it('sends each tap on the quote, the forward block and the sender to its own callback, texts as plain text', async () => {
+    const c = kase('quoted');
+    expect(await c.getByText('Исходное <b>сообщение</b>').count()).toBe(1);
+    expect(await c.locator('b').count()).toBe(0);
+    const before = await calls();
+    await c.getByText('Исходное <b>сообщение</b>').click();
+    await c.getByText('Переслано от vera').click();
+    await c.getByText('Пересланный текст').click();
+    await c.getByRole('button', { name: 'anna' }).first().click();
+    expect((await calls()).slice(before.length)).toEqual([
+      'replyTap:14',
+      'forwardSenderTap:14',
+      'forwardTap:14',
+      'senderTap:14',
+    ]);
+  });
+
   it('logs no page error', () => {
     expect(problems.errors).toEqual([]);
   });

@@ -1,6 +1,7 @@
 // The bubbles the e2e test looks at, each in a timeline column of a known width.
 import { LinkPreview } from '../../../src/models/link_preview';
 import { Message, MessageSendStatus, type MessageInit } from '../../../src/models/message';
+import { ForwardInfo, ReplyInfo } from '../../../src/models/reply_info';
 import { DateTime } from '../../../src/models/date_time';
 import { messageTombstone } from '../../../src/models/message_tombstone';
 import { User } from '../../../src/models/user';
@@ -27,6 +28,8 @@ export interface Case {
   /** The timeline's width in CSS pixels. */
   readonly width: number;
   readonly bubble: Omit<MessageBubbleProps, 'onReply' | 'onForward' | 'onRetry'>;
+  /** Quote, forward-block and sender taps are recorded. */
+  readonly taps?: boolean;
   readonly reply?: boolean;
   readonly forward?: boolean;
   readonly retry?: boolean;
@@ -129,6 +132,26 @@ export function cases(): Case[] {
         isMine: false,
         isGroup: false,
       },
+    },
+    {
+      name: 'quoted',
+      width: 360,
+      bubble: {
+        message: message({
+          id: 14,
+          text: 'Ответ',
+          replyTo: new ReplyInfo({
+            id: 5,
+            text: 'Исходное <b>сообщение</b>',
+            username: 'boris',
+            senderId: 4,
+          }),
+          forwardedFrom: new ForwardInfo({ id: 6, text: 'Пересланный текст', username: 'vera', senderId: 5 }),
+        }),
+        isMine: false,
+        isGroup: true,
+      },
+      taps: true,
     },
     {
       name: 'sameWords',

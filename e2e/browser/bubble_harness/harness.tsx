@@ -58,6 +58,10 @@ function CaseView({ c }: { c: Case }) {
         onReply={c.reply === true ? record('reply') : undefined}
         onForward={c.forward === true ? record('forward') : undefined}
         onRetry={c.retry === true ? record('retry') : undefined}
+        onReplyTap={c.taps === true ? record('replyTap') : undefined}
+        onForwardTap={c.taps === true ? record('forwardTap') : undefined}
+        onForwardSenderTap={c.taps === true ? record('forwardSenderTap') : undefined}
+        onSenderTap={c.taps === true ? record('senderTap') : undefined}
       />
     </section>
   );
