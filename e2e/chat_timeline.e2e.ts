@@ -1,0 +1,249 @@
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startPeer, type RunningPeer } from '../server/peer';
+import { launchChromium, watchProblems, type PageProblems } from './support/browser';
+import { buildHarness, harnessState } from './support/harness';
+
+interface TimelineState {
+  scrollTop: number;
+  distance: number;
+  viewport: number;
+  atBottom: boolean;
+  showJump: boolean;
+  loadCalls: number;
+  acknowledged: number;
+  newBelow: number;
+  floatingDate: string | null;
+  settled: number;
+  mounted: number;
+  firstId: number;
+  lastId: number;
+}
+
+interface TimelineApi {
+  state(): TimelineState;
+  screenTop(id: number): number | null;
+  screenBottomGap(id: number): number | null;
+  middleRowId(): number | null;
+  append(n: number): void;
+  releaseOlder(n: number, watchId: number): { before: number | null; after: number | null };
+  appendWatching(n: number, watchId: number): { before: number | null; after: number | null };
+  ensureVisible(id: number): Promise<void>;
+  visibleIds(): number[];
+  messageIdAt(index: number): number;
+}
+
+type Tl = { __timeline: TimelineApi };
+
+const firstId = 100_000;
+
+describe('the chat timeline in Chromium', () => {
+  let peer: RunningPeer;
+  let browser: Browser;
+  const problems: PageProblems[] = [];
+
+  beforeAll(async () => {
+    const outDir = await buildHarness('timeline_harness');
+    peer = await startPeer({ appDir: outDir, log: () => {} });
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await peer?.close();
+    for (const p of problems) expect(p.errors).toEqual([]);
+  });
+
+  async function open(params: string, clockAt?: Date): Promise<Page> {
+    const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+    const page = await context.newPage();
+    problems.push(watchProblems(page));
+    if (clockAt !== undefined) await page.clock.install({ time: clockAt });
+    await page.goto(`${peer.url}/index.html?${params}`);
+    await harnessState(page, 30_000);
+    await page.waitForFunction(() => (globalThis as unknown as Tl).__timeline.state().settled > 0);
+    return page;
+  }
+
+  const state = (page: Page) => page.evaluate(() => (globalThis as unknown as Tl).__timeline.state());
+
+  /** Wheels over the timeline and waits until the user scroll has ended and settled. */
+  async function wheel(page: Page, dy: number): Promise<void> {
+    const settledBefore = (await state(page)).settled;
+    await page.mouse.move(200, 400);
+    await page.mouse.wheel(0, dy);
+    await page.waitForFunction(
+      (n) => (globalThis as unknown as Tl).__timeline.state().settled > n,
+      settledBefore,
+      { timeout: 5000 },
+    );
+  }
+
+  it('opens a tail chat at the bottom and keeps following 10 px up', async () => {
+    const page = await open('count=200');
+    let s = await state(page);
+    expect(s.distance).toBeLessThanOrEqual(1);
+    expect(s.atBottom).toBe(true);
+    expect(s.mounted).toBeLessThan(60);
+
+    await wheel(page, -10);
+    s = await state(page);
+    expect(s.distance).toBeGreaterThan(1);
+    await page.evaluate(() => (globalThis as unknown as Tl).__timeline.append(2));
+    await page.waitForFunction(() => (globalThis as unknown as Tl).__timeline.state().distance <= 1);
+    // Messages that arrive while following never raise the badge.
+    await page.waitForFunction(() => (globalThis as unknown as Tl).__timeline.state().newBelow === 0);
+    expect((await state(page)).showJump).toBe(false);
+    await page.context().close();
+  });
+
+  it('30 px up the anchor holds through new messages and the badge shows', async () => {
+    const page = await open('count=200');
+    await wheel(page, -30);
+    const lastId = (await state(page)).lastId;
+    const watched = await page.evaluate(
+      (id) => (globalThis as unknown as Tl).__timeline.appendWatching(3, id),
+      lastId - 2,
+    );
+    expect(watched.before).not.toBeNull();
+    expect(Math.abs(watched.after! - watched.before!)).toBeLessThanOrEqual(1);
+    await page.getByRole('button', { name: 'К последним сообщениям' }).waitFor();
+    expect((await state(page)).atBottom).toBe(false);
+
+    await page.getByRole('button', { name: 'К последним сообщениям' }).click();
+    await page.waitForFunction(() => (globalThis as unknown as Tl).__timeline.state().distance <= 1);
+    await page.waitForFunction(() => (globalThis as unknown as Tl).__timeline.state().newBelow === 0);
+    await page.context().close();
+  });
+
+  it('asks for one older page near the top and holds the rows, also mid-wheel', async () => {
+    const page = await open('count=40&older=1');
+    // 40 rows of about 85 px: the top is within two viewports.
+    await wheel(page, -5000);
+    await page.waitForFunction(() => (globalThis as unknown as Tl).__timeline.state().loadCalls === 1);
+    await wheel(page, -50);
+    expect((await state(page)).loadCalls).toBe(1);
+    const held = await page.evaluate(
+      (id) => (globalThis as unknown as Tl).__timeline.releaseOlder(30, id),
+      firstId + 5,
+    );
+    expect(held.before).not.toBeNull();
+    expect(Math.abs(held.after! - held.before!)).toBeLessThanOrEqual(1);
+
+    // A second page while the wheel is still moving the view.
+    await page.waitForFunction(() => (globalThis as unknown as Tl).__timeline.state().loadCalls === 2);
+    await page.mouse.wheel(0, -400);
+    await page.mouse.wheel(0, -400);
+    const midWheel = await page.evaluate(
+      (id) => (globalThis as unknown as Tl).__timeline.releaseOlder(30, id),
+      firstId - 25,
+    );
+    expect(midWheel.before).not.toBeNull();
+    expect(Math.abs(midWheel.after! - midWheel.before!)).toBeLessThanOrEqual(1);
+    await page.context().close();
+  });
+
+  it('opens unread with the first unread row at the top, or at the bottom when the part is short', async () => {
+    const long = await open(`count=200&unread=${firstId + 100}`);
+    expect(
+      Math.abs(
+        (await long.evaluate((id) => (globalThis as unknown as Tl).__timeline.screenTop(id), firstId + 100))!,
+      ),
+    ).toBeLessThanOrEqual(1);
+    await long.getByTestId('unread_messages_divider').waitFor();
+    await long.context().close();
+
+    const short = await open(`count=200&unread=${firstId + 197}`);
+    const s = await state(short);
+    expect(s.distance).toBeLessThanOrEqual(1);
+    expect(
+      await short.evaluate((id) => (globalThis as unknown as Tl).__timeline.screenTop(id), firstId + 197),
+    ).toBeGreaterThan(0);
+    await short.context().close();
+  });
+
+  it('opens focus with the target on the middle line', async () => {
+    const page = await open(`count=200&focus=${firstId + 80}`);
+    const top = await page.evaluate(
+      (id) => (globalThis as unknown as Tl).__timeline.screenTop(id),
+      firstId + 80,
+    );
+    expect(Math.abs(top! - 400)).toBeLessThanOrEqual(1);
+    await page.context().close();
+  });
+
+  it('ensureVisible 1,500 rows back ends with the row centred', async () => {
+    const page = await open('count=2000');
+    const target = firstId + 499;
+    expect(
+      await page.evaluate((id) => (globalThis as unknown as Tl).__timeline.screenTop(id), target),
+    ).toBeNull();
+    await page.evaluate((id) => (globalThis as unknown as Tl).__timeline.ensureVisible(id), target);
+    const centre = await page.evaluate((id) => {
+      const tl = (globalThis as unknown as Tl).__timeline;
+      const top = tl.screenTop(id);
+      const gap = tl.screenBottomGap(id);
+      return top === null || gap === null ? null : (top + (800 - gap)) / 2;
+    }, target);
+    expect(centre).not.toBeNull();
+    expect(Math.abs(centre! - 400)).toBeLessThanOrEqual(1);
+    // An unknown id resolves at once.
+    await page.evaluate(() => (globalThis as unknown as Tl).__timeline.ensureVisible(42));
+    await page.context().close();
+  });
+
+  it('shows the day on the pill while scrolling and hides it 900 ms after the end', async () => {
+    const start = new Date('2024-03-10T12:00:00+03:00');
+    const page = await open('count=120&days=1', start);
+    await page.clock.pauseAt(new Date(start.getTime() + 30_000));
+    const pill = page.getByTestId('floating_date_pill');
+
+    const scrollTo = async (dy: number) => {
+      await page.mouse.move(200, 400);
+      await page.mouse.wheel(0, dy);
+      // Frames run on the paused clock only when it is moved on.
+      for (let i = 0; i < 30; i++) {
+        await page.clock.runFor(16);
+        if ((await state(page)).floatingDate !== null) break;
+      }
+    };
+    await scrollTo(-200);
+    await pill.waitFor();
+    expect(await pill.textContent()).toBe('Сегодня');
+
+    await scrollTo(-3000);
+    await page.waitForFunction(
+      () => (globalThis as unknown as Tl).__timeline.state().floatingDate === 'Вчера',
+    );
+    await scrollTo(-20_000);
+    await page.waitForFunction(
+      () => (globalThis as unknown as Tl).__timeline.state().floatingDate === '01.03.2024',
+    );
+    expect(await pill.textContent()).toBe('01.03.2024');
+
+    // Let the scroll end (native), then 899 ms keep the pill and the 900th takes it away.
+    await page.waitForTimeout(400);
+    await page.clock.runFor(899);
+    expect((await state(page)).floatingDate).toBe('01.03.2024');
+    await page.clock.runFor(1);
+    expect((await state(page)).floatingDate).toBeNull();
+    await pill.waitFor({ state: 'detached' });
+    await page.context().close();
+  });
+
+  it('fades the unread divider at 2,500 ms and never brings it back', async () => {
+    const start = new Date('2024-03-10T12:00:00+03:00');
+    const page = await open(`count=200&unread=${firstId + 150}`, start);
+    await page.clock.pauseAt(new Date(start.getTime() + 1000));
+    const divider = page.getByTestId('unread_messages_divider');
+    await divider.waitFor();
+    await page.clock.runFor(1000);
+    await divider.waitFor();
+    await page.clock.runFor(1500);
+    await divider.waitFor({ state: 'detached' });
+    await page.evaluate(() => (globalThis as unknown as Tl).__timeline.append(2));
+    await page.clock.runFor(100);
+    expect(await divider.count()).toBe(0);
+    await page.context().close();
+  });
+});
