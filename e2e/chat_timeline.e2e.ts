@@ -130,10 +130,11 @@ describe('the chat timeline in Chromium', () => {
     expect(held.before).not.toBeNull();
     expect(Math.abs(held.after! - held.before!)).toBeLessThanOrEqual(1);
 
-    // A second page while the wheel is still moving the view.
+    // A second page arrives while the wheel is still moving the view.
+    await wheel(page, -5000);
     await page.waitForFunction(() => (globalThis as unknown as Tl).__timeline.state().loadCalls === 2);
-    await page.mouse.wheel(0, -400);
-    await page.mouse.wheel(0, -400);
+    await page.mouse.wheel(0, 300);
+    await page.mouse.wheel(0, 300);
     const midWheel = await page.evaluate(
       (id) => (globalThis as unknown as Tl).__timeline.releaseOlder(30, id),
       firstId - 25,
@@ -195,38 +196,33 @@ describe('the chat timeline in Chromium', () => {
   it('shows the day on the pill while scrolling and hides it 900 ms after the end', async () => {
     const start = new Date('2024-03-10T12:00:00+03:00');
     const page = await open('count=120&days=1', start);
-    await page.clock.pauseAt(new Date(start.getTime() + 30_000));
     const pill = page.getByTestId('floating_date_pill');
+    const pillText = () => state(page).then((s) => s.floatingDate);
 
-    const scrollTo = async (dy: number) => {
-      await page.mouse.move(200, 400);
-      await page.mouse.wheel(0, dy);
-      // Frames run on the paused clock only when it is moved on.
-      for (let i = 0; i < 30; i++) {
-        await page.clock.runFor(16);
-        if ((await state(page)).floatingDate !== null) break;
-      }
-    };
-    await scrollTo(-200);
+    await wheel(page, -200);
     await pill.waitFor();
     expect(await pill.textContent()).toBe('Сегодня');
-
-    await scrollTo(-3000);
+    // A day of rows is about 3,400 px high: this lands among yesterday's.
+    await wheel(page, -5000);
     await page.waitForFunction(
       () => (globalThis as unknown as Tl).__timeline.state().floatingDate === 'Вчера',
     );
-    await scrollTo(-20_000);
+    await wheel(page, -20_000);
     await page.waitForFunction(
       () => (globalThis as unknown as Tl).__timeline.state().floatingDate === '01.03.2024',
     );
     expect(await pill.textContent()).toBe('01.03.2024');
 
-    // Let the scroll end (native), then 899 ms keep the pill and the 900th takes it away.
-    await page.waitForTimeout(400);
-    await page.clock.runFor(899);
-    expect((await state(page)).floatingDate).toBe('01.03.2024');
-    await page.clock.runFor(1);
-    expect((await state(page)).floatingDate).toBeNull();
+    // Hold the page's clock 300 ms after the scroll ended (the page's listeners see the end a
+    // millisecond or two apart): 850 ms after it the pill stays, 950 ms after it is gone.
+    const endAt = await page.evaluate(
+      () => (globalThis as unknown as { __scrollEndAt: number }).__scrollEndAt,
+    );
+    await page.clock.pauseAt(new Date(endAt + 300));
+    await page.clock.runFor(550);
+    expect(await pillText()).toBe('01.03.2024');
+    await page.clock.runFor(100);
+    expect(await pillText()).toBeNull();
     await pill.waitFor({ state: 'detached' });
     await page.context().close();
   });

@@ -12,6 +12,7 @@ import { User } from '../../../src/models/user';
 import { ChangeNotifier } from '../../../src/platform/change_notifier';
 import { installPlatform, type Platform } from '../../../src/platform/platform';
 import { systemClock, systemTimers } from '../../../src/platform/system_timers';
+import { DateFormatter } from '../../../src/utils/date_formatter';
 import { OpenPositionTail, OpenPositionUnread, type OpenPosition } from '../../../src/utils/open_position';
 import { ChatTimeline } from '../../../src/views/chat/timeline/chat_timeline';
 import { ChatTimelineController } from '../../../src/views/chat/timeline/chat_timeline_controller';
@@ -217,8 +218,17 @@ const api = {
   ensureVisible: (id: number) => controller.ensureVisible(id),
   visibleIds: () => controller.visibleMessageIds(),
   messageIdAt: (index: number) => chat.messages[index]!.id,
+  dayOf: (id: number) => DateFormatter.dayLabel(chat.messages.find((m) => m.id === id)!.createdAt),
 };
 
 (window as unknown as { __timeline: typeof api }).__timeline = api;
+// When the last user scroll ended, on the page's clock: the pill's hide delay counts from there.
+document.addEventListener(
+  'scrollend',
+  () => {
+    (window as unknown as { __scrollEndAt: number }).__scrollEndAt = Date.now();
+  },
+  { capture: true },
+);
 createRoot(document.getElementById('root')!).render(<Page />);
 (window as unknown as { __harness: { done: boolean } }).__harness = { done: true };

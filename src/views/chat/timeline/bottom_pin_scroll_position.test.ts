@@ -322,3 +322,20 @@ describe('windowing and rough jumps', () => {
     expect(roughJumpOffset(short, 0, 800, 800)).toBe(0);
   });
 });
+
+describe('corrections while the reader scrolls', () => {
+  it('keeps the wheel progress when rows above grow mid-scroll', () => {
+    const column = new FakeColumn(mixed(60), 800, 400, 1000);
+    const position = openTail(column);
+    position.stuck = false;
+    column.scrollTop = 1500;
+    column.pass(position);
+    position.userScrolling = true;
+    const id = position.anchorId!;
+    const top = column.screenTop(id);
+    column.scrollTop -= 40; // the wheel moves the view on
+    column.prepend([200]); // and a row arrives above in the same frame
+    column.pass(position);
+    expect(column.screenTop(id)).toBeCloseTo(top + 40, 5);
+  });
+});

@@ -56,6 +56,8 @@ export class BottomPinScrollPosition {
   /** How far that row's bottom was above the viewport's bottom. */
   anchorDelta = 0;
   userDragged = false;
+  /** The reader's own scroll (wheel, drag, fling, keys) is running; written by the timeline. */
+  userScrolling = false;
   /** A programmatic animation drives the offset: no correction may fight it. */
   isScrolling = false;
   private _realignRequested = false;
@@ -128,10 +130,18 @@ export class BottomPinScrollPosition {
       target = undefined;
     } else if (this.stuck) {
       if (viewportChanged || contentChanged || realign) target = max;
-    } else if (viewportChanged || realign || contentChanged) {
-      const delta = viewportChanged || realign ? 0 : this.anchorDelta;
-      if (anchorBox !== undefined) target = anchorBox.bottom - g.viewportHeight + delta;
-      if (viewportChanged || realign) this.anchorDelta = 0;
+    } else if (viewportChanged || realign) {
+      // The viewport changed: the anchor row's bottom goes to the viewport's bottom.
+      if (anchorBox !== undefined) target = anchorBox.bottom - g.viewportHeight;
+      this.anchorDelta = 0;
+    } else if (contentChanged) {
+      // Content moved the anchor row: put it back where it was on screen. While the reader's own
+      // scroll runs, measure from the offset as it is now, so the wheel or fling keeps its progress.
+      if (anchorBox !== undefined && this.userScrolling && accepted?.anchorBottom !== undefined) {
+        target = g.scrollTop + (anchorBox.bottom - accepted.anchorBottom);
+      } else if (anchorBox !== undefined) {
+        target = anchorBox.bottom - g.viewportHeight + this.anchorDelta;
+      }
     } else {
       // Nothing moved but the offset: the reader scrolled, so the anchor follows the reader.
       this.captureAnchor(g);

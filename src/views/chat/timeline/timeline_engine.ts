@@ -76,6 +76,8 @@ export class TimelineEngine implements AttachedTimeline {
   private _dividerTimer: Timer | undefined;
   private _scrollIdleTimer: Timer | undefined;
   private _dividerFaded = false;
+  /** From a user scroll's start until the pill hides: rows mounted meanwhile may change its text. */
+  private _pillLive = false;
   private _lastScrollTop = 0;
   private _postFrame = new Set<() => void>();
   private _postFrameRequested = false;
@@ -269,6 +271,8 @@ export class TimelineEngine implements AttachedTimeline {
     this._scheduleOpenPass();
     this._schedulePostFrame(this._refreshBottomState);
     if (this.stuck && (this._source?.newBelowCount ?? 0) > 0) this._schedulePostFrame(this._stickAck);
+    // A fast scroll can end before the rows under it were mounted: the pill reads them once they are.
+    if (this._pillLive) this._schedulePostFrame(this._updateFloatingDate);
     this._pickRange();
     if (!sameRange(before, this._range)) this._rerender();
   }
@@ -304,8 +308,10 @@ export class TimelineEngine implements AttachedTimeline {
   private _onUserInput(): void {
     if (!this._userScrolling) {
       this._userScrolling = true;
+      if (this.position !== undefined) this.position.userScrolling = true;
       this.position?.markUserDrag();
       this._dateHideTimer?.cancel();
+      this._pillLive = true;
     }
     this._armScrollIdle();
   }
@@ -347,8 +353,10 @@ export class TimelineEngine implements AttachedTimeline {
     if (!sameRange(before, this._range)) this._rerender();
   }
 
+  /** The end of a user scroll; corrections and jumps end on their own and never come here. */
   private _onScrollEnd(): void {
     this._scrollIdleTimer?.cancel();
+    if (!this._userScrolling) return;
     const g = this._geometry();
     const position = this.position;
     if (g === undefined || position === undefined) return;
@@ -358,6 +366,7 @@ export class TimelineEngine implements AttachedTimeline {
     if (!position.stuck) position.captureAnchor(g);
     if (this._userScrolling) {
       this._userScrolling = false;
+      position.userScrolling = false;
       this._controller.onSettled();
     }
     this._updateFloatingDate();
@@ -593,6 +602,7 @@ export class TimelineEngine implements AttachedTimeline {
   private _scheduleFloatingDateHide(): void {
     this._dateHideTimer?.cancel();
     this._dateHideTimer = this._timers.oneShot(dateHideMs, () => {
+      this._pillLive = false;
       this._controller.floatingDate.value = undefined;
     });
   }
