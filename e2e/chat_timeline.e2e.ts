@@ -31,6 +31,14 @@ interface TimelineApi {
   ensureVisible(id: number): Promise<void>;
   visibleIds(): number[];
   messageIdAt(index: number): number;
+  startFrameLog(): void;
+  stopFrameLog(): number[];
+  timedReleaseOlder(n: number): Promise<{ commitMs: number; frameMs: number }>;
+}
+
+function percentile(values: number[], p: number): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? 0;
 }
 
 type Tl = { __timeline: TimelineApi };
@@ -242,4 +250,43 @@ describe('the chat timeline in Chromium', () => {
     expect(await divider.count()).toBe(0);
     await page.context().close();
   });
+
+  it.runIf(process.env.MIRDAL_BROWSER_BENCH === '1')(
+    'prints the timeline figures',
+    async () => {
+      const page = await open('count=2000&older=1');
+      await page.mouse.move(200, 400);
+      await page.evaluate(() => (globalThis as unknown as Tl).__timeline.startFrameLog());
+      // Wheel from the newest to the oldest of 2,000 rows, a notch per frame or so.
+      for (let i = 0; i < 500; i++) {
+        await page.mouse.wheel(0, -400);
+        await page.waitForTimeout(8);
+        if ((await state(page)).loadCalls > 0) break;
+      }
+      const frames = await page.evaluate(() => (globalThis as unknown as Tl).__timeline.stopFrameLog());
+      const timings: { commitMs: number; frameMs: number }[] = [];
+      for (let i = 0; i < 5; i++) {
+        await page.waitForFunction(
+          (n) => (globalThis as unknown as Tl).__timeline.state().loadCalls === n,
+          i + 1,
+        );
+        timings.push(
+          await page.evaluate(() => (globalThis as unknown as Tl).__timeline.timedReleaseOlder(30)),
+        );
+        await wheel(page, -3000);
+      }
+      // rAF intervals jitter around 16.7 ms; one beyond 1.5 budgets means a frame was missed.
+      const missed = frames.filter((f) => f > 25).length;
+      console.log(
+        [
+          'chat timeline in Chromium (2,000 rows, wheel to the top):',
+          `  frames ${frames.length}, p50 ${percentile(frames, 50).toFixed(1)} ms, p95 ${percentile(frames, 95).toFixed(1)} ms, worst ${Math.max(...frames).toFixed(1)} ms, missed frames (over 25 ms) ${missed}`,
+          `  older page of 30 while scrolled up: corrected commit ${timings.map((t) => t.commitMs.toFixed(1)).join(' / ')} ms, next frame ${timings.map((t) => t.frameMs.toFixed(1)).join(' / ')} ms`,
+        ].join('\n'),
+      );
+      expect(frames.length).toBeGreaterThan(0);
+      await page.context().close();
+    },
+    120_000,
+  );
 });

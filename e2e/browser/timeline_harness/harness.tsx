@@ -162,6 +162,8 @@ function screenTop(id: number): number | null {
   return element.getBoundingClientRect().top - scroller().getBoundingClientRect().top;
 }
 
+let frameLog: number[] | null = null;
+
 const api = {
   state: () => {
     const s = scroller();
@@ -219,6 +221,31 @@ const api = {
   visibleIds: () => controller.visibleMessageIds(),
   messageIdAt: (index: number) => chat.messages[index]!.id,
   dayOf: (id: number) => DateFormatter.dayLabel(chat.messages.find((m) => m.id === id)!.createdAt),
+  /** Starts recording the intervals between frames (for the figures). */
+  startFrameLog: () => {
+    frameLog = [];
+    let last = performance.now();
+    const tick = (now: number) => {
+      if (frameLog === null) return;
+      frameLog.push(now - last);
+      last = now;
+      requestAnimationFrame(tick);
+    };
+    requestAnimationFrame(tick);
+  },
+  stopFrameLog: () => {
+    const log = frameLog ?? [];
+    frameLog = null;
+    return log;
+  },
+  /** Releases an older page and reports how long the corrected commit and the next frame took. */
+  timedReleaseOlder: (n: number) =>
+    new Promise<{ commitMs: number; frameMs: number }>((resolve) => {
+      const t0 = performance.now();
+      flushSync(() => chat.releaseOlder(n));
+      const commitMs = performance.now() - t0;
+      requestAnimationFrame(() => resolve({ commitMs, frameMs: performance.now() - t0 }));
+    }),
 };
 
 (window as unknown as { __timeline: typeof api }).__timeline = api;
