@@ -200,6 +200,8 @@ export class TimelineEngine implements AttachedTimeline {
     this._controller.detach(this);
     this._dateHideTimer?.cancel();
     this._dividerTimer?.cancel();
+    // A timeline mounted again (React may remount in development) arms the divider afresh.
+    if (!this._dividerFaded) this._dividerTimer = undefined;
     this._scrollIdleTimer?.cancel();
   }
 
@@ -271,6 +273,8 @@ export class TimelineEngine implements AttachedTimeline {
     this._scheduleOpenPass();
     this._schedulePostFrame(this._refreshBottomState);
     if (this.stuck && (this._source?.newBelowCount ?? 0) > 0) this._schedulePostFrame(this._stickAck);
+    // A page that left the view near the oldest end asks for the next one.
+    this._schedulePostFrame(this._loadOlderAfterFrame);
     // A fast scroll can end before the rows under it were mounted: the pill reads them once they are.
     if (this._pillLive) this._schedulePostFrame(this._updateFloatingDate);
     this._pickRange();
@@ -412,6 +416,11 @@ export class TimelineEngine implements AttachedTimeline {
       this.position.captureAnchor(g);
     if (g !== undefined) this._maybeLoadOlder(g);
     this._controller.onSettled();
+  };
+
+  private readonly _loadOlderAfterFrame = (): void => {
+    const g = this._geometry();
+    if (g !== undefined) this._maybeLoadOlder(g);
   };
 
   private readonly _stickAck = (): void => {
