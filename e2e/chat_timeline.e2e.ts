@@ -25,6 +25,7 @@ interface TimelineApi {
   screenTop(id: number): number | null;
   screenBottomGap(id: number): number | null;
   middleRowId(): number | null;
+  bottomRowId(): number | null;
   append(n: number): void;
   releaseOlder(n: number, watchId: number): { before: number | null; after: number | null };
   appendWatching(n: number, watchId: number): { before: number | null; after: number | null };
@@ -121,6 +122,23 @@ describe('the chat timeline in Chromium', () => {
     await page.getByRole('button', { name: 'К последним сообщениям' }).click();
     await page.waitForFunction(() => (globalThis as unknown as Tl).__timeline.state().distance <= 1);
     await page.waitForFunction(() => (globalThis as unknown as Tl).__timeline.state().newBelow === 0);
+    await page.context().close();
+  });
+
+  it.each([
+    ['the keyboard opens', { width: 400, height: 500 }],
+    ['the width changes', { width: 320, height: 800 }],
+  ])('when %s while scrolled up, the anchor row ends at the viewport bottom', async (_, size) => {
+    const page = await open('count=200');
+    await wheel(page, -700);
+    const id = await page.evaluate(() => (globalThis as unknown as Tl).__timeline.bottomRowId());
+    await page.setViewportSize(size);
+    await page.waitForFunction(
+      (anchor) => Math.abs((globalThis as unknown as Tl).__timeline.screenBottomGap(anchor!) ?? 99) <= 1,
+      id,
+      { timeout: 5000 },
+    );
+    expect((await state(page)).distance).toBeGreaterThan(24);
     await page.context().close();
   });
 

@@ -12,7 +12,6 @@ import { User } from '../../../src/models/user';
 import { ChangeNotifier } from '../../../src/platform/change_notifier';
 import { installPlatform, type Platform } from '../../../src/platform/platform';
 import { systemClock, systemTimers } from '../../../src/platform/system_timers';
-import { DateFormatter } from '../../../src/utils/date_formatter';
 import { OpenPositionTail, OpenPositionUnread, type OpenPosition } from '../../../src/utils/open_position';
 import { ChatTimeline } from '../../../src/views/chat/timeline/chat_timeline';
 import { ChatTimelineController } from '../../../src/views/chat/timeline/chat_timeline_controller';
@@ -28,7 +27,7 @@ const firstId = 100_000;
 const anna = new User({ id: 2, username: 'anna' });
 
 /** The same mixed heights for an id everywhere: 40 to 129 px. */
-export function rowHeight(id: number): number {
+function rowHeight(id: number): number {
   return 40 + ((id * 37) % 90);
 }
 
@@ -205,6 +204,20 @@ const api = {
     }
     return best;
   },
+  /** The mounted row whose bottom edge is nearest the viewport's bottom edge. */
+  bottomRowId: () => {
+    const bottom = scroller().getBoundingClientRect().bottom;
+    let best: number | null = null;
+    let bestDistance = Infinity;
+    for (const element of scroller().querySelectorAll<HTMLElement>('[data-message-id]')) {
+      const d = Math.abs(element.getBoundingClientRect().bottom - bottom);
+      if (d < bestDistance) {
+        bestDistance = d;
+        best = Number(element.dataset.messageId);
+      }
+    }
+    return best;
+  },
   append: (n: number) => chat.append(n),
   /** Releases the older page in one synchronous commit and reports a row's screen top around it. */
   releaseOlder: (n: number, watchId: number) => {
@@ -220,7 +233,6 @@ const api = {
   ensureVisible: (id: number) => controller.ensureVisible(id),
   visibleIds: () => controller.visibleMessageIds(),
   messageIdAt: (index: number) => chat.messages[index]!.id,
-  dayOf: (id: number) => DateFormatter.dayLabel(chat.messages.find((m) => m.id === id)!.createdAt),
   /** Starts recording the intervals between frames (for the figures). */
   startFrameLog: () => {
     frameLog = [];
