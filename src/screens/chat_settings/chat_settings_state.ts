@@ -77,7 +77,7 @@ export class ChatSettingsState extends ChangeNotifier {
     return !this._busy && !this.peerBlocked;
   }
 
-  checkInvariants(): void {
+  debugCheckInvariants(): void {
     if (this._cancelClose !== undefined && !this._closing)
       throw new Error('a close is scheduled without closing');
   }
