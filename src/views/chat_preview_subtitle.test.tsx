@@ -70,7 +70,7 @@ describe('ChatPreviewSubtitle', () => {
       <ChatPreviewSubtitle lastMessage={exampleMessage({ text, mentions: [mention] })} maxLength={35} />,
     );
     expect(root.textContent).toBe(offset === 34 ? `${units(34)}@ivan…` : `${units(35)}…`);
-    expect(root.textContent!.includes('@ivan')).toBe(shownMention !== '');
+    expect(root.textContent.includes('@ivan')).toBe(shownMention !== '');
   });
 });
 
