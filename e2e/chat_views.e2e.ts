@@ -2,12 +2,15 @@
 // fling, tap and one-open-row rules, the mention tap and its live label, and the wallpaper's
 // fall-back from the chat's file to the global one and then to the theme's tiles.
 import type { Browser, Locator, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPeer, type TestPeer } from '../server/peer';
 import { launchChromium, watchProblems, type PageProblems } from './support/browser';
 import { buildHarness } from './support/harness';
 
 interface ViewsLog {
+  settingsLeft: number;
+  messages: string[];
   navigations: string[];
   openChanges: (number | null)[];
   actions: number[];
@@ -22,6 +25,7 @@ type Views = {
   remountWallpaper(): void;
   deleteWallpaperFile(which: 'chat' | 'global'): Promise<void>;
   setTheme(theme: 'light' | 'dark'): void;
+  blockOtherUser(): void;
 };
 
 declare const window: { __views: Views };
@@ -180,6 +184,48 @@ describe('the shared chat views in Chromium', () => {
       return [image.width, image.height];
     }, tileUrl);
     expect(natural).toEqual([512, 512]);
+  });
+
+  it('sets the chat wallpaper through the gallery and the cropper, and a cancelled crop changes nothing', async () => {
+    const layer = page.getByTestId('chat-wallpaper');
+    const picture = await sharp({ create: { width: 60, height: 120, channels: 3, background: '#00ff00' } })
+      .png()
+      .toBuffer();
+    const ownRow = page.getByRole('button', { name: 'Обои этого чата' });
+
+    let chooser = page.waitForEvent('filechooser');
+    await ownRow.click();
+    await (await chooser).setFiles({ name: 'green.png', mimeType: 'image/png', buffer: picture });
+    const dialog = page.getByRole('dialog', { name: 'Область обоев' });
+    await dialog.getByRole('button', { name: 'Отмена' }).click();
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await layer.getAttribute('data-wallpaper')).toBe('default');
+
+    chooser = page.waitForEvent('filechooser');
+    await ownRow.click();
+    await (await chooser).setFiles({ name: 'green.png', mimeType: 'image/png', buffer: picture });
+    await dialog.getByRole('button', { name: '3:4' }).click();
+    const done = dialog.getByRole('button', { name: 'Готово' });
+    await expect.poll(() => done.isEnabled()).toBe(true);
+    await done.click();
+    await expect
+      .poll(() => layer.getAttribute('data-wallpaper'))
+      .toMatch(/wallpaper_[0-9a-f-]+\.jpg@800x1400$/);
+    const rgb = await layer.evaluate((element) => {
+      const canvas = element.querySelector('canvas')!;
+      const pixel = canvas.getContext('2d')!.getImageData(canvas.width / 2, canvas.height / 2, 1, 1).data;
+      return [pixel[0], pixel[1], pixel[2]];
+    });
+    // JPEG keeps the colour only roughly.
+    expect(rgb[1]).toBeGreaterThan(200);
+    expect(Math.max(rgb[0]!, rgb[2]!)).toBeLessThan(60);
+    expect((await readLog()).messages).toEqual([]);
+  });
+
+  it('leaves the chat settings after the next frame once the other user is blocked', async () => {
+    await page.evaluate(() => window.__views.blockOtherUser());
+    await expect.poll(async () => (await readLog()).settingsLeft).toBe(1);
+    expect(await page.getByRole('button', { name: 'Обои этого чата' }).count()).toBe(0);
   });
 
   it('raised no page errors', () => {

@@ -13,11 +13,13 @@ import { WallpaperProvider } from '../../../src/providers/wallpaper_provider';
 import { WallpaperScope } from '../../../src/providers/wallpaper_scope';
 import { AliasScope } from '../../../src/providers/watch_aliases';
 import type { WallpaperService } from '../../../src/services/seams/wallpaper_seams';
+import { ChatSettingsBody } from '../../../src/screens/chat_settings/chat_settings_body';
 import { ChatRowEndAction } from '../../../src/views/chat_row_end_action';
 import { ChatWallpaper } from '../../../src/views/chat_wallpaper';
 import { Icon } from '../../../src/views/icons';
 import { MentionText } from '../../../src/views/mention_text';
 import { ShellPortsScope, type ShellPorts } from '../../../src/views/shell_ports';
+import { WallpaperPickerHost, pickWallpaperFromGallery } from '../../../src/views/wallpaper_picker';
 import '../../../src/views/theme/theme.css';
 
 class PageAliases extends ChangeNotifier {
@@ -29,7 +31,23 @@ class PageAliases extends ChangeNotifier {
   }
 }
 
+/** The blocked-users state of the page: the test blocks the other user of chat 5. */
+class PageBlocked extends ChangeNotifier {
+  private readonly _ids = new Set<number>();
+
+  isBlocked(userId: number): boolean {
+    return this._ids.has(userId);
+  }
+
+  block(userId: number): void {
+    this._ids.add(userId);
+    this.notifyListeners();
+  }
+}
+
 interface ViewsLog {
+  settingsLeft: number;
+  messages: string[];
   navigations: string[];
   openChanges: (number | null)[];
   actions: number[];
@@ -37,8 +55,17 @@ interface ViewsLog {
   ready: boolean;
 }
 
-const log: ViewsLog = { navigations: [], openChanges: [], actions: [], openRowChatId: null, ready: false };
+const log: ViewsLog = {
+  settingsLeft: 0,
+  messages: [],
+  navigations: [],
+  openChanges: [],
+  actions: [],
+  openRowChatId: null,
+  ready: false,
+};
 const aliases = new PageAliases();
+const blocked = new PageBlocked();
 const shell: ShellPorts = {
   push: (location) => void log.navigations.push(location),
   showMessageBar: () => {},
@@ -121,6 +148,27 @@ function Wallpaper(): ReactElement {
   );
 }
 
+function Settings(): ReactElement | null {
+  const [shown, setShown] = useState(true);
+  if (!shown) return null;
+  return (
+    <div style={{ width: 360 }}>
+      <ChatSettingsBody
+        chatId={5}
+        otherUserId={9}
+        blockedUsers={blocked}
+        wallpapers={wallpapers}
+        pickWallpaperFromGallery={pickWallpaperFromGallery}
+        onLeave={() => {
+          log.settingsLeft++;
+          setShown(false);
+        }}
+        showMessageBar={(text) => void log.messages.push(text)}
+      />
+    </div>
+  );
+}
+
 function Page(): ReactElement {
   return (
     <ShellPortsScope value={shell}>
@@ -135,6 +183,8 @@ function Page(): ReactElement {
             />
           </p>
           <Wallpaper />
+          <Settings />
+          <WallpaperPickerHost />
         </WallpaperScope>
       </AliasScope>
     </ShellPortsScope>
@@ -154,6 +204,9 @@ const views = {
   },
   async deleteWallpaperFile(which: 'chat' | 'global'): Promise<void> {
     await files.deleteFile(which === 'chat' ? chatFile : globalFile);
+  },
+  blockOtherUser(): void {
+    blocked.block(9);
   },
   setTheme(theme: 'light' | 'dark'): void {
     document.documentElement.dataset['theme'] = theme;
