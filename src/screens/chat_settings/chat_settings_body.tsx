@@ -2,9 +2,9 @@
 // chat shows. It takes what it needs of the shell (leaving the route, the message bar) as props, so
 // the router's page builds it from "/chat-settings/:chatId?otherUserId=".
 import { useEffect, useState, type ReactElement } from 'react';
-import { afterNextFrame } from '../../platform/frames';
 import { useNotifier } from '../../providers/use_notifier';
 import { Icon } from '../../views/icons';
+import { useAfterNextFrame } from '../../views/use_after_next_frame';
 import styles from './chat_settings_body.module.css';
 import {
   ChatSettingsState,
@@ -46,8 +46,10 @@ export function parseChatSettingsParams(
 
 export function ChatSettingsBody(props: ChatSettingsBodyProps): ReactElement {
   // The latest props, read by the state's shell calls, so a new callback from the router is used.
-  const [latest] = useState(() => ({ props }));
+  const afterFrame = useAfterNextFrame();
+  const [latest] = useState(() => ({ props, afterFrame }));
   latest.props = props;
+  latest.afterFrame = afterFrame;
   const [state] = useState(
     () =>
       new ChatSettingsState({
@@ -59,7 +61,7 @@ export function ChatSettingsBody(props: ChatSettingsBodyProps): ReactElement {
         shell: {
           leave: () => latest.props.onLeave(),
           showMessage: (text) => latest.props.showMessageBar(text, messageBarMs),
-          afterNextFrame,
+          afterNextFrame: (fn) => latest.afterFrame(fn),
         },
       }),
   );
