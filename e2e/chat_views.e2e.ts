@@ -28,7 +28,7 @@ type Views = {
   blockOtherUser(): void;
 };
 
-declare const window: { __views: Views };
+declare const window: { __views: Views; opener: unknown };
 
 describe('the shared chat views in Chromium', () => {
   let peer: TestPeer;
@@ -137,6 +137,21 @@ describe('the shared chat views in Chromium', () => {
     await page.evaluate(() => window.__views.setAlias(7, 'Ваня'));
     const relabelled = page.getByRole('link', { name: '@Ваня' });
     await expect.poll(() => relabelled.getAttribute('data-probe')).toBe('kept');
+  });
+
+  it('opens a link outside the app without an opener, and finds nothing else to open', async () => {
+    await page
+      .context()
+      .route('https://example.com/**', (route) => route.fulfill({ status: 200, body: 'ok' }));
+    const popup = page.context().waitForEvent('page');
+    await page.getByRole('link', { name: 'example.com/page' }).click();
+    const opened = await popup;
+    await opened.waitForLoadState();
+    expect(opened.url()).toBe('https://example.com/page');
+    expect(await opened.evaluate(() => window.opener === null)).toBe(true);
+    await opened.close();
+    expect(page.url()).toMatch(/\/index\.html$/);
+    expect(await page.getByRole('link', { name: /javascript/ }).count()).toBe(0);
   });
 
   it("shows the chat's wallpaper, after its deletion the global one, then the theme's tiles", async () => {

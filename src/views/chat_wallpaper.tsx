@@ -126,14 +126,16 @@ export function ChatWallpaper({ chatId, decode = decodeWallpaperFile }: ChatWall
     };
   }, [keysText, screen]);
 
-  useEffect(() => () => shown?.bitmap.close(), [shown]);
-
+  // Each picture is drawn once and then released: the canvas keeps its pixels.
+  const drawn = useRef<Shown | null>(null);
   useLayoutEffect(() => {
     const target = canvas.current;
-    if (shown == null || target == null) return;
+    if (shown == null || target == null || drawn.current === shown) return;
+    drawn.current = shown;
     target.width = shown.bitmap.width;
     target.height = shown.bitmap.height;
     target.getContext('2d')?.drawImage(shown.bitmap, 0, 0);
+    shown.bitmap.close();
   }, [shown]);
 
   return (

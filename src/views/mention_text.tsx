@@ -2,7 +2,15 @@
 // and the user's label (their alias when one is set, else the username), links are found and
 // opened outside the app when a link colour is given, and mentions can open the user's profile.
 // Every piece is a React text node: the texts come from other users.
-import { useMemo, type KeyboardEvent, type MouseEvent, type ReactElement, type ReactNode } from 'react';
+import {
+  useEffect,
+  useMemo,
+  useRef,
+  type KeyboardEvent,
+  type MouseEvent,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
 import { Mention } from '../models/mention';
 import { watchAliases } from '../providers/watch_aliases';
 import { openExternalLink, type ViewContext } from '../utils/external_links';
@@ -62,10 +70,12 @@ function onActivate(run: () => void) {
   };
 }
 
-function linkContext(ports: ShellPorts | null): ViewContext {
+function linkContext(ports: ShellPorts | null, mounted: { readonly current: boolean }): ViewContext {
   return {
-    // The opener reports a failure only; a view that has gone leaves the shell's bar to decide.
-    mounted: ports != null,
+    // A failure is told only while this text is still on screen.
+    get mounted() {
+      return ports != null && mounted.current;
+    },
     showMessageBar: (text, durationMs) => ports?.showMessageBar(text, durationMs),
   };
 }
@@ -74,6 +84,13 @@ export function MentionText(props: MentionTextProps): ReactElement {
   const { text, mentions, linkColor, maxLines, overflow, textWidthBasis, mentionsTappable } = props;
   const aliases = watchAliases();
   const ports = useShellPorts();
+  const mounted = useRef(false);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
   const withLinks = linkColor != null;
   const links = useMemo(() => (withLinks ? findMessageLinks(text) : noLinks), [text, withLinks]);
 
@@ -130,7 +147,7 @@ export function MentionText(props: MentionTextProps): ReactElement {
         href={url}
         target="_blank"
         rel="noopener noreferrer"
-        {...onActivate(() => void openExternalLink(linkContext(ports), url))}
+        {...onActivate(() => void openExternalLink(linkContext(ports, mounted), url))}
       >
         {text.slice(link.start, link.end)}
       </a>,

@@ -182,6 +182,13 @@ function Page(): ReactElement {
               mentionsTappable
             />
           </p>
+          <p>
+            <MentionText
+              text="Смотри example.com/page и javascript:alert(1)"
+              mentions={[]}
+              linkColor="var(--md-primary)"
+            />
+          </p>
           <Wallpaper />
           <Settings />
           <WallpaperPickerHost />
