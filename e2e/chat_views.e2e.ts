@@ -106,11 +106,11 @@ describe('the shared chat views in Chromium', () => {
   });
 
   it('opens on a fast fling to the left from a short move and closes on one to the right', async () => {
-    // 30 px is well short of the 67.2 px that opens a slow drag; one quick move is a fling.
-    await drag(row(2), -30, { steps: 1, stepMs: 0, holdMs: 0 });
+    // 50 px is short of the 67.2 px that opens a slow drag; one quick move is a fling.
+    await drag(row(2), -50, { steps: 1, stepMs: 0, holdMs: 0 });
     await settledAt(2, -168);
-    // Back to −128 only, still past the threshold: only the fling closes it.
-    await drag(row(2), 40, { steps: 1, stepMs: 0, holdMs: 0, fromX: 100 });
+    // Back to −108 only, still past the threshold: only the fling closes it.
+    await drag(row(2), 60, { steps: 1, stepMs: 0, holdMs: 0, fromX: 100 });
     await settledAt(2, 0);
     expect((await readLog()).openChanges.slice(-2)).toEqual([2, null]);
   });
