@@ -1,6 +1,7 @@
 // Every value the process keeps between calls, reset in one place: the shared setup runs this
 // after each test, so no test sees what another left behind. A new process-wide value or
 // `instance` gets its reset here.
+import { LostCameraHold } from '../platform/camera_seams';
 import { resetPlatform } from '../platform/platform';
 import { ApiClient } from '../services/api_client';
 import { AppBuildInfo } from '../services/app_build_info';
@@ -75,6 +76,7 @@ export function resetProcessState(): void {
   resetLaunchExternalLink();
   setBubbleMenus(null);
   resetMeasureCache();
+  LostCameraHold.resetForTests();
   ServerConfig.reset();
   resetExtraCaRootsForTests();
   resetPlatform();
