@@ -15,11 +15,17 @@ export interface MenuSheetHost {
 
 export interface MessageMenusDeps {
   readonly host: MenuSheetHost;
-  readonly copyText: (text: string) => Promise<void>;
+  /** The system clipboard unless told otherwise. */
+  readonly copyText?: (text: string) => Promise<void>;
   readonly showMessageBar?: ((text: string, durationMs: number) => void) | undefined;
   readonly aliases?: () => ReadonlyMap<number, string>;
   /** A store for each opened menu; the store keeps nothing in memory, so all agree. */
   readonly recent?: () => RecentReactions;
+}
+
+/** Puts the text on the system clipboard. */
+export function writeClipboard(text: string): Promise<void> {
+  return navigator.clipboard.writeText(text);
 }
 
 /** Renders into a fresh sheet; the returned function closes the sheet (once). */
@@ -58,7 +64,7 @@ export function messageMenus(deps: MessageMenusDeps): BubbleMenus {
             aliases={aliases}
             recent={recent}
             close={close}
-            copyText={deps.copyText}
+            copyText={deps.copyText ?? writeClipboard}
             showMessageBar={deps.showMessageBar}
           />,
         ),
