@@ -104,11 +104,27 @@ describe('the message menu in Chromium over the reaction service and the peer', 
     expect(await waitForRequests(message.id, 2)).toEqual(['PUT {"type":"like"}', 'DELETE']);
   });
 
+  it('sends one reaction for a double tap on the quick bar', async () => {
+    const message = post('Смешно');
+    await openMenu(message);
+    await page.getByRole('group', { name: 'Быстрые реакции' }).getByRole('button', { name: '😂' }).dblclick();
+    await expect.poll(sheetsOpen).toBe(0);
+    // The next menu's request marks the end: nothing of the double tap may come after the first.
+    await openMenu(message);
+    await page.getByRole('group', { name: 'Быстрые реакции' }).getByRole('button', { name: '😮' }).click();
+    expect(await waitForRequests(message.id, 2)).toEqual(['PUT {"type":"laugh"}', 'PUT {"type":"wow"}']);
+  });
+
   it('sends a palette 🔥 as itself, and the next quick bar leads with it', async () => {
     const message = post('Горячо');
     await openMenu(message);
     await page.getByRole('button', { name: 'Ещё' }).click();
     const picker = page.locator('emoji-picker');
+    const grid = await picker.evaluate((e) => {
+      const style = getComputedStyle(e);
+      return [style.getPropertyValue('--num-columns'), style.getPropertyValue('--emoji-size')];
+    });
+    expect(grid.map((v) => v.trim())).toEqual(['10', '28px']);
     await picker.getByPlaceholder('Поиск').fill('огонь');
     await picker.locator('[id="emo-🔥"]').click();
     expect(await waitForRequests(message.id, 1)).toEqual(['PUT {"type":"🔥"}']);
@@ -139,6 +155,28 @@ describe('the message menu in Chromium over the reaction service and the peer', 
       ),
     ).toBe('Спроси @Боря, он знает');
     expect(reactionRequests(message.id)).toEqual([]);
+  });
+
+  it('cancels my queued photo from its sheet, which closes first', async () => {
+    const mine = peer.state.appendMessage(chat, {
+      senderId: me,
+      text: '',
+      replyToId: null,
+      clientUploadId: null,
+      mentions: null,
+      linkPreview: null,
+    });
+    const json = messageJson(peer.state, chat, mine);
+    await page.evaluate(
+      (j) => (globalThis as unknown as { __menu: { openCancel(j: unknown): void } }).__menu.openCancel(j),
+      json,
+    );
+    await page.getByRole('menuitem', { name: 'Отменить отправку' }).click();
+    await expect.poll(sheetsOpen).toBe(0);
+    const actions = await page.evaluate(
+      () => (globalThis as unknown as { __harness: HarnessState }).__harness.actions,
+    );
+    expect(actions.at(-1)).toBe('cancel');
   });
 
   it('reaches the page with no errors and never the network beyond the peer', () => {

@@ -4,7 +4,8 @@
 // real preference store, so what one menu remembered leads the next one.
 import { buildAppServices } from '../../../src/app_services';
 import type { JsonMap } from '../../../src/models/json_read';
-import { Message } from '../../../src/models/message';
+import { Message, MessageSendStatus } from '../../../src/models/message';
+import { OutgoingMediaFile } from '../../../src/models/outgoing_media_file';
 import { createWebPlatform } from '../../../src/platform/web/web_platform';
 import { ReactionService } from '../../../src/services/reaction_service';
 import { base64Encode } from '../../../src/services/request_proof/base64';
@@ -125,6 +126,19 @@ async function run(): Promise<void> {
         message,
       );
       bubbleMenus().showOptions(bubble);
+    },
+    /** Opens the cancel sheet of the message as my photo still waiting to be sent. */
+    openCancel(json: JsonMap) {
+      const message = Message.fromJson(json).copyWith({
+        sendStatus: MessageSendStatus.sending,
+        outgoingMedia: [new OutgoingMediaFile({ type: 'image', fileName: 'p.jpg', blobName: 'b1' })],
+      });
+      const bubble = buildMessageBubble(
+        { currentUserId: state.userId ?? undefined, chatType: 'private', userRole: undefined },
+        handlers,
+        message,
+      );
+      bubbleMenus().showCancelSheet(bubble);
     },
   };
 }
