@@ -40,8 +40,22 @@ export function commitStatusOverlay(s: ChatDetailState, options: { notify?: bool
   if (s.statusMarks.size === 0 && s.readUpTo?.readAt === undefined) return;
   const before = s.messages;
   let list = before;
-  for (const [id, mark] of s.statusMarks) {
-    list = applyMessageStatus(list, me, mark.deliveredAt, mark.readAt, { messageIds: [id] }).messages;
+  if (s.statusMarks.size > 0) {
+    // Each mark names one message, so the marks are independent of one another: one pass over the
+    // list, each marked message through the receipt rules on its own.
+    let patchedList: Message[] | undefined;
+    for (let i = 0; i < before.length; i++) {
+      const message = before[i]!;
+      const mark = s.statusMarks.get(message.id);
+      if (mark === undefined) continue;
+      const [patched] = applyMessageStatus([message], me, mark.deliveredAt, mark.readAt, {
+        messageIds: [message.id],
+      }).messages;
+      if (patched === undefined || patched === message) continue;
+      patchedList ??= before.slice();
+      patchedList[i] = patched;
+    }
+    if (patchedList !== undefined) list = patchedList;
   }
   const upTo = s.readUpTo;
   if (upTo?.readAt !== undefined) {
