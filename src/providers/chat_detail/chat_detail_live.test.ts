@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { ChatMuteState } from '../../models/chat';
+import { DateTime } from '../../models/date_time';
 import type { Message } from '../../models/message';
 import { User } from '../../models/user';
 import type { SyncPageResult } from '../../services/chat_cache/chat_cache_sync_page';
@@ -82,6 +84,10 @@ describe('live batches', () => {
     const fresh = rig.seed(chatId, 2);
     const page = await newerFromPeer(chatId, open.provider.messages.at(-1)!.id);
     const before = open.snapshots.length;
+    const seenByOthers: boolean[] = [];
+    const other = LiveReceive.instance.batches.listen(() =>
+      seenByOthers.push(open.provider.messages.some((m) => m.id === fresh[1])),
+    );
 
     LiveReceive.instance._emit(chatId, 'private', result(page), false);
     // The binding ran inside the publishing call, before any stream listener.
@@ -92,6 +98,9 @@ describe('live batches', () => {
 
     await expect.poll(() => open.snapshots.length).toBe(before + 2);
     expect(open.snapshots.at(-1)!.ids).toEqual(first);
+    // Another listener of the stream already finds the message in the open chat.
+    expect(seenByOthers).toEqual([true]);
+    other.cancel();
     expect(open.failures).toEqual([]);
   });
 
@@ -147,10 +156,13 @@ describe('receipts', () => {
     return { chatId, mine, open };
   }
 
-  /** A message from the other moves the revision, so the next page 0 carries every message again. */
+  /**
+   * The server rewrites the history keeping every message: the next page 0 replaces the loaded
+   * copies with its own, which carry no receipts, since the peer never saw those reads.
+   */
   async function mergePage0(open: OpenChat, chatId: number): Promise<void> {
     const pages = rig.requests('page=0').length;
-    rig.seed(chatId, 1);
+    session.peer.control.rewriteHistory(chatId, { keepIds: open.provider.messages.map((m) => m.id) });
     ChatSyncSession.instance.triggerResync();
     await expect.poll(() => rig.requests('page=0').length).toBeGreaterThan(pages);
     await settled(open);
@@ -199,6 +211,21 @@ describe('receipts', () => {
     await mergePage0(open, chatId);
     expect(readIso(open, mine[0]!)).toBe(t1);
     expect(ms(byId(open, mine[0]!).deliveredAt)).toBe(t1);
+    expect(open.failures).toEqual([]);
+  });
+
+  it('in a detached chat shows receipts but leaves the cache alone', async () => {
+    const chatId = rig.chat(0);
+    const mine = rig.seed(chatId, 3, rig.userId);
+    await rig.cacheFromPeer(chatId);
+    const open = rig.open(chatId, { messageId: mine[1] });
+    await settled(open);
+    await connectSocket();
+    push({ type: 'message_status', chatId, upToMessageId: mine[2], readAt: t1 });
+    await expect.poll(() => readIso(open, mine[2]!)).toBe(t1);
+    await fence(open, chatId);
+    const cached = (await rig.cache.readHistory(chatId))?.messages ?? [];
+    expect(cached.filter((m) => m.readAt !== undefined)).toEqual([]);
     expect(open.failures).toEqual([]);
   });
 
@@ -267,6 +294,42 @@ describe('typing', () => {
     expect(open.provider.isOtherTyping).toBe(false);
     expect(timers.pending).toEqual([]);
     expect(open.failures).toEqual([]);
+  });
+});
+
+describe('the composer’s typing and disposal', () => {
+  it('sends "typing" for this chat over the socket', async () => {
+    const chatId = rig.chat(1);
+    const open = rig.open(chatId);
+    await settled(open);
+    await connectSocket();
+    open.provider.sendTyping(true);
+    open.provider.sendTyping(false);
+    const typing = () =>
+      session.peer.control.frames
+        .map((f) => JSON.parse(f.data) as Record<string, unknown>)
+        .filter((f) => f['type'] === 'typing');
+    await expect.poll(() => typing().length).toBe(2);
+    expect(typing()).toEqual([
+      { type: 'typing', chatId, isTyping: true },
+      { type: 'typing', chatId, isTyping: false },
+    ]);
+  });
+
+  it('disposal cancels the typing, receipt-pull and mute timers', async () => {
+    const chatId = rig.chat(1);
+    await rig.cacheFromPeer(chatId);
+    const timers = new ManualTimers();
+    const open = rig.open(chatId, { timers, services: { clock: timers.clock } });
+    await settled(open);
+    await connectSocket();
+    push({ type: 'typing', chatId, userId: rig.otherId, isTyping: true, username: 'anna' });
+    push({ type: 'user_online', userId: rig.otherId });
+    const until = new Date(timers.clock.now() + 60_000).toISOString();
+    push({ type: 'chat_mute', chatId, muteForever: false, mutedUntil: until });
+    await expect.poll(() => timers.pending.length).toBe(3);
+    open.provider.dispose();
+    expect(timers.pending).toEqual([]);
   });
 });
 
@@ -406,6 +469,24 @@ describe('mute', () => {
     expect(open.snapshots.length).toBe(before + 1);
     push({ type: 'chat_mute', chatId, muteForever: true, mutedUntil: null });
     await expect.poll(() => open.provider.muteForever).toBe(true);
+    expect(timers.pending).toEqual([]);
+  });
+
+  it('a timed mute that ends in 0.4 ms fires its timer after 1 ms', async () => {
+    const chatId = rig.chat(1);
+    const timers = new ManualTimers();
+    const open = rig.open(chatId, { timers, services: { clock: timers.clock } });
+    await settled(open);
+    const until = DateTime.fromMicrosecondsSinceEpoch(timers.clock.now() * 1000 + 400, true);
+    open.provider.applyMute(new ChatMuteState(false, until));
+    expect(timers.pending).toEqual([1]);
+    const before = open.snapshots.length;
+    timers.advance(1);
+    expect(open.snapshots.length).toBe(before + 1);
+    // A mute already over arms nothing.
+    open.provider.applyMute(
+      new ChatMuteState(false, DateTime.fromMillisecondsSinceEpoch(timers.clock.now(), true)),
+    );
     expect(timers.pending).toEqual([]);
   });
 });
