@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ChatMuteState } from '../../models/chat';
 import { DateTime } from '../../models/date_time';
 import type { Message } from '../../models/message';
@@ -143,6 +143,23 @@ describe('live batches', () => {
     expect(open.provider.messages.filter((m) => m.id === sent.id)).toHaveLength(1);
     expect(open.failures).toEqual([]);
   });
+});
+
+it('prints an unreadable "new_message" and changes nothing', async () => {
+  const chatId = rig.chat(2);
+  await rig.cacheFromPeer(chatId);
+  const open = rig.open(chatId);
+  await settled(open);
+  await connectSocket();
+  const printed = vi.spyOn(console, 'error').mockImplementation(() => {});
+  // Through the receiver's raw frames, as a message it could not place by sync number.
+  LiveReceive.instance.legacyFrames.add({ type: 'new_message', chatId, message: { id: 'x' } });
+  LiveReceive.instance.legacyFrames.add({ type: 'new_message', chatId, message: 'text' });
+  const lines = printed.mock.calls.map((call) => call.map(String).join(' '));
+  printed.mockRestore();
+  expect(lines).toHaveLength(2);
+  for (const line of lines) expect(line).toMatch(/^❌ Ошибка парсинга нового сообщения: \w*Error: /);
+  expect(open.provider.messages).toHaveLength(2);
 });
 
 describe('receipts', () => {

@@ -2,7 +2,7 @@
 // frames (new messages without a sync number, typing, presence, receipts, reactions, mutes) and
 // the timer that ends a timed mute.
 import { ChatMuteState } from '../../models/chat';
-import { isJsonInteger, timeOrAbsent, type JsonMap } from '../../models/json_read';
+import { isJsonInteger, isJsonObject, timeOrAbsent, type JsonMap } from '../../models/json_read';
 import { Message } from '../../models/message';
 import { incomingMessageReaction } from '../../models/reaction_info';
 import type { LiveApplyBatch } from '../../services/live/live_apply_batch';
@@ -98,11 +98,12 @@ function onNewMessage(s: ChatDetailState, frame: JsonMap): void {
   let message: Message;
   try {
     const raw = frame['message'];
-    if (raw === null || typeof raw !== 'object' || Array.isArray(raw))
-      throw new TypeError('message: an object');
-    message = Message.fromJson({ ...(raw as JsonMap) });
+    if (!isJsonObject(raw)) throw new TypeError('"message": expected an object');
+    message = Message.fromJson({ ...raw });
   } catch (error) {
-    console.error(`❌ Ошибка парсинга нового сообщения: ${failureSafeText(error)}`);
+    // The readers' errors name the field and the type found, never the value.
+    const text = error instanceof Error ? `${error.name}: ${error.message}` : failureSafeText(error);
+    console.error(`❌ Ошибка парсинга нового сообщения: ${text}`);
     return;
   }
   if (message.id < 1 || s.messages.some((m) => m.id === message.id)) return;
