@@ -2,6 +2,8 @@
 // after each test, so no test sees what another left behind. A new process-wide value or
 // `instance` gets its reset here.
 import { resetPlatform } from '../platform/platform';
+import { setSystemChrome } from '../platform/system_chrome';
+import { resetViewMetrics } from '../platform/view_metrics';
 import { ApiClient } from '../services/api_client';
 import { AppBuildInfo } from '../services/app_build_info';
 import { AppState } from '../services/app_state';
@@ -69,5 +71,7 @@ export function resetProcessState(): void {
   resetLaunchExternalLink();
   ServerConfig.reset();
   resetExtraCaRootsForTests();
+  resetViewMetrics();
+  setSystemChrome(null);
   resetPlatform();
 }

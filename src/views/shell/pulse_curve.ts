@@ -60,3 +60,16 @@ export function pulseKeyframesCss(name: string, dark: boolean): string {
     .join('');
   return `@keyframes ${name}{${frames}}`;
 }
+
+/** The class a pulsing view carries, and its two keyframe sets (light and dark theme). */
+export const pulseClassName = 'mirdal-pulse';
+
+/** The whole style sheet of the pulse: the class, the dark theme's variant and both keyframes. */
+export function pulseStyleSheet(): string {
+  return (
+    `.${pulseClassName}{animation:${pulseClassName}-light ${pulseCycleMs}ms linear infinite}` +
+    `:root[data-theme='dark'] .${pulseClassName}{animation-name:${pulseClassName}-dark}` +
+    pulseKeyframesCss(`${pulseClassName}-light`, false) +
+    pulseKeyframesCss(`${pulseClassName}-dark`, true)
+  );
+}
