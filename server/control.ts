@@ -306,6 +306,11 @@ export class PeerControl {
     session.revoked = true;
   }
 
+  /** The last SMS code issued for `phone` (as the client sent it), or none. */
+  lastSmsCode(phone: string): string | null {
+    return this.state.lastCodes.get(phone.trim()) ?? null;
+  }
+
   /** Forgets every fault, log entry and record. */
   reset(): void {
     this.stopShaping();
