@@ -1,10 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { ClientLog } from '../../services/client_log';
 import { httpFailure } from '../../test_support/http_fakes';
 import {
   createPhoneMask,
   maskPhoneInput,
   phoneToSend,
   sendCodeFailureMessage,
+  submitPhone,
   validatePhone,
 } from './phone_input_model';
 
@@ -91,5 +93,57 @@ describe('a failed "Получить код"', () => {
     ['any other failure', new TypeError('x'), 'Не удалось выполнить действие. Попробуйте ещё раз.'],
   ])('%s', (_, error, expected) => {
     expect(sendCodeFailureMessage(error)).toBe(expected);
+  });
+});
+
+describe('pressing "Получить код"', () => {
+  function auth(failure?: Error) {
+    const sent: string[] = [];
+    return {
+      sent,
+      sendCode: (phone: string) => {
+        sent.push(phone);
+        return failure == null ? Promise.resolve() : Promise.reject(failure);
+      },
+    };
+  }
+
+  it('sends the eleven digits and goes to "/verify" with them; the log sees the number masked', async () => {
+    const a = auth();
+    const outcome = await submitPhone('+7 (999) 123-45-67', { auth: a, mounted: () => true });
+    expect(outcome).toEqual({ kind: 'verify', phone: '+79991234567' });
+    expect(a.sent).toEqual(['+79991234567']);
+    const lines = ClientLog.instance.entries.map((e) => e.message);
+    expect(lines).toEqual([
+      'sendCode: нажата кнопка phone=+7 *** ***-**-67',
+      'sendCode: валидация=true',
+      'sendCode: отправляем phone=+7 *** ***-**-67',
+      'sendCode: код отправлен, переход на /verify',
+    ]);
+  });
+
+  it('sends nothing for ten digits', async () => {
+    const a = auth();
+    expect(await submitPhone(maskPhoneInput('999123456'), { auth: a, mounted: () => true })).toEqual({
+      kind: 'none',
+    });
+    expect(a.sent).toEqual([]);
+  });
+
+  it('shows a refusal for 10 seconds with its technical reason, unless the screen has gone', async () => {
+    const refused = auth(httpFailure({ status: 429, data: { error: 'RATE_LIMIT' } }));
+    const outcome = await submitPhone('+7 (999) 123-45-67', { auth: refused, mounted: () => true });
+    expect(outcome).toMatchObject({
+      kind: 'message',
+      text: 'Слишком много запросов. Подождите.',
+      durationMs: 10_000,
+    });
+    expect(outcome.kind === 'message' && outcome.technicalReason).toMatch(/HTTP: 429 \(RATE_LIMIT\)/);
+    expect(ClientLog.instance.entries.at(-1)?.message).toBe(
+      'sendCode: HttpFailure type=badResponse status=429',
+    );
+    expect(await submitPhone('+7 (999) 123-45-67', { auth: refused, mounted: () => false })).toEqual({
+      kind: 'none',
+    });
   });
 });

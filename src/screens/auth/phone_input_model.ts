@@ -1,8 +1,11 @@
 // What the phone screen decides without the DOM: the mask of the number field (through imask's
 // own model, the same one the field runs), its validator, the number sent and the failure texts.
 import IMask from 'imask';
-import { HttpFailure } from '../../models/http_failure';
+import { HttpFailure, isHttpFailure } from '../../models/http_failure';
+import type { AuthProvider } from '../../providers/auth_provider';
+import { ClientLog } from '../../services/client_log';
 import { httpUserMessage } from '../../utils/error_texts';
+import { failureTypeName } from '../../utils/failure_text';
 
 /**
  * "+7 (###) ###-##-##": every "0" takes one digit and the rest is inserted by the mask. The "7" is
@@ -55,4 +58,62 @@ export function sendCodeFailureMessage(error: unknown): string {
   if (!(error instanceof HttpFailure)) return actionFailedText;
   if (error.status === 429) return nonEmptyText(error.bodyMap?.['message']) ?? sendCodeRateLimitText;
   return httpUserMessage(error);
+}
+
+export type PhoneSubmitOutcome =
+  /** Go to "/verify" with `phone` as the navigation's extra value. */
+  | { readonly kind: 'verify'; readonly phone: string }
+  /** Show `text` and the selectable `technicalReason` in the message bar for `durationMs`. */
+  | {
+      readonly kind: 'message';
+      readonly text: string;
+      readonly technicalReason: string;
+      readonly durationMs: number;
+    }
+  /** Nothing to do: the form shows its own error, or the screen has gone. */
+  | { readonly kind: 'none' };
+
+export interface PhoneSubmitOptions {
+  readonly auth: Pick<AuthProvider, 'sendCode'>;
+  /** False once the screen has left. */
+  readonly mounted: () => boolean;
+  readonly log?: ClientLog;
+}
+
+/**
+ * "Получить код": validates the field, asks for a code and answers what the screen does next.
+ * No busy state: every press sends again. The log sees the number only masked.
+ */
+export async function submitPhone(
+  fieldText: string,
+  options: PhoneSubmitOptions,
+): Promise<PhoneSubmitOutcome> {
+  const log = options.log ?? ClientLog.instance;
+  log.info('ui', `sendCode: нажата кнопка phone=${ClientLog.maskPhone(fieldText)}`);
+  const valid = validatePhone(fieldText) == null;
+  log.info('ui', `sendCode: валидация=${valid}`);
+  if (!valid) return { kind: 'none' };
+  const phone = phoneToSend(fieldText);
+  try {
+    log.info('ui', `sendCode: отправляем phone=${ClientLog.maskPhone(phone)}`);
+    await options.auth.sendCode(phone);
+    log.info('ui', 'sendCode: код отправлен, переход на /verify');
+    return options.mounted() ? { kind: 'verify', phone } : { kind: 'none' };
+  } catch (error) {
+    if (isHttpFailure(error)) {
+      log.error(
+        'ui',
+        `sendCode: ${failureTypeName(error)} type=${error.kind} status=${error.status ?? 'null'}`,
+      );
+    } else {
+      log.error('ui', `sendCode: ${failureTypeName(error)}`, { error });
+    }
+    if (!options.mounted()) return { kind: 'none' };
+    return {
+      kind: 'message',
+      text: sendCodeFailureMessage(error),
+      technicalReason: ClientLog.technicalReason(error),
+      durationMs: phoneMessageBarMs,
+    };
+  }
 }
