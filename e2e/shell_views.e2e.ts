@@ -10,6 +10,7 @@ interface ShellState {
   iconCommits: number;
   picked: { source: string; name: string | null }[];
   messages: string[];
+  webMetrics: { keyboardInset: number; viewHeight: number; viewHeightPx: number; safeBottomInset: number }[];
 }
 
 type ShellWindow = {
@@ -214,6 +215,26 @@ describe('the shell views and the avatar cropper in Chromium', () => {
       }),
     );
     expect(await page.getByRole('status', { name: 'Отступы' }).textContent()).toBe('40/20');
+    await page.close();
+  });
+
+  it("reads the window's metrics and tells each change of them, once", async () => {
+    const page = await open('view=metrics', { width: 400, height: 700 });
+    expect((await shell(page)).webMetrics).toEqual([
+      { keyboardInset: 0, viewHeight: 700, viewHeightPx: 700, safeBottomInset: 0 },
+    ]);
+    await page.setViewportSize({ width: 400, height: 600 });
+    await expect.poll(async () => (await shell(page)).webMetrics.length).toBe(2);
+    expect((await shell(page)).webMetrics[1]).toEqual({
+      keyboardInset: 0,
+      viewHeight: 600,
+      viewHeightPx: 600,
+      safeBottomInset: 0,
+    });
+    // The same size again tells nothing.
+    await page.setViewportSize({ width: 400, height: 600 });
+    await page.waitForTimeout(100);
+    expect((await shell(page)).webMetrics).toHaveLength(2);
     await page.close();
   });
 

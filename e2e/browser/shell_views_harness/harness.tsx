@@ -5,6 +5,7 @@ import '../../../src/views/theme/theme.css';
 import { Profiler, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { FixedViewMetrics } from '../../../src/platform/view_metrics';
+import { WebViewMetrics } from '../../../src/platform/web/web_view_metrics';
 import { AvatarCropDialog } from '../../../src/views/avatar_crop/avatar_crop_dialog';
 import { usePhotoPicker } from '../../../src/views/avatar_crop/photo_picker';
 import { PhotoSourceSheet } from '../../../src/views/avatar_crop/photo_source_sheet';
@@ -30,9 +31,18 @@ interface ShellState {
   metrics?: FixedViewMetrics;
   setPulse?: (active: boolean, tint: string | null) => void;
   messages: string[];
+  /** What the window's metrics reported, one entry per notification. */
+  webMetrics: { keyboardInset: number; viewHeight: number; viewHeightPx: number; safeBottomInset: number }[];
 }
 
-const state: ShellState = { ready: false, crops: [], iconCommits: 0, picked: [], messages: [] };
+const state: ShellState = {
+  ready: false,
+  crops: [],
+  iconCommits: 0,
+  picked: [],
+  messages: [],
+  webMetrics: [],
+};
 (window as unknown as { __shell: ShellState }).__shell = state;
 const params = new URLSearchParams(location.search);
 
@@ -163,6 +173,21 @@ async function main(): Promise<void> {
     case 'picker':
       root.render(<PickerView />);
       break;
+    case 'metrics': {
+      const metrics = new WebViewMetrics();
+      const note = () => {
+        const m = metrics.current();
+        state.webMetrics.push({
+          keyboardInset: m.keyboardInset,
+          viewHeight: m.viewHeight,
+          viewHeightPx: m.viewHeightPx,
+          safeBottomInset: m.safeBottomInset,
+        });
+      };
+      note();
+      metrics.subscribe(note);
+      break;
+    }
     case 'footer':
       root.render(
         <>
