@@ -218,6 +218,31 @@ describe('the shell views and the avatar cropper in Chromium', () => {
     await page.close();
   });
 
+  it('masks the number as it is typed and validates it once typed into', async () => {
+    const page = await open('view=phone');
+    const field = page.getByRole('textbox', { name: 'Номер телефона' });
+    const error = page.getByRole('status', { name: 'Ошибка' });
+    const sent = page.getByRole('status', { name: 'Отправим' });
+    expect(await error.textContent()).toBe('');
+
+    await field.pressSequentially('999');
+    expect(await field.inputValue()).toBe('+7 (999');
+    await field.pressSequentially('1234567');
+    expect(await field.inputValue()).toBe('+7 (999) 123-45-67');
+    expect(await sent.textContent()).toBe('+79991234567');
+
+    await field.press('Backspace');
+    expect(await field.inputValue()).toBe('+7 (999) 123-45-6');
+    expect(await error.textContent()).toBe('Номер должен содержать 11 цифр');
+    expect(await sent.textContent()).toBe('');
+
+    await field.fill('');
+    await field.pressSequentially('abcd');
+    expect((await field.inputValue()).replace(/\D/g, '').length).toBeLessThan(2);
+    expect(await error.textContent()).not.toBe('');
+    await page.close();
+  });
+
   it("reads the window's metrics and tells each change of them, once", async () => {
     const page = await open('view=metrics', { width: 400, height: 700 });
     expect((await shell(page)).webMetrics).toEqual([

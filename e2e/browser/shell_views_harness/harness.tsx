@@ -13,6 +13,8 @@ import { BuildInfoFooter } from '../../../src/views/shell/build_info_footer';
 import { InsideBottomInset, useBottomInsets } from '../../../src/views/shell/inside_bottom_inset';
 import { LoginAppIcon } from '../../../src/views/shell/login_app_icon';
 import { PulsingWrapper } from '../../../src/views/shell/pulsing_wrapper';
+import { usePhoneMask } from '../../../src/screens/auth/use_phone_mask';
+import { phoneToSend, validatePhone } from '../../../src/screens/auth/phone_input_model';
 import { ServerConfig } from '../../../src/utils/server_config';
 
 interface Cropped {
@@ -149,6 +151,18 @@ function PickerView() {
   );
 }
 
+function PhoneView() {
+  const field = usePhoneMask();
+  const error = field.touched ? validatePhone(field.value) : null;
+  return (
+    <>
+      <input ref={field.ref} aria-label="Номер телефона" inputMode="tel" />
+      <output aria-label="Ошибка">{error ?? ''}</output>
+      <output aria-label="Отправим">{error == null && field.touched ? phoneToSend(field.value) : ''}</output>
+    </>
+  );
+}
+
 async function main(): Promise<void> {
   // As the web entry does: the app and the API share the page's origin.
   ServerConfig.setPageHost(location.host);
@@ -172,6 +186,9 @@ async function main(): Promise<void> {
       break;
     case 'picker':
       root.render(<PickerView />);
+      break;
+    case 'phone':
+      root.render(<PhoneView />);
       break;
     case 'metrics': {
       const metrics = new WebViewMetrics();
