@@ -77,8 +77,10 @@ export class WebViewMetrics implements ViewMetrics {
     if (keyboard?.overlaysContent === true) return Math.max(0, Math.round(keyboard.boundingRect.height));
     const visual = this._window.visualViewport;
     if (visual == null) return 0;
-    const covered = this._window.innerHeight - (visual.height + visual.offsetTop) * visual.scale;
-    // Pinch zoom and rounding leave a few pixels; a keyboard is far taller.
+    // The visual viewport shrinks by the keyboard's height; pinch zoom shrinks it by the scale,
+    // which the product undoes. Scrolling the visual viewport (offsetTop) changes neither.
+    const covered = this._window.innerHeight - visual.height * visual.scale;
+    // Rounding leaves a pixel; a keyboard is far taller.
     return covered > 1 ? Math.round(covered) : 0;
   }
 
