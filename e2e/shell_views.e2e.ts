@@ -81,6 +81,20 @@ describe('the shell views and the avatar cropper in Chromium', () => {
       await page.close();
     });
 
+    it('answers, as cropAvatar, the path of a JPEG in the temporary folder', async () => {
+      const page = await open('view=avatar');
+      const done = page
+        .getByRole('dialog', { name: 'Выберите область' })
+        .getByRole('button', { name: 'Готово' });
+      await expect.poll(() => done.isEnabled()).toBe(true);
+      await done.click();
+      const [answer] = await crops(page, 1);
+      expect(answer).toMatchObject({ width: 512, height: 512 });
+      expect((answer as unknown as { path: string }).path).toMatch(/\/mirdal_avatar_[0-9a-f-]{36}\.jpg$/);
+      expect(await page.getByRole('dialog').count()).toBe(0);
+      await page.close();
+    });
+
     it('does not enlarge a small picture, and zooming in crops a smaller square', async () => {
       const page = await open('view=crop&w=300&h=200');
       const dialog = page.getByRole('dialog', { name: 'Выберите область' });

@@ -2,9 +2,12 @@
 // parameter. What a view answered (cropped pictures, redraw counts) is left on window.__shell for
 // the e2e test, which drives the views by role and label as a user would.
 import '../../../src/views/theme/theme.css';
-import { Profiler, useState } from 'react';
+import { Profiler, useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
+import { installPlatform, platform } from '../../../src/platform/platform';
 import { FixedViewMetrics } from '../../../src/platform/view_metrics';
+import { createWebPlatform } from '../../../src/platform/web/web_platform';
+import { useCropAvatar } from '../../../src/views/avatar_crop/use_crop_avatar';
 import { WebViewMetrics } from '../../../src/platform/web/web_view_metrics';
 import { AvatarCropDialog } from '../../../src/views/avatar_crop/avatar_crop_dialog';
 import { usePhotoPicker } from '../../../src/views/avatar_crop/photo_picker';
@@ -81,6 +84,23 @@ function CropView({ image }: { image: Blob }) {
       onError={(error) => state.crops.push({ error: String(error) })}
     />
   );
+}
+
+/** `cropAvatar` as a screen uses it: the answer is a path in the temporary folder. */
+function AvatarView({ image }: { image: Blob }) {
+  const { cropAvatar, dialog } = useCropAvatar();
+  useEffect(() => {
+    cropAvatar(image).then(
+      async (path) => {
+        if (path == null) return state.crops.push(null);
+        const bytes = await platform().files.readBytes(path);
+        const cropped = await facts(new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }));
+        state.crops.push({ ...cropped, path } as Cropped);
+      },
+      (error: unknown) => state.crops.push({ error: String(error) }),
+    );
+  }, [cropAvatar, image]);
+  return dialog;
 }
 
 function PulseView() {
@@ -175,6 +195,10 @@ async function main(): Promise<void> {
       root.render(<CropView image={await picture(width, height)} />);
       break;
     }
+    case 'avatar':
+      installPlatform(createWebPlatform());
+      root.render(<AvatarView image={await picture(800, 600)} />);
+      break;
     case 'pulse':
       root.render(<PulseView />);
       break;

@@ -7,7 +7,7 @@ export type PhotoSource = 'gallery' | 'camera';
 
 export interface PhotoPicker {
   /** Call it from the click handler itself: a browser opens a file chooser only for a user's click. */
-  pick(source: PhotoSource): Promise<File | null>;
+  readonly pick: (source: PhotoSource) => Promise<File | null>;
   readonly inputs: ReactNode;
 }
 

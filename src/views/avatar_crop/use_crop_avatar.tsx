@@ -6,6 +6,8 @@ import { platform } from '../../platform/platform';
 import { AvatarCropDialog } from './avatar_crop_dialog';
 
 interface Pending {
+  /** Each crop gets a fresh dialog, with its own position and zoom. */
+  readonly id: number;
   readonly image: Blob;
   readonly resolve: (result: Blob | null) => void;
   readonly reject: (error: unknown) => void;
@@ -22,13 +24,14 @@ export async function saveCroppedAvatar(picture: Blob): Promise<string> {
 
 export interface CropAvatar {
   /** Fails when the picture cannot be read, cropped or saved. */
-  cropAvatar(source: Blob | string): Promise<string | null>;
+  readonly cropAvatar: (source: Blob | string) => Promise<string | null>;
   readonly dialog: ReactNode;
 }
 
 export function useCropAvatar(): CropAvatar {
   const [pending, setPending] = useState<Pending | null>(null);
   const current = useRef<Pending | null>(null);
+  const nextId = useRef(0);
 
   useEffect(
     () => () => {
@@ -46,7 +49,7 @@ export function useCropAvatar(): CropAvatar {
         : source;
     current.current?.resolve(null);
     const cropped = await new Promise<Blob | null>((resolve, reject) => {
-      const entry: Pending = { image, resolve, reject };
+      const entry: Pending = { id: ++nextId.current, image, resolve, reject };
       current.current = entry;
       setPending(entry);
     });
@@ -61,7 +64,7 @@ export function useCropAvatar(): CropAvatar {
   const dialog =
     pending == null ? null : (
       <AvatarCropDialog
-        key={pending.image.size + ':' + String(pending.image.type)}
+        key={pending.id}
         image={pending.image}
         onDone={(result) => {
           close(pending);
