@@ -37,6 +37,8 @@ import { StartupGate } from '../startup/startup_gate';
 import { DeviceTechInfo } from '../utils/device_tech_info';
 import { resetLaunchExternalLink } from '../utils/external_links';
 import { ServerConfig } from '../utils/server_config';
+import { setBubbleMenus } from '../views/chat/bubble/bubble_menus';
+import { resetMeasureCache } from '../views/chat/bubble/measure_cache';
 import { resetExtraCaRootsForTests } from './node_facilities';
 
 export function resetProcessState(): void {
@@ -73,6 +75,8 @@ export function resetProcessState(): void {
   StorageChannel.resetInstance();
   DeviceTechInfo.reset();
   resetLaunchExternalLink();
+  setBubbleMenus(null);
+  resetMeasureCache();
   ServerConfig.reset();
   resetExtraCaRootsForTests();
   resetViewMetrics();
