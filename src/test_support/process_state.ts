@@ -1,6 +1,7 @@
 // Every value the process keeps between calls, reset in one place: the shared setup runs this
 // after each test, so no test sees what another left behind. A new process-wide value or
 // `instance` gets its reset here.
+import { LostCameraHold } from '../platform/camera_seams';
 import { resetPlatform } from '../platform/platform';
 import { setSystemChrome } from '../platform/system_chrome';
 import { resetViewMetrics } from '../platform/view_metrics';
@@ -77,6 +78,7 @@ export function resetProcessState(): void {
   resetLaunchExternalLink();
   setBubbleMenus(null);
   resetMeasureCache();
+  LostCameraHold.resetForTests();
   ServerConfig.reset();
   resetExtraCaRootsForTests();
   resetViewMetrics();
