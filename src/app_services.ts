@@ -7,6 +7,7 @@ import { ClientLog } from './services/client_log';
 import { RequestSteps } from './services/http/request_step';
 import { RequestSigner } from './services/request_proof/request_signer';
 import type { NetworkWatcher } from './services/network_watcher';
+import { MessageOutbox } from './services/outbox/message_outbox';
 import { SessionManager } from './services/session/device_session_store';
 import { wireNetworkWatcher } from './startup/network_watcher_wiring';
 import { StartupGate } from './startup/startup_gate';
@@ -23,6 +24,8 @@ export interface AppServices {
   readonly api: ApiClient;
   /** Wired to the start-up gate; the entry starts it once the first frame is up. */
   readonly networkWatcher: NetworkWatcher;
+  /** The send queue; made here so it hears the first resync of the session. */
+  readonly outbox: MessageOutbox;
 }
 
 export function buildAppServices(platform: Platform): AppServices {
@@ -37,5 +40,6 @@ export function buildAppServices(platform: Platform): AppServices {
     log: ClientLog.instance,
     api: new ApiClient(),
     networkWatcher: wireNetworkWatcher(),
+    outbox: MessageOutbox.instance,
   };
 }
