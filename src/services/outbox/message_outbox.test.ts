@@ -4,8 +4,13 @@ import { MessageSendStatus, type Message } from '../../models/message';
 import { OutgoingMediaFile } from '../../models/outgoing_media_file';
 import { ManualTimers } from '../../test_support/manual_timers';
 import { setUpPeerSession } from '../../test_support/peer_session';
-import { OutboxAttachmentsUnavailable, OutboxCacheUnavailable, type TextSender } from './message_outbox';
-import { outboxRig, outcome, until, type OutboxRig } from './outbox_test_rig';
+import {
+  OutboxAttachmentsUnavailable,
+  OutboxCacheUnavailable,
+  OutboxEventType,
+  type TextSender,
+} from './message_outbox';
+import { outboxRig, outcome, until, type OutboxRig } from '../../test_support/outbox_rig';
 
 const s = setUpPeerSession();
 
@@ -90,7 +95,9 @@ describe('text lanes', () => {
     const chat = rig.chat();
     const message = await rig.queue(chat, 'без ключа', { clientUploadId: undefined });
     const sent = await rig.outbox.send(chat, message);
-    const withId = rig.rawEvents.find((e) => e.type === 'sending' && e.message != null)?.message;
+    const withId = rig.rawEvents.find(
+      (e) => e.type === OutboxEventType.sending && e.message != null,
+    )?.message;
     expect(withId?.clientUploadId).toMatch(/^[0-9a-f-]{36}$/);
     expect(s.peer.state.chats.get(chat)?.messages[0]?.clientUploadId).toBe(withId?.clientUploadId);
     expect(sent.clientUploadId).toBe(withId?.clientUploadId);

@@ -81,6 +81,11 @@ export class MessageOutbox implements DeliveryHost {
   private _flushFuture: Promise<void> | null = null;
   private _backoffTimer: Timer | null = null;
   private _backoffStep = 0;
+  /**
+   * A text the pass did not wait for (one the chat state sent meanwhile) ended unsent while the
+   * pass ran: the pass backs off at its end, or nothing would retry it.
+   */
+  private _passSawTransient = false;
   private _stopped = false;
   private readonly _subscriptions: Subscription[] = [];
   private readonly _delivery: TextDelivery;
@@ -348,7 +353,10 @@ export class MessageOutbox implements DeliveryHost {
       }
     }
     await this.settle(chatId, message.id, OutboxSettleOutcome.unsent, message);
-    if (!upgrade && !this.backoffPending && this._flushFuture == null) this._armBackoff();
+    if (!upgrade) {
+      if (this._flushFuture != null) this._passSawTransient = true;
+      else if (!this.backoffPending) this._armBackoff();
+    }
     return OutboxSettleOutcome.unsent;
   }
 
@@ -392,6 +400,7 @@ export class MessageOutbox implements DeliveryHost {
   }
 
   private async _flushBody(): Promise<void> {
+    this._passSawTransient = false;
     const cache = this.c.cache();
     if (!cache.enabled) {
       // Nothing can be read or settled: texts waiting behind a lane would wait for ever.
@@ -408,9 +417,10 @@ export class MessageOutbox implements DeliveryHost {
     }
     if (cache.enabled) this._freeOrphanedLanes(byChat);
     let transient = false;
+    let queuedBehind = false;
     for (const [chatId, messages] of byChat) {
       let skipChat = false;
-      for (const row of messages) {
+      for (const row of this._laneOwnerFirst(chatId, messages)) {
         if (skipChat || this._stopped) break;
         const key = queueKey(chatId, row.id);
         if (
@@ -425,8 +435,21 @@ export class MessageOutbox implements DeliveryHost {
         if (row.pendingCancel) continue;
         let step: PassStep = 'next';
         try {
-          if (row.outgoingMedia.length > 0) await this.sendAttachment(chatId, row);
-          else await this.send(chatId, row);
+          if (row.outgoingMedia.length > 0) {
+            await this.sendAttachment(chatId, row);
+            continue;
+          }
+          const sending = this.send(chatId, row);
+          if (this._lanes.get(chatId)?.current !== key) {
+            // Queued behind a text that runs now: the pass must not wait on it, since that text
+            // may end unsent and hold the lane until the next pass. The retry comes with the
+            // back-off; the rest of the chat is behind it anyway.
+            sending.catch(() => undefined);
+            queuedBehind = true;
+            skipChat = true;
+            continue;
+          }
+          await sending;
           continue;
         } catch (error) {
           step = this._passStep(error);
@@ -452,11 +475,32 @@ export class MessageOutbox implements DeliveryHost {
         }
       }
     }
+    if (this._passSawTransient) transient = true;
+    if (queuedBehind && !transient) {
+      // A clean pass for the back-off step; one more pass follows in case the running text ends
+      // unsent.
+      this._cancelTimer();
+      this._backoffStep = 0;
+      this._armBackoff();
+      return;
+    }
     if (transient) this._armBackoff();
     else {
       this._cancelTimer();
       this._backoffStep = 0;
     }
+  }
+
+  /**
+   * The chat's rows in stored order, except that an idle text that owns the chat's lane (left
+   * unsent) goes first: a row sent before it would only wait behind it.
+   */
+  private _laneOwnerFirst(chatId: number, rows: readonly Message[]): readonly Message[] {
+    const owner = this._lanes.get(chatId)?.current;
+    if (owner === undefined || this._inFlight.has(owner)) return rows;
+    const at = rows.findIndex((m) => queueKey(chatId, m.id) === owner);
+    if (at <= 0) return rows;
+    return [rows[at]!, ...rows.slice(0, at), ...rows.slice(at + 1)];
   }
 
   private _passStep(error: unknown): PassStep {

@@ -10,7 +10,14 @@ import { LiveReceive } from '../live/live_receive';
 import { RecordingEngine } from '../live/live_receive_test_rig';
 import { worstFrameBytes } from '../websocket/socket_commands';
 import type { OutboxSocketPort } from './outbox_collaborators';
-import { outboxRig, outcome, until, type OutboxRig, type OutboxRigOptions } from './outbox_test_rig';
+import { OutboxEventType } from './outbox_types';
+import {
+  outboxRig,
+  outcome,
+  until,
+  type OutboxRig,
+  type OutboxRigOptions,
+} from '../../test_support/outbox_rig';
 
 const s = setUpPeerSession();
 const made: SocketHarness[] = [];
@@ -247,7 +254,7 @@ describe('socket refusals and fallbacks', () => {
       response: { status: 503, headers: {} },
     });
     const via = async (): Promise<Message> => {
-      await rig.outbox.events.next((e) => e.type === 'sent');
+      await rig.outbox.events.next((e) => e.type === OutboxEventType.sent);
       throw failure;
     };
     const sending = rig.outbox.send(chatId, message, { via });

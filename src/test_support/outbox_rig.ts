@@ -1,20 +1,24 @@
 // What the outbox tests share: a signed-in device at the peer with its own chat cache, chats with a
 // second member, queued local rows written as the chat state writes them, recording sounds,
 // catch-up and events, and an outbox over all of it.
-import { DateTime } from '../../models/date_time';
-import { Message, MessageSendStatus, type MessageInit } from '../../models/message';
-import { User } from '../../models/user';
-import { Broadcast } from '../../platform/broadcast';
-import type { Clock, Timers } from '../../platform/platform';
-import type { PeerSession } from '../../test_support/peer_session';
-import { FakeMessageSoundService } from '../../test_support/seam_fakes';
-import { ChatApplyGate } from '../chat_apply_gate';
-import { ChatCacheStore } from '../chat_cache/chat_cache_store';
-import type { CatchupChatOptions } from '../catchup/http_catchup_engine';
-import { ClientLog } from '../client_log';
-import { SocketSendReadiness } from '../websocket/socket_request_exception';
-import type { MessageOutboxOptions, OutboxCatchupPort, OutboxSocketPort } from './outbox_collaborators';
-import { MessageOutbox, type OutboxEvent } from './message_outbox';
+import { DateTime } from '../models/date_time';
+import { Message, MessageSendStatus, type MessageInit } from '../models/message';
+import { User } from '../models/user';
+import { Broadcast } from '../platform/broadcast';
+import type { Clock, Timers } from '../platform/platform';
+import type { PeerSession } from './peer_session';
+import { FakeMessageSoundService } from './seam_fakes';
+import { ChatApplyGate } from '../services/chat_apply_gate';
+import { ChatCacheStore } from '../services/chat_cache/chat_cache_store';
+import type { CatchupChatOptions } from '../services/catchup/http_catchup_engine';
+import { ClientLog } from '../services/client_log';
+import { SocketSendReadiness } from '../services/websocket/socket_request_exception';
+import type {
+  MessageOutboxOptions,
+  OutboxCatchupPort,
+  OutboxSocketPort,
+} from '../services/outbox/outbox_collaborators';
+import { MessageOutbox, type OutboxEvent } from '../services/outbox/message_outbox';
 
 export class RecordingCatchup implements OutboxCatchupPort {
   readonly calls: { chatId: number; source: string; options: CatchupChatOptions }[] = [];
