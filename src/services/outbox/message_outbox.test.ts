@@ -285,6 +285,41 @@ describe('flush', () => {
   });
 });
 
+describe('flush and texts the chat state sends', () => {
+  it('retries the unsent text that owns the lane before older rows, instead of waiting behind it', async () => {
+    const rig = await outboxRig(s, { timers: () => new ManualTimers() });
+    const chat = rig.chat();
+    // A row the last process left, and a newer text that took the lane and ended unsent.
+    await rig.queue(chat, 'старый');
+    const newer = await rig.queue(chat, 'новый');
+    s.peer.control.failNext(sendPath(chat), 503, { error: 'INTERNAL' });
+    await outcome(rig.outbox.send(chat, newer));
+    await rig.outbox.flush();
+    await until(async () => (await rig.cache.readAllUnsent()).length === 0, 'both sent');
+    expect(rig.peerTexts(chat)).toEqual(['новый', 'старый']);
+  });
+
+  it('backs off after a pass during which a text it did not wait for ended unsent', async () => {
+    const timers = new ManualTimers();
+    const rig = await outboxRig(s, { timers: () => timers });
+    const a = rig.chat();
+    const b = rig.chat();
+    await rig.queue(b, 'b1');
+    s.peer.control.delayNext(sendPath(b), 300);
+    const pass = rig.outbox.flush();
+    await until(() => rig.httpSends(b) === 1, 'the pass sending b1');
+    s.peer.control.failNext(sendPath(a), 503, { error: 'INTERNAL' });
+    const a1 = await rig.queue(a, 'a1');
+    expect(statusOf(await outcome(rig.outbox.send(a, a1)))).toBe(503);
+    expect(timers.pending).toEqual([]);
+    await pass;
+    expect(rig.peerTexts(b)).toEqual(['b1']);
+    expect(timers.pending).toEqual([5_000]);
+    timers.advance(5_000);
+    await until(() => rig.peerTexts(a).length === 1, 'the retry of a1');
+  });
+});
+
 describe('messages with outgoing media', () => {
   it('are refused at once, with the row untouched and nothing sent', async () => {
     const rig = await outboxRig(s);
