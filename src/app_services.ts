@@ -8,6 +8,8 @@ import { RequestSteps } from './services/http/request_step';
 import { RequestSigner } from './services/request_proof/request_signer';
 import type { NetworkWatcher } from './services/network_watcher';
 import { MessageOutbox } from './services/outbox/message_outbox';
+import { MessageSounds } from './services/seams/inert_sound_service';
+import type { FullMessageSoundService } from './services/seams/notification_seams';
 import { SessionManager } from './services/session/device_session_store';
 import { wireNetworkWatcher } from './startup/network_watcher_wiring';
 import { StartupGate } from './startup/startup_gate';
@@ -26,6 +28,8 @@ export interface AppServices {
   readonly networkWatcher: NetworkWatcher;
   /** The send queue; made here so it hears the first resync of the session. */
   readonly outbox: MessageOutbox;
+  /** The sound service the chat list and the sounds state share (its mute test slot among them). */
+  readonly sounds: FullMessageSoundService;
 }
 
 export function buildAppServices(platform: Platform): AppServices {
@@ -41,5 +45,6 @@ export function buildAppServices(platform: Platform): AppServices {
     api: new ApiClient(),
     networkWatcher: wireNetworkWatcher(),
     outbox: MessageOutbox.instance,
+    sounds: MessageSounds.instance,
   };
 }

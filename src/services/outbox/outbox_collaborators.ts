@@ -12,6 +12,7 @@ import { ChatSyncSession } from '../chat_sync_session';
 import { ClientLog } from '../client_log';
 import { MessageService } from '../message_service';
 import { NetworkWatcher } from '../network_watcher';
+import { MessageSounds } from '../seams/inert_sound_service';
 import type { MessageSoundService } from '../seams/notification_seams';
 import { StartupDiagStore } from '../startup_diag_store';
 import type { SocketSendReadiness } from '../websocket/socket_request_exception';
@@ -69,12 +70,6 @@ export type OutboxCollaborators = Required<Omit<MessageOutboxOptions, 'messages'
 
 export const defaultBackoffMs: readonly number[] = [5_000, 10_000, 20_000, 30_000];
 
-/** Until the sound service is wired, sends are silent. */
-export const silentMessageSounds: MessageSoundService = Object.freeze({
-  playOutgoing: () => Promise.resolve(),
-  playSendError: () => Promise.resolve(),
-});
-
 /** The outbox's adapter over the process-wide WebSocket service. */
 export const liveSocketPort: OutboxSocketPort = Object.freeze({
   get isAuthorized() {
@@ -103,7 +98,7 @@ export function outboxCollaborators(options: MessageOutboxOptions): OutboxCollab
     timers: () => platform().timers,
     catchup: () => HttpCatchupEngine.live(),
     diagnostics: () => StartupDiagStore.isEnabled(),
-    sounds: () => silentMessageSounds,
+    sounds: () => MessageSounds.instance,
     applyGate: () => ChatApplyGate.instance,
     resyncs: ChatSyncSession.instance.resyncs,
     sessionConfirmed: () => AppState.instance.sessionConfirmed,
