@@ -10,7 +10,7 @@ import { LiveReceive } from '../live/live_receive';
 import { RecordingEngine } from '../live/live_receive_test_rig';
 import { worstFrameBytes } from '../websocket/socket_commands';
 import type { OutboxSocketPort } from './outbox_collaborators';
-import { OutboxEventType } from './outbox_types';
+import { OutboxEventType, type TextSender } from './outbox_types';
 import {
   outboxRig,
   outcome,
@@ -264,6 +264,25 @@ describe('socket refusals and fallbacks', () => {
     expect(sent.id).toBe(s.peer.state.chats.get(chatId)?.messages[0]?.id);
     expect(rig.events.filter((e) => e.startsWith('unsent') || e.startsWith('failed'))).toEqual([]);
     expect(await rig.cache.readUnsent(chatId)).toEqual([]);
+  });
+
+  it('settles once when a late acknowledgement and the HTTP success of one attempt both arrive', async () => {
+    const rig = await socketRig({ ownTimers: true, keepLink: true });
+    const chatId = rig.chat();
+    s.peer.control.delayAcks(200);
+    const message = await rig.queue(chatId, 'дважды');
+    const service = rig.outbox.c.messages();
+    const via: TextSender = async (id, text, options) => {
+      await rig.outbox.events.next((e) => e.type === OutboxEventType.sent);
+      return service.sendMessageToChat(id, text, options);
+    };
+    const sending = rig.outbox.send(chatId, message, { via });
+    await until(() => commands().length === 1, 'the command');
+    rig.timers.advance(8_000);
+    const sent = await sending;
+    expect(rig.peerTexts(chatId)).toEqual(['дважды']);
+    expect(rig.events.filter((e) => e.startsWith('sent'))).toHaveLength(1);
+    expect(rig.sounds.played).toEqual([`outgoing:${sent.id}`]);
   });
 
   it('sends a worst-case frame of 65,536 bytes by socket and one byte more by HTTP', async () => {
