@@ -26,6 +26,7 @@ import { MediaLoader } from '../services/media_cache/media_loader';
 import { RequestSteps } from '../services/http/request_step';
 import { SessionClock } from '../services/http/session_clock';
 import { NetworkWatcher } from '../services/network_watcher';
+import { MessageOutbox } from '../services/outbox/message_outbox';
 import { DeviceSigner } from '../services/request_proof/device_signer';
 import { RequestSigner } from '../services/request_proof/request_signer';
 import { SessionManager } from '../services/session/device_session_store';
@@ -44,6 +45,7 @@ import { resetExtraCaRootsForTests } from './node_facilities';
 
 export function resetProcessState(): void {
   // Services first: some of them close what they hold on the platform.
+  MessageOutbox.resetForTests();
   LiveReceive.resetForTests();
   WebSocketService.resetForTests();
   HttpCatchupEngine.resetForTests();
