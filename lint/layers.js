@@ -82,8 +82,9 @@ const layersRule = {
         }
         return;
       }
-      const up =
-        rank(toLayer) > rank(fromLayer) || (rank(toLayer) === rank(fromLayer) && toLayer !== fromLayer);
+      // Routes, screens and views share the top: screens use the widgets and the navigator's hooks,
+      // and the route table loads the screens.
+      const up = rank(toLayer) > rank(fromLayer);
       if (up)
         context.report({
           node: source,

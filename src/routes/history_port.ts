@@ -36,7 +36,10 @@ export class MemoryHistory implements HistoryPort {
   index = 0;
   private readonly _listeners = new Set<(state: unknown) => void>();
 
-  constructor(readonly initialLocation = '/', state: unknown = null) {
+  constructor(
+    readonly initialLocation = '/',
+    state: unknown = null,
+  ) {
     this.entries = [{ state, url: initialLocation }];
   }
 

@@ -15,13 +15,29 @@ const invite = (id: string, to: string) => new PendingGroupInvite(id, '3', to);
 
 describe('the global redirect', () => {
   it.each<[string, Partial<RedirectInput>, { location?: string; clearInvite?: boolean }]>([
-    ['update required wins over everything', { isUpdateRequired: true, isLoading: true }, { location: '/update-required' }],
+    [
+      'update required wins over everything',
+      { isUpdateRequired: true, isLoading: true },
+      { location: '/update-required' },
+    ],
     ['update required, already there', { isUpdateRequired: true, matched: '/update-required' }, {}],
     ['still loading: stay anywhere', { isLoading: true, currentUserId: undefined, matched: '/chat/1' }, {}],
-    ['offline session without a user', { offlineSession: true, currentUserId: undefined }, { location: '/restoring' }],
-    ['offline session, on /restoring', { offlineSession: true, currentUserId: undefined, matched: '/restoring' }, {}],
+    [
+      'offline session without a user',
+      { offlineSession: true, currentUserId: undefined },
+      { location: '/restoring' },
+    ],
+    [
+      'offline session, on /restoring',
+      { offlineSession: true, currentUserId: undefined, matched: '/restoring' },
+      {},
+    ],
     ['update lifted, signed in', { matched: '/update-required' }, { location: '/main' }],
-    ['update lifted, signed out', { matched: '/update-required', currentUserId: undefined }, { location: '/' }],
+    [
+      'update lifted, signed out',
+      { matched: '/update-required', currentUserId: undefined },
+      { location: '/' },
+    ],
     ['restored session leaves /restoring', { matched: '/restoring' }, { location: '/main' }],
     ['signed in on /', { matched: '/' }, { location: '/main' }],
     ['signed in on /verify', { matched: '/verify' }, { location: '/main' }],
@@ -34,8 +50,16 @@ describe('the global redirect', () => {
       { offlineSession: true, pendingGroupInvite: invite('5', '7') },
       {},
     ],
-    ['invite: go', { pendingGroupInvite: invite('5', '7') }, { location: '/invitations?inviteId=5', clearInvite: true }],
-    ['invite with a bad id: go to the list', { pendingGroupInvite: invite('x', '7') }, { location: '/invitations', clearInvite: true }],
+    [
+      'invite: go',
+      { pendingGroupInvite: invite('5', '7') },
+      { location: '/invitations?inviteId=5', clearInvite: true },
+    ],
+    [
+      'invite with a bad id: go to the list',
+      { pendingGroupInvite: invite('x', '7') },
+      { location: '/invitations', clearInvite: true },
+    ],
     [
       'invite: already there',
       { matched: '/invitations', full: '/invitations?inviteId=5', pendingGroupInvite: invite('5', '7') },

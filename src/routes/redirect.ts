@@ -54,7 +54,8 @@ export function appRedirect(input: RedirectInput): RedirectResult {
   }
   const then = (location?: string): RedirectResult =>
     clearInvite ? { location, clearInvite } : location === undefined ? stay : { location };
-  if (matched === '/restoring' || matched === '/update-required') return then(user !== undefined ? '/main' : '/');
+  if (matched === '/restoring' || matched === '/update-required')
+    return then(user !== undefined ? '/main' : '/');
   if (user !== undefined && publicLocations.has(matched)) return then('/main');
   if (user === undefined && !publicLocations.has(matched)) return then('/');
   if (matched === '/share' && input.hasPendingShare === false) return then('/main');

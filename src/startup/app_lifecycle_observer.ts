@@ -114,13 +114,19 @@ export class AppLifecycleObserver {
     socket.releaseBackground();
     this._ignore(() => socket.connect());
     const notifications = this._d.notifications();
-    StartupTrace.trackResume('resume_token', this._quiet(() => notifications.resyncTokenIfNeeded()));
+    StartupTrace.trackResume(
+      'resume_token',
+      this._quiet(() => notifications.resyncTokenIfNeeded()),
+    );
     StartupTrace.armResumeFanout();
     this._d.sync().triggerResync({ resumeSweep: true });
     this._ignore(() => this._d.catchup().run('resume'));
     const chatId = this._d.openChatId();
     if (chatId != null) {
-      StartupTrace.trackResume('resume_dismiss', this._quiet(() => notifications.dismissForChat(chatId)));
+      StartupTrace.trackResume(
+        'resume_dismiss',
+        this._quiet(() => notifications.dismissForChat(chatId)),
+      );
       try {
         notifications.forgetReactionBanner(chatId);
       } catch {

@@ -43,7 +43,8 @@ export interface StartupObjects {
   readonly auth: StartupAuth;
   readonly invitations: StartupInvitations;
   readonly networkReady: Promise<void>;
-  readonly sounds: StartupSounds;
+  /** Null while the app has no sounds state: its job is skipped. */
+  readonly sounds: StartupSounds | null;
   readonly update: StartupUpdate;
 }
 
@@ -142,9 +143,12 @@ export class StartupSequence {
     const signedIn = o.auth.currentUser != null;
     const secondary = (id: string, body: (context: RequestContext) => Promise<unknown>) =>
       gate.secondary((context) => StartupTrace.span(id, () => body(context)));
-    const jobs: Promise<unknown>[] = [secondary('app_version', (context) => o.update.check({ force: true, context }))];
+    const jobs: Promise<unknown>[] = [
+      secondary('app_version', (context) => o.update.check({ force: true, context })),
+    ];
     if (signedIn) {
-      jobs.push(secondary('sounds_init', (context) => o.sounds.initialize({ context })));
+      const sounds = o.sounds;
+      if (sounds != null) jobs.push(secondary('sounds_init', (context) => sounds.initialize({ context })));
       StartupTrace.span('notifications_init', () => this._notificationsJob()).catch((error: unknown) =>
         this._warn(error),
       );
