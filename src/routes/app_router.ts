@@ -57,6 +57,8 @@ export interface AppRouterOptions {
   readonly onUpdateRequiredShown?: () => void;
   readonly timers?: () => Timers;
   readonly redirect?: (input: RedirectInput) => RedirectResult;
+  /** The app's route table unless given (harness pages bring their own screens). */
+  readonly table?: readonly RouteDef[];
 }
 
 export type PopGuard = () => boolean | Promise<boolean>;
@@ -309,7 +311,7 @@ export class AppRouter extends ChangeNotifier {
     let current = location;
     let redirected = false;
     for (let i = 0; ; i++) {
-      const match = matchLocation(current);
+      const match = matchLocation(current, this._o.table);
       if (match == null) return { location: current, match: undefined, redirected };
       const answer = (this._o.redirect ?? appRedirect)(this._redirectInput(match));
       if (answer.clearInvite && this._o.invites != null) this._o.invites.pendingGroupInvite = null;

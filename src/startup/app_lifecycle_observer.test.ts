@@ -10,8 +10,11 @@ function rig(options: { openChat?: number } = {}) {
   const calls: string[] = [];
   const timers = new ManualTimers();
   const ended: boolean[] = [];
-  const recorder = new StageRecorder();
-  recorder.endResumeTimer = (cancelled: boolean) => void ended.push(cancelled);
+  const recorder = new (class extends StageRecorder {
+    override endResumeTimer(cancelled?: boolean): void {
+      ended.push(cancelled === true);
+    }
+  })();
   StartupTrace.installRecorder(recorder);
   StartupTrace.arm();
   const note = (name: string) => () => void calls.push(name);
