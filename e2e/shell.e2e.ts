@@ -94,4 +94,12 @@ describe('the navigator and widgets in Chromium', () => {
     await page.keyboard.press('Escape');
     await dialog.waitFor({ state: 'hidden' });
   });
+
+  it('formats a phone number as it is typed', async () => {
+    const field = page.getByLabel('Телефон');
+    await field.click();
+    await page.keyboard.type('9001234567');
+    expect(await field.inputValue()).toBe('+7 (900) 123-45-67');
+    await page.getByText('Номер: 79001234567').waitFor();
+  });
 });

@@ -20,6 +20,7 @@ import { routeTable, type RouteDef } from '../../../src/routes/route_table';
 import { AppBar } from '../../../src/views/widgets/app_bar';
 import { Button } from '../../../src/views/widgets/buttons';
 import { Dialog } from '../../../src/views/widgets/dialog';
+import { MaskedTextField } from '../../../src/views/widgets/masked_text_field';
 import { MessageBarHost } from '../../../src/views/widgets/message_bar';
 import { TextField } from '../../../src/views/widgets/text_field';
 
@@ -43,9 +44,16 @@ function MainScreen() {
   const [count, setCount] = useState(0);
   const [note, setNote] = useState('');
   const [result, setResult] = useState('');
+  const [phone, setPhone] = useState('');
   return (
     <main>
       <AppBar title="Главная" />
+      <MaskedTextField
+        label="Телефон"
+        mask="+{7} (000) 000-00-00"
+        onAccept={(_shown, bare) => setPhone(bare)}
+      />
+      <p>Номер: {phone}</p>
       <TextField label="Заметка" value={note} onChange={(e) => setNote(e.target.value)} />
       <p>Счёт: {count}</p>
       <Button onClick={() => setCount((c) => c + 1)}>Прибавить</Button>
