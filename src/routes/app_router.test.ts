@@ -212,3 +212,20 @@ describe('the stack router', () => {
     expect(rig({ auth, start: '/client-log' }).router.location).toBe('/client-log');
   });
 });
+
+describe('replacing the top page', () => {
+  it('lets the new page answer the old page's push and disposes the old page's state', async () => {
+    const { router, made, history } = rig();
+    const result = router.push<string>('/post/3/comments');
+    router.top.scoped();
+    router.addLocalHistoryEntry(router.top, () => {});
+    router.replace('/profile');
+    expect(made[0]!.disposed).toBe(1);
+    expect(router.stack.map((e) => e.location)).toEqual(['/main', '/profile']);
+    // A back from the new page, landing on the old page's stale step, leaves the new page.
+    history.back();
+    await flush();
+    expect(router.location).toBe('/main');
+    expect(await result).toBeUndefined();
+  });
+});

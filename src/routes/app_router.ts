@@ -210,12 +210,12 @@ export class AppRouter extends ChangeNotifier {
       return;
     }
     const old = this.top;
-    const entry = this._entry(resolved, options.extra, old.pos - old.localHistory.length);
+    // The new page takes the browser's current entry; the old page's local steps below it are
+    // stale, and a back onto one of them counts as a back from the new page.
+    const entry = this._entry(resolved, options.extra, old.pos);
     entry.giveSettle(old.takeSettle());
     this._stack[this._stack.length - 1] = entry;
     old.remove(undefined);
-    // The old page's local entries stay in the browser's history; they are outside the stack now
-    // and a back over them only pops the new page's own steps.
     this._o.history.replace(this._stateOf(entry), entry.location);
     this._changed(entry);
   }
