@@ -214,7 +214,7 @@ describe('the stack router', () => {
 });
 
 describe('replacing the top page', () => {
-  it('lets the new page answer the old page's push and disposes the old page's state', async () => {
+  it('lets the new page answer the old push and disposes the old page state', async () => {
     const { router, made, history } = rig();
     const result = router.push<string>('/post/3/comments');
     router.top.scoped();
