@@ -1,3 +1,4 @@
+import { announceMute, announceRead } from './event_frames';
 import { callerOf, reply, type ApiReply, type Route, type RouteContext } from './api_types';
 import { chatJson, chatUpdatedAt, messageJson } from './chat_json';
 import { errorBody, nonEmptyText } from './json_body';
@@ -32,7 +33,10 @@ export function memberChat(ctx: RouteContext): PeerChat | null {
 function withChat(handle: (ctx: RouteContext, chat: PeerChat, userId: number) => ApiReply) {
   return (ctx: RouteContext): ApiReply => {
     const chat = memberChat(ctx);
-    return chat == null ? notFound() : handle(ctx, chat, callerOf(ctx).user.id);
+    if (chat != null) return handle(ctx, chat, callerOf(ctx).user.id);
+    // A user removed from a group is refused, not told the chat does not exist.
+    const removed = ctx.state.chats.get(Number(ctx.params[0]))?.removedIds?.includes(callerOf(ctx).user.id);
+    return removed === true ? reply(403, errorBody('FORBIDDEN', 'Вы больше не участник чата')) : notFound();
   };
 }
 
@@ -101,6 +105,7 @@ function markRead(ctx: RouteContext, chat: PeerChat, userId: number): ApiReply {
   }
   const book = ctx.state.chatBook;
   const updatedCount = book.markRead(chat, userId, ids, ctx.state.now());
+  announceRead(ctx.state, chat, userId, ids, ctx.caller?.session);
   return reply(200, { updatedCount, contentRevision: book.contentRevision(chat) });
 }
 
@@ -118,7 +123,9 @@ function setFlag(key: 'isArchived' | 'isFavorite') {
 
 function muteReply(ctx: RouteContext, chat: PeerChat, userId: number): ApiReply {
   const json = chatJson(ctx.state, chat, userId);
-  return reply(200, { muteForever: json.muteForever, mutedUntil: json.mutedUntil });
+  const mute = { muteForever: json.muteForever, mutedUntil: json.mutedUntil };
+  announceMute(ctx.state, chat, userId, mute, ctx.caller?.session);
+  return reply(200, mute);
 }
 
 function mute(ctx: RouteContext, chat: PeerChat, userId: number): ApiReply {

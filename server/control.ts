@@ -1,5 +1,8 @@
+import { setPresenceFrames } from './event_frames';
 import { FrameShaper, type FrameShaperOptions } from './frame_shaper';
 import type { IncomingHttpHeaders } from 'node:http';
+import { noteRemoved } from './group_routes';
+import { markChanged } from './message_state';
 import { parseDevicePublicKey } from './proof';
 import type { SocketFaultKind, SocketHub } from './socket';
 import type { PeerChat, PeerState, PeerUser, SessionReply, StoredMessage } from './state';
@@ -10,7 +13,27 @@ export type HttpFault =
   | { kind: 'reply'; status: number; body?: unknown; headers?: Record<string, string> }
   | { kind: 'delay'; ms: number }
   | { kind: 'hang' }
-  | { kind: 'drop' };
+  | { kind: 'drop' }
+  | { kind: 'hold'; hold: PeerHold };
+
+/** A request held at the peer until the test releases it (or the hang limit passes). */
+export class PeerHold {
+  private _release!: () => void;
+  private _arrive!: () => void;
+  /** Settles when the held request has come in. */
+  readonly arrived: Promise<void> = new Promise((resolve) => (this._arrive = resolve));
+  /** Settles when the test lets it go. */
+  readonly released: Promise<void> = new Promise((resolve) => (this._release = resolve));
+
+  noteArrived(): void {
+    this._arrive();
+  }
+
+  /** The request goes on to its route. */
+  release(): void {
+    this._release();
+  }
+}
 
 export interface FaultTarget {
   /** API path such as "/auth/verify-code" (a leading "/api" is accepted); matched without the query. */
@@ -104,6 +127,13 @@ export class PeerControl {
 
   hangNext(target: FaultTarget): void {
     this.arm(target, { kind: 'hang' });
+  }
+
+  /** The next matching request waits until `release()` on the returned hold, then is answered. */
+  holdNext(target: Omit<FaultTarget, 'times'>): PeerHold {
+    const hold = new PeerHold();
+    this.arm(target, { kind: 'hold', hold });
+    return hold;
   }
 
   dropNext(target: FaultTarget): void {
@@ -262,6 +292,39 @@ export class PeerControl {
     return this.state.chatBook.meta(chat).historyRevision;
   }
 
+  /** Edits a message as its sender would: the text changes and "updatedSince" pages show it. */
+  editMessage(chatId: number, messageId: number, text: string): StoredMessage {
+    const { chat, message } = this.messageOf(chatId, messageId);
+    message.text = text;
+    message.isEdited = true;
+    markChanged(this.state, chat, message);
+    return message;
+  }
+
+  /** Deletes a message for everyone; "updatedSince" pages carry it as "isDeletedForAll". */
+  deleteMessageForAll(chatId: number, messageId: number): void {
+    const { chat, message } = this.messageOf(chatId, messageId);
+    message.deletedForAll = true;
+    markChanged(this.state, chat, message);
+  }
+
+  /** Removes a member from a group as an admin would; the user's history requests get 403. */
+  removeFromGroup(chatId: number, userId: number): void {
+    const chat = this.chatOf(chatId);
+    if (chat.type !== 'group' || !chat.memberIds.includes(userId))
+      throw new Error(`user ${userId} not in group`);
+    chat.memberIds = chat.memberIds.filter((id) => id !== userId);
+    chat.roles?.delete(userId);
+    noteRemoved(chat, userId);
+  }
+
+  private messageOf(chatId: number, messageId: number): { chat: PeerChat; message: StoredMessage } {
+    const chat = this.chatOf(chatId);
+    const message = chat.messages.find((m) => m.id === messageId);
+    if (message == null) throw new Error(`no message ${messageId} in chat ${chatId}`);
+    return { chat, message };
+  }
+
   private chatOf(chatId: number): PeerChat {
     const chat = this.state.chats.get(chatId);
     if (chat == null) throw new Error(`no chat ${chatId}`);
@@ -306,8 +369,14 @@ export class PeerControl {
     session.revoked = true;
   }
 
+  /** Sends "user_online" and "user_offline" as sockets of users authorise and close. */
+  setPresenceFrames(on: boolean): void {
+    setPresenceFrames(this.state, on);
+  }
+
   /** Forgets every fault, log entry and record. */
   reset(): void {
+    setPresenceFrames(this.state, false);
     this.stopShaping();
     this._unreachable = false;
     this.httpFaults = [];

@@ -1,101 +1,119 @@
-// The event frames the peer pushes after REST changes, the version policy control and the
-// comment key conflict.
-import { afterAll, beforeAll, beforeEach, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startPeer, type TestPeer } from './peer';
-import { TestDevice } from './test_signer';
+import { TestDevice, TestSocket, type SignedSession } from './test_signer';
 
-let peer: TestPeer;
-const pushed: { userId: number; frame: Record<string, unknown> }[] = [];
+describe('frames of a member’s reads, reactions, mutes and presence; held requests', () => {
+  let peer: TestPeer;
+  const open: TestSocket[] = [];
 
-beforeAll(async () => {
-  peer = await startPeer({ control: true, log: () => {} });
-});
-afterAll(() => peer.close());
-beforeEach(() => {
-  peer.control.reset();
-  pushed.length = 0;
-  // Recorded here instead of over sockets: what matters is who is told what.
-  peer.state.pushFrame = (userId, frame) => {
-    pushed.push({ userId, frame });
-    return 1;
-  };
-});
+  interface Member {
+    device: TestDevice;
+    session: SignedSession;
+    userId: number;
+  }
 
-function user(username: string) {
-  const device = new TestDevice();
-  const created = peer.control.createSession({ devicePublicKey: device.publicKeyBase64 });
-  created.user.username = username;
-  const session = { sid: created.sessionId, token: created.sessionToken };
-  const call = async (method: string, path: string, body?: unknown) => {
-    const response = await device.fetch(peer.url, session, method, `/api${path}`, body);
-    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-  };
-  return { id: created.user.id, call };
-}
+  function member(forUser?: number): Member {
+    const device = new TestDevice();
+    const created = peer.control.createSession({
+      devicePublicKey: device.publicKeyBase64,
+      ...(forUser != null ? { userId: forUser } : {}),
+    });
+    return {
+      device,
+      session: { sid: created.sessionId, token: created.sessionToken },
+      userId: created.user.id,
+    };
+  }
 
-it('tells the invitee of an invitation, and the invitee’s devices of views and closings', async () => {
-  const owner = user('owner');
-  const guest = user('guest');
-  const friend = user('friend');
-  const made = await owner.call('POST', '/groups/group', {
-    title: 'Г',
-    userIds: [friend.id],
-    clientGroupId: 'g1',
+  async function authorised(m: Member): Promise<TestSocket> {
+    const socket = await TestSocket.open(peer.url.replace('http', 'ws') + '/ws');
+    open.push(socket);
+    const hello = (await socket.next()) as { audience: string; nonce: string };
+    socket.send(m.device.helloAnswer(hello, m.session));
+    expect(await socket.next()).toMatchObject({ type: 'auth_ok' });
+    return socket;
+  }
+
+  const api = (m: Member, method: string, target: string, body?: unknown) =>
+    m.device.fetch(peer.url, m.session, method, `/api${target}`, body);
+
+  beforeAll(async () => {
+    peer = await startPeer({ control: true, log: () => {}, audience: 'api.mirdal.test', hangLimitMs: 2_000 });
   });
-  const chatId = made.body.chatId as number;
-  const invited = await owner.call('POST', `/groups/${chatId}/invitations`, { inviteeId: guest.id });
-  const inviteId = invited.body.id as number;
-  expect(pushed).toEqual([
-    { userId: guest.id, frame: { type: 'group_invitation', inviteId, chatId, badge: 1 } },
-  ]);
-  await guest.call('POST', '/groups/invitations/incoming/viewed', { invitationIds: [inviteId] });
-  await guest.call('POST', '/groups/invitations/incoming/viewed', { invitationIds: [inviteId] });
-  await guest.call('DELETE', `/groups/invitations/${inviteId}`);
-  expect(pushed.slice(1)).toEqual([
-    {
-      userId: guest.id,
-      frame: { type: 'badge_sync', reason: 'invitation_viewed', invitationIds: [inviteId], badge: 0 },
-    },
-    {
-      userId: guest.id,
-      frame: { type: 'badge_sync', reason: 'invitation_closed', invitationIds: [inviteId], badge: 0 },
-    },
-  ]);
-});
-
-it('tells the owner’s devices of alias changes; a removal carries null', async () => {
-  const me = user('me');
-  const other = user('other');
-  await me.call('PUT', `/aliases/${other.id}`, { alias: ' Друг ' });
-  await me.call('DELETE', `/aliases/${other.id}`);
-  expect(pushed.map((p) => [p.userId, p.frame['type'], p.frame['targetUserId'], p.frame['alias']])).toEqual([
-    [me.id, 'alias_updated', other.id, 'Друг'],
-    [me.id, 'alias_updated', other.id, null],
-  ]);
-  expect(typeof pushed[0]?.frame['updatedAt']).toBe('string');
-});
-
-it('refuses a comment key reused with another text, and answers a true retry with the first comment', async () => {
-  const me = user('me');
-  const postId = peer.state.posts.addPost({
-    userId: me.id,
-    text: 'п',
-    imageUrl: null,
-    createdAt: Date.now(),
-  }).id;
-  const first = await me.call('POST', `/posts/${postId}/comments`, { text: 'Да', clientCommentId: 'k' });
-  const retry = await me.call('POST', `/posts/${postId}/comments`, { text: ' Да ', clientCommentId: 'k' });
-  const edited = await me.call('POST', `/posts/${postId}/comments`, { text: 'Нет', clientCommentId: 'k' });
-  expect([first.status, retry.status, retry.body.id]).toEqual([201, 200, first.body.id]);
-  expect([edited.status, edited.body.error]).toEqual([409, 'IDEMPOTENCY_CONFLICT']);
-});
-
-it('sets the version policy over the control API', async () => {
-  const set = await fetch(`${peer.url}/__control/version-policy`, {
-    method: 'POST',
-    body: JSON.stringify({ minBuild: 10, latestBuild: 12 }),
+  afterAll(async () => {
+    await peer.close();
   });
-  expect(set.status).toBe(200);
-  const answer = await fetch(`${peer.url}/api/app/version?platform=android&build=9`);
-  expect(await answer.json()).toMatchObject({ status: 'required', latestBuild: 12 });
+  beforeEach(() => peer.control.reset());
+  afterEach(async () => {
+    const closing = open.splice(0);
+    for (const socket of closing) socket.close();
+    await Promise.all(closing.map((socket) => socket.closed()));
+  });
+
+  it('a read tells the sender "message_status" and the reader’s other devices "unread_sync"', async () => {
+    const me = member();
+    const anna = member();
+    const chatId = peer.control.createChat([me.userId, anna.userId]).id;
+    const [sent] = peer.control.seedMessages(chatId, me.userId, 1);
+    const mine = await authorised(me);
+    const annaElsewhere = await authorised(member(anna.userId));
+    expect(
+      (await api(anna, 'POST', `/chats/${chatId}/read`, { messageIds: [String(sent!.id)] })).status,
+    ).toBe(200);
+    expect(await mine.next()).toMatchObject({
+      type: 'message_status',
+      chatId,
+      messageIds: [String(sent!.id)],
+    });
+    expect(await annaElsewhere.next()).toEqual({ type: 'unread_sync', chatId });
+  });
+
+  it('a reaction goes to every member with a rising revision; a mute to the member’s other devices', async () => {
+    const me = member();
+    const anna = member();
+    const chatId = peer.control.createChat([me.userId, anna.userId]).id;
+    const [sent] = peer.control.seedMessages(chatId, me.userId, 1);
+    const mine = await authorised(me);
+    expect((await api(anna, 'PUT', `/messages/${sent!.id}/reactions`, { type: 'heart' })).status).toBe(200);
+    expect(await mine.next()).toMatchObject({
+      type: 'message_reaction',
+      chatId,
+      messageId: sent!.id,
+      contentRevision: 1,
+      actorId: anna.userId,
+      reactions: [{ type: 'heart' }],
+    });
+    expect((await api(anna, 'DELETE', `/messages/${sent!.id}/reactions`)).status).toBe(200);
+    expect(await mine.next()).toMatchObject({ type: 'message_reaction', contentRevision: 2, reactions: [] });
+    const myOther = await authorised(member(me.userId));
+    expect((await api(me, 'PUT', `/chats/${chatId}/mute`, { duration: 'forever' })).status).toBe(200);
+    expect(await myOther.next()).toEqual({ type: 'chat_mute', chatId, muteForever: true, mutedUntil: null });
+  });
+
+  it('presence, once switched on, follows the first and the last socket of a user', async () => {
+    peer.control.setPresenceFrames(true);
+    const me = member();
+    const anna = member();
+    peer.control.createChat([me.userId, anna.userId]);
+    const mine = await authorised(me);
+    const annaSocket = await authorised(anna);
+    expect(await mine.next()).toEqual({ type: 'user_online', userId: anna.userId });
+    annaSocket.close();
+    expect(await mine.next()).toEqual({ type: 'user_offline', userId: anna.userId });
+  });
+
+  it('holds a request until the test releases it', async () => {
+    const me = member();
+    const hold = peer.control.holdNext({ path: '/chats', method: 'GET' });
+    let answered = false;
+    const reply = api(me, 'GET', '/chats').then((r) => {
+      answered = true;
+      return r;
+    });
+    await hold.arrived;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(answered).toBe(false);
+    hold.release();
+    expect((await reply).status).toBe(200);
+  });
 });

@@ -134,6 +134,11 @@ function removeMember(state: PeerState, chat: PeerChat, userId: number): void {
   }
 }
 
+/** Remembered so the removed user's next history request is refused rather than not found. */
+export function noteRemoved(chat: PeerChat, userId: number): void {
+  chat.removedIds = [...(chat.removedIds ?? []).filter((id) => id !== userId), userId];
+}
+
 function removeParticipant(ctx: RouteContext): ApiReply {
   const found = memberGroup(ctx);
   if (isReply(found)) return found;
@@ -143,6 +148,7 @@ function removeParticipant(ctx: RouteContext): ApiReply {
     found.role === 'admin' || (found.role === 'moderator' && roleIn(found.chat, target) === 'member');
   if (!allowed) return forbidden();
   removeMember(ctx.state, found.chat, target);
+  noteRemoved(found.chat, target);
   return reply(200, { removed: true });
 }
 

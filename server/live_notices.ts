@@ -6,6 +6,8 @@ export interface LiveNotices {
   /** `from` is the sending device's session: its own sockets are left out. */
   messageAdded(chat: PeerChat, message: StoredMessage, from?: PeerSession): void;
   messageChanged(chat: PeerChat): void;
+  /** Any frame to the users' authorised sockets, leaving out the sockets of session `from`. */
+  sendTo?(userIds: readonly number[], frame: Record<string, unknown>, from?: PeerSession): void;
 }
 
 const byState = new WeakMap<PeerState, LiveNotices>();

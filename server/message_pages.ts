@@ -35,7 +35,12 @@ function decimal(query: URLSearchParams, name: string): number | undefined | nul
 
 export function historyPage(ctx: RouteContext): ApiReply {
   const chat = memberChat(ctx);
-  if (chat == null) return chatNotFound();
+  if (chat == null) {
+    const removed = ctx.state.chats.get(Number(ctx.params[0]))?.removedIds?.includes(callerOf(ctx).user.id);
+    return removed === true
+      ? reply(403, errorBody('FORBIDDEN', 'Вы больше не участник чата'))
+      : chatNotFound();
+  }
   const viewer = callerOf(ctx).user.id;
   const query = queryOf(ctx);
   const limit = decimal(query, 'limit');
@@ -110,8 +115,19 @@ function chatHeader(state: PeerState, chat: PeerChat, viewer: number): Record<st
     title: chat.type === 'group' ? chat.title : null,
     avatarUrl: chat.type === 'private' ? (other?.avatarUrl ?? null) : null,
     username: other?.username ?? null,
-    lastReadMessageId: null,
+    lastReadMessageId: lastReadBy(state, chat, viewer),
   };
+}
+
+/** The newest message from someone else that the viewer has read, or null. */
+function lastReadBy(state: PeerState, chat: PeerChat, viewer: number): number | null {
+  const reads = state.chatBook.meta(chat).reads;
+  let last: number | null = null;
+  for (const m of chat.messages) {
+    if (m.senderId !== viewer && reads.get(m.id)?.has(viewer) === true && (last == null || m.id > last))
+      last = m.id;
+  }
+  return last;
 }
 
 /** Entries for a client's cache: a message, or a tombstone for one deleted for everyone. */

@@ -188,6 +188,19 @@ export async function startPeer(options: PeerOptions = {}): Promise<RunningPeer>
       req.socket.destroy();
       return;
     }
+    if (fault?.kind === 'hold') {
+      fault.hold.noteArrived();
+      const limit = control?.hangLimitMs ?? 30_000;
+      const released = await Promise.race([
+        fault.hold.released.then(() => true),
+        wait(limit).then(() => false),
+      ]);
+      if (!released) {
+        req.socket.destroy();
+        return;
+      }
+      if (closed) return;
+    }
     if (fault?.kind === 'delay') {
       await wait(fault.ms);
       if (closed) return;

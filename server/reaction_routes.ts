@@ -1,3 +1,4 @@
+import { announceReaction } from './event_frames';
 import { callerOf, reply, type ApiReply, type Route, type RouteContext } from './api_types';
 import { text } from './json_body';
 import { badRequest, idParam, idPart, notFound } from './route_helpers';
@@ -57,6 +58,7 @@ function setReaction(ctx: RouteContext): ApiReply {
   const type = text(ctx.json.type);
   if (type == null || !isReactionType(type)) return badRequest('Неизвестная реакция', 'INVALID_REACTION');
   ctx.state.reactions.set(message.id, callerOf(ctx).user.id, type, ctx.state.now());
+  announceReaction(ctx.state, message, callerOf(ctx).user.id);
   return reply(200, reactionsReply(ctx.state, message));
 }
 
@@ -64,6 +66,7 @@ function removeReaction(ctx: RouteContext): ApiReply {
   const message = visibleMessage(ctx);
   if (message == null) return notFound('MESSAGE_NOT_FOUND', 'Сообщение не найдено');
   ctx.state.reactions.remove(message.id, callerOf(ctx).user.id);
+  announceReaction(ctx.state, message, callerOf(ctx).user.id);
   return reply(200, reactionsReply(ctx.state, message));
 }
 

@@ -1,3 +1,4 @@
+import { announcePresence } from './event_frames';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -76,6 +77,9 @@ export class SocketHub {
         const frame = chatChangedFrame(chat);
         for (const userId of chat.memberIds) this.sendToUser(userId, frame);
       },
+      sendTo: (userIds, frame, from) => {
+        for (const userId of userIds) this.sendToUser(userId, frame, undefined, from);
+      },
     });
   }
 
@@ -122,6 +126,12 @@ export class SocketHub {
     for (const userId of chat.memberIds) this.sendToUser(userId, frame, from, fromSession);
   }
 
+  /** The user has an authorised connection. */
+  isOnline(userId: number): boolean {
+    for (const c of this.connections) if (c.authorized && c.session?.userId === userId) return true;
+    return false;
+  }
+
   closeAll(code: number, reason = ''): void {
     for (const c of this.connections) c.ws.close(code, reason);
   }
@@ -154,6 +164,9 @@ export class SocketHub {
     ws.on('close', (code: number) => {
       if (c.timer) clearTimeout(c.timer);
       this.connections.delete(c);
+      if (c.authorized && c.session != null && !this.isOnline(c.session.userId)) {
+        announcePresence(this.state, c.session.userId, false);
+      }
       this.hooks.onClose?.(c.id, code);
     });
     ws.on('error', () => ws.terminate());
@@ -236,8 +249,10 @@ export class SocketHub {
     c.session = session;
     if (f.status === 'active' || f.status === 'away') c.presence = f.status;
     if (this.hooks.takeFault('noAuthOk')) return;
+    const wasOnline = this.isOnline(session.userId);
     c.authorized = true;
     if (c.timer) clearTimeout(c.timer);
+    if (!wasOnline) announcePresence(this.state, session.userId, true);
     device.lastActiveAt = this.state.now();
     const v2 = f.messagingProtocol === 2;
     send(c, {

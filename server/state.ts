@@ -123,6 +123,8 @@ export interface PeerChat {
   roles?: Map<number, GroupRole>;
   description?: string | null;
   avatarUrl?: string | null;
+  /** Users removed from the group by someone else; the history refuses them with 403. */
+  removedIds?: number[];
 }
 
 export interface StateSettings {

@@ -7,6 +7,8 @@ import { ClientLog } from './services/client_log';
 import { RequestSteps } from './services/http/request_step';
 import { RequestSigner } from './services/request_proof/request_signer';
 import type { NetworkWatcher } from './services/network_watcher';
+import { MessageSounds } from './services/seams/inert_sound_service';
+import type { FullMessageSoundService } from './services/seams/notification_seams';
 import { SessionManager } from './services/session/device_session_store';
 import { wireNetworkWatcher } from './startup/network_watcher_wiring';
 import { StartupGate } from './startup/startup_gate';
@@ -23,6 +25,8 @@ export interface AppServices {
   readonly api: ApiClient;
   /** Wired to the start-up gate; the entry starts it once the first frame is up. */
   readonly networkWatcher: NetworkWatcher;
+  /** The sound service the chat list and the sounds state share (its mute test slot among them). */
+  readonly sounds: FullMessageSoundService;
 }
 
 export function buildAppServices(platform: Platform): AppServices {
@@ -37,5 +41,6 @@ export function buildAppServices(platform: Platform): AppServices {
     log: ClientLog.instance,
     api: new ApiClient(),
     networkWatcher: wireNetworkWatcher(),
+    sounds: MessageSounds.instance,
   };
 }

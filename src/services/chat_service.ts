@@ -5,6 +5,7 @@ import { Chat, ChatMuteState } from '../models/chat';
 import { isJsonObject, optionalInt, readInt, type JsonMap } from '../models/json_read';
 import { JsonFormatError } from '../models/record_errors';
 import { ApiClient } from './api_client';
+import type { RequestContext } from './http/request_context';
 import { idSegment } from './id_segment';
 import { replyFlag, replyList, replyObject } from './reply_shape';
 
@@ -44,14 +45,22 @@ export class ChatService {
   constructor(private readonly _client: ApiClient = new ApiClient()) {}
 
   /** With the revision of the list the caller holds, the server may answer that nothing changed. */
-  async getChats(options: { revision?: number } = {}): Promise<ChatListResult> {
+  async getChats(options: { revision?: number; context?: RequestContext } = {}): Promise<ChatListResult> {
     const query = options.revision != null ? { revision: options.revision } : undefined;
-    const response = await this._client.get('/chats', query);
+    const response = await this._client.get(
+      '/chats',
+      query,
+      options.context ? { context: options.context } : {},
+    );
     return ChatService._parseChatListReply(response.data);
   }
 
-  async getArchivedChats(): Promise<Chat[]> {
-    const response = await this._client.get('/chats', { archived: 'true' });
+  async getArchivedChats(options: { context?: RequestContext } = {}): Promise<Chat[]> {
+    const response = await this._client.get(
+      '/chats',
+      { archived: 'true' },
+      options.context ? { context: options.context } : {},
+    );
     return ChatService._parseChatList(replyObject(response.data, `${listWhat}?archived=true`)['data']);
   }
 

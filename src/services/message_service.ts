@@ -10,6 +10,7 @@ import type { Mention } from '../models/mention';
 import type { Message } from '../models/message';
 import { platform } from '../platform/platform';
 import { ApiClient, type RequestOptions } from './api_client';
+import type { RequestContext } from './http/request_context';
 import type { ProgressCallback } from '../platform/http_transport';
 import { idSegment } from './id_segment';
 import {
@@ -38,6 +39,11 @@ const largePictureBytes = 5_242_880;
 const pictureBounds = { minWidth: 1280, minHeight: 1280 } as const;
 
 const uuidPattern = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
+
+/** The start-up scope of a call made inside a gate block; nothing outside one. */
+function contextOption(context: RequestContext | undefined): RequestOptions {
+  return context != null ? { context } : {};
+}
 
 function mentionsWire(mentions: readonly Mention[]): Record<string, unknown>[] {
   return mentions.map((mention) => mention.toWire());
@@ -93,7 +99,13 @@ export class MessageService {
    */
   async getMessages(
     chatId: number,
-    options: { around?: string; before?: string; historyRevision?: number; revision?: number } = {},
+    options: {
+      around?: string;
+      before?: string;
+      historyRevision?: number;
+      revision?: number;
+      context?: RequestContext;
+    } = {},
   ): Promise<MessagesPage> {
     let query: Record<string, string | number>;
     if (options.around != null) query = { around: options.around };
@@ -106,12 +118,24 @@ export class MessageService {
         query['historyRevision'] = options.historyRevision;
       }
     }
-    const response = await this._client.get(this._messagesPath(chatId), query);
+    const response = await this._client.get(
+      this._messagesPath(chatId),
+      query,
+      contextOption(options.context),
+    );
     return readMessagesPage(response.data);
   }
 
-  async getMessagesAfter(chatId: number, afterId: number): Promise<MessagesAfterPage> {
-    const response = await this._client.get(this._messagesPath(chatId), { after: afterId, limit: 100 });
+  async getMessagesAfter(
+    chatId: number,
+    afterId: number,
+    options: { context?: RequestContext } = {},
+  ): Promise<MessagesAfterPage> {
+    const response = await this._client.get(
+      this._messagesPath(chatId),
+      { after: afterId, limit: 100 },
+      contextOption(options.context),
+    );
     return readMessagesAfterPage(response.data);
   }
 

@@ -12,9 +12,11 @@ import { OutgoingMediaStore } from '../services/chat_cache/outgoing_media_store'
 import { AndroidNetworkRoute } from '../services/android_network_route';
 import { HttpCatchupEngine } from '../services/catchup/http_catchup_engine';
 import { ClientLog } from '../services/client_log';
+import { CurrentChatTracker } from '../services/current_chat_tracker';
 import { DeviceService } from '../services/device_service';
 import { LinkPreviewFetcher } from '../services/link_preview/link_preview_fetcher';
 import { LiveReceive } from '../services/live/live_receive';
+import { MessageSounds } from '../services/seams/inert_sound_service';
 import { DocumentFileCache } from '../services/media_cache/document_file_cache';
 import { MediaCacheStore } from '../services/media_cache/media_cache_store';
 import { MediaLoader } from '../services/media_cache/media_loader';
@@ -46,6 +48,7 @@ export function resetProcessState(): void {
   UserDataSync.resetForTests();
   ChatSyncSession.resetForTests();
   ChatApplyGate.resetForTests();
+  CurrentChatTracker.resetForTests();
   NetworkWatcher.resetForTests();
   AndroidNetworkRoute.resetInstance();
   DeviceService.resetForTests();
@@ -60,6 +63,7 @@ export function resetProcessState(): void {
   RequestSigner.resetForTests();
   SessionGate.resetForTests();
   ClientLog.resetForTests();
+  MessageSounds.resetForTests();
   AppState.resetForTests();
   AppBuildInfo.resetForTests();
   StartupGate.resetInstance();

@@ -10,7 +10,11 @@ import {
   type VideoCompressOptions,
   type VideoCompressService,
 } from '../services/seams/media_seams';
-import type { MessageSoundService, NotificationService } from '../services/seams/notification_seams';
+import type {
+  MessageSoundService,
+  NotificationService,
+  SoundCategory,
+} from '../services/seams/notification_seams';
 
 /** A promise with its settle functions, for tests that decide when something finishes. */
 export class Deferred<T> {
@@ -126,6 +130,33 @@ export class FakeNotificationService implements NotificationService {
 
   clearIconBadge(): Promise<void> {
     return this._record('clearIconBadge');
+  }
+
+  /** Launcher badge writes, in order. */
+  readonly badges: number[] = [];
+  /** Chats whose notifications were dismissed, in order. */
+  readonly dismissed: number[] = [];
+  /** What `reactionBannerChatIds` answers. */
+  reactionBanners = new Set<number>();
+  readonly readinessReports: SoundCategory[] = [];
+
+  setIconBadge(count: number): Promise<void> {
+    this.badges.push(count);
+    return Promise.resolve();
+  }
+
+  dismissForChat(chatId: number): Promise<void> {
+    this.dismissed.push(chatId);
+    return Promise.resolve();
+  }
+
+  reactionBannerChatIds(): Promise<ReadonlySet<number>> {
+    return Promise.resolve(new Set(this.reactionBanners));
+  }
+
+  sendCustomSoundReadiness(category: SoundCategory): Promise<boolean> {
+    this.readinessReports.push(category);
+    return Promise.resolve(true);
   }
 
   private _record(name: string): Promise<void> {

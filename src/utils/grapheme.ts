@@ -23,3 +23,17 @@ export function isSingleGrapheme(text: string): boolean {
   }
   return count === 1;
 }
+
+/**
+ * The longest start of the text that ends on a grapheme boundary and is at most `maxUnits` UTF-16
+ * units long, so a cut never splits a surrogate pair or an emoji sequence.
+ */
+export function graphemePrefix(text: string, maxUnits: number): string {
+  if (text.length <= maxUnits) return text;
+  let end = 0;
+  for (const { index, segment } of segmenter.segment(text)) {
+    if (index + segment.length > maxUnits) break;
+    end = index + segment.length;
+  }
+  return text.slice(0, end);
+}

@@ -11,7 +11,7 @@ export interface MessageSoundService {
   playSendError(id: string): Promise<void>;
 }
 
-export interface NotificationService {
+export interface NotificationService extends ChatNoticePort, CustomReadinessPort {
   /** Queues a push-token upload (source "network") behind the queued jobs and awaits it; never fails. */
   retryTokenAfterKnownOffline(): Promise<void>;
   /** Queues a push-token upload for a fresh sign-in; never throws. */
@@ -50,3 +50,100 @@ export interface BannerChannel {
   /** The platform's sound reference, when the channel has one. */
   readonly sound?: string;
 }
+
+// ---------------------------------------------------------------------------------------------
+// Incoming sounds, the sound settings and the launcher badge, as the state objects use them.
+
+export type SoundCategory = 'private' | 'group' | 'reaction' | 'invite' | 'outgoing' | 'sendError';
+export type SoundChoice = 'standard' | 'custom' | 'off' | 'system';
+export type VibrationChoice = 'off' | 'short' | 'long';
+export type SoundSyncOutcome = 'skipped' | 'pulled' | 'pushed' | 'failed';
+
+/** What the system ringtone picker gave back. */
+export interface SystemSoundResult {
+  readonly ok: boolean;
+  readonly message?: string | undefined;
+}
+
+/** Chat id → whether its notifications are muted now. */
+export type ChatMuteTest = (chatId: number) => boolean;
+/** Called when a category's custom sound file proved unusable and the category fell back. */
+export type CustomSoundFallback = (category: SoundCategory, text: string) => void;
+/** Reports that a category's custom sound is ready; true when reported. */
+export type CustomSoundReadiness = (category: SoundCategory) => Promise<boolean>;
+
+/** The full sound service; the outbox needs only the two outgoing sounds of it. */
+export interface FullMessageSoundService extends MessageSoundService {
+  /** Slots the state objects fill; null when none is set. */
+  muteTest: ChatMuteTest | null;
+  customFallback: CustomSoundFallback | null;
+  customReadiness: CustomSoundReadiness | null;
+
+  /** Once per message id; not for a muted chat, nor the open one unless sounds in chat are on. */
+  playIncoming(messageId: string, chatId: number | undefined, chatType: string | undefined): Promise<void>;
+  playInvite(inviteId: string): Promise<void>;
+  /** Once per message and revision, under the same conditions as the incoming sound. */
+  playReaction(messageId: number, revision: number, chatId: number): Promise<void>;
+
+  load(): Promise<void>;
+  checkActiveCustomFiles(): Promise<void>;
+  syncIfNeeded(): Promise<SoundSyncOutcome>;
+  /** May throw. */
+  applyAndroidChannels(): Promise<void>;
+  resetAll(): Promise<void>;
+  reportCustomReadiness(category: SoundCategory): Promise<boolean>;
+  isCustomFallbackMessage(text: string): boolean;
+
+  soundFor(category: SoundCategory): SoundChoice;
+  vibrationFor(category: SoundCategory): VibrationChoice;
+  lightFor(category: SoundCategory): boolean;
+  systemUriFor(category: SoundCategory): string | undefined;
+  systemTitle(category: SoundCategory): string | undefined;
+  markedMelodyId(category: SoundCategory): string | undefined;
+  usesDefaultUri(category: SoundCategory): boolean;
+  isMelodyId(id: string): boolean;
+  /** The outgoing sound's stored id (a melody id, an asset or a file). */
+  readonly outgoingSoundId: string | undefined;
+
+  setSound(category: SoundCategory, choice: SoundChoice): Promise<void>;
+  setMelody(category: SoundCategory, id: string): Promise<void>;
+  setOutgoingStandardAsset(): Promise<void>;
+  /** Whether it was stored. */
+  saveSystemSound(category: SoundCategory, uri: string, title: string, isDefault: boolean): Promise<boolean>;
+  pickSystemSound(category: SoundCategory): Promise<SystemSoundResult>;
+  setLight(category: SoundCategory, on: boolean): Promise<void>;
+  setVibration(category: SoundCategory, choice: VibrationChoice): Promise<void>;
+  setSoundInChat(on: boolean): Promise<void>;
+
+  /** The service's error text, or none. */
+  preview(category: SoundCategory): Promise<string | undefined>;
+  previewMelody(id: string): Promise<string | undefined>;
+  /** Never fails. */
+  vibrateOnce(choice: VibrationChoice): Promise<void>;
+}
+
+/** What the chat list asks of the notification service. */
+export interface ChatNoticePort {
+  /** Remembers a non-negative count and writes the launcher badge. */
+  setIconBadge(count: number): Promise<void>;
+  /** Cancels every shown notification of the chat; never fails. */
+  dismissForChat(chatId: number): Promise<void>;
+  /** Chats whose shown notification is a reaction banner; empty on error. */
+  reactionBannerChatIds(): Promise<ReadonlySet<number>>;
+}
+
+/** The readiness reporter the notification service hands the sound service. */
+export interface CustomReadinessPort {
+  sendCustomSoundReadiness(category: SoundCategory): Promise<boolean>;
+}
+
+/** Until the notification service is wired there is no badge and nothing shown to dismiss. */
+export const inertChatNotices: ChatNoticePort = Object.freeze({
+  setIconBadge: () => Promise.resolve(),
+  dismissForChat: () => Promise.resolve(),
+  reactionBannerChatIds: () => Promise.resolve(new Set<number>()),
+});
+
+export const inertCustomReadiness: CustomReadinessPort = Object.freeze({
+  sendCustomSoundReadiness: () => Promise.resolve(true),
+});

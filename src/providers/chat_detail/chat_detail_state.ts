@@ -1,0 +1,122 @@
+// The one state record of an open chat. `ChatDetailProvider` owns it; each aspect of the chat
+// (opening, header, background sync, and later live updates, sends, read marks and actions) lives
+// in its own file and works on this record, so they all see the same fields.
+import type { Message } from '../../models/message';
+import type { User } from '../../models/user';
+import type { DateTime } from '../../models/date_time';
+import type { Clock, Timer, Timers } from '../../platform/platform';
+import type { Subscription } from '../../platform/broadcast';
+import type { ChatCacheStore } from '../../services/chat_cache/chat_cache_store';
+import type { ChatService } from '../../services/chat_service';
+import type { ChatSyncSession } from '../../services/chat_sync_session';
+import type { CurrentChatTracker } from '../../services/current_chat_tracker';
+import type { LiveReceive } from '../../services/live/live_receive';
+import type { LiveApplyBatch } from '../../services/live/live_apply_batch';
+import type { MessageService, MessagesAfterPage } from '../../services/message_service';
+import type { NetworkWatcher } from '../../services/network_watcher';
+import type { UserDataSync } from '../../services/user_data_sync';
+import type { WebSocketService } from '../../services/websocket/websocket_service';
+import type { StartupGate } from '../../startup/startup_gate';
+import { Completer } from '../../utils/completer';
+import type { OpenPosition } from '../../utils/open_position';
+
+/** The newer-messages request of the open race: its page, or what it threw. */
+export type AfterResult = { readonly page: MessagesAfterPage } | { readonly error: unknown };
+
+/** What the cached open hands the background sync. */
+export interface SyncSeed {
+  readonly afterFetch?: Promise<AfterResult>;
+  readonly afterApplied?: boolean;
+  readonly moreNewer?: boolean;
+  readonly skipAfter?: boolean;
+  readonly networkReached?: boolean;
+}
+
+/** The collaborators an open chat works with. */
+export interface ChatDetailServices {
+  readonly chats: ChatService;
+  readonly messages: MessageService;
+  readonly cache: ChatCacheStore;
+  readonly syncSession: ChatSyncSession;
+  readonly live: LiveReceive;
+  readonly socket: WebSocketService;
+  readonly gate: StartupGate;
+  readonly userDataSync: UserDataSync;
+  readonly network: NetworkWatcher;
+  readonly tracker: CurrentChatTracker;
+  readonly timers: Timers;
+  readonly clock: Clock;
+}
+
+export class ChatDetailState {
+  // --- public state, read through the provider ---
+  messageId: number | undefined;
+  messages: readonly Message[] = [];
+  hasMore = true;
+  isLoading = false;
+  isLoadingOlder = false;
+  messageNotFound = false;
+  offlineEmpty = false;
+  readAnchorId: number | undefined = undefined;
+  openPosition: OpenPosition | undefined = undefined;
+  unreadDividerId: number | undefined = undefined;
+  newBelowCount = 0;
+  readAnchorReady = false;
+  readonly readAnchorWaiter = new Completer<void>();
+  chatType: string | undefined = undefined;
+  title: string | undefined = undefined;
+  avatarUrl: string | undefined = undefined;
+  participantsCount: number | undefined = undefined;
+  userRole: string | undefined = undefined;
+  isMember = true;
+  isArchived = false;
+  pinnedMessage: Message | undefined = undefined;
+  otherUser: User | undefined = undefined;
+  isOtherOnline: boolean | undefined = undefined;
+  lastSeenAt: DateTime | undefined = undefined;
+  muteForever = false;
+  mutedUntil: DateTime | undefined = undefined;
+  searchResults: readonly Readonly<Record<string, unknown>>[] = [];
+  isSearching = false;
+  searchQuery = '';
+
+  // --- private state ---
+  disposed = false;
+  detached = false;
+  contentRevision: number | undefined = undefined;
+  historyRevision: number | undefined = undefined;
+  tailId: number | undefined = undefined;
+  syncedAt: number | undefined = undefined;
+  cachedUnreadCount: number | undefined = undefined;
+  readBaseline: number | undefined = undefined;
+  opened = false;
+  historyConfirmed = false;
+  startupGated = false;
+  loadFuture: Promise<void> | undefined = undefined;
+  syncFuture: Promise<void> | undefined = undefined;
+  readonly liveIds = new Set<number>();
+  readonly sendingIds = new Set<number>();
+  /** Reaction revision per message id: a live reaction newer than a page's revision wins. */
+  readonly reactionRevisions = new Map<number, number>();
+  /** The updatedSince step saw another history revision: the sync runs once more. */
+  resyncAgain = false;
+  readonly afterPageDeadlineMs: number;
+  afterDeadlineTimer: Timer | undefined = undefined;
+  afterDeadlineWaiter: Completer<undefined> | undefined = undefined;
+  readAnchorSettled = false;
+  readonly subscriptions: Subscription[] = [];
+  /** The live handler, captured once so binding and unbinding hand the receiver the same function. */
+  openBatch: (batch: LiveApplyBatch) => void = () => {};
+
+  constructor(
+    readonly chatId: number,
+    readonly currentUserId: () => number | undefined,
+    messageId: number | undefined,
+    readonly services: ChatDetailServices,
+    readonly notify: () => void,
+    afterPageDeadlineMs = 600,
+  ) {
+    this.messageId = messageId;
+    this.afterPageDeadlineMs = afterPageDeadlineMs;
+  }
+}
