@@ -9,7 +9,7 @@ import { AppState } from '../services/app_state';
 import { HttpCatchupEngine } from '../services/catchup/http_catchup_engine';
 import { ChatService } from '../services/chat_service';
 import { ChatSyncSession } from '../services/chat_sync_session';
-import { LiveReceive } from '../services/live/live_receive';
+import { CurrentChatTracker } from '../services/current_chat_tracker';
 import { SessionManager } from '../services/session/device_session_store';
 import { SessionGate } from '../services/session/session_gate';
 import { StartupTrace } from '../services/startup_trace';
@@ -47,7 +47,7 @@ export class AppLifecycleObserver {
       sync: () => ChatSyncSession.instance,
       notifications: () => inertStartupNotifications,
       takeEndReason: () => SessionManager.instance.takeEndReason(),
-      openChatId: () => LiveReceive.instance.openChatId,
+      openChatId: () => CurrentChatTracker.instance.openChatId,
       markReactionPushSeen: (chatId) => new ChatService(new ApiClient()).markReactionPushSeen(chatId),
       timers: () => platform().timers,
       appState: () => AppState.instance,

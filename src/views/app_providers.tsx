@@ -2,12 +2,14 @@
 // them. The lazy ones are made the first time a view reads them and live until the app ends; they
 // are held outside React, so StrictMode's double renders never make a second one.
 import { createContext, useContext } from 'react';
-import type { ChangeNotifier } from '../platform/change_notifier';
 import type { AliasProvider } from '../providers/alias_provider';
+import type { AppSoundsProvider } from '../providers/app_sounds_provider';
 import type { AppUpdateProvider } from '../providers/app_update_provider';
 import type { AuthProvider } from '../providers/auth_provider';
 import type { BlockedUsersProvider } from '../providers/blocked_users_provider';
+import type { ChatListProvider } from '../providers/chat_list/chat_list_provider';
 import type { FeedProvider } from '../providers/feed_provider';
+import type { InAppNotificationProvider } from '../providers/in_app_notification_provider';
 import type { InvitationsProvider } from '../providers/invitations_provider';
 import type { SearchProvider } from '../providers/search_provider';
 import type { ShareProvider } from '../providers/share_provider';
@@ -18,20 +20,20 @@ import type { UserDataSync } from '../services/user_data_sync';
 export interface AppProviders {
   readonly auth: AuthProvider;
   readonly theme: ThemeProvider;
-  /** Null until the sounds state is part of the app. */
-  readonly sounds: ChangeNotifier | null;
+  /** Null only in a build made without it. */
+  readonly sounds: AppSoundsProvider | null;
   readonly wallpaper: WallpaperProvider;
   readonly update: AppUpdateProvider;
   readonly feed: FeedProvider;
   readonly aliases: AliasProvider;
   readonly invitations: InvitationsProvider;
   readonly userDataSync: UserDataSync;
-  /** Null until the chat list state is part of the app. */
-  readonly chatList: ChangeNotifier | null;
+  /** Null only in a build made without it. */
+  readonly chatList: ChatListProvider | null;
   readonly blocked: BlockedUsersProvider;
   readonly search: SearchProvider;
-  /** Null until the in-app notice state is part of the app. */
-  readonly inAppNotification: ChangeNotifier | null;
+  /** Null only in a build made without it. */
+  readonly inAppNotification: InAppNotificationProvider | null;
   readonly share: ShareProvider;
 }
 
