@@ -82,10 +82,8 @@ const layersRule = {
         }
         return;
       }
-      // Routes, screens and views share the top: screens use the widgets and the navigator's hooks,
-      // and the route table loads the screens.
-      const up = rank(toLayer) > rank(fromLayer);
-      if (up)
+      // Routes, screens and views share one rank, so they may import each other.
+      if (rank(toLayer) > rank(fromLayer))
         context.report({
           node: source,
           messageId: 'upward',

@@ -1,6 +1,7 @@
 // Every value the process keeps between calls, reset in one place: the shared setup runs this
 // after each test, so no test sees what another left behind. A new process-wide value or
 // `instance` gets its reset here.
+import { LostCameraHold } from '../platform/camera_seams';
 import { resetPlatform } from '../platform/platform';
 import { ApiClient } from '../services/api_client';
 import { AppBuildInfo } from '../services/app_build_info';
@@ -38,6 +39,8 @@ import { StartupSequence } from '../startup/startup_sequence';
 import { DeviceTechInfo } from '../utils/device_tech_info';
 import { resetLaunchExternalLink } from '../utils/external_links';
 import { ServerConfig } from '../utils/server_config';
+import { setBubbleMenus } from '../views/chat/bubble/bubble_menus';
+import { resetMeasureCache } from '../views/chat/bubble/measure_cache';
 import { resetExtraCaRootsForTests } from './node_facilities';
 
 export function resetProcessState(): void {
@@ -77,6 +80,9 @@ export function resetProcessState(): void {
   StorageChannel.resetInstance();
   DeviceTechInfo.reset();
   resetLaunchExternalLink();
+  setBubbleMenus(null);
+  resetMeasureCache();
+  LostCameraHold.resetForTests();
   ServerConfig.reset();
   resetExtraCaRootsForTests();
   resetPlatform();
