@@ -4,6 +4,7 @@ import { AppSoundsProvider } from './providers/app_sounds_provider';
 import { ChatDetailProvider } from './providers/chat_detail/chat_detail_provider';
 import { ChatListProvider } from './providers/chat_list/chat_list_provider';
 import { InAppNotificationProvider } from './providers/in_app_notification_provider';
+import { MessageOutbox } from './services/outbox/message_outbox';
 import type { AuthProvider } from './providers/auth_provider';
 import type { InvitationsProvider } from './providers/invitations_provider';
 
@@ -34,9 +35,13 @@ export const providerSlots: ProviderSlots = {
   // Subscribes to the socket and the live receiver as it is made.
   inAppNotification: () => new InAppNotificationProvider(),
   // Binds the live receiver's reload to its own `loadChats` as it is made.
-  chatList: (auth, invitations) => new ChatListProvider(() => auth.currentUser?.id ?? undefined, invitations),
+  chatList: (auth, invitations) =>
+    new ChatListProvider(() => auth.currentUser?.id ?? undefined, invitations, {
+      outbox: MessageOutbox.instance,
+    }),
   chatDetail: (chatId, messageId, currentUserId) =>
     new ChatDetailProvider(chatId, currentUserId, { messageId }),
-  // Not part of the app yet.
-  messageOutbox: null,
+  // Texts and files queued in an earlier run go out once the session is confirmed: `flush` waits
+  // for it.
+  messageOutbox: () => ({ start: () => void MessageOutbox.instance.flush() }),
 };
