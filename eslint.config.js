@@ -22,6 +22,7 @@ const nodeAllowed = [
   'src/platform/node/**',
   'server/**',
   'bench/**',
+  'scripts/**',
   'e2e/**',
   '**/*.test.ts',
   '**/*.test.tsx',
@@ -132,6 +133,23 @@ export default tseslint.config(
         {
           paths: nodeOnlyPackages.map((name) => ({ name, message: nodeBoundary + '.' })),
           patterns: [{ group: ['node:*'], message: nodeBoundary + '.' }],
+        },
+      ],
+    },
+  },
+  // Other users' texts reach the screen only as text nodes: raw HTML is refused where views live.
+  {
+    files: ['src/views/**', 'src/screens/**'],
+    rules: {
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "JSXAttribute[name.name='dangerouslySetInnerHTML']",
+          message: 'Raw HTML is not allowed in views and screens: render texts as React text nodes.',
+        },
+        {
+          selector: "Property[key.name='dangerouslySetInnerHTML']",
+          message: 'Raw HTML is not allowed in views and screens: render texts as React text nodes.',
         },
       ],
     },

@@ -82,9 +82,8 @@ const layersRule = {
         }
         return;
       }
-      const up =
-        rank(toLayer) > rank(fromLayer) || (rank(toLayer) === rank(fromLayer) && toLayer !== fromLayer);
-      if (up)
+      // Routes, screens and views share one rank, so they may import each other.
+      if (rank(toLayer) > rank(fromLayer))
         context.report({
           node: source,
           messageId: 'upward',

@@ -4,6 +4,13 @@ import type { IncomingHttpHeaders } from 'node:http';
 import { noteRemoved } from './group_routes';
 import { markChanged } from './message_state';
 import { parseDevicePublicKey } from './proof';
+import {
+  resetSendSettings,
+  SendFaults,
+  sendSettingsOf,
+  type OwnEcho,
+  type SendFaultOptions,
+} from './send_faults';
 import { newMessageFrame } from './socket_frames';
 import type { SocketFaultKind, SocketHub } from './socket';
 import type { PeerChat, PeerState, PeerUser, SessionReply, StoredMessage } from './state';
@@ -399,11 +406,39 @@ export class PeerControl {
     return this._unreachable;
   }
 
+  /** Whether a "message.send" sender's own socket gets its "new_message" before or after the answer. */
+  setOwnEcho(mode: OwnEcho): void {
+    sendSettingsOf(this.state).ownEcho = mode;
+  }
+
+  /** Holds every "message.send" acknowledgement back this long (0: at once). */
+  delayAcks(ms: number): void {
+    sendSettingsOf(this.state).ackDelayMs = Math.min(maxDelayMs, Math.max(0, Math.floor(ms)));
+  }
+
+  /** The next `times` "message.send" commands get exactly this answer, and store nothing. */
+  answerNextSend(answer: Record<string, unknown>, times = 1): void {
+    const queue = sendSettingsOf(this.state).scriptedAnswers;
+    for (let i = 0; i < clampTimes(times); i++) queue.push({ ...answer });
+  }
+
+  /** Seeded faults on every text send from now on, by HTTP and by socket; null stops them. */
+  seedSendFaults(options: SendFaultOptions | null): SendFaults | null {
+    const faults = options == null ? null : new SendFaults(options);
+    sendSettingsOf(this.state).faults = faults;
+    return faults;
+  }
+
   /** Ends a session as a sign-out elsewhere would: its next requests get 401 "SESSION_REVOKED". */
   revokeSession(sessionId: string): void {
     const session = this.state.sessions.get(sessionId);
     if (session == null) throw new Error(`no session ${sessionId}`);
     session.revoked = true;
+  }
+
+  /** The last SMS code issued for `phone` (as the client sent it), or none. */
+  lastSmsCode(phone: string): string | null {
+    return this.state.lastCodes.get(phone.trim()) ?? null;
   }
 
   /** Sends "user_online" and "user_offline" as sockets of users authorise and close. */
@@ -421,6 +456,7 @@ export class PeerControl {
     this.requests.length = 0;
     this.frames.length = 0;
     this.socketCloses.length = 0;
+    resetSendSettings(this.state);
     this.state.reset();
   }
 }

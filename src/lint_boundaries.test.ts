@@ -105,6 +105,17 @@ describe('lint boundaries', { timeout: 120_000 }, () => {
       "import { createWebPlatform } from '../platform/web/web_platform';\nexport const p = createWebPlatform;\n",
       'mirdal/layers',
     ],
+    // Other users' texts are shown only as text nodes.
+    [
+      'src/views/x.tsx',
+      "export const v = <div dangerouslySetInnerHTML={{ __html: '<b>x</b>' }} />;\n",
+      'no-restricted-syntax',
+    ],
+    [
+      'src/screens/x.tsx',
+      "export const p = { dangerouslySetInnerHTML: { __html: 'x' } };\n",
+      'no-restricted-syntax',
+    ],
   ])('%s: %s fails with %s', async (file, code, rule) => {
     expect(await ruleIds(file, code)).toContain(rule);
   });
@@ -128,6 +139,10 @@ describe('lint boundaries', { timeout: 120_000 }, () => {
       "import { ApiClient } from '../services/api_client';\nexport const a = ApiClient;\n",
     ],
     [
+      'src/screens/x.tsx',
+      "import { AppBar } from '../views/widgets/app_bar';\nimport { useRouter } from '../routes/navigator';\nexport const x = [AppBar, useRouter];\n",
+    ],
+    [
       'src/x.ts',
       "import { createWebPlatform } from './platform/web/web_platform';\nimport { StartupGate } from './startup/startup_gate';\nexport const x = [createWebPlatform, StartupGate];\n",
     ],
@@ -139,6 +154,12 @@ describe('lint boundaries', { timeout: 120_000 }, () => {
       'src/services/x.test.ts',
       "import { buildTestServices } from '../test_support/app_services';\nexport const b = buildTestServices;\n",
     ],
+    // Routes, screens and views share the top.
+    [
+      'src/screens/x.tsx',
+      "import { MentionText } from '../views/mention_text';\nexport const m = MentionText;\n",
+    ],
+    ['src/views/x.tsx', "export const r = import('../screens/chat_settings/chat_settings_body');\n"],
   ])('%s may import its own layer and the ones below', async (file, code) => {
     expect(await ruleIds(file, code)).toEqual([]);
   });

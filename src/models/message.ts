@@ -71,6 +71,7 @@ export interface MessageInit {
   readonly outgoingMedia?: readonly OutgoingMediaFile[];
   readonly pendingCancel?: boolean;
   readonly outgoingNotice?: string | undefined;
+  readonly deletedMarker?: boolean;
 }
 
 /**
@@ -124,6 +125,12 @@ export class Message {
   readonly pendingCancel: boolean;
   /** Shown under a queued message whose sending failed for good. */
   readonly outgoingNotice: string | undefined;
+  /**
+   * Set only on the tombstone this device puts in place of a message it deleted. Views tell a
+   * deleted message by this flag, never by its text: a real message may say the same words. It is
+   * not part of the JSON form; the chat cache keeps it beside that form.
+   */
+  readonly deletedMarker: boolean;
 
   constructor(init: MessageInit) {
     this.id = init.id;
@@ -147,6 +154,7 @@ export class Message {
     this.outgoingMedia = init.outgoingMedia ?? [];
     this.pendingCancel = init.pendingCancel ?? false;
     this.outgoingNotice = init.outgoingNotice;
+    this.deletedMarker = init.deletedMarker ?? false;
   }
 
   /**
@@ -254,7 +262,7 @@ export class Message {
     });
   }
 
-  /** All twenty-one fields, for building a changed copy. */
+  /** All twenty-one fields and the deleted marker, for building a changed copy. */
   fields(): MessageInit {
     return {
       id: this.id,
@@ -278,6 +286,7 @@ export class Message {
       outgoingMedia: this.outgoingMedia,
       pendingCancel: this.pendingCancel,
       outgoingNotice: this.outgoingNotice,
+      deletedMarker: this.deletedMarker,
     };
   }
 }

@@ -86,14 +86,32 @@ export async function _decodeChat(
   return isJsonObject(json) ? (Chat.tryParse(json) ?? null) : null;
 }
 
+// The cache row of a tombstone holds its message JSON and this key beside it; the message's own
+// reader never looks at it, so nothing from a server reply can set the marker.
+const tombstoneKey = 'localTombstone';
+
+/** A row's JSON back to its message, with the deleted marker when the row holds it. */
+export function _rowMessage(json: unknown): Message | null {
+  if (!isJsonObject(json)) return null;
+  const message = Message.tryParse(json);
+  if (message === undefined) return null;
+  return json[tombstoneKey] === true ? new Message({ ...message.fields(), deletedMarker: true }) : message;
+}
+
+/** What a message row seals: the message JSON, and the marker key for a tombstone. */
+export function _rowJson(message: Message): Record<string, unknown> {
+  const json = message.toJson();
+  if (message.deletedMarker) json[tombstoneKey] = true;
+  return json;
+}
+
 export async function _decodeMessage(
   crypto: ChatCacheCrypto,
   chatId: number,
   messageId: number,
   value: unknown,
 ): Promise<Message | null> {
-  const json = await crypto.decryptJson(_blob(value), messageLabel(chatId, messageId));
-  return isJsonObject(json) ? (Message.tryParse(json) ?? null) : null;
+  return _rowMessage(await crypto.decryptJson(_blob(value), messageLabel(chatId, messageId)));
 }
 
 /**
@@ -107,7 +125,7 @@ export async function _decodeMessages(
   const jsons = await crypto.decryptJsonMany(
     rows.map((r) => ({ blob: _blob(r.value), slotLabel: messageLabel(r.chatId, r.id) })),
   );
-  return jsons.map((json) => (isJsonObject(json) ? (Message.tryParse(json) ?? null) : null));
+  return jsons.map(_rowMessage);
 }
 
 export async function _decodeState(
@@ -131,7 +149,7 @@ export function _sealState(crypto: ChatCacheCrypto, chatId: number, state: _Chat
 }
 
 export function _sealMessage(crypto: ChatCacheCrypto, chatId: number, message: Message): Promise<Uint8Array> {
-  return crypto.encryptJson(message.toJson(), messageLabel(chatId, message.id));
+  return crypto.encryptJson(_rowJson(message), messageLabel(chatId, message.id));
 }
 
 export function _sealChat(crypto: ChatCacheCrypto, chat: Chat): Promise<Uint8Array> {

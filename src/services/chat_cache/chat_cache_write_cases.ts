@@ -1,6 +1,7 @@
 // The chat cache's write cases, written once like the store's own: Vitest runs them over
 // better-sqlite3 files, the browser harness over sqlite-wasm in OPFS.
-import { MessageSendStatus, type Message } from '../../models/message';
+import { Message, MessageSendStatus } from '../../models/message';
+import { deletedForAllText, deletedForSelfText, messageTombstone } from '../../models/message_tombstone';
 import { check, equal, type ContractCase } from '../../platform/contract/contract';
 import type { SqlDatabase, SqlDriver, SqlExecutor, SqlOpenOptions } from '../../platform/platform';
 import { base64Encode } from '../request_proof/base64';
@@ -353,6 +354,33 @@ export function chatCacheWriteCases(subject: ChatCacheSubject): ContractCase[] {
         );
         equal((await s.cursor())?.tailId, 4, 'tail');
         equal((await s.store.readHistory(5))?.hasMoreOlder, true, 'older flag');
+      },
+    },
+    {
+      name: 'tombstones: the deleted marker survives the row and a receipt merge; the same words from the server stay a message',
+      run: async () => {
+        const s = await setup();
+        await s.seed([msg(3, { readAt: at(9) }), msg(4)], state({ tailId: 4 }));
+        // Built from a copy without the receipt: the cache fills it in from the row it replaces.
+        await s.store.upsertMessage(5, messageTombstone(msg(3), false));
+        await s.store.upsertMessage(5, msg(4, { text: deletedForAllText }));
+        const h = await s.history();
+        equal(
+          h?.map((m) => [m.id, m.text, m.deletedMarker, m.readAt]),
+          [
+            [3, deletedForSelfText, true, at(9)],
+            [4, deletedForAllText, false, undefined],
+          ],
+          'history',
+        );
+        const stored = await s.on(async (_r, db, c) => {
+          const row = (await db.all('SELECT data FROM messages WHERE chatId = 5 AND id = 3'))[0];
+          return c.decryptJson(row!['data'] as Uint8Array, 'msg:5:3');
+        });
+        check(
+          Message.tryParse(stored)?.deletedMarker === false,
+          'the message reader alone ignores the marker',
+        );
       },
     },
     {
