@@ -18,6 +18,7 @@ import {
 import { exampleLocalMessage } from '../../test_support/example_data';
 import { ManualTimers } from '../../test_support/manual_timers';
 import { setUpPeerSession } from '../../test_support/peer_session';
+import { TestDevice, TestSocket } from '../../../server/test_signer';
 
 const session = setUpPeerSession();
 let rig: ChatDetailRig;
@@ -347,6 +348,49 @@ describe('the composer’s typing and disposal', () => {
     await expect.poll(() => timers.pending.length).toBe(3);
     open.provider.dispose();
     expect(timers.pending).toEqual([]);
+  });
+});
+
+describe('the other member through the peer', () => {
+  it('comes online with a time, types, reads (a receipt frame) and goes offline with a time', async () => {
+    const control = session.peer.control;
+    control.setPresenceFrames(true);
+    const chatId = rig.chat(0);
+    const mine = rig.seed(chatId, 2, rig.userId);
+    await rig.cacheFromPeer(chatId);
+    const open = rig.open(chatId);
+    await settled(open);
+    await connectSocket();
+
+    const device = new TestDevice();
+    const created = control.createSession({ devicePublicKey: device.publicKeyBase64, userId: rig.otherId });
+    const credentials = { sid: created.sessionId, token: created.sessionToken };
+    const other = await TestSocket.open(`${session.peer.url.replace('http', 'ws')}/ws`);
+    let onlineAt = 0;
+    try {
+      const hello = (await other.next()) as { audience: string; nonce: string };
+      other.send(device.helloAnswer(hello, credentials));
+      expect(await other.next()).toMatchObject({ type: 'auth_ok' });
+      await expect.poll(() => open.provider.isOtherOnline).toBe(true);
+      onlineAt = open.provider.lastSeenAt?.microsecondsSinceEpoch ?? 0;
+      expect(onlineAt).toBeGreaterThan(0);
+
+      other.send({ type: 'typing', chatId, isTyping: true });
+      await expect.poll(() => open.provider.typingUsers.map((u) => u.userId)).toEqual([rig.otherId]);
+      expect(open.provider.typingUsers[0]!.username).toBe(open.provider.otherUser?.username);
+
+      const read = await device.fetch(session.peer.url, credentials, 'POST', `/api/chats/${chatId}/read`, {
+        messageIds: mine.map(String),
+      });
+      expect(read.status).toBe(200);
+      await expect.poll(() => mine.map((id) => readIso(open, id) !== undefined)).toEqual([true, true]);
+    } finally {
+      other.close();
+      await other.closed();
+    }
+    await expect.poll(() => open.provider.isOtherOnline).toBe(false);
+    expect(open.provider.lastSeenAt!.microsecondsSinceEpoch).toBeGreaterThanOrEqual(onlineAt);
+    expect(open.failures).toEqual([]);
   });
 });
 
