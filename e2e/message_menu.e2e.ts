@@ -13,10 +13,12 @@ interface HarnessState {
   copied: string[];
   messageBar: string[];
   actions: string[];
-  sheetsOpen: number;
 }
 
-describe('the message menu in Chromium over the reaction service and the peer', () => {
+describe.each([
+  ['a container of a plain sheet host', ''],
+  ["the shell's bottom sheet", '?host=sheet'],
+])('the message menu in %s, over the reaction service and the peer', (_, query) => {
   let peer: TestPeer;
   let browser: Browser;
   let context: BrowserContext;
@@ -35,7 +37,7 @@ describe('the message menu in Chromium over the reaction service and the peer', 
     page = await context.newPage();
     problems = watchProblems(page);
     page.on('request', (request) => urls.push(request.url()));
-    await page.goto(`${peer.url}/index.html`);
+    await page.goto(`${peer.url}/index.html${query}`);
     const state = await harnessState<HarnessState>(page, 60_000);
     expect(state.error).toBeNull();
     me = state.userId!;
@@ -79,7 +81,7 @@ describe('the message menu in Chromium over the reaction service and the peer', 
       .map((r) => `${r.method} ${r.body.length > 0 ? r.body.toString('utf8') : ''}`.trim());
 
   const sheetsOpen = () =>
-    page.evaluate(() => (globalThis as unknown as { __harness: HarnessState }).__harness.sheetsOpen);
+    page.evaluate(() => (globalThis as unknown as { __menu: { sheetsOpen(): number } }).__menu.sheetsOpen());
 
   async function waitForRequests(id: number, count: number): Promise<string[]> {
     await expect.poll(() => reactionRequests(id).length, { timeout: 10_000 }).toBe(count);

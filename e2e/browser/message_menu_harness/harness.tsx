@@ -20,6 +20,9 @@ import {
   writeClipboard,
   type MenuSheetHost,
 } from '../../../src/views/chat/message_menu/message_menus';
+import { createRoot } from 'react-dom/client';
+import { MessageMenuSheets } from '../../../src/views/chat/message_menu/message_menu_sheets';
+import { ShellPortsScope, type ShellPorts } from '../../../src/views/shell_ports';
 import '../../../src/views/theme/theme.css';
 
 interface HarnessState {
@@ -29,7 +32,6 @@ interface HarnessState {
   copied: string[];
   messageBar: string[];
   actions: string[];
-  sheetsOpen: number;
 }
 
 const state: HarnessState = {
@@ -39,8 +41,9 @@ const state: HarnessState = {
   copied: [],
   messageBar: [],
   actions: [],
-  sheetsOpen: 0,
 };
+// "?host=sheet": the menus in the shell's bottom sheet; otherwise in a container of a plain host.
+const inShellSheet = new URLSearchParams(location.search).get('host') === 'sheet';
 (window as unknown as { __harness: HarnessState }).__harness = state;
 
 async function signIn(): Promise<void> {
@@ -64,12 +67,10 @@ const sheetHost: MenuSheetHost = {
     container.setAttribute('data-sheet', '');
     container.style.cssText = 'position:fixed;left:0;right:0;bottom:0;max-height:80vh;';
     document.body.appendChild(container);
-    state.sheetsOpen++;
     return {
       container,
       close() {
         container.remove();
-        state.sheetsOpen--;
       },
     };
   },
@@ -81,17 +82,22 @@ async function run(): Promise<void> {
   await signIn();
   const reactions = new ReactionService();
   let aliases: ReadonlyMap<number, string> = new Map();
-  setBubbleMenus(
-    messageMenus({
-      host: sheetHost,
-      copyText: async (text) => {
-        state.copied.push(text);
-        await writeClipboard(text);
-      },
-      showMessageBar: (text) => void state.messageBar.push(text),
-      aliases: () => aliases,
-    }),
-  );
+  const copyText = async (text: string) => {
+    state.copied.push(text);
+    await writeClipboard(text);
+  };
+  const showMessageBar = (text: string) => void state.messageBar.push(text);
+  if (inShellSheet) {
+    // The shell's own bottom sheet, as the chat screen mounts it.
+    const shell: ShellPorts = { push: () => {}, showMessageBar };
+    createRoot(document.getElementById('root')!).render(
+      <ShellPortsScope value={shell}>
+        <MessageMenuSheets copyText={copyText} aliases={() => aliases} />
+      </ShellPortsScope>,
+    );
+  } else {
+    setBubbleMenus(messageMenus({ host: sheetHost, copyText, showMessageBar, aliases: () => aliases }));
+  }
   const record = (name: string) => () => void state.actions.push(name);
   const handlers: MessageActionHandlers = {
     startEdit: record('edit'),
@@ -114,6 +120,8 @@ async function run(): Promise<void> {
     cancelOutgoingMedia: record('cancel'),
   };
   (window as unknown as { __menu: unknown }).__menu = {
+    /** How many menu sheets are open now. */
+    sheetsOpen: () => document.querySelectorAll('[data-sheet], dialog[open]').length,
     /** What the clipboard holds now, as another app would paste it. */
     readClipboard: () => navigator.clipboard.readText(),
     /** Opens the options menu of a message given as the server's JSON. */
