@@ -3,6 +3,7 @@ import { DateTime } from '../../models/date_time';
 import { Mention } from '../../models/mention';
 import { exampleMessage, exampleTime, exampleTimeAt } from '../../test_support/example_data';
 import {
+  decideTextEdit,
   editChangesNothing,
   editMentions,
   editStartRefusal,
@@ -80,5 +81,33 @@ describe('forward comment', () => {
   it('sends no comment for an empty field', () => {
     expect(forwardCommentToSend('')).toBeUndefined();
     expect(forwardCommentToSend(' ')).toBe(' ');
+  });
+});
+
+describe('decideTextEdit', () => {
+  const ann = new Mention({ userId: 7, offset: 0, username: 'ann' });
+  const message = exampleMessage({ text: '\uFFFC привет', mentions: [ann] });
+  it.each<[string, string, readonly Mention[], boolean, unknown]>([
+    ['an emptied text', '', [], true, { kind: 'nothing' }],
+    ['5001 clusters', 'я'.repeat(5001), [], true, { kind: 'tooLong' }],
+    ['no change in a group', '\uFFFC привет', [ann], true, { kind: 'nothing' }],
+    [
+      'a dropped mention in a group',
+      '\uFFFC привет',
+      [],
+      true,
+      { kind: 'send', text: '\uFFFC привет', mentions: [] },
+    ],
+    // Outside a group the mentions are not sent, so only the text can change.
+    [
+      'no text change in a private chat',
+      '\uFFFC привет',
+      [],
+      false,
+      { kind: 'send', text: '\uFFFC привет', mentions: undefined },
+    ],
+    ['a new text in a private chat', 'пока', [], false, { kind: 'send', text: 'пока', mentions: undefined }],
+  ])('%s', (_, text, mentions, isGroup, decision) => {
+    expect(decideTextEdit(message, { text, mentions }, isGroup)).toEqual(decision);
   });
 });

@@ -62,3 +62,25 @@ export function forwardCommentError(comment: string): string | undefined {
 export function forwardCommentToSend(comment: string): string | undefined {
   return comment === '' ? undefined : comment;
 }
+
+export type TextEditDecision =
+  | { readonly kind: 'nothing' }
+  | { readonly kind: 'tooLong' }
+  | { readonly kind: 'send'; readonly text: string; readonly mentions: readonly Mention[] | undefined };
+
+/**
+ * What saving a text edit does with the editor's trimmed wire: an empty text does nothing; an
+ * over-long one shows the limit; an unchanged one (text and mentions) sends nothing and stays in
+ * edit mode; anything else is sent, with the mentions in a group chat only.
+ */
+export function decideTextEdit(
+  message: Message,
+  wire: { readonly text: string; readonly mentions: readonly Mention[] },
+  isGroup: boolean,
+): TextEditDecision {
+  if (wire.text === '') return { kind: 'nothing' };
+  if (graphemeLength(wire.text) > messageTextLimit) return { kind: 'tooLong' };
+  const mentions = editMentions(wire.mentions, isGroup);
+  if (editChangesNothing(message, wire.text, mentions)) return { kind: 'nothing' };
+  return { kind: 'send', text: wire.text, mentions };
+}
