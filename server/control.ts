@@ -279,6 +279,13 @@ export class PeerControl {
     return made;
   }
 
+  /** Marks the chat read for the user up to and including `upToId`, as if they had read that far. */
+  markReadUpTo(chatId: number, userId: number, upToId: number): number {
+    const chat = this.chatOf(chatId);
+    const ids = new Set(chat.messages.filter((m) => m.id <= upToId).map((m) => m.id));
+    return this.state.chatBook.markRead(chat, userId, ids, this.state.now());
+  }
+
   /**
    * Rewrites the chat's history as a whole, as the server does: the messages not kept go, the
    * sync number stays, and the history revision moves. Answers the new history revision.
