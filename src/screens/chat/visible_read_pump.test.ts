@@ -1,7 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, expectTypeOf, it } from 'vitest';
+import type { ChatListProvider } from '../../providers/chat_list/chat_list_provider';
+import type { ChatTimelineController } from '../../views/chat/timeline/chat_timeline_controller';
 import { httpFailure } from '../../test_support/http_fakes';
 import { ManualTimers } from '../../test_support/manual_timers';
-import { VisibleReadPump, type ReadPumpChat, type ReadPumpChatList } from './visible_read_pump';
+import {
+  VisibleReadPump,
+  type ReadPumpChat,
+  type ReadPumpChatList,
+  type ReadPumpRows,
+} from './visible_read_pump';
 
 type Answer = number | Error | ((ids: readonly number[]) => number | Error);
 
@@ -268,5 +275,12 @@ describe('VisibleReadPump: failures', () => {
     await r.advance(1000);
     expect(r.chat.calls).toEqual([[1]]);
     expect(r.list.loads).toBe(0);
+  });
+});
+
+describe('VisibleReadPump: collaborators', () => {
+  it('takes the chat list and the timeline controller as they are', () => {
+    expectTypeOf<ChatListProvider>().toExtend<ReadPumpChatList>();
+    expectTypeOf<ChatTimelineController>().toExtend<ReadPumpRows>();
   });
 });
