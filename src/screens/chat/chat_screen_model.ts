@@ -150,6 +150,13 @@ export function actionErrorText(error: unknown): string {
   return `Ошибка: ${String(error)}`;
 }
 
+/** "No connection" for a request that got no response; the generic sentence for anything else. */
+export function connectionAwareFailureText(error: unknown): string {
+  return error instanceof HttpFailure && error.response === undefined
+    ? 'Нет соединения с сервером. Проверьте интернет.'
+    : 'Не удалось выполнить действие. Попробуйте ещё раз.';
+}
+
 export function muteErrorText(error: unknown): string {
   if (error instanceof HttpFailure) {
     const message = error.bodyMap?.['message'];

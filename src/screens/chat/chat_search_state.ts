@@ -2,16 +2,13 @@
 // hits of the newest search and whether that search failed. A failed search is told apart from one
 // that found nothing, so the panel can say why it is empty.
 import { DateTime } from '../../models/date_time';
-import { HttpFailure } from '../../models/http_failure';
 import { lenientInt, type JsonMap } from '../../models/json_read';
 import { Mention } from '../../models/mention';
 import { ChangeNotifier } from '../../platform/change_notifier';
 import { platform, type Timer, type Timers } from '../../platform/platform';
+import { connectionAwareFailureText } from './chat_screen_model';
 
 export const chatSearchDebounceMs = 500;
-
-const offlineText = 'Нет соединения с сервером. Проверьте интернет.';
-const failureText = 'Не удалось выполнить действие. Попробуйте ещё раз.';
 
 /** What the search asks of the server; `ChatService` has this shape. */
 export interface ChatSearchPort {
@@ -49,9 +46,7 @@ export function chatSearchHitOf(map: JsonMap): ChatSearchHit {
 }
 
 /** The panel's line for a failed search. */
-export function chatSearchFailureText(error: unknown): string {
-  return error instanceof HttpFailure && error.response === undefined ? offlineText : failureText;
-}
+export const chatSearchFailureText = connectionAwareFailureText;
 
 export type ChatSearchPanel =
   | { readonly kind: 'searching' }
