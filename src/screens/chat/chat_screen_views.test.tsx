@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { DateTime } from '../../models/date_time';
 import { Mention } from '../../models/mention';
 import { AliasScope } from '../../providers/watch_aliases';
+import { installTestPlatform } from '../../test_support/platform';
 import { FakeAliases, renderView } from '../../test_support/view_render';
 import { ChatSearchPanel } from './chat_search_panel';
+import { ChatTitle } from './chat_title';
 import type { ChatSearchHit, ChatSearchPanel as PanelState } from './chat_search_state';
 import { BlockedPeerBody, NotMemberBody } from './chat_special_bodies';
 import { JumpToLatestButton } from './jump_to_latest_button';
@@ -113,5 +115,28 @@ describe('ChatSearchPanel', () => {
       'Gтекстgleb',
     ]);
     expect(root.querySelector('ul')?.getAttribute('style')).toContain('max-height:150px');
+  });
+});
+
+describe('ChatTitle', () => {
+  it('shows the avatar letter, the name as plain text and the status line; taps only when it leads somewhere', () => {
+    installTestPlatform();
+    const props = {
+      isGroup: false,
+      name: '<i>Боря</i>',
+      label: '<i>Боря</i>',
+      avatarUrl: undefined,
+      status: { text: 'печатает...', tone: 'typing' as const },
+      muteForever: true,
+      mutedUntil: undefined,
+    };
+    const still = renderView(<ChatTitle {...props} />);
+    expect(still.querySelector('i')).toBeNull();
+    expect(still.textContent).toBe('<<i>Боря</i>печатает...');
+    expect(still.querySelector('[aria-label="Уведомления заглушены"]')).not.toBeNull();
+    expect(buttons(still)).toEqual([]);
+    expect(buttons(renderView(<ChatTitle {...props} muteForever={false} onTap={noop} />))).toEqual([
+      '<<i>Боря</i>печатает...',
+    ]);
   });
 });
