@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, expectTypeOf, it } from 'vitest';
+import type { ChatDetailProvider } from '../../providers/chat_detail/chat_detail_provider';
 import { httpFailure } from '../../test_support/http_fakes';
 import { ManualTimers } from '../../test_support/manual_timers';
 import {
@@ -8,6 +9,7 @@ import {
   loadChatData,
   ProviderChangeHandler,
   unpinFromBar,
+  type ChangedChat,
   type LoadingChat,
 } from './chat_screen_actions';
 
@@ -226,5 +228,12 @@ describe('clear history and unpin', () => {
     const refused = host(true, httpFailure({ status: 403, data: { message: 'Нет прав' } }));
     await unpinFromBar(refused);
     expect([ok.log, refused.log]).toEqual([['Сообщение откреплено'], ['Ошибка: Нет прав']]);
+  });
+});
+
+describe('collaborators', () => {
+  it('takes the open chat as it is', () => {
+    expectTypeOf<ChatDetailProvider>().toExtend<LoadingChat>();
+    expectTypeOf<ChatDetailProvider>().toExtend<ChangedChat>();
   });
 });

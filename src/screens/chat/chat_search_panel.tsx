@@ -6,6 +6,7 @@ import { DateFormatter } from '../../utils/date_formatter';
 import { avatarLetter, displayLabel } from '../../utils/labels';
 import { CachedAvatar } from '../../views/cached_avatar';
 import { MentionText } from '../../views/mention_text';
+import { Spinner } from '../../views/widgets/spinner';
 import type { ChatSearchHit, ChatSearchPanel as PanelState } from './chat_search_state';
 import styles from './chat_search_panel.module.css';
 
@@ -23,7 +24,7 @@ export function ChatSearchPanel({ panel, height, onHit }: ChatSearchPanelProps):
     case 'searching':
       return (
         <div className={styles.box} style={{ height: boxHeight }}>
-          <span className={styles.ring} role="progressbar" aria-label="Поиск" />
+          <Spinner label="Поиск" />
         </div>
       );
     case 'failed':

@@ -1,4 +1,5 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
+import type { ChatDetailProvider } from '../../providers/chat_detail/chat_detail_provider';
 import type { ChatListProvider } from '../../providers/chat_list/chat_list_provider';
 import type { ChatTimelineController } from '../../views/chat/timeline/chat_timeline_controller';
 import { httpFailure } from '../../test_support/http_fakes';
@@ -279,7 +280,8 @@ describe('VisibleReadPump: failures', () => {
 });
 
 describe('VisibleReadPump: collaborators', () => {
-  it('takes the chat list and the timeline controller as they are', () => {
+  it('takes the open chat, the chat list and the timeline controller as they are', () => {
+    expectTypeOf<ChatDetailProvider>().toExtend<ReadPumpChat>();
     expectTypeOf<ChatListProvider>().toExtend<ReadPumpChatList>();
     expectTypeOf<ChatTimelineController>().toExtend<ReadPumpRows>();
   });
