@@ -1,8 +1,8 @@
 // Marks messages read once their rows have really been on screen, and repairs messages that stayed
 // unread below the read cursor while the chat list still counts unread ones for this chat. The chat
 // screen owns one pump; the timeline tells it when scrolling settled and which rows are visible.
-import { HttpFailure } from '../../models/http_failure';
 import { platform, type Timer, type Timers } from '../../platform/platform';
+import { isTransientReadFailure, readBatchSize } from '../../providers/chat_detail/chat_detail_read';
 
 /** What the pump reads and calls on the open chat's state object. */
 export interface ReadPumpChat {
@@ -35,16 +35,6 @@ export interface ReadPumpRows {
 
 export const readPumpDelayMs = 400;
 export const readPumpMaxRetryMs = 6400;
-export const readBatchSize = 50;
-
-/** No response, no status, a server error, 408 or 429: worth sending again later. */
-export function isTransientReadFailure(error: unknown): boolean {
-  if (!(error instanceof HttpFailure)) return false;
-  const status = error.status;
-  if (status === undefined) return true;
-  return status >= 500 || status === 408 || status === 429;
-}
-
 export class VisibleReadPump {
   /** Ids waiting to be marked, ascending. */
   private _readQueue: number[] = [];
