@@ -89,4 +89,38 @@ describe('the chat screen parts in Chromium', () => {
       .toBe('Нет соединения с сервером. Проверьте интернет.');
     expect(problems.errors).toEqual([]);
   });
+
+  it('asks how long to mute, sends nothing when dismissed, ignores a tap while sending, unmutes at once', async () => {
+    const menu = page.getByRole('button', { name: 'Меню: уведомления' });
+    const sheet = page.getByRole('dialog', { name: 'Заглушить чат' });
+    await menu.click();
+    await expect
+      .poll(() => sheet.getByRole('button').allTextContents())
+      .toEqual(['1 час', '12 часов', '24 часа', '7 дней', 'Навсегда']);
+    await page.keyboard.press('Escape');
+    await expect.poll(() => sheet.isVisible()).toBe(false);
+    const before = (await readLog()).events.length;
+    await menu.click();
+    await sheet.getByRole('button', { name: '7 дней' }).click();
+    await menu.click();
+    await expect.poll(async () => (await readLog()).events.slice(before)).toEqual(['PUT 7d']);
+    await page.waitForTimeout(400);
+    await menu.click();
+    await expect.poll(async () => (await readLog()).events.slice(before)).toEqual(['PUT 7d', 'DELETE']);
+    expect(await sheet.isVisible()).toBe(false);
+  });
+
+  it('clears history only after "Очистить"', async () => {
+    const menu = page.getByRole('button', { name: 'Меню: очистить' });
+    const dialog = page.getByRole('dialog', { name: 'Очистить историю' });
+    await menu.click();
+    await expect
+      .poll(() => dialog.textContent())
+      .toContain('Все сообщения в этом чате будут удалены у вас. Это действие нельзя отменить.');
+    await dialog.getByRole('button', { name: 'Отмена' }).click();
+    await menu.click();
+    await dialog.getByRole('button', { name: 'Очистить' }).click();
+    expect((await readLog()).events.slice(-2)).toEqual(['clear false', 'clear true']);
+    expect(problems.errors).toEqual([]);
+  });
 });

@@ -8,7 +8,9 @@ import type { JsonMap } from '../../../src/models/json_read';
 import { installPlatform, platform } from '../../../src/platform/platform';
 import { createWebPlatform } from '../../../src/platform/web/web_platform';
 import { useNotifier } from '../../../src/providers/use_notifier';
-import { canUnpin } from '../../../src/screens/chat/chat_screen_model';
+import { ClearHistoryDialog, MuteDurationSheet } from '../../../src/screens/chat/chat_menu_dialogs';
+import { canUnpin, MuteControl } from '../../../src/screens/chat/chat_screen_model';
+import type { ChatMuteDuration } from '../../../src/services/chat_service';
 import { ChatSearchPanel } from '../../../src/screens/chat/chat_search_panel';
 import { ChatSearchState } from '../../../src/screens/chat/chat_search_state';
 import { NotMemberBody } from '../../../src/screens/chat/chat_special_bodies';
@@ -54,6 +56,41 @@ const search = new ChatSearchState(
 );
 search.enterSearchMode();
 
+let muted = false;
+let pendingChoice: (value: ChatMuteDuration | undefined) => void = () => {};
+let openSheet: () => void = () => {};
+const slowly = (work: () => void) =>
+  new Promise<void>((resolve) => {
+    work();
+    platform().timers.oneShot(300, resolve);
+  });
+const mute = new MuteControl(
+  {
+    get notificationsAreMuted() {
+      return muted;
+    },
+    muteChat: (d) =>
+      slowly(() => {
+        log.events.push(`PUT ${d}`);
+        muted = true;
+      }),
+    unmuteChat: () =>
+      slowly(() => {
+        log.events.push('DELETE');
+        muted = false;
+      }),
+  },
+  {
+    mounted: () => true,
+    chooseDuration: () =>
+      new Promise((resolve) => {
+        pendingChoice = resolve;
+        openSheet();
+      }),
+    showMessage: (text) => log.events.push(text),
+  },
+);
+
 let setRole: (role: string) => void = () => {};
 let setCount: (n: number) => void = () => {};
 
@@ -62,6 +99,9 @@ function Page(): ReactElement {
   const [count, countSetter] = useState(0);
   setRole = roleSetter;
   setCount = countSetter;
+  const [sheetOpen, setSheetOpen] = useState(false);
+  const [clearOpen, setClearOpen] = useState(false);
+  openSheet = () => setSheetOpen(true);
   useNotifier(search);
   return (
     <main style={{ width: 360 }}>
@@ -89,6 +129,26 @@ function Page(): ReactElement {
         <JumpToLatestButton newBelowCount={count} onPress={() => log.events.push('to latest')} />
       </div>
       <NotMemberBody onBack={() => log.events.push('back')} />
+      <button type="button" onClick={() => void mute.onMuteMenuSelected()}>
+        Меню: уведомления
+      </button>
+      <button type="button" onClick={() => setClearOpen(true)}>
+        Меню: очистить
+      </button>
+      <MuteDurationSheet
+        open={sheetOpen}
+        onDone={(value) => {
+          setSheetOpen(false);
+          pendingChoice(value);
+        }}
+      />
+      <ClearHistoryDialog
+        open={clearOpen}
+        onDone={(confirmed) => {
+          setClearOpen(false);
+          log.events.push(`clear ${confirmed}`);
+        }}
+      />
     </main>
   );
 }
