@@ -117,6 +117,9 @@ describe('ChatSearchState', () => {
     expect(r.requests.map((p) => p.q)).toEqual(['раз']);
     expect(r.state).toMatchObject({ searchMode: false, text: '', query: '', hits: [], isSearching: false });
     expect(r.state.panel).toEqual({ kind: 'empty' });
+    r.state.onSearchChanged('поздно');
+    r.timers.advance(1000);
+    expect([r.requests.length, r.state.text]).toEqual([1, '']);
   });
 });
 

@@ -112,7 +112,8 @@ export class ChatSearchState extends ChangeNotifier {
 
   /** Every change of the field: the search runs 500 ms after the last one, with that text. */
   onSearchChanged(text: string): void {
-    if (this.disposed) return;
+    // The field exists only in search mode; a late change after leaving it is dropped.
+    if (this.disposed || !this._searchMode) return;
     this._text = text;
     this._searchDebounce?.cancel();
     this._searchDebounce = this._timers.oneShot(chatSearchDebounceMs, () => {
@@ -124,7 +125,7 @@ export class ChatSearchState extends ChangeNotifier {
 
   /** Searches when the trimmed text has two code units or more; else empties the hits. */
   async searchMessages(text: string): Promise<void> {
-    if (this.disposed) return;
+    if (this.disposed || !this._searchMode) return;
     const generation = ++this._generation;
     this._query = text;
     this._failure = undefined;
