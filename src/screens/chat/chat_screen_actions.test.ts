@@ -7,6 +7,9 @@ import {
   clearHistoryFromMenu,
   jumpToLatest,
   loadChatData,
+  onChatMenuSelected,
+  onChatTitleTap,
+  openGroupSettings,
   ProviderChangeHandler,
   unpinFromBar,
   type ChangedChat,
@@ -235,5 +238,67 @@ describe('collaborators', () => {
   it('takes the open chat as it is', () => {
     expectTypeOf<ChatDetailProvider>().toExtend<LoadingChat>();
     expectTypeOf<ChatDetailProvider>().toExtend<ChangedChat>();
+  });
+});
+
+describe('menu entries and the title', () => {
+  function host(chatType: string, blocked = false) {
+    const log: string[] = [];
+    const step = (name: string) => () => {
+      log.push(name);
+      return Promise.resolve();
+    };
+    return {
+      log,
+      chatId: 4,
+      chatType,
+      otherUser: chatType === 'group' ? undefined : { id: 9, username: 'vera' },
+      isBlocked: () => blocked,
+      push: (l: string) => log.push(`push ${l}`),
+      openGroupSettings: () => log.push('group settings'),
+      onMute: step('mute'),
+      onClear: step('clear'),
+      onArchive: step('archive'),
+    };
+  }
+
+  it('runs each entry', async () => {
+    const h = host('private');
+    for (const value of ['clear', 'block', 'archive', 'mute', 'chat_settings'] as const) {
+      await onChatMenuSelected(value, h);
+    }
+    expect(h.log).toEqual([
+      'clear',
+      'push /user/9',
+      'archive',
+      'mute',
+      'push /chat-settings/4?otherUserId=9',
+    ]);
+    const blocked = host('private', true);
+    await onChatMenuSelected('chat_settings', blocked);
+    expect(blocked.log).toEqual([]);
+  });
+
+  it('opens the profile or the group settings from the title, and refreshes the header after them', async () => {
+    const h = host('private');
+    onChatTitleTap(h);
+    const g = host('group');
+    onChatTitleTap(g);
+    expect([h.log, g.log]).toEqual([['push /user/9'], ['group settings']]);
+
+    const log: string[] = [];
+    await openGroupSettings({
+      chatId: 4,
+      pushAndWait: (l) => {
+        log.push(l);
+        return Promise.resolve();
+      },
+      mounted: () => true,
+      refreshChatInfo: () => {
+        log.push('refresh');
+        return Promise.resolve();
+      },
+    });
+    expect(log).toEqual(['/group-settings/4', 'refresh']);
   });
 });

@@ -4,7 +4,14 @@
 // so the screen only wires them.
 import type { Timer, Timers } from '../../platform/platform';
 import { platform } from '../../platform/platform';
-import { actionErrorText, connectionAwareFailureText, MessageGrowth } from './chat_screen_model';
+import {
+  actionErrorText,
+  chatSettingsLocation,
+  connectionAwareFailureText,
+  isGroupChat,
+  MessageGrowth,
+  type ChatMenuValue,
+} from './chat_screen_model';
 
 /** Every message bar of the chat screen lasts this long. */
 export const chatMessageBarMs = 4000;
@@ -224,4 +231,65 @@ export async function unpinFromBar(
   } catch (error) {
     if (host.mounted()) host.showMessage(actionErrorText(error));
   }
+}
+
+// ---------------------------------------------------------------------------------------------
+// Menu entries and the title tap.
+
+export interface MenuHost {
+  readonly chatId: number;
+  readonly chatType: string | undefined;
+  readonly otherUser: { readonly id: number; readonly username: string } | undefined;
+  readonly isBlocked: (userId: number) => boolean;
+  readonly push: (location: string) => void;
+  /** Opens the group's settings and refreshes the chat's header when they close. */
+  readonly openGroupSettings: () => void;
+  readonly onMute: () => Promise<void>;
+  readonly onClear: () => Promise<void>;
+  readonly onArchive: () => Promise<void>;
+}
+
+/** Runs the chosen menu entry. */
+export async function onChatMenuSelected(value: ChatMenuValue, host: MenuHost): Promise<void> {
+  switch (value) {
+    case 'mute':
+      return host.onMute();
+    case 'clear':
+      return host.onClear();
+    case 'archive':
+      return host.onArchive();
+    case 'block': {
+      // Blocking is done on the profile.
+      const other = host.otherUser;
+      if (other !== undefined) host.push(`/user/${other.id}`);
+      return;
+    }
+    case 'chat_settings': {
+      const location = chatSettingsLocation(host.chatId, host.chatType, host.otherUser, host.isBlocked);
+      if (location !== undefined) host.push(location);
+      return;
+    }
+  }
+}
+
+/** A tap on the title: the group's settings, or the other user's profile. */
+export function onChatTitleTap(
+  host: Pick<MenuHost, 'chatType' | 'otherUser' | 'push' | 'openGroupSettings'>,
+): void {
+  if (isGroupChat(host.chatType)) host.openGroupSettings();
+  else if (host.otherUser !== undefined) host.push(`/user/${host.otherUser.id}`);
+}
+
+export interface GroupSettingsHost {
+  readonly chatId: number;
+  /** Pushes the location and completes when that page is closed. */
+  readonly pushAndWait: (location: string) => Promise<unknown>;
+  readonly mounted: () => boolean;
+  readonly refreshChatInfo: () => Promise<void>;
+}
+
+/** Opens the group's settings, then reloads the header so a new title, avatar or role shows. */
+export async function openGroupSettings(host: GroupSettingsHost): Promise<void> {
+  await host.pushAndWait(`/group-settings/${host.chatId}`);
+  if (host.mounted()) await host.refreshChatInfo();
 }
