@@ -23,6 +23,7 @@ export type HttpFault =
   | { kind: 'delay'; ms: number }
   | { kind: 'hang' }
   | { kind: 'drop' }
+  | { kind: 'lostReply' }
   | { kind: 'hold'; hold: PeerHold };
 
 /** A request held at the peer until the test releases it (or the hang limit passes). */
@@ -147,6 +148,11 @@ export class PeerControl {
 
   dropNext(target: FaultTarget): void {
     this.arm(target, { kind: 'drop' });
+  }
+
+  /** The next matching request is carried out, then its connection is dropped before the reply. */
+  loseReplyNext(target: FaultTarget): void {
+    this.arm(target, { kind: 'lostReply' });
   }
 
   arm(target: FaultTarget, fault: HttpFault): void {

@@ -28,8 +28,10 @@ function fault(body: JsonObject): HttpFault {
       return { kind: 'hang' };
     case 'drop':
       return { kind: 'drop' };
+    case 'lostReply':
+      return { kind: 'lostReply' };
     default:
-      throw new Error('"kind" must be reply, delay, hang or drop');
+      throw new Error('"kind" must be reply, delay, hang, drop or lostReply');
   }
 }
 

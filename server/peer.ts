@@ -220,7 +220,7 @@ export async function startPeer(options: PeerOptions = {}): Promise<RunningPeer>
       return;
     }
     const answer = await route({ method, rawTarget, path: apiPath, headers: req.headers, body });
-    if (answer.dropConnection === true) {
+    if (answer.dropConnection === true || fault?.kind === 'lostReply') {
       req.socket.destroy();
       return;
     }

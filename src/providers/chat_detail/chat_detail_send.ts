@@ -143,6 +143,12 @@ export async function attemptSend(
       const current = messageById(s, localId) ?? message;
       message = current.copyWith({ linkPreview: preview ?? null, linkPreviewResolved: true });
       if (storeLocal(s, message)) s.notify();
+      // The lookup may take seconds; a row settled meanwhile (sent by another pass) stays gone.
+      const cache = s.services.cache;
+      if (cache.enabled && !(await cache.readUnsent(s.chatId)).some((m) => m.id === localId)) {
+        if (messageById(s, localId) === undefined) return;
+        throw OutboxCacheUnavailable.instance;
+      }
       await persistUnsent(s, message);
     }
     const target = replyToId ?? message.replyTo?.id;
