@@ -3,7 +3,7 @@ import { HttpFailure } from '../../models/http_failure';
 import { LinkPreview } from '../../models/link_preview';
 import { Mention } from '../../models/mention';
 import { MessageSendStatus } from '../../models/message';
-import { MessageTooLongException } from '../../utils/message_limits';
+import type { MessageTooLongException } from '../../utils/message_limits';
 import {
   chatDetailRig,
   settled,
