@@ -15,6 +15,7 @@ import {
   type TextSender,
 } from '../../services/outbox/outbox_types';
 import { omitLinkedQueue, sortChatMessages } from '../../utils/history_merge';
+import { firstMessageLinkUrl } from '../../utils/link_detection';
 import { trimMentionText } from '../../utils/mention_text';
 import {
   firstMessageTextLimit,
@@ -67,7 +68,8 @@ export async function sendMessage(s: ChatDetailState, draft: TextDraft): Promise
     chatId: s.chatId,
     sendStatus: MessageSendStatus.sending,
     mentions: wire.mentions,
-    linkPreviewResolved: false,
+    // Without a link the lookup's outcome is known now: none. Only a link waits for it.
+    linkPreviewResolved: firstMessageLinkUrl(wire.text) === undefined,
     clientUploadId: crypto.randomUUID(),
     pendingCancel: false,
   });
