@@ -221,7 +221,8 @@ export async function retryUnsent(s: ChatDetailState, localId: number): Promise<
     return;
   }
   if (s.sendingIds.has(localId)) return;
-  await attemptSend(s, message, undefined);
+  // Stored again first, so the row is there even when an earlier store did not take.
+  await attemptSend(s, message, undefined, { storeFirst: true });
 }
 
 /** The event's updated row replaces a queued entry, unless a cancellation is on its way. */
