@@ -276,6 +276,14 @@ describe('outbox events', () => {
     expect(open.provider.outgoingUploadPercent(id)).toBeUndefined();
     expect(open.provider.takeOutgoingNotice()).toBe('Файл слишком большой');
     expect(open.provider.takeOutgoingNotice()).toBeUndefined();
+    outbox.emit(OutboxEventType.sending, chatId, id, { videoPhase: 'compressing', videoProgress: 0.1 });
+    expect(open.provider.outgoingVideoPhase(id)).toBe(OutgoingVideoPhase.compressing);
+    expect(open.provider.outgoingVideoCombined(id)).toBe(0.1);
+    outbox.emit(OutboxEventType.progress, chatId, id, { videoProgress: 0.5, videoPhase: 'uploading' });
+    expect(open.provider.outgoingVideoPhase(id)).toBe(OutgoingVideoPhase.uploading);
+    expect(open.provider.outgoingVideoCombined(id)).toBe(0.5);
+    outbox.emit(OutboxEventType.progress, chatId, id, {});
+    expect(open.provider.outgoingUploadPercent(id)).toBeUndefined();
     outbox.emit(OutboxEventType.removed, chatId, id);
     expect(locals()).toEqual([]);
     outbox.emit(OutboxEventType.sending, chatId + 1, id);

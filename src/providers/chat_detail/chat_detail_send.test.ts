@@ -5,7 +5,7 @@ import { User } from '../../models/user';
 import { Broadcast } from '../../platform/broadcast';
 import { LinkPreviewFetcher } from '../../services/link_preview/link_preview_fetcher';
 import { LiveReceive } from '../../services/live/live_receive';
-import { MessageOutbox } from '../../services/outbox/message_outbox';
+import { MessageOutbox, OutboxEventType } from '../../services/outbox/message_outbox';
 import { liveSocketPort, type OutboxSocketPort } from '../../services/outbox/outbox_collaborators';
 import { WebSocketService } from '../../services/websocket/websocket_service';
 import { MessageTooLongException } from '../../utils/message_limits';
@@ -178,6 +178,24 @@ describe('outcomes of a send', () => {
     const result = await outcome(send(open, 'привет'));
     expect((result as { error: unknown }).error).toBeInstanceOf(HttpFailure);
     expect(locals(open).map((m) => m.sendStatus)).toEqual([expected]);
+    expect(open.failures).toEqual([]);
+  });
+
+  it('a sent entry never moves back, whatever events come after', async () => {
+    const chatId = rig.chat(1);
+    const outbox = makeOutbox();
+    const open = await openWith(chatId, outbox);
+    let localId: number | undefined;
+    open.provider.addListener(() => (localId ??= locals(open)[0]?.id));
+    await send(open, 'готово');
+    const server = open.provider.messages.at(-1)!;
+    expect(server.id).toBeGreaterThan(0);
+    const before = open.provider.messages;
+    outbox.emit(OutboxEventType.failed, chatId, localId!, { notice: 'поздно' });
+    outbox.emit(OutboxEventType.unsent, chatId, localId!);
+    outbox.emit(OutboxEventType.sent, chatId, localId!, { sent: server });
+    expect(open.provider.messages.filter((m) => m.text === 'готово').map((m) => m.id)).toEqual([server.id]);
+    expect(open.provider.messages.length).toBe(before.length);
     expect(open.failures).toEqual([]);
   });
 
