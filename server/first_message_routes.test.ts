@@ -29,7 +29,7 @@ describe('the first message to a username', () => {
     const first = await service.sendMessage('vera', `  ${emoji(50)}  `, id);
     const again = await service.sendMessage('vera', `  ${emoji(50)}  `, id);
     expect(again.id).toBe(first.id);
-    const chat = session.peer.state.chats.get(first.chatId)!;
+    const chat = session.peer.state.chats.get(first.chatId!)!;
     expect(chat.messages).toHaveLength(1);
 
     const before = session.peer.state.chats.size;
