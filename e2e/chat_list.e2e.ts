@@ -147,7 +147,7 @@ describe('the chat list screens in Chromium against the peer', () => {
     hold.release();
     await page.getByText('Чат архивирован').waitFor();
     const puts = apiSince(from, '/api/chats/').filter((r) => r.method === 'PUT');
-    expect(puts.map((r) => [r.target, JSON.parse(r.body.toString())])).toEqual([
+    expect(puts.map((r) => [r.target, JSON.parse(r.body.toString()) as unknown])).toEqual([
       [`/api/chats/${chats[0]}/archive`, { isArchived: true }],
     ]);
     await rowOf(page, 'arch1').waitFor({ state: 'detached' });
@@ -173,7 +173,7 @@ describe('the chat list screens in Chromium against the peer', () => {
     const { context, page } = await signedIn('writer');
     peer.control.createUser({ username: 'reader' });
     await page.evaluate(() =>
-      (window as unknown as { __push: (l: string) => void }).__push('/new-chat/reader'),
+      (globalThis as unknown as { __push: (l: string) => void }).__push('/new-chat/reader'),
     );
     await page.getByText('Напишите первое сообщение для reader').waitFor();
     const field = page.getByRole('textbox', { name: 'Сообщение...' });
@@ -215,6 +215,51 @@ describe('the chat list screens in Chromium against the peer', () => {
     await page.goBack();
     await page.waitForURL(`${peer.url}/main`);
     await rowOf(page, 'reader').waitFor();
+    await context.close();
+  });
+
+  it("offers every chat for a share, a blocked peer's included, and drops the share on back", async () => {
+    const me = peer.control.createUser({ username: 'sharer' }).id;
+    const blocked = peer.control.createUser({ username: 'blocked1' }).id;
+    const privateChat = peer.control.createChat([me, blocked]).id;
+    const group = peer.control.createChat([me, blocked], 'group', '   ').id;
+    peer.state.social.blocked(me).add(blocked);
+    const context = await browser.newContext();
+    const page = await context.newPage();
+    await page.goto(`${peer.url}/index.html?user=${me}&name=sharer`);
+    await harnessState<{ done: boolean }>(page, 30_000);
+    await page.getByRole('heading', { name: 'Мирдал' }).waitFor();
+    // The list keeps the group's title as it is (the picker names a blank one "Группа") and, once
+    // the blocked users are known, hides the blocked peer's chat.
+    await page.getByTestId(`chat-archive-swipe-${group}`).waitFor();
+    await rowOf(page, 'blocked1').waitFor();
+    await page.evaluate(() =>
+      (globalThis as unknown as { __loadBlocked: () => Promise<void> }).__loadBlocked(),
+    );
+    await rowOf(page, 'blocked1').waitFor({ state: 'detached' });
+
+    const share = (text: string) =>
+      page.evaluate(
+        (t) => (globalThis as unknown as { __mirdalShare: (t: string) => void }).__mirdalShare(t),
+        text,
+      );
+    await share('привет');
+    await page.getByRole('heading', { name: 'Поделиться в MirDal' }).waitFor();
+    await rowOf(page, 'blocked1').waitFor();
+    await rowOf(page, 'Группа').waitFor();
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await page.waitForURL(`${peer.url}/main`);
+    // Nothing is pending any more: the share page sends the user back to the main page.
+    await page.evaluate(() => (globalThis as unknown as { __push: (l: string) => void }).__push('/share'));
+    await page.waitForURL(`${peer.url}/main`);
+
+    await share('ещё раз');
+    await page.getByRole('heading', { name: 'Поделиться в MirDal' }).waitFor();
+    await rowOf(page, 'blocked1').click();
+    await page.waitForURL(`${peer.url}/chat/${privateChat}`);
+    // The share page was replaced by the chat: back returns to the list.
+    await page.goBack();
+    await page.waitForURL(`${peer.url}/main`);
     await context.close();
   });
 });

@@ -14,6 +14,7 @@ import { base64Encode } from '../../../src/services/request_proof/base64';
 import { DeviceSigner } from '../../../src/services/request_proof/device_signer';
 import { SessionManager } from '../../../src/services/session/device_session_store';
 import { SessionRecord } from '../../../src/services/session/session_record';
+import { devShareIntents } from '../../../src/startup/dev_share_intents';
 import { ServerConfig } from '../../../src/utils/server_config';
 
 const state = { done: false, error: null as string | null };
@@ -61,10 +62,14 @@ async function main(): Promise<void> {
   const app = await bootstrapApp({
     history: browserHistory(),
     render: (view) => root.render(<StrictMode>{view}</StrictMode>),
+    shareIntents: devShareIntents(),
   });
   // Where a tap elsewhere in the app would navigate (a profile's "write" action, for one).
   (window as unknown as { __push: (location: string) => void }).__push = (target) =>
     void app.shell.router.push(target);
+  // The blocked-users list as its settings screen loads it.
+  (window as unknown as { __loadBlocked: () => Promise<void> }).__loadBlocked = () =>
+    app.shell.providers.blocked.loadBlocked();
   state.done = true;
 }
 
