@@ -1,5 +1,6 @@
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { liveNoticesOf } from '../server/live_notices';
 import { startPeer, type TestPeer } from '../server/peer';
 import { launchChromium } from './support/browser';
 import { buildHarness, harnessState } from './support/harness';
@@ -260,6 +261,32 @@ describe('the chat list screens in Chromium against the peer', () => {
     // The share page was replaced by the chat: back returns to the list.
     await page.goBack();
     await page.waitForURL(`${peer.url}/main`);
+    await context.close();
+  });
+
+  // Figures for bench/chat_list_screen.bench.ts; printed, never asserted on time.
+  it.runIf(process.env.MIRDAL_BROWSER_BENCH === '1')('figures: 500 chats and one live message', async () => {
+    const others = Array.from({ length: 500 }, (_, i) => `bench${i}`);
+    const { context, page, chats } = await signedIn('bencher', others);
+    await page.getByTestId(`chat-archive-swipe-${chats[499]}`).waitFor({ timeout: 60_000 });
+    await page.waitForTimeout(1000);
+    type Stats = { rowRenders: number; commits: number; lastCommitMs: number };
+    const stats = () =>
+      page.evaluate(() => ({ ...(globalThis as unknown as { __renderStats: Stats }).__renderStats }));
+    const before = await stats();
+    const target = chats[250]!;
+    const chat = peer.state.chats.get(target)!;
+    const [message] = peer.control.seedMessages(target, chat.memberIds[1]!, 1);
+    message!.text = 'живое сообщение';
+    liveNoticesOf(peer.state)?.messageAdded(chat, message!);
+    await page.getByTestId(`chat-archive-swipe-${target}`).getByText('живое сообщение').waitFor();
+    await page.waitForTimeout(1500);
+    const after = await stats();
+    console.log(
+      `chat list, 500 chats, one live "new_message": ${after.commits - before.commits} list commits, ` +
+        `${after.rowRenders - before.rowRenders} rows re-rendered (goal 1), ` +
+        `last commit ${after.lastCommitMs.toFixed(1)} ms`,
+    );
     await context.close();
   });
 });

@@ -70,6 +70,8 @@ async function main(): Promise<void> {
   // The blocked-users list as its settings screen loads it.
   (window as unknown as { __loadBlocked: () => Promise<void> }).__loadBlocked = () =>
     app.shell.providers.blocked.loadBlocked();
+  const { chatListRenderStats } = await import('../../../src/screens/chat_list/chat_list_screen');
+  (window as unknown as { __renderStats: typeof chatListRenderStats }).__renderStats = chatListRenderStats;
   state.done = true;
 }
 

@@ -19,6 +19,7 @@ import {
   nameLetter,
   pickerGroupTitle,
   pickerPrivateLabel,
+  sameData,
 } from './chat_list_rules';
 
 const blockedOf = (...ids: number[]) => ({ isBlocked: (id: number) => ids.includes(id) });
@@ -177,5 +178,21 @@ describe('the body of the chat list', () => {
     ['the banner above the rows', { banner: true }, { body: 'rows', banner: true, noteBuilt: true }],
   ])('%s', (_name, input, plan) => {
     expect(chatListBodyPlan({ ...base, ...input })).toEqual(plan);
+  });
+});
+
+describe('rows that need no render', () => {
+  it('tells a remade chat with the same data from a changed one', () => {
+    const base = () => chat(1, 1, { lastMessage: exampleLocalMessage({ id: -5, chatId: 1, text: 'a' }) });
+    expect(sameData(base(), base())).toBe(true);
+    expect(
+      sameData(base(), chat(1, 2, { lastMessage: exampleLocalMessage({ id: -5, chatId: 1, text: 'a' }) })),
+    ).toBe(false);
+    expect(
+      sameData(base(), chat(1, 1, { lastMessage: exampleLocalMessage({ id: -5, chatId: 1, text: 'b' }) })),
+    ).toBe(false);
+    expect(sameData(base(), chat(1, 1, { lastMessage: base().lastMessage, unreadCount: 3 }))).toBe(false);
+    expect(sameData(base(), chat(1, 1, { lastMessage: base().lastMessage, isFavorite: true }))).toBe(false);
+    expect(sameData(new Map([[1, 'a']]), new Map([[1, 'a']]))).toBe(false);
   });
 });

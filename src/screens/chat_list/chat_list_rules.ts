@@ -165,3 +165,25 @@ export function chatListBodyPlan(input: ChatListBodyInput): ChatListBodyPlan {
   if (input.awaitingNetwork && input.chatCount === 0) return { body: 'spinner', banner: false, noteBuilt };
   return { body: input.rowCount === 0 ? 'empty' : 'rows', banner: input.banner, noteBuilt };
 }
+
+/**
+ * True when two records hold the same data: the same primitives, arrays of the same items, and
+ * objects of the same class with the same own fields. Maps, sets and functions count as equal only
+ * when they are the same object. A list reload makes every chat anew; this lets a row whose chat
+ * did not change skip its render.
+ */
+export function sameData(a: unknown, b: unknown, depth = 8): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null || depth === 0) return false;
+  if (Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
+  if (Array.isArray(a)) {
+    const other = b as unknown[];
+    return a.length === other.length && a.every((item, i) => sameData(item, other[i], depth - 1));
+  }
+  if (a instanceof Map || a instanceof Set || ArrayBuffer.isView(a)) return false;
+  const keys = Object.keys(a);
+  if (keys.length !== Object.keys(b).length) return false;
+  const left = a as Record<string, unknown>;
+  const right = b as Record<string, unknown>;
+  return keys.every((key) => Object.hasOwn(right, key) && sameData(left[key], right[key], depth - 1));
+}

@@ -1,7 +1,7 @@
 // The chats tab of the main screen: the active chats as rows, a search field that turns the body
 // into global search results, the search filter and the overflow menu (invitations, new group,
 // archive). It owns no data: everything is read from the app's state objects at each render.
-import { memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import type { Chat } from '../../models/chat';
 import type { SearchResult } from '../../models/search_result';
 import { platform } from '../../platform/platform';
@@ -42,6 +42,7 @@ import {
   nothingFoundText,
   resultSenderAvatar,
   resultSenderName,
+  sameData,
   searchFilters,
   searchHint,
   tooShortText,
@@ -66,6 +67,11 @@ export function ChatListScreen(): ReactElement {
 export default ChatListScreen;
 
 function ChatListBody({ chatList }: { chatList: ChatListProvider }): ReactElement {
+  const renderStarted = platform().clock.monotonic();
+  useLayoutEffect(() => {
+    chatListRenderStats.commits++;
+    chatListRenderStats.lastCommitMs = platform().clock.monotonic() - renderStarted;
+  });
   const providers = useAppProviders();
   const router = useRouter();
   const entry = useRouteEntry();
@@ -314,11 +320,11 @@ interface ChatRowProps {
   readonly onOpen: (chatId: number, stillMounted: () => boolean) => Promise<void>;
 }
 
-/** Counts renders of chat rows, for the list's benchmark. */
-export const chatRowRenders = { count: 0 };
+/** Renders of chat rows, commits of the list and the time from its latest render to its commit. */
+export const chatListRenderStats = { rowRenders: 0, commits: 0, lastCommitMs: 0 };
 
 const ChatRow = memo(function ChatRow(props: ChatRowProps): ReactElement {
-  chatRowRenders.count++;
+  chatListRenderStats.rowRenders++;
   const { chat, name, online, archiveBusy, pulsationEnabled, onArchive, onFavorite, onOpen } = props;
   const mounted = useRef(true);
   useEffect(() => {
@@ -394,7 +400,16 @@ const ChatRow = memo(function ChatRow(props: ChatRowProps): ReactElement {
       )}
     </ChatRowEndAction>
   );
-});
+}, sameRowProps);
+
+/** A row renders again only when what it shows changed, not merely because its chat was remade. */
+function sameRowProps(a: ChatRowProps, b: ChatRowProps): boolean {
+  for (const key of Object.keys(a) as (keyof ChatRowProps)[]) {
+    if (key === 'chat') continue;
+    if (!Object.is(a[key], b[key])) return false;
+  }
+  return sameData(a.chat, b.chat);
+}
 
 interface MenuItem {
   readonly key: string;
