@@ -105,7 +105,8 @@ function ChatListBody({ chatList }: { chatList: ChatListProvider }): ReactElemen
     // After the first frame: the list and the invitations.
     const cancel = afterFrame(() => {
       void chatList.loadChats();
-      void StartupTrace.track(providers.invitations.loadInvitations(), 'invitations');
+      // A failed load is the invitations state's to report.
+      StartupTrace.track(providers.invitations.loadInvitations(), 'invitations').catch(() => {});
     });
     return () => {
       live = false;

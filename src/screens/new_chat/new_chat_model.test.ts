@@ -1,5 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { FirstMessageUploadIds, firstMessageFieldMax, firstMessageOverLimit } from './new_chat_model';
+import { matchLocation } from '../../routes/route_match';
+import {
+  FirstMessageUploadIds,
+  firstMessageFieldMax,
+  firstMessageOverLimit,
+  newChatLocation,
+} from './new_chat_model';
 
 describe('the first message', () => {
   it.each([
@@ -33,5 +39,17 @@ describe('the first message', () => {
     [10, 0, 0, 0],
   ])('a body %d high with inset %d and caption %d lets the field grow to %d', (h, inset, caption, max) => {
     expect(firstMessageFieldMax(h, inset, caption)).toBe(max);
+  });
+});
+
+describe('the new chat location', () => {
+  it.each(['anna', 'x?y=1#z', 'имя пользователя', '%2F'])('%j stays one segment of "/new-chat/"', (name) => {
+    const match = matchLocation(newChatLocation(name));
+    expect(match?.route.name).toBe('newChat');
+    expect(match?.params['username']).toBe(name);
+  });
+
+  it.each(['a/b', '../main'])('%j opens no other page: the router refuses it', (name) => {
+    expect(matchLocation(newChatLocation(name))).toBeUndefined();
   });
 });

@@ -1,5 +1,6 @@
 // The rules of the first message to a new contact: its 50-grapheme limit, the upload id that a
 // retry of the same text reuses, and how tall its field may grow.
+import { locationOf } from '../../routes/location';
 import { graphemeLength } from '../../utils/grapheme';
 
 export const firstMessageMaxGraphemes = 50;
@@ -47,4 +48,9 @@ export class FirstMessageUploadIds {
 export function firstMessageFieldMax(height: number, bottomInset: number, captionHeight: number): number {
   const free = Math.max(0, height - 16 - 1 - bottomInset - captionHeight);
   return free < 48 ? free : Math.min(0.5 * height, free);
+}
+
+/** "/new-chat/<username>" with the name as one encoded segment, whatever it holds. */
+export function newChatLocation(username: string): string {
+  return locationOf(['new-chat', username]);
 }
