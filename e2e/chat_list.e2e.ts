@@ -170,6 +170,30 @@ describe('the chat list screens in Chromium against the peer', () => {
     await context.close();
   });
 
+  it('closes the open panel when the user moves the list, not when code scrolls it', async () => {
+    const others = Array.from({ length: 14 }, (_, i) => `mover${i}`);
+    const { context, page, chats } = await signedIn('mover', others);
+    await page.setViewportSize({ width: 420, height: 480 });
+    const testId = `chat-archive-swipe-${chats[13]}`;
+    await page.getByTestId(testId).waitFor();
+    const panel = page.getByTestId(testId).getByRole('button', { name: 'В архив' });
+    const list = page.getByRole('list', { name: 'Чаты' });
+
+    await dragOpen(page, testId);
+    await panel.waitFor();
+    await list.evaluate((element) => {
+      element.scrollTop = 40;
+    });
+    await page.waitForTimeout(400);
+    expect(await panel.isVisible()).toBe(true);
+
+    const box = (await list.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, 120);
+    await panel.waitFor({ state: 'hidden' });
+    await context.close();
+  });
+
   it('sends the first message to a new contact and replaces itself with the chat', async () => {
     const { context, page } = await signedIn('writer');
     peer.control.createUser({ username: 'reader' });
