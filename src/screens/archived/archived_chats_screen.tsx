@@ -64,7 +64,7 @@ function ArchivedBody({ chatList }: { chatList: ChatListProvider }): ReactElemen
     [view],
   );
 
-  const toggleArchive = useCallback(
+  const _toggleArchive = useCallback(
     async (chatId: number) => {
       if (busy.current) return;
       busy.current = true;
@@ -118,7 +118,7 @@ function ArchivedBody({ chatList }: { chatList: ChatListProvider }): ReactElemen
             open={openRowChatId}
             archiveBusy={archiveBusy}
             onOpenChanged={onOpenChanged}
-            onUnarchive={toggleArchive}
+            onUnarchive={_toggleArchive}
             onOpen={openChat}
           />
         ))}

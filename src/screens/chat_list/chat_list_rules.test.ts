@@ -15,9 +15,9 @@ import {
   chatRowName,
   favoriteErrorText,
   listedChats,
-  messageResultSubtitle,
+  _messageResultSubtitle,
   nameLetter,
-  pickerGroupTitle,
+  _groupTitle,
   pickerPrivateLabel,
   sameData,
 } from './chat_list_rules';
@@ -72,8 +72,8 @@ describe('the rows of the chat list', () => {
     expect(chatRowName(chat(2, 1), aliases)).toBe('user102');
     expect(chatRowName(chat(3, 1, { otherUser: undefined }), aliases)).toBe('Неизвестный');
     expect(chatRowName(exampleGroupChat({ title: undefined }), aliases)).toBe('Группа');
-    expect(pickerGroupTitle(exampleGroupChat({ title: '   ' }))).toBe('Группа');
-    expect(pickerGroupTitle(exampleGroupChat({ title: ' Друзья ' }))).toBe('Друзья');
+    expect(_groupTitle(exampleGroupChat({ title: '   ' }))).toBe('Группа');
+    expect(_groupTitle(exampleGroupChat({ title: ' Друзья ' }))).toBe('Друзья');
     expect(pickerPrivateLabel(chat(3, 1, { otherUser: undefined }), aliases)).toBe('Чат');
   });
 });
@@ -131,11 +131,11 @@ describe('locations and result lines', () => {
   it('joins the chat title and the time of a message hit', () => {
     const hit = (fields: Record<string, unknown>) =>
       SearchResult.fromJson({ type: 'message', id: 1, ...fields });
-    expect(messageResultSubtitle(hit({ chatTitle: 'Друзья', createdAt: '2024-03-10T09:30:00Z' }))).toBe(
+    expect(_messageResultSubtitle(hit({ chatTitle: 'Друзья', createdAt: '2024-03-10T09:30:00Z' }))).toBe(
       'Друзья • 10.03.24 12:30',
     );
-    expect(messageResultSubtitle(hit({ createdAt: '2024-03-10T09:30:00Z' }))).toBe('10.03.24 12:30');
-    expect(messageResultSubtitle(hit({ chatTitle: 'Друзья' }))).toBe('Друзья');
+    expect(_messageResultSubtitle(hit({ createdAt: '2024-03-10T09:30:00Z' }))).toBe('10.03.24 12:30');
+    expect(_messageResultSubtitle(hit({ chatTitle: 'Друзья' }))).toBe('Друзья');
   });
 });
 

@@ -55,7 +55,7 @@ export function chatRowName(chat: Chat, aliases: ReadonlyMap<number, string>): s
 }
 
 /** The picker's group title: trimmed, "Группа" when blank. */
-export function pickerGroupTitle(chat: Chat): string {
+export function _groupTitle(chat: Chat): string {
   const title = (chat.title ?? '').trim();
   return title === '' ? 'Группа' : title;
 }
@@ -87,7 +87,7 @@ export function resultSenderAvatar(result: SearchResult): string | undefined {
 }
 
 /** A message hit's second line: chat title and "dd.MM.yy HH:mm" joined by " • ". */
-export function messageResultSubtitle(result: SearchResult): string {
+export function _messageResultSubtitle(result: SearchResult): string {
   const title = result.chatTitle ?? '';
   const time =
     result.createdAt == null ? '' : DateFormatter.formatDateTime(result.createdAt, 'dd.MM.yy HH:mm');

@@ -36,7 +36,7 @@ import {
   chatRowName,
   favoriteErrorText,
   listedChats,
-  messageResultSubtitle,
+  _messageResultSubtitle,
   nameLetter,
   noChatsText,
   nothingFoundText,
@@ -138,7 +138,7 @@ function ChatListBody({ chatList }: { chatList: ChatListProvider }): ReactElemen
     [view],
   );
 
-  const toggleArchive = useCallback(
+  const _toggleArchive = useCallback(
     async (chatId: number) => {
       if (busy.current) return;
       busy.current = true;
@@ -157,7 +157,7 @@ function ChatListBody({ chatList }: { chatList: ChatListProvider }): ReactElemen
     [chatList, view],
   );
 
-  const toggleFavorite = useCallback(
+  const _toggleFavorite = useCallback(
     async (chatId: number, value: boolean) => {
       try {
         await new ChatService().setFavorite(chatId, value);
@@ -235,8 +235,8 @@ function ChatListBody({ chatList }: { chatList: ChatListProvider }): ReactElemen
                 archiveBusy={archiveBusy}
                 pulsationEnabled={pulsationEnabled}
                 onOpenChanged={onOpenChanged}
-                onArchive={toggleArchive}
-                onFavorite={toggleFavorite}
+                onArchive={_toggleArchive}
+                onFavorite={_toggleFavorite}
                 onOpen={openChat}
               />
             );
@@ -282,24 +282,9 @@ function ChatListBody({ chatList }: { chatList: ChatListProvider }): ReactElemen
               }))}
             />
           )}
-          <PopupMenu
-            label={overflowMenuLabel}
-            icon="⋮"
-            badge={invitationCount >= 1 ? invitationCount : undefined}
-            items={[
-              {
-                key: 'invitations',
-                text: 'Приглашения',
-                badge: invitationCount >= 1 ? invitationCount : undefined,
-                onSelect: () => void router.push('/invitations'),
-              },
-              {
-                key: 'create-group',
-                text: 'Создать группу',
-                onSelect: () => void router.push('/create-group'),
-              },
-              { key: 'archive', text: 'Архив', onSelect: () => void router.push('/archived-chats') },
-            ]}
+          <_ChatsOverflowMenu
+            invitationCount={invitationCount}
+            push={(location) => void router.push(location)}
           />
         </div>
       </header>
@@ -410,6 +395,29 @@ function sameRowProps(a: ChatRowProps, b: ChatRowProps): boolean {
     if (!Object.is(a[key], b[key])) return false;
   }
   return sameData(a.chat, b.chat);
+}
+
+/** The three-dot menu with the invitations badge: invitations, a new group, the archive. */
+function _ChatsOverflowMenu({
+  invitationCount,
+  push,
+}: {
+  invitationCount: number;
+  push: (location: string) => void;
+}): ReactElement {
+  const badge = invitationCount >= 1 ? invitationCount : undefined;
+  return (
+    <PopupMenu
+      label={overflowMenuLabel}
+      icon="⋮"
+      badge={badge}
+      items={[
+        { key: 'invitations', text: 'Приглашения', badge, onSelect: () => push('/invitations') },
+        { key: 'create-group', text: 'Создать группу', onSelect: () => push('/create-group') },
+        { key: 'archive', text: 'Архив', onSelect: () => push('/archived-chats') },
+      ]}
+    />
+  );
 }
 
 interface MenuItem {
@@ -546,7 +554,7 @@ function ResultRow({
         />
       );
       title = result.text ?? '';
-      subtitle = messageResultSubtitle(result);
+      subtitle = _messageResultSubtitle(result);
       location = result.chatId === undefined ? undefined : chatLocation(result.chatId, result.id);
       break;
     }

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { matchLocation } from '../../routes/route_match';
 import {
   FirstMessageUploadIds,
-  firstMessageFieldMax,
+  _firstMessageFieldMax,
   firstMessageOverLimit,
   newChatLocation,
 } from './new_chat_model';
@@ -38,7 +38,7 @@ describe('the first message', () => {
     [60, 0, 20, 23],
     [10, 0, 0, 0],
   ])('a body %d high with inset %d and caption %d lets the field grow to %d', (h, inset, caption, max) => {
-    expect(firstMessageFieldMax(h, inset, caption)).toBe(max);
+    expect(_firstMessageFieldMax(h, inset, caption)).toBe(max);
   });
 });
 

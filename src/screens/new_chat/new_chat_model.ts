@@ -45,7 +45,7 @@ export class FirstMessageUploadIds {
  * (16), its top line (1), the bottom system inset and the limit caption; all of it when that is
  * under 48, else at most half the body.
  */
-export function firstMessageFieldMax(height: number, bottomInset: number, captionHeight: number): number {
+export function _firstMessageFieldMax(height: number, bottomInset: number, captionHeight: number): number {
   const free = Math.max(0, height - 16 - 1 - bottomInset - captionHeight);
   return free < 48 ? free : Math.min(0.5 * height, free);
 }

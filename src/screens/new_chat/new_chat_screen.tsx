@@ -13,7 +13,7 @@ import { AppBar } from '../../views/widgets/app_bar';
 import { chatLocation } from '../chat_list/chat_list_rules';
 import {
   FirstMessageUploadIds,
-  firstMessageFieldMax,
+  _firstMessageFieldMax,
   firstMessageHint,
   firstMessageLimitText,
   firstMessageOverLimit,
@@ -61,7 +61,7 @@ function NewChatBody({ username }: { username: string }): ReactElement {
     setCaptionHeight(line == null ? 0 : Math.ceil(line.getBoundingClientRect().height + 4));
   }, [overLimit]);
 
-  const fieldMax = firstMessageFieldMax(bodyHeight, insets.safeBottom, overLimit ? captionHeight : 0);
+  const fieldMax = _firstMessageFieldMax(bodyHeight, insets.safeBottom, overLimit ? captionHeight : 0);
 
   // The field grows with its text up to its maximum, then scrolls.
   useLayoutEffect(() => {
@@ -71,13 +71,13 @@ function NewChatBody({ username }: { username: string }): ReactElement {
     area.style.height = `${Math.min(area.scrollHeight, fieldMax)}px`;
   }, [text, fieldMax]);
 
-  const onChanged = (value: string) => {
+  const _onMessageChanged = (value: string) => {
     setText(value);
     const over = firstMessageOverLimit(value);
     if (over !== overLimit) setOverLimit(over);
   };
 
-  const sendFirstMessage = async () => {
+  const _sendFirstMessage = async () => {
     if (sendingNow.current) return;
     const trimmed = text.trim();
     if (trimmed === '') return;
@@ -126,7 +126,7 @@ function NewChatBody({ username }: { username: string }): ReactElement {
             value={text}
             disabled={sending}
             style={{ maxHeight: fieldMax > 0 ? fieldMax : undefined }}
-            onChange={(event) => onChanged(event.target.value)}
+            onChange={(event) => _onMessageChanged(event.target.value)}
           />
           <button
             type="button"
@@ -135,7 +135,7 @@ function NewChatBody({ username }: { username: string }): ReactElement {
             aria-busy={sending || undefined}
             disabled={!sending && overLimit}
             onClick={() => {
-              if (!sending) void sendFirstMessage();
+              if (!sending) void _sendFirstMessage();
             }}
           >
             {sending ? (

@@ -12,7 +12,7 @@ import { useAfterNextFrame } from '../../views/use_after_next_frame';
 import { AppBar } from '../../views/widgets/app_bar';
 import { Spinner } from '../../views/widgets/spinner';
 import { GroupAvatar, PrivateAvatar } from '../chat_list/chat_avatars';
-import { noPickableChatsText, pickerGroupTitle, pickerPrivateLabel } from '../chat_list/chat_list_rules';
+import { noPickableChatsText, _groupTitle, pickerPrivateLabel } from '../chat_list/chat_list_rules';
 import styles from '../chat_list/chat_list_screen.module.css';
 import type { ChatListProvider } from '../../providers/chat_list/chat_list_provider';
 import { ChangeNotifier } from '../../platform/change_notifier';
@@ -39,7 +39,7 @@ export function ChatSelectionScreen({ title, onSelected }: ChatSelectionScreenPr
     return afterFrame(() => void chatList.loadChats());
   }, [afterFrame, chatList]);
 
-  const select = (chat: Chat) => {
+  const _select = (chat: Chat) => {
     if (onSelected != null) onSelected(chat);
     else void router.pop(chat);
   };
@@ -59,10 +59,10 @@ export function ChatSelectionScreen({ title, onSelected }: ChatSelectionScreenPr
       <div className={styles.list} role="list" aria-label={title}>
         {chats.map((chat) => {
           const group = chat.type === 'group';
-          const name = group ? pickerGroupTitle(chat) : pickerPrivateLabel(chat, aliases);
+          const name = group ? _groupTitle(chat) : pickerPrivateLabel(chat, aliases);
           return (
             <div key={chat.id} className={styles.row} role="listitem">
-              <button type="button" className={styles.rowTap} aria-label={name} onClick={() => select(chat)}>
+              <button type="button" className={styles.rowTap} aria-label={name} onClick={() => _select(chat)}>
                 {group ? <GroupAvatar chat={chat} /> : <PrivateAvatar chat={chat} name={name} />}
                 <span className={styles.texts}>
                   <span className={styles.name}>{name}</span>

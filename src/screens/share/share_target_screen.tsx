@@ -25,7 +25,7 @@ export default function ShareTargetScreen(): ReactElement {
     [entry, share],
   );
 
-  const onChatSelected = (chat: Chat) => {
+  const _onChatSelected = (chat: Chat) => {
     const location = chatLocation(chat.id);
     if (location === undefined) return;
     chatChosen.current = true;
@@ -33,5 +33,5 @@ export default function ShareTargetScreen(): ReactElement {
     router.replace(location);
   };
 
-  return <ChatSelectionScreen title={shareTargetTitle} onSelected={onChatSelected} />;
+  return <ChatSelectionScreen title={shareTargetTitle} onSelected={_onChatSelected} />;
 }
