@@ -185,6 +185,34 @@ export class MentionTextEditingController extends ChangeNotifier {
     this._setInternal({ text: next, selection: collapsed(start + 2) });
   }
 
+  /**
+   * Replaces text[start, end) by `inserted` (its placeholders dropped) as one known edit: the
+   * mentions inside the range go, the others keep their users even where a text diff could not
+   * tell two adjacent mentions apart. The caret lands after the inserted text.
+   */
+  replaceRange(start: number, end: number, inserted: string): void {
+    const text = this._value.text;
+    if (start < 0 || end > text.length || end < start) return;
+    const b = countPlaceholders(text, 0, start);
+    const r = countPlaceholders(text, start, end);
+    if (r > 0) this._tags.splice(b, r);
+    const plain = stripPlaceholders(inserted);
+    this._setInternal({
+      text: text.slice(0, start) + plain + text.slice(end),
+      selection: collapsed(start + plain.length),
+    });
+  }
+
+  /** Moves the selection only. */
+  select(selection: TextSelection): void {
+    const len = this._value.text.length;
+    const clamp = (n: number) => Math.max(0, Math.min(len, n));
+    this._store({
+      text: this._value.text,
+      selection: { base: clamp(selection.base), extent: clamp(selection.extent) },
+    });
+  }
+
   get parts(): MentionPart[] {
     const text = this._value.text;
     const parts: MentionPart[] = [];
