@@ -1,0 +1,196 @@
+// The composer in Chromium over a scripted open chat, with mention candidates from the peer: the
+// typing signals under a paused clock, two quick sends in order, the first-message limit, "@"
+// suggestions with mention insertion and whole deletion, the reply panel, and a refused send
+// coming back into the field.
+import type { Browser, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startPeer, type TestPeer } from '../server/peer';
+import { launchChromium, watchProblems, type PageProblems } from './support/browser';
+import { buildHarness } from './support/harness';
+
+interface ComposerLog {
+  ready: boolean;
+  error: string | null;
+  chatId: number;
+  userId: number;
+  participantIds: number[];
+  typing: { isTyping: boolean; at: number }[];
+  sent: {
+    text: string;
+    mentions: { userId: number; offset: number }[];
+    replyToId: number | null;
+    reply: { id: number; text: string } | null;
+  }[];
+  bars: string[];
+  scrolled: number;
+}
+
+type Composer = {
+  log: ComposerLog;
+  setPrivateFirst(first: boolean): void;
+  setGroup(): void;
+  refuseNext(): void;
+  replyTo(id: number, text: string): void;
+  text(): string;
+};
+
+declare const window: { __composer: Composer };
+
+describe('the composer in Chromium', () => {
+  let peer: TestPeer;
+  let browser: Browser;
+  let page: Page;
+  let problems: PageProblems;
+
+  const readLog = () => page.evaluate(() => structuredClone(window.__composer.log));
+  const field = () => page.getByRole('textbox', { name: 'Сообщение' });
+  const send = () => page.getByRole('button', { name: 'Отправить' });
+  const typingFlags = async () => (await readLog()).typing.map((t) => t.isTyping);
+  const clearField = async () => {
+    await field().focus();
+    await page.keyboard.press('Control+A');
+    await page.keyboard.press('Backspace');
+  };
+
+  beforeAll(async () => {
+    const outDir = await buildHarness('composer_harness');
+    peer = await startPeer({ control: true, appDir: outDir, log: () => {} });
+    browser = await launchChromium();
+    page = await browser.newPage({ viewport: { width: 400, height: 700 } });
+    problems = watchProblems(page);
+    await page.clock.install();
+    await page.goto(`${peer.url}/index.html`);
+    await page.waitForFunction(() => {
+      const log = (window as { __composer?: Composer }).__composer?.log;
+      return log?.ready === true || log?.error != null;
+    });
+    expect((await readLog()).error).toBeNull();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await peer?.close();
+  });
+
+  it('sends one typing true, none on caret moves, false 2 s after the last change and at once on clearing', async () => {
+    await page.clock.pauseAt(Date.now() + 1000);
+    await field().focus();
+    await page.keyboard.type('п');
+    expect(await typingFlags()).toEqual([true]);
+    await page.keyboard.type('ри');
+    await page.clock.runFor(1500);
+    await page.keyboard.press('ArrowLeft');
+    await page.clock.runFor(1500);
+    await page.keyboard.press('ArrowRight');
+    await page.clock.runFor(1900);
+    expect(await typingFlags()).toEqual([true]);
+    await page.clock.runFor(200);
+    expect(await typingFlags()).toEqual([true, false]);
+
+    await page.keyboard.type('в');
+    expect(await typingFlags()).toEqual([true, false, true]);
+    await clearField();
+    expect(await typingFlags()).toEqual([true, false, true, false]);
+    await page.clock.runFor(5000);
+    expect(await typingFlags()).toEqual([true, false, true, false]);
+    await page.clock.resume();
+  });
+
+  it('hands two quick sends to the chat in tap order and clears the field at once', async () => {
+    await field().fill('первое');
+    await send().click();
+    await expect.poll(() => page.evaluate(() => window.__composer.text())).toBe('');
+    await field().fill('второе');
+    await send().click();
+    await expect.poll(async () => (await readLog()).sent.map((s) => s.text)).toEqual(['первое', 'второе']);
+    expect(await field().inputValue()).toBe('');
+  });
+
+  it('holds the first message of an empty private chat to 50 characters', async () => {
+    await page.evaluate(() => window.__composer.setPrivateFirst(true));
+    await field().fill('я'.repeat(51));
+    const caption = page.getByText('Первое сообщение не может быть длиннее 50 символов');
+    await expect.poll(() => caption.isVisible()).toBe(true);
+    expect(await send().isDisabled()).toBe(true);
+    await field().focus();
+    await page.keyboard.press('End');
+    await page.keyboard.press('Backspace');
+    await expect.poll(() => caption.count()).toBe(0);
+    expect(await send().isDisabled()).toBe(false);
+    await send().click();
+    await expect.poll(async () => (await readLog()).sent.at(-1)?.text).toBe('я'.repeat(50));
+    await page.evaluate(() => window.__composer.setGroup());
+  });
+
+  it('offers the participants on "@ан", inserts a mention and deletes it whole', async () => {
+    const before = peer.control.requests.length;
+    await field().fill('');
+    await field().focus();
+    await page.keyboard.type('привет @ан');
+    const list = page.getByRole('listbox', { name: 'Участники' });
+    await expect.poll(() => list.getByRole('option').allTextContents()).toEqual(['Аанна', 'Аантон']);
+    const gets = peer.control.requests.slice(before).filter((r) => r.target.startsWith('/api/'));
+    expect(gets.map((r) => r.target)).toEqual([`/api/groups/${(await readLog()).chatId}/participants`]);
+
+    await list.getByRole('option', { name: /антон/ }).click();
+    await expect.poll(() => field().inputValue()).toBe('привет @антон ');
+    const caret = await field().evaluate((el: HTMLTextAreaElement) => [el.selectionStart, el.selectionEnd]);
+    expect(caret).toEqual([14, 14]);
+    expect(await list.count()).toBe(0);
+
+    // One backspace after the space, one more takes the whole mention.
+    await page.keyboard.press('Backspace');
+    await page.keyboard.press('Backspace');
+    await expect.poll(() => field().inputValue()).toBe('привет ');
+
+    await page.keyboard.type('@ан');
+    await list.getByRole('option', { name: /анна/ }).click();
+    await page.keyboard.type('!');
+    await send().click();
+    const log = await readLog();
+    await expect.poll(async () => (await readLog()).sent.at(-1)?.text).toBe('привет \uFFFC !');
+    expect((await readLog()).sent.at(-1)?.mentions).toEqual([{ userId: log.participantIds[0], offset: 7 }]);
+    // The list was fetched once for the screen.
+    const later = peer.control.requests.slice(before).filter((r) => r.target.endsWith('/participants'));
+    expect(later).toHaveLength(1);
+  });
+
+  it('keeps a dismissed "@" closed while typing after it', async () => {
+    await field().fill('');
+    await field().focus();
+    await page.keyboard.type('@а');
+    const list = page.getByRole('listbox', { name: 'Участники' });
+    await expect.poll(() => list.count()).toBe(1);
+    await page.getByRole('button', { name: 'Закрыть' }).click();
+    await page.keyboard.type('н');
+    expect(await page.getByRole('region', { name: 'Участники' }).count()).toBe(0);
+    await page.keyboard.type(' @');
+    await expect.poll(() => page.getByRole('region', { name: 'Участники' }).count()).toBe(1);
+    await clearField();
+  });
+
+  it('sends a reply with its target and closes the panel; a refused send comes back', async () => {
+    await page.evaluate(() => window.__composer.replyTo(77, 'вопрос'));
+    const panel = page.getByRole('group', { name: 'Ответ на сообщение' });
+    await expect.poll(() => panel.textContent()).toBe('аннавопрос');
+
+    await page.evaluate(() => window.__composer.refuseNext());
+    await field().fill('ответ');
+    await send().click();
+    await expect
+      .poll(async () => (await readLog()).bars.at(-1))
+      .toBe('Не удалось отправить сообщение. Попробуйте ещё раз.');
+    expect(await field().inputValue()).toBe('ответ');
+    expect(await panel.count()).toBe(1);
+
+    await send().click();
+    await expect.poll(async () => (await readLog()).sent.at(-1)?.replyToId).toBe(77);
+    expect((await readLog()).sent.at(-1)?.reply).toEqual({ id: 77, text: 'вопрос' });
+    expect(await panel.count()).toBe(0);
+
+    await page.evaluate(() => window.__composer.replyTo(78, 'ещё'));
+    await page.getByRole('button', { name: 'Отменить ответ' }).click();
+    expect(await panel.count()).toBe(0);
+    expect(problems.errors).toEqual([]);
+  });
+});
