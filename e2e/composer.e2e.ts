@@ -32,6 +32,7 @@ type Composer = {
   refuseNext(): void;
   replyTo(id: number, text: string): void;
   text(): string;
+  bench: { rowRenders: number; keyToFrame: number[] };
 };
 
 declare const window: { __composer: Composer };
@@ -193,4 +194,35 @@ describe('the composer in Chromium', () => {
     expect(await panel.count()).toBe(0);
     expect(problems.errors).toEqual([]);
   });
+
+  it.runIf(process.env.MIRDAL_BROWSER_BENCH === '1')(
+    'prints the typing figures',
+    async () => {
+      const bench = await browser.newPage({ viewport: { width: 400, height: 800 } });
+      await bench.goto(`${peer.url}/index.html?bench=1`);
+      await bench.waitForFunction(() => window.__composer?.log.ready === true);
+      const box = bench.getByRole('textbox', { name: 'Сообщение' });
+      await box.focus();
+      await bench.waitForTimeout(300);
+      const rowsBefore = await bench.evaluate(() => window.__composer.bench.rowRenders);
+      for (let i = 0; i < 50; i++) {
+        await bench.keyboard.type(i % 10 === 9 ? ' ' : 'ж');
+        await bench.waitForTimeout(20);
+      }
+      await bench.waitForTimeout(100);
+      const { keyToFrame, rowRenders } = await bench.evaluate(() => structuredClone(window.__composer.bench));
+      const sorted = [...keyToFrame].sort((a, b) => a - b);
+      const p95 = sorted[Math.min(sorted.length - 1, Math.ceil(sorted.length * 0.95) - 1)] ?? NaN;
+      const p50 = sorted[Math.floor(sorted.length / 2)] ?? NaN;
+      console.log(
+        [
+          'composer typing in Chromium (50 keys, a timeline of 2,000 messages above):',
+          `  key to next frame (${sorted.length} keys): p50 ${p50.toFixed(1)} ms, p95 ${p95.toFixed(1)} ms (budget 16.7 ms), worst ${Math.max(...sorted).toFixed(1)} ms`,
+          `  timeline rows rendered again: ${rowRenders - rowsBefore} over 50 keys, ${rowsBefore} rendered before (${((rowRenders - rowsBefore) / 50).toFixed(2)} per key)`,
+        ].join('\n'),
+      );
+      await bench.close();
+    },
+    60_000,
+  );
 });

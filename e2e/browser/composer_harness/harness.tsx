@@ -25,6 +25,7 @@ import {
 import { Message } from '../../../src/models/message';
 import { DateTime } from '../../../src/models/date_time';
 import '../../../src/views/theme/theme.css';
+import { BenchPage, benchLog, watchKeyFrames } from './bench_page';
 
 interface SentText {
   text: string;
@@ -157,12 +158,19 @@ async function run(): Promise<void> {
       );
     },
     text: () => composer.messageController.text,
+    bench: benchLog,
   };
+  const bench = new URLSearchParams(location.search).has('bench');
+  if (bench) watchKeyFrames();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <div style={{ display: 'flex', flexDirection: 'column', justifyContent: 'flex-end', height: 700 }}>
-        <ChatComposer composer={composer} available={500} bodyHeight={700} pulsationEnabled />
-      </div>
+      {bench ? (
+        <BenchPage composer={composer} />
+      ) : (
+        <div style={{ display: 'flex', flexDirection: 'column', justifyContent: 'flex-end', height: 700 }}>
+          <ChatComposer composer={composer} available={500} bodyHeight={700} pulsationEnabled />
+        </div>
+      )}
     </StrictMode>,
   );
   log.ready = true;

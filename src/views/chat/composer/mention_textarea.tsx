@@ -128,7 +128,7 @@ export function MentionTextarea(props: MentionTextareaProps): ReactElement {
       <textarea
         ref={setArea}
         className={styles.input}
-        style={{ maxHeight: props.maxHeight }}
+        style={{ maxHeight: props.maxHeight, minHeight: Math.min(46, props.maxHeight) }}
         rows={1}
         defaultValue={view.display}
         placeholder={props.placeholder}
