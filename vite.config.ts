@@ -1,5 +1,11 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+
+// The build's version, shown by the build footer, fixed from the package when the app is built.
+const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
 
 // The dev server forwards the API and the socket to the local peer, so the app and the API share
 // one origin in development as they do when the peer serves the build.
@@ -7,6 +13,7 @@ const peer = process.env.MIRDAL_PEER_URL ?? 'http://127.0.0.1:8787';
 
 export default defineConfig({
   plugins: [react()],
+  define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(version) },
   build: { outDir: 'dist', sourcemap: true, target: 'es2022' },
   worker: { format: 'es' },
   // The SQLite build loads its own wasm beside its module; pre-bundling would break that path.

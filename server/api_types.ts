@@ -17,6 +17,8 @@ export interface ApiReply {
   status: number;
   body: unknown;
   headers?: Record<string, string>;
+  /** The request was handled, and its connection is dropped instead of answered (a test fault). */
+  dropConnection?: boolean;
 }
 
 /** The device session a signed request proved. */

@@ -151,6 +151,21 @@ describe('test control', () => {
     });
     expect(plain.headers.get('access-control-expose-headers')).toBe('x-server-time, x-session-rotate-after');
   });
+  it('tells the last SMS code issued for a phone over HTTP, also once it was spent', async () => {
+    const ask = (phone: string) =>
+      fetch(`${peer.url}/__control/sms-code`, { method: 'POST', body: JSON.stringify({ phone }) });
+    expect((await ask('+79000000001')).status).toBe(404);
+    await sendCode(peer);
+    const first = (await (await ask('+79000000001')).json()) as { code: string };
+    expect(first.code).toMatch(/^[0-9]{6}$/);
+    expect(peer.state.codes.get('+79000000001')?.code).toBe(first.code);
+    await sendCode(peer);
+    const second = (await (await ask('+79000000001')).json()) as { code: string };
+    expect(second.code).toBe(peer.state.codes.get('+79000000001')?.code);
+    peer.state.codes.clear();
+    expect(await (await ask('+79000000001')).json()).toEqual({ phone: '+79000000001', code: second.code });
+    expect((await ask('+79000000002')).status).toBe(404);
+  });
 });
 
 describe('a peer started without control', () => {

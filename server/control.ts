@@ -1,9 +1,17 @@
-import { setPresenceFrames } from './event_frames';
+import { announceRead, setPresenceFrames } from './event_frames';
 import { FrameShaper, type FrameShaperOptions } from './frame_shaper';
 import type { IncomingHttpHeaders } from 'node:http';
 import { noteRemoved } from './group_routes';
 import { markChanged } from './message_state';
 import { parseDevicePublicKey } from './proof';
+import {
+  resetSendSettings,
+  SendFaults,
+  sendSettingsOf,
+  type OwnEcho,
+  type SendFaultOptions,
+} from './send_faults';
+import { newMessageFrame } from './socket_frames';
 import type { SocketFaultKind, SocketHub } from './socket';
 import type { PeerChat, PeerState, PeerUser, SessionReply, StoredMessage } from './state';
 import type { PeerVersionPolicy } from './version_policy';
@@ -280,6 +288,42 @@ export class PeerControl {
   }
 
   /**
+   * The reader reads the chat's messages (all, or those of `ids`), as its read route does; with
+   * `announce` false the senders are not told, as when their socket missed the frame.
+   */
+  markRead(
+    chatId: number,
+    readerId: number,
+    options: { ids?: readonly number[]; announce?: boolean } = {},
+  ): number {
+    const chat = this.chatOf(chatId);
+    const ids = options.ids == null ? null : new Set(options.ids);
+    const count = this.state.chatBook.markRead(chat, readerId, ids, this.state.now());
+    if (options.announce !== false) announceRead(this.state, chat, readerId, ids);
+    return count;
+  }
+
+  /**
+   * Stores one message from the sender and tells the chat's other members with a "new_message"
+   * frame that carries no sync number, as an older server does; answers the stored message.
+   */
+  sendUnsequencedMessage(chatId: number, senderId: number, text = 'без номера'): StoredMessage {
+    const chat = this.chatOf(chatId);
+    if (!chat.memberIds.includes(senderId)) throw new Error(`user ${senderId} is not in chat ${chatId}`);
+    const message = this.state.appendMessage(chat, {
+      senderId,
+      text,
+      replyToId: null,
+      clientUploadId: null,
+      mentions: null,
+      linkPreview: null,
+    });
+    const { syncSeq: _omitted, ...frame } = newMessageFrame(this.state, chat, message);
+    for (const userId of chat.memberIds) if (userId !== senderId) this.hub().sendToUser(userId, frame);
+    return message;
+  }
+
+  /**
    * Rewrites the chat's history as a whole, as the server does: the messages not kept go, the
    * sync number stays, and the history revision moves. Answers the new history revision.
    */
@@ -362,11 +406,39 @@ export class PeerControl {
     return this._unreachable;
   }
 
+  /** Whether a "message.send" sender's own socket gets its "new_message" before or after the answer. */
+  setOwnEcho(mode: OwnEcho): void {
+    sendSettingsOf(this.state).ownEcho = mode;
+  }
+
+  /** Holds every "message.send" acknowledgement back this long (0: at once). */
+  delayAcks(ms: number): void {
+    sendSettingsOf(this.state).ackDelayMs = Math.min(maxDelayMs, Math.max(0, Math.floor(ms)));
+  }
+
+  /** The next `times` "message.send" commands get exactly this answer, and store nothing. */
+  answerNextSend(answer: Record<string, unknown>, times = 1): void {
+    const queue = sendSettingsOf(this.state).scriptedAnswers;
+    for (let i = 0; i < clampTimes(times); i++) queue.push({ ...answer });
+  }
+
+  /** Seeded faults on every text send from now on, by HTTP and by socket; null stops them. */
+  seedSendFaults(options: SendFaultOptions | null): SendFaults | null {
+    const faults = options == null ? null : new SendFaults(options);
+    sendSettingsOf(this.state).faults = faults;
+    return faults;
+  }
+
   /** Ends a session as a sign-out elsewhere would: its next requests get 401 "SESSION_REVOKED". */
   revokeSession(sessionId: string): void {
     const session = this.state.sessions.get(sessionId);
     if (session == null) throw new Error(`no session ${sessionId}`);
     session.revoked = true;
+  }
+
+  /** The last SMS code issued for `phone` (as the client sent it), or none. */
+  lastSmsCode(phone: string): string | null {
+    return this.state.lastCodes.get(phone.trim()) ?? null;
   }
 
   /** Sends "user_online" and "user_offline" as sockets of users authorise and close. */
@@ -384,6 +456,7 @@ export class PeerControl {
     this.requests.length = 0;
     this.frames.length = 0;
     this.socketCloses.length = 0;
+    resetSendSettings(this.state);
     this.state.reset();
   }
 }

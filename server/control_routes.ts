@@ -138,6 +138,12 @@ export function handleControl(
       case 'POST /__control/clock':
         control.setClockOffset(num(body.offsetMs, 0));
         return sendJson(res, 200, { offsetMs: num(body.offsetMs, 0) });
+      case 'POST /__control/sms-code': {
+        if (typeof body.phone !== 'string') throw new Error('"phone" is required');
+        const code = control.lastSmsCode(body.phone);
+        if (code == null) return sendJson(res, 404, { error: 'NO_CODE', phone: body.phone });
+        return sendJson(res, 200, { phone: body.phone, code });
+      }
       case 'POST /__control/reset':
         control.reset();
         return sendJson(res, 200, { reset: true });

@@ -17,6 +17,7 @@ import {
 import { multipartBoundary, parseMultipart, type FormPart } from './multipart';
 import type { PeerChat, PeerMedia, PeerSession, PeerState, StoredMessage } from './state';
 import { liveNoticesOf } from './live_notices';
+import { sendSettingsOf } from './send_faults';
 
 /** At most this many files of each kind go with one message. */
 const maxFilesPerKind = 5;
@@ -172,6 +173,43 @@ function describeFiles(images: FormPart[], videos: FormPart[], files: FormPart[]
   ];
 }
 
+// One idempotency table for both ways of sending (HTTP and the socket's "message.send"): a message
+// stored under a sender's upload id is the answer to every later send with that id.
+const uploads = new WeakMap<PeerChat, Map<string, StoredMessage>>();
+
+function uploadTable(chat: PeerChat): Map<string, StoredMessage> {
+  let table = uploads.get(chat);
+  if (table == null) {
+    table = new Map();
+    uploads.set(chat, table);
+  }
+  return table;
+}
+
+/** What a send with this upload id meets: the message stored earlier, a cancelled upload, or none. */
+export function earlierUpload(
+  chat: PeerChat,
+  senderId: number,
+  clientUploadId: string | null,
+): StoredMessage | 'cancelled' | null {
+  if (clientUploadId == null) return null;
+  if (messageLog(chat).cancelledUploads.has(clientUploadId)) return 'cancelled';
+  const key = `${senderId}:${clientUploadId}`;
+  const table = uploadTable(chat);
+  const kept = table.get(key);
+  if (kept != null) return kept;
+  // Messages stored before the table knew them (a seeded history) still count.
+  const found = chat.messages.find((m) => m.clientUploadId === clientUploadId && m.senderId === senderId);
+  if (found != null) table.set(key, found);
+  return found ?? null;
+}
+
+/** Remembers a newly stored message under its upload id. */
+export function rememberUpload(chat: PeerChat, message: StoredMessage): void {
+  if (message.clientUploadId != null)
+    uploadTable(chat).set(`${message.senderId}:${message.clientUploadId}`, message);
+}
+
 /** Stores a message in the chat, or answers the one already stored under its upload id. */
 function sendInto(
   state: PeerState,
@@ -180,14 +218,9 @@ function sendInto(
   input: SendInput,
   from?: PeerSession,
 ): ApiReply {
-  const log = messageLog(chat);
-  if (input.clientUploadId != null) {
-    if (log.cancelledUploads.has(input.clientUploadId)) refuse(409, 'UPLOAD_CANCELLED', 'Загрузка отменена');
-    const earlier = chat.messages.find(
-      (m) => m.clientUploadId === input.clientUploadId && m.senderId === senderId,
-    );
-    if (earlier != null) return reply(200, messageJson(state, chat, earlier));
-  }
+  const earlier = earlierUpload(chat, senderId, input.clientUploadId);
+  if (earlier === 'cancelled') refuse(409, 'UPLOAD_CANCELLED', 'Загрузка отменена');
+  if (earlier != null) return reply(200, messageJson(state, chat, earlier));
   const fileCount = input.images.length + input.videos.length + input.files.length;
   if (input.text.trim() === '' && fileCount === 0) invalid('Пустое сообщение');
   if (
@@ -204,6 +237,7 @@ function sendInto(
     mentions: input.mentions,
     linkPreview: input.linkPreview,
   });
+  rememberUpload(chat, message);
   if (fileCount > 0) message.media = describeFiles(input.images, input.videos, input.files, message.id);
   liveNoticesOf(state)?.messageAdded(chat, message, from);
   return reply(201, messageJson(state, chat, message));
@@ -213,7 +247,12 @@ function sendToChat(ctx: RouteContext): ApiReply {
   const chat = memberChat(ctx);
   if (chat == null) return chatNotFound();
   const caller = callerOf(ctx);
-  return sendInto(ctx.state, chat, caller.user.id, sendInput(bodyOf(ctx)), caller.session);
+  const fault = sendSettingsOf(ctx.state).faults?.http() ?? 'none';
+  if (fault === '5xx') return reply(503, errorBody('INTERNAL', 'Сервис временно недоступен'));
+  if (fault === '429') return reply(429, errorBody('RATE_LIMIT', 'Слишком много запросов'));
+  const answer = sendInto(ctx.state, chat, caller.user.id, sendInput(bodyOf(ctx)), caller.session);
+  // Stored, and the reply never arrives.
+  return fault === 'lostReply' ? { ...answer, dropConnection: true } : answer;
 }
 
 /** The first message to a user: into the private chat of the two, made when there is none. */

@@ -219,7 +219,12 @@ export async function startPeer(options: PeerOptions = {}): Promise<RunningPeer>
       });
       return;
     }
-    finish(await route({ method, rawTarget, path: apiPath, headers: req.headers, body }));
+    const answer = await route({ method, rawTarget, path: apiPath, headers: req.headers, body });
+    if (answer.dropConnection === true) {
+      req.socket.destroy();
+      return;
+    }
+    finish(answer);
   }
 
   async function route(request: ApiRequest): Promise<ApiReply> {

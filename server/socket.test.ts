@@ -115,11 +115,15 @@ describe('socket', () => {
     send('r.1.abcdEFGH', { clientUploadId: 'u-1' });
     const ack = await socket.next();
     expect(ack).toEqual({ kind: 'response', requestId: 'r.1.abcdEFGH', id: '1', syncSeq: '1' });
+    // The sender's own echo follows its acknowledgement.
+    expect(await socket.next()).toMatchObject({ type: 'new_message', syncSeq: '1' });
     send('r.2.abcdEFGH');
     expect(await socket.next()).toMatchObject({ id: '2', syncSeq: '2' });
-    // A resend after a lost acknowledgement gets the stored message, not a second one.
+    expect(await socket.next()).toMatchObject({ type: 'new_message', syncSeq: '2' });
+    // A resend after a lost acknowledgement gets the stored message, not a second one, nor an echo.
     send('r.3.abcdEFGH', { clientUploadId: 'u-1' });
     expect(await socket.next()).toMatchObject({ requestId: 'r.3.abcdEFGH', id: '1', syncSeq: '1' });
+    expect(await socket.next(200)).toBeNull();
     expect(peer.state.chats.get(chatId)?.messages.map((m) => m.text)).toEqual(['Привет', 'Привет']);
     expect(peer.state.chats.get(chatId)?.syncSeq).toBe(2n);
   });
@@ -197,6 +201,7 @@ describe('socket', () => {
       expect(frame).toMatchObject({ type: 'new_message', chatId, syncSeq: '1', chatType: 'private' });
       expect(frame?.message).toMatchObject({ id: 1, text: 'Привет', chatId, sender: { id: userId } });
     }
+    expect(await sender.next()).toMatchObject({ type: 'new_message', syncSeq: '1' });
     expect(await sender.next(200)).toBeNull();
     expect(await outsider.next(200)).toBeNull();
     // A resend of the same upload id is not announced again.
@@ -209,6 +214,7 @@ describe('socket', () => {
       clientUploadId: 'u',
     });
     await sender.next();
+    await sender.next();
     expect(await memberSocket.next()).toMatchObject({ syncSeq: '2' });
     sender.send({
       kind: 'request',
@@ -220,6 +226,26 @@ describe('socket', () => {
     });
     expect(await sender.next()).toMatchObject({ requestId: 'r.3.a', syncSeq: '2' });
     expect(await memberSocket.next(200)).toBeNull();
+  });
+
+  it('sends the own echo before the acknowledgement when set; a scripted answer stores nothing', async () => {
+    peer.control.setOwnEcho('beforeAck');
+    const socket = await authorised();
+    const uploadId = '00000000-0000-4000-8000-000000000001';
+    socket.send({
+      kind: 'request',
+      type: 'message.send',
+      requestId: 'r.1.a',
+      chatId,
+      text: 'hi',
+      clientUploadId: uploadId,
+    });
+    expect(await socket.next()).toMatchObject({ type: 'new_message', syncSeq: '1' });
+    expect(await socket.next()).toMatchObject({ kind: 'response', id: '1', syncSeq: '1' });
+    peer.control.answerNextSend({ error: 'RATE_LIMIT' });
+    socket.send({ kind: 'request', type: 'message.send', requestId: 'r.2.a', chatId, text: 'x' });
+    expect(await socket.next()).toEqual({ kind: 'response', requestId: 'r.2.a', error: 'RATE_LIMIT' });
+    expect(peer.state.chats.get(chatId)?.messages).toHaveLength(1);
   });
 
   it('routes typing to the chat’s other members only', async () => {

@@ -5,6 +5,8 @@ import { WebSocketServer, type RawData, type WebSocket } from 'ws';
 import { sameText, tokenHash, verifyProof, wsCanonical } from './proof';
 import type { FrameShaper } from './frame_shaper';
 import { setLiveNotices } from './live_notices';
+import { earlierUpload, rememberUpload } from './message_routes';
+import { sendSettingsOf } from './send_faults';
 import { chatChangedFrame, newMessageFrame } from './socket_frames';
 import type { PeerChat, PeerSession, PeerState, StoredMessage } from './state';
 
@@ -65,6 +67,7 @@ export class SocketHub {
   private nextId = 1;
   /** A seeded fault on one user's "new_message" frames; none unless a test sets it. */
   shaper: FrameShaper | null = null;
+  private readonly delayedAcks = new Set<NodeJS.Timeout>();
 
   constructor(
     private readonly state: PeerState,
@@ -137,6 +140,8 @@ export class SocketHub {
   }
 
   async close(): Promise<void> {
+    for (const timer of this.delayedAcks) clearTimeout(timer);
+    this.delayedAcks.clear();
     for (const c of this.connections) {
       if (c.timer) clearTimeout(c.timer);
       c.ws.terminate();
@@ -280,37 +285,62 @@ export class SocketHub {
       return this.refuse(c, status === 'revoked' ? 'SESSION_REVOKED' : 'SESSION_EXPIRED', 'Сессия завершена');
     }
     if (f.type !== 'message.send') return respond({ error: 'UNKNOWN_COMMAND' });
-    const result = this.messageSend(c, c.session, f);
-    if (this.hooks.takeFault('noAck')) return;
-    respond(result);
+    const settings = sendSettingsOf(this.state);
+    const scripted = settings.scriptedAnswers.shift();
+    if (scripted != null) return respond(scripted);
+    const fault = settings.faults?.socket() ?? 'none';
+    if (fault === 'RATE_LIMIT' || fault === 'INTERNAL') return respond({ error: fault });
+    const { result, echo } = this.messageSend(c, c.session, f);
+    if (settings.ownEcho === 'beforeAck') echo?.();
+    if (this.hooks.takeFault('noAck') || fault === 'lostAck') return;
+    if (fault === 'close') {
+      c.ws.close(1011, 'fault');
+      return;
+    }
+    const acknowledge = (): void => {
+      respond(result);
+      if (settings.ownEcho === 'afterAck') echo?.();
+    };
+    if (settings.ackDelayMs <= 0) return acknowledge();
+    const timer = setTimeout(() => {
+      this.delayedAcks.delete(timer);
+      acknowledge();
+    }, settings.ackDelayMs);
+    this.delayedAcks.add(timer);
   }
 
-  private messageSend(c: Connection, session: PeerSession, f: Frame): Frame {
+  /** The answer of a "message.send", and the sender's own echo of a newly stored message. */
+  private messageSend(
+    c: Connection,
+    session: PeerSession,
+    f: Frame,
+  ): { result: Frame; echo: (() => void) | null } {
+    const refusal = (error: string) => ({ result: { error }, echo: null });
     const chatId = f.chatId;
     if (typeof chatId !== 'number' || !Number.isSafeInteger(chatId) || chatId <= 0)
-      return { error: 'VALIDATION_ERROR' };
-    if (typeof f.text !== 'string' || f.text.trim() === '') return { error: 'VALIDATION_ERROR' };
+      return refusal('VALIDATION_ERROR');
+    if (typeof f.text !== 'string' || f.text.trim() === '') return refusal('VALIDATION_ERROR');
     const replyToId = f.replyToId;
     if (
       replyToId !== undefined &&
       (typeof replyToId !== 'number' || !Number.isSafeInteger(replyToId) || replyToId <= 0)
     ) {
-      return { error: 'VALIDATION_ERROR' };
+      return refusal('VALIDATION_ERROR');
     }
     const clientUploadId = f.clientUploadId;
     if (clientUploadId !== undefined && typeof clientUploadId !== 'string')
-      return { error: 'VALIDATION_ERROR' };
-    if (f.mentions !== undefined && !Array.isArray(f.mentions)) return { error: 'VALIDATION_ERROR' };
+      return refusal('VALIDATION_ERROR');
+    if (f.mentions !== undefined && !Array.isArray(f.mentions)) return refusal('VALIDATION_ERROR');
     const chat = this.state.chats.get(chatId);
-    if (chat == null || !chat.memberIds.includes(session.userId)) return { error: 'CHAT_NOT_FOUND' };
+    if (chat == null || !chat.memberIds.includes(session.userId)) return refusal('CHAT_NOT_FOUND');
     if (replyToId !== undefined && !chat.messages.some((m) => m.id === replyToId))
-      return { error: 'REPLY_NOT_FOUND' };
-    // A resend of the same upload id (a lost acknowledgement) gets the message already stored.
-    const earlier =
-      clientUploadId === undefined
-        ? undefined
-        : chat.messages.find((m) => m.clientUploadId === clientUploadId && m.senderId === session.userId);
+      return refusal('REPLY_NOT_FOUND');
+    // A resend of the same upload id (a lost acknowledgement), by either way, gets the message
+    // already stored.
+    const earlier = earlierUpload(chat, session.userId, clientUploadId ?? null);
+    if (earlier === 'cancelled') return refusal('UPLOAD_CANCELLED');
     let message = earlier;
+    let echo: (() => void) | null = null;
     if (message == null) {
       message = this.state.appendMessage(chat, {
         senderId: session.userId,
@@ -320,10 +350,13 @@ export class SocketHub {
         mentions: (f.mentions as unknown[] | undefined) ?? null,
         linkPreview: f.linkPreview ?? null,
       });
+      rememberUpload(chat, message);
       this.announceMessage(chat, message, c);
+      const stored = message;
+      echo = () => void send(c, newMessageFrame(this.state, chat, stored));
     }
     // Ids and sync numbers travel as decimal texts: sync numbers may pass 2^53.
-    return { id: String(message.id), syncSeq: message.syncSeq.toString() };
+    return { result: { id: String(message.id), syncSeq: message.syncSeq.toString() }, echo };
   }
 }
 

@@ -158,6 +158,8 @@ export class PeerState {
   devices = new Map<number, PeerDevice>();
   sessions = new Map<string, PeerSession>();
   codes = new Map<string, PendingCode>();
+  /** The last code texted to each phone, kept after it is spent or expired (test control reads it). */
+  lastCodes = new Map<string, string>();
   legacyTokens = new Map<string, LegacyToken>();
   chats = new Map<number, PeerChat>();
   /** Per-user flags, read marks, pins and revisions of the chats. */
@@ -194,6 +196,7 @@ export class PeerState {
     this.devices.clear();
     this.sessions.clear();
     this.codes.clear();
+    this.lastCodes.clear();
     this.legacyTokens.clear();
     this.chats.clear();
     this.chatBook.reset();
@@ -218,6 +221,7 @@ export class PeerState {
       expiresAt: this.now() + this.settings.codeTtlMs,
       attemptsLeft: this.settings.codeAttempts,
     });
+    this.lastCodes.set(phone, code);
     return code;
   }
 

@@ -1,5 +1,68 @@
-// The view at the top of the tree. The app shell replaces its content with the router and the
-// screens; until then it only marks that React mounted.
-export function AppRoot() {
-  return <div data-testid="app-root" className="mirdal-root" />;
+// The root view: owns the router (made once, outside React state), applies the theme, lays the
+// in-app banner slot over every page, and turns shares from other apps into the share screen.
+import { useEffect, type ReactNode } from 'react';
+import { useNotifier } from './providers/use_notifier';
+import type { AppRouter } from './routes/app_router';
+import { RouterView } from './routes/navigator';
+import type { ShareRouting } from './routes/share_routing';
+import styles from './app_root.module.css';
+import { AppProvidersContext, type AppProviders } from './views/app_providers';
+import { useDocumentTheme } from './views/theme/use_document_theme';
+import { MessageBarHost } from './views/widgets/message_bar';
+
+export const appTitle = 'МИРДАЛ';
+
+/** What the bootstrap hands the root view; made once per process. */
+export interface AppShell {
+  readonly providers: AppProviders;
+  readonly router: AppRouter;
+  readonly shares: ShareRouting;
+  /** Subscribes to shares arriving while the app runs; returns the unsubscribe. */
+  readonly listenShares: () => () => void;
+  /** Runs once, after the first frame. */
+  readonly onFirstFrame: () => void;
+  /** Called at every commit of the root; the view host counts the first. */
+  readonly noteCommitted: () => void;
+}
+
+function pageWrap(page: ReactNode): ReactNode {
+  return (
+    <div className={styles.page}>
+      {page}
+      {/* The in-app notification banner lies here, pinned to the top edge. */}
+      <div className={styles.banner} data-slot="in-app-banner" />
+    </div>
+  );
+}
+
+export function MirDalApp({ shell }: { shell: AppShell }) {
+  const theme = useNotifier(shell.providers.theme);
+  useDocumentTheme(theme.themeMode, appTitle);
+
+  useEffect(() => {
+    shell.noteCommitted();
+  }, [shell]);
+
+  useEffect(() => {
+    shell.shares.active = true;
+    const unsubscribe = shell.listenShares();
+    return () => {
+      unsubscribe();
+      shell.shares.active = false;
+    };
+  }, [shell]);
+
+  useEffect(() => {
+    shell.onFirstFrame();
+  }, [shell]);
+
+  return (
+    <AppProvidersContext.Provider value={shell.providers}>
+      <MessageBarHost>
+        <div className={styles.root} data-testid="app-root">
+          <RouterView router={shell.router} wrapPage={pageWrap} />
+        </div>
+      </MessageBarHost>
+    </AppProvidersContext.Provider>
+  );
 }

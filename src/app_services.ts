@@ -7,6 +7,7 @@ import { ClientLog } from './services/client_log';
 import { RequestSteps } from './services/http/request_step';
 import { RequestSigner } from './services/request_proof/request_signer';
 import type { NetworkWatcher } from './services/network_watcher';
+import { MessageOutbox } from './services/outbox/message_outbox';
 import { MessageSounds } from './services/seams/inert_sound_service';
 import type { FullMessageSoundService } from './services/seams/notification_seams';
 import { SessionManager } from './services/session/device_session_store';
@@ -25,6 +26,8 @@ export interface AppServices {
   readonly api: ApiClient;
   /** Wired to the start-up gate; the entry starts it once the first frame is up. */
   readonly networkWatcher: NetworkWatcher;
+  /** The send queue; made here so it hears the first resync of the session. */
+  readonly outbox: MessageOutbox;
   /** The sound service the chat list and the sounds state share (its mute test slot among them). */
   readonly sounds: FullMessageSoundService;
 }
@@ -41,6 +44,7 @@ export function buildAppServices(platform: Platform): AppServices {
     log: ClientLog.instance,
     api: new ApiClient(),
     networkWatcher: wireNetworkWatcher(),
+    outbox: MessageOutbox.instance,
     sounds: MessageSounds.instance,
   };
 }

@@ -139,6 +139,10 @@ describe('lint boundaries', { timeout: 120_000 }, () => {
       "import { ApiClient } from '../services/api_client';\nexport const a = ApiClient;\n",
     ],
     [
+      'src/screens/x.tsx',
+      "import { AppBar } from '../views/widgets/app_bar';\nimport { useRouter } from '../routes/navigator';\nexport const x = [AppBar, useRouter];\n",
+    ],
+    [
       'src/x.ts',
       "import { createWebPlatform } from './platform/web/web_platform';\nimport { StartupGate } from './startup/startup_gate';\nexport const x = [createWebPlatform, StartupGate];\n",
     ],

@@ -8,6 +8,7 @@ import type { HtmlParser } from './html_parser';
 import type { HttpTransport } from './http_transport';
 import type { JpegCompressor } from './jpeg_compressor';
 import type { PageFetch } from './page_fetch';
+import type { AppLock, PushPlatform, ViewHost } from './view_host';
 
 // ---------------------------------------------------------------------------------------------
 // Secure key store: short secret texts (session token, device key, cache keys).
@@ -338,6 +339,12 @@ export interface Platform {
   readonly aesGcm: AesGcm;
   /** ECDSA P-256 signing with a kept key (the device key of signed requests). */
   readonly ecdsaP256: EcdsaP256;
+  /** When the first frame is up; the view tree reports its first commit. */
+  readonly viewHost: ViewHost;
+  /** The push platform's core; does nothing where there is no push. */
+  readonly push: PushPlatform;
+  /** Makes one tab the running app. */
+  readonly appLock: AppLock;
 }
 
 let installed: Platform | null = null;

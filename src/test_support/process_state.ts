@@ -3,6 +3,8 @@
 // `instance` gets its reset here.
 import { LostCameraHold } from '../platform/camera_seams';
 import { resetPlatform } from '../platform/platform';
+import { setSystemChrome } from '../platform/system_chrome';
+import { resetViewMetrics } from '../platform/view_metrics';
 import { ApiClient } from '../services/api_client';
 import { AppBuildInfo } from '../services/app_build_info';
 import { AppState } from '../services/app_state';
@@ -24,6 +26,7 @@ import { MediaLoader } from '../services/media_cache/media_loader';
 import { RequestSteps } from '../services/http/request_step';
 import { SessionClock } from '../services/http/session_clock';
 import { NetworkWatcher } from '../services/network_watcher';
+import { MessageOutbox } from '../services/outbox/message_outbox';
 import { DeviceSigner } from '../services/request_proof/device_signer';
 import { RequestSigner } from '../services/request_proof/request_signer';
 import { SessionManager } from '../services/session/device_session_store';
@@ -32,7 +35,10 @@ import { StartupTrace } from '../services/startup_trace';
 import { StorageChannel } from '../services/storage_channel';
 import { UserDataSync } from '../services/user_data_sync';
 import { WebSocketService } from '../services/websocket/websocket_service';
+import { setAppRouter } from '../routes/app_router';
+import { AppZone } from '../startup/app_zone';
 import { StartupGate } from '../startup/startup_gate';
+import { StartupSequence } from '../startup/startup_sequence';
 import { DeviceTechInfo } from '../utils/device_tech_info';
 import { resetLaunchExternalLink } from '../utils/external_links';
 import { ServerConfig } from '../utils/server_config';
@@ -42,6 +48,7 @@ import { resetExtraCaRootsForTests } from './node_facilities';
 
 export function resetProcessState(): void {
   // Services first: some of them close what they hold on the platform.
+  MessageOutbox.resetForTests();
   LiveReceive.resetForTests();
   WebSocketService.resetForTests();
   HttpCatchupEngine.resetForTests();
@@ -67,6 +74,9 @@ export function resetProcessState(): void {
   AppState.resetForTests();
   AppBuildInfo.resetForTests();
   StartupGate.resetInstance();
+  StartupSequence.resetForTests();
+  AppZone.resetForTests();
+  setAppRouter(null);
   StartupTrace.resetForTests();
   SessionClock.resetForTests();
   ApiClient.resetForTests();
@@ -79,5 +89,7 @@ export function resetProcessState(): void {
   LostCameraHold.resetForTests();
   ServerConfig.reset();
   resetExtraCaRootsForTests();
+  resetViewMetrics();
+  setSystemChrome(null);
   resetPlatform();
 }

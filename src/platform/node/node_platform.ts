@@ -18,6 +18,7 @@ import { UndiciTransport } from './undici_transport';
 import { WsSocketTransport } from './ws_socket_transport';
 import { SharpJpegCompressor } from './sharp_jpeg_compressor';
 import { UndiciPageFetch } from './undici_page_fetch';
+import { inertPush, LoopViewHost, noAppLock } from '../view_host';
 
 export interface NodePlatform extends Platform {
   readonly kind: 'node';
@@ -51,6 +52,9 @@ export function nodeSharedFacilities() {
     pageFetch: new UndiciPageFetch(),
     aesGcm: nodeAesGcm,
     ecdsaP256: nodeEcdsaP256,
+    viewHost: new LoopViewHost(),
+    push: inertPush,
+    appLock: noAppLock,
   } satisfies Partial<Platform>;
 }
 

@@ -20,6 +20,8 @@ import { WebSecureStore } from './web_secure_store';
 import { WebSocketTransport } from './web_socket_transport';
 import { WebSqlDriver } from './web_sql_driver';
 import { webUrlOpener } from './web_url_opener';
+import { inertPush } from '../view_host';
+import { createWebViewHost, webAppLock } from './web_view_host';
 
 /** The browser's platform; the entry installs it once. */
 export function createWebPlatform(): Platform {
@@ -52,5 +54,9 @@ export function createWebPlatform(): Platform {
     // Chosen by measurement: batched WebCrypto beat a JavaScript AES-GCM for rows of 100 B to 2 KB.
     aesGcm: webCryptoAesGcm,
     ecdsaP256: webCryptoEcdsaP256,
+    viewHost: createWebViewHost(),
+    // Push reaches a page through its service worker, which the notification side sets up.
+    push: inertPush,
+    appLock: webAppLock,
   };
 }

@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { bootstrapApp } from './bootstrap';
+import { MemoryHistory } from './routes/history_port';
+import { appRouter } from './routes/app_router';
+import { User } from './models/user';
+import { sessionUserIdKey, sessionUserJsonKey } from './providers/auth_provider';
+import { AppState } from './services/app_state';
+import { ClientLog } from './services/client_log';
+import { StartupTrace } from './services/startup_trace';
+import { WebSocketService } from './services/websocket/websocket_service';
+import { StartupGate } from './startup/startup_gate';
+import { catchupSkippedLine } from './startup/startup_sequence';
+import { setUpPeerSession } from './test_support/peer_session';
+import { StageRecorder } from './test_support/stage_recorder';
+
+const session = setUpPeerSession();
+
+async function boot(start = '/') {
+  // A build with a number, so the version check has something to ask about.
+  Object.assign(session.platform, { packageInfo: { buildNumber: () => Promise.resolve('42') } });
+  const recorder = new StageRecorder();
+  StartupTrace.installRecorder(recorder);
+  let rendered = 0;
+  const app = await bootstrapApp({ history: new MemoryHistory(start), render: () => rendered++ });
+  // The view tree's first commit, then the root view's first effects.
+  app.shell.noteCommitted();
+  app.shell.onFirstFrame();
+  app.shell.onFirstFrame();
+  return { app, recorder, rendered: () => rendered };
+}
+
+describe('the bootstrap in Node', () => {
+  it('a signed-out start: stages in order, only the version check, gate released, catch-up skipped', async () => {
+    const { app, recorder, rendered } = await boot('/main');
+    expect(rendered()).toBe(1);
+    // Before the first frame the gate holds and the redirect has sent the signed-out user to "/".
+    expect(StartupGate.instance.holding).toBe(true);
+    expect(appRouter?.location).toBe('/');
+    expect(AppState.instance.appInForeground).toBe(true);
+    await app.sequence;
+    // Top-level stages only; the loaders record steps of their own below them.
+    expect(recorder.tree.filter((id) => !id.includes('/'))).toEqual([
+      'tls_roots',
+      'firebase_init',
+      'app_build_info',
+      'client_log',
+      'prefs_update',
+      'prefs_theme',
+      'prefs_wallpaper',
+      'auth_init',
+      'notification_permission',
+      'network_watcher',
+      'auth_network',
+      'app_version',
+    ]);
+    const api = session.peer.control.requests.filter((r) => r.target.startsWith('/api/'));
+    expect(api.map((r) => `${r.method} ${r.target.split('?')[0]}`)).toEqual(['GET /api/app/version']);
+    expect(StartupGate.instance.holding).toBe(false);
+    const lines = ClientLog.instance.entries.map((e) => e.message);
+    expect(lines).toContain(catchupSkippedLine);
+    expect(lines.some((l) => l.startsWith('start build='))).toBe(true);
+  });
+
+  it('a signed-in start: the secondary requests follow the chat list reply', async () => {
+    const device = await session.signIn();
+    const store = session.platform.secureStore;
+    await store.write(sessionUserIdKey, String(device.userId));
+    await store.write(
+      sessionUserJsonKey,
+      JSON.stringify(new User({ id: device.userId, username: 'u' }).toJson()),
+    );
+    const hold = session.peer.control.holdNext({ method: 'GET', path: '/chats' });
+    const { app } = await boot('/');
+    expect(appRouter?.location).toBe('/main');
+    // The main screen reads the chat list, which makes it and starts its first load.
+    void app.shell.providers.chatList!.loadChats();
+    await hold.arrived;
+    await new Promise((r) => setTimeout(r, 200));
+    const api = () =>
+      session.peer.control.requests
+        .filter((r) => r.target.startsWith('/api/'))
+        .map((r) => `${r.method} ${r.target.split('?')[0]}`);
+    const chatsAt = api().indexOf('GET /api/chats');
+    expect(api()).not.toContain('GET /api/app/version');
+    hold.release();
+    await app.sequence;
+    const after = api().slice(chatsAt + 1);
+    expect(after).toContain('GET /api/app/version');
+    expect(StartupGate.instance.holding).toBe(false);
+    expect(ClientLog.instance.entries.map((e) => e.message)).not.toContain(catchupSkippedLine);
+    // The confirmed session opened the socket; it goes before the platform does.
+    await WebSocketService.instance.disconnect();
+  });
+});

@@ -1,0 +1,58 @@
+// The app's in-app locations, one line each, in matching order. To add a screen, give its route a
+// `screen` loader: `screen: () => import('../screens/auth/phone_input_screen')` (the module's default
+// export is the screen). A route without one shows the error page. Screens read their parameters
+// with `useRoute()` (navigator.tsx).
+import type { ComponentType } from 'react';
+
+export type ScreenModule = { readonly default: ComponentType };
+export type ScreenLoader = () => Promise<ScreenModule>;
+
+export interface RouteDef {
+  readonly path: string;
+  readonly name: string;
+  /** Path parameters that are ids, parsed strictly as decimal integers. */
+  readonly ids?: readonly string[];
+  /** Query parameters that are ids, parsed leniently (absent or not a number gives none). */
+  readonly queryIds?: readonly string[];
+  /** The page is keyed by the whole query text, so another query builds a fresh screen. */
+  readonly keyByQuery?: boolean;
+  /** The state object made for the route's page; the bootstrap supplies its factory by this name. */
+  readonly scope?: 'chatDetail' | 'comments';
+  readonly screen?: ScreenLoader;
+}
+
+export const publicLocations: ReadonlySet<string> = new Set(['/', '/verify', '/client-log']);
+
+export const routeTable: readonly RouteDef[] = [
+  { path: '/update-required', name: 'updateRequired' },
+  { path: '/restoring', name: 'sessionRestore' },
+  { path: '/', name: 'phoneInput' },
+  { path: '/verify', name: 'verify' },
+  { path: '/client-log', name: 'clientLog' },
+  { path: '/setup', name: 'setup' },
+  { path: '/main', name: 'main' },
+  { path: '/create-post', name: 'createPost' },
+  { path: '/post/:postId/comments', name: 'postComments', ids: ['postId'], scope: 'comments' },
+  { path: '/profile', name: 'profile' },
+  { path: '/edit-profile', name: 'editProfile' },
+  { path: '/user/:userId', name: 'userProfile', ids: ['userId'] },
+  { path: '/chat/:chatId', name: 'chat', ids: ['chatId'], queryIds: ['messageId'], scope: 'chatDetail' },
+  { path: '/chat-settings/:chatId', name: 'chatSettings', ids: ['chatId'], queryIds: ['otherUserId'] },
+  { path: '/share', name: 'share' },
+  { path: '/blocked', name: 'blocked' },
+  { path: '/wallpaper', name: 'wallpaper' },
+  { path: '/notifications', name: 'notifications' },
+  { path: '/legal', name: 'legal' },
+  { path: '/create-group', name: 'createGroup' },
+  { path: '/group-search', name: 'groupSearch' },
+  { path: '/group-settings/:chatId', name: 'groupSettings', ids: ['chatId'] },
+  { path: '/invite-user/:chatId', name: 'inviteUser', ids: ['chatId'] },
+  { path: '/group-participants/:chatId', name: 'groupParticipants', ids: ['chatId'] },
+  { path: '/invitations', name: 'invitations', queryIds: ['inviteId'], keyByQuery: true },
+  { path: '/new-chat/:username', name: 'newChat' },
+  { path: '/archived-chats', name: 'archivedChats' },
+  { path: '/devices', name: 'devices' },
+  { path: '/startup-diagnostics', name: 'startupDiagnostics' },
+  { path: '/startup-diagnostics/:runId', name: 'startupReport' },
+  { path: '/delete-account', name: 'deleteAccount' },
+];

@@ -1,0 +1,61 @@
+// The message bar at the bottom of the app: one message at a time, each shown for four seconds,
+// the next one replacing it. Screens reach it through `useViewContext().showMessageBar`.
+import { createContext, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
+import { platform, type Timer } from '../../platform/platform';
+import styles from './message_bar.module.css';
+
+export const messageBarDurationMs = 4_000;
+
+export interface MessageBarAction {
+  readonly label: string;
+  readonly onPress: () => void;
+}
+
+export type ShowMessageBar = (text: string, action?: MessageBarAction) => void;
+
+export const MessageBarContext = createContext<ShowMessageBar>(() => {});
+
+interface Shown {
+  readonly id: number;
+  readonly text: string;
+  readonly action?: MessageBarAction;
+}
+
+export function MessageBarHost({ children }: { children: ReactNode }) {
+  const [shown, setShown] = useState<Shown | null>(null);
+  const serial = useRef(0);
+  const timer = useRef<Timer | null>(null);
+  const show = useCallback<ShowMessageBar>((text, action) => {
+    timer.current?.cancel();
+    const id = ++serial.current;
+    setShown({ id, text, action });
+    timer.current = platform().timers.oneShot(messageBarDurationMs, () =>
+      setShown((s) => (s?.id === id ? null : s)),
+    );
+  }, []);
+  useEffect(() => () => timer.current?.cancel(), []);
+  const value = useMemo(() => show, [show]);
+  return (
+    <MessageBarContext.Provider value={value}>
+      {children}
+      <div className={styles.host} role="status" aria-live="polite">
+        {shown != null && (
+          <div className={styles.bar} key={shown.id}>
+            <span className={styles.text}>{shown.text}</span>
+            {shown.action != null && (
+              <button
+                type="button"
+                onClick={() => {
+                  setShown(null);
+                  shown.action?.onPress();
+                }}
+              >
+                {shown.action.label}
+              </button>
+            )}
+          </div>
+        )}
+      </div>
+    </MessageBarContext.Provider>
+  );
+}
