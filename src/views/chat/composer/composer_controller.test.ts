@@ -8,6 +8,7 @@ import { ManualTimers } from '../../../test_support/manual_timers';
 import { watchInvariants } from '../../../test_support/state_fakes';
 import { MessageTooLongException } from '../../../utils/message_limits';
 import { PlainPart, UserMentionPart } from '../../../utils/mention_text';
+import type { ChatDetailProvider } from '../../../providers/chat_detail/chat_detail_provider';
 import { ComposerController, notAMemberMessage, type ComposerChat } from './composer_controller';
 import { collapsed, MentionCandidate } from './mention_editing_controller';
 
@@ -319,3 +320,9 @@ describe('ComposerController mentions', () => {
     expect(r.chat.typing).toEqual([true]);
   });
 });
+
+// Checked by the compiler: the open chat's state object must keep fitting what the composer calls.
+const chatDetailFitsComposer = (
+  provider: ChatDetailProvider,
+): Pick<ComposerChat, 'chatId' | 'chatType' | 'isFirstMessagePrivateChat' | 'sendTyping'> => provider;
+void chatDetailFitsComposer;

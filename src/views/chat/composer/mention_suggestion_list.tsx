@@ -2,6 +2,7 @@
 // other users' texts: they are rendered as text nodes only.
 import type { ReactElement } from 'react';
 import { avatarLetter, displayLabel } from '../../../utils/labels';
+import { Spinner } from '../../widgets/spinner';
 import { ComposerIcon } from './composer_icons';
 import type { MentionCandidate } from './mention_editing_controller';
 import styles from './mention_suggestion_list.module.css';
@@ -21,7 +22,11 @@ export function MentionSuggestionList(props: MentionSuggestionListProps): ReactE
   const { candidates, aliases } = props;
   let body: ReactElement;
   if (props.loading && candidates.length === 0) {
-    body = <div className={styles.spinner} role="progressbar" aria-label="Загрузка участников" />;
+    body = (
+      <div className={styles.loading}>
+        <Spinner small label="Загрузка участников" />
+      </div>
+    );
   } else if (candidates.length === 0) {
     body = <div className={styles.empty}>Никого не найдено</div>;
   } else {
