@@ -156,6 +156,36 @@ describe('the composer in Chromium', () => {
     expect(later).toHaveLength(1);
   });
 
+  it('steps over a mention with the caret, strips pasted placeholders and waits for the input method', async () => {
+    await field().fill('');
+    await field().focus();
+    await page.keyboard.type('да @ан');
+    await page.getByRole('listbox', { name: 'Участники' }).getByRole('option', { name: /анна/ }).click();
+    await expect.poll(() => field().inputValue()).toBe('да @анна ');
+    const caret = () => field().evaluate((el: HTMLTextAreaElement) => [el.selectionStart, el.selectionEnd]);
+    await page.keyboard.press('ArrowLeft');
+    expect(await caret()).toEqual([8, 8]);
+    await page.keyboard.press('ArrowLeft');
+    expect(await caret()).toEqual([3, 3]);
+    await page.keyboard.press('ArrowRight');
+    expect(await caret()).toEqual([8, 8]);
+
+    await page.keyboard.press('End');
+    await page.keyboard.insertText('x\uFFFCy');
+    await expect.poll(() => field().inputValue()).toBe('да @анна xy');
+    expect(await page.evaluate(() => window.__composer.text())).toBe('да \uFFFC xy');
+    expect(await caret()).toEqual([11, 11]);
+
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Input.imeSetComposition', { text: 'пр', selectionStart: 2, selectionEnd: 2 });
+    expect(await page.evaluate(() => window.__composer.text())).toBe('да \uFFFC xy');
+    await cdp.send('Input.insertText', { text: 'при' });
+    await expect.poll(() => page.evaluate(() => window.__composer.text())).toBe('да \uFFFC xyпри');
+    expect(await field().inputValue()).toBe('да @анна xyпри');
+    await cdp.detach();
+    await clearField();
+  });
+
   it('keeps a dismissed "@" closed while typing after it', async () => {
     await field().fill('');
     await field().focus();
