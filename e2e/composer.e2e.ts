@@ -95,6 +95,15 @@ describe('the composer in Chromium', () => {
     await page.clock.runFor(5000);
     expect(await typingFlags()).toEqual([true, false, true, false]);
     await page.clock.resume();
+    // The same four went to the peer as socket frames.
+    const chatId = (await readLog()).chatId;
+    await expect
+      .poll(() =>
+        peer.control.frames
+          .map((f) => JSON.parse(f.data) as Record<string, unknown>)
+          .filter((f) => f.type === 'typing'),
+      )
+      .toEqual([true, false, true, false].map((isTyping) => ({ type: 'typing', chatId, isTyping })));
   });
 
   it('hands two quick sends to the chat in tap order and clears the field at once', async () => {

@@ -11,6 +11,7 @@ import type { ReplyInfo } from '../../../src/models/reply_info';
 import { User } from '../../../src/models/user';
 import { createWebPlatform } from '../../../src/platform/web/web_platform';
 import { GroupService } from '../../../src/services/group_service';
+import { WebSocketService } from '../../../src/services/websocket/websocket_service';
 import { base64Encode } from '../../../src/services/request_proof/base64';
 import { DeviceSigner } from '../../../src/services/request_proof/device_signer';
 import { SessionManager } from '../../../src/services/session/device_session_store';
@@ -66,6 +67,8 @@ class ScriptedChat implements ComposerChat {
 
   sendTyping(isTyping: boolean): void {
     log.typing.push({ isTyping, at: Date.now() });
+    // As the open chat does: a frame to the peer, which logs it.
+    WebSocketService.instance.sendTyping(this.chatId, isTyping);
   }
 
   async sendMessage(
@@ -121,6 +124,12 @@ async function run(): Promise<void> {
   buildAppServices(createWebPlatform());
   ServerConfig.setPageHost(location.host);
   await seedGroup();
+  await WebSocketService.instance.connect();
+  const started = Date.now();
+  while (!WebSocketService.instance.isAuthorized) {
+    if (Date.now() - started > 10_000) throw new Error('the socket did not authorize');
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
   const chat = new ScriptedChat();
   chat.chatId = log.chatId;
   const me = new User({ id: log.userId, username: 'me' });
