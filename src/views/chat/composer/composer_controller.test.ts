@@ -239,10 +239,15 @@ describe('ComposerController limit', () => {
     expect(r.watch.failures).toEqual([]);
   });
 
-  it('counts 5000 while editing', () => {
+  it('counts 5000 while editing, sends no typing and drops the reply target', () => {
     const r = rig({ chatType: 'private', firstMessage: true });
+    r.composer.setReplyTo(exampleMessage({ id: 3 }));
     r.type('а'.repeat(60));
     r.composer.editing = true;
+    expect(r.chat.typing).toEqual([true, false]);
+    expect(r.composer.replyTo).toBeUndefined();
+    r.type('б');
+    expect(r.chat.typing).toEqual([true, false]);
     expect(r.composer._messageLimit).toBe(5000);
     expect(r.composer.overLimitShown).toBe(false);
   });

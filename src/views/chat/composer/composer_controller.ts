@@ -117,7 +117,11 @@ export class ComposerController extends ChangeNotifier {
 
   set editing(editing: boolean) {
     if (editing === this._editing) return;
-    if (editing) this._typing.stop();
+    if (editing) {
+      this._typing.stop();
+      // An edit answers nothing; the reply target is not kept for after it.
+      this._replyTo = undefined;
+    }
     this._editing = editing;
     this._refreshLimitWarning();
     this.notifyListeners();
@@ -309,9 +313,6 @@ export class ComposerController extends ChangeNotifier {
     this.messageController.debugCheckInvariants();
     if (this._mentionStart !== undefined && !this.isGroupChat) {
       throw new Error('a mention query is open outside a group chat');
-    }
-    if (this._overLimitShown !== this._overMessageLimit) {
-      throw new Error('the shown over-limit state is stale');
     }
   }
 

@@ -24,7 +24,7 @@ export function MessageInput(props: MessageInputProps): ReactElement {
   const frameMax = Math.max(0, budget.frameMaximum);
   const side = budget.sendSide;
   const sendPadding = Math.max(0, (budget.frameMinimum - side) / 2);
-  const pulsing = props.hasText && props.pulsationEnabled && !props.overLimit;
+  const pulsing = props.hasText && props.pulsationEnabled;
   return (
     <div
       className={styles.frame}
