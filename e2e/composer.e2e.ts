@@ -106,6 +106,24 @@ describe('the composer in Chromium', () => {
       .toEqual([true, false, true, false].map((isTyping) => ({ type: 'typing', chatId, isTyping })));
   });
 
+  it('grows the field up to half the body and then scrolls it', async () => {
+    await field().fill('строка');
+    const frameHeight = () =>
+      field().evaluate(
+        (el) => el.closest('[data-focused], div[class*="frame"]')!.getBoundingClientRect().height,
+      );
+    const oneLine = await frameHeight();
+    expect(oneLine).toBeGreaterThanOrEqual(48);
+    expect(oneLine).toBeLessThan(60);
+    await field().fill(Array.from({ length: 40 }, (_, i) => `строка ${i}`).join('\n'));
+    // 500 px for the block, no panel: the frame may take min(700 × 0.5, 500 − 16) = 350.
+    await expect.poll(frameHeight).toBe(350);
+    const scrolls = await field().evaluate((el) => el.scrollHeight > el.clientHeight);
+    expect(scrolls).toBe(true);
+    await clearField();
+    await expect.poll(frameHeight).toBe(oneLine);
+  });
+
   it('hands two quick sends to the chat in tap order and clears the field at once', async () => {
     await field().fill('первое');
     await send().click();

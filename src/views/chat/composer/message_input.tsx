@@ -43,7 +43,7 @@ export function MessageInput(props: MessageInputProps): ReactElement {
       </button>
       <MentionTextarea
         controller={props.controller}
-        maxHeight={Math.max(0, frameMax - 2)}
+        maxHeight={frameMax}
         placeholder="Сообщение..."
         ariaLabel="Сообщение"
         onFocusChange={setFocused}
