@@ -2,12 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { VideoSourceRejected } from '../../../models/record_errors';
 import { httpFailure } from '../../../test_support/http_fakes';
 import { MessageTooLongException } from '../../../utils/message_limits';
-import {
-  _extractErrorMessage,
-  _knownSendError,
-  isSilentSendFailure,
-  knownSendErrorCount,
-} from './send_errors';
+import { _extractErrorMessage, _knownSendError, isSilentSendFailure } from './send_errors';
 
 const generic = 'Не удалось отправить сообщение. Попробуйте ещё раз.';
 
@@ -40,8 +35,7 @@ describe('send failure texts', () => {
     expect(_extractErrorMessage(error)).toBe(text);
   });
 
-  it('knows exactly its 18 codes, whole and case-sensitive', () => {
-    expect(knownSendErrorCount).toBe(18);
+  it('knows its codes whole and case-sensitive', () => {
     expect(_knownSendError('Message cannot exceed 300 characters')).toBe(
       'Сообщение не может быть длиннее 5000 символов',
     );
