@@ -301,6 +301,34 @@ describe('videos', () => {
     expect(peerMessages(chatId)[0]?.media?.map((m) => m.size)).toEqual([321]);
   });
 
+  it('prepares a video stored as a sealed blob into a sealed "prep-0", and fails one whose picked file is gone', async () => {
+    const rig = await outboxRig(s);
+    const chat = rig.chat();
+    const sealed = new OutgoingMediaFile({ type: 'video', fileName: 'old.mov', blobName: 'src-0' });
+    const message = await rig.queue(chat, '', { outgoingMedia: [sealed] });
+    await rig.cache.writeOutgoingBlob(message.id, 'src-0', new Uint8Array(777).fill(3));
+    s.peer.control.failNext(sendPath(chat), 503, { error: 'INTERNAL' });
+    await outcome(rig.outbox.sendAttachment(chat, message));
+    expect((await row(rig, chat, message.id))?.outgoingMedia[0]?.preparedBlobName).toBe('prep-0');
+    expect((await rig.cache.readOutgoingBlob(message.id, 'prep-0'))?.length).toBe(777);
+    await rig.outbox.flush();
+    expect(peerMessages(chat)[0]?.media?.map((m) => [m.type, m.size, m.fileName])).toEqual([
+      ['video', 777, 'old.mov'],
+    ]);
+    expect(await uploadCopies()).toEqual([]);
+
+    const gone = await rig.queue(chat, '', { outgoingMedia: [sealed] });
+    const files = platform().files;
+    rig.outbox.rememberSourceFiles(
+      gone.id,
+      new Map([['src-0', files.join(files.dirs.temporary, 'gone.mov')]]),
+    );
+    expect(statusOf(await outcome(rig.outbox.sendAttachment(chat, gone)))).toBe('OutgoingCancelled');
+    expect((await rig.cache.readQueuedByUpload(chat, gone.clientUploadId!))?.outgoingNotice).toBe(
+      'Файл недоступен',
+    );
+  });
+
   it('refuses a picked video above 1 GiB and accepts one of exactly 1 GiB', async () => {
     const rig = await outboxRig(s);
     const chat = rig.chat();
