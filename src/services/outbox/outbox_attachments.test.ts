@@ -459,6 +459,18 @@ describe('cancelling', () => {
     expect(await queued(rig, chat)).toEqual([]);
   });
 
+  it('settles one cancellation per message at a time', async () => {
+    const rig = await outboxRig(s);
+    const chat = rig.chat();
+    const message = await stagePhotos(rig, chat, 1);
+    const first = rig.outbox.cancelOutgoing(chat, message);
+    const second = rig.outbox.cancelOutgoing(chat, message);
+    expect(second).toBe(first);
+    await first;
+    expect(uploadDeletes(chat)).toBe(1);
+    expect(await queued(rig, chat)).toEqual([]);
+  });
+
   it('removes a message whose upload the server reports cancelled', async () => {
     const rig = await outboxRig(s);
     const chat = rig.chat();
@@ -499,6 +511,24 @@ describe('flush and failures', () => {
     expect(timers.pending).toEqual([5_000]);
     timers.advance(5_000);
     await until(() => peerMessages(chat).length === 1, 'the retry');
+  });
+
+  it.each([
+    [401, MessageSendStatus.unsent],
+    [408, MessageSendStatus.unsent],
+    [429, MessageSendStatus.unsent],
+    [500, MessageSendStatus.unsent],
+    [400, MessageSendStatus.failed],
+    [404, MessageSendStatus.failed],
+  ])('settles an upload answered %i as %s', async (status, expected) => {
+    const rig = await outboxRig(s);
+    const chat = rig.chat();
+    const message = await stagePhotos(rig, chat, 1);
+    s.peer.control.failNext(sendPath(chat), status, { error: 'X', message: 'Ответ сервера' });
+    expect(statusOf(await outcome(rig.outbox.sendAttachment(chat, message)))).toBe(status);
+    expect((await rig.cache.readQueuedByUpload(chat, message.clientUploadId!))?.sendStatus).toBe(expected);
+    // An attachment's 401 leaves the queue running; flush decides by what it sees.
+    expect(rig.outbox.authHalted).toBe(false);
   });
 
   it('stops before any preparation without a connection or a live route, and backs off', async () => {
