@@ -3,7 +3,10 @@ import { callerOf, reply, type ApiReply, type Route, type RouteContext } from '.
 import { chatJson, chatUpdatedAt, messageJson } from './chat_json';
 import { errorBody, nonEmptyText } from './json_body';
 import { isVisibleTo, privateChatOf } from './message_state';
+import { roleIn } from './group_state';
 import type { PeerChat } from './state';
+
+const pinningRoles: ReadonlySet<string> = new Set(['admin', 'moderator']);
 
 const id = '([1-9][0-9]{0,14})';
 const searchLimit = 50;
@@ -165,7 +168,13 @@ function search(ctx: RouteContext, chat: PeerChat, userId: number): ApiReply {
   return reply(200, { results });
 }
 
-function pin(ctx: RouteContext, chat: PeerChat): ApiReply {
+function pin(ctx: RouteContext, chat: PeerChat, userId: number): ApiReply {
+  if (chat.type === 'group' && !pinningRoles.has(roleIn(chat, userId) ?? 'member')) {
+    return reply(
+      403,
+      errorBody('FORBIDDEN', 'Закреплять сообщения могут только администраторы и модераторы'),
+    );
+  }
   const messageId = Number(ctx.params[1]);
   if (!chat.messages.some((m) => m.id === messageId)) {
     return reply(404, errorBody('MESSAGE_NOT_FOUND', 'Сообщение не найдено'));

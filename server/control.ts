@@ -1,4 +1,4 @@
-import { setPresenceFrames } from './event_frames';
+import { announceRead, setPresenceFrames } from './event_frames';
 import { FrameShaper, type FrameShaperOptions } from './frame_shaper';
 import type { IncomingHttpHeaders } from 'node:http';
 import { noteRemoved } from './group_routes';
@@ -11,6 +11,7 @@ import {
   type OwnEcho,
   type SendFaultOptions,
 } from './send_faults';
+import { newMessageFrame } from './socket_frames';
 import type { SocketFaultKind, SocketHub } from './socket';
 import type { PeerChat, PeerState, PeerUser, SessionReply, StoredMessage } from './state';
 import type { PeerVersionPolicy } from './version_policy';
@@ -304,6 +305,42 @@ export class PeerControl {
       );
     }
     return made;
+  }
+
+  /**
+   * The reader reads the chat's messages (all, or those of `ids`), as its read route does; with
+   * `announce` false the senders are not told, as when their socket missed the frame.
+   */
+  markRead(
+    chatId: number,
+    readerId: number,
+    options: { ids?: readonly number[]; announce?: boolean } = {},
+  ): number {
+    const chat = this.chatOf(chatId);
+    const ids = options.ids == null ? null : new Set(options.ids);
+    const count = this.state.chatBook.markRead(chat, readerId, ids, this.state.now());
+    if (options.announce !== false) announceRead(this.state, chat, readerId, ids);
+    return count;
+  }
+
+  /**
+   * Stores one message from the sender and tells the chat's other members with a "new_message"
+   * frame that carries no sync number, as an older server does; answers the stored message.
+   */
+  sendUnsequencedMessage(chatId: number, senderId: number, text = 'без номера'): StoredMessage {
+    const chat = this.chatOf(chatId);
+    if (!chat.memberIds.includes(senderId)) throw new Error(`user ${senderId} is not in chat ${chatId}`);
+    const message = this.state.appendMessage(chat, {
+      senderId,
+      text,
+      replyToId: null,
+      clientUploadId: null,
+      mentions: null,
+      linkPreview: null,
+    });
+    const { syncSeq: _omitted, ...frame } = newMessageFrame(this.state, chat, message);
+    for (const userId of chat.memberIds) if (userId !== senderId) this.hub().sendToUser(userId, frame);
+    return message;
   }
 
   /**

@@ -97,9 +97,24 @@ describe('frames of a member’s reads, reactions, mutes and presence; held requ
     peer.control.createChat([me.userId, anna.userId]);
     const mine = await authorised(me);
     const annaSocket = await authorised(anna);
-    expect(await mine.next()).toEqual({ type: 'user_online', userId: anna.userId });
+    const online = (await mine.next()) as { lastSeenAt: string };
+    expect(Object.keys(online).sort()).toEqual(['lastSeenAt', 'type', 'userId']);
+    expect(online).toMatchObject({ type: 'user_online', userId: anna.userId });
     annaSocket.close();
-    expect(await mine.next()).toEqual({ type: 'user_offline', userId: anna.userId });
+    const offline = (await mine.next()) as { lastSeenAt: string };
+    expect(offline).toMatchObject({ type: 'user_offline', userId: anna.userId });
+    expect(Date.parse(offline.lastSeenAt)).toBeGreaterThanOrEqual(Date.parse(online.lastSeenAt));
+  });
+
+  it('a message stored without a sync number reaches the other members without one', async () => {
+    const me = member();
+    const anna = member();
+    const chatId = peer.control.createChat([me.userId, anna.userId]).id;
+    const mine = await authorised(me);
+    const sent = peer.control.sendUnsequencedMessage(chatId, anna.userId, 'привет');
+    const frame = (await mine.next()) as Record<string, unknown>;
+    expect(frame).toMatchObject({ type: 'new_message', chatId, message: { id: sent.id, text: 'привет' } });
+    expect('syncSeq' in frame).toBe(false);
   });
 
   it('holds a request until the test releases it', async () => {

@@ -19,7 +19,18 @@ import { WebSocketService } from '../../services/websocket/websocket_service';
 import { StartupGate } from '../../startup/startup_gate';
 import { sortChatMessages } from '../../utils/history_merge';
 import type { OpenPosition } from '../../utils/open_position';
+import type { ChatMuteState } from '../../models/chat';
 import { onLiveBatch, onWsEvent } from './chat_detail_call_points';
+import { applyMute } from './chat_detail_live';
+import {
+  acknowledgeNewBelow,
+  isUnreadIncoming,
+  markChatRead,
+  markVisibleRead,
+  unreadIncomingIdsUpTo,
+} from './chat_detail_read';
+import { cancelReceiptPull } from './chat_detail_receipts';
+import { cancelTypingTimers, typingUsers, type TypingUser } from './chat_detail_typing';
 import { loadChatInfo } from './chat_detail_header';
 import { loadMessages } from './chat_detail_open';
 import { isSentMessage, safeId } from './chat_detail_shared';
@@ -201,6 +212,51 @@ export class ChatDetailProvider extends ChangeNotifier {
     return loadChatInfo(this._s);
   }
 
+  // --- live updates, typing and receipts ---
+
+  /** Users typing now, in the order they started. */
+  get typingUsers(): readonly TypingUser[] {
+    return typingUsers(this._s);
+  }
+
+  get isOtherTyping(): boolean {
+    return this._s.typingNames.size > 0;
+  }
+
+  /** The composer tells the chat's other members whether the user is typing. */
+  sendTyping(isTyping: boolean): void {
+    this._s.services.socket.sendTyping(this._s.chatId, isTyping);
+  }
+
+  applyMute(state: ChatMuteState): void {
+    applyMute(this._s, state);
+  }
+
+  // --- read marking ---
+
+  /** Marks the ids the screen showed; yields how many the server marked. Fails on every failure. */
+  markVisibleRead(ids: readonly number[]): Promise<number> {
+    return markVisibleRead(this._s, ids);
+  }
+
+  /** Marks the whole chat read; never fails. */
+  markChatRead(): Promise<void> {
+    return markChatRead(this._s);
+  }
+
+  /** Loaded ids up to and including `id` that are sent, unread and from someone else, ascending. */
+  unreadIncomingIdsUpTo(id: number): number[] {
+    return unreadIncomingIdsUpTo(this._s, id);
+  }
+
+  isUnreadIncoming(id: number): boolean {
+    return isUnreadIncoming(this._s, id);
+  }
+
+  acknowledgeNewBelow(): void {
+    acknowledgeNewBelow(this._s);
+  }
+
   /** What must hold after every notification. */
   debugCheckInvariants(): void {
     const s = this._s;
@@ -216,6 +272,25 @@ export class ChatDetailProvider extends ChangeNotifier {
     }
     if (this._wasReady && !s.readAnchorReady) throw new Error('readAnchorReady reverted');
     this._wasReady = s.readAnchorReady;
+    this._checkLiveInvariants();
+  }
+
+  /** Remembered read receipts show on every own message; every typing name can still expire. */
+  private _checkLiveInvariants(): void {
+    const s = this._s;
+    const me = s.currentUserId();
+    if (me !== undefined) {
+      const upTo = s.readUpTo?.readAt !== undefined ? s.readUpTo.id : 0;
+      for (const m of s.messages) {
+        if (m.id <= 0 || m.sender.id !== me || m.readAt !== undefined) continue;
+        if (m.id <= upTo || s.statusMarks.get(m.id)?.readAt !== undefined) {
+          throw new Error(`message ${m.id}: a remembered read receipt is not shown`);
+        }
+      }
+    }
+    for (const userId of s.typingNames.keys()) {
+      if (s.typingTimers.get(userId)?.isActive !== true) throw new Error(`typing ${userId}: no armed timer`);
+    }
   }
 
   private _wasReady = false;
@@ -240,6 +315,11 @@ export class ChatDetailProvider extends ChangeNotifier {
     s.afterDeadlineTimer?.cancel();
     s.afterDeadlineTimer = undefined;
     s.afterDeadlineWaiter?.complete(undefined);
+    cancelTypingTimers(s);
+    s.typingNames.clear();
+    cancelReceiptPull(s);
+    s.muteTimer?.cancel();
+    s.muteTimer = undefined;
     // A newer chat screen may already have taken the id and the binding.
     s.services.tracker.close(s.chatId, s);
     s.services.live.unbindOpenChat(s.chatId, s.openBatch);

@@ -32,6 +32,17 @@ export interface SyncSeed {
   readonly networkReached?: boolean;
 }
 
+/** The receipt times one of the user's own messages was last told, by a "message_status" frame. */
+export interface PendingMark {
+  readonly deliveredAt: DateTime | undefined;
+  readonly readAt: DateTime | undefined;
+}
+
+/** The highest read-up-to receipt seen. */
+export interface ReadUpToMark extends PendingMark {
+  readonly id: number;
+}
+
 /** The collaborators an open chat works with. */
 export interface ChatDetailServices {
   readonly chats: ChatService;
@@ -107,6 +118,21 @@ export class ChatDetailState {
   readonly subscriptions: Subscription[] = [];
   /** The live handler, captured once so binding and unbinding hand the receiver the same function. */
   openBatch: (batch: LiveApplyBatch) => void = () => {};
+
+  // --- live updates, typing and receipts ---
+  /** Receipts by message id, in arrival order; they only grow while the chat is open. */
+  readonly statusMarks = new Map<number, PendingMark>();
+  readUpTo: ReadUpToMark | undefined = undefined;
+  /** Cache patches for reactions of messages that are not loaded, one after another. */
+  reactionPatchChain: Promise<void> = Promise.resolve();
+  readonly typingTimers = new Map<number, Timer>();
+  /** Users typing now, in the order they started; "" when the name is unknown. */
+  readonly typingNames = new Map<number, string>();
+  receiptPullTimer: Timer | undefined = undefined;
+  muteTimer: Timer | undefined = undefined;
+
+  // --- read marking ---
+  flushingRead = false;
 
   constructor(
     readonly chatId: number,
