@@ -459,6 +459,23 @@ describe('cancelling', () => {
     expect(await queued(rig, chat)).toEqual([]);
   });
 
+  it('removes a row and file that a step stored again while the cancellation was settled', async () => {
+    const rig = await outboxRig(s);
+    const chat = rig.chat();
+    const message = await stagePhotos(rig, chat, 2);
+    const cache = rig.cache;
+    const write = cache.writeOutgoingBlob.bind(cache);
+    // The user cancels while the first prepared photo is being written.
+    cache.writeOutgoingBlob = async (localId, name, bytes) => {
+      if (name === 'prep-0') await rig.outbox.cancelOutgoing(chat, message);
+      return write(localId, name, bytes);
+    };
+    expect(statusOf(await outcome(rig.outbox.sendAttachment(chat, message)))).toBe('OutgoingCancelled');
+    expect(await queued(rig, chat)).toEqual([]);
+    expect(await messageFolderExists(rig, message.id)).toBe(false);
+    expect(rig.httpSends(chat)).toBe(0);
+  });
+
   it('settles one cancellation per message at a time', async () => {
     const rig = await outboxRig(s);
     const chat = rig.chat();

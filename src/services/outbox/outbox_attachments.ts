@@ -165,6 +165,7 @@ export class AttachmentRuns {
     };
     const settleAndEnd = async (): Promise<never> => {
       await this._settleCancel(chatId, row);
+      await this._dropLeftovers(chatId, message.id);
       throw OutgoingCancelled.instance;
     };
     try {
@@ -215,6 +216,7 @@ export class AttachmentRuns {
         if (this.h.stopped) throw error;
         if (error === OutgoingCancelled.instance) {
           endController();
+          await this._dropLeftovers(chatId, message.id);
           throw error;
         }
         const notice =
@@ -545,6 +547,21 @@ export class AttachmentRuns {
   /** A run in flight drops the mark itself when it ends. */
   private _dropCancelFlag(key: string): void {
     if (!this.h.inFlight.has(key)) this.h.cancelledKeys.delete(key);
+  }
+
+  /**
+   * A step that was already writing when the user cancelled may have stored the row or a file
+   * again after the settling removed them: they go once that settling has ended. A placeholder
+   * of an unconfirmed cancellation stays.
+   */
+  private async _dropLeftovers(chatId: number, localId: number): Promise<void> {
+    if (this.h.stopped) return;
+    const settling = this._cancelSettles.get(queueKey(chatId, localId));
+    if (settling != null) await settling;
+    const cache = this.h.c.cache();
+    await cache.deleteOutgoingMessage(localId);
+    const stored = (await cache.readAllUnsent()).find((q) => q.chatId === chatId && q.message.id === localId);
+    if (stored != null && !stored.message.pendingCancel) await cache.removeMessage(chatId, localId);
   }
 
   /** After an upload the user cancelled: the attempt goes, here and at the server. */
