@@ -1,12 +1,10 @@
 import { announceMute, announceRead } from './event_frames';
 import { callerOf, reply, type ApiReply, type Route, type RouteContext } from './api_types';
 import { chatJson, chatUpdatedAt, messageJson } from './chat_json';
+import { roleIn } from './group_state';
 import { errorBody, nonEmptyText } from './json_body';
 import { isVisibleTo, privateChatOf } from './message_state';
-import { roleIn } from './group_state';
 import type { PeerChat } from './state';
-
-const pinningRoles: ReadonlySet<string> = new Set(['admin', 'moderator']);
 
 const id = '([1-9][0-9]{0,14})';
 const searchLimit = 50;
@@ -168,13 +166,17 @@ function search(ctx: RouteContext, chat: PeerChat, userId: number): ApiReply {
   return reply(200, { results });
 }
 
+/** In a group only admins and moderators pin and unpin; both sides of a private chat may. */
+function pinRefused(chat: PeerChat, userId: number): ApiReply | null {
+  if (chat.type !== 'group') return null;
+  const role = roleIn(chat, userId);
+  if (role === 'admin' || role === 'moderator') return null;
+  return reply(403, errorBody('FORBIDDEN', 'Закреплять сообщения могут только администраторы и модераторы'));
+}
+
 function pin(ctx: RouteContext, chat: PeerChat, userId: number): ApiReply {
-  if (chat.type === 'group' && !pinningRoles.has(roleIn(chat, userId) ?? 'member')) {
-    return reply(
-      403,
-      errorBody('FORBIDDEN', 'Закреплять сообщения могут только администраторы и модераторы'),
-    );
-  }
+  const refused = pinRefused(chat, userId);
+  if (refused != null) return refused;
   const messageId = Number(ctx.params[1]);
   if (!chat.messages.some((m) => m.id === messageId)) {
     return reply(404, errorBody('MESSAGE_NOT_FOUND', 'Сообщение не найдено'));
@@ -185,7 +187,9 @@ function pin(ctx: RouteContext, chat: PeerChat, userId: number): ApiReply {
   return reply(200, { pinned: true });
 }
 
-function unpin(ctx: RouteContext, chat: PeerChat): ApiReply {
+function unpin(ctx: RouteContext, chat: PeerChat, userId: number): ApiReply {
+  const refused = pinRefused(chat, userId);
+  if (refused != null) return refused;
   const meta = ctx.state.chatBook.meta(chat);
   if (meta.pinnedMessageId != null) {
     meta.pinnedMessageId = null;

@@ -2,6 +2,7 @@ import { announceRead, setPresenceFrames } from './event_frames';
 import { FrameShaper, type FrameShaperOptions } from './frame_shaper';
 import type { IncomingHttpHeaders } from 'node:http';
 import { noteRemoved } from './group_routes';
+import { liveNoticesOf } from './live_notices';
 import { markChanged } from './message_state';
 import { parseDevicePublicKey } from './proof';
 import {
@@ -305,6 +306,29 @@ export class PeerControl {
       );
     }
     return made;
+  }
+
+  /** A message from another member as if they sent it now: stored and announced to the live sockets. */
+  writeAs(chatId: number, senderId: number, text: string): StoredMessage {
+    const chat = this.chatOf(chatId);
+    if (!chat.memberIds.includes(senderId)) throw new Error(`user ${senderId} is not in chat ${chatId}`);
+    const message = this.state.appendMessage(chat, {
+      senderId,
+      text,
+      replyToId: null,
+      clientUploadId: null,
+      mentions: null,
+      linkPreview: null,
+    });
+    liveNoticesOf(this.state)?.messageAdded(chat, message);
+    return message;
+  }
+
+  /** Marks the chat read for the user up to and including `upToId`, as if they had read that far. */
+  markReadUpTo(chatId: number, userId: number, upToId: number): number {
+    const chat = this.chatOf(chatId);
+    const ids = new Set(chat.messages.filter((m) => m.id <= upToId).map((m) => m.id));
+    return this.state.chatBook.markRead(chat, userId, ids, this.state.now());
   }
 
   /**

@@ -76,6 +76,20 @@ describe('live frames of REST changes, and the frame shaper', () => {
     }
   });
 
+  it('a message written for another member on demand reaches every one of their sockets as new_message', async () => {
+    const writer = member();
+    const reader = member();
+    const chatId = peer.control.createChat([writer.userId, reader.userId]).id;
+    const readerSocket = await authorised(reader);
+    const writerSocket = await authorised(writer);
+    const written = peer.control.writeAs(chatId, writer.userId, 'Ты тут?');
+    for (const socket of [readerSocket, writerSocket]) {
+      const frame = await socket.next();
+      expect(frame).toMatchObject({ type: 'new_message', chatId });
+      expect(frame?.message).toMatchObject({ id: written.id, text: 'Ты тут?' });
+    }
+  });
+
   it('shapes only the chosen user’s new_message frames, the same way for the same seed, until stopped', async () => {
     async function shapedRun(seed: number): Promise<{ seen: string[]; counts: unknown }> {
       // Sockets of the first run would count as the same user ids after the reset.
