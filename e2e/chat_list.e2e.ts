@@ -194,6 +194,21 @@ describe('the chat list screens in Chromium against the peer', () => {
     await context.close();
   });
 
+  it('opens the chat settings page, leaves it by its back button, and refuses a bad user id', async () => {
+    const { context, page, chats, me } = await signedIn('settler', ['other1']);
+    const other = peer.state.chats.get(chats[0]!)!.memberIds.find((id) => id !== me)!;
+    const push = (location: string) =>
+      page.evaluate((l) => (globalThis as unknown as { __push: (l: string) => void }).__push(l), location);
+    await push(`/chat-settings/${chats[0]}?otherUserId=${other}`);
+    await page.getByRole('heading', { name: 'Настройки чата' }).waitFor();
+    expect(await page.getByRole('button', { name: 'Обои этого чата' }).isDisabled()).toBe(false);
+    await page.getByRole('button', { name: 'Назад' }).click();
+    await page.waitForURL(`${peer.url}/main`);
+    await push(`/chat-settings/${chats[0]}?otherUserId=-3`);
+    await page.getByRole('heading', { name: 'Страница не найдена' }).waitFor();
+    await context.close();
+  });
+
   it('sends the first message to a new contact and replaces itself with the chat', async () => {
     const { context, page } = await signedIn('writer');
     peer.control.createUser({ username: 'reader' });
