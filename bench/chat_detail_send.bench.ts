@@ -6,7 +6,6 @@ import { startPeer } from '../server/peer';
 import { User } from '../src/models/user';
 import { Broadcast } from '../src/platform/broadcast';
 import { ChatDetailProvider } from '../src/providers/chat_detail/chat_detail_provider';
-import type { ChatOutbox } from '../src/providers/chat_detail/chat_detail_state';
 import { ChatCacheStore } from '../src/services/chat_cache/chat_cache_store';
 import { LiveReceive } from '../src/services/live/live_receive';
 import { MessageOutbox } from '../src/services/outbox/message_outbox';
@@ -92,7 +91,7 @@ export async function run(): Promise<void> {
       socket: () => trustedSocket,
     });
     const open = new ChatDetailProvider(chatId, () => device.userId, {
-      services: { cache, outbox: outbox as unknown as ChatOutbox },
+      services: { cache, outbox: outbox },
     });
     provider = open;
     await open.debugIdle();

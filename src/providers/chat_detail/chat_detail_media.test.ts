@@ -1,4 +1,5 @@
 import { truncate, writeFile } from 'node:fs/promises';
+import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MessageSendStatus, type Message } from '../../models/message';
 import { VideoSourceRejected } from '../../models/record_errors';
@@ -17,7 +18,7 @@ import {
   type ChatDetailRig,
   type OpenChat,
 } from '../../test_support/chat_detail_rig';
-import { idleSocket, outcome, RecordingCatchup } from '../../test_support/outbox_rig';
+import { idleSocket, outcome, RecordingCatchup, until } from '../../test_support/outbox_rig';
 import { setUpPeerSession } from '../../test_support/peer_session';
 import { FakeMessageSoundService } from '../../test_support/seam_fakes';
 import { OutgoingVideoPhase } from '../video_progress_controller';
@@ -30,9 +31,8 @@ let me: User;
 let outbox: MessageOutbox;
 let port: RecordingPort;
 
-/** The real outbox, with the media link's state given by the test and its attachment calls recorded. */
+/** The real outbox, with its attachment calls recorded. */
 class RecordingPort implements ChatOutbox {
-  linkDown = false;
   readonly attachments: { message: Message; options: OutboxAttachmentOptions; at: readonly number[] }[] = [];
   readonly cancelled: number[] = [];
   readonly remembered = new Map<number, ReadonlyMap<string, string>>();
@@ -52,14 +52,14 @@ class RecordingPort implements ChatOutbox {
   }
   cancelOutgoing(chatId: number, message: Message): Promise<void> {
     this.cancelled.push(message.id);
-    return (this._outbox as unknown as ChatOutbox).cancelOutgoing(chatId, message);
+    return this._outbox.cancelOutgoing(chatId, message);
   }
   rememberSourceFiles(localId: number, files: ReadonlyMap<string, string>): void {
     this.remembered.set(localId, files);
-    (this._outbox as unknown as ChatOutbox).rememberSourceFiles(localId, files);
+    this._outbox.rememberSourceFiles(localId, files);
   }
   isMediaLinkDown(): Promise<boolean> {
-    return Promise.resolve(this.linkDown);
+    return this._outbox.isMediaLinkDown();
   }
 }
 
@@ -79,6 +79,8 @@ beforeEach(async () => {
     diagnostics: () => Promise.resolve(false),
     upgradeRequired: () => false,
     socket: () => idleSocket,
+    hasLiveRoute: () => false,
+    nextFrame: () => Promise.resolve(),
   });
   chatId = rig.chat(1);
   port = new RecordingPort(outbox, () => open.provider.messages.map((m) => m.id));
@@ -89,6 +91,19 @@ afterEach(() => {
   rig.disposeAll();
   outbox.shutDown();
 });
+
+/** No connection and no live route: the outbox holds media back. */
+function linkDown(): void {
+  session.platform.connectivity.set(['none']);
+}
+
+async function jpeg(seed: number): Promise<Uint8Array> {
+  const background = { r: (seed * 70) % 256, g: 120, b: 30 };
+  const buffer = await sharp({ create: { width: 48 + seed, height: 32, channels: 3, background } })
+    .jpeg({ quality: 95 })
+    .toBuffer();
+  return new Uint8Array(buffer);
+}
 
 async function tempFile(name: string, bytes: Uint8Array): Promise<string> {
   const files = platform().files;
@@ -141,7 +156,7 @@ describe('photo names', () => {
 
 describe('photos and documents', () => {
   it('with the link down: shown "unsent" only after every blob is stored, and nothing is uploaded', async () => {
-    port.linkDown = true;
+    linkDown();
     const a = new Uint8Array([1, 2, 3]);
     const b = new Uint8Array([4, 5]);
     const c = new Uint8Array([6]);
@@ -193,9 +208,55 @@ describe('photos and documents', () => {
   });
 });
 
+describe('uploads through the outbox', () => {
+  it('photos and a document with the link up go out as one message whose server copy replaces the bubble', async () => {
+    const photoA = await tempFile('a.jpg', await jpeg(1));
+    const photoB = await tempFile('b.jpg', await jpeg(2));
+    const doc = await tempFile('c.pdf', new TextEncoder().encode('%PDF-1.4 отчёт'));
+    let sawSending = false;
+    open.provider.addListener(() => {
+      if (locals().some((m) => m.sendStatus === MessageSendStatus.sending)) sawSending = true;
+    });
+    await open.provider.enqueueOutgoingMedia(
+      draft({ photos: [photoA, photoB], documents: [{ file: doc, name: 'отчёт.pdf' }], text: 'фото' }),
+    );
+    expect(port.attachments).toHaveLength(1);
+    await until(() => locals().length === 0, 'the server copy');
+    expect(sawSending).toBe(true);
+    const sent = open.provider.messages.at(-1)!;
+    expect([sent.id > 0, sent.text, sent.media.length]).toEqual([true, 'фото', 3]);
+    expect(await rig.cache.readUnsent(chatId)).toEqual([]);
+    expect(open.failures).toEqual([]);
+  });
+
+  it('a video shows at once and goes out once its row is stored', async () => {
+    const clip = await tempFile('clip.mp4', new Uint8Array(4096).fill(7));
+    await open.provider.enqueueOutgoingMedia(draft({ videos: [video(clip)] }));
+    const [local] = locals();
+    expect(local!.sendStatus).toBe(MessageSendStatus.sending);
+    await until(() => locals().length === 0, 'the server copy');
+    const sent = open.provider.messages.at(-1)!;
+    expect(sent.media.map((m) => m.type)).toEqual(['video']);
+    expect(open.provider.outgoingVideoPhase(local!.id)).toBeUndefined();
+    expect(open.failures).toEqual([]);
+  });
+
+  it('cancelling a queued message asks the server to drop its upload and leaves no row', async () => {
+    linkDown();
+    const photo = await tempFile('p.jpg', await jpeg(3));
+    await open.provider.enqueueOutgoingMedia(draft({ photos: [photo] }));
+    const [local] = locals();
+    session.platform.connectivity.set(['wifi']);
+    await open.provider.cancelOutgoingMedia(local!.id);
+    expect(locals()).toEqual([]);
+    expect(rig.requests(`/uploads/${local!.clientUploadId}`)).toHaveLength(1);
+    expect(await rig.cache.readUnsent(chatId)).toEqual([]);
+  });
+});
+
 describe('videos', () => {
   it('1 GiB passes; one byte more or a missing file is refused before anything shows', async () => {
-    port.linkDown = true;
+    linkDown();
     const tooBig = await sparseFile('big.mp4', 1_073_741_825);
     const big = await outcome(open.provider.enqueueOutgoingMedia(draft({ videos: [video(tooBig)] })));
     expect((big as { error: unknown }).error).toBeInstanceOf(VideoSourceRejected);
@@ -211,7 +272,7 @@ describe('videos', () => {
   });
 
   it('shows the bubble first and starts the send at once behind a gate that opens once the row is stored', async () => {
-    port.linkDown = true;
+    linkDown();
     const photo = await tempFile('p.jpg', new Uint8Array([9]));
     const clip = await sparseFile('clip.mp4', 1000);
     let rowStoredAtGate: boolean | undefined;
@@ -262,7 +323,7 @@ describe('videos', () => {
 
 describe('outbox events', () => {
   it('move progress, status and notice; "removed" takes the bubble away', async () => {
-    port.linkDown = true;
+    linkDown();
     const photo = await tempFile('p.jpg', new Uint8Array([9]));
     await open.provider.enqueueOutgoingMedia(draft({ photos: [photo] }));
     const id = locals()[0]!.id;
@@ -290,13 +351,12 @@ describe('outbox events', () => {
     expect(open.failures).toEqual([]);
   });
 
-  it('cancelling removes an attachment message and cancels it in the outbox; texts are not cancelled', async () => {
-    port.linkDown = true;
-    const photo = await tempFile('p.jpg', new Uint8Array([9]));
-    await open.provider.enqueueOutgoingMedia(draft({ photos: [photo] }));
-    const id = locals()[0]!.id;
-    await outcome(open.provider.cancelOutgoingMedia(id));
-    expect(locals()).toEqual([]);
-    expect(port.cancelled).toEqual([id]);
+  it('texts are not cancelled here', async () => {
+    session.peer.control.failNext({ path: `/chats/${chatId}/messages`, method: 'POST' }, 400);
+    await outcome(open.provider.sendMessage('текст', [], undefined, undefined, me));
+    const [text] = locals();
+    await open.provider.cancelOutgoingMedia(text!.id);
+    expect(locals()).toEqual([text]);
+    expect(port.cancelled).toEqual([]);
   });
 });

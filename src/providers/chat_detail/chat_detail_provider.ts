@@ -44,7 +44,6 @@ import type { Mention } from '../../models/mention';
 import type { ReplyInfo } from '../../models/reply_info';
 import type { ChatMuteDuration } from '../../services/chat_service';
 import type { OutgoingVideoPhase } from '../video_progress_controller';
-import type { ChatOutbox } from './chat_detail_state';
 import {
   addMessage,
   clearHistory,
@@ -99,16 +98,12 @@ function defaultServices(given: Partial<ChatDetailServices>): ChatDetailServices
     tracker: given.tracker ?? CurrentChatTracker.instance,
     timers: given.timers ?? platform().timers,
     clock: given.clock ?? platform().clock,
-    outbox: given.outbox ?? processOutbox(),
+    outbox: given.outbox ?? MessageOutbox.instance,
     reactions: given.reactions ?? new ReactionService(new ApiClient()),
     // Looked up on use: the shared fetcher and sound service are made on first use.
     previews: given.previews ?? { fetch: (url) => LinkPreviewFetcher.shared.fetch(url) },
     sounds: given.sounds ?? { playOutgoing: (id) => MessageSounds.instance.playOutgoing(id) },
   };
-}
-
-function processOutbox(): ChatOutbox {
-  return MessageOutbox.instance as unknown as ChatOutbox;
 }
 
 export class ChatDetailProvider extends ChangeNotifier {

@@ -19,7 +19,6 @@ import { idleSocket, outcome, RecordingCatchup, until } from '../../test_support
 import { setUpPeerSession } from '../../test_support/peer_session';
 import { FakeMessageSoundService } from '../../test_support/seam_fakes';
 import { TestSite } from '../../test_support/test_site';
-import type { ChatOutbox } from './chat_detail_state';
 
 const session = setUpPeerSession();
 let rig: ChatDetailRig;
@@ -61,7 +60,7 @@ async function openWith(
 ) {
   const open = rig.open(chatId, {
     services: {
-      outbox: outbox as unknown as ChatOutbox,
+      outbox: outbox,
       ...(extra.previews ? { previews: extra.previews } : {}),
     },
   });
