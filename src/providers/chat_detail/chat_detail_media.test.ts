@@ -33,7 +33,12 @@ let port: RecordingPort;
 
 /** The real outbox, with its attachment calls recorded. */
 class RecordingPort implements ChatOutbox {
-  readonly attachments: { message: Message; options: OutboxAttachmentOptions; at: readonly number[] }[] = [];
+  readonly attachments: {
+    message: Message;
+    options: OutboxAttachmentOptions;
+    at: readonly number[];
+    run: Promise<unknown>;
+  }[] = [];
   readonly cancelled: number[] = [];
   readonly remembered = new Map<number, ReadonlyMap<string, string>>();
   constructor(
@@ -47,8 +52,9 @@ class RecordingPort implements ChatOutbox {
   hold = (chatId: number, localId: number) => this._outbox.hold(chatId, localId);
   unhold = (chatId: number, localId: number) => this._outbox.unhold(chatId, localId);
   sendAttachment(chatId: number, message: Message, options: OutboxAttachmentOptions = {}): Promise<Message> {
-    this.attachments.push({ message, options, at: this._shown() });
-    return this._outbox.sendAttachment(chatId, message, options);
+    const run = this._outbox.sendAttachment(chatId, message, options);
+    this.attachments.push({ message, options, at: this._shown(), run: run.catch(() => undefined) });
+    return run;
   }
   cancelOutgoing(chatId: number, message: Message): Promise<void> {
     this.cancelled.push(message.id);
@@ -269,6 +275,9 @@ describe('videos', () => {
     const exact = await sparseFile('exact.mp4', 1_073_741_824);
     await open.provider.enqueueOutgoingMedia(draft({ videos: [video(exact)] }));
     expect(locals()).toHaveLength(1);
+    // Nothing is copied for the test: the accepted message is cancelled and its run ends.
+    await open.provider.cancelOutgoingMedia(locals()[0]!.id);
+    await port.attachments[0]!.run;
   });
 
   it('shows the bubble first and starts the send at once behind a gate that opens once the row is stored', async () => {
@@ -305,6 +314,9 @@ describe('videos', () => {
       ['src-0', photo],
       ['src-1.mp4', clip],
     ]);
+    // With the link down the run stops before the upload.
+    await call.run;
+    expect(session.peer.control.requests.filter((r) => r.method === 'POST')).toEqual([]);
   });
 
   it('a row that cannot be stored fails the gate, removes the bubble, clears progress and cancels', async () => {
@@ -318,6 +330,8 @@ describe('videos', () => {
     expect(open.provider.outgoingVideoPhase(call.message.id)).toBeUndefined();
     expect(open.provider.outgoingVideoCombined(call.message.id)).toBeUndefined();
     expect(port.cancelled).toEqual([call.message.id]);
+    await call.run;
+    await until(() => rig.requests(`/uploads/${call.message.clientUploadId}`).length === 1, 'the cancel');
   });
 });
 
