@@ -106,6 +106,20 @@ export async function run(): Promise<void> {
       if (last === undefined || last.id < 1 || last.text !== text) throw new Error('no server copy');
       if (i >= warmUp) sends.push(performance.now() - start);
     }
+    // The outbox's own send of a stored row, to tell the open chat's share from the outbox's.
+    const direct: number[] = [];
+    for (let i = 0; i < rounds + warmUp; i++) {
+      const row = open.messages.at(-1)!.copyWith({
+        id: -1000 - i,
+        clientUploadId: crypto.randomUUID(),
+        sendStatus: 'sending',
+      });
+      await cache.upsertUnsent(chatId, row);
+      const start = performance.now();
+      await outbox.send(chatId, row);
+      if (i >= warmUp) direct.push(performance.now() - start);
+    }
+
     // The queued row's own write, for scale: every send writes it once and removes it once.
     const writes: number[] = [];
     const row = open.messages.at(-1)!.copyWith({ id: -1, clientUploadId: crypto.randomUUID() });
@@ -121,6 +135,7 @@ export async function run(): Promise<void> {
     console.log(`text send from the open chat over the socket on loopback, ${rounds} sends, medians:`);
     console.log(`  sendMessage → server copy ${send.toFixed(2).padStart(8)} ms`);
     console.log(`  bare socket round trip    ${echo.toFixed(2).padStart(8)} ms`);
+    console.log(`  outbox.send of a stored row ${median(direct).toFixed(2).padStart(6)} ms`);
     console.log(`  one queued-row write      ${median(writes).toFixed(2).padStart(8)} ms`);
     console.log(`  ratio ${(send / echo).toFixed(2)}× (goal ≤ 5×)`);
   } finally {
