@@ -180,6 +180,15 @@ describe('outcomes of a send', () => {
     expect(open.failures).toEqual([]);
   });
 
+  it('a send that gets no response leaves the message "unsent"', async () => {
+    const chatId = rig.chat(1);
+    const open = await openWith(chatId, makeOutbox());
+    session.peer.control.dropNext({ path: `/chats/${chatId}/messages`, method: 'POST' });
+    const result = await outcome(send(open, 'в пустоту'));
+    expect((result as { error: HttpFailure }).error.response).toBeUndefined();
+    expect(locals(open).map((m) => m.sendStatus)).toEqual([MessageSendStatus.unsent]);
+  });
+
   it('a sent entry never moves back, whatever events come after', async () => {
     const chatId = rig.chat(1);
     const outbox = makeOutbox();
