@@ -7,6 +7,7 @@ import { RouterView } from './routes/navigator';
 import type { ShareRouting } from './routes/share_routing';
 import styles from './app_root.module.css';
 import { AppProvidersContext, type AppProviders } from './views/app_providers';
+import { InsideBottomInset } from './views/shell/inside_bottom_inset';
 import { useDocumentTheme } from './views/theme/use_document_theme';
 import { MessageBarHost } from './views/widgets/message_bar';
 
@@ -28,7 +29,7 @@ export interface AppShell {
 function pageWrap(page: ReactNode): ReactNode {
   return (
     <div className={styles.page}>
-      {page}
+      <InsideBottomInset>{page}</InsideBottomInset>
       {/* The in-app notification banner lies here, pinned to the top edge. */}
       <div className={styles.banner} data-slot="in-app-banner" />
     </div>
