@@ -53,6 +53,14 @@ export function CodeVerificationScreen() {
           onVerified={(to) => {
             if (view.mounted) router.go(to);
           }}
+          onLeftUnverified={() => {
+            // The redirect leaves "/verify" for "/main" as soon as the sign-in state holds a user,
+            // before this screen's own step; a new account still belongs on "/setup".
+            const username = auth.currentUser?.username ?? '';
+            if (!view.mounted && router.top.location === '/main' && username.startsWith('user_')) {
+              router.go('/setup');
+            }
+          }}
           onMessage={(text, durationMs) => view.showMessageBar(text, undefined, { durationMs })}
         />
       )}
@@ -66,15 +74,18 @@ interface CodeFormProps {
   readonly code: string;
   readonly onCode: (code: string) => void;
   readonly onVerified: (to: '/setup' | '/main') => void;
+  /** The verification answered nothing to do: the screen may have been taken away meanwhile. */
+  readonly onLeftUnverified: () => void;
   readonly onMessage: (text: string, durationMs: number) => void;
 }
 
-function CodeForm({ model, code, onCode, onVerified, onMessage }: CodeFormProps) {
+function CodeForm({ model, code, onCode, onVerified, onLeftUnverified, onMessage }: CodeFormProps) {
   useNotifier(model);
   const countdown = useNotifier(model.countdown);
   const verify = async () => {
     const to = await model.verify(code);
     if (to != null && !model.disposed) onVerified(to);
+    else if (to == null) onLeftUnverified();
   };
   const resend = async () => {
     const outcome = await model.resend();
