@@ -176,11 +176,15 @@ describe('signing in as a new user', () => {
     await signInNewUser(page, 'back_tester');
     await tab(page, 'Настройки').click();
     await page.getByRole('heading', { name: 'Настройки' }).waitFor();
+    // The back entry is added one frame after the switch.
+    await page.evaluate(
+      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+    );
     await page.goBack();
     await expect.poll(() => tab(page, 'Чаты').getAttribute('aria-current')).toBe('page');
     expect(new URL(page.url()).pathname).toBe('/main');
     expect(await page.getByRole('heading', { name: 'Настройки' }).count()).toBe(0);
-    await page.getByTestId('chats-tab').waitFor();
+    expect(await page.getByTestId('chats-tab').count()).toBe(1);
   });
 });
 
