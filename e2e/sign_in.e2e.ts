@@ -3,6 +3,7 @@
 import { existsSync } from 'node:fs';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { defaultAppDir, startPeer, type TestPeer } from '../server/peer';
 import { launchChromium, watchProblems } from './support/browser';
@@ -185,6 +186,50 @@ describe('signing in as a new user', () => {
     expect(new URL(page.url()).pathname).toBe('/main');
     expect(await page.getByRole('heading', { name: 'Настройки' }).count()).toBe(0);
     expect(await page.getByTestId('chats-tab').count()).toBe(1);
+  });
+});
+
+describe('the username screen', () => {
+  it('crops the picked photo, and after a failed upload only uploads again', async () => {
+    const picture = await sharp({
+      create: { width: 900, height: 600, channels: 3, background: '#3366cc' },
+    })
+      .png()
+      .toBuffer();
+    const page = await openApp('/');
+    const phone = await requestCode(page);
+    await enterCode(page, phone.sent);
+    await at(page, '/setup');
+    await page.getByRole('button', { name: 'Пропустить' }).waitFor();
+
+    await page.getByRole('button', { name: 'Загрузить фото' }).click();
+    const chooser = page.waitForEvent('filechooser');
+    await page.getByRole('button', { name: 'Выбрать из галереи' }).click();
+    await (await chooser).setFiles({ name: 'me.png', mimeType: 'image/png', buffer: picture });
+    const cropper = page.getByRole('dialog', { name: 'Выберите область' });
+    await cropper.getByRole('button', { name: 'Готово' }).click();
+    await cropper.waitFor({ state: 'detached' });
+    await page.getByRole('button', { name: 'Фото профиля' }).locator('img').waitFor();
+    expect(await page.getByRole('button', { name: 'Пропустить' }).count()).toBe(0);
+
+    peer.control.failNext({ path: '/profile/avatar' }, 500, { error: 'STORAGE_DOWN' });
+    await page.getByLabel('Псевдоним (5-32 символа)').fill('photo_person');
+    await page.getByRole('button', { name: 'Готово' }).click();
+    await page.getByRole('status').getByText(/./).waitFor();
+    await at(page, '/setup');
+    expect(sentRequests('/profile/setup').length).toBeGreaterThan(0);
+    const setups = sentRequests('/profile/setup').length;
+    const uploads = sentRequests('/profile/avatar').length;
+
+    await page.getByRole('button', { name: 'Готово' }).click();
+    await at(page, '/main');
+    // The accepted username is not sent again (the server would call it taken).
+    expect(sentRequests('/profile/setup').length).toBe(setups);
+    expect(sentRequests('/profile/avatar').length).toBe(uploads + 1);
+    const upload = sentRequests('/profile/avatar').at(-1)!;
+    expect(upload.headers['content-type']).toMatch(/^multipart\/form-data/);
+    // The cropped JPEG, not the picked PNG.
+    expect(upload.body.includes(Buffer.from([0xff, 0xd8, 0xff]))).toBe(true);
   });
 });
 
