@@ -117,6 +117,8 @@ describe('signing in as a new user', () => {
   it('goes from a number to the main screen, stays signed in over a reload and signs out for good', async () => {
     const page = await openApp('/');
     const problems = watchProblems(page);
+    const consoleLines: string[] = [];
+    page.on('console', (message) => consoleLines.push(message.text()));
     await page.getByRole('heading', { name: 'Вход' }).waitFor();
     const phone = nextPhone();
     await typePhone(page, phone.typed);
@@ -128,9 +130,15 @@ describe('signing in as a new user', () => {
     };
     expect(sendBody.phone).toBe(phone.sent);
 
+    const code = await issuedCode(phone.sent);
     await enterCode(page, phone.sent);
     await at(page, '/setup');
     await page.getByRole('heading', { name: 'Завершение регистрации' }).waitFor();
+    // The log shows the number only masked and never the code.
+    expect(consoleLines.some((line) => line.includes('sendCode: отправляем phone=+7 *** ***-**-'))).toBe(
+      true,
+    );
+    expect(consoleLines.filter((line) => line.includes(code) || line.includes(phone.sent))).toEqual([]);
     await page.getByLabel('Псевдоним (5-32 символа)').fill('  new_person  ');
     await page.getByRole('button', { name: 'Готово' }).click();
     await at(page, '/main');
