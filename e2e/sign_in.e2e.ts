@@ -277,6 +277,25 @@ describe('the phone screen', () => {
     expect(await bar.getByText('Слишком много запросов. Подождите.').count()).toBe(0);
   });
 
+  it('keeps a failure in the message bar for 10 seconds of the page clock', async () => {
+    const context = await browser.newContext();
+    contexts.push(context);
+    const page = await context.newPage();
+    await page.clock.install();
+    await page.goto(`${peer.url}/`);
+    await page.getByRole('heading', { name: 'Вход' }).waitFor();
+    peer.control.failNext({ path: '/auth/send-code' }, 503, { error: 'DOWN' });
+    await typePhone(page, nextPhone().typed);
+    await page.getByRole('button', { name: 'Получить код' }).click();
+    const bar = page.getByRole('status');
+    await bar.getByRole('button', { name: 'Закрыть' }).waitFor();
+    const shown = await bar.textContent();
+    await page.clock.runFor(9_500);
+    expect(await bar.textContent()).toBe(shown);
+    await page.clock.runFor(1_000);
+    await expect.poll(() => bar.getByRole('button', { name: 'Закрыть' }).count()).toBe(0);
+  });
+
   it('a 426 reply leads to the update screen, which without a policy shows the default sentence', async () => {
     peer.control.failNext({ path: '/auth/send-code' }, 426, { error: 'UPGRADE_REQUIRED' });
     const page = await openApp('/');
