@@ -193,7 +193,7 @@ describe('signing in as a new user', () => {
     await expect.poll(() => tab(page, 'Чаты').getAttribute('aria-current')).toBe('page');
     expect(new URL(page.url()).pathname).toBe('/main');
     expect(await page.getByRole('heading', { name: 'Настройки' }).count()).toBe(0);
-    expect(await page.getByTestId('chats-tab').count()).toBe(1);
+    await page.getByRole('heading', { name: /Мирдал|Обновление…/ }).waitFor();
   });
 });
 

@@ -2,6 +2,7 @@ import { announceRead, setPresenceFrames } from './event_frames';
 import { FrameShaper, type FrameShaperOptions } from './frame_shaper';
 import type { IncomingHttpHeaders } from 'node:http';
 import { noteRemoved } from './group_routes';
+import { liveNoticesOf } from './live_notices';
 import { markChanged } from './message_state';
 import { parseDevicePublicKey } from './proof';
 import {
@@ -114,6 +115,7 @@ export class PeerControl {
   /** Each socket connection that closed, with its close code. */
   readonly socketCloses: { connection: number; code: number }[] = [];
   private httpFaults: ArmedFault[] = [];
+  private bodyHolds: { method: string | null; path: string; hold: PeerHold }[] = [];
   private socketFaults = new Map<SocketFaultKind, number>();
   private _unreachable = false;
 
@@ -142,6 +144,25 @@ export class PeerControl {
     const hold = new PeerHold();
     this.arm(target, { kind: 'hold', hold });
     return hold;
+  }
+
+  /**
+   * The next matching request stops being read after the first piece of its body, until
+   * `release()` (or the hang limit); a client that gives up meanwhile leaves nothing stored.
+   */
+  holdBodyNext(target: Omit<FaultTarget, 'times'>): PeerHold {
+    const hold = new PeerHold();
+    this.bodyHolds.push({ method: target.method?.toUpperCase() ?? null, path: apiPath(target.path), hold });
+    return hold;
+  }
+
+  /** The body hold due for this request (target as sent), used up by it. */
+  takeBodyHold(method: string, target: string): PeerHold | null {
+    const path = apiPath(target);
+    const entry = this.bodyHolds.find((h) => h.path === path && (h.method == null || h.method === method));
+    if (entry == null) return null;
+    this.bodyHolds = this.bodyHolds.filter((h) => h !== entry);
+    return entry.hold;
   }
 
   dropNext(target: FaultTarget): void {
@@ -285,6 +306,29 @@ export class PeerControl {
       );
     }
     return made;
+  }
+
+  /** A message from another member as if they sent it now: stored and announced to the live sockets. */
+  writeAs(chatId: number, senderId: number, text: string): StoredMessage {
+    const chat = this.chatOf(chatId);
+    if (!chat.memberIds.includes(senderId)) throw new Error(`user ${senderId} is not in chat ${chatId}`);
+    const message = this.state.appendMessage(chat, {
+      senderId,
+      text,
+      replyToId: null,
+      clientUploadId: null,
+      mentions: null,
+      linkPreview: null,
+    });
+    liveNoticesOf(this.state)?.messageAdded(chat, message);
+    return message;
+  }
+
+  /** Marks the chat read for the user up to and including `upToId`, as if they had read that far. */
+  markReadUpTo(chatId: number, userId: number, upToId: number): number {
+    const chat = this.chatOf(chatId);
+    const ids = new Set(chat.messages.filter((m) => m.id <= upToId).map((m) => m.id));
+    return this.state.chatBook.markRead(chat, userId, ids, this.state.now());
   }
 
   /**
@@ -473,6 +517,7 @@ export class PeerControl {
     this._unreachable = false;
     this.setHoldAll(false);
     this.httpFaults = [];
+    this.bodyHolds = [];
     this.socketFaults.clear();
     this.requests.length = 0;
     this.frames.length = 0;

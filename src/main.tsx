@@ -6,6 +6,8 @@ import { browserHistory } from './routes/browser_history';
 import { setViewMetrics } from './platform/view_metrics';
 import { createWebPlatform } from './platform/web/web_platform';
 import { WebViewMetrics } from './platform/web/web_view_metrics';
+import { devShareIntents } from './startup/dev_share_intents';
+import { isDebugBuild } from './utils/debug_build';
 import { ServerConfig } from './utils/server_config';
 
 const container = document.getElementById('root');
@@ -27,6 +29,7 @@ async function main(): Promise<void> {
   await bootstrapApp({
     history: browserHistory(),
     render: (app) => root.render(<StrictMode>{app}</StrictMode>),
+    ...(isDebugBuild() ? { shareIntents: devShareIntents() } : {}),
   });
 }
 

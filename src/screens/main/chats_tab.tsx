@@ -1,13 +1,3 @@
-// The body of the "Чаты" tab. The chat list screen mounts here once it is part of the build; until
-// then the tab shows an empty body but still starts the list's first load, which the start-up gate
-// waits for before it lets the app's other requests go (a logout included).
-import { useEffect } from 'react';
-import { useAppProviders } from '../../views/app_providers';
-
-export function ChatsTab() {
-  const { chatList } = useAppProviders();
-  useEffect(() => {
-    void chatList?.loadChats();
-  }, [chatList]);
-  return <div data-testid="chats-tab" aria-label="Чаты" role="region" />;
-}
+// The body of the "Чаты" tab: the chat list screen, which also starts the list's first load (the
+// start-up gate waits for it before it lets the app's other requests go).
+export { ChatListScreen as ChatsTab } from '../chat_list/chat_list_screen';
