@@ -456,6 +456,26 @@ export class PeerControl {
     return this._unreachable;
   }
 
+  private _holdingAll: PeerHold | null = null;
+
+  /**
+   * While on, every REST request is held without an answer (as a server that accepts and never
+   * replies) until it is turned off, the peer is reset or the hang limit passes.
+   */
+  setHoldAll(on: boolean): void {
+    if (on) {
+      this._holdingAll ??= new PeerHold();
+    } else {
+      this._holdingAll?.release();
+      this._holdingAll = null;
+    }
+  }
+
+  /** The hold every request now waits on, or null. */
+  get holdingAll(): PeerHold | null {
+    return this._holdingAll;
+  }
+
   /** Whether a "message.send" sender's own socket gets its "new_message" before or after the answer. */
   setOwnEcho(mode: OwnEcho): void {
     sendSettingsOf(this.state).ownEcho = mode;
@@ -501,6 +521,7 @@ export class PeerControl {
     setPresenceFrames(this.state, false);
     this.stopShaping();
     this._unreachable = false;
+    this.setHoldAll(false);
     this.httpFaults = [];
     this.bodyHolds = [];
     this.socketFaults.clear();

@@ -119,6 +119,9 @@ export function handleControl(
       case 'POST /__control/unreachable':
         control.setUnreachable(body.on === true);
         return sendJson(res, 200, { unreachable: control.unreachable });
+      case 'POST /__control/hold-all':
+        control.setHoldAll(body.on === true);
+        return sendJson(res, 200, { holding: control.holdingAll != null });
       case 'POST /__control/revoke-session':
         if (typeof body.sessionId !== 'string') throw new Error('"sessionId" is required');
         control.revokeSession(body.sessionId);
