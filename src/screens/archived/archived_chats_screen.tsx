@@ -8,14 +8,11 @@ import { watchAliases } from '../../providers/watch_aliases';
 import { usePageViewContext, useRouter } from '../../routes/navigator';
 import { DateFormatter } from '../../utils/date_formatter';
 import { useAppProviders } from '../../views/app_providers';
-import { ChatPreviewSubtitle } from '../../views/chat_preview_subtitle';
 import { ChatRowEndAction } from '../../views/chat_row_end_action';
 import { Icon } from '../../views/icons';
-import { MutedChatIcon } from '../../views/muted_chat_icon';
 import { useAfterNextFrame } from '../../views/use_after_next_frame';
 import { AppBar } from '../../views/widgets/app_bar';
 import { Spinner } from '../../views/widgets/spinner';
-import { GroupAvatar, PrivateAvatar } from '../chat_list/chat_avatars';
 import {
   archiveErrorText,
   chatLocation,
@@ -24,6 +21,7 @@ import {
   noArchivedChatsText,
   unarchivedText,
 } from '../chat_list/chat_list_rules';
+import { ChatRowTile } from '../chat_list/chat_row_tile';
 import styles from '../chat_list/chat_list_screen.module.css';
 import { useListDragStart } from '../chat_list/use_list_drag_start';
 
@@ -158,32 +156,13 @@ const ArchivedRow = memo(function ArchivedRow(props: ArchivedRowProps): ReactEle
       onAction={archiveBusy ? undefined : () => void onUnarchive(chat.id)}
       testId={`chat-archive-swipe-${chat.id}`}
     >
-      <div className={styles.row} role="listitem">
-        <button
-          type="button"
-          className={styles.rowTap}
-          aria-label={name}
-          onClick={() => void onOpen(chat.id)}
-        >
-          {chat.type === 'group' ? (
-            <GroupAvatar chat={chat} />
-          ) : (
-            <PrivateAvatar chat={chat} name={chat.otherUser == null ? '' : name} />
-          )}
-          <span className={styles.texts}>
-            <span className={styles.rowTitle}>
-              <span className={styles.name}>{name}</span>
-              <MutedChatIcon muteForever={chat.muteForever} mutedUntil={chat.mutedUntil} />
-            </span>
-            <span className={styles.subtitle}>
-              <ChatPreviewSubtitle lastMessage={chat.lastMessage} maxLength={35} />
-            </span>
-          </span>
-        </button>
-        <span className={styles.trailing}>
-          <span className={styles.time}>{time}</span>
-        </span>
-      </div>
+      <ChatRowTile
+        chat={chat}
+        name={name}
+        avatarName={chat.otherUser == null ? '' : name}
+        onTap={() => void onOpen(chat.id)}
+        trailing={<span className={styles.time}>{time}</span>}
+      />
     </ChatRowEndAction>
   );
 });

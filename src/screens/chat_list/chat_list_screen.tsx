@@ -16,15 +16,13 @@ import { StartupTrace } from '../../services/startup_trace';
 import { DateFormatter } from '../../utils/date_formatter';
 import { useAppProviders } from '../../views/app_providers';
 import { CachedAvatar } from '../../views/cached_avatar';
-import { ChatPreviewSubtitle } from '../../views/chat_preview_subtitle';
 import { ChatRowEndAction } from '../../views/chat_row_end_action';
 import { Icon } from '../../views/icons';
-import { MutedChatIcon } from '../../views/muted_chat_icon';
 import { PulsingWrapper } from '../../views/shell/pulsing_wrapper';
 import { UpdateBanner } from '../../views/shell/update_banner';
 import { useAfterNextFrame } from '../../views/use_after_next_frame';
 import { Spinner } from '../../views/widgets/spinner';
-import { GroupAvatar, PrivateAvatar } from './chat_avatars';
+import { ChatRowTile } from './chat_row_tile';
 import {
   archivedText,
   chatListBodyPlan,
@@ -322,48 +320,34 @@ const ChatRow = memo(function ChatRow(props: ChatRowProps): ReactElement {
   const unread = chat.unreadCount;
   const time = DateFormatter.formatChatDate(chat.lastMessage?.createdAt ?? chat.createdAt);
   const tile = (
-    <div className={styles.row} role="listitem">
-      <button
-        type="button"
-        className={styles.rowTap}
-        aria-label={name}
-        onClick={() => void onOpen(chat.id, () => mounted.current)}
-      >
-        {chat.type === 'group' ? (
-          <GroupAvatar chat={chat} />
-        ) : (
-          <PrivateAvatar chat={chat} name={name} online={online} />
-        )}
-        <span className={styles.texts}>
-          <span className={styles.rowTitle}>
-            <span className={styles.name}>{name}</span>
-            <MutedChatIcon muteForever={chat.muteForever} mutedUntil={chat.mutedUntil} />
+    <ChatRowTile
+      chat={chat}
+      name={name}
+      avatarName={name}
+      online={online}
+      onTap={() => void onOpen(chat.id, () => mounted.current)}
+      trailing={
+        <>
+          <button
+            type="button"
+            className={chat.isFavorite ? `${styles.star} ${styles.starOn}` : styles.star}
+            aria-label={favoriteButtonLabel}
+            aria-pressed={chat.isFavorite}
+            onClick={() => void onFavorite(chat.id, !chat.isFavorite)}
+          >
+            <span aria-hidden="true">{chat.isFavorite ? '★' : '☆'}</span>
+          </button>
+          <span className={styles.meta}>
+            <span className={styles.time}>{time}</span>
+            {unread > 0 && (
+              <span className={styles.unread} aria-label={`Непрочитанных: ${unread}`}>
+                {unread}
+              </span>
+            )}
           </span>
-          <span className={styles.subtitle}>
-            <ChatPreviewSubtitle lastMessage={chat.lastMessage} maxLength={35} />
-          </span>
-        </span>
-      </button>
-      <span className={styles.trailing}>
-        <button
-          type="button"
-          className={chat.isFavorite ? `${styles.star} ${styles.starOn}` : styles.star}
-          aria-label={favoriteButtonLabel}
-          aria-pressed={chat.isFavorite}
-          onClick={() => void onFavorite(chat.id, !chat.isFavorite)}
-        >
-          <span aria-hidden="true">{chat.isFavorite ? '★' : '☆'}</span>
-        </button>
-        <span className={styles.meta}>
-          <span className={styles.time}>{time}</span>
-          {unread > 0 && (
-            <span className={styles.unread} aria-label={`Непрочитанных: ${unread}`}>
-              {unread}
-            </span>
-          )}
-        </span>
-      </span>
-    </div>
+        </>
+      }
+    />
   );
   return (
     <ChatRowEndAction
