@@ -1,5 +1,5 @@
 // The small line icons the shared views draw, on a 24-unit grid in the current text colour.
-import type { ReactElement } from 'react';
+import type { CSSProperties, ReactElement, ReactNode } from 'react';
 
 export type IconName =
   | 'image'
@@ -14,9 +14,11 @@ export type IconName =
   | 'restore'
   | 'group'
   | 'person'
-  | 'back';
+  | 'back'
+  | 'close';
 
-const paths: Record<IconName, ReactElement> = {
+/** The glyphs, for the screens' own icon sets that draw some of the same ones. */
+export const iconPaths: Record<IconName, ReactElement> = {
   image: (
     <>
       <rect x="3.5" y="4.5" width="17" height="15" rx="2" />
@@ -93,6 +95,7 @@ const paths: Record<IconName, ReactElement> = {
     </>
   ),
   back: <path d="M19 12H5.5M11 5.5L4.5 12l6.5 6.5" />,
+  close: <path d="M6 6l12 12M18 6L6 18" />,
 };
 
 export interface IconProps {
@@ -104,6 +107,30 @@ export interface IconProps {
 }
 
 export function Icon({ name, size, className, label }: IconProps): ReactElement {
+  return (
+    <LineIconFrame size={size} className={className} label={label}>
+      {iconPaths[name]}
+    </LineIconFrame>
+  );
+}
+
+export interface LineIconFrameProps {
+  readonly size: number;
+  readonly className?: string | undefined;
+  /** Named for assistive technology; without a label the icon is hidden from it. */
+  readonly label?: string | undefined;
+  readonly strokeWidth?: string;
+  readonly children: ReactNode;
+}
+
+/** The 24-unit canvas every line icon is drawn on, stroked in the current text colour. */
+export function LineIconFrame({
+  size,
+  className,
+  label,
+  strokeWidth = '1.8',
+  children,
+}: LineIconFrameProps): ReactElement {
   const a11y = label === undefined ? { 'aria-hidden': true } : { role: 'img', 'aria-label': label };
   return (
     <svg
@@ -114,12 +141,38 @@ export function Icon({ name, size, className, label }: IconProps): ReactElement 
       viewBox="0 0 24 24"
       fill="none"
       stroke="currentColor"
-      strokeWidth="1.8"
+      strokeWidth={strokeWidth}
       strokeLinecap="round"
       strokeLinejoin="round"
       focusable="false"
     >
-      {paths[name]}
+      {children}
+    </svg>
+  );
+}
+
+export interface FilledIconProps {
+  /** The glyph's outline on the 24-unit grid. */
+  readonly path: string;
+  readonly size: number;
+  readonly className?: string | undefined;
+  readonly style?: CSSProperties | undefined;
+}
+
+/** A filled pictogram on the 24-unit grid in the current text colour, hidden from assistive technology. */
+export function FilledIcon({ path, size, className, style }: FilledIconProps): ReactElement {
+  return (
+    <svg
+      className={className}
+      width={size}
+      height={size}
+      viewBox="0 0 24 24"
+      fill="currentColor"
+      aria-hidden="true"
+      focusable="false"
+      style={style}
+    >
+      <path d={path} />
     </svg>
   );
 }

@@ -1,4 +1,6 @@
 // The few icons the bubble draws, as inline SVG in the current text colour.
+import { FilledIcon } from '../../icons';
+
 const paths = {
   schedule:
     'M11.99 2C6.47 2 2 6.48 2 12s4.47 10 9.99 10C17.52 22 22 17.52 22 12S17.52 2 11.99 2zM12 20c-4.42 0-8-3.58-8-8s3.58-8 8-8 8 3.58 8 8-3.58 8-8 8zm.5-13H11v6l5.25 3.15.75-1.23-4.5-2.67z',
@@ -23,18 +25,7 @@ export function BubbleIcon({
   size: number;
   className?: string;
 }) {
-  return (
-    <svg
-      className={className}
-      width={size}
-      height={size}
-      viewBox="0 0 24 24"
-      fill="currentColor"
-      aria-hidden="true"
-      focusable="false"
-      style={{ display: 'block', flex: 'none' }}
-    >
-      <path d={paths[name]} />
-    </svg>
-  );
+  return <FilledIcon path={paths[name]} size={size} className={className} style={blockStyle} />;
 }
+
+const blockStyle = { display: 'block', flex: 'none' } as const;

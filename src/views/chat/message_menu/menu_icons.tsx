@@ -1,5 +1,6 @@
 // The line icons of the message menu, on the 24-unit grid of the shared icons.
 import type { ReactElement } from 'react';
+import { iconPaths, LineIconFrame } from '../../icons';
 
 export type MenuIconName =
   'copy' | 'edit' | 'deleteForever' | 'deleteOutline' | 'reply' | 'forward' | 'pin' | 'plus' | 'close';
@@ -23,25 +24,13 @@ const paths: Record<MenuIconName, ReactElement> = {
   forward: <path d="M14 6.5l5.5 5.5-5.5 5.5M19 12h-9a5.5 5.5 0 0 0-5.5 5.5V19" />,
   pin: <path d="M9 4.5h6l-1 5 3 3.5H7l3-3.5zM12 13v7" />,
   plus: <path d="M12 5v14M5 12h14" />,
-  close: <path d="M6 6l12 12M18 6L6 18" />,
+  close: iconPaths.close,
 };
 
 export function MenuIcon({ name, className }: { readonly name: MenuIconName; readonly className?: string }) {
   return (
-    <svg
-      aria-hidden
-      className={className}
-      width={24}
-      height={24}
-      viewBox="0 0 24 24"
-      fill="none"
-      stroke="currentColor"
-      strokeWidth="1.8"
-      strokeLinecap="round"
-      strokeLinejoin="round"
-      focusable="false"
-    >
+    <LineIconFrame size={24} className={className}>
       {paths[name]}
-    </svg>
+    </LineIconFrame>
   );
 }
