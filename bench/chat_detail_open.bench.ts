@@ -3,58 +3,19 @@
 // the bare window reads of the same rows; and the heap that 10,000 loaded messages take against
 // their JSON size. The server side answers at once with nothing new, so only the client's own work
 // is measured. Node only: the cache's browser cost is measured by the chat cache benchmarks.
-import { mkdtempSync, rmSync } from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import type { Message } from '../src/models/message';
-import { BetterSqliteDriver } from '../src/platform/node/better_sqlite_driver';
-import { MemorySecureStore } from '../src/platform/node/memory_secure_store';
 import { ChatDetailProvider } from '../src/providers/chat_detail/chat_detail_provider';
-import { ChatCacheStore } from '../src/services/chat_cache/chat_cache_store';
-import type { OutgoingMediaStore } from '../src/services/chat_cache/outgoing_media_store';
-import type { ChatService } from '../src/services/chat_service';
-import type { MessageService } from '../src/services/message_service';
-import { installTestPlatform } from '../src/test_support/platform';
+import type { ChatCacheStore } from '../src/services/chat_cache/chat_cache_store';
 import { typicalMessage } from './chat_cache_window';
+import { median, quietServer, withCacheStore } from './chat_detail_rig';
 
 const chatId = 5;
 const userId = 77;
 
 setFlagsFromString('--expose-gc');
 const gc = runInNewContext('gc') as () => void;
-
-/** A server with nothing new: empty newer pages, an unchanged first page, no edits. */
-function quietServer(historyRevision: number): { messages: MessageService; chats: ChatService } {
-  const messages = {
-    getMessagesAfter: () => Promise.resolve({ messages: [], hasMoreNewer: false, historyRevision }),
-    getMessages: () =>
-      Promise.resolve({
-        messages: [],
-        hasMoreOlder: false,
-        unchanged: true,
-        revision: 3,
-        historyRevision,
-        title: undefined,
-        avatarUrl: undefined,
-        username: undefined,
-        lastReadMessageId: undefined,
-      }),
-    getMessagesUpdatedSince: () =>
-      Promise.resolve({
-        updates: [],
-        hasMoreUpdated: false,
-        nextUpdatedSince: undefined,
-        nextUpdatedSinceId: undefined,
-        serverTime: undefined,
-        historyRevision,
-      }),
-  } as unknown as MessageService;
-  // The header never answers: its cost is not part of the opening.
-  const chats = { getChat: () => new Promise(() => {}) } as unknown as ChatService;
-  return { messages, chats };
-}
 
 /** Returns nothing, so no reference to the written messages outlives the write. */
 async function seed(store: ChatCacheStore, count: number): Promise<void> {
@@ -93,23 +54,8 @@ async function bareReads(store: ChatCacheStore): Promise<number> {
   return performance.now() - start;
 }
 
-function median(values: number[]): number {
-  const sorted = values.slice().sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
-
 export async function run(): Promise<void> {
-  const dir = mkdtempSync(path.join(os.tmpdir(), 'mirdal_bench_'));
-  const tp = installTestPlatform();
-  try {
-    const sql = new BetterSqliteDriver(dir);
-    const noMedia = {
-      deleteOtherUsers: () => Promise.resolve(),
-      deleteUser: () => Promise.resolve(),
-    } as unknown as OutgoingMediaStore;
-    const store = new ChatCacheStore({ sql, secureStore: new MemorySecureStore(), outgoingMedia: noMedia });
-    await store.bindUser(userId);
-
+  await withCacheStore(userId, async (store) => {
     // 2,000 cached, read cursor at the oldest: the window grows to all of them.
     await seed(store, 2000);
     await store.writeReadCursor(chatId, 1);
@@ -153,9 +99,5 @@ export async function run(): Promise<void> {
     console.log(`  their JSON              ${(json / 1_048_576).toFixed(1).padStart(8)} MiB`);
     console.log(`  ratio (goal ≤ 3)        ${(heap / json).toFixed(2).padStart(8)} ×`);
     provider.dispose();
-    await sql.closeAll();
-  } finally {
-    await tp.dispose();
-    rmSync(dir, { recursive: true, force: true });
-  }
+  });
 }

@@ -17,6 +17,7 @@ import { signInAtPeer } from '../src/test_support/peer_sign_in';
 import { resetProcessState } from '../src/test_support/process_state';
 import { FakeMessageSoundService } from '../src/test_support/seam_fakes';
 import { ServerConfig } from '../src/utils/server_config';
+import { median } from './chat_detail_rig';
 
 const rounds = 200;
 
@@ -38,11 +39,6 @@ const trustedSocket: OutboxSocketPort = {
   forceReconnect: () => liveSocketPort.forceReconnect(),
 };
 const warmUp = 20;
-
-function median(values: number[]): number {
-  const sorted = values.slice().sort((a, b) => a - b);
-  return sorted[Math.floor(sorted.length / 2)]!;
-}
 
 /** Round trips of one request frame on a plain socket; the peer answers it at once. */
 async function bareRoundTrips(url: string): Promise<number[]> {
