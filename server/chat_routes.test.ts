@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startPeer, type TestPeer } from './peer';
-import { TestDevice } from './test_signer';
+import { signedMember, type TestMember } from './test_member';
 
 let peer: TestPeer;
 
@@ -10,16 +10,8 @@ beforeAll(async () => {
 afterAll(() => peer.close());
 beforeEach(() => peer.control.reset());
 
-function member(username: string) {
-  const device = new TestDevice();
-  const created = peer.control.createSession({ devicePublicKey: device.publicKeyBase64 });
-  created.user.username = username;
-  const session = { sid: created.sessionId, token: created.sessionToken };
-  const call = async (method: string, path: string, body?: unknown) => {
-    const response = await device.fetch(peer.url, session, method, `/api${path}`, body);
-    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-  };
-  return { id: created.user.id, call };
+function member(username: string): TestMember {
+  return signedMember(peer, username);
 }
 
 describe('chat routes the chat screen uses', () => {

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startPeer, type TestPeer } from './peer';
-import { TestDevice } from './test_signer';
+import { signedMember, type TestMember } from './test_member';
 
 let peer: TestPeer;
 let groupCount = 0;
@@ -12,19 +12,11 @@ afterAll(() => peer.close());
 beforeEach(() => peer.control.reset());
 
 /** A signed-in user that calls the API with its own device. */
-function member(username: string) {
-  const device = new TestDevice();
-  const created = peer.control.createSession({ devicePublicKey: device.publicKeyBase64 });
-  created.user.username = username;
-  const session = { sid: created.sessionId, token: created.sessionToken };
-  const call = async (method: string, path: string, body?: unknown) => {
-    const response = await device.fetch(peer.url, session, method, `/api${path}`, body);
-    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
-  };
-  return { id: created.user.id, call };
+function member(username: string): TestMember {
+  return signedMember(peer, username);
 }
 
-async function group(admin: ReturnType<typeof member>, others: ReturnType<typeof member>[]): Promise<number> {
+async function group(admin: TestMember, others: TestMember[]): Promise<number> {
   const created = await admin.call('POST', '/groups/group', {
     title: 'Группа',
     userIds: others.map((o) => o.id),
@@ -34,7 +26,7 @@ async function group(admin: ReturnType<typeof member>, others: ReturnType<typeof
   return created.body.chatId as number;
 }
 
-async function roles(viewer: ReturnType<typeof member>, id: number) {
+async function roles(viewer: TestMember, id: number) {
   const reply = await viewer.call('GET', `/groups/${id}/participants`);
   const list = reply.body.participants as { userId: number; role: string }[];
   return Object.fromEntries(list.map((p) => [p.userId, p.role]));
