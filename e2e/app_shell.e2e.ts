@@ -1,34 +1,18 @@
-import { existsSync } from 'node:fs';
-import path from 'node:path';
-import type { Browser } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { defaultAppDir, startPeer, type RunningPeer } from '../server/peer';
-import { launchChromium, watchProblems } from './support/browser';
+import { describe, expect, it } from 'vitest';
+import { startPeer } from '../server/peer';
+import { watchProblems } from './support/browser';
+import { serveBuiltApp } from './support/served_app';
 
 describe('the app shell in the built app', () => {
-  let peer: RunningPeer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    if (!existsSync(path.join(defaultAppDir, 'index.html'))) {
-      throw new Error('dist/ is missing: run `npm run build` before the browser tests');
-    }
-    peer = await startPeer({ port: 0 });
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await peer?.close();
-  });
+  const app = serveBuiltApp(() => startPeer({ port: 0 }));
 
   it('sends a signed-out visitor of a chat to the start, with the theme and title applied', async () => {
-    const context = await browser.newContext();
+    const context = await app.browser.newContext();
     const page = await context.newPage();
     const problems = watchProblems(page);
-    await page.goto(`${peer.url}/chat/5`);
+    await page.goto(`${app.peer.url}/chat/5`);
     await page.getByTestId('app-root').waitFor();
-    await page.waitForURL(`${peer.url}/`);
+    await page.waitForURL(`${app.peer.url}/`);
     expect(await page.title()).toBe('МИРДАЛ');
     expect(await page.evaluate('document.documentElement.dataset.theme')).toMatch(/^(light|dark)$/);
     await page.getByRole('heading', { name: 'Вход' }).waitFor();
@@ -37,12 +21,12 @@ describe('the app shell in the built app', () => {
   });
 
   it('runs in one tab only: a second tab waits until the first one goes', async () => {
-    const context = await browser.newContext();
+    const context = await app.browser.newContext();
     const first = await context.newPage();
-    await first.goto(`${peer.url}/`);
+    await first.goto(`${app.peer.url}/`);
     await first.getByTestId('app-root').waitFor();
     const second = await context.newPage();
-    await second.goto(`${peer.url}/`);
+    await second.goto(`${app.peer.url}/`);
     await second.waitForTimeout(500);
     expect(await second.getByTestId('app-root').count()).toBe(0);
     await first.close();

@@ -1,15 +1,13 @@
 // The sign-in screens, the main screen and the blocking screens in the built app, driven in
 // Chromium against the local peer as a user would: by role and label, with scripted faults.
-import { existsSync } from 'node:fs';
-import path from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import sharp from 'sharp';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { defaultAppDir, startPeer, type TestPeer } from '../server/peer';
-import { launchChromium, watchProblems } from './support/browser';
+import { afterEach, describe, expect, it } from 'vitest';
+import { startPeer } from '../server/peer';
+import { watchProblems } from './support/browser';
+import { serveBuiltApp } from './support/served_app';
 
-let peer: TestPeer;
-let browser: Browser;
+const app = serveBuiltApp(() => startPeer({ port: 0, control: true, log: () => {} }));
 const contexts: BrowserContext[] = [];
 let phoneSerial = 0;
 
@@ -23,7 +21,7 @@ function nextPhone(): { typed: string; sent: string; shown: string } {
 }
 
 async function control<T>(route: string, body: unknown): Promise<T> {
-  const response = await fetch(`${peer.url}/__control/${route}`, {
+  const response = await fetch(`${app.peer.url}/__control/${route}`, {
     method: 'POST',
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
@@ -32,10 +30,10 @@ async function control<T>(route: string, body: unknown): Promise<T> {
 }
 
 async function openApp(location = '/'): Promise<Page> {
-  const context = await browser.newContext();
+  const context = await app.browser.newContext();
   contexts.push(context);
   const page = await context.newPage();
-  await page.goto(`${peer.url}${location}`);
+  await page.goto(`${app.peer.url}${location}`);
   await page.getByTestId('app-root').waitFor();
   return page;
 }
@@ -56,7 +54,7 @@ async function typePhone(page: Page, digits: string): Promise<void> {
 }
 
 function sentRequests(pathName: string) {
-  return peer.control.requests.filter((r) => r.target.split('?')[0] === `/api${pathName}`);
+  return app.peer.control.requests.filter((r) => r.target.split('?')[0] === `/api${pathName}`);
 }
 
 /** From the phone screen to the code screen with a real code issued. */
@@ -95,22 +93,9 @@ function tab(page: Page, name: 'Чаты' | 'Настройки') {
   return page.getByRole('navigation', { name: 'Разделы' }).getByRole('button', { name });
 }
 
-beforeAll(async () => {
-  if (!existsSync(path.join(defaultAppDir, 'index.html'))) {
-    throw new Error('dist/ is missing: run `npm run build` before the browser tests');
-  }
-  peer = await startPeer({ port: 0, control: true, log: () => {} });
-  browser = await launchChromium();
-});
-
 afterEach(async () => {
   for (const context of contexts.splice(0)) await context.close();
-  peer.control.setHoldAll(false);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await peer?.close();
+  app.peer.control.setHoldAll(false);
 });
 
 describe('signing in as a new user', () => {
@@ -172,7 +157,7 @@ describe('signing in as a new user', () => {
       ['known_name', '/main'],
     ] as const) {
       const phone = nextPhone();
-      peer.control.createUser({ phone: phone.sent, username });
+      app.peer.control.createUser({ phone: phone.sent, username });
       const page = await openApp('/');
       await requestCode(page, phone);
       await enterCode(page, phone.sent);
@@ -220,7 +205,7 @@ describe('the username screen', () => {
     await page.getByRole('button', { name: 'Фото профиля' }).locator('img').waitFor();
     expect(await page.getByRole('button', { name: 'Пропустить' }).count()).toBe(0);
 
-    peer.control.failNext({ path: '/profile/avatar' }, 500, { error: 'STORAGE_DOWN' });
+    app.peer.control.failNext({ path: '/profile/avatar' }, 500, { error: 'STORAGE_DOWN' });
     await page.getByLabel('Псевдоним (5-32 символа)').fill('photo_person');
     await page.getByRole('button', { name: 'Готово' }).click();
     await page.getByRole('status').getByText(/./).waitFor();
@@ -264,7 +249,7 @@ describe('the phone screen', () => {
   });
 
   it('shows the rate-limit text for a 429 without "message", with a close button and the reason', async () => {
-    peer.control.failNext({ path: '/auth/send-code' }, 429, { error: 'TOO_MANY_REQUESTS' });
+    app.peer.control.failNext({ path: '/auth/send-code' }, 429, { error: 'TOO_MANY_REQUESTS' });
     const page = await openApp('/');
     await page.getByRole('heading', { name: 'Вход' }).waitFor();
     await typePhone(page, nextPhone().typed);
@@ -278,13 +263,13 @@ describe('the phone screen', () => {
   });
 
   it('keeps a failure in the message bar for 10 seconds of the page clock', async () => {
-    const context = await browser.newContext();
+    const context = await app.browser.newContext();
     contexts.push(context);
     const page = await context.newPage();
     await page.clock.install();
-    await page.goto(`${peer.url}/`);
+    await page.goto(`${app.peer.url}/`);
     await page.getByRole('heading', { name: 'Вход' }).waitFor();
-    peer.control.failNext({ path: '/auth/send-code' }, 503, { error: 'DOWN' });
+    app.peer.control.failNext({ path: '/auth/send-code' }, 503, { error: 'DOWN' });
     await typePhone(page, nextPhone().typed);
     await page.getByRole('button', { name: 'Получить код' }).click();
     const bar = page.getByRole('status');
@@ -297,7 +282,7 @@ describe('the phone screen', () => {
   });
 
   it('a 426 reply leads to the update screen, which without a policy shows the default sentence', async () => {
-    peer.control.failNext({ path: '/auth/send-code' }, 426, { error: 'UPGRADE_REQUIRED' });
+    app.peer.control.failNext({ path: '/auth/send-code' }, 426, { error: 'UPGRADE_REQUIRED' });
     const page = await openApp('/');
     await page.getByRole('heading', { name: 'Вход' }).waitFor();
     await typePhone(page, nextPhone().typed);
@@ -318,7 +303,7 @@ describe('the code screen', () => {
     const page = await openApp('/');
     const phone = await requestCode(page);
     const refusal = { error: 'DEVICE_LIMIT_REACHED', message: 'Устройств уже пять' };
-    peer.control.failNext({ path: '/auth/verify-code', times: 2 }, 403, refusal);
+    app.peer.control.failNext({ path: '/auth/verify-code', times: 2 }, 403, refusal);
     await enterCode(page, phone.sent);
     const dialog = page.getByRole('dialog', { name: 'Лимит устройств' });
     await dialog.getByText('Устройств уже пять').waitFor();
@@ -334,11 +319,11 @@ describe('the code screen', () => {
   });
 
   it('offers a resend only after 60 seconds of the page clock, then counts again', async () => {
-    const context = await browser.newContext();
+    const context = await app.browser.newContext();
     contexts.push(context);
     const page = await context.newPage();
     await page.clock.install();
-    await page.goto(`${peer.url}/`);
+    await page.goto(`${app.peer.url}/`);
     await page.getByTestId('app-root').waitFor();
     const phone = await requestCode(page);
     const resend = page.getByRole('button', { name: /Повторная отправка через|Отправить код повторно/ });
@@ -364,7 +349,7 @@ describe('with the peer holding every API reply', () => {
   it('a stored session still reaches "/main" and a signed-out start the phone screen', async () => {
     const page = await openApp('/');
     await signInNewUser(page, 'held_person');
-    peer.control.setHoldAll(true);
+    app.peer.control.setHoldAll(true);
     await page.reload();
     await page.getByTestId('app-root').waitFor();
     await tab(page, 'Настройки').waitFor({ timeout: 20_000 });
