@@ -4,18 +4,16 @@
 import WebSocket from 'ws';
 import { startPeer } from '../server/peer';
 import { User } from '../src/models/user';
-import { Broadcast } from '../src/platform/broadcast';
 import { ChatDetailProvider } from '../src/providers/chat_detail/chat_detail_provider';
 import { ChatCacheStore } from '../src/services/chat_cache/chat_cache_store';
 import { LiveReceive } from '../src/services/live/live_receive';
-import { MessageOutbox } from '../src/services/outbox/message_outbox';
+import type { MessageOutbox } from '../src/services/outbox/message_outbox';
 import { liveSocketPort, type OutboxSocketPort } from '../src/services/outbox/outbox_collaborators';
 import { WebSocketService } from '../src/services/websocket/websocket_service';
 import { buildTestServices } from '../src/test_support/app_services';
-import { RecordingCatchup } from '../src/test_support/outbox_rig';
+import { quietOutbox } from '../src/test_support/outbox_rig';
 import { signInAtPeer } from '../src/test_support/peer_sign_in';
 import { resetProcessState } from '../src/test_support/process_state';
-import { FakeMessageSoundService } from '../src/test_support/seam_fakes';
 import { ServerConfig } from '../src/utils/server_config';
 import { median } from './chat_detail_rig';
 
@@ -75,17 +73,7 @@ export async function run(): Promise<void> {
     LiveReceive.instance.bind({ currentUserId: () => device.userId });
     await WebSocketService.instance.connect();
     while (!WebSocketService.instance.isAuthorized) await new Promise((resolve) => setTimeout(resolve, 5));
-    outbox = new MessageOutbox({
-      cache: () => cache,
-      sounds: () => new FakeMessageSoundService(),
-      catchup: () => new RecordingCatchup(),
-      resyncs: new Broadcast<void>('microtask'),
-      sessionConfirmed: () => true,
-      knownOffline: () => false,
-      diagnostics: () => Promise.resolve(false),
-      upgradeRequired: () => false,
-      socket: () => trustedSocket,
-    });
+    outbox = quietOutbox(cache, { socket: () => trustedSocket });
     const open = new ChatDetailProvider(chatId, () => device.userId, {
       services: { cache, outbox: outbox },
     });

@@ -188,3 +188,22 @@ export function outcome<T>(promise: Promise<T>): Promise<{ ok: T } | { error: un
     (error: unknown) => ({ error }),
   );
 }
+
+/**
+ * An outbox over `cache` with quiet seams: a confirmed session, online, no diagnostics and no
+ * upgrade due, a recording catch-up and the idle socket; `extra` replaces any of them.
+ */
+export function quietOutbox(cache: ChatCacheStore, extra: MessageOutboxOptions = {}): MessageOutbox {
+  return new MessageOutbox({
+    cache: () => cache,
+    sounds: () => new FakeMessageSoundService(),
+    catchup: () => new RecordingCatchup(),
+    resyncs: new Broadcast<void>('microtask'),
+    sessionConfirmed: () => true,
+    knownOffline: () => false,
+    diagnostics: () => Promise.resolve(false),
+    upgradeRequired: () => false,
+    socket: () => idleSocket,
+    ...extra,
+  });
+}

@@ -4,9 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { MessageSendStatus, type Message } from '../../models/message';
 import { VideoSourceRejected } from '../../models/record_errors';
 import { User } from '../../models/user';
-import { Broadcast } from '../../platform/broadcast';
 import { platform } from '../../platform/platform';
-import { MessageOutbox } from '../../services/outbox/message_outbox';
+import type { MessageOutbox } from '../../services/outbox/message_outbox';
 import {
   OutboxCacheUnavailable,
   OutboxEventType,
@@ -18,9 +17,8 @@ import {
   type ChatDetailRig,
   type OpenChat,
 } from '../../test_support/chat_detail_rig';
-import { idleSocket, outcome, RecordingCatchup, until } from '../../test_support/outbox_rig';
+import { outcome, quietOutbox, until } from '../../test_support/outbox_rig';
 import { setUpPeerSession } from '../../test_support/peer_session';
-import { FakeMessageSoundService } from '../../test_support/seam_fakes';
 import { OutgoingVideoPhase } from '../video_progress_controller';
 import { photoFileName } from './chat_detail_media';
 import type { ChatOutbox } from './chat_detail_state';
@@ -75,19 +73,7 @@ let chatId: number;
 beforeEach(async () => {
   rig = await chatDetailRig(session);
   me = new User({ id: rig.userId, username: 'me' });
-  outbox = new MessageOutbox({
-    cache: () => rig.cache,
-    sounds: () => new FakeMessageSoundService(),
-    catchup: () => new RecordingCatchup(),
-    resyncs: new Broadcast<void>('microtask'),
-    sessionConfirmed: () => true,
-    knownOffline: () => false,
-    diagnostics: () => Promise.resolve(false),
-    upgradeRequired: () => false,
-    socket: () => idleSocket,
-    hasLiveRoute: () => false,
-    nextFrame: () => Promise.resolve(),
-  });
+  outbox = quietOutbox(rig.cache, { hasLiveRoute: () => false, nextFrame: () => Promise.resolve() });
   chatId = rig.chat(1);
   port = new RecordingPort(outbox, () => open.provider.messages.map((m) => m.id));
   open = rig.open(chatId, { services: { outbox: port } });

@@ -2,10 +2,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpFailure } from '../../models/http_failure';
 import { MessageSendStatus, type Message } from '../../models/message';
 import { User } from '../../models/user';
-import { Broadcast } from '../../platform/broadcast';
 import { LinkPreviewFetcher } from '../../services/link_preview/link_preview_fetcher';
 import { LiveReceive } from '../../services/live/live_receive';
-import { MessageOutbox, OutboxEventType } from '../../services/outbox/message_outbox';
+import type { MessageOutbox } from '../../services/outbox/message_outbox';
+import { OutboxEventType } from '../../services/outbox/message_outbox';
 import { liveSocketPort, type OutboxSocketPort } from '../../services/outbox/outbox_collaborators';
 import { WebSocketService } from '../../services/websocket/websocket_service';
 import { MessageTooLongException } from '../../utils/message_limits';
@@ -15,9 +15,8 @@ import {
   type ChatDetailRig,
   type OpenChat,
 } from '../../test_support/chat_detail_rig';
-import { idleSocket, outcome, RecordingCatchup, until } from '../../test_support/outbox_rig';
+import { idleSocket, outcome, quietOutbox, until } from '../../test_support/outbox_rig';
 import { setUpPeerSession } from '../../test_support/peer_session';
-import { FakeMessageSoundService } from '../../test_support/seam_fakes';
 import { TestSite } from '../../test_support/test_site';
 
 const session = setUpPeerSession();
@@ -38,17 +37,7 @@ afterEach(async () => {
 
 /** An outbox over the rig's cache, as the app's process-wide one is over the app's. */
 function makeOutbox(socket: () => OutboxSocketPort = () => idleSocket): MessageOutbox {
-  const outbox = new MessageOutbox({
-    cache: () => rig.cache,
-    sounds: () => new FakeMessageSoundService(),
-    catchup: () => new RecordingCatchup(),
-    resyncs: new Broadcast<void>('microtask'),
-    sessionConfirmed: () => true,
-    knownOffline: () => false,
-    diagnostics: () => Promise.resolve(false),
-    upgradeRequired: () => false,
-    socket,
-  });
+  const outbox = quietOutbox(rig.cache, { socket });
   outboxes.push(outbox);
   return outbox;
 }
