@@ -1,6 +1,6 @@
 // The archive: the user's archived chats in the chat list's order, each one opened by a tap or
 // moved back to the active list through its row panel. No star, count, online dot or pulse here.
-import { memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import { memo, useCallback, useEffect, type ReactElement } from 'react';
 import type { Chat } from '../../models/chat';
 import type { ChatListProvider } from '../../providers/chat_list/chat_list_provider';
 import { useNotifier } from '../../providers/use_notifier';
@@ -14,7 +14,6 @@ import { useAfterNextFrame } from '../../views/use_after_next_frame';
 import { AppBar } from '../../views/widgets/app_bar';
 import { Spinner } from '../../views/widgets/spinner';
 import {
-  archiveErrorText,
   chatLocation,
   chatRowName,
   listedChats,
@@ -23,9 +22,11 @@ import {
 } from '../chat_list/chat_list_rules';
 import { ChatRowTile } from '../chat_list/chat_row_tile';
 import styles from '../chat_list/chat_list_screen.module.css';
-import { useListDragStart } from '../chat_list/use_list_drag_start';
+import { useArchiveRows } from '../chat_list/use_archive_rows';
 
 export const archiveTitle = 'Архив';
+
+const unarchivedDone = () => unarchivedText;
 
 export default function ArchivedChatsScreen(): ReactElement {
   const chatList = useAppProviders().chatList;
@@ -49,38 +50,8 @@ function ArchivedBody({ chatList }: { chatList: ChatListProvider }): ReactElemen
   useNotifier(providers.blocked);
   const aliases = watchAliases();
   const afterFrame = useAfterNextFrame();
-  const [openRowChatId, setOpenRowChatId] = useState<number | undefined>(undefined);
-  const [archiveBusy, setArchiveBusy] = useState(false);
-  const busy = useRef(false);
 
   useEffect(() => afterFrame(() => void chatList.loadArchivedChats()), [afterFrame, chatList]);
-
-  const onOpenChanged = useCallback(
-    (id: number | undefined) => {
-      if (view.mounted) setOpenRowChatId((open) => (open === id ? open : id));
-    },
-    [view],
-  );
-
-  const _toggleArchive = useCallback(
-    async (chatId: number) => {
-      if (busy.current) return;
-      busy.current = true;
-      setArchiveBusy(true);
-      setOpenRowChatId(undefined);
-      try {
-        await chatList.setArchived(chatId, false);
-        // Whatever flag the server answered: the user asked for the chat back.
-        if (view.mounted) view.showMessageBar(unarchivedText);
-      } catch (error) {
-        if (view.mounted) view.showMessageBar(archiveErrorText(error));
-      } finally {
-        busy.current = false;
-        if (view.mounted) setArchiveBusy(false);
-      }
-    },
-    [chatList, view],
-  );
 
   const openChat = useCallback(
     async (chatId: number) => {
@@ -92,8 +63,12 @@ function ArchivedBody({ chatList }: { chatList: ChatListProvider }): ReactElemen
     [router, chatList, view],
   );
 
-  const onListDrag = useCallback(() => setOpenRowChatId(undefined), []);
-  const listRef = useListDragStart(onListDrag);
+  // Whatever flag the server answered: the user asked for the chat back.
+  const { openRowChatId, archiveBusy, onOpenChanged, toggleArchive, listRef } = useArchiveRows(
+    chatList,
+    false,
+    unarchivedDone,
+  );
 
   const rows = listedChats(chatList.archivedChats, providers.blocked);
   let body: ReactElement;
@@ -116,7 +91,7 @@ function ArchivedBody({ chatList }: { chatList: ChatListProvider }): ReactElemen
             open={openRowChatId}
             archiveBusy={archiveBusy}
             onOpenChanged={onOpenChanged}
-            onUnarchive={_toggleArchive}
+            onUnarchive={toggleArchive}
             onOpen={openChat}
           />
         ))}

@@ -26,7 +26,6 @@ import { ChatRowTile } from './chat_row_tile';
 import {
   archivedText,
   chatListBodyPlan,
-  archiveErrorText,
   chatListSyncingTitle,
   chatListTitle,
   chatLocation,
@@ -48,7 +47,9 @@ import {
   unarchivedText,
 } from './chat_list_rules';
 import styles from './chat_list_screen.module.css';
-import { useListDragStart } from './use_list_drag_start';
+import { useArchiveRows } from './use_archive_rows';
+
+const archivedOrBackText = (archived: boolean) => (archived ? archivedText : unarchivedText);
 
 /** Accessible names of the icon-only buttons. */
 export const favoriteButtonLabel = 'Избранное';
@@ -84,10 +85,7 @@ function ChatListBody({ chatList }: { chatList: ChatListProvider }): ReactElemen
   const syncing = watchUserDataSync();
 
   const [query, setQuery] = useState('');
-  const [openRowChatId, setOpenRowChatId] = useState<number | undefined>(undefined);
-  const [archiveBusy, setArchiveBusy] = useState(false);
   const [pulsationEnabled, setPulsationEnabled] = useState(true);
-  const busy = useRef(false);
   const afterFrame = useAfterNextFrame();
 
   useEffect(() => {
@@ -128,33 +126,6 @@ function ChatListBody({ chatList }: { chatList: ChatListProvider }): ReactElemen
     if (plan.noteBuilt) StartupTrace.noteChatListBuilt(router.top === entry);
   });
 
-  const onOpenChanged = useCallback(
-    (id: number | undefined) => {
-      if (view.mounted) setOpenRowChatId((open) => (open === id ? open : id));
-      // `view` is the same object for the page's life.
-    },
-    [view],
-  );
-
-  const _toggleArchive = useCallback(
-    async (chatId: number) => {
-      if (busy.current) return;
-      busy.current = true;
-      setArchiveBusy(true);
-      setOpenRowChatId(undefined);
-      try {
-        const archived = await chatList.setArchived(chatId, true);
-        if (view.mounted) view.showMessageBar(archived ? archivedText : unarchivedText);
-      } catch (error) {
-        if (view.mounted) view.showMessageBar(archiveErrorText(error));
-      } finally {
-        busy.current = false;
-        if (view.mounted) setArchiveBusy(false);
-      }
-    },
-    [chatList, view],
-  );
-
   const _toggleFavorite = useCallback(
     async (chatId: number, value: boolean) => {
       try {
@@ -177,8 +148,13 @@ function ChatListBody({ chatList }: { chatList: ChatListProvider }): ReactElemen
     [router, chatList],
   );
 
-  const onListDrag = useCallback(() => setOpenRowChatId(undefined), []);
-  const listRef = useListDragStart(onListDrag);
+  const {
+    openRowChatId,
+    archiveBusy,
+    onOpenChanged,
+    toggleArchive: _toggleArchive,
+    listRef,
+  } = useArchiveRows(chatList, true, archivedOrBackText);
 
   const runSearch = (text: string) => {
     if (text.trim() !== '') search.search(text);
