@@ -28,7 +28,7 @@ export const routeTable: readonly RouteDef[] = [
   { path: '/restoring', name: 'sessionRestore' },
   { path: '/', name: 'phoneInput' },
   { path: '/verify', name: 'verify' },
-  { path: '/client-log', name: 'clientLog' },
+  { path: '/client-log', name: 'clientLog', screen: () => import('../screens/debug/client_log_screen') },
   { path: '/setup', name: 'setup' },
   { path: '/main', name: 'main' },
   { path: '/create-post', name: 'createPost' },
