@@ -51,10 +51,10 @@ export function ClientLogScreen({ log = ClientLog.instance }: ClientLogScreenPro
 
   const jumpToEnd = useCallback(() => {
     const element = list.current;
-    // Only while shown and laid out: a page that left, or a list with no box yet, has no end.
-    if (element == null || !element.isConnected || element.clientHeight === 0 || !view.mounted) return;
+    // Only while shown and laid out: a list that left the page, or has no box yet, has no end.
+    if (element == null || !element.isConnected || element.clientHeight === 0) return;
     element.scrollTo({ top: element.scrollHeight, behavior: 'instant' });
-  }, [view]);
+  }, []);
 
   // After every build: the newest line stays in view.
   useLayoutEffect(() => {
