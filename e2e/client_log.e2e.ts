@@ -17,6 +17,8 @@ interface LogHarness {
   colours(): { error: string; text: string; rows: string[]; fonts: string[]; selectable: boolean };
   readClipboard(): Promise<string>;
   refuseClipboard(): void;
+  holdClipboard(): void;
+  releaseClipboard(): void;
   bench(): Promise<{ idleFrames: number[]; frames: number[]; writeToRow: number[]; work: number[] }>;
 }
 
@@ -55,7 +57,9 @@ describe('the client log screen in Chromium', () => {
     const page = await context.newPage();
     problems.push(watchProblems(page));
     await page.goto(`${peer.url}/index.html${options.query ?? ''}`);
-    await page.getByRole('heading', { name: 'Журнал' }).waitFor();
+    if (options.query?.includes('from=start') !== true) {
+      await page.getByRole('heading', { name: 'Журнал' }).waitFor();
+    }
     return { page, context };
   }
 
@@ -171,6 +175,25 @@ describe('the client log screen in Chromium', () => {
     await expect
       .poll(() => rows(page).last().textContent())
       .toMatch(/ W\/ui: журнал не скопирован: NotAllowedError/);
+    await page.waitForTimeout(300);
+    expect(await page.getByText('Журнал скопирован').count()).toBe(0);
+    await context.close();
+  });
+
+  it('pushed over another page, back returns to it as it was left; a copy that ends after leaving shows no bar', async () => {
+    const { page, context } = await open({ clipboard: true, query: '?from=start' });
+    await page.getByRole('textbox', { name: 'Заметка' }).fill('набранный текст');
+    await page.getByRole('button', { name: 'Журнал' }).click();
+    await page.getByRole('heading', { name: 'Журнал' }).waitFor();
+    await call(page, 'holdClipboard');
+    await page.getByRole('button', { name: 'Копировать' }).click();
+    await page.getByRole('button', { name: 'Назад' }).click();
+    const note = page.getByRole('textbox', { name: 'Заметка' });
+    await note.waitFor();
+    expect(await note.inputValue()).toBe('набранный текст');
+    await call(page, 'releaseClipboard');
+    // The text still reaches the clipboard, but the screen that asked is gone: no bar.
+    await expect.poll(() => call(page, 'readClipboard')).toMatch(/^МИРДАЛ — журнал клиента\n/);
     await page.waitForTimeout(300);
     expect(await page.getByText('Журнал скопирован').count()).toBe(0);
     await context.close();

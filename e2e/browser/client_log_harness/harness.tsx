@@ -1,7 +1,7 @@
 // The client log screen on its own route over the app's real `ClientLog`, signed out. The test
 // writes entries through window.__log while the screen is open, switches the theme, and reads the
 // bench figures of a log that grows under a full screen.
-import { StrictMode } from 'react';
+import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../../../src/views/theme/theme.css';
 import { ChangeNotifier } from '../../../src/platform/change_notifier';
@@ -9,10 +9,13 @@ import { installPlatform } from '../../../src/platform/platform';
 import { createWebPlatform } from '../../../src/platform/web/web_platform';
 import { AppRouter } from '../../../src/routes/app_router';
 import { browserHistory } from '../../../src/routes/browser_history';
-import { RouterView } from '../../../src/routes/navigator';
+import { RouterView, useRouter } from '../../../src/routes/navigator';
+import { routeTable, type RouteDef } from '../../../src/routes/route_table';
 import { ClientLog, type ClientLogLevel } from '../../../src/services/client_log';
 import { ServerConfig } from '../../../src/utils/server_config';
+import { Button } from '../../../src/views/widgets/buttons';
 import { MessageBarHost } from '../../../src/views/widgets/message_bar';
+import { TextField } from '../../../src/views/widgets/text_field';
 
 installPlatform(createWebPlatform());
 ServerConfig.setPageHost(location.host);
@@ -27,11 +30,30 @@ const signedOut = Object.assign(new ChangeNotifier(), {
 });
 const noUpdate = Object.assign(new ChangeNotifier(), { isUpdateRequired: false });
 
-const router = new AppRouter({ auth: signedOut, update: noUpdate, history: browserHistory() });
+/** A stand-in for the sign-in screen below the log: a field whose text must survive a visit. */
+function StartScreen() {
+  const router = useRouter();
+  const [note, setNote] = useState('');
+  return (
+    <main>
+      <TextField label="Заметка" value={note} onChange={(e) => setNote(e.target.value)} />
+      <Button onClick={() => void router.push('/client-log')}>Журнал</Button>
+    </main>
+  );
+}
+
+// The app's own table, the client log route included; only "/" is the stand-in above.
+const table: RouteDef[] = routeTable.map((route) =>
+  route.path === '/' ? { ...route, screen: () => Promise.resolve({ default: StartScreen }) } : route,
+);
+
+const router = new AppRouter({ auth: signedOut, update: noUpdate, history: browserHistory(), table });
 // With ?prefill=N the log holds N entries before the screen opens.
 const prefill = Number(new URLSearchParams(location.search).get('prefill') ?? 0);
 for (let i = 1; i <= prefill; i++) log.info('ui', `ранняя ${i}`);
-router.go('/client-log');
+// With ?from=start the log is pushed over the start screen, as the sign-in footer does.
+if (new URLSearchParams(location.search).get('from') === 'start') router.go('/');
+else router.go('/client-log');
 
 function write(level: ClientLogLevel, message: string): void {
   if (level === 'E') log.error('ui', message);
@@ -165,6 +187,19 @@ async function bench(): Promise<BenchFigures> {
     };
   },
   readClipboard: () => navigator.clipboard.readText(),
+  /** Holds every clipboard write until `releaseClipboard`, as a slow system might. */
+  holdClipboard() {
+    const real = navigator.clipboard.writeText.bind(navigator.clipboard);
+    Object.defineProperty(navigator.clipboard, 'writeText', {
+      value: (text: string) =>
+        new Promise<void>((resolve, reject) => {
+          held.push(() => void real(text).then(resolve, reject));
+        }),
+    });
+  },
+  releaseClipboard() {
+    for (const release of held.splice(0)) release();
+  },
   /** Makes the browser refuse every clipboard write from now on. */
   refuseClipboard() {
     Object.defineProperty(navigator.clipboard, 'writeText', {
@@ -173,6 +208,8 @@ async function bench(): Promise<BenchFigures> {
   },
   bench,
 };
+
+const held: (() => void)[] = [];
 
 function listElement(): HTMLElement {
   return document.querySelector('ol')!.parentElement!;
