@@ -1,6 +1,8 @@
+import { existsSync } from 'node:fs';
+import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPeer, type TestPeer } from '../server/peer';
+import { defaultAppDir, startPeer, type TestPeer } from '../server/peer';
 import { launchChromium, watchProblems, type PageProblems } from './support/browser';
 import { buildHarness } from './support/harness';
 
@@ -238,4 +240,38 @@ describe('the client log screen in Chromium', () => {
     },
     60_000,
   );
+});
+
+describe('the client log in the built app', () => {
+  let peer: TestPeer;
+  let browser: Browser;
+  const problems: PageProblems[] = [];
+
+  beforeAll(async () => {
+    if (!existsSync(path.join(defaultAppDir, 'index.html'))) {
+      throw new Error('dist/ is missing: run `npm run build` before the browser tests');
+    }
+    peer = await startPeer({ control: true, log: () => {} });
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await peer?.close();
+    expect(problems.flatMap((p) => p.errors)).toEqual([]);
+  });
+
+  it('"/client-log" opens signed out and shows what the app logged since its start', async () => {
+    const context = await browser.newContext({ viewport: { width: 420, height: 800 } });
+    const page = await context.newPage();
+    problems.push(watchProblems(page));
+    await page.goto(`${peer.url}/client-log`);
+    await page.getByRole('heading', { name: 'Журнал' }).waitFor();
+    const rows = page.getByRole('list', { name: 'Записи журнала' }).getByRole('listitem');
+    await expect
+      .poll(() => rows.allTextContents())
+      .toContainEqual(expect.stringMatching(/ I\/app: start build=/));
+    expect(new URL(page.url()).pathname).toBe('/client-log');
+    await context.close();
+  });
 });
