@@ -1,6 +1,7 @@
 import { announceMute, announceRead } from './event_frames';
 import { callerOf, reply, type ApiReply, type Route, type RouteContext } from './api_types';
 import { chatJson, chatUpdatedAt, messageJson } from './chat_json';
+import { roleIn } from './group_state';
 import { errorBody, nonEmptyText } from './json_body';
 import { isVisibleTo, privateChatOf } from './message_state';
 import type { PeerChat } from './state';
@@ -109,12 +110,27 @@ function markRead(ctx: RouteContext, chat: PeerChat, userId: number): ApiReply {
   return reply(200, { updatedCount, contentRevision: book.contentRevision(chat) });
 }
 
+/** How many chats a user may mark as favourite. */
+const maxFavorites = 5;
+
+function favoriteCount(ctx: RouteContext, userId: number): number {
+  let count = 0;
+  for (const chat of ctx.state.chats.values()) {
+    if (chat.memberIds.includes(userId) && ctx.state.chatBook.meta(chat).favoriteBy.has(userId)) count++;
+  }
+  return count;
+}
+
 function setFlag(key: 'isArchived' | 'isFavorite') {
   return withChat((ctx, chat, userId) => {
     const value = ctx.json[key];
     if (typeof value !== 'boolean') return invalid(`Поле ${key} должно быть true или false`);
     const meta = ctx.state.chatBook.meta(chat);
     const set = key === 'isArchived' ? meta.archivedBy : meta.favoriteBy;
+    if (key === 'isFavorite' && value && !set.has(userId) && favoriteCount(ctx, userId) >= maxFavorites) {
+      // The client maps this code to its own sentence.
+      return reply(400, { error: 'Cannot add more than 5 favorite chats' });
+    }
     if (value) set.add(userId);
     else set.delete(userId);
     return reply(200, { [key]: value });
@@ -165,7 +181,17 @@ function search(ctx: RouteContext, chat: PeerChat, userId: number): ApiReply {
   return reply(200, { results });
 }
 
-function pin(ctx: RouteContext, chat: PeerChat): ApiReply {
+/** In a group only admins and moderators pin and unpin; both sides of a private chat may. */
+function pinRefused(chat: PeerChat, userId: number): ApiReply | null {
+  if (chat.type !== 'group') return null;
+  const role = roleIn(chat, userId);
+  if (role === 'admin' || role === 'moderator') return null;
+  return reply(403, errorBody('FORBIDDEN', 'Закреплять сообщения могут только администраторы и модераторы'));
+}
+
+function pin(ctx: RouteContext, chat: PeerChat, userId: number): ApiReply {
+  const refused = pinRefused(chat, userId);
+  if (refused != null) return refused;
   const messageId = Number(ctx.params[1]);
   if (!chat.messages.some((m) => m.id === messageId)) {
     return reply(404, errorBody('MESSAGE_NOT_FOUND', 'Сообщение не найдено'));
@@ -176,7 +202,9 @@ function pin(ctx: RouteContext, chat: PeerChat): ApiReply {
   return reply(200, { pinned: true });
 }
 
-function unpin(ctx: RouteContext, chat: PeerChat): ApiReply {
+function unpin(ctx: RouteContext, chat: PeerChat, userId: number): ApiReply {
+  const refused = pinRefused(chat, userId);
+  if (refused != null) return refused;
   const meta = ctx.state.chatBook.meta(chat);
   if (meta.pinnedMessageId != null) {
     meta.pinnedMessageId = null;

@@ -1,7 +1,8 @@
-import { setPresenceFrames } from './event_frames';
+import { announceRead, setPresenceFrames } from './event_frames';
 import { FrameShaper, type FrameShaperOptions } from './frame_shaper';
 import type { IncomingHttpHeaders } from 'node:http';
 import { noteRemoved } from './group_routes';
+import { liveNoticesOf } from './live_notices';
 import { markChanged } from './message_state';
 import { parseDevicePublicKey } from './proof';
 import {
@@ -11,6 +12,7 @@ import {
   type OwnEcho,
   type SendFaultOptions,
 } from './send_faults';
+import { newMessageFrame } from './socket_frames';
 import type { SocketFaultKind, SocketHub } from './socket';
 import type { PeerChat, PeerState, PeerUser, SessionReply, StoredMessage } from './state';
 import type { PeerVersionPolicy } from './version_policy';
@@ -21,6 +23,7 @@ export type HttpFault =
   | { kind: 'delay'; ms: number }
   | { kind: 'hang' }
   | { kind: 'drop' }
+  | { kind: 'lostReply' }
   | { kind: 'hold'; hold: PeerHold };
 
 /** A request held at the peer until the test releases it (or the hang limit passes). */
@@ -113,6 +116,7 @@ export class PeerControl {
   /** Each socket connection that closed, with its close code. */
   readonly socketCloses: { connection: number; code: number }[] = [];
   private httpFaults: ArmedFault[] = [];
+  private bodyHolds: { method: string | null; path: string; hold: PeerHold }[] = [];
   private socketFaults = new Map<SocketFaultKind, number>();
   private _unreachable = false;
 
@@ -143,8 +147,32 @@ export class PeerControl {
     return hold;
   }
 
+  /**
+   * The next matching request stops being read after the first piece of its body, until
+   * `release()` (or the hang limit); a client that gives up meanwhile leaves nothing stored.
+   */
+  holdBodyNext(target: Omit<FaultTarget, 'times'>): PeerHold {
+    const hold = new PeerHold();
+    this.bodyHolds.push({ method: target.method?.toUpperCase() ?? null, path: apiPath(target.path), hold });
+    return hold;
+  }
+
+  /** The body hold due for this request (target as sent), used up by it. */
+  takeBodyHold(method: string, target: string): PeerHold | null {
+    const path = apiPath(target);
+    const entry = this.bodyHolds.find((h) => h.path === path && (h.method == null || h.method === method));
+    if (entry == null) return null;
+    this.bodyHolds = this.bodyHolds.filter((h) => h !== entry);
+    return entry.hold;
+  }
+
   dropNext(target: FaultTarget): void {
     this.arm(target, { kind: 'drop' });
+  }
+
+  /** The next matching request is carried out, then its connection is dropped before the reply. */
+  loseReplyNext(target: FaultTarget): void {
+    this.arm(target, { kind: 'lostReply' });
   }
 
   arm(target: FaultTarget, fault: HttpFault): void {
@@ -286,6 +314,65 @@ export class PeerControl {
     return made;
   }
 
+  /** A message from another member as if they sent it now: stored and announced to the live sockets. */
+  writeAs(chatId: number, senderId: number, text: string): StoredMessage {
+    const chat = this.chatOf(chatId);
+    if (!chat.memberIds.includes(senderId)) throw new Error(`user ${senderId} is not in chat ${chatId}`);
+    const message = this.state.appendMessage(chat, {
+      senderId,
+      text,
+      replyToId: null,
+      clientUploadId: null,
+      mentions: null,
+      linkPreview: null,
+    });
+    liveNoticesOf(this.state)?.messageAdded(chat, message);
+    return message;
+  }
+
+  /** Marks the chat read for the user up to and including `upToId`, as if they had read that far. */
+  markReadUpTo(chatId: number, userId: number, upToId: number): number {
+    const chat = this.chatOf(chatId);
+    const ids = new Set(chat.messages.filter((m) => m.id <= upToId).map((m) => m.id));
+    return this.state.chatBook.markRead(chat, userId, ids, this.state.now());
+  }
+
+  /**
+   * The reader reads the chat's messages (all, or those of `ids`), as its read route does; with
+   * `announce` false the senders are not told, as when their socket missed the frame.
+   */
+  markRead(
+    chatId: number,
+    readerId: number,
+    options: { ids?: readonly number[]; announce?: boolean } = {},
+  ): number {
+    const chat = this.chatOf(chatId);
+    const ids = options.ids == null ? null : new Set(options.ids);
+    const count = this.state.chatBook.markRead(chat, readerId, ids, this.state.now());
+    if (options.announce !== false) announceRead(this.state, chat, readerId, ids);
+    return count;
+  }
+
+  /**
+   * Stores one message from the sender and tells the chat's other members with a "new_message"
+   * frame that carries no sync number, as an older server does; answers the stored message.
+   */
+  sendUnsequencedMessage(chatId: number, senderId: number, text = 'без номера'): StoredMessage {
+    const chat = this.chatOf(chatId);
+    if (!chat.memberIds.includes(senderId)) throw new Error(`user ${senderId} is not in chat ${chatId}`);
+    const message = this.state.appendMessage(chat, {
+      senderId,
+      text,
+      replyToId: null,
+      clientUploadId: null,
+      mentions: null,
+      linkPreview: null,
+    });
+    const { syncSeq: _omitted, ...frame } = newMessageFrame(this.state, chat, message);
+    for (const userId of chat.memberIds) if (userId !== senderId) this.hub().sendToUser(userId, frame);
+    return message;
+  }
+
   /**
    * Rewrites the chat's history as a whole, as the server does: the messages not kept go, the
    * sync number stays, and the history revision moves. Answers the new history revision.
@@ -369,6 +456,26 @@ export class PeerControl {
     return this._unreachable;
   }
 
+  private _holdingAll: PeerHold | null = null;
+
+  /**
+   * While on, every REST request is held without an answer (as a server that accepts and never
+   * replies) until it is turned off, the peer is reset or the hang limit passes.
+   */
+  setHoldAll(on: boolean): void {
+    if (on) {
+      this._holdingAll ??= new PeerHold();
+    } else {
+      this._holdingAll?.release();
+      this._holdingAll = null;
+    }
+  }
+
+  /** The hold every request now waits on, or null. */
+  get holdingAll(): PeerHold | null {
+    return this._holdingAll;
+  }
+
   /** Whether a "message.send" sender's own socket gets its "new_message" before or after the answer. */
   setOwnEcho(mode: OwnEcho): void {
     sendSettingsOf(this.state).ownEcho = mode;
@@ -414,7 +521,9 @@ export class PeerControl {
     setPresenceFrames(this.state, false);
     this.stopShaping();
     this._unreachable = false;
+    this.setHoldAll(false);
     this.httpFaults = [];
+    this.bodyHolds = [];
     this.socketFaults.clear();
     this.requests.length = 0;
     this.frames.length = 0;

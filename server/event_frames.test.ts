@@ -1,41 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startPeer, type TestPeer } from './peer';
-import { TestDevice, TestSocket, type SignedSession } from './test_signer';
+import { peerMembers } from './test_members';
 
 describe('frames of a member’s reads, reactions, mutes and presence; held requests', () => {
   let peer: TestPeer;
-  const open: TestSocket[] = [];
-
-  interface Member {
-    device: TestDevice;
-    session: SignedSession;
-    userId: number;
-  }
-
-  function member(forUser?: number): Member {
-    const device = new TestDevice();
-    const created = peer.control.createSession({
-      devicePublicKey: device.publicKeyBase64,
-      ...(forUser != null ? { userId: forUser } : {}),
-    });
-    return {
-      device,
-      session: { sid: created.sessionId, token: created.sessionToken },
-      userId: created.user.id,
-    };
-  }
-
-  async function authorised(m: Member): Promise<TestSocket> {
-    const socket = await TestSocket.open(peer.url.replace('http', 'ws') + '/ws');
-    open.push(socket);
-    const hello = (await socket.next()) as { audience: string; nonce: string };
-    socket.send(m.device.helloAnswer(hello, m.session));
-    expect(await socket.next()).toMatchObject({ type: 'auth_ok' });
-    return socket;
-  }
-
-  const api = (m: Member, method: string, target: string, body?: unknown) =>
-    m.device.fetch(peer.url, m.session, method, `/api${target}`, body);
+  const { member, authorised, api, closeSockets } = peerMembers(() => peer);
 
   beforeAll(async () => {
     peer = await startPeer({ control: true, log: () => {}, audience: 'api.mirdal.test', hangLimitMs: 2_000 });
@@ -44,11 +13,7 @@ describe('frames of a member’s reads, reactions, mutes and presence; held requ
     await peer.close();
   });
   beforeEach(() => peer.control.reset());
-  afterEach(async () => {
-    const closing = open.splice(0);
-    for (const socket of closing) socket.close();
-    await Promise.all(closing.map((socket) => socket.closed()));
-  });
+  afterEach(() => closeSockets());
 
   it('a read tells the sender "message_status" and the reader’s other devices "unread_sync"', async () => {
     const me = member();
@@ -97,9 +62,24 @@ describe('frames of a member’s reads, reactions, mutes and presence; held requ
     peer.control.createChat([me.userId, anna.userId]);
     const mine = await authorised(me);
     const annaSocket = await authorised(anna);
-    expect(await mine.next()).toEqual({ type: 'user_online', userId: anna.userId });
+    const online = (await mine.next()) as { lastSeenAt: string };
+    expect(Object.keys(online).sort()).toEqual(['lastSeenAt', 'type', 'userId']);
+    expect(online).toMatchObject({ type: 'user_online', userId: anna.userId });
     annaSocket.close();
-    expect(await mine.next()).toEqual({ type: 'user_offline', userId: anna.userId });
+    const offline = (await mine.next()) as { lastSeenAt: string };
+    expect(offline).toMatchObject({ type: 'user_offline', userId: anna.userId });
+    expect(Date.parse(offline.lastSeenAt)).toBeGreaterThanOrEqual(Date.parse(online.lastSeenAt));
+  });
+
+  it('a message stored without a sync number reaches the other members without one', async () => {
+    const me = member();
+    const anna = member();
+    const chatId = peer.control.createChat([me.userId, anna.userId]).id;
+    const mine = await authorised(me);
+    const sent = peer.control.sendUnsequencedMessage(chatId, anna.userId, 'привет');
+    const frame = (await mine.next()) as Record<string, unknown>;
+    expect(frame).toMatchObject({ type: 'new_message', chatId, message: { id: sent.id, text: 'привет' } });
+    expect('syncSeq' in frame).toBe(false);
   });
 
   it('holds a request until the test releases it', async () => {

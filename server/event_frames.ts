@@ -93,5 +93,7 @@ export function announcePresence(state: PeerState, userId: number, online: boole
     if (!chat.memberIds.includes(userId)) continue;
     for (const id of chat.memberIds) if (id !== userId) peers.add(id);
   }
-  deliver(state, [...peers], { type: online ? 'user_online' : 'user_offline', userId });
+  // Going offline is the moment last seen; coming online is seen now as well.
+  const lastSeenAt = new Date(state.now()).toISOString();
+  deliver(state, [...peers], { type: online ? 'user_online' : 'user_offline', userId, lastSeenAt });
 }

@@ -221,6 +221,16 @@ function sendInto(
   const earlier = earlierUpload(chat, senderId, input.clientUploadId);
   if (earlier === 'cancelled') refuse(409, 'UPLOAD_CANCELLED', 'Загрузка отменена');
   if (earlier != null) return reply(200, messageJson(state, chat, earlier));
+  const log = messageLog(chat);
+  const waiting = log.awaitingReplyFrom;
+  if (waiting != null && chat.messages.some((m) => m.senderId === waiting.recipientId))
+    log.awaitingReplyFrom = undefined;
+  else if (waiting != null && senderId === waiting.starterId)
+    refuse(
+      403,
+      'NOT_REPLIED_YET',
+      'Пока собеседник не ответит на ваше первое сообщение, вы не можете отправить ещё одно. Это защита от спама.',
+    );
   const fileCount = input.images.length + input.videos.length + input.files.length;
   if (input.text.trim() === '' && fileCount === 0) invalid('Пустое сообщение');
   if (
@@ -255,6 +265,10 @@ function sendToChat(ctx: RouteContext): ApiReply {
   return fault === 'lostReply' ? { ...answer, dropConnection: true } : answer;
 }
 
+const firstMessageGraphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+/** The first message of a private chat is at most this many grapheme clusters. */
+const firstMessageMax = 50;
+
 /** The first message to a user: into the private chat of the two, made when there is none. */
 function sendToUsername(ctx: RouteContext): ApiReply {
   const { user } = callerOf(ctx);
@@ -262,16 +276,22 @@ function sendToUsername(ctx: RouteContext): ApiReply {
   if (name == null || name.trim() === '') invalid('recipientUsername: имя пользователя');
   if (ctx.json.clientUploadId == null) invalid('clientUploadId: обязателен');
   const input = sendInput(bodyOf(ctx));
+  // Checked before the chat is made, so a refused first message leaves no empty chat behind.
+  let graphemes = 0;
+  for (const _ of firstMessageGraphemes.segment(input.text.trim())) {
+    if (++graphemes > firstMessageMax) {
+      refuse(400, 'FIRST_MESSAGE_TOO_LONG', 'Первое сообщение не может быть длиннее 50 символов');
+    }
+  }
   const recipient = ctx.state.userByName(name.trim());
   if (recipient == null) refuse(404, 'USER_NOT_FOUND', 'Пользователь не найден');
   if (recipient.id === user.id) invalid('Нельзя написать самому себе');
-  return sendInto(
-    ctx.state,
-    privateChatOf(ctx.state, user.id, recipient.id),
-    user.id,
-    input,
-    callerOf(ctx).session,
-  );
+  const chat = privateChatOf(ctx.state, user.id, recipient.id);
+  const answer = sendInto(ctx.state, chat, user.id, input, callerOf(ctx).session);
+  // A chat this first message opened waits for the recipient's answer before the next one.
+  if (chat.messages.length === 1 && chat.messages[0]?.senderId === user.id)
+    messageLog(chat).awaitingReplyFrom = { starterId: user.id, recipientId: recipient.id };
+  return answer;
 }
 
 /** The upload is refused from now on; a message it already made is deleted for everyone. */
@@ -353,10 +373,15 @@ function forward(ctx: RouteContext): ApiReply {
   return reply(201, messageJson(ctx.state, target, message));
 }
 
+/** An own message can be edited for this long after it was written (the limit itself included). */
+const editWindowMs = 24 * 3_600_000;
+
 function edit(ctx: RouteContext): ApiReply {
   const userId = callerOf(ctx).user.id;
   const { chat, message } = visibleMessage(ctx);
   if (message.senderId !== userId) refuse(403, 'FORBIDDEN', 'Можно изменить только своё сообщение');
+  if (ctx.state.now() - message.createdAt > editWindowMs)
+    refuse(403, 'EDIT_24H', 'Нельзя редактировать сообщения старше 24 часов');
   const body = bodyOf(ctx);
   const text = optionalText(body.field('text'), 'text');
   if (text == null) invalid('text: обязателен');

@@ -18,6 +18,11 @@ interface ChatMessageLog {
   readonly forwards: Map<string, KeptAnswer>;
   /** "messageId:clientEditId" → the edit made. */
   readonly edits: Map<string, KeptAnswer>;
+  /**
+   * Who started this private chat with a first message and waits for an answer: until the other
+   * member writes, the starter may send nothing more (an anti-spam rule of new chats only).
+   */
+  awaitingReplyFrom?: { readonly starterId: number; readonly recipientId: number } | undefined;
 }
 
 const logs = new WeakMap<PeerChat, ChatMessageLog>();

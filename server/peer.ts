@@ -9,7 +9,7 @@ import { PeerControl } from './control';
 import { handleControl } from './control_routes';
 import { deviceRoutes } from './device_routes';
 import { groupRoutes } from './group_routes';
-import { BodyTooLarge, errorBody, parseJsonObject, readRawBody, sendJson } from './json_body';
+import { BodyAborted, BodyTooLarge, errorBody, parseJsonObject, readRawBody, sendJson } from './json_body';
 import { mediaPathPrefix, PeerMediaFiles } from './media_files';
 import { messageRoutes } from './message_routes';
 import { maxUploadBytes, multipartBoundary } from './multipart';
@@ -157,9 +157,23 @@ export async function startPeer(options: PeerOptions = {}): Promise<RunningPeer>
       return;
     }
     let body: Buffer;
+    const bodyHold = control?.takeBodyHold(method, rawTarget) ?? null;
+    const holdBody =
+      bodyHold == null
+        ? undefined
+        : () => {
+            bodyHold.noteArrived();
+            return Promise.race([bodyHold.released, wait(control?.hangLimitMs ?? 30_000)]);
+          };
     try {
-      body = await readRawBody(req, multipartBoundary(req.headers) != null ? maxUploadBytes : undefined);
+      body = await readRawBody(
+        req,
+        multipartBoundary(req.headers) != null ? maxUploadBytes : undefined,
+        holdBody,
+      );
     } catch (error) {
+      // The client gave up during the body (a cancelled upload): nothing to answer.
+      if (error instanceof BodyAborted) return;
       if (error instanceof BodyTooLarge) {
         sendJson(res, 413, errorBody('PAYLOAD_TOO_LARGE', 'Слишком большой запрос'), {
           ...cors,
@@ -178,6 +192,18 @@ export async function startPeer(options: PeerOptions = {}): Promise<RunningPeer>
       return;
     }
 
+    const heldByAll = control?.holdingAll ?? null;
+    if (heldByAll != null) {
+      const released = await Promise.race([
+        heldByAll.released.then(() => true),
+        wait(control?.hangLimitMs ?? 30_000).then(() => false),
+      ]);
+      if (!released) {
+        req.socket.destroy();
+        return;
+      }
+      if (closed) return;
+    }
     const fault = control?.takeHttpFault(method, apiPath) ?? null;
     if (fault?.kind === 'drop') {
       req.socket.destroy();
@@ -220,7 +246,7 @@ export async function startPeer(options: PeerOptions = {}): Promise<RunningPeer>
       return;
     }
     const answer = await route({ method, rawTarget, path: apiPath, headers: req.headers, body });
-    if (answer.dropConnection === true) {
+    if (answer.dropConnection === true || fault?.kind === 'lostReply') {
       req.socket.destroy();
       return;
     }

@@ -147,6 +147,7 @@ async function loadFromCacheThenSync(s: ChatDetailState): Promise<void> {
   s.syncedAt = state.syncedAt;
   s.tailId = afterAnchor;
   s.messages = list;
+  commitStatusOverlay(s);
   s.notify();
   applyCachedHeaderFrom(s, cachedChat);
 
@@ -216,6 +217,7 @@ async function openFromEmptyCache(
   for (const m of queued) byId.set(m.id, m);
   for (const m of s.messages) byId.set(m.id, m);
   s.messages = sortChatMessages(omitLinkedQueue([...byId.values()]));
+  commitStatusOverlay(s);
   s.contentRevision = undefined;
   s.historyRevision = undefined;
   s.tailId = undefined;

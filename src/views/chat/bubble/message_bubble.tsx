@@ -16,6 +16,7 @@ import { watchAliases } from '../../../providers/watch_aliases';
 import { openExternalLink, type ViewContext } from '../../../utils/external_links';
 import { avatarLetter, displayLabel } from '../../../utils/labels';
 import { MessageLinkCard } from '../message_link_card';
+import { ReactionRow } from '../reactions/reaction_row';
 import { BubbleColumn, ColumnPart } from './bubble_column';
 import { ForwardBlock, ReplyQuote, SenderName } from './bubble_headers';
 import { bubbleMenus } from './bubble_menus';
@@ -204,8 +205,11 @@ function LiveBubble({ message, isMine, isHighlighted, isGroup, presence, latest 
         // The media views fill this slot; nothing stands in for them meanwhile.
         return <div data-attachments="" />;
       case 'reactions':
-        // The reaction row comes with the message menu.
-        return <div data-reactions="" />;
+        return (
+          <div data-reactions="">
+            <ReactionRow reactions={message.reactions} isGroup={isGroup} />
+          </div>
+        );
       case 'clusterBelow':
         return <div className={styles.clusterBelow}>{cluster}</div>;
     }

@@ -1,0 +1,77 @@
+// The message menu and the cancel sheet in the shell's own bottom sheet. Mounted once under the
+// chat screen, it registers itself as what a long press on a bubble opens.
+import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { readAliases } from '../../../providers/watch_aliases';
+import { ReactionRecentService } from '../../../services/recent_reactions_store';
+import { useShellPorts } from '../../shell_ports';
+import { BottomSheet } from '../../widgets/dialog';
+import { setBubbleMenus } from '../bubble/bubble_menus';
+import type { MessageBubbleProps } from '../bubble/message_bubble_props';
+import { opensOptions } from './menu_entries';
+import { CancelSheet, MessageMenu, type RecentReactions } from './message_menu';
+import { writeClipboard } from './message_menus';
+
+export interface MessageMenuSheetsProps {
+  /** The system clipboard unless told otherwise. */
+  readonly copyText?: (text: string) => Promise<void>;
+  readonly aliases?: () => ReadonlyMap<number, string>;
+  readonly recent?: () => RecentReactions;
+}
+
+interface Opened {
+  /** A new one per opening, so every menu starts with a fresh reaction choice. */
+  readonly key: number;
+  readonly kind: 'options' | 'cancel';
+  readonly bubble: MessageBubbleProps;
+  readonly aliases: ReadonlyMap<number, string>;
+  readonly recent: RecentReactions;
+}
+
+export function MessageMenuSheets(props: MessageMenuSheetsProps): ReactElement {
+  const shell = useShellPorts();
+  const [opened, setOpened] = useState<Opened | null>(null);
+  const latest = useRef(props);
+  latest.current = props;
+
+  useEffect(() => {
+    let next = 0;
+    const open = (kind: Opened['kind'], bubble: MessageBubbleProps) => {
+      const deps = latest.current;
+      setOpened({
+        key: ++next,
+        kind,
+        bubble,
+        aliases: (deps.aliases ?? readAliases)(),
+        recent: deps.recent?.() ?? new ReactionRecentService(),
+      });
+    };
+    setBubbleMenus({
+      showOptions: (bubble) => {
+        if (opensOptions(bubble.message)) open('options', bubble);
+      },
+      showCancelSheet: (bubble) => open('cancel', bubble),
+    });
+    return () => setBubbleMenus(null);
+  }, []);
+
+  const key = opened?.key;
+  // Closes only the opening it belongs to: a late close of an earlier menu leaves a newer one open.
+  const closeFor = (k: number | undefined) => () => setOpened((o) => (o?.key === k ? null : o));
+  return (
+    <BottomSheet open={opened !== null} onClose={closeFor(key)} label="Действия с сообщением">
+      {opened?.kind === 'options' ? (
+        <MessageMenu
+          key={opened.key}
+          bubble={opened.bubble}
+          aliases={opened.aliases}
+          recent={opened.recent}
+          close={closeFor(opened.key)}
+          copyText={props.copyText ?? writeClipboard}
+          showMessageBar={shell === null ? undefined : (text, ms) => shell.showMessageBar(text, ms)}
+        />
+      ) : opened?.kind === 'cancel' ? (
+        <CancelSheet key={opened.key} bubble={opened.bubble} close={closeFor(opened.key)} />
+      ) : null}
+    </BottomSheet>
+  );
+}
