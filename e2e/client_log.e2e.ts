@@ -261,6 +261,17 @@ describe('the client log in the built app', () => {
     expect(problems.flatMap((p) => p.errors)).toEqual([]);
   });
 
+  /** The last code the peer texted to `phone`. */
+  async function smsCode(phone: string): Promise<string> {
+    const reply = await fetch(`${peer.url}/__control/sms-code`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ phone }),
+    });
+    expect(reply.status).toBe(200);
+    return ((await reply.json()) as { code: string }).code;
+  }
+
   it('"/client-log" opens signed out and shows what the app logged since its start', async () => {
     const context = await browser.newContext({ viewport: { width: 420, height: 800 } });
     const page = await context.newPage();
@@ -274,4 +285,95 @@ describe('the client log in the built app', () => {
     expect(new URL(page.url()).pathname).toBe('/client-log');
     await context.close();
   });
+  it('signing in and out as a new user: the log shows masked numbers only, never the code or a token', async () => {
+    const context = await browser.newContext({ viewport: { width: 420, height: 800 } });
+    await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: peer.url });
+    const page = await context.newPage();
+    problems.push(watchProblems(page));
+    // Every token the app is handed, to look for it later in the log.
+    const tokens = new Set<string>();
+    page.on('response', (response) => {
+      if (!response.url().includes('/api/')) return;
+      response.json().then(
+        (body: unknown) => collectTokens(body, tokens),
+        () => {},
+      );
+    });
+    const digits = '9161234567';
+    const phone = `+7${digits}`;
+    const rows = page.getByRole('list', { name: 'Записи журнала' }).getByRole('listitem');
+    const openLog = async () => {
+      await page.getByRole('button', { name: /^Сборка / }).click();
+      await page.getByRole('heading', { name: 'Журнал' }).waitFor();
+    };
+    const back = () => page.getByRole('button', { name: 'Назад' }).click();
+
+    await page.goto(`${peer.url}/`);
+    const number = page.getByRole('textbox', { name: 'Номер телефона' });
+    await number.pressSequentially(digits);
+    await page.getByRole('button', { name: 'Получить код' }).click();
+    await page.getByText(`Код отправлен на`).waitFor();
+
+    // From the code screen's footer: the sign-in steps, the number masked.
+    await openLog();
+    const sendLines = (await rows.allTextContents()).filter((line) => line.includes('sendCode'));
+    expect(sendLines.length).toBeGreaterThan(0);
+    expect(sendLines.some((line) => line.includes(`+7 *** ***-**-${digits.slice(-2)}`))).toBe(true);
+    await back();
+
+    const code = await smsCode(phone);
+    await page.getByRole('textbox', { name: 'Код из SMS' }).fill(code);
+    await page.getByRole('button', { name: 'Подтвердить' }).click();
+    await page.getByRole('textbox', { name: /^Псевдоним/ }).fill('log_reader');
+    await page.getByRole('button', { name: 'Готово' }).click();
+    await page.getByRole('button', { name: 'Настройки' }).click();
+    await page.getByRole('button', { name: 'Выйти' }).click();
+
+    // Signed out, on the phone screen: a number typed, then the log from its footer.
+    await number.waitFor();
+    await number.pressSequentially('9031112233');
+    const typed = await number.inputValue();
+    await openLog();
+    expect(tokens.size).toBeGreaterThan(0);
+    const lines = await rows.allTextContents();
+    expect(lines.some((line) => line.includes('logout'))).toBe(true);
+    await page.getByRole('button', { name: 'Копировать' }).click();
+    await page.getByRole('status').getByText('Журнал скопирован').waitFor();
+    const dump = await page.evaluate(() =>
+      (
+        globalThis as unknown as { navigator: { clipboard: { readText(): Promise<string> } } }
+      ).navigator.clipboard.readText(),
+    );
+    // The times are digits too: only what follows them is searched for the code.
+    const messages = (text: string) =>
+      text
+        .split('\n')
+        .filter((line) => !line.startsWith('Время: '))
+        .map((line) => line.replace(/^\d{4}-\d\d-\d\dT[\d:.]+ /, ''))
+        .join('\n');
+    expect(dump).toContain(lines.join('\n'));
+    const shown = messages(dump);
+    expect(shown).not.toContain(code);
+    for (const full of [digits, phone, '(916) 123-45-67']) expect(shown).not.toContain(full);
+    expect(shown).not.toMatch(/eyJ[\w-]+\.[\w-]+\.[\w-]+/);
+    for (const token of tokens) expect(shown).not.toContain(token);
+
+    // Back finds the phone screen as it was left, the typed number still there.
+    await back();
+    expect(await number.inputValue()).toBe(typed);
+    expect(new URL(page.url()).pathname).toBe('/');
+    await context.close();
+  });
 });
+
+/** Every text under a key that names a token, anywhere in a JSON body. */
+function collectTokens(body: unknown, into: Set<string>): void {
+  if (Array.isArray(body)) {
+    for (const item of body) collectTokens(item, into);
+  } else if (body != null && typeof body === 'object') {
+    for (const [key, value] of Object.entries(body)) {
+      if (/token/i.test(key) && typeof value === 'string' && value.length >= 8) into.add(value);
+      else collectTokens(value, into);
+    }
+  }
+}
