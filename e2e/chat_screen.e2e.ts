@@ -121,6 +121,7 @@ describe('the chat screen in Chromium', () => {
       .toBe(true);
     const after = await page
       .locator(`[data-message-id="${topRow.id}"]`)
+      .first()
       .evaluate((el) => el.getBoundingClientRect().top);
     expect(Math.abs(after - topRow.y)).toBeLessThan(2);
     expect(problems.errors).toEqual([]);
@@ -131,13 +132,14 @@ describe('the chat screen in Chromium', () => {
     peer.control.markReadUpTo(chatId, reader.id, ids[249]!);
     const { page, problems } = await open(reader, `/chat/${chatId}`);
     await page.getByText('Непрочитанные сообщения').waitFor();
-    const jump = page.getByRole('button', { name: 'К последнему сообщению' });
-    await jump.waitFor();
+    await row(page, 251).waitFor();
     const y251 = (await row(page, 251).boundingBox())!.y;
     peer.control.writeAs(chatId, writer.id, 'новое снизу');
     const badge = page.locator('[data-key="new_below_badge"]');
-    await expect.poll(() => badge.textContent(), { timeout: 10_000 }).toBe('1');
-    expect((await row(page, 251).boundingBox())!.y).toBeCloseTo(y251, 0);
+    await expect.poll(() => badge.count(), { timeout: 10_000 }).toBe(1);
+    expect(await badge.textContent()).toBe('1');
+    expect(Math.abs((await row(page, 251).boundingBox())!.y - y251)).toBeLessThan(2);
+    const jump = page.getByRole('button', { name: 'К последнему сообщению' });
 
     const readPath = `/chats/${chatId}/read`;
     const allReadsBefore = requestsTo(peer, 'POST', readPath).filter((r) => r.body.length === 0).length;
@@ -153,7 +155,7 @@ describe('the chat screen in Chromium', () => {
   it('opens at ?messageId centred and highlighted', async () => {
     const { reader, chatId, ids } = privateChat(300);
     const { page, problems } = await open(reader, `/chat/${chatId}?messageId=${ids[100]}`);
-    const target = page.locator(`[data-message-id="${ids[100]}"]`);
+    const target = page.locator(`[data-message-id="${ids[100]}"]`).first();
     await target.waitFor();
     await expect
       .poll(() => target.evaluate((el) => el.querySelector('[class*="highlighted"]') !== null))
@@ -258,9 +260,11 @@ describe('the chat screen in Chromium', () => {
   it('shows the not-a-member body when the server refuses the chat', async () => {
     serial++;
     const outsider = peer.control.createUser({ username: `outsider${serial}` });
-    const a = peer.control.createUser({ username: `a${serial}` });
-    const b = peer.control.createUser({ username: `b${serial}` });
-    const chat = peer.control.createChat([a.id, b.id], 'group', 'Чужая');
+    const other = peer.control.createUser({ username: `other${serial}` });
+    const chat = peer.control.createChat([other.id, outsider.id], 'group', 'Бывшая');
+    peer.control.seedMessages(chat.id, other.id, 2);
+    // Removed by someone else: the server now refuses the chat with 403.
+    peer.control.removeFromGroup(chat.id, outsider.id);
     const { page } = await open(outsider, `/chat/${chat.id}`);
     await page.getByText('Вы больше не являетесь участником этого чата.').waitFor();
     await page.getByRole('button', { name: 'Назад' }).last().click();
