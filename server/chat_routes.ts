@@ -110,12 +110,27 @@ function markRead(ctx: RouteContext, chat: PeerChat, userId: number): ApiReply {
   return reply(200, { updatedCount, contentRevision: book.contentRevision(chat) });
 }
 
+/** How many chats a user may mark as favourite. */
+const maxFavorites = 5;
+
+function favoriteCount(ctx: RouteContext, userId: number): number {
+  let count = 0;
+  for (const chat of ctx.state.chats.values()) {
+    if (chat.memberIds.includes(userId) && ctx.state.chatBook.meta(chat).favoriteBy.has(userId)) count++;
+  }
+  return count;
+}
+
 function setFlag(key: 'isArchived' | 'isFavorite') {
   return withChat((ctx, chat, userId) => {
     const value = ctx.json[key];
     if (typeof value !== 'boolean') return invalid(`Поле ${key} должно быть true или false`);
     const meta = ctx.state.chatBook.meta(chat);
     const set = key === 'isArchived' ? meta.archivedBy : meta.favoriteBy;
+    if (key === 'isFavorite' && value && !set.has(userId) && favoriteCount(ctx, userId) >= maxFavorites) {
+      // The client maps this code to its own sentence.
+      return reply(400, { error: 'Cannot add more than 5 favorite chats' });
+    }
     if (value) set.add(userId);
     else set.delete(userId);
     return reply(200, { [key]: value });

@@ -54,6 +54,22 @@ describe('test control', () => {
     expect(() => peer.control.seedMessages(chat.id, 999, 1)).toThrow(/not in chat/);
   });
 
+  it('holds a request after the first piece of its body until released', async () => {
+    const hold = peer.control.holdBodyNext({ path: '/auth/send-code', method: 'POST' });
+    let answered = false;
+    const reply = sendCode(peer).then((r) => {
+      answered = true;
+      return r.status;
+    });
+    await hold.arrived;
+    await new Promise((resolve) => setTimeout(resolve, 30));
+    expect(answered).toBe(false);
+    hold.release();
+    expect(await reply).toBe(200);
+    // Used up: the next request goes straight through.
+    expect((await sendCode(peer)).status).toBe(200);
+  });
+
   it('drops, delays and hangs requests, each within its bounds', async () => {
     peer.control.dropNext({ path: '/auth/send-code' });
     await expect(sendCode(peer)).rejects.toThrow();

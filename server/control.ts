@@ -116,6 +116,7 @@ export class PeerControl {
   /** Each socket connection that closed, with its close code. */
   readonly socketCloses: { connection: number; code: number }[] = [];
   private httpFaults: ArmedFault[] = [];
+  private bodyHolds: { method: string | null; path: string; hold: PeerHold }[] = [];
   private socketFaults = new Map<SocketFaultKind, number>();
   private _unreachable = false;
 
@@ -144,6 +145,25 @@ export class PeerControl {
     const hold = new PeerHold();
     this.arm(target, { kind: 'hold', hold });
     return hold;
+  }
+
+  /**
+   * The next matching request stops being read after the first piece of its body, until
+   * `release()` (or the hang limit); a client that gives up meanwhile leaves nothing stored.
+   */
+  holdBodyNext(target: Omit<FaultTarget, 'times'>): PeerHold {
+    const hold = new PeerHold();
+    this.bodyHolds.push({ method: target.method?.toUpperCase() ?? null, path: apiPath(target.path), hold });
+    return hold;
+  }
+
+  /** The body hold due for this request (target as sent), used up by it. */
+  takeBodyHold(method: string, target: string): PeerHold | null {
+    const path = apiPath(target);
+    const entry = this.bodyHolds.find((h) => h.path === path && (h.method == null || h.method === method));
+    if (entry == null) return null;
+    this.bodyHolds = this.bodyHolds.filter((h) => h !== entry);
+    return entry.hold;
   }
 
   dropNext(target: FaultTarget): void {
@@ -493,6 +513,7 @@ export class PeerControl {
     this.stopShaping();
     this._unreachable = false;
     this.httpFaults = [];
+    this.bodyHolds = [];
     this.socketFaults.clear();
     this.requests.length = 0;
     this.frames.length = 0;

@@ -1,41 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startPeer, type TestPeer } from './peer';
-import { TestDevice, TestSocket, type SignedSession } from './test_signer';
+import { peerMembers } from './test_members';
 
 describe('frames of a member’s reads, reactions, mutes and presence; held requests', () => {
   let peer: TestPeer;
-  const open: TestSocket[] = [];
-
-  interface Member {
-    device: TestDevice;
-    session: SignedSession;
-    userId: number;
-  }
-
-  function member(forUser?: number): Member {
-    const device = new TestDevice();
-    const created = peer.control.createSession({
-      devicePublicKey: device.publicKeyBase64,
-      ...(forUser != null ? { userId: forUser } : {}),
-    });
-    return {
-      device,
-      session: { sid: created.sessionId, token: created.sessionToken },
-      userId: created.user.id,
-    };
-  }
-
-  async function authorised(m: Member): Promise<TestSocket> {
-    const socket = await TestSocket.open(peer.url.replace('http', 'ws') + '/ws');
-    open.push(socket);
-    const hello = (await socket.next()) as { audience: string; nonce: string };
-    socket.send(m.device.helloAnswer(hello, m.session));
-    expect(await socket.next()).toMatchObject({ type: 'auth_ok' });
-    return socket;
-  }
-
-  const api = (m: Member, method: string, target: string, body?: unknown) =>
-    m.device.fetch(peer.url, m.session, method, `/api${target}`, body);
+  const { member, authorised, api, closeSockets } = peerMembers(() => peer);
 
   beforeAll(async () => {
     peer = await startPeer({ control: true, log: () => {}, audience: 'api.mirdal.test', hangLimitMs: 2_000 });
@@ -44,11 +13,7 @@ describe('frames of a member’s reads, reactions, mutes and presence; held requ
     await peer.close();
   });
   beforeEach(() => peer.control.reset());
-  afterEach(async () => {
-    const closing = open.splice(0);
-    for (const socket of closing) socket.close();
-    await Promise.all(closing.map((socket) => socket.closed()));
-  });
+  afterEach(() => closeSockets());
 
   it('a read tells the sender "message_status" and the reader’s other devices "unread_sync"', async () => {
     const me = member();

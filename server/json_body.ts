@@ -4,11 +4,23 @@ export const maxBodyBytes = 1 << 20;
 
 export class BodyTooLarge extends Error {}
 
-/** Reads the raw body bytes, refusing more than the limit. */
-export function readRawBody(req: IncomingMessage, limit = maxBodyBytes): Promise<Buffer> {
+/** The client went away before the body was complete. */
+export class BodyAborted extends Error {}
+
+/**
+ * Reads the raw body bytes, refusing more than the limit. With `holdAfterFirstChunk`, reading
+ * stops after the first piece until that future settles (an upload held mid-body).
+ */
+export function readRawBody(
+  req: IncomingMessage,
+  limit = maxBodyBytes,
+  holdAfterFirstChunk?: () => Promise<void>,
+): Promise<Buffer> {
   return new Promise((resolve, reject) => {
     const chunks: Buffer[] = [];
     let size = 0;
+    let ended = false;
+    let held = holdAfterFirstChunk == null;
     req.on('data', (chunk: Buffer) => {
       size += chunk.length;
       if (size > limit) {
@@ -17,9 +29,23 @@ export function readRawBody(req: IncomingMessage, limit = maxBodyBytes): Promise
         return;
       }
       chunks.push(chunk);
+      if (!held) {
+        held = true;
+        req.pause();
+        void holdAfterFirstChunk!().then(() => req.resume());
+      }
     });
-    req.on('end', () => resolve(Buffer.concat(chunks)));
+    const onClose = () => {
+      if (!ended) reject(new BodyAborted());
+    };
+    req.on('end', () => {
+      ended = true;
+      if (holdAfterFirstChunk != null) req.socket.off('close', onClose);
+      resolve(Buffer.concat(chunks));
+    });
     req.on('error', reject);
+    // Only a held body waits long enough for its client to vanish unnoticed.
+    if (holdAfterFirstChunk != null) req.socket.once('close', onClose);
   });
 }
 

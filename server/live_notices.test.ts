@@ -1,41 +1,10 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startPeer, type TestPeer } from './peer';
-import { TestDevice, TestSocket, type SignedSession } from './test_signer';
+import { peerMembers } from './test_members';
 
 describe('live frames of REST changes, and the frame shaper', () => {
   let peer: TestPeer;
-  const open: TestSocket[] = [];
-
-  interface Member {
-    device: TestDevice;
-    session: SignedSession;
-    userId: number;
-  }
-
-  function member(forUser?: number): Member {
-    const device = new TestDevice();
-    const created = peer.control.createSession({
-      devicePublicKey: device.publicKeyBase64,
-      ...(forUser != null ? { userId: forUser } : {}),
-    });
-    return {
-      device,
-      session: { sid: created.sessionId, token: created.sessionToken },
-      userId: created.user.id,
-    };
-  }
-
-  async function authorised(m: Member): Promise<TestSocket> {
-    const socket = await TestSocket.open(peer.url.replace('http', 'ws') + '/ws');
-    open.push(socket);
-    const hello = (await socket.next()) as { audience: string; nonce: string };
-    socket.send(m.device.helloAnswer(hello, m.session));
-    expect(await socket.next()).toMatchObject({ type: 'auth_ok' });
-    return socket;
-  }
-
-  const api = (m: Member, method: string, target: string, body?: unknown) =>
-    m.device.fetch(peer.url, m.session, method, `/api${target}`, body);
+  const { member, authorised, api, closeSockets } = peerMembers(() => peer);
 
   beforeAll(async () => {
     peer = await startPeer({ control: true, log: () => {}, audience: 'api.mirdal.test' });
@@ -44,11 +13,7 @@ describe('live frames of REST changes, and the frame shaper', () => {
     await peer.close();
   });
   beforeEach(() => peer.control.reset());
-  afterEach(async () => {
-    const closing = open.splice(0);
-    for (const socket of closing) socket.close();
-    await Promise.all(closing.map((socket) => socket.closed()));
-  });
+  afterEach(() => closeSockets());
 
   it('a REST send reaches the other members and the sender’s other devices; edits and deletions say chat.changed', async () => {
     const sender = member();
@@ -93,9 +58,7 @@ describe('live frames of REST changes, and the frame shaper', () => {
   it('shapes only the chosen user’s new_message frames, the same way for the same seed, until stopped', async () => {
     async function shapedRun(seed: number): Promise<{ seen: string[]; counts: unknown }> {
       // Sockets of the first run would count as the same user ids after the reset.
-      const closing = open.splice(0);
-      for (const socket of closing) socket.close();
-      await Promise.all(closing.map((socket) => socket.closed()));
+      await closeSockets();
       peer.control.reset();
       const sender = member();
       const reader = member();

@@ -265,6 +265,10 @@ function sendToChat(ctx: RouteContext): ApiReply {
   return fault === 'lostReply' ? { ...answer, dropConnection: true } : answer;
 }
 
+const firstMessageGraphemes = new Intl.Segmenter(undefined, { granularity: 'grapheme' });
+/** The first message of a private chat is at most this many grapheme clusters. */
+const firstMessageMax = 50;
+
 /** The first message to a user: into the private chat of the two, made when there is none. */
 function sendToUsername(ctx: RouteContext): ApiReply {
   const { user } = callerOf(ctx);
@@ -272,6 +276,13 @@ function sendToUsername(ctx: RouteContext): ApiReply {
   if (name == null || name.trim() === '') invalid('recipientUsername: имя пользователя');
   if (ctx.json.clientUploadId == null) invalid('clientUploadId: обязателен');
   const input = sendInput(bodyOf(ctx));
+  // Checked before the chat is made, so a refused first message leaves no empty chat behind.
+  let graphemes = 0;
+  for (const _ of firstMessageGraphemes.segment(input.text.trim())) {
+    if (++graphemes > firstMessageMax) {
+      refuse(400, 'FIRST_MESSAGE_TOO_LONG', 'Первое сообщение не может быть длиннее 50 символов');
+    }
+  }
   const recipient = ctx.state.userByName(name.trim());
   if (recipient == null) refuse(404, 'USER_NOT_FOUND', 'Пользователь не найден');
   if (recipient.id === user.id) invalid('Нельзя написать самому себе');

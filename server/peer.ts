@@ -9,7 +9,7 @@ import { PeerControl } from './control';
 import { handleControl } from './control_routes';
 import { deviceRoutes } from './device_routes';
 import { groupRoutes } from './group_routes';
-import { BodyTooLarge, errorBody, parseJsonObject, readRawBody, sendJson } from './json_body';
+import { BodyAborted, BodyTooLarge, errorBody, parseJsonObject, readRawBody, sendJson } from './json_body';
 import { mediaPathPrefix, PeerMediaFiles } from './media_files';
 import { messageRoutes } from './message_routes';
 import { maxUploadBytes, multipartBoundary } from './multipart';
@@ -157,9 +157,23 @@ export async function startPeer(options: PeerOptions = {}): Promise<RunningPeer>
       return;
     }
     let body: Buffer;
+    const bodyHold = control?.takeBodyHold(method, rawTarget) ?? null;
+    const holdBody =
+      bodyHold == null
+        ? undefined
+        : () => {
+            bodyHold.noteArrived();
+            return Promise.race([bodyHold.released, wait(control?.hangLimitMs ?? 30_000)]);
+          };
     try {
-      body = await readRawBody(req, multipartBoundary(req.headers) != null ? maxUploadBytes : undefined);
+      body = await readRawBody(
+        req,
+        multipartBoundary(req.headers) != null ? maxUploadBytes : undefined,
+        holdBody,
+      );
     } catch (error) {
+      // The client gave up during the body (a cancelled upload): nothing to answer.
+      if (error instanceof BodyAborted) return;
       if (error instanceof BodyTooLarge) {
         sendJson(res, 413, errorBody('PAYLOAD_TOO_LARGE', 'Слишком большой запрос'), {
           ...cors,

@@ -1,14 +1,19 @@
 // The root view: owns the router (made once, outside React state), applies the theme, lays the
 // in-app banner slot over every page, and turns shares from other apps into the share screen.
-import { useEffect, type ReactNode } from 'react';
+import { useContext, useEffect, useMemo, type ReactNode } from 'react';
+import { UserDataSyncContext } from './providers/user_data_sync_scope';
 import { useNotifier } from './providers/use_notifier';
+import { WallpaperScope } from './providers/wallpaper_scope';
+import { AliasScope } from './providers/watch_aliases';
 import type { AppRouter } from './routes/app_router';
 import { RouterView } from './routes/navigator';
 import type { ShareRouting } from './routes/share_routing';
 import styles from './app_root.module.css';
 import { AppProvidersContext, type AppProviders } from './views/app_providers';
 import { useDocumentTheme } from './views/theme/use_document_theme';
-import { MessageBarHost } from './views/widgets/message_bar';
+import { ShellPortsScope, type ShellPorts } from './views/shell_ports';
+import { WallpaperPickerHost } from './views/wallpaper_picker';
+import { MessageBarContext, MessageBarHost } from './views/widgets/message_bar';
 
 export const appTitle = 'МИРДАЛ';
 
@@ -59,10 +64,36 @@ export function MirDalApp({ shell }: { shell: AppShell }) {
   return (
     <AppProvidersContext.Provider value={shell.providers}>
       <MessageBarHost>
-        <div className={styles.root} data-testid="app-root">
-          <RouterView router={shell.router} wrapPage={pageWrap} />
-        </div>
+        <ShellScopes shell={shell}>
+          <div className={styles.root} data-testid="app-root">
+            <RouterView router={shell.router} wrapPage={pageWrap} />
+          </div>
+          <WallpaperPickerHost />
+        </ShellScopes>
       </MessageBarHost>
     </AppProvidersContext.Provider>
+  );
+}
+
+/** What the shared views read of the app: the shell ports, the wallpaper, aliases and the sync flag. */
+function ShellScopes({ shell, children }: { shell: AppShell; children: ReactNode }) {
+  const show = useContext(MessageBarContext);
+  const ports = useMemo<ShellPorts>(
+    () => ({
+      push: (location) => void shell.router.push(location),
+      // The app's message bar shows every message for its own fixed time.
+      showMessageBar: (text) => show(text),
+    }),
+    [shell, show],
+  );
+  const { providers } = shell;
+  return (
+    <ShellPortsScope value={ports}>
+      <WallpaperScope value={providers.wallpaper}>
+        <AliasScope value={providers.aliases}>
+          <UserDataSyncContext value={providers.userDataSync}>{children}</UserDataSyncContext>
+        </AliasScope>
+      </WallpaperScope>
+    </ShellPortsScope>
   );
 }

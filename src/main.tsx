@@ -4,6 +4,8 @@ import { buildAppServices } from './app_services';
 import { bootstrapApp } from './bootstrap';
 import { browserHistory } from './routes/browser_history';
 import { createWebPlatform } from './platform/web/web_platform';
+import { devShareIntents } from './startup/dev_share_intents';
+import { isDebugBuild } from './utils/debug_build';
 import { ServerConfig } from './utils/server_config';
 
 const container = document.getElementById('root');
@@ -23,6 +25,7 @@ async function main(): Promise<void> {
   await bootstrapApp({
     history: browserHistory(),
     render: (app) => root.render(<StrictMode>{app}</StrictMode>),
+    ...(isDebugBuild() ? { shareIntents: devShareIntents() } : {}),
   });
 }
 

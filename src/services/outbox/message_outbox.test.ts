@@ -1,15 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { HttpFailure } from '../../models/http_failure';
 import { MessageSendStatus, type Message } from '../../models/message';
-import { OutgoingMediaFile } from '../../models/outgoing_media_file';
 import { ManualTimers } from '../../test_support/manual_timers';
 import { setUpPeerSession } from '../../test_support/peer_session';
-import {
-  OutboxAttachmentsUnavailable,
-  OutboxCacheUnavailable,
-  OutboxEventType,
-  type TextSender,
-} from './message_outbox';
+import { OutboxCacheUnavailable, OutboxEventType, type TextSender } from './message_outbox';
 import { outboxRig, outcome, until, type OutboxRig } from '../../test_support/outbox_rig';
 
 const s = setUpPeerSession();
@@ -317,21 +311,5 @@ describe('flush and texts the chat state sends', () => {
     expect(timers.pending).toEqual([5_000]);
     timers.advance(5_000);
     await until(() => rig.peerTexts(a).length === 1, 'the retry of a1');
-  });
-});
-
-describe('messages with outgoing media', () => {
-  it('are refused at once, with the row untouched and nothing sent', async () => {
-    const rig = await outboxRig(s);
-    const chat = rig.chat();
-    const media = [new OutgoingMediaFile({ type: 'image', fileName: 'a.jpg', blobName: 'src-0' })];
-    const message = await rig.queue(chat, 'подпись', { outgoingMedia: media });
-    const before = (await row(rig, chat, message.id))?.toJson();
-    const result = await outcome(rig.outbox.send(chat, message));
-    expect('error' in result && result.error).toBe(OutboxAttachmentsUnavailable.instance);
-    await rig.outbox.flush();
-    expect(rig.httpSends(chat)).toBe(0);
-    expect((await row(rig, chat, message.id))?.toJson()).toEqual(before);
-    expect(rig.events.filter((e) => e.startsWith('sent'))).toEqual([]);
   });
 });

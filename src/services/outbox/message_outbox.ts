@@ -8,18 +8,20 @@ import { HttpFailure } from '../../models/http_failure';
 import { MessageSendStatus, type Message } from '../../models/message';
 import { Broadcast, type Subscription } from '../../platform/broadcast';
 import type { Timer } from '../../platform/platform';
+import { AttachmentRuns } from './outbox_attachments';
 import { TextDelivery, TextAttempt, type DeliveryHost } from './outbox_delivery';
 import {
   outboxCollaborators,
   type MessageOutboxOptions,
   type OutboxCollaborators,
 } from './outbox_collaborators';
+import type { VideoProgressController } from './video_progress_controller';
 import {
-  OutboxAttachmentsUnavailable,
   OutboxCacheUnavailable,
   OutboxEvent,
   OutboxEventType,
   OutboxSettleOutcome,
+  _LinkDown,
   queueKey,
   type OutboxAttachmentOptions,
   type OutboxEventFields,
@@ -61,6 +63,7 @@ export class MessageOutbox implements DeliveryHost {
   static resetForTests(): void {
     MessageOutbox._instance?.shutDown();
     MessageOutbox._instance = null;
+    AttachmentRuns.resetForTests();
   }
 
   readonly c: OutboxCollaborators;
@@ -89,10 +92,23 @@ export class MessageOutbox implements DeliveryHost {
   private _stopped = false;
   private readonly _subscriptions: Subscription[] = [];
   private readonly _delivery: TextDelivery;
+  private readonly _attachments: AttachmentRuns;
 
   constructor(options: MessageOutboxOptions = {}) {
     this.c = outboxCollaborators(options);
     this._delivery = new TextDelivery(this);
+    const isStopped = () => this._stopped;
+    this._attachments = new AttachmentRuns({
+      c: this.c,
+      get stopped() {
+        return isStopped();
+      },
+      cancelledKeys: this._cancelledKeys,
+      sentKeys: this._sentKeys,
+      inFlight: this._inFlight,
+      emit: (type, chatId, messageId, fields) => this.emit(type, chatId, messageId, fields),
+      isUpgradeFailure: (failure) => this._isUpgradeFailure(failure),
+    });
     this._subscriptions.push(this.c.resyncs.listen(() => this._onResync()));
     this._subscriptions.push(this.c.cache().wipes.listen(() => this._resetForCache()));
   }
@@ -167,14 +183,35 @@ export class MessageOutbox implements DeliveryHost {
   }
 
   /**
-   * Sends a message with outgoing media: the one entry point of attachment runs. This build has
-   * none yet, so the message is refused at once and its row is left as it is.
+   * Sends a message with outgoing media: the one entry point of attachment runs. The future ends
+   * with the server's copy; a second call while the run works returns its future.
    */
   sendAttachment(chatId: number, message: Message, options: OutboxAttachmentOptions = {}): Promise<Message> {
-    void chatId;
-    void message;
-    void options;
-    return Promise.reject(OutboxAttachmentsUnavailable.instance);
+    return this._attachments.sendAttachment(chatId, message, options);
+  }
+
+  /** Cancels a queued attachment message, here and at the server; ends when that is settled. */
+  cancelOutgoing(chatId: number, message: Message): Promise<void> {
+    return this._attachments.cancelOutgoing(chatId, message);
+  }
+
+  /** The files the user picked for a staged message, by blob name; the run copies them in. */
+  rememberSourceFiles(localId: number, files: ReadonlyMap<string, string>): void {
+    this._attachments.rememberSourceFiles(localId, files);
+  }
+
+  forgetSourceFiles(localId: number): void {
+    this._attachments.forgetSourceFiles(localId);
+  }
+
+  /** No connection and no live route: media would not get through now. */
+  isMediaLinkDown(): Promise<boolean> {
+    return this._attachments.isMediaLinkDown();
+  }
+
+  /** The progress of the message's running video send, if any. */
+  videoProgressOf(chatId: number, localId: number): VideoProgressController | undefined {
+    return this._attachments.progressOf(queueKey(chatId, localId));
   }
 
   /** The chat state sends this message itself for now; `flush` leaves it alone. */
@@ -431,8 +468,11 @@ export class MessageOutbox implements DeliveryHost {
         ) {
           continue;
         }
-        // Placeholders of cancelled uploads belong to the attachment runs.
-        if (row.pendingCancel) continue;
+        // The placeholder of a cancelled upload: the server is asked again.
+        if (row.pendingCancel) {
+          await this._attachments._settleCancel(chatId, row);
+          continue;
+        }
         let step: PassStep = 'next';
         try {
           if (row.outgoingMedia.length > 0) {
@@ -514,6 +554,7 @@ export class MessageOutbox implements DeliveryHost {
       return 'next';
     }
     if (error instanceof OutboxCacheUnavailable) return 'skipChat';
+    if (error === _LinkDown.instance) return 'backoffStop';
     return 'next';
   }
 
@@ -550,6 +591,7 @@ export class MessageOutbox implements DeliveryHost {
     this._backoffStep = 0;
     this.socketHold = false;
     this._attempts.clear();
+    this._attachments.resetForCache();
   }
 
   /** Fails every waiting text with `OutboxCacheUnavailable` and forgets the lanes. */
@@ -570,6 +612,7 @@ export class MessageOutbox implements DeliveryHost {
   shutDown(): void {
     if (this._stopped) return;
     this._stopped = true;
+    this._attachments.shutDown();
     this._cancelTimer();
     for (const sub of this._subscriptions.splice(0)) sub.cancel();
     const waits: TextWait[] = [];

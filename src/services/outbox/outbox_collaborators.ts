@@ -1,7 +1,7 @@
 // What the outbox works with, each looked up on use so a reset of a process-wide value reaches it;
 // tests replace any of them (a timer factory and a clock of their own above all).
 import type { JsonMap } from '../../models/json_read';
-import { platform, type Clock, type Timers } from '../../platform/platform';
+import { platform, type Clock, type Connectivity, type Timers } from '../../platform/platform';
 import type { Subscription } from '../../platform/broadcast';
 import { ApiClient } from '../api_client';
 import { AppState } from '../app_state';
@@ -13,6 +13,8 @@ import { ClientLog } from '../client_log';
 import { MessageService } from '../message_service';
 import { NetworkWatcher } from '../network_watcher';
 import { MessageSounds } from '../seams/inert_sound_service';
+import type { VideoCompressService } from '../seams/media_seams';
+import { PassThroughVideoCompressService } from '../seams/pass_through_video_compress';
 import type { MessageSoundService } from '../seams/notification_seams';
 import { StartupDiagStore } from '../startup_diag_store';
 import type { SocketSendReadiness } from '../websocket/socket_request_exception';
@@ -62,6 +64,13 @@ export interface MessageOutboxOptions {
   readonly sessionConfirmed?: () => boolean;
   readonly upgradeRequired?: () => boolean;
   readonly log?: () => ClientLog;
+  /** A new video preparation service, one per video of an attachment run. */
+  readonly videoCompressor?: () => VideoCompressService;
+  /** Resolves once the next UI frame has passed. */
+  readonly nextFrame?: () => Promise<void>;
+  readonly connectivity?: () => Connectivity;
+  /** The network watcher knows a live route. */
+  readonly hasLiveRoute?: () => boolean;
 }
 
 export type OutboxCollaborators = Required<Omit<MessageOutboxOptions, 'messages'>> & {
@@ -104,6 +113,10 @@ export function outboxCollaborators(options: MessageOutboxOptions): OutboxCollab
     sessionConfirmed: () => AppState.instance.sessionConfirmed,
     upgradeRequired: () => ApiClient.upgradeRequired.value,
     log: () => ClientLog.instance,
+    videoCompressor: () => new PassThroughVideoCompressService(),
+    nextFrame: () => platform().viewHost.endOfFrame(),
+    connectivity: () => platform().connectivity,
+    hasLiveRoute: () => NetworkWatcher.instance.hasLiveRoute,
     ...stripMessages(options),
   };
 }

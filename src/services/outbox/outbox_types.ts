@@ -81,8 +81,8 @@ export class OutboxCacheUnavailable extends Error {
 }
 
 /**
- * A message with outgoing media was handed over while this build has no attachment runs: it is
- * refused at once and its row stays as it is, so a later build can send it with its files.
+ * Raised by builds without attachment runs; this one sends media, so nothing raises it any more.
+ * @deprecated kept for callers that still name it.
  */
 export class OutboxAttachmentsUnavailable extends Error {
   static readonly instance = new OutboxAttachmentsUnavailable();
@@ -116,4 +116,27 @@ export interface OutboxAttachmentOptions {
   readonly linkPreview?: Promise<LinkPreview | undefined>;
   /** Wait for the next UI frame first. */
   readonly yieldFrame?: boolean;
+}
+
+/**
+ * The attachment run ended for good without a server copy: the user cancelled the message, or it
+ * was marked failed (its row tells how).
+ */
+export class OutgoingCancelled extends Error {
+  static readonly instance = new OutgoingCancelled();
+
+  private constructor() {
+    super('отправка вложений отменена');
+    this.name = 'OutgoingCancelled';
+  }
+}
+
+/** No network for media right now: the attachment message was set back to unsent. */
+export class _LinkDown extends Error {
+  static readonly instance = new _LinkDown();
+
+  private constructor() {
+    super('нет сети для отправки вложений');
+    this.name = '_LinkDown';
+  }
 }

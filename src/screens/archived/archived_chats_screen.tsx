@@ -1,0 +1,189 @@
+// The archive: the user's archived chats in the chat list's order, each one opened by a tap or
+// moved back to the active list through its row panel. No star, count, online dot or pulse here.
+import { memo, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import type { Chat } from '../../models/chat';
+import type { ChatListProvider } from '../../providers/chat_list/chat_list_provider';
+import { useNotifier } from '../../providers/use_notifier';
+import { watchAliases } from '../../providers/watch_aliases';
+import { usePageViewContext, useRouter } from '../../routes/navigator';
+import { DateFormatter } from '../../utils/date_formatter';
+import { useAppProviders } from '../../views/app_providers';
+import { ChatPreviewSubtitle } from '../../views/chat_preview_subtitle';
+import { ChatRowEndAction } from '../../views/chat_row_end_action';
+import { Icon } from '../../views/icons';
+import { MutedChatIcon } from '../../views/muted_chat_icon';
+import { useAfterNextFrame } from '../../views/use_after_next_frame';
+import { AppBar } from '../../views/widgets/app_bar';
+import { Spinner } from '../../views/widgets/spinner';
+import { GroupAvatar, PrivateAvatar } from '../chat_list/chat_avatars';
+import {
+  archiveErrorText,
+  chatLocation,
+  chatRowName,
+  listedChats,
+  noArchivedChatsText,
+  unarchivedText,
+} from '../chat_list/chat_list_rules';
+import styles from '../chat_list/chat_list_screen.module.css';
+import { useListDragStart } from '../chat_list/use_list_drag_start';
+
+export const archiveTitle = 'Архив';
+
+export default function ArchivedChatsScreen(): ReactElement {
+  const chatList = useAppProviders().chatList;
+  const router = useRouter();
+  if (chatList == null) {
+    return (
+      <section className={styles.screen} aria-label={archiveTitle}>
+        <AppBar title={archiveTitle} onBack={() => void router.pop()} />
+        <div className={styles.centered}>{noArchivedChatsText}</div>
+      </section>
+    );
+  }
+  return <ArchivedBody chatList={chatList} />;
+}
+
+function ArchivedBody({ chatList }: { chatList: ChatListProvider }): ReactElement {
+  const providers = useAppProviders();
+  const router = useRouter();
+  const view = usePageViewContext();
+  useNotifier(chatList);
+  useNotifier(providers.blocked);
+  const aliases = watchAliases();
+  const afterFrame = useAfterNextFrame();
+  const [openRowChatId, setOpenRowChatId] = useState<number | undefined>(undefined);
+  const [archiveBusy, setArchiveBusy] = useState(false);
+  const busy = useRef(false);
+
+  useEffect(() => afterFrame(() => void chatList.loadArchivedChats()), [afterFrame, chatList]);
+
+  const onOpenChanged = useCallback(
+    (id: number | undefined) => {
+      if (view.mounted) setOpenRowChatId((open) => (open === id ? open : id));
+    },
+    [view],
+  );
+
+  const _toggleArchive = useCallback(
+    async (chatId: number) => {
+      if (busy.current) return;
+      busy.current = true;
+      setArchiveBusy(true);
+      setOpenRowChatId(undefined);
+      try {
+        await chatList.setArchived(chatId, false);
+        // Whatever flag the server answered: the user asked for the chat back.
+        if (view.mounted) view.showMessageBar(unarchivedText);
+      } catch (error) {
+        if (view.mounted) view.showMessageBar(archiveErrorText(error));
+      } finally {
+        busy.current = false;
+        if (view.mounted) setArchiveBusy(false);
+      }
+    },
+    [chatList, view],
+  );
+
+  const openChat = useCallback(
+    async (chatId: number) => {
+      const location = chatLocation(chatId);
+      if (location === undefined) return;
+      await router.push(location);
+      if (view.mounted) void chatList.loadArchivedChats();
+    },
+    [router, chatList, view],
+  );
+
+  const onListDrag = useCallback(() => setOpenRowChatId(undefined), []);
+  const listRef = useListDragStart(onListDrag);
+
+  const rows = listedChats(chatList.archivedChats, providers.blocked);
+  let body: ReactElement;
+  if (chatList.archiveLoading && chatList.archivedChats.length === 0) {
+    body = (
+      <div className={styles.centered}>
+        <Spinner />
+      </div>
+    );
+  } else if (rows.length === 0) {
+    body = <div className={styles.centered}>{noArchivedChatsText}</div>;
+  } else {
+    body = (
+      <div className={styles.list} ref={listRef} role="list" aria-label={archiveTitle}>
+        {rows.map((chat) => (
+          <ArchivedRow
+            key={`chat-archive-swipe-${chat.id}`}
+            chat={chat}
+            name={chatRowName(chat, aliases)}
+            open={openRowChatId}
+            archiveBusy={archiveBusy}
+            onOpenChanged={onOpenChanged}
+            onUnarchive={_toggleArchive}
+            onOpen={openChat}
+          />
+        ))}
+      </div>
+    );
+  }
+  return (
+    <section className={styles.screen} aria-label={archiveTitle}>
+      <AppBar title={archiveTitle} onBack={() => void router.pop()} />
+      <div className={styles.body}>{body}</div>
+    </section>
+  );
+}
+
+interface ArchivedRowProps {
+  readonly chat: Chat;
+  readonly name: string;
+  readonly open: number | undefined;
+  readonly archiveBusy: boolean;
+  readonly onOpenChanged: (chatId: number | undefined) => void;
+  readonly onUnarchive: (chatId: number) => Promise<void>;
+  readonly onOpen: (chatId: number) => Promise<void>;
+}
+
+const ArchivedRow = memo(function ArchivedRow(props: ArchivedRowProps): ReactElement {
+  const { chat, name, archiveBusy, onUnarchive, onOpen } = props;
+  const time = DateFormatter.formatChatDate(chat.lastMessage?.createdAt ?? chat.createdAt);
+  return (
+    <ChatRowEndAction
+      chatId={chat.id}
+      openRowChatId={props.open}
+      onOpenChanged={props.onOpenChanged}
+      label="Вернуть из архива"
+      icon={<Icon name="unarchive" size={22} />}
+      color="var(--md-primary)"
+      foregroundColor="var(--md-on-primary)"
+      onAction={archiveBusy ? undefined : () => void onUnarchive(chat.id)}
+      testId={`chat-archive-swipe-${chat.id}`}
+    >
+      <div className={styles.row} role="listitem">
+        <button
+          type="button"
+          className={styles.rowTap}
+          aria-label={name}
+          onClick={() => void onOpen(chat.id)}
+        >
+          {chat.type === 'group' ? (
+            <GroupAvatar chat={chat} />
+          ) : (
+            <PrivateAvatar chat={chat} name={chat.otherUser == null ? '' : name} />
+          )}
+          <span className={styles.texts}>
+            <span className={styles.rowTitle}>
+              <span className={styles.name}>{name}</span>
+              <MutedChatIcon muteForever={chat.muteForever} mutedUntil={chat.mutedUntil} />
+            </span>
+            <span className={styles.subtitle}>
+              <ChatPreviewSubtitle lastMessage={chat.lastMessage} maxLength={35} />
+            </span>
+          </span>
+        </button>
+        <span className={styles.trailing}>
+          <span className={styles.time}>{time}</span>
+        </span>
+      </div>
+    </ChatRowEndAction>
+  );
+});

@@ -1,0 +1,598 @@
+// The chats tab of the main screen: the active chats as rows, a search field that turns the body
+// into global search results, the search filter and the overflow menu (invitations, new group,
+// archive). It owns no data: everything is read from the app's state objects at each render.
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
+import type { Chat } from '../../models/chat';
+import type { SearchResult } from '../../models/search_result';
+import { platform } from '../../platform/platform';
+import type { ChatListProvider } from '../../providers/chat_list/chat_list_provider';
+import type { SearchProvider } from '../../providers/search_provider';
+import { useNotifier } from '../../providers/use_notifier';
+import { watchUserDataSync } from '../../providers/user_data_sync_scope';
+import { watchAliases } from '../../providers/watch_aliases';
+import { usePageViewContext, useRouteEntry, useRouter } from '../../routes/navigator';
+import { ChatService } from '../../services/chat_service';
+import { StartupTrace } from '../../services/startup_trace';
+import { DateFormatter } from '../../utils/date_formatter';
+import { useAppProviders } from '../../views/app_providers';
+import { CachedAvatar } from '../../views/cached_avatar';
+import { ChatPreviewSubtitle } from '../../views/chat_preview_subtitle';
+import { ChatRowEndAction } from '../../views/chat_row_end_action';
+import { Icon } from '../../views/icons';
+import { MutedChatIcon } from '../../views/muted_chat_icon';
+import { PulsingWrapper } from '../../views/shell/pulsing_wrapper';
+import { UpdateBanner } from '../../views/shell/update_banner';
+import { useAfterNextFrame } from '../../views/use_after_next_frame';
+import { Spinner } from '../../views/widgets/spinner';
+import { GroupAvatar, PrivateAvatar } from './chat_avatars';
+import {
+  archivedText,
+  chatListBodyPlan,
+  archiveErrorText,
+  chatListSyncingTitle,
+  chatListTitle,
+  chatLocation,
+  chatResultSubtitle,
+  chatRowName,
+  favoriteErrorText,
+  listedChats,
+  _messageResultSubtitle,
+  nameLetter,
+  noChatsText,
+  nothingFoundText,
+  resultSenderAvatar,
+  resultSenderName,
+  sameData,
+  searchFilters,
+  searchHint,
+  tooShortText,
+  truncatedText,
+  unarchivedText,
+} from './chat_list_rules';
+import styles from './chat_list_screen.module.css';
+import { useListDragStart } from './use_list_drag_start';
+
+/** Accessible names of the icon-only buttons. */
+export const favoriteButtonLabel = 'Избранное';
+export const filterButtonLabel = 'Фильтр';
+export const overflowMenuLabel = 'Меню';
+
+export function ChatListScreen(): ReactElement {
+  const providers = useAppProviders();
+  const chatList = providers.chatList;
+  if (chatList == null) return <div className={styles.centered}>{noChatsText}</div>;
+  return <ChatListBody chatList={chatList} />;
+}
+
+export default ChatListScreen;
+
+function ChatListBody({ chatList }: { chatList: ChatListProvider }): ReactElement {
+  const renderStarted = platform().clock.monotonic();
+  useLayoutEffect(() => {
+    chatListRenderStats.commits++;
+    chatListRenderStats.lastCommitMs = platform().clock.monotonic() - renderStarted;
+  });
+  const providers = useAppProviders();
+  const router = useRouter();
+  const entry = useRouteEntry();
+  const view = usePageViewContext();
+  const search = providers.search;
+  useNotifier(chatList);
+  useNotifier(search);
+  useNotifier(providers.invitations);
+  useNotifier(providers.blocked);
+  useNotifier(providers.update);
+  const aliases = watchAliases();
+  const syncing = watchUserDataSync();
+
+  const [query, setQuery] = useState('');
+  const [openRowChatId, setOpenRowChatId] = useState<number | undefined>(undefined);
+  const [archiveBusy, setArchiveBusy] = useState(false);
+  const [pulsationEnabled, setPulsationEnabled] = useState(true);
+  const busy = useRef(false);
+  const afterFrame = useAfterNextFrame();
+
+  useEffect(() => {
+    let live = true;
+    void platform()
+      .preferences.getBool('pulsation_enabled')
+      .then(
+        (flag) => {
+          if (live) setPulsationEnabled(flag ?? true);
+        },
+        () => {},
+      );
+    // After the first frame: the list and the invitations.
+    const cancel = afterFrame(() => {
+      void chatList.loadChats();
+      // A failed load is the invitations state's to report.
+      StartupTrace.track(providers.invitations.loadInvitations(), 'invitations').catch(() => {});
+    });
+    return () => {
+      live = false;
+      cancel();
+    };
+  }, [chatList, providers.invitations, afterFrame]);
+
+  const showSearch =
+    search.query !== '' || search.isLoading || search.results.length > 0 || search.error !== undefined;
+
+  const rows = listedChats(chatList.chats, providers.blocked);
+  const plan = chatListBodyPlan({
+    showSearch,
+    awaitingNetwork: chatList.awaitingNetwork,
+    startupConfirmed: chatList.startupStatus === 'confirmed',
+    chatCount: chatList.chats.length,
+    rowCount: rows.length,
+    banner: providers.update.showBanner,
+  });
+  useEffect(() => {
+    if (plan.noteBuilt) StartupTrace.noteChatListBuilt(router.top === entry);
+  });
+
+  const onOpenChanged = useCallback(
+    (id: number | undefined) => {
+      if (view.mounted) setOpenRowChatId((open) => (open === id ? open : id));
+      // `view` is the same object for the page's life.
+    },
+    [view],
+  );
+
+  const _toggleArchive = useCallback(
+    async (chatId: number) => {
+      if (busy.current) return;
+      busy.current = true;
+      setArchiveBusy(true);
+      setOpenRowChatId(undefined);
+      try {
+        const archived = await chatList.setArchived(chatId, true);
+        if (view.mounted) view.showMessageBar(archived ? archivedText : unarchivedText);
+      } catch (error) {
+        if (view.mounted) view.showMessageBar(archiveErrorText(error));
+      } finally {
+        busy.current = false;
+        if (view.mounted) setArchiveBusy(false);
+      }
+    },
+    [chatList, view],
+  );
+
+  const _toggleFavorite = useCallback(
+    async (chatId: number, value: boolean) => {
+      try {
+        await new ChatService().setFavorite(chatId, value);
+        await chatList.loadChats();
+      } catch (error) {
+        if (view.mounted) view.showMessageBar(favoriteErrorText(error));
+      }
+    },
+    [chatList, view],
+  );
+
+  const openChat = useCallback(
+    async (chatId: number, stillMounted: () => boolean) => {
+      const location = chatLocation(chatId);
+      if (location === undefined) return;
+      await router.push(location);
+      if (stillMounted()) void chatList.loadChats();
+    },
+    [router, chatList],
+  );
+
+  const onListDrag = useCallback(() => setOpenRowChatId(undefined), []);
+  const listRef = useListDragStart(onListDrag);
+
+  const runSearch = (text: string) => {
+    if (text.trim() !== '') search.search(text);
+    else search.clearResults();
+  };
+
+  const invitationCount = providers.invitations.invitations.length;
+
+  let body: ReactElement;
+  if (showSearch) {
+    body = (
+      <SearchResults
+        search={search}
+        onOpenLocation={async (location, clearAtOnce) => {
+          if (clearAtOnce) {
+            void router.push(location);
+            search.clearResults();
+            return;
+          }
+          await router.push(location);
+          if (!view.mounted) return;
+          void chatList.loadChats();
+          search.clearResults();
+        }}
+      />
+    );
+  } else if (plan.body === 'spinner') {
+    body = (
+      <div className={styles.centered}>
+        <Spinner />
+      </div>
+    );
+  } else {
+    const banner = plan.banner;
+    if (plan.body === 'empty' && !banner) {
+      body = <div className={styles.centered}>{noChatsText}</div>;
+    } else {
+      body = (
+        <div className={styles.list} ref={listRef} role="list" aria-label="Чаты">
+          {banner && <UpdateBanner updates={providers.update} />}
+          {plan.body === 'empty' && <div className={styles.emptyUnderBanner}>{noChatsText}</div>}
+          {rows.map((chat) => {
+            const name = chatRowName(chat, aliases);
+            const otherId = chat.otherUser?.id;
+            return (
+              <ChatRow
+                key={`chat-archive-swipe-${chat.id}`}
+                chat={chat}
+                name={name}
+                online={otherId !== undefined && chatList.isUserOnline(otherId)}
+                open={openRowChatId}
+                archiveBusy={archiveBusy}
+                pulsationEnabled={pulsationEnabled}
+                onOpenChanged={onOpenChanged}
+                onArchive={_toggleArchive}
+                onFavorite={_toggleFavorite}
+                onOpen={openChat}
+              />
+            );
+          })}
+        </div>
+      );
+    }
+  }
+
+  return (
+    <section className={styles.screen} aria-label="Чаты">
+      <header className={styles.appBar}>
+        <h1 className={styles.title}>{syncing ? chatListSyncingTitle : chatListTitle}</h1>
+        <div className={styles.strip}>
+          <label className={styles.searchField}>
+            <span className={styles.searchIcon} aria-hidden="true">
+              ⌕
+            </span>
+            <input
+              type="search"
+              className={styles.searchInput}
+              aria-label={searchHint}
+              placeholder={searchHint}
+              value={query}
+              onChange={(event) => {
+                setQuery(event.target.value);
+                runSearch(event.target.value);
+              }}
+            />
+          </label>
+          {showSearch && (
+            <PopupMenu
+              label={filterButtonLabel}
+              icon="⚙"
+              items={searchFilters.map(([value, text]) => ({
+                key: value,
+                text,
+                checked: search.filter === value,
+                onSelect: () => {
+                  search.setFilter(value);
+                  runSearch(query);
+                },
+              }))}
+            />
+          )}
+          <_ChatsOverflowMenu
+            invitationCount={invitationCount}
+            push={(location) => void router.push(location)}
+          />
+        </div>
+      </header>
+      <div className={styles.body}>{body}</div>
+    </section>
+  );
+}
+
+interface ChatRowProps {
+  readonly chat: Chat;
+  readonly name: string;
+  readonly online: boolean;
+  readonly open: number | undefined;
+  readonly archiveBusy: boolean;
+  readonly pulsationEnabled: boolean;
+  readonly onOpenChanged: (chatId: number | undefined) => void;
+  readonly onArchive: (chatId: number) => Promise<void>;
+  readonly onFavorite: (chatId: number, value: boolean) => Promise<void>;
+  readonly onOpen: (chatId: number, stillMounted: () => boolean) => Promise<void>;
+}
+
+/** Renders of chat rows, commits of the list and the time from its latest render to its commit. */
+export const chatListRenderStats = { rowRenders: 0, commits: 0, lastCommitMs: 0 };
+
+const ChatRow = memo(function ChatRow(props: ChatRowProps): ReactElement {
+  chatListRenderStats.rowRenders++;
+  const { chat, name, online, archiveBusy, pulsationEnabled, onArchive, onFavorite, onOpen } = props;
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+  const unread = chat.unreadCount;
+  const time = DateFormatter.formatChatDate(chat.lastMessage?.createdAt ?? chat.createdAt);
+  const tile = (
+    <div className={styles.row} role="listitem">
+      <button
+        type="button"
+        className={styles.rowTap}
+        aria-label={name}
+        onClick={() => void onOpen(chat.id, () => mounted.current)}
+      >
+        {chat.type === 'group' ? (
+          <GroupAvatar chat={chat} />
+        ) : (
+          <PrivateAvatar chat={chat} name={name} online={online} />
+        )}
+        <span className={styles.texts}>
+          <span className={styles.rowTitle}>
+            <span className={styles.name}>{name}</span>
+            <MutedChatIcon muteForever={chat.muteForever} mutedUntil={chat.mutedUntil} />
+          </span>
+          <span className={styles.subtitle}>
+            <ChatPreviewSubtitle lastMessage={chat.lastMessage} maxLength={35} />
+          </span>
+        </span>
+      </button>
+      <span className={styles.trailing}>
+        <button
+          type="button"
+          className={chat.isFavorite ? `${styles.star} ${styles.starOn}` : styles.star}
+          aria-label={favoriteButtonLabel}
+          aria-pressed={chat.isFavorite}
+          onClick={() => void onFavorite(chat.id, !chat.isFavorite)}
+        >
+          <span aria-hidden="true">{chat.isFavorite ? '★' : '☆'}</span>
+        </button>
+        <span className={styles.meta}>
+          <span className={styles.time}>{time}</span>
+          {unread > 0 && (
+            <span className={styles.unread} aria-label={`Непрочитанных: ${unread}`}>
+              {unread}
+            </span>
+          )}
+        </span>
+      </span>
+    </div>
+  );
+  return (
+    <ChatRowEndAction
+      chatId={chat.id}
+      openRowChatId={props.open}
+      onOpenChanged={props.onOpenChanged}
+      label="В архив"
+      icon={<Icon name="archive" size={22} />}
+      color="var(--md-secondary)"
+      foregroundColor="var(--md-on-secondary)"
+      onAction={archiveBusy ? undefined : () => void onArchive(chat.id)}
+      testId={`chat-archive-swipe-${chat.id}`}
+    >
+      {unread >= 1 ? (
+        <PulsingWrapper key={`chat-row-pulse-${chat.id}`} active={pulsationEnabled}>
+          {tile}
+        </PulsingWrapper>
+      ) : (
+        tile
+      )}
+    </ChatRowEndAction>
+  );
+}, sameRowProps);
+
+/** A row renders again only when what it shows changed, not merely because its chat was remade. */
+function sameRowProps(a: ChatRowProps, b: ChatRowProps): boolean {
+  for (const key of Object.keys(a) as (keyof ChatRowProps)[]) {
+    if (key === 'chat') continue;
+    if (!Object.is(a[key], b[key])) return false;
+  }
+  return sameData(a.chat, b.chat);
+}
+
+/** The three-dot menu with the invitations badge: invitations, a new group, the archive. */
+function _ChatsOverflowMenu({
+  invitationCount,
+  push,
+}: {
+  invitationCount: number;
+  push: (location: string) => void;
+}): ReactElement {
+  const badge = invitationCount >= 1 ? invitationCount : undefined;
+  return (
+    <PopupMenu
+      label={overflowMenuLabel}
+      icon="⋮"
+      badge={badge}
+      items={[
+        { key: 'invitations', text: 'Приглашения', badge, onSelect: () => push('/invitations') },
+        { key: 'create-group', text: 'Создать группу', onSelect: () => push('/create-group') },
+        { key: 'archive', text: 'Архив', onSelect: () => push('/archived-chats') },
+      ]}
+    />
+  );
+}
+
+interface MenuItem {
+  readonly key: string;
+  readonly text: string;
+  readonly checked?: boolean;
+  readonly badge?: number | undefined;
+  readonly onSelect: () => void;
+}
+
+/** An icon button that opens a list of items under it; Escape or a tap outside closes it. */
+function PopupMenu({
+  label,
+  icon,
+  badge,
+  items,
+}: {
+  label: string;
+  icon: string;
+  badge?: number | undefined;
+  items: readonly MenuItem[];
+}): ReactElement {
+  const [open, setOpen] = useState(false);
+  const root = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (!open) return;
+    const close = (event: Event) => {
+      if (
+        event instanceof KeyboardEvent
+          ? event.key === 'Escape'
+          : !root.current?.contains(event.target as Node)
+      )
+        setOpen(false);
+    };
+    document.addEventListener('pointerdown', close);
+    document.addEventListener('keydown', close);
+    return () => {
+      document.removeEventListener('pointerdown', close);
+      document.removeEventListener('keydown', close);
+    };
+  }, [open]);
+  return (
+    <div className={styles.menuRoot} ref={root}>
+      <button
+        type="button"
+        className={styles.iconButton}
+        aria-label={label}
+        title={label}
+        aria-haspopup="menu"
+        aria-expanded={open}
+        onClick={() => setOpen((o) => !o)}
+      >
+        <span aria-hidden="true">{icon}</span>
+        {badge !== undefined && (
+          <span className={styles.badge} aria-hidden="true">
+            {badge}
+          </span>
+        )}
+      </button>
+      {open && (
+        <div className={styles.menu} role="menu" aria-label={label}>
+          {items.map((item) => (
+            <button
+              key={item.key}
+              type="button"
+              role={item.checked === undefined ? 'menuitem' : 'menuitemradio'}
+              aria-checked={item.checked}
+              className={styles.menuItem}
+              onClick={() => {
+                setOpen(false);
+                item.onSelect();
+              }}
+            >
+              {item.text}
+              {item.badge !== undefined && <span className={styles.menuBadge}>{item.badge}</span>}
+            </button>
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function SearchResults({
+  search,
+  onOpenLocation,
+}: {
+  search: SearchProvider;
+  onOpenLocation: (location: string, clearAtOnce: boolean) => Promise<void>;
+}): ReactElement {
+  if (search.tooShort) return <div className={styles.centeredLarge}>{tooShortText}</div>;
+  if (search.isLoading)
+    return (
+      <div className={styles.centered}>
+        <Spinner />
+      </div>
+    );
+  if (search.error !== undefined) return <div className={styles.errorText}>{search.error}</div>;
+  return (
+    <div className={styles.results}>
+      {search.hasMore && <p className={styles.truncated}>{truncatedText}</p>}
+      {search.results.length === 0 ? (
+        <div className={styles.centered}>{nothingFoundText}</div>
+      ) : (
+        <div className={styles.list} role="list" aria-label="Результаты поиска">
+          {search.results.map((result) => (
+            <ResultRow key={`${result.type}-${result.id}`} result={result} onOpenLocation={onOpenLocation} />
+          ))}
+        </div>
+      )}
+    </div>
+  );
+}
+
+function ResultRow({
+  result,
+  onOpenLocation,
+}: {
+  result: SearchResult;
+  onOpenLocation: (location: string, clearAtOnce: boolean) => Promise<void>;
+}): ReactElement | null {
+  let leading: ReactElement;
+  let title: string;
+  let subtitle: string;
+  let location: string | undefined;
+  let clearAtOnce = false;
+  switch (result.type) {
+    case 'message': {
+      leading = (
+        <CachedAvatar
+          imageUrl={resultSenderAvatar(result)}
+          radius={20}
+          fallback={nameLetter(resultSenderName(result))}
+        />
+      );
+      title = result.text ?? '';
+      subtitle = _messageResultSubtitle(result);
+      location = result.chatId === undefined ? undefined : chatLocation(result.chatId, result.id);
+      break;
+    }
+    case 'chat':
+      leading = (
+        <CachedAvatar imageUrl={result.avatarUrl} radius={20} fallback={<Icon name="group" size={24} />} />
+      );
+      title = result.title ?? 'Группа';
+      subtitle = chatResultSubtitle(result);
+      location = chatLocation(result.id);
+      break;
+    case 'user':
+      leading = (
+        <CachedAvatar imageUrl={result.avatarUrl} radius={20} fallback={nameLetter(result.username)} />
+      );
+      title = result.username ?? '';
+      subtitle = result.description ?? '';
+      location = Number.isSafeInteger(result.id) && result.id > 0 ? `/user/${result.id}` : undefined;
+      clearAtOnce = true;
+      break;
+    default:
+      return null;
+  }
+  return (
+    <div role="listitem">
+      <button
+        type="button"
+        className={styles.rowTap}
+        onClick={() => {
+          if (location !== undefined) void onOpenLocation(location, clearAtOnce);
+        }}
+      >
+        {leading}
+        <span className={styles.texts}>
+          <span className={styles.name}>{title}</span>
+          <span className={styles.resultSubtitle}>{subtitle}</span>
+        </span>
+      </button>
+    </div>
+  );
+}

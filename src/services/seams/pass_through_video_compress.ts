@@ -1,0 +1,58 @@
+// The video preparation of this build: it never transcodes. Each video goes as it is (or as a copy
+// in the temporary folder when the caller wants a file of its own), with progress straight to 100;
+// `cancel` is honoured before and between the copies, and the copies made so far are removed.
+import { platform } from '../../platform/platform';
+import {
+  VideoCompressCancelled,
+  VideoCompressException,
+  type VideoCompressInput,
+  type VideoCompressOptions,
+  type VideoCompressService,
+} from './media_seams';
+
+export class PassThroughVideoCompressService implements VideoCompressService {
+  private _cancelled = false;
+
+  async compress(
+    inputs: readonly VideoCompressInput[],
+    options: VideoCompressOptions = {},
+  ): Promise<string[]> {
+    const copyOnSkip = options.copyOnSkip ?? true;
+    const files = platform().files;
+    const made: string[] = [];
+    const dropMade = () => Promise.all(made.map((path) => files.deleteFile(path).catch(() => undefined)));
+    try {
+      const results: string[] = [];
+      for (const input of inputs) {
+        if (this._cancelled) throw new VideoCompressCancelled();
+        if (!copyOnSkip) {
+          results.push(input.file);
+          continue;
+        }
+        await files.mkdirs(files.dirs.temporary);
+        const target = files.join(
+          files.dirs.temporary,
+          `${platform().clock.now()}-${crypto.randomUUID()}.mp4`,
+        );
+        made.push(target);
+        try {
+          await files.copy(input.file, target);
+        } catch {
+          throw new VideoCompressException();
+        }
+        results.push(target);
+      }
+      if (this._cancelled) throw new VideoCompressCancelled();
+      options.onProgress?.(100);
+      return results;
+    } catch (error) {
+      await dropMade();
+      throw error;
+    }
+  }
+
+  cancel(): Promise<void> {
+    this._cancelled = true;
+    return Promise.resolve();
+  }
+}

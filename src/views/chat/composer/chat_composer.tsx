@@ -1,0 +1,103 @@
+// The chat screen's composer block: the top panel (mention suggestions, reply) within its share of
+// the height, then the input area with the frame and, while the text is too long, the caption.
+// The edit banner, the attachment strip and the compression row join the panel's rows later.
+import { useLayoutEffect, useRef, useState, type ReactElement } from 'react';
+import { useNotifier } from '../../../providers/use_notifier';
+import { watchAliases } from '../../../providers/watch_aliases';
+import { composerBudget, limitCaptionHeight, type PanelRow } from './composer_budget';
+import type { ComposerController } from './composer_controller';
+import { limitCaption } from './composer_limits';
+import styles from './chat_composer.module.css';
+import { MentionSuggestionList } from './mention_suggestion_list';
+import { MessageInput } from './message_input';
+import { ReplyPanel } from './reply_panel';
+
+export interface ChatComposerProps {
+  readonly composer: ComposerController;
+  /** The height the screen leaves for the block; `Infinity` when unbounded. */
+  readonly available: number;
+  readonly bodyHeight: number;
+  readonly bottomInset?: number | undefined;
+  readonly pulsationEnabled: boolean;
+}
+
+/** A 12 px line plus its 4 px top padding, until the caption is measured. */
+const captionGuess = 20;
+
+export function ChatComposer(props: ChatComposerProps): ReactElement | null {
+  const composer = useNotifier(props.composer);
+  const aliases = watchAliases();
+  const bottomInset = props.bottomInset ?? 0;
+  const [captionHeight, setCaptionHeight] = useState(captionGuess);
+  const caption = useRef<HTMLDivElement | null>(null);
+  const overLimit = composer.overLimitShown;
+
+  useLayoutEffect(() => {
+    const el = caption.current;
+    if (el === null) return;
+    const measure = () => setCaptionHeight(limitCaptionHeight(el.getBoundingClientRect().height - 4));
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, [overLimit]);
+
+  const rows: PanelRow[] = [];
+  if (composer.mentionListOpen) rows.push('mentionList');
+  if (composer.replyTo !== undefined) rows.push('replyPanel');
+  const budget = composerBudget({
+    available: props.available,
+    bodyHeight: props.bodyHeight,
+    bottomInset,
+    rows,
+    overLimit,
+    captionHeight,
+  });
+  if (budget.empty) return null;
+
+  const replyTo = composer.replyTo;
+  return (
+    <div className={styles.block} style={{ maxHeight: budget.avail }}>
+      {budget.panelBudget > 0 && (
+        <div className={styles.panel} style={{ maxHeight: budget.panelBudget }}>
+          {composer.mentionListOpen && (
+            <MentionSuggestionList
+              candidates={composer.visibleCandidates(aliases)}
+              aliases={aliases}
+              loading={composer.mentionCandidatesLoading}
+              onSelect={(candidate) => composer.selectMention(candidate)}
+              onClose={() => composer.closeMentionList()}
+            />
+          )}
+          {replyTo !== undefined && (
+            <ReplyPanel message={replyTo} onClose={() => composer.setReplyTo(undefined)} />
+          )}
+        </div>
+      )}
+      <div
+        className={styles.inputArea}
+        data-tight={budget.tight ? 'true' : undefined}
+        style={{
+          maxHeight: budget.inputHeight > 0 ? budget.inputHeight : budget.avail,
+          paddingBottom: bottomInset,
+        }}
+      >
+        <div className={styles.inputPadding}>
+          <MessageInput
+            controller={composer.messageController}
+            budget={budget}
+            overLimit={overLimit}
+            hasText={composer.hasText}
+            pulsationEnabled={props.pulsationEnabled}
+            onSend={() => void composer.sendMessage()}
+          />
+          {overLimit && (
+            <div ref={caption} className={styles.caption} role="alert">
+              {limitCaption(composer._messageLimit)}
+            </div>
+          )}
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,333 @@
+import { describe, expect, it } from 'vitest';
+import { Mention } from '../../../models/mention';
+import type { ReplyInfo } from '../../../models/reply_info';
+import type { User } from '../../../models/user';
+import { exampleMessage, otherUser, selfUser } from '../../../test_support/example_data';
+import { httpFailure } from '../../../test_support/http_fakes';
+import { ManualTimers } from '../../../test_support/manual_timers';
+import { watchInvariants } from '../../../test_support/state_fakes';
+import { MessageTooLongException } from '../../../utils/message_limits';
+import { PlainPart, UserMentionPart } from '../../../utils/mention_text';
+import type { ChatDetailProvider } from '../../../providers/chat_detail/chat_detail_provider';
+import { ComposerController, notAMemberMessage, type ComposerChat } from './composer_controller';
+import { collapsed, MentionCandidate } from './mention_editing_controller';
+
+const P = '\uFFFC';
+
+interface Sent {
+  text: string;
+  mentions: readonly Mention[];
+  reply: ReplyInfo | undefined;
+  replyToId: number | undefined;
+  sender: User;
+}
+
+class ScriptedChat implements ComposerChat {
+  chatType: string | undefined = 'group';
+  isFirstMessagePrivateChat = false;
+  readonly typing: boolean[] = [];
+  readonly sent: Sent[] = [];
+  /** Each send waits for its own release; a failure given here is thrown instead. */
+  readonly pending: { resolve: () => void; reject: (error: unknown) => void }[] = [];
+  constructor(readonly chatId = 5) {}
+
+  sendTyping(isTyping: boolean): void {
+    this.typing.push(isTyping);
+  }
+
+  sendMessage(
+    text: string,
+    mentions: readonly Mention[],
+    reply: ReplyInfo | undefined,
+    replyToId: number | undefined,
+    sender: User,
+  ): Promise<void> {
+    this.sent.push({ text, mentions, reply, replyToId, sender });
+    return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
+  }
+}
+
+function rig(
+  options: { chatType?: string; firstMessage?: boolean; participants?: () => Promise<unknown> } = {},
+) {
+  const chat = new ScriptedChat();
+  if (options.chatType !== undefined) chat.chatType = options.chatType;
+  chat.isFirstMessagePrivateChat = options.firstMessage ?? false;
+  const timers = new ManualTimers();
+  const bars: string[] = [];
+  const participantCalls: number[] = [];
+  let scrolled = 0;
+  const composer = new ComposerController({
+    chat,
+    currentUser: () => selfUser,
+    loadParticipants: (id) => {
+      participantCalls.push(id);
+      return (
+        options.participants?.() ??
+        Promise.resolve({
+          participants: [
+            { userId: 1, username: 'me' },
+            { userId: 2, username: 'anna' },
+            { userId: 'x', username: 'bad' },
+            { userId: 3, username: 'boris' },
+          ],
+        })
+      );
+    },
+    showMessageBar: (text) => bars.push(text),
+    scrollToBottom: () => scrolled++,
+    timers,
+  });
+  const watch = watchInvariants(composer);
+  const type = (text: string) => composer.messageController.setText(text);
+  return { chat, composer, timers, bars, participantCalls, watch, type, scrolled: () => scrolled };
+}
+
+const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+describe('ComposerController sending', () => {
+  it('clears the field before the chat answers, so two quick sends go in tap order', async () => {
+    const { chat, composer, type, scrolled, watch } = rig();
+    type('first');
+    const one = composer.sendMessage();
+    expect(composer.messageController.text).toBe('');
+    type('second');
+    const two = composer.sendMessage();
+    expect(chat.sent.map((s) => s.text)).toEqual(['first', 'second']);
+    chat.pending.forEach((p) => p.resolve());
+    await Promise.all([one, two]);
+    expect(scrolled()).toBe(2);
+    expect(chat.typing).toEqual([true, false, true, false]);
+    expect(watch.failures).toEqual([]);
+  });
+
+  it('sends the trimmed wire, mentions only in groups, and the reply it answers', async () => {
+    const { chat, composer } = rig();
+    const answered = exampleMessage({
+      id: 44,
+      text: `hi ${P}`,
+      sender: otherUser,
+      mentions: [new Mention({ userId: 1, offset: 3, username: 'me' })],
+    });
+    composer.setReplyTo(answered);
+    composer.messageController.setParts([
+      new PlainPart('  hey '),
+      new UserMentionPart(2, 'anna'),
+      new PlainPart(' '),
+    ]);
+    const done = composer.sendMessage();
+    expect(composer.replyTo).toBeUndefined();
+    const sent = chat.sent[0]!;
+    expect(sent.text).toBe(`hey ${P}`);
+    expect(sent.mentions).toEqual([new Mention({ userId: 2, offset: 4, username: 'anna' })]);
+    expect(sent.replyToId).toBe(44);
+    expect(sent.reply).toMatchObject({ id: 44, text: `hi ${P}`, username: 'anna', senderId: 2 });
+    expect(sent.reply?.mentions).toHaveLength(1);
+    expect(sent.sender).toBe(selfUser);
+    chat.pending[0]!.resolve();
+    await done;
+
+    const priv = rig({ chatType: 'private' });
+    priv.composer.messageController.setParts([new PlainPart('x '), new UserMentionPart(2, 'anna')]);
+    void priv.composer.sendMessage();
+    expect(priv.chat.sent[0]!.mentions).toEqual([]);
+  });
+
+  it('does nothing for blank text, while busy, or without a signed-in user', async () => {
+    const { chat, composer, type } = rig();
+    type('   ');
+    await composer.sendMessage();
+    expect(chat.typing).toEqual([]);
+    composer.composerBusy = true;
+    type('x');
+    await composer.sendMessage();
+    expect(composer.messageController.text).toBe('x');
+    expect(chat.sent).toEqual([]);
+  });
+
+  it.each([
+    ['503', httpFailure({ status: 503 }), []],
+    ['no reply', httpFailure({ kind: 'connectionError' }), []],
+    [
+      '403 without a body',
+      httpFailure({ status: 403 }),
+      ['Не удалось отправить сообщение. Попробуйте ещё раз.'],
+    ],
+    [
+      'a server code',
+      httpFailure({ status: 400, data: { error: 'NOT_REPLIED_YET' } }),
+      [
+        'Пока собеседник не ответит на ваше первое сообщение, вы не можете отправить ещё одно. Это защита от спама.',
+      ],
+    ],
+  ])(
+    'tells of a failure with %s as the table says, without restoring the text',
+    async (_case, error, bars) => {
+      const r = rig();
+      r.composer.setReplyTo(exampleMessage({ id: 9 }));
+      r.type('hello');
+      const done = r.composer.sendMessage();
+      r.chat.pending[0]!.reject(error);
+      await done;
+      expect(r.bars).toEqual(bars);
+      expect(r.composer.messageController.text).toBe('');
+      expect(r.composer.replyTo).toBeUndefined();
+      expect(r.scrolled()).toBe(1);
+    },
+  );
+
+  it.each([
+    ['not a member', new Error(notAMemberMessage), 'Не удалось отправить сообщение. Попробуйте ещё раз.'],
+    ['too long', new MessageTooLongException(50), 'Не удалось отправить сообщение. Попробуйте ещё раз.'],
+  ])(
+    'puts text, mentions and reply back when the chat refuses before any bubble (%s)',
+    async (_case, error, bar) => {
+      const r = rig();
+      const answered = exampleMessage({ id: 9 });
+      r.composer.setReplyTo(answered);
+      r.composer.messageController.setParts([new PlainPart('hi '), new UserMentionPart(2, 'anna')]);
+      const done = r.composer.sendMessage();
+      expect(r.composer.messageController.text).toBe('');
+      r.chat.pending[0]!.reject(error);
+      await done;
+      expect(r.composer.messageController.parts).toEqual([
+        new PlainPart('hi '),
+        new UserMentionPart(2, 'anna'),
+      ]);
+      expect(r.composer.replyTo).toBe(answered);
+      expect(r.bars).toEqual([bar]);
+      // Getting the text back is not typing.
+      expect(r.chat.typing).toEqual([true, false]);
+      expect(r.watch.failures).toEqual([]);
+    },
+  );
+
+  it('keeps a text typed meanwhile when a refused send comes back', async () => {
+    const r = rig();
+    r.type('first');
+    const done = r.composer.sendMessage();
+    r.type('second');
+    r.chat.pending[0]!.reject(new Error(notAMemberMessage));
+    await done;
+    expect(r.composer.messageController.text).toBe('second');
+  });
+});
+
+describe('ComposerController limit', () => {
+  it('holds a first private message to 50 clusters, a mention and a ZWJ family counting once', async () => {
+    const r = rig({ chatType: 'private', firstMessage: true });
+    r.type('а'.repeat(50));
+    expect(r.composer.overLimitShown).toBe(false);
+    r.type('а'.repeat(51));
+    expect(r.composer.overLimitShown).toBe(true);
+    await r.composer.sendMessage();
+    expect(r.chat.sent).toEqual([]);
+    expect(r.composer.messageController.text).toHaveLength(51);
+
+    r.composer.messageController.setParts([
+      new PlainPart('а'.repeat(48)),
+      new UserMentionPart(2, 'anna'),
+      new PlainPart('👨‍👩‍👧‍👦'),
+    ]);
+    expect(r.composer.overLimitShown).toBe(false);
+
+    // The chat got its first message: the limit becomes 5000.
+    r.type('а'.repeat(51));
+    r.chat.isFirstMessagePrivateChat = false;
+    r.composer.onChatChanged();
+    expect(r.composer.overLimitShown).toBe(false);
+    expect(r.watch.failures).toEqual([]);
+  });
+
+  it('counts 5000 while editing, sends no typing and drops the reply target', () => {
+    const r = rig({ chatType: 'private', firstMessage: true });
+    r.composer.setReplyTo(exampleMessage({ id: 3 }));
+    r.type('а'.repeat(60));
+    r.composer.editing = true;
+    expect(r.chat.typing).toEqual([true, false]);
+    expect(r.composer.replyTo).toBeUndefined();
+    r.type('б');
+    expect(r.chat.typing).toEqual([true, false]);
+    expect(r.composer._messageLimit).toBe(5000);
+    expect(r.composer.overLimitShown).toBe(false);
+  });
+});
+
+describe('ComposerController mentions', () => {
+  it('opens on "@" in a group, fetches participants once and filters them', async () => {
+    const r = rig();
+    r.type('@ан');
+    expect(r.composer.mentionStart).toBe(0);
+    expect(r.composer.mentionQuery).toBe('ан');
+    expect(r.composer.mentionCandidatesLoading).toBe(true);
+    await flush();
+    r.type('@a');
+    r.type('@an');
+    expect(r.participantCalls).toEqual([5]);
+    expect(r.composer.visibleCandidates(new Map())).toEqual([new MentionCandidate(2, 'anna')]);
+    r.type('hi @');
+    expect(r.composer.visibleCandidates(new Map([[3, 'Аня']]))).toEqual([
+      new MentionCandidate(1, 'me'),
+      new MentionCandidate(2, 'anna'),
+      new MentionCandidate(3, 'boris'),
+    ]);
+    r.composer.selectMention(new MentionCandidate(3, 'boris'));
+    expect(r.composer.messageController.text).toBe(`hi ${P} `);
+    expect(r.composer.messageController.selection).toEqual(collapsed(5));
+    expect(r.composer.mentionStart).toBeUndefined();
+    expect(r.watch.failures).toEqual([]);
+  });
+
+  it('opens nothing in a private chat', () => {
+    const r = rig({ chatType: 'private' });
+    r.type('@an');
+    expect(r.composer.mentionStart).toBeUndefined();
+    expect(r.participantCalls).toEqual([]);
+  });
+
+  it('keeps a dismissed "@" closed and opens a new one', () => {
+    const r = rig();
+    r.type('hi @a');
+    expect(r.composer.mentionStart).toBe(3);
+    r.composer.closeMentionList();
+    r.type('hi @an');
+    expect(r.composer.mentionStart).toBeUndefined();
+    r.type('hi @an @');
+    expect(r.composer.mentionStart).toBe(7);
+  });
+
+  it('swallows a failed fetch and asks again on the next query change', async () => {
+    let calls = 0;
+    const r = rig({
+      participants: () =>
+        ++calls === 1
+          ? Promise.reject(new Error('offline'))
+          : Promise.resolve({ participants: [{ userId: 2, username: 'anna' }] }),
+    });
+    r.type('@a');
+    await flush();
+    expect(r.composer.visibleCandidates(new Map())).toEqual([]);
+    expect(r.composer.mentionCandidatesLoading).toBe(false);
+    r.type('@an');
+    await flush();
+    expect(r.composer.visibleCandidates(new Map())).toEqual([new MentionCandidate(2, 'anna')]);
+    r.type('@ann');
+    await flush();
+    expect(calls).toBe(2);
+    expect(r.bars).toEqual([]);
+  });
+
+  it('tells nothing and stops the timer on dispose', () => {
+    const r = rig();
+    r.type('hi');
+    r.composer.dispose();
+    r.timers.advance(5000);
+    expect(r.chat.typing).toEqual([true]);
+  });
+});
+
+// Checked by the compiler: the open chat's state object must keep fitting what the composer calls.
+const chatDetailFitsComposer = (
+  provider: ChatDetailProvider,
+): Pick<ComposerChat, 'chatId' | 'chatType' | 'isFirstMessagePrivateChat' | 'sendTyping'> => provider;
+void chatDetailFitsComposer;

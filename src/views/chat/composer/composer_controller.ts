@@ -1,0 +1,327 @@
+// The text path of the chat screen's composer: the text with its mentions, the reply target, the
+// limit, the typing signals, the mention query with its candidates, and sending. The chat screen
+// owns one per open chat and renders it; the open chat reaches it through `ComposerChat`.
+import { HttpFailure } from '../../../models/http_failure';
+import type { Mention } from '../../../models/mention';
+import type { Message } from '../../../models/message';
+import { ReplyInfo } from '../../../models/reply_info';
+import type { User } from '../../../models/user';
+import { ChangeNotifier } from '../../../platform/change_notifier';
+import { platform, type Timers } from '../../../platform/platform';
+import type { MentionPart } from '../../../utils/mention_text';
+import { MessageTooLongException, graphemeLength } from '../../../utils/message_limits';
+import { composerMessageLimit, overMessageLimit } from './composer_limits';
+import {
+  filterMentionCandidates,
+  mentionCandidatesFromReply,
+  mentionQueryStart,
+  MentionTextEditingController,
+  type MentionCandidate,
+} from './mention_editing_controller';
+import { _extractErrorMessage, isSilentSendFailure } from './send_errors';
+import { TypingSignals } from './typing_signals';
+
+/** What the composer asks of the open chat's state object. */
+export interface ComposerChat {
+  readonly chatId: number;
+  readonly chatType: string | undefined;
+  readonly isFirstMessagePrivateChat: boolean;
+  sendTyping(isTyping: boolean): unknown;
+  sendMessage(
+    text: string,
+    mentions: readonly Mention[],
+    reply: ReplyInfo | undefined,
+    replyToId: number | undefined,
+    sender: User,
+  ): Promise<void>;
+}
+
+/** The failure the open chat raises when the writer is no longer in the chat. */
+export const notAMemberMessage = 'You are not a member of this chat';
+
+/** The open chat refused the text before it showed a bubble for it. */
+function refusedBeforeBubble(error: unknown): boolean {
+  if (error instanceof MessageTooLongException) return true;
+  return error instanceof Error && !(error instanceof HttpFailure) && error.message === notAMemberMessage;
+}
+
+export interface ComposerControllerInit {
+  /** The open chat; none while it is not reachable (the limit is then 5000 and nothing is sent). */
+  readonly chat: ComposerChat | null;
+  readonly currentUser: () => User | null | undefined;
+  /** GET "/groups/<id>/participants"; its reply's "participants" become the candidates. */
+  readonly loadParticipants: (chatId: number) => Promise<unknown>;
+  /** Shows a message bar for 4 s. */
+  readonly showMessageBar: (text: string) => void;
+  /** The timeline's scroll to the newest message, then a read scan after the next frame. */
+  readonly scrollToBottom?: () => void;
+  readonly timers?: Timers;
+}
+
+export class ComposerController extends ChangeNotifier {
+  readonly messageController = new MentionTextEditingController();
+  private readonly _typing: TypingSignals;
+  private _hasText = false;
+  private _overLimitShown = false;
+  private _replyTo: Message | undefined;
+  private _composerBusy = false;
+  private _editing = false;
+  private _restoring = false;
+
+  private _mentionStart: number | undefined;
+  private _mentionQuery = '';
+  private _dismissedMentionStart: number | undefined;
+  private _mentionCandidates: readonly MentionCandidate[] | undefined;
+  private _mentionCandidatesLoading = false;
+
+  private readonly _onInput = () => this._onMessageInputChanged();
+  private readonly _onQuery = () => this._updateMentionQuery();
+
+  constructor(private readonly _init: ComposerControllerInit) {
+    super();
+    this._typing = new TypingSignals(
+      (isTyping) => void _init.chat?.sendTyping(isTyping),
+      _init.timers ?? platform().timers,
+    );
+    this.messageController.addListener(this._onInput);
+    this.messageController.addListener(this._onQuery);
+  }
+
+  get chat(): ComposerChat | null {
+    return this._init.chat;
+  }
+
+  get hasText(): boolean {
+    return this._hasText;
+  }
+
+  get replyTo(): Message | undefined {
+    return this._replyTo;
+  }
+
+  get composerBusy(): boolean {
+    return this._composerBusy;
+  }
+
+  /** Set while an attachment send or an edit save runs: a text send is then ignored. */
+  set composerBusy(busy: boolean) {
+    if (busy === this._composerBusy) return;
+    this._composerBusy = busy;
+    this.notifyListeners();
+  }
+
+  /** Edit mode: the limit is 5000 and no typing signals go out. */
+  get editing(): boolean {
+    return this._editing;
+  }
+
+  set editing(editing: boolean) {
+    if (editing === this._editing) return;
+    if (editing) {
+      this._typing.stop();
+      // An edit answers nothing; the reply target is not kept for after it.
+      this._replyTo = undefined;
+    }
+    this._editing = editing;
+    this._refreshLimitWarning();
+    this.notifyListeners();
+  }
+
+  get isGroupChat(): boolean {
+    return this._init.chat?.chatType === 'group';
+  }
+
+  get _messageLimit(): number {
+    return composerMessageLimit({
+      editing: this._editing,
+      isFirstMessagePrivateChat: this._init.chat?.isFirstMessagePrivateChat,
+    });
+  }
+
+  get _overMessageLimit(): boolean {
+    return overMessageLimit(this.messageController.text, this._messageLimit);
+  }
+
+  /** The over-limit state as last shown (caption and disabled send). */
+  get overLimitShown(): boolean {
+    return this._overLimitShown;
+  }
+
+  get mentionStart(): number | undefined {
+    return this._mentionStart;
+  }
+
+  get mentionQuery(): string {
+    return this._mentionQuery;
+  }
+
+  get mentionCandidatesLoading(): boolean {
+    return this._mentionCandidatesLoading;
+  }
+
+  /** The mention list is open (group chats only). */
+  get mentionListOpen(): boolean {
+    return this._mentionStart !== undefined && this.isGroupChat;
+  }
+
+  /** The candidates matching the current query. */
+  visibleCandidates(aliases: ReadonlyMap<number, string>): readonly MentionCandidate[] {
+    return filterMentionCandidates(this._mentionCandidates ?? [], aliases, this._mentionQuery);
+  }
+
+  setReplyTo(message: Message | undefined): void {
+    if (message === this._replyTo) return;
+    this._replyTo = message;
+    this.notifyListeners();
+  }
+
+  /** The open chat changed: its first-message state may have changed the limit. */
+  onChatChanged(): void {
+    this._refreshLimitWarning();
+  }
+
+  _refreshLimitWarning(): void {
+    const over = this._overMessageLimit;
+    if (over === this._overLimitShown) return;
+    this._overLimitShown = over;
+    this.notifyListeners();
+  }
+
+  private _onMessageInputChanged(): void {
+    this._refreshLimitWarning();
+    const hasText = this.messageController.text.trim() !== '';
+    if (hasText !== this._hasText) {
+      this._hasText = hasText;
+      this.notifyListeners();
+    }
+    if (this._editing || this._restoring) return;
+    this._typing.onInputChanged(hasText);
+  }
+
+  private _updateMentionQuery(): void {
+    let start: number | undefined;
+    let query = '';
+    const { text, selection } = this.messageController.value;
+    if (this.isGroupChat && selection.base === selection.extent && selection.base >= 0) {
+      start = mentionQueryStart(text, selection.base);
+      if (start !== undefined) query = text.slice(start + 1, selection.base);
+    }
+    if (start !== this._dismissedMentionStart) this._dismissedMentionStart = undefined;
+    else start = undefined;
+    if (start === undefined) query = '';
+    if (start === this._mentionStart && query === this._mentionQuery) return;
+    this._mentionStart = start;
+    this._mentionQuery = query;
+    this.notifyListeners();
+    if (start !== undefined) void this._loadMentionCandidates();
+  }
+
+  private async _loadMentionCandidates(): Promise<void> {
+    const chat = this._init.chat;
+    if (chat === null || this._mentionCandidates !== undefined || this._mentionCandidatesLoading) return;
+    this._mentionCandidatesLoading = true;
+    this.notifyListeners();
+    try {
+      const reply = await this._init.loadParticipants(chat.chatId);
+      if (this.disposed) return;
+      this._mentionCandidates = mentionCandidatesFromReply(reply);
+    } catch {
+      // Nothing is shown; the next query change asks again.
+    } finally {
+      this._mentionCandidatesLoading = false;
+      this.notifyListeners();
+    }
+  }
+
+  selectMention(candidate: MentionCandidate): void {
+    const start = this._mentionStart;
+    if (start === undefined) return;
+    this.messageController.insertMention(
+      start + this._mentionQuery.length + 1,
+      start,
+      candidate.userId,
+      candidate.username,
+    );
+  }
+
+  closeMentionList(): void {
+    if (this._mentionStart === undefined) return;
+    this._dismissedMentionStart = this._mentionStart;
+    this._mentionStart = undefined;
+    this._mentionQuery = '';
+    this.notifyListeners();
+  }
+
+  /** The send button's action outside edit mode. */
+  async sendMessage(): Promise<void> {
+    if (this._composerBusy) return;
+    this._typing.stop();
+    const wire = this.messageController.wire;
+    const text = wire.text;
+    const mentions = this.isGroupChat ? wire.mentions : [];
+    if (text === '') return;
+    if (graphemeLength(text) > this._messageLimit) {
+      this._refreshLimitWarning();
+      return;
+    }
+    const chat = this._init.chat;
+    const user = this._init.currentUser();
+    if (chat === null || user == null) return;
+    const replyTo = this._replyTo;
+    const reply =
+      replyTo === undefined
+        ? undefined
+        : new ReplyInfo({
+            id: replyTo.id,
+            text: replyTo.text,
+            username: replyTo.sender.username,
+            senderId: replyTo.sender.id,
+            mentions: replyTo.mentions ?? [],
+          });
+    // Cleared before the chat is awaited, so a second tap sends the next text at once, in order.
+    const parts = this.messageController.parts;
+    this.messageController.clear();
+    if (replyTo !== undefined) this.setReplyTo(undefined);
+    try {
+      await chat.sendMessage(text, mentions, reply, replyTo?.id, user);
+    } catch (error) {
+      if (this.disposed) return;
+      if (refusedBeforeBubble(error)) this._restore(parts, replyTo);
+      if (!isSilentSendFailure(error)) this._init.showMessageBar(_extractErrorMessage(error));
+    }
+    if (this.disposed) return;
+    this._init.scrollToBottom?.();
+  }
+
+  /**
+   * No bubble holds the refused text, so it goes back into the field with its reply target,
+   * unless the writer has started another text meanwhile.
+   */
+  private _restore(parts: readonly MentionPart[], replyTo: Message | undefined): void {
+    if (this.messageController.text !== '') return;
+    // Getting the text back is not typing.
+    this._restoring = true;
+    try {
+      this.messageController.setParts(parts);
+    } finally {
+      this._restoring = false;
+    }
+    if (replyTo !== undefined && this._replyTo === undefined) this.setReplyTo(replyTo);
+  }
+
+  debugCheckInvariants(): void {
+    this.messageController.debugCheckInvariants();
+    if (this._mentionStart !== undefined && !this.isGroupChat) {
+      throw new Error('a mention query is open outside a group chat');
+    }
+  }
+
+  override dispose(): void {
+    if (this.disposed) return;
+    super.dispose();
+    this.messageController.removeListener(this._onInput);
+    this.messageController.removeListener(this._onQuery);
+    this._typing.dispose();
+    this.messageController.dispose();
+  }
+}
