@@ -152,6 +152,30 @@ describe('the chat screen in Chromium', () => {
     expect(problems.errors).toEqual([]);
   });
 
+  it('sends a text from the composer and shows it in the timeline', async () => {
+    const { reader, writer, chatId } = privateChat(3);
+    const { page, problems } = await open(reader, `/chat/${chatId}`);
+    await row(page, 3).waitFor();
+    const field = page.getByRole('textbox', { name: 'Сообщение' });
+    await field.click();
+    await field.pressSequentially('Привет, это я');
+    await page.getByRole('button', { name: 'Отправить' }).click();
+    await expect.poll(() => field.textContent()).toBe('');
+    // The peer stored it once, from the reader, and its bubble is in the timeline.
+    await expect
+      .poll(() =>
+        (peer.state.chats.get(chatId)?.messages ?? [])
+          .filter((m) => m.senderId === reader.id)
+          .map((m) => m.text),
+      )
+      .toEqual(['Привет, это я']);
+    await page.locator('[data-message-id]').getByText('Привет, это я', { exact: true }).first().waitFor();
+    // And the other side's answer arrives live.
+    peer.control.writeAs(chatId, writer.id, 'И тебе привет');
+    await page.getByText('И тебе привет', { exact: true }).waitFor();
+    expect(problems.errors).toEqual([]);
+  });
+
   it('opens at ?messageId centred and highlighted', async () => {
     const { reader, chatId, ids } = privateChat(300);
     const { page, problems } = await open(reader, `/chat/${chatId}?messageId=${ids[100]}`);

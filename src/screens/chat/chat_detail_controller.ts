@@ -9,6 +9,8 @@ import { LostCameraHold, PluginLiveCamera } from '../../platform/camera_seams';
 import { platform, type Preferences, type Timers } from '../../platform/platform';
 import type { ChatMuteDuration } from '../../services/chat_service';
 import type { ChatNoticePort } from '../../services/seams/notification_seams';
+import type { User } from '../../models/user';
+import { ComposerController, type ComposerChat } from '../../views/chat/composer/composer_controller';
 import { ChatTimelineMode } from '../../views/chat/timeline/chat_timeline_mode';
 import { ChatTimelineController } from '../../views/chat/timeline/chat_timeline_controller';
 import {
@@ -82,6 +84,11 @@ export interface ChatScreenDeps {
   /** Takes the pending share assigned to this chat; its text goes into the composer. */
   readonly takeSharedText?: () => string | undefined;
   readonly notices?: ChatNoticePort;
+  /** What the composer sends through; none leaves the composer unable to send. */
+  readonly composerChat: ComposerChat | null;
+  readonly currentUser: () => User | null | undefined;
+  /** GET "/groups/<id>/participants", for the mention list. */
+  readonly loadParticipants: (chatId: number) => Promise<unknown>;
   readonly timers?: Timers;
   readonly preferences?: Preferences;
 }
@@ -100,6 +107,7 @@ export class ChatDetailScreenController extends ChangeNotifier {
   readonly jumps: ChatJumps;
   readonly search: ChatSearchState;
   readonly mute: MuteControl;
+  readonly composer: ComposerController;
   private readonly _liveCamera = new PluginLiveCamera();
   private readonly _changes: ProviderChangeHandler;
   private readonly _chatList: ScreenChatList;
@@ -107,7 +115,6 @@ export class ChatDetailScreenController extends ChangeNotifier {
   private _setUp = false;
   private _disposeScheduled = false;
   private _pulsationEnabled = true;
-  private _sharedText: string | undefined;
   /** The open mute sheet's answer; none while it is closed. */
   private _muteAnswer: ((value: ChatMuteDuration | undefined) => void) | undefined;
   private _clearAnswer: ((confirmed: boolean) => void) | undefined;
@@ -142,9 +149,18 @@ export class ChatDetailScreenController extends ChangeNotifier {
       },
       { mounted: () => this._mounted, chooseDuration: () => this._askMuteDuration(), showMessage },
     );
+    this.composer = new ComposerController({
+      chat: _d.composerChat,
+      currentUser: _d.currentUser,
+      loadParticipants: _d.loadParticipants,
+      showMessageBar: showMessage,
+      scrollToBottom: () => this.scrollToBottom(),
+      timers,
+    });
     this._changes = new ProviderChangeHandler(_d.chat, {
       mounted: () => this._mounted,
       showMessage,
+      refreshLimitWarning: () => this.composer._refreshLimitWarning(),
       loadChats: () => this._chatList.loadChats(),
       scheduleVisibleRead: () => this.pump.scheduleVisibleRead(),
     });
@@ -167,12 +183,6 @@ export class ChatDetailScreenController extends ChangeNotifier {
   }
   get menuOpen(): boolean {
     return this._menuOpen;
-  }
-  /** Text shared from another app for this chat, handed to the composer once. */
-  takeSharedText(): string | undefined {
-    const text = this._sharedText;
-    this._sharedText = undefined;
-    return text;
   }
 
   /**
@@ -357,9 +367,10 @@ export class ChatDetailScreenController extends ChangeNotifier {
     this._d.service.markReactionPushSeen(chatId).catch(() => {});
   }
 
+  /** A shared text becomes the composer's whole text, the cursor at its end. */
   private _takeShare(): void {
     const text = this._d.takeSharedText?.();
-    if (text !== undefined && text !== '') this._sharedText = text;
+    if (text !== undefined && text !== '') this.composer.messageController.setText(text);
   }
 
   private _askMuteDuration(): Promise<ChatMuteDuration | undefined> {
@@ -392,6 +403,7 @@ export class ChatDetailScreenController extends ChangeNotifier {
     this._d.chat.removeListener(this._changes.onProviderChanged);
     this._muteAnswer?.(undefined);
     this._clearAnswer?.(false);
+    this.composer.dispose();
     this.search.dispose();
     this.jumps.dispose();
     this.pump.dispose();

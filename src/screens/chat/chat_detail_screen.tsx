@@ -39,7 +39,10 @@ import { ShellPortsScope, userLocation, type ShellPorts } from '../../views/shel
 import { AppBar } from '../../views/widgets/app_bar';
 import { Button, IconButton } from '../../views/widgets/buttons';
 import { Spinner } from '../../views/widgets/spinner';
+import { GroupService } from '../../services/group_service';
+import { ChatComposer } from '../../views/chat/composer/chat_composer';
 import { chatBodyBudget, chromeAboveFeed } from './chat_body_budget';
+import { composerChatOf } from './chat_send_bridge';
 import { ChatDetailScreenController } from './chat_detail_controller';
 import { ClearHistoryDialog, MuteDurationSheet } from './chat_menu_dialogs';
 import {
@@ -100,6 +103,9 @@ function ChatScreen({ chatId, messageId }: { chatId: number; messageId: number |
       afterNextFrame: (action) => void afterNextFrame(action),
       takeSharedText: () => share.takeForChat(chatId)?.text ?? undefined,
       notices: inertChatNotices,
+      composerChat: composerChatOf(provider),
+      currentUser: () => providers.auth.currentUser,
+      loadParticipants: (id) => new GroupService().getGroupParticipants(id),
     });
   });
   useNotifier(controller);
@@ -423,7 +429,14 @@ function ChatBody({ controller, provider, currentUserId, searchMode, messageId }
             />
           ) : null}
         </div>
-        <div className={styles.composer} style={{ maxHeight: budget.composerLimit }} data-slot="composer" />
+        <div className={styles.composer}>
+          <ChatComposer
+            composer={controller.composer}
+            available={budget.composerLimit}
+            bodyHeight={height}
+            pulsationEnabled={controller.pulsationEnabled}
+          />
+        </div>
       </div>
     </div>
   );
