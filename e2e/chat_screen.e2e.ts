@@ -47,12 +47,12 @@ describe('the chat screen in Chromium', () => {
     return { reader, writer, chatId: chat.id, ids };
   }
 
-  async function open(user: PeerUserRef, location: string): Promise<Opened> {
+  async function open(user: PeerUserRef, location: string, extra = ''): Promise<Opened> {
     const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
     contexts.push(context);
     const page = await context.newPage();
     const problems = watchProblems(page);
-    const query = `user=${user.id}&username=${user.username}&open=${encodeURIComponent(location)}`;
+    const query = `user=${user.id}&username=${user.username}&open=${encodeURIComponent(location)}${extra}`;
     await page.goto(`${peer.url}/index.html?${query}`);
     const state = await harnessState<{ done: boolean; error: string | null }>(page, 30_000);
     expect(state.error).toBeNull();
@@ -294,4 +294,79 @@ describe('the chat screen in Chromium', () => {
     await page.getByRole('button', { name: 'Назад' }).last().click();
     await page.waitForURL(`${peer.url}/main`);
   });
+
+  // Figures, printed and never asserted on time: `MIRDAL_BROWSER_BENCH=1` (bench/chat_screen.bench.ts).
+  it.runIf(process.env.MIRDAL_BROWSER_BENCH === '1')(
+    'prints the chat screen figures',
+    async () => {
+      const { reader, writer, chatId, ids } = privateChat(2000);
+      peer.control.markReadUpTo(chatId, reader.id, ids.at(-1)!);
+      const { page } = await open(reader, '/main', '&bench=1');
+      type App = {
+        __app: {
+          router: { push(l: string): Promise<unknown>; pop(): Promise<void> };
+          openTimed(l: string): Promise<number>;
+          watchRows(): void;
+          takeTouchedRows(): number;
+          paintedWith(text: string): Promise<number>;
+          lastFrameAt(): number;
+        };
+      };
+      const back = async () => {
+        await page.evaluate(() => void (globalThis as unknown as App).__app.router.pop());
+        await page.waitForURL(`${peer.url}/main`);
+      };
+      const olderGets = () =>
+        requestsTo(peer, 'GET', `/chats/${chatId}/messages`).filter((r) => r.target.includes('before='))
+          .length;
+      // First visit: read the whole history page by page, so the device holds all 2,000.
+      await page.evaluate((l) => void (globalThis as unknown as App).__app.router.push(l), `/chat/${chatId}`);
+      await row(page, 2000).waitFor();
+      for (let i = 0; i < 120; i++) {
+        const before = olderGets();
+        await scrollTimelineTo(page, 0);
+        const grew = await expect
+          .poll(olderGets, { timeout: 3000 })
+          .toBeGreaterThan(before)
+          .then(() => true)
+          .catch(() => false);
+        if (!grew) break;
+      }
+      const pagesRead = olderGets();
+      await back();
+      // Then from the device: the push to the first painted frame with rows.
+      const openMs: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        openMs.push(
+          await page.evaluate((l) => (globalThis as unknown as App).__app.openTimed(l), `/chat/${chatId}`),
+        );
+        if (i < 2) await back();
+      }
+      // A live message into the open chat at the bottom.
+      await page.evaluate(() => (globalThis as unknown as App).__app.watchRows());
+      const live: { ms: number; rows: number }[] = [];
+      for (let i = 0; i < 3; i++) {
+        await page.evaluate(() => (globalThis as unknown as App).__app.takeTouchedRows());
+        const text = `живое ${i}`;
+        const shown = page.evaluate((t) => (globalThis as unknown as App).__app.paintedWith(t), text);
+        peer.control.writeAs(chatId, writer.id, text);
+        const paintedAt = await shown;
+        const frameAt = await page.evaluate(() => (globalThis as unknown as App).__app.lastFrameAt());
+        await page.waitForTimeout(300);
+        live.push({
+          ms: paintedAt - frameAt,
+          rows: await page.evaluate(() => (globalThis as unknown as App).__app.takeTouchedRows()),
+        });
+      }
+      console.log(
+        [
+          `chat screen in Chromium (2,000 messages, ${pagesRead} older pages read on the first visit):`,
+          `  push to first painted frame with rows: ${openMs.map((m) => m.toFixed(1)).join(' / ')} ms = ${openMs.map((m) => (m / 30).toFixed(2)).join(' / ')} × 30 ms`,
+          `  live message, socket frame to painted row: ${live.map((l) => l.ms.toFixed(1)).join(' / ')} ms; rows whose DOM changed: ${live.map((l) => l.rows).join(' / ')}`,
+        ].join('\n'),
+      );
+      expect(openMs.length).toBe(3);
+    },
+    180_000,
+  );
 });

@@ -43,12 +43,79 @@ async function run(): Promise<void> {
   ServerConfig.setPageHost(location.host);
   await signIn(Number(query.get('user')), query.get('username') ?? 'reader');
   history.replaceState(null, '', query.get('open') ?? '/main');
+  if (query.get('bench') === '1') noteSocketFrames();
   const root = createRoot(document.getElementById('root')!);
-  await bootstrapApp({
+  const app = await bootstrapApp({
     history: browserHistory(),
     render: (app) => root.render(query.get('strict') === '0' ? app : <StrictMode>{app}</StrictMode>),
   });
+  const router = app.shell.router;
+  (window as unknown as { __app: unknown }).__app = { router, ...benchProbes(router) };
   state.done = true;
+}
+
+/** What the figures measure on the page's own clock. */
+function benchProbes(router: { push(location: string): Promise<unknown> }) {
+  let touched = new Set<string>();
+  const rowsWith = (text: string) =>
+    [...document.querySelectorAll('[data-route="chat"] [data-message-id]')].some((el) =>
+      el.textContent?.includes(text),
+    );
+  return {
+    /** Pushes the location; answers the time to the first painted frame that shows rows. */
+    openTimed(location: string): Promise<number> {
+      return new Promise<number>((resolve) => {
+        const start = performance.now();
+        const check = () => {
+          if (document.querySelector('[data-route="chat"] [data-message-id]') !== null) {
+            requestAnimationFrame(() => resolve(performance.now() - start));
+          } else requestAnimationFrame(check);
+        };
+        void router.push(location);
+        requestAnimationFrame(check);
+      });
+    },
+    /** From now on, remembers every row whose DOM changes. */
+    watchRows(): void {
+      const list = document.querySelector('[data-route="chat"] [data-testid="chat_timeline"]')!;
+      new MutationObserver((records) => {
+        for (const r of records) {
+          const node = r.target instanceof Element ? r.target : r.target.parentElement;
+          const rowEl = node?.closest('[data-message-id]');
+          if (rowEl != null) touched.add(rowEl.getAttribute('data-message-id')!);
+        }
+      }).observe(list, { subtree: true, childList: true, characterData: true, attributes: true });
+    },
+    takeTouchedRows(): number {
+      const n = touched.size;
+      touched = new Set();
+      return n;
+    },
+    /** Answers when a frame showing a row with the text has been painted: that frame's time. */
+    paintedWith(text: string): Promise<number> {
+      return new Promise<number>((resolve) => {
+        const check = () => {
+          if (rowsWith(text)) requestAnimationFrame(() => resolve(performance.now()));
+          else requestAnimationFrame(check);
+        };
+        check();
+      });
+    },
+    lastFrameAt: () => (window as unknown as { __lastFrameAt: number }).__lastFrameAt,
+  };
+}
+
+/** For the figures: when the last socket frame arrived, on the page's clock. */
+function noteSocketFrames(): void {
+  const Native = window.WebSocket;
+  const w = window as unknown as { __lastFrameAt: number; WebSocket: typeof WebSocket };
+  w.__lastFrameAt = 0;
+  w.WebSocket = class extends Native {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener('message', () => (w.__lastFrameAt = performance.now()));
+    }
+  };
 }
 
 run().catch((error: unknown) => {
