@@ -322,15 +322,12 @@ describe('the chat screen in Chromium', () => {
       // First visit: read the whole history page by page, so the device holds all 2,000.
       await page.evaluate((l) => void (globalThis as unknown as App).__app.router.push(l), `/chat/${chatId}`);
       await row(page, 2000).waitFor();
-      for (let i = 0; i < 120; i++) {
+      // Each older page needs the list near its top again once the last one is in place.
+      for (let stale = 0; stale < 30;) {
         const before = olderGets();
         await scrollTimelineTo(page, 0);
-        const grew = await expect
-          .poll(olderGets, { timeout: 3000 })
-          .toBeGreaterThan(before)
-          .then(() => true)
-          .catch(() => false);
-        if (!grew) break;
+        await page.waitForTimeout(150);
+        stale = olderGets() > before ? 0 : stale + 1;
       }
       const pagesRead = olderGets();
       await back();
@@ -343,6 +340,7 @@ describe('the chat screen in Chromium', () => {
         if (i < 2) await back();
       }
       // A live message into the open chat at the bottom.
+      await page.locator('[data-route="chat"] [data-testid="chat_timeline"][role="log"]').last().waitFor();
       await page.evaluate(() => (globalThis as unknown as App).__app.watchRows());
       const live: { ms: number; rows: number }[] = [];
       for (let i = 0; i < 3; i++) {

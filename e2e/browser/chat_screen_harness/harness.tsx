@@ -77,7 +77,9 @@ function benchProbes(router: { push(location: string): Promise<unknown> }) {
     },
     /** From now on, remembers every row whose DOM changes. */
     watchRows(): void {
-      const list = document.querySelector('[data-route="chat"] [data-testid="chat_timeline"]')!;
+      const list = [...document.querySelectorAll('[data-route="chat"] [data-testid="chat_timeline"]')].at(
+        -1,
+      )!;
       new MutationObserver((records) => {
         for (const r of records) {
           const node = r.target instanceof Element ? r.target : r.target.parentElement;
