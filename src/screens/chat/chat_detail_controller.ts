@@ -7,6 +7,7 @@ import { notificationsMuted } from '../../models/chat';
 import { ChangeNotifier } from '../../platform/change_notifier';
 import { LostCameraHold, PluginLiveCamera } from '../../platform/camera_seams';
 import { platform, type Preferences, type Timers } from '../../platform/platform';
+import { ChatCacheStore } from '../../services/chat_cache/chat_cache_store';
 import type { ChatMuteDuration } from '../../services/chat_service';
 import type { ChatNoticePort } from '../../services/seams/notification_seams';
 import type { User } from '../../models/user';
@@ -91,6 +92,8 @@ export interface ChatScreenDeps {
   readonly loadParticipants: (chatId: number) => Promise<unknown>;
   readonly timers?: Timers;
   readonly preferences?: Preferences;
+  /** The device's copy of the history, emptied with the server's. */
+  readonly cache?: Pick<ChatCacheStore, 'removeChatHistory'>;
 }
 
 const emptyChatList: ScreenChatList = {
@@ -297,6 +300,8 @@ export class ChatDetailScreenController extends ChangeNotifier {
           confirm: () => this._askClearHistory(),
           clearHistory: async () => {
             await this._d.service.clearChatHistory(this._d.chatId);
+            // Else the next open from the device would show the cleared messages again.
+            await (this._d.cache ?? ChatCacheStore.instance).removeChatHistory(this._d.chatId);
             await chat.loadMessages({ refresh: true });
           },
           loadChats: () => this._chatList.loadChats(),
