@@ -31,8 +31,7 @@ describe('the app shell in the built app', () => {
     await page.waitForURL(`${peer.url}/`);
     expect(await page.title()).toBe('МИРДАЛ');
     expect(await page.evaluate('document.documentElement.dataset.theme')).toMatch(/^(light|dark)$/);
-    // The sign-in screen is not part of this build yet: its route shows the error page.
-    await page.getByRole('heading', { name: 'Страница не найдена' }).waitFor();
+    await page.getByRole('heading', { name: 'Вход' }).waitFor();
     expect(problems.errors).toEqual([]);
     await context.close();
   });

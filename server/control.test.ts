@@ -36,6 +36,30 @@ describe('test control', () => {
     expect((await sendCode(peer)).status).toBe(200);
   });
 
+  it('holds every REST request while "hold-all" is on and answers them once it is off', async () => {
+    const post = (route: string, body: unknown) =>
+      fetch(`${peer.url}/__control/${route}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+      });
+    expect(await (await post('hold-all', { on: true })).json()).toEqual({ holding: true });
+    let answered = false;
+    const held = sendCode(peer).then((r) => {
+      answered = true;
+      return r.status;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(answered).toBe(false);
+    expect(peer.control.requests).toHaveLength(1);
+    await post('hold-all', { on: false });
+    expect(await held).toBe(200);
+    // Past the hang limit a held request loses its connection.
+    peer.control.setHoldAll(true);
+    await expect(sendCode(peer)).rejects.toThrow();
+    peer.control.setHoldAll(false);
+  });
+
   it('seeds a chat with messages and rewrites its history, over HTTP as well', async () => {
     const post = (path: string, body: unknown) =>
       fetch(`${peer.url}/__control/${path}`, { method: 'POST', body: JSON.stringify(body) }).then(

@@ -24,6 +24,7 @@ export type HttpFault =
   | { kind: 'delay'; ms: number }
   | { kind: 'hang' }
   | { kind: 'drop' }
+  | { kind: 'lostReply' }
   | { kind: 'hold'; hold: PeerHold };
 
 /** A request held at the peer until the test releases it (or the hang limit passes). */
@@ -168,6 +169,11 @@ export class PeerControl {
 
   dropNext(target: FaultTarget): void {
     this.arm(target, { kind: 'drop' });
+  }
+
+  /** The next matching request is carried out, then its connection is dropped before the reply. */
+  loseReplyNext(target: FaultTarget): void {
+    this.arm(target, { kind: 'lostReply' });
   }
 
   arm(target: FaultTarget, fault: HttpFault): void {
@@ -467,6 +473,26 @@ export class PeerControl {
     return this._unreachable;
   }
 
+  private _holdingAll: PeerHold | null = null;
+
+  /**
+   * While on, every REST request is held without an answer (as a server that accepts and never
+   * replies) until it is turned off, the peer is reset or the hang limit passes.
+   */
+  setHoldAll(on: boolean): void {
+    if (on) {
+      this._holdingAll ??= new PeerHold();
+    } else {
+      this._holdingAll?.release();
+      this._holdingAll = null;
+    }
+  }
+
+  /** The hold every request now waits on, or null. */
+  get holdingAll(): PeerHold | null {
+    return this._holdingAll;
+  }
+
   /** Whether a "message.send" sender's own socket gets its "new_message" before or after the answer. */
   setOwnEcho(mode: OwnEcho): void {
     sendSettingsOf(this.state).ownEcho = mode;
@@ -512,6 +538,7 @@ export class PeerControl {
     setPresenceFrames(this.state, false);
     this.stopShaping();
     this._unreachable = false;
+    this.setHoldAll(false);
     this.httpFaults = [];
     this.bodyHolds = [];
     this.socketFaults.clear();

@@ -28,8 +28,10 @@ function fault(body: JsonObject): HttpFault {
       return { kind: 'hang' };
     case 'drop':
       return { kind: 'drop' };
+    case 'lostReply':
+      return { kind: 'lostReply' };
     default:
-      throw new Error('"kind" must be reply, delay, hang or drop');
+      throw new Error('"kind" must be reply, delay, hang, drop or lostReply');
   }
 }
 
@@ -117,6 +119,9 @@ export function handleControl(
       case 'POST /__control/unreachable':
         control.setUnreachable(body.on === true);
         return sendJson(res, 200, { unreachable: control.unreachable });
+      case 'POST /__control/hold-all':
+        control.setHoldAll(body.on === true);
+        return sendJson(res, 200, { holding: control.holdingAll != null });
       case 'POST /__control/revoke-session':
         if (typeof body.sessionId !== 'string') throw new Error('"sessionId" is required');
         control.revokeSession(body.sessionId);

@@ -192,6 +192,18 @@ export async function startPeer(options: PeerOptions = {}): Promise<RunningPeer>
       return;
     }
 
+    const heldByAll = control?.holdingAll ?? null;
+    if (heldByAll != null) {
+      const released = await Promise.race([
+        heldByAll.released.then(() => true),
+        wait(control?.hangLimitMs ?? 30_000).then(() => false),
+      ]);
+      if (!released) {
+        req.socket.destroy();
+        return;
+      }
+      if (closed) return;
+    }
     const fault = control?.takeHttpFault(method, apiPath) ?? null;
     if (fault?.kind === 'drop') {
       req.socket.destroy();
@@ -234,7 +246,7 @@ export async function startPeer(options: PeerOptions = {}): Promise<RunningPeer>
       return;
     }
     const answer = await route({ method, rawTarget, path: apiPath, headers: req.headers, body });
-    if (answer.dropConnection === true) {
+    if (answer.dropConnection === true || fault?.kind === 'lostReply') {
       req.socket.destroy();
       return;
     }

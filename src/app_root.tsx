@@ -10,6 +10,7 @@ import { RouterView } from './routes/navigator';
 import type { ShareRouting } from './routes/share_routing';
 import styles from './app_root.module.css';
 import { AppProvidersContext, type AppProviders } from './views/app_providers';
+import { InsideBottomInset } from './views/shell/inside_bottom_inset';
 import { useDocumentTheme } from './views/theme/use_document_theme';
 import { ShellPortsScope, type ShellPorts } from './views/shell_ports';
 import { WallpaperPickerHost } from './views/wallpaper_picker';
@@ -33,7 +34,7 @@ export interface AppShell {
 function pageWrap(page: ReactNode): ReactNode {
   return (
     <div className={styles.page}>
-      {page}
+      <InsideBottomInset>{page}</InsideBottomInset>
       {/* The in-app notification banner lies here, pinned to the top edge. */}
       <div className={styles.banner} data-slot="in-app-banner" />
     </div>

@@ -3,7 +3,9 @@ import { createRoot } from 'react-dom/client';
 import { buildAppServices } from './app_services';
 import { bootstrapApp } from './bootstrap';
 import { browserHistory } from './routes/browser_history';
+import { setViewMetrics } from './platform/view_metrics';
 import { createWebPlatform } from './platform/web/web_platform';
+import { WebViewMetrics } from './platform/web/web_view_metrics';
 import { devShareIntents } from './startup/dev_share_intents';
 import { isDebugBuild } from './utils/debug_build';
 import { ServerConfig } from './utils/server_config';
@@ -19,6 +21,8 @@ async function main(): Promise<void> {
   await platform.appLock.acquire('mirdal_app');
   // The browser's facilities first: everything below the screens reaches them through the platform.
   buildAppServices(platform);
+  // The keyboard and the insets as the window reports them, for the sign-in icon and the pages.
+  setViewMetrics(new WebViewMetrics());
   // A build made without an API host talks to the server that served the page.
   ServerConfig.setPageHost(location.host);
   const root = createRoot(container!);

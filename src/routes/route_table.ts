@@ -24,13 +24,21 @@ export interface RouteDef {
 export const publicLocations: ReadonlySet<string> = new Set(['/', '/verify', '/client-log']);
 
 export const routeTable: readonly RouteDef[] = [
-  { path: '/update-required', name: 'updateRequired' },
-  { path: '/restoring', name: 'sessionRestore' },
-  { path: '/', name: 'phoneInput' },
-  { path: '/verify', name: 'verify' },
+  {
+    path: '/update-required',
+    name: 'updateRequired',
+    screen: () => import('../screens/update/update_required_screen'),
+  },
+  {
+    path: '/restoring',
+    name: 'sessionRestore',
+    screen: () => import('../screens/update/session_restore_screen'),
+  },
+  { path: '/', name: 'phoneInput', screen: () => import('../screens/auth/phone_input_screen') },
+  { path: '/verify', name: 'verify', screen: () => import('../screens/auth/code_verification_screen') },
   { path: '/client-log', name: 'clientLog' },
-  { path: '/setup', name: 'setup' },
-  { path: '/main', name: 'main' },
+  { path: '/setup', name: 'setup', screen: () => import('../screens/auth/username_setup_screen') },
+  { path: '/main', name: 'main', screen: () => import('../screens/main/main_screen') },
   { path: '/create-post', name: 'createPost' },
   { path: '/post/:postId/comments', name: 'postComments', ids: ['postId'], scope: 'comments' },
   { path: '/profile', name: 'profile' },

@@ -45,6 +45,7 @@ import { ServerConfig } from '../utils/server_config';
 import { setBubbleMenus } from '../views/chat/bubble/bubble_menus';
 import { resetMeasureCache } from '../views/chat/bubble/measure_cache';
 import { resetExtraCaRootsForTests } from './node_facilities';
+import { resetLocalIdsForTests } from '../providers/chat_detail/chat_detail_local_ids';
 
 export function resetProcessState(): void {
   // Services first: some of them close what they hold on the platform.
@@ -77,6 +78,7 @@ export function resetProcessState(): void {
   StartupSequence.resetForTests();
   AppZone.resetForTests();
   setAppRouter(null);
+  resetLocalIdsForTests();
   StartupTrace.resetForTests();
   SessionClock.resetForTests();
   ApiClient.resetForTests();

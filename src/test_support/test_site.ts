@@ -45,6 +45,25 @@ export class TestSite {
     });
   }
 
+  /**
+   * Serves a fixed HTML page only once `release()` is called; `arrived` settles when the request
+   * came in. For tests of what happens while a page is still loading.
+   */
+  hold(path: string, body: string): { readonly arrived: Promise<void>; release(): void } {
+    let arrive!: () => void;
+    let release!: () => void;
+    const arrived = new Promise<void>((resolve) => (arrive = resolve));
+    const released = new Promise<void>((resolve) => (release = resolve));
+    this.route(path, (_req, res) => {
+      arrive();
+      void released.then(() => {
+        res.writeHead(200, { 'content-type': 'text/html; charset=utf-8' });
+        res.end(body);
+      });
+    });
+    return { arrived, release };
+  }
+
   /** Forgets the routes and the requests seen. */
   clear(): void {
     this._routes.clear();

@@ -8,6 +8,7 @@
 // `mounted` is read at the moment it is asked, so it is true only while the screen is still shown
 // in the tree and its page is still on the router's stack. The object is the same on every render.
 import { useContext, useEffect, useMemo, useRef } from 'react';
+import type { ViewContext as LinkViewContext } from '../utils/external_links';
 import { MessageBarContext, type ShowMessageBar } from './widgets/message_bar';
 
 export interface ViewContext {
@@ -18,6 +19,16 @@ export interface ViewContext {
 /** Something whose end also ends the view (the router's page). */
 export interface ViewOwner {
   readonly removed: boolean;
+}
+
+/** The same context in the shape the link openers take (a message bar with its duration). */
+export function linkContextOf(view: ViewContext): LinkViewContext {
+  return {
+    get mounted() {
+      return view.mounted;
+    },
+    showMessageBar: (text, durationMs) => view.showMessageBar(text, undefined, { durationMs }),
+  };
 }
 
 export function useViewContext(owner?: ViewOwner | null): ViewContext {
@@ -36,8 +47,8 @@ export function useViewContext(owner?: ViewOwner | null): ViewContext {
       get mounted() {
         return mounted.current && ownerRef.current?.removed !== true;
       },
-      showMessageBar: (text, action) => {
-        if (mounted.current) show(text, action);
+      showMessageBar: (text, action, options) => {
+        if (mounted.current) show(text, action, options);
       },
     }),
     [show],

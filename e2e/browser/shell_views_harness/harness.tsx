@@ -19,6 +19,7 @@ import { PulsingWrapper } from '../../../src/views/shell/pulsing_wrapper';
 import { usePhoneMask } from '../../../src/screens/auth/use_phone_mask';
 import { phoneToSend, validatePhone } from '../../../src/screens/auth/phone_input_model';
 import { ServerConfig } from '../../../src/utils/server_config';
+import { MessageBarContext } from '../../../src/views/widgets/message_bar';
 
 interface Cropped {
   readonly width: number;
@@ -233,11 +234,16 @@ async function main(): Promise<void> {
       root.render(
         <>
           <section aria-label="С журналом">
-            <BuildInfoFooter
-              onVersionTap={() => state.messages.push('version')}
-              messageBar={(text, ms) => state.messages.push(`${text} ${ms}`)}
-              packageInfo={() => Promise.resolve({ version: ' 1.4.0 ', buildNumber: '57' })}
-            />
+            <MessageBarContext.Provider
+              value={(text, _action, options) =>
+                state.messages.push(`${text} ${options?.durationMs ?? 4000}`)
+              }
+            >
+              <BuildInfoFooter
+                onVersionTap={() => state.messages.push('version')}
+                packageInfo={() => Promise.resolve({ version: ' 1.4.0 ', buildNumber: '57' })}
+              />
+            </MessageBarContext.Provider>
           </section>
           <section aria-label="Без журнала">
             <BuildInfoFooter packageInfo={() => Promise.resolve({ version: '1.4.0', buildNumber: '' })} />

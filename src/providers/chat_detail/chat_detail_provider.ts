@@ -36,6 +36,44 @@ import { loadMessages } from './chat_detail_open';
 import { isSentMessage, safeId } from './chat_detail_shared';
 import { ChatDetailState, type ChatDetailServices } from './chat_detail_state';
 import { onResync } from './chat_detail_sync';
+import { MessageOutbox } from '../../services/outbox/message_outbox';
+import { LinkPreviewFetcher } from '../../services/link_preview/link_preview_fetcher';
+import { ReactionService } from '../../services/reaction_service';
+import { MessageSounds } from '../../services/seams/inert_sound_service';
+import type { Mention } from '../../models/mention';
+import type { ReplyInfo } from '../../models/reply_info';
+import type { ChatMuteDuration } from '../../services/chat_service';
+import type { OutgoingVideoPhase } from '../video_progress_controller';
+import {
+  addMessage,
+  clearHistory,
+  clearSearch,
+  deleteMessage,
+  forwardMessage,
+  muteChat,
+  notificationsAreMuted,
+  pinMessage,
+  removeReaction,
+  searchMessages,
+  setArchived,
+  setReaction,
+  unmuteChat,
+  unpinMessage,
+} from './chat_detail_actions';
+import { editMessage, type EditOptions } from './chat_detail_edit';
+import {
+  cancelOutgoingMedia,
+  enqueueOutgoingMedia,
+  type PickedDocument,
+  type PickedVideo,
+} from './chat_detail_media';
+import {
+  isFirstMessagePrivateChat,
+  onOutboxEvent,
+  retryUnsent,
+  sendMessage,
+  takeOutgoingNotice,
+} from './chat_detail_send';
 
 export interface ChatDetailOptions {
   /** The message to open at; anything but a positive safe integer counts as none. */
@@ -60,6 +98,11 @@ function defaultServices(given: Partial<ChatDetailServices>): ChatDetailServices
     tracker: given.tracker ?? CurrentChatTracker.instance,
     timers: given.timers ?? platform().timers,
     clock: given.clock ?? platform().clock,
+    outbox: given.outbox ?? MessageOutbox.instance,
+    reactions: given.reactions ?? new ReactionService(new ApiClient()),
+    // Looked up on use: the shared fetcher and sound service are made on first use.
+    previews: given.previews ?? { fetch: (url) => LinkPreviewFetcher.shared.fetch(url) },
+    sounds: given.sounds ?? { playOutgoing: (id) => MessageSounds.instance.playOutgoing(id) },
   };
 }
 
@@ -98,7 +141,7 @@ export class ChatDetailProvider extends ChangeNotifier {
       services.socket.events.listen(handle((event) => onWsEvent(s, event))),
       services.live.legacyFrames.listen(handle((frame) => onWsEvent(s, frame))),
       services.live.batches.listen(handle((batch) => onLiveBatch(s, batch))),
-      // The outbox's events join here once the outbox exists.
+      services.outbox.events.listen(handle((event) => onOutboxEvent(s, event))),
       services.syncSession.resyncs.listen(() => onResync(s)),
     );
   }
@@ -204,8 +247,7 @@ export class ChatDetailProvider extends ChangeNotifier {
   }
 
   get isFirstMessagePrivateChat(): boolean {
-    const s = this._s;
-    return s.chatType === 'private' && !s.isLoading && !s.hasMore && s.messages.length === 0;
+    return isFirstMessagePrivateChat(this._s);
   }
 
   refreshChatInfo(): Promise<void> {
@@ -257,6 +299,128 @@ export class ChatDetailProvider extends ChangeNotifier {
     acknowledgeNewBelow(this._s);
   }
 
+  // --- sending, editing and queued media ---
+
+  /** Shows the text at once and sends it; fails with the send's error after marking the message. */
+  sendMessage(
+    text: string,
+    mentions: readonly Mention[],
+    replyTo: ReplyInfo | undefined,
+    replyToId: number | undefined,
+    sender: User,
+  ): Promise<void> {
+    return sendMessage(this._s, { text, mentions, replyTo, replyToId, sender });
+  }
+
+  /** One queued message with the picked files, in the order photos, videos, documents. */
+  enqueueOutgoingMedia(input: {
+    documents: readonly PickedDocument[];
+    photos: readonly string[];
+    mentions: readonly Mention[];
+    replyTo: ReplyInfo | undefined;
+    sender: User;
+    text: string;
+    videos: readonly PickedVideo[];
+  }): Promise<void> {
+    return enqueueOutgoingMedia(this._s, input);
+  }
+
+  editMessage(
+    id: number,
+    text: string,
+    mentions: readonly Mention[] | undefined,
+    options: EditOptions = {},
+  ): Promise<void> {
+    return editMessage(this._s, id, text, mentions, options);
+  }
+
+  retryUnsent(localId: number): Promise<void> {
+    return retryUnsent(this._s, localId);
+  }
+
+  cancelOutgoingMedia(localId: number): Promise<void> {
+    return cancelOutgoingMedia(this._s, localId);
+  }
+
+  takeOutgoingNotice(): string | undefined {
+    return takeOutgoingNotice(this._s);
+  }
+
+  outgoingUploadPercent(localId: number): number | undefined {
+    return this._s.uploadPercents.get(localId);
+  }
+
+  outgoingVideoPhase(localId: number): OutgoingVideoPhase | undefined {
+    return this._s.videoPhases.get(localId);
+  }
+
+  outgoingVideoCombined(localId: number): number | undefined {
+    return this._s.videoProgress.get(localId);
+  }
+
+  // --- chat actions ---
+
+  get notificationsAreMuted(): boolean {
+    return notificationsAreMuted(this._s);
+  }
+
+  muteChat(duration: ChatMuteDuration): Promise<void> {
+    return muteChat(this._s, duration);
+  }
+
+  unmuteChat(): Promise<void> {
+    return unmuteChat(this._s);
+  }
+
+  pinMessage(id: number): Promise<void> {
+    return pinMessage(this._s, id);
+  }
+
+  unpinMessage(): Promise<void> {
+    return unpinMessage(this._s);
+  }
+
+  /** The local flag only: the chat list state archives the chat on the server. */
+  setArchived(archived: boolean): void {
+    setArchived(this._s, archived);
+  }
+
+  searchMessages(query: string): Promise<void> {
+    return searchMessages(this._s, query);
+  }
+
+  clearSearch(): void {
+    clearSearch(this._s);
+  }
+
+  setReaction(id: number, type: string): Promise<boolean> {
+    return setReaction(this._s, id, type);
+  }
+
+  removeReaction(id: number): Promise<boolean> {
+    return removeReaction(this._s, id);
+  }
+
+  deleteMessageForSelf(id: number): Promise<void> {
+    return deleteMessage(this._s, id, false);
+  }
+
+  deleteMessageForAll(id: number): Promise<void> {
+    return deleteMessage(this._s, id, true);
+  }
+
+  forwardMessage(id: number, targetChatId: number, comment?: string): Promise<void> {
+    return forwardMessage(this._s, id, targetChatId, comment);
+  }
+
+  addMessage(message: Message): void {
+    addMessage(this._s, message);
+  }
+
+  clearHistory(): Promise<void> {
+    return clearHistory(this._s);
+  }
+
   /** What must hold after every notification. */
   debugCheckInvariants(): void {
     const s = this._s;
@@ -273,6 +437,16 @@ export class ChatDetailProvider extends ChangeNotifier {
     if (this._wasReady && !s.readAnchorReady) throw new Error('readAnchorReady reverted');
     this._wasReady = s.readAnchorReady;
     this._checkLiveInvariants();
+    this._checkLocalInvariants();
+  }
+
+  /** The server echoes each local message's upload id on its copy; without one it would stay twice. */
+  private _checkLocalInvariants(): void {
+    for (const m of this._s.messages) {
+      if (m.id < 0 && (m.clientUploadId === undefined || m.clientUploadId === '')) {
+        throw new Error(`local message ${m.id}: no clientUploadId`);
+      }
+    }
   }
 
   /** Remembered read receipts show on every own message; every typing name can still expire. */

@@ -17,6 +17,14 @@ import type { NetworkWatcher } from '../../services/network_watcher';
 import type { UserDataSync } from '../../services/user_data_sync';
 import type { WebSocketService } from '../../services/websocket/websocket_service';
 import type { StartupGate } from '../../startup/startup_gate';
+import type { LinkPreview } from '../../models/link_preview';
+import type {
+  OutboxAttachmentOptions,
+  OutboxEvent,
+  OutboxSendOptions,
+} from '../../services/outbox/outbox_types';
+import type { ReactionService } from '../../services/reaction_service';
+import type { OutgoingVideoPhase } from '../video_progress_controller';
 import { Completer } from '../../utils/completer';
 import type { OpenPosition } from '../../utils/open_position';
 
@@ -43,6 +51,36 @@ export interface ReadUpToMark extends PendingMark {
   readonly id: number;
 }
 
+/** What the open chat uses of the outbox. */
+export interface ChatOutbox {
+  readonly events: { listen(listener: (event: OutboxEvent) => void): Subscription };
+  send(chatId: number, message: Message, options?: OutboxSendOptions): Promise<Message>;
+  hold(chatId: number, localId: number): void;
+  unhold(chatId: number, localId: number): void;
+  sendAttachment(chatId: number, message: Message, options?: OutboxAttachmentOptions): Promise<Message>;
+  cancelOutgoing(chatId: number, message: Message): Promise<void>;
+  rememberSourceFiles(localId: number, files: ReadonlyMap<string, string>): void;
+  isMediaLinkDown(): Promise<boolean>;
+}
+
+/** Where link previews come from. */
+export interface PreviewSource {
+  fetch(url: string): Promise<LinkPreview | undefined>;
+}
+
+/** The sent-message sound. */
+export interface OutgoingSound {
+  playOutgoing(messageId: string): Promise<void>;
+}
+
+/** The last forward that has not yet succeeded, with the key its retries send again. */
+export interface PendingForward {
+  readonly messageId: number;
+  readonly targetChatId: number;
+  readonly text: string;
+  readonly key: string;
+}
+
 /** The collaborators an open chat works with. */
 export interface ChatDetailServices {
   readonly chats: ChatService;
@@ -57,6 +95,10 @@ export interface ChatDetailServices {
   readonly tracker: CurrentChatTracker;
   readonly timers: Timers;
   readonly clock: Clock;
+  readonly outbox: ChatOutbox;
+  readonly reactions: ReactionService;
+  readonly previews: PreviewSource;
+  readonly sounds: OutgoingSound;
 }
 
 export class ChatDetailState {
@@ -133,6 +175,19 @@ export class ChatDetailState {
 
   // --- read marking ---
   flushingRead = false;
+
+  // --- sending, editing and queued media ---
+  readonly uploadPercents = new Map<number, number>();
+  readonly videoPhases = new Map<number, OutgoingVideoPhase>();
+  readonly videoProgress = new Map<number, number>();
+  /** The failure text of the last failed attachment message, until the screen takes it. */
+  outgoingNotice: string | undefined = undefined;
+
+  // --- chat actions ---
+  muteBusy = false;
+  pendingForward: PendingForward | undefined = undefined;
+  /** Counts in-chat searches: only the newest one's answer is kept. */
+  searchGeneration = 0;
 
   constructor(
     readonly chatId: number,

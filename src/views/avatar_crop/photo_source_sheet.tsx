@@ -1,6 +1,6 @@
 // The photo-source sheet of the username screen: "Выбрать из галереи" and "Сделать фото". Each row
 // closes the sheet and picks from its source in the same click, as a browser requires.
-import { useEffect, useId, useRef } from 'react';
+import { BottomSheet } from '../widgets/dialog';
 import type { PhotoSource } from './photo_picker';
 import styles from './photo_source_sheet.module.css';
 
@@ -27,42 +27,22 @@ function CameraIcon() {
 }
 
 export function PhotoSourceSheet({ onChoose, onClose }: PhotoSourceSheetProps) {
-  const dialog = useRef<HTMLDialogElement>(null);
-  const labelId = useId();
-  useEffect(() => {
-    const element = dialog.current;
-    if (element != null && !element.open) element.showModal();
-    return () => element?.close();
-  }, []);
   const choose = (source: PhotoSource) => {
     onChoose(source);
     onClose();
   };
   return (
-    <dialog
-      ref={dialog}
-      className={styles.sheet}
-      aria-labelledby={labelId}
-      onCancel={(event) => {
-        event.preventDefault();
-        onClose();
-      }}
-      onClick={(event) => {
-        // A click on the backdrop lands on the dialog element itself.
-        if (event.target === event.currentTarget) onClose();
-      }}
-    >
-      <span id={labelId} hidden>
-        Фото профиля
-      </span>
-      <button type="button" className={styles.row} onClick={() => choose('gallery')}>
-        <GalleryIcon />
-        Выбрать из галереи
-      </button>
-      <button type="button" className={styles.row} onClick={() => choose('camera')}>
-        <CameraIcon />
-        Сделать фото
-      </button>
-    </dialog>
+    <BottomSheet open label="Фото профиля" onClose={onClose}>
+      <div className={styles.rows}>
+        <button type="button" className={styles.row} onClick={() => choose('gallery')}>
+          <GalleryIcon />
+          Выбрать из галереи
+        </button>
+        <button type="button" className={styles.row} onClick={() => choose('camera')}>
+          <CameraIcon />
+          Сделать фото
+        </button>
+      </div>
+    </BottomSheet>
   );
 }

@@ -5,14 +5,13 @@ import { readAppPackageInfo, type AppPackageInfo } from '../../platform/app_pack
 import { openExternalLink } from '../../utils/external_links';
 import { formatFourPartVersion } from '../../utils/labels';
 import { ServerConfig } from '../../utils/server_config';
-import { useLocalViewContext, type MessageBarSink } from './local_view_context';
+import { linkContextOf, useViewContext } from '../view_context';
 import styles from './build_info_footer.module.css';
 
 export interface BuildInfoFooterProps {
   readonly onVersionTap?: () => void;
   /** Reads the package information; the build's own by default. Read once per footer. */
   readonly packageInfo?: () => Promise<AppPackageInfo>;
-  readonly messageBar?: MessageBarSink;
 }
 
 /** The maker's web host: where the newest package and the legal pages live. */
@@ -25,8 +24,8 @@ function makerSite(): { origin: string; host: string } | null {
   }
 }
 
-export function BuildInfoFooter({ onVersionTap, packageInfo, messageBar }: BuildInfoFooterProps) {
-  const context = useLocalViewContext(messageBar);
+export function BuildInfoFooter({ onVersionTap, packageInfo }: BuildInfoFooterProps) {
+  const view = useViewContext();
   const [info, setInfo] = useState<AppPackageInfo | null>(null);
   // Read once: a new reader function on a later render does not read again.
   const [read] = useState(() => packageInfo ?? readAppPackageInfo);
@@ -50,7 +49,7 @@ export function BuildInfoFooter({ onVersionTap, packageInfo, messageBar }: Build
   const version = `Сборка ${formatFourPartVersion(info.version, info.buildNumber)}`;
   const site = makerSite();
   const openSite = () => {
-    void openExternalLink(context, site?.origin ?? '');
+    void openExternalLink(linkContextOf(view), site?.origin ?? '');
   };
   return (
     <div className={styles.footer}>

@@ -3,14 +3,13 @@
 import type { AppUpdateProvider } from '../../providers/app_update_provider';
 import { useNotifier } from '../../providers/use_notifier';
 import { openStoreOrNotify } from '../../utils/external_links';
-import { useLocalViewContext, type MessageBarSink } from './local_view_context';
+import { linkContextOf, useViewContext } from '../view_context';
 import { SystemUpdateIcon } from './system_update_icon';
 import styles from './update_banner.module.css';
 
 export interface UpdateBannerProps {
   /** The app's update state; none shows nothing. */
   readonly updates: AppUpdateProvider | null | undefined;
-  readonly messageBar?: MessageBarSink;
 }
 
 export function updateBannerText(latestVersion: string | undefined | null): string {
@@ -19,14 +18,14 @@ export function updateBannerText(latestVersion: string | undefined | null): stri
     : `Доступна версия ${latestVersion}`;
 }
 
-export function UpdateBanner({ updates, messageBar }: UpdateBannerProps) {
+export function UpdateBanner({ updates }: UpdateBannerProps) {
   if (updates == null) return null;
-  return <ShownBanner updates={updates} messageBar={messageBar} />;
+  return <ShownBanner updates={updates} />;
 }
 
-function ShownBanner({ updates, messageBar }: { updates: AppUpdateProvider; messageBar?: MessageBarSink }) {
+function ShownBanner({ updates }: { updates: AppUpdateProvider }) {
   useNotifier(updates);
-  const context = useLocalViewContext(messageBar);
+  const view = useViewContext();
   if (!updates.showBanner) return null;
   return (
     <section className={styles.banner} aria-label="Обновление приложения">
@@ -36,7 +35,11 @@ function ShownBanner({ updates, messageBar }: { updates: AppUpdateProvider; mess
         <button type="button" className={styles.action} onClick={() => void updates.dismissBanner()}>
           Позже
         </button>
-        <button type="button" className={styles.action} onClick={() => void openStoreOrNotify(context)}>
+        <button
+          type="button"
+          className={styles.action}
+          onClick={() => void openStoreOrNotify(linkContextOf(view))}
+        >
           Пора обновиться
         </button>
       </span>

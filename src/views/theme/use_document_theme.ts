@@ -23,3 +23,9 @@ export function useDocumentTheme(mode: ThemeChoice, title: string): 'light' | 'd
   }, [title]);
   return resolved;
 }
+
+/** The brightness the chosen theme resolves to, following the system's for "system". */
+export function useResolvedBrightness(mode: ThemeChoice): 'light' | 'dark' {
+  const dark = useSyncExternalStore(subscribeDark, systemDark, () => false);
+  return mode === 'dark' || (mode === 'system' && dark) ? 'dark' : 'light';
+}

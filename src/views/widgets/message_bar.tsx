@@ -11,7 +11,16 @@ export interface MessageBarAction {
   readonly onPress: () => void;
 }
 
-export type ShowMessageBar = (text: string, action?: MessageBarAction) => void;
+export interface MessageBarOptions {
+  /** How long it stays; four seconds when absent. */
+  readonly durationMs?: number;
+  /** A second line in small selectable text (a technical reason the user can copy). */
+  readonly detail?: string;
+  /** Adds a close button. */
+  readonly closable?: boolean;
+}
+
+export type ShowMessageBar = (text: string, action?: MessageBarAction, options?: MessageBarOptions) => void;
 
 export const MessageBarContext = createContext<ShowMessageBar>(() => {});
 
@@ -19,17 +28,18 @@ interface Shown {
   readonly id: number;
   readonly text: string;
   readonly action?: MessageBarAction;
+  readonly options?: MessageBarOptions;
 }
 
 export function MessageBarHost({ children }: { children: ReactNode }) {
   const [shown, setShown] = useState<Shown | null>(null);
   const serial = useRef(0);
   const timer = useRef<Timer | null>(null);
-  const show = useCallback<ShowMessageBar>((text, action) => {
+  const show = useCallback<ShowMessageBar>((text, action, options) => {
     timer.current?.cancel();
     const id = ++serial.current;
-    setShown({ id, text, action });
-    timer.current = platform().timers.oneShot(messageBarDurationMs, () =>
+    setShown({ id, text, action, options });
+    timer.current = platform().timers.oneShot(options?.durationMs ?? messageBarDurationMs, () =>
       setShown((s) => (s?.id === id ? null : s)),
     );
   }, []);
@@ -41,7 +51,10 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
       <div className={styles.host} role="status" aria-live="polite">
         {shown != null && (
           <div className={styles.bar} key={shown.id}>
-            <span className={styles.text}>{shown.text}</span>
+            <span className={styles.text}>
+              {shown.text}
+              {shown.options?.detail != null && <span className={styles.detail}>{shown.options.detail}</span>}
+            </span>
             {shown.action != null && (
               <button
                 type="button"
@@ -51,6 +64,19 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
                 }}
               >
                 {shown.action.label}
+              </button>
+            )}
+            {shown.options?.closable === true && (
+              <button
+                type="button"
+                className={styles.close}
+                aria-label="Закрыть"
+                onClick={() => {
+                  timer.current?.cancel();
+                  setShown(null);
+                }}
+              >
+                ✕
               </button>
             )}
           </div>

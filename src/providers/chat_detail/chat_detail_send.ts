@@ -1,0 +1,294 @@
+// Sending texts from the open chat: the local message shows at once, is stored as a queued row and
+// handed to the outbox; the outbox's events and the attempt's own result move it until the
+// server's copy takes its place. Both may come in either order: a sent entry never moves back.
+import { DateTime } from '../../models/date_time';
+import { isHttpFailure } from '../../models/http_failure';
+import type { Mention } from '../../models/mention';
+import { Message, MessageSendStatus } from '../../models/message';
+import type { ReplyInfo } from '../../models/reply_info';
+import type { User } from '../../models/user';
+import { resolveSendLinkPreview } from '../../services/link_preview/link_preview_resolvers';
+import {
+  OutboxCacheUnavailable,
+  OutboxEventType,
+  type OutboxEvent,
+  type TextSender,
+} from '../../services/outbox/outbox_types';
+import { omitLinkedQueue, sortChatMessages } from '../../utils/history_merge';
+import { firstMessageLinkUrl } from '../../utils/link_detection';
+import { trimMentionText } from '../../utils/mention_text';
+import {
+  firstMessageTextLimit,
+  graphemeLength,
+  MessageTooLongException,
+  messageTextLimit,
+} from '../../utils/message_limits';
+import { OutgoingVideoPhase } from '../video_progress_controller';
+import { commitStatusOverlay, scheduleReceiptPull } from './chat_detail_call_points';
+import { nextLocalId } from './chat_detail_local_ids';
+import { cacheMessage, isSentMessage, messageById } from './chat_detail_shared';
+import type { ChatDetailState } from './chat_detail_state';
+
+export const notMemberText = 'You are not a member of this chat';
+
+export function isFirstMessagePrivateChat(s: ChatDetailState): boolean {
+  return s.chatType === 'private' && !s.isLoading && !s.hasMore && s.messages.length === 0;
+}
+
+/** Fails with the limit a text of this length exceeds in this chat. */
+export function checkTextLimit(s: ChatDetailState, text: string): void {
+  const limit = isFirstMessagePrivateChat(s) ? firstMessageTextLimit : messageTextLimit;
+  if (graphemeLength(text) > limit) throw new MessageTooLongException(limit);
+}
+
+export function nowLocal(s: ChatDetailState): DateTime {
+  return DateTime.fromMillisecondsSinceEpoch(s.services.clock.now());
+}
+
+export interface TextDraft {
+  readonly text: string;
+  readonly mentions: readonly Mention[];
+  readonly replyTo: ReplyInfo | undefined;
+  readonly replyToId: number | undefined;
+  readonly sender: User;
+}
+
+export async function sendMessage(s: ChatDetailState, draft: TextDraft): Promise<void> {
+  if (!s.isMember) throw new Error(notMemberText);
+  const wire = trimMentionText(draft.text, draft.mentions);
+  if (wire.text === '') return;
+  checkTextLimit(s, wire.text);
+  const message = new Message({
+    id: nextLocalId(s),
+    text: wire.text,
+    createdAt: nowLocal(s),
+    sender: draft.sender,
+    isEdited: false,
+    replyTo: draft.replyTo,
+    chatId: s.chatId,
+    sendStatus: MessageSendStatus.sending,
+    mentions: wire.mentions,
+    // Without a link the lookup's outcome is known now: none. Only a link waits for it.
+    linkPreviewResolved: firstMessageLinkUrl(wire.text) === undefined,
+    clientUploadId: crypto.randomUUID(),
+    pendingCancel: false,
+  });
+  s.messages = sortChatMessages([...s.messages, message]);
+  s.notify();
+  // The row is stored before the preview lookup, which may take seconds: a chat closed meanwhile
+  // must not lose a message the user saw as sending. The attempt resolves the preview itself.
+  await attemptSend(s, message, draft.replyToId, { storeFirst: true });
+}
+
+/** Stores a queued row; a failure leaves the send to find out (the outbox reports it). */
+function persistUnsent(s: ChatDetailState, message: Message): Promise<void> {
+  return s.services.cache.upsertUnsent(s.chatId, message).catch(() => {});
+}
+
+/** Puts `message` in place of the list entry with its id; false when there is none. */
+export function storeLocal(s: ChatDetailState, message: Message): boolean {
+  const at = s.messages.findIndex((m) => m.id === message.id);
+  if (at < 0) return false;
+  const list = s.messages.slice();
+  list[at] = message;
+  s.messages = list;
+  return true;
+}
+
+/** Whether the composer and the outbox should expect the outbox to try again. */
+export function isTransientSendFailure(error: unknown): boolean {
+  if (error instanceof OutboxCacheUnavailable) return true;
+  if (!isHttpFailure(error)) return false;
+  if (error.response === undefined) return true;
+  const status = error.status;
+  return (
+    status === undefined ||
+    status === 401 ||
+    status === 408 ||
+    status === 426 ||
+    status === 429 ||
+    status >= 500
+  );
+}
+
+function senderFor(s: ChatDetailState, message: Message): TextSender {
+  const mentions = message.mentions;
+  return (chatId, text, options) =>
+    s.services.messages.sendMessageToChat(
+      chatId,
+      text,
+      mentions.length > 0 ? { ...options, mentions } : options,
+    );
+}
+
+/** One send of a text from the chat screen; the outbox's retry pass stays away meanwhile. */
+export async function attemptSend(
+  s: ChatDetailState,
+  given: Message,
+  replyToId: number | undefined,
+  options: { storeFirst?: boolean } = {},
+): Promise<void> {
+  const localId = given.id;
+  const outbox = s.services.outbox;
+  s.sendingIds.add(localId);
+  outbox.hold(s.chatId, localId);
+  try {
+    if (options.storeFirst === true) await persistUnsent(s, given);
+    const listed = messageById(s, localId);
+    if (listed !== undefined && !isSentMessage(listed) && listed.sendStatus !== MessageSendStatus.sending) {
+      storeLocal(s, listed.copyWith({ sendStatus: MessageSendStatus.sending }));
+      s.notify();
+    }
+    let message = messageById(s, localId) ?? given;
+    if (!message.linkPreviewResolved) {
+      const preview = await resolveSendLinkPreview(message.text, s.services.previews);
+      const current = messageById(s, localId) ?? message;
+      message = current.copyWith({ linkPreview: preview ?? null, linkPreviewResolved: true });
+      if (storeLocal(s, message)) s.notify();
+      // The lookup may take seconds; a row settled meanwhile (sent by another pass) stays gone.
+      const cache = s.services.cache;
+      if (cache.enabled && !(await cache.readUnsent(s.chatId)).some((m) => m.id === localId)) {
+        if (messageById(s, localId) === undefined) return;
+        throw OutboxCacheUnavailable.instance;
+      }
+      await persistUnsent(s, message);
+    }
+    const target = replyToId ?? message.replyTo?.id;
+    const server = await outbox.send(s.chatId, message, {
+      ...(target !== undefined ? { replyToId: target } : {}),
+      via: senderFor(s, message),
+    });
+    replaceUnsent(s, localId, server);
+  } catch (error) {
+    const listed = messageById(s, localId);
+    if (listed !== undefined && !isSentMessage(listed) && !s.disposed) {
+      const status = isTransientSendFailure(error) ? MessageSendStatus.unsent : MessageSendStatus.failed;
+      if (setStatus(s, localId, status)) s.notify();
+    }
+    throw error;
+  } finally {
+    outbox.unhold(s.chatId, localId);
+    s.sendingIds.delete(localId);
+  }
+}
+
+/** The server's copy takes the place of the local message; a copy that came live keeps its receipts. */
+export function replaceUnsent(s: ChatDetailState, localId: number, server: Message): void {
+  if (s.disposed) return;
+  const list = s.messages.filter((m) => m.id !== localId);
+  const at = list.findIndex((m) => m.id === server.id);
+  let placed = server;
+  if (at >= 0) {
+    const live = list[at]!;
+    const deliveredAt = server.deliveredAt === undefined ? live.deliveredAt : undefined;
+    const readAt = server.readAt === undefined ? live.readAt : undefined;
+    if (deliveredAt !== undefined || readAt !== undefined) placed = server.copyWith({ deliveredAt, readAt });
+    list[at] = placed;
+  } else {
+    list.push(server);
+    s.liveIds.add(server.id);
+  }
+  s.messages = sortChatMessages(omitLinkedQueue(list));
+  commitStatusOverlay(s);
+  scheduleReceiptPull(s);
+  cacheMessage(s, messageById(s, server.id) ?? placed);
+  s.notify();
+}
+
+/** Sets a queued entry's status; sent entries and equal statuses stay. True when it changed. */
+export function setStatus(s: ChatDetailState, localId: number, status: MessageSendStatus): boolean {
+  const listed = messageById(s, localId);
+  if (listed === undefined || isSentMessage(listed) || listed.sendStatus === status) return false;
+  return storeLocal(s, listed.copyWith({ sendStatus: status }));
+}
+
+export function clearProgress(s: ChatDetailState, localId: number): boolean {
+  const a = s.uploadPercents.delete(localId);
+  const b = s.videoPhases.delete(localId);
+  const c = s.videoProgress.delete(localId);
+  return a || b || c;
+}
+
+export async function retryUnsent(s: ChatDetailState, localId: number): Promise<void> {
+  const message = messageById(s, localId);
+  if (message === undefined || isSentMessage(message) || message.pendingCancel) return;
+  if (message.outgoingMedia.length > 0) {
+    const linkPreview = message.linkPreviewResolved
+      ? Promise.resolve(message.linkPreview)
+      : resolveSendLinkPreview(message.text, s.services.previews);
+    // Its outcome comes back as outbox events.
+    await s.services.outbox.sendAttachment(s.chatId, message, { linkPreview }).catch(() => {});
+    return;
+  }
+  if (s.sendingIds.has(localId)) return;
+  // Stored again first, so the row is there even when an earlier store did not take.
+  await attemptSend(s, message, undefined, { storeFirst: true });
+}
+
+/** The event's updated row replaces a queued entry, unless a cancellation is on its way. */
+function applyUpdatedRow(s: ChatDetailState, event: OutboxEvent): void {
+  const row = event.message;
+  if (row === undefined || row.pendingCancel) return;
+  const listed = messageById(s, event.messageId);
+  if (listed === undefined || isSentMessage(listed)) return;
+  storeLocal(s, row);
+}
+
+export function onOutboxEvent(s: ChatDetailState, event: OutboxEvent): void {
+  if (s.disposed || event.chatId !== s.chatId) return;
+  const id = event.messageId;
+  switch (event.type) {
+    case OutboxEventType.sending:
+      if (event.videoPhase === OutgoingVideoPhase.compressing) {
+        s.uploadPercents.delete(id);
+        s.videoPhases.set(id, OutgoingVideoPhase.compressing);
+      } else if (event.videoPhase === OutgoingVideoPhase.uploading) {
+        s.videoPhases.set(id, OutgoingVideoPhase.uploading);
+      }
+      if (event.videoProgress !== undefined) s.videoProgress.set(id, event.videoProgress);
+      applyUpdatedRow(s, event);
+      setStatus(s, id, MessageSendStatus.sending);
+      s.notify();
+      return;
+    case OutboxEventType.sent: {
+      const cleared = clearProgress(s, id);
+      if (event.sent !== undefined) replaceUnsent(s, id, event.sent);
+      else if (cleared) s.notify();
+      return;
+    }
+    case OutboxEventType.unsent:
+      if (setStatus(s, id, MessageSendStatus.unsent)) s.notify();
+      return;
+    case OutboxEventType.failed:
+      clearProgress(s, id);
+      applyUpdatedRow(s, event);
+      setStatus(s, id, MessageSendStatus.failed);
+      if (event.notice !== undefined) s.outgoingNotice = event.notice;
+      s.notify();
+      return;
+    case OutboxEventType.progress:
+      if (event.videoProgress === undefined) {
+        if (event.progress === undefined) s.uploadPercents.delete(id);
+        else {
+          s.uploadPercents.set(id, event.progress);
+          s.videoPhases.set(id, OutgoingVideoPhase.uploading);
+        }
+      } else {
+        s.videoProgress.set(id, event.videoProgress);
+        if (event.videoPhase !== undefined) s.videoPhases.set(id, event.videoPhase);
+      }
+      s.notify();
+      return;
+    case OutboxEventType.removed:
+      clearProgress(s, id);
+      s.messages = s.messages.filter((m) => m.id !== id);
+      s.notify();
+      return;
+  }
+}
+
+export function takeOutgoingNotice(s: ChatDetailState): string | undefined {
+  const notice = s.outgoingNotice;
+  s.outgoingNotice = undefined;
+  return notice;
+}
