@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { ChatMuteState } from '../../models/chat';
 import { ChangeNotifier } from '../../platform/change_notifier';
 import { ManualTimers } from '../../test_support/manual_timers';
 import { installTestPlatform } from '../../test_support/platform';
@@ -19,8 +18,7 @@ class ScriptedChat extends ChangeNotifier implements ScreenChat {
   chatType: string | undefined = 'private';
   otherUser = { id: 2, username: 'boris' };
   isArchived = false;
-  muteForever = false;
-  mutedUntil: ChatMuteState['mutedUntil'] = undefined;
+  notificationsAreMuted = false;
   readonly log: string[] = [];
 
   isUnreadIncoming(): boolean {
@@ -46,9 +44,29 @@ class ScriptedChat extends ChangeNotifier implements ScreenChat {
     this.log.push('info');
     return Promise.resolve();
   }
-  applyMute(state: ChatMuteState): void {
-    this.muteForever = state.muteForever;
-    this.mutedUntil = state.mutedUntil;
+  muteChat(duration: string): Promise<void> {
+    this.log.push(`mute ${duration}`);
+    this.notificationsAreMuted = true;
+    return Promise.resolve();
+  }
+  unmuteChat(): Promise<void> {
+    this.log.push('unmute');
+    this.notificationsAreMuted = false;
+    return Promise.resolve();
+  }
+  clearHistory(): Promise<void> {
+    this.log.push('clear');
+    return Promise.resolve();
+  }
+  unpinMessage(): Promise<void> {
+    this.log.push('unpin');
+    return Promise.resolve();
+  }
+  setArchived(archived: boolean): void {
+    this.isArchived = archived;
+  }
+  takeOutgoingNotice(): string | undefined {
+    return undefined;
   }
   grow(id: number): void {
     this.messages = [...this.messages, { id }];
@@ -86,13 +104,6 @@ function rig(overrides: Partial<ChatScreenDeps> = {}) {
     },
     service: {
       searchMessages: () => Promise.resolve([]),
-      muteChat: (_id, duration) => {
-        log.push(`mute ${duration}`);
-        return Promise.resolve({ muteForever: duration === 'forever', mutedUntil: undefined });
-      },
-      unmuteChat: () => Promise.resolve({ muteForever: false, mutedUntil: undefined }),
-      clearChatHistory: () => Promise.resolve(),
-      unpinMessage: () => Promise.resolve(),
       markReactionPushSeen: (id) => {
         log.push(`push seen ${id}`);
         return Promise.resolve();
@@ -183,7 +194,8 @@ describe('the chat screen controller', () => {
   });
 
   it('asks for the mute duration in the sheet, sends the choice, and a dismissed sheet sends nothing', async () => {
-    const { log, controller } = rig();
+    const { chat, controller } = rig();
+    const log = chat.log;
     made.push(controller);
     controller.mount();
     const first = controller.onMenuSelected('mute');
@@ -195,14 +207,19 @@ describe('the chat screen controller', () => {
     controller.answerMuteSheet('7d');
     await second;
     expect(log.filter((l) => l.startsWith('mute'))).toEqual(['mute 7d']);
+    // Muted now: the entry unmutes at once, without the sheet.
+    await controller.onMenuSelected('mute');
+    expect(controller.muteSheetOpen).toBe(false);
+    expect(log.at(-1)).toBe('unmute');
   });
 
   it('archiving from the first page goes to /main', async () => {
-    const { log, controller } = rig();
+    const { chat, log, controller } = rig();
     made.push(controller);
     controller.mount();
     await controller.onMenuSelected('archive');
     expect(log).toContain('bar Чат архивирован');
     expect(log).toContain('go /main');
+    expect(chat.isArchived).toBe(true);
   });
 });

@@ -2,12 +2,9 @@
 // highlight, the reaction to new messages, in-chat search, the menus and the jump to the newest
 // message over the route's chat state, and owns every timer the screen starts. The view renders
 // what it holds and forwards the user's taps to it.
-import type { ChatMuteState } from '../../models/chat';
-import { notificationsMuted } from '../../models/chat';
 import { ChangeNotifier } from '../../platform/change_notifier';
 import { LostCameraHold, PluginLiveCamera } from '../../platform/camera_seams';
 import { platform, type Preferences, type Timers } from '../../platform/platform';
-import { ChatCacheStore } from '../../services/chat_cache/chat_cache_store';
 import type { ChatMuteDuration } from '../../services/chat_service';
 import type { ChatNoticePort } from '../../services/seams/notification_seams';
 import type { User } from '../../models/user';
@@ -43,23 +40,22 @@ export interface ScreenChat extends ReadPumpChat, LoadingChat {
   readonly chatType: string | undefined;
   readonly otherUser: ChatPeer | undefined;
   readonly isArchived: boolean;
-  readonly muteForever: boolean;
-  readonly mutedUntil: ChatMuteState['mutedUntil'];
+  readonly notificationsAreMuted: boolean;
   markChatRead(): Promise<void>;
   refreshChatInfo(): Promise<void>;
-  applyMute(state: ChatMuteState): void;
+  muteChat(duration: ChatMuteDuration): Promise<void>;
+  unmuteChat(): Promise<void>;
+  clearHistory(): Promise<void>;
+  unpinMessage(): Promise<void>;
+  setArchived(archived: boolean): void;
   addListener(listener: () => void): void;
   removeListener(listener: () => void): void;
-  /** A notice about failed sends, handed out once; absent until sending exists. */
-  takeOutgoingNotice?(): string | undefined;
+  /** A notice about failed sends, handed out once. */
+  takeOutgoingNotice(): string | undefined;
 }
 
-/** The chat's own calls to the server that the menus and the pinned bar make. */
+/** The server calls the screen makes itself: in-chat search and the reaction notices seen. */
 export interface ScreenChatService extends ChatSearchPort {
-  muteChat(chatId: number, duration: ChatMuteDuration): Promise<ChatMuteState>;
-  unmuteChat(chatId: number): Promise<ChatMuteState>;
-  clearChatHistory(chatId: number): Promise<void>;
-  unpinMessage(chatId: number): Promise<void>;
   markReactionPushSeen(chatId: number): Promise<void>;
 }
 
@@ -92,8 +88,6 @@ export interface ChatScreenDeps {
   readonly loadParticipants: (chatId: number) => Promise<unknown>;
   readonly timers?: Timers;
   readonly preferences?: Preferences;
-  /** The device's copy of the history, emptied with the server's. */
-  readonly cache?: Pick<ChatCacheStore, 'removeChatHistory'>;
 }
 
 const emptyChatList: ScreenChatList = {
@@ -142,16 +136,11 @@ export class ChatDetailScreenController extends ChangeNotifier {
       timers,
     );
     this.search = new ChatSearchState(_d.chatId, _d.service, timers);
-    this.mute = new MuteControl(
-      {
-        get notificationsAreMuted() {
-          return notificationsMuted(_d.chat.muteForever, _d.chat.mutedUntil);
-        },
-        muteChat: async (duration) => _d.chat.applyMute(await _d.service.muteChat(_d.chatId, duration)),
-        unmuteChat: async () => _d.chat.applyMute(await _d.service.unmuteChat(_d.chatId)),
-      },
-      { mounted: () => this._mounted, chooseDuration: () => this._askMuteDuration(), showMessage },
-    );
+    this.mute = new MuteControl(_d.chat, {
+      mounted: () => this._mounted,
+      chooseDuration: () => this._askMuteDuration(),
+      showMessage,
+    });
     this.composer = new ComposerController({
       chat: _d.composerChat,
       currentUser: _d.currentUser,
@@ -298,12 +287,7 @@ export class ChatDetailScreenController extends ChangeNotifier {
           mounted: () => this._mounted,
           showMessage: (text) => this._show(text),
           confirm: () => this._askClearHistory(),
-          clearHistory: async () => {
-            await this._d.service.clearChatHistory(this._d.chatId);
-            // Else the next open from the device would show the cleared messages again.
-            await (this._d.cache ?? ChatCacheStore.instance).removeChatHistory(this._d.chatId);
-            await chat.loadMessages({ refresh: true });
-          },
+          clearHistory: () => chat.clearHistory(),
           loadChats: () => this._chatList.loadChats(),
         }),
       onArchive: () =>
@@ -311,8 +295,7 @@ export class ChatDetailScreenController extends ChangeNotifier {
           chatId: this._d.chatId,
           isArchived: chat.isArchived,
           setListArchived: (id, flag) => this._chatList.setArchived(id, flag),
-          // The header reloads with the flag the server stored.
-          setChatArchived: () => void chat.refreshChatInfo().catch(() => {}),
+          setChatArchived: (flag) => chat.setArchived(flag),
           mounted: () => this._mounted,
           showMessage: (text) => this._show(text),
           navigation: this._d.navigator,
@@ -346,10 +329,7 @@ export class ChatDetailScreenController extends ChangeNotifier {
     return unpinFromBar({
       mounted: () => this._mounted,
       showMessage: (text) => this._show(text),
-      unpinMessage: async () => {
-        await this._d.service.unpinMessage(this._d.chatId);
-        await this._d.chat.refreshChatInfo();
-      },
+      unpinMessage: () => this._d.chat.unpinMessage(),
     });
   }
 

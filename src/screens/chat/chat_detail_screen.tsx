@@ -18,7 +18,6 @@ import { inertChatNotices } from '../../services/seams/notification_seams';
 import type { ChatDetailProvider } from '../../providers/chat_detail/chat_detail_provider';
 import { useNotifier } from '../../providers/use_notifier';
 import { watchAliases } from '../../providers/watch_aliases';
-import { ReactionService } from '../../services/reaction_service';
 import { ApiClient } from '../../services/api_client';
 import { ChatService } from '../../services/chat_service';
 import {
@@ -42,10 +41,10 @@ import { Spinner } from '../../views/widgets/spinner';
 import { GroupService } from '../../services/group_service';
 import { ChatComposer } from '../../views/chat/composer/chat_composer';
 import { chatBodyBudget, chromeAboveFeed } from './chat_body_budget';
-import { composerChatOf } from './chat_send_bridge';
 import { ChatDetailScreenController } from './chat_detail_controller';
 import { ClearHistoryDialog, MuteDurationSheet } from './chat_menu_dialogs';
 import {
+  actionErrorText,
   canUnpin,
   chatMenuEntries,
   chatStatusLine,
@@ -103,7 +102,7 @@ function ChatScreen({ chatId, messageId }: { chatId: number; messageId: number |
       afterNextFrame: (action) => void afterNextFrame(action),
       takeSharedText: () => share.takeForChat(chatId)?.text ?? undefined,
       notices: inertChatNotices,
-      composerChat: composerChatOf(provider),
+      composerChat: provider,
       currentUser: () => providers.auth.currentUser,
       loadParticipants: (id) => new GroupService().getGroupParticipants(id),
     });
@@ -343,7 +342,7 @@ function ChatBody({ controller, provider, currentUserId, searchMode, messageId }
   const chrome = chromeAboveFeed(pinned !== undefined, provider.isLoadingOlder);
   const height = measured ?? 800;
   const budget = chatBodyBudget({ height, floor: inputRowFloor, chrome, searchMode });
-  const handlers = useMessageHandlers(controller);
+  const handlers = useMessageHandlers(controller, provider);
   const highlighted = controller.highlightedMessageId;
   const chatType = provider.chatType;
   const userRole = provider.userRole;
@@ -352,14 +351,22 @@ function ChatBody({ controller, provider, currentUserId, searchMode, messageId }
       <MessageBubble
         {...withAvailableActions(
           buildMessageBubble(
-            { currentUserId, chatType, userRole, highlightedMessageId: highlighted },
+            {
+              currentUserId,
+              chatType,
+              userRole,
+              highlightedMessageId: highlighted,
+              outgoingUploadPercent: (id) => provider.outgoingUploadPercent(id),
+              outgoingVideoPhase: (id) => provider.outgoingVideoPhase(id),
+              outgoingVideoCombined: (id) => provider.outgoingVideoCombined(id),
+            },
             handlers,
             message,
           ),
         )}
       />
     ),
-    [currentUserId, chatType, userRole, highlighted, handlers],
+    [currentUserId, chatType, userRole, highlighted, handlers, provider],
   );
   const messages = provider.messages;
 
@@ -442,46 +449,37 @@ function ChatBody({ controller, provider, currentUserId, searchMode, messageId }
   );
 }
 
-/**
- * The open chat cannot yet edit, delete, forward, reply, pin, retry or cancel: those entries are
- * left out of the bubble's menu rather than offered and then doing nothing.
- */
+/** Editing and forwarding need their own flows, which this screen does not have yet: not offered. */
 function withAvailableActions(props: MessageBubbleProps): MessageBubbleProps {
-  return {
-    ...props,
-    onEdit: undefined,
-    onDeleteForAll: undefined,
-    onDeleteForSelf: undefined,
-    onForward: undefined,
-    onReply: undefined,
-    onPin: undefined,
-    onRetry: undefined,
-    onCancelUpload: undefined,
-  };
+  return { ...props, onEdit: undefined, onForward: undefined };
 }
 
-/** The bubble actions the open chat carries out; the ones `withAvailableActions` drops never run. */
-function useMessageHandlers(controller: ChatDetailScreenController) {
+/** The bubble actions, carried out by the open chat; a failure is told in the message bar. */
+function useMessageHandlers(controller: ChatDetailScreenController, provider: ChatDetailProvider) {
   const router = useRouter();
+  const view = usePageViewContext();
   return useMemo<MessageActionHandlers>(() => {
-    const reactions = new ReactionService();
+    const run = (work: () => Promise<unknown>) =>
+      void work().catch((error: unknown) => {
+        if (view.mounted) view.showMessageBar(actionErrorText(error));
+      });
     const nothing = () => {};
     return {
       startEdit: nothing,
-      deleteForAll: nothing,
-      deleteForSelf: nothing,
       forward: nothing,
-      reply: nothing,
-      pin: nothing,
+      deleteForAll: (id) => run(() => provider.deleteMessageForAll(id)),
+      deleteForSelf: (id) => run(() => provider.deleteMessageForSelf(id)),
+      reply: (message) => controller.composer.setReplyTo(message),
+      pin: (id) => run(() => provider.pinMessage(id)),
       jumpToMessage: (id) => controller.jumpToMessage(id),
       openUserProfile: (userId) => {
         const location = userLocation(userId);
         if (location !== undefined) void router.push(location);
       },
-      react: (id, key) => void reactions.setReaction(id, key).catch(() => {}),
-      removeReaction: (id) => void reactions.removeReaction(id).catch(() => {}),
-      retryUnsent: nothing,
-      cancelOutgoingMedia: nothing,
+      react: (id, key) => run(() => provider.setReaction(id, key)),
+      removeReaction: (id) => run(() => provider.removeReaction(id)),
+      retryUnsent: (id) => run(() => provider.retryUnsent(id)),
+      cancelOutgoingMedia: (id) => run(() => provider.cancelOutgoingMedia(id)),
     };
-  }, [controller, router]);
+  }, [controller, provider, router, view]);
 }
