@@ -32,6 +32,13 @@ describe('the app shell in the built app', () => {
     expect(await page.title()).toBe('МИРДАЛ');
     expect(await page.evaluate('document.documentElement.dataset.theme')).toMatch(/^(light|dark)$/);
     await page.getByRole('heading', { name: 'Вход' }).waitFor();
+    // The theme's colours reach the page: the screen background, and the accent on the main button.
+    const screen = await page.locator('body').evaluate((body) => getComputedStyle(body).backgroundColor);
+    expect(['rgb(244, 247, 246)', 'rgb(15, 15, 15)']).toContain(screen);
+    const accent = await page
+      .getByRole('button', { name: 'Получить код' })
+      .evaluate((button) => getComputedStyle(button).backgroundColor);
+    expect(['rgb(14, 165, 233)', 'rgb(56, 189, 248)']).toContain(accent);
     expect(problems.errors).toEqual([]);
     await context.close();
   });

@@ -9,6 +9,8 @@ import type { AppRouter } from './routes/app_router';
 import { RouterView } from './routes/navigator';
 import type { ShareRouting } from './routes/share_routing';
 import styles from './app_root.module.css';
+// The two themes' custom properties and the page's base font and colours.
+import './views/theme/theme.css';
 import { AppProvidersContext, type AppProviders } from './views/app_providers';
 import { InsideBottomInset } from './views/shell/inside_bottom_inset';
 import { useDocumentTheme } from './views/theme/use_document_theme';

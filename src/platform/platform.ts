@@ -242,6 +242,14 @@ export interface Connectivity {
 }
 
 // ---------------------------------------------------------------------------------------------
+// The system clipboard.
+
+export interface Clipboard {
+  /** Puts the text on the clipboard; rejects when the system refuses the write. */
+  writeText(text: string): Promise<void>;
+}
+
+// ---------------------------------------------------------------------------------------------
 // What a phone tells about itself and the other apps: links, TLS roots, device and package.
 
 /** The URL launcher: opens the address outside the app, answers whether it could. */
@@ -323,6 +331,7 @@ export interface Platform {
   /** Makes a transport with its own connections; every HTTP client makes one. */
   readonly httpTransport: () => HttpTransport;
   readonly urlOpener: UrlOpener;
+  readonly clipboard: Clipboard;
   /** Null where pages cannot add TLS roots (a browser): its own trust store decides. */
   readonly trustRoots: TrustRootPort | null;
   /** Null where the device tells nothing about itself. */

@@ -36,7 +36,7 @@ export const routeTable: readonly RouteDef[] = [
   },
   { path: '/', name: 'phoneInput', screen: () => import('../screens/auth/phone_input_screen') },
   { path: '/verify', name: 'verify', screen: () => import('../screens/auth/code_verification_screen') },
-  { path: '/client-log', name: 'clientLog' },
+  { path: '/client-log', name: 'clientLog', screen: () => import('../screens/debug/client_log_screen') },
   { path: '/setup', name: 'setup', screen: () => import('../screens/auth/username_setup_screen') },
   { path: '/main', name: 'main', screen: () => import('../screens/main/main_screen') },
   { path: '/create-post', name: 'createPost' },

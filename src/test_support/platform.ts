@@ -9,6 +9,7 @@ import { FileSecureStore } from '../platform/node/file_secure_store';
 import { MemoryPreferences } from '../platform/node/memory_preferences';
 import { MemorySecureStore } from '../platform/node/memory_secure_store';
 import { NodeFileSystem } from '../platform/node/node_file_system';
+import type { RecordingClipboard } from '../platform/node/recording_clipboard';
 import { nodeSharedFacilities } from '../platform/node/node_platform';
 import {
   installPlatform,
@@ -37,6 +38,7 @@ export interface TestPlatform extends Platform {
   readonly channels: HandlerRegistry;
   readonly lifecycle: DrivenLifecycle;
   readonly connectivity: DrivenConnectivity;
+  readonly clipboard: RecordingClipboard;
   /** A test may swap what the device tells about itself while its platform stays installed. */
   deviceInfo: DeviceInfoSource | null;
   /** The folder below which files, databases and a durable secure store live. */

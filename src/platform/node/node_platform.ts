@@ -13,6 +13,7 @@ import { MemoryPreferences } from './memory_preferences';
 import { nodeAesGcm } from './node_aes_gcm';
 import { nodeEcdsaP256 } from './node_ecdsa_p256';
 import { NodeFileSystem } from './node_file_system';
+import { RecordingClipboard } from './recording_clipboard';
 import { nodeTrustRootPort } from './node_trust_roots';
 import { UndiciTransport } from './undici_transport';
 import { WsSocketTransport } from './ws_socket_transport';
@@ -27,6 +28,7 @@ export interface NodePlatform extends Platform {
   readonly channels: HandlerRegistry;
   readonly lifecycle: DrivenLifecycle;
   readonly connectivity: DrivenConnectivity;
+  readonly clipboard: RecordingClipboard;
 }
 
 /**
@@ -43,6 +45,7 @@ export function nodeSharedFacilities() {
     connectivity: new DrivenConnectivity(),
     httpTransport: () => new UndiciTransport(),
     urlOpener: noUrlOpener,
+    clipboard: new RecordingClipboard(),
     trustRoots: nodeTrustRootPort,
     deviceInfo: null,
     packageInfo: buildSettingPackageInfo,

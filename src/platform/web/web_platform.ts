@@ -20,6 +20,7 @@ import { WebSecureStore } from './web_secure_store';
 import { WebSocketTransport } from './web_socket_transport';
 import { WebSqlDriver } from './web_sql_driver';
 import { webUrlOpener } from './web_url_opener';
+import { webClipboard } from './web_clipboard';
 import { inertPush } from '../view_host';
 import { createWebViewHost, webAppLock } from './web_view_host';
 
@@ -43,6 +44,7 @@ export function createWebPlatform(): Platform {
     connectivity: new WebConnectivity(),
     httpTransport: () => new FetchTransport(),
     urlOpener: webUrlOpener,
+    clipboard: webClipboard,
     // Pages cannot add TLS roots: the browser's own trust store decides.
     trustRoots: null,
     deviceInfo: createWebDeviceInfo(secureStore),

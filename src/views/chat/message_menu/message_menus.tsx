@@ -1,6 +1,7 @@
 // Opens the message menu and the cancel sheet in a bottom sheet of the app shell. Registered with
 // `setBubbleMenus`, it is what a long press on a bubble opens.
 import { createRoot, type Root } from 'react-dom/client';
+import { platform } from '../../../platform/platform';
 import { readAliases } from '../../../providers/watch_aliases';
 import { ReactionRecentService } from '../../../services/recent_reactions_store';
 import type { BubbleMenus } from '../bubble/bubble_menus';
@@ -25,7 +26,7 @@ export interface MessageMenusDeps {
 
 /** Puts the text on the system clipboard. */
 export function writeClipboard(text: string): Promise<void> {
-  return navigator.clipboard.writeText(text);
+  return platform().clipboard.writeText(text);
 }
 
 /** Renders into a fresh sheet; the returned function closes the sheet (once). */
