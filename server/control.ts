@@ -2,6 +2,7 @@ import { announceRead, setPresenceFrames } from './event_frames';
 import { FrameShaper, type FrameShaperOptions } from './frame_shaper';
 import type { IncomingHttpHeaders } from 'node:http';
 import { noteRemoved } from './group_routes';
+import { setRole, type GroupRole } from './group_state';
 import { liveNoticesOf } from './live_notices';
 import { markChanged } from './message_state';
 import { parseDevicePublicKey } from './proof';
@@ -328,6 +329,22 @@ export class PeerControl {
     });
     liveNoticesOf(this.state)?.messageAdded(chat, message);
     return message;
+  }
+
+  /** Pins one of the chat's messages, as an admin would. */
+  pinMessage(chatId: number, messageId: number): void {
+    const chat = this.chatOf(chatId);
+    if (!chat.messages.some((m) => m.id === messageId)) throw new Error(`no message ${messageId}`);
+    const meta = this.state.chatBook.meta(chat);
+    meta.pinnedMessageId = messageId;
+    meta.changedAt = this.state.now();
+  }
+
+  /** Gives a group member a role. */
+  setGroupRole(chatId: number, userId: number, role: GroupRole): void {
+    const chat = this.chatOf(chatId);
+    if (!chat.memberIds.includes(userId)) throw new Error(`user ${userId} is not in chat ${chatId}`);
+    setRole(chat, userId, role);
   }
 
   /** Marks the chat read for the user up to and including `upToId`, as if they had read that far. */

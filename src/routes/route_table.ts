@@ -44,7 +44,14 @@ export const routeTable: readonly RouteDef[] = [
   { path: '/profile', name: 'profile' },
   { path: '/edit-profile', name: 'editProfile' },
   { path: '/user/:userId', name: 'userProfile', ids: ['userId'] },
-  { path: '/chat/:chatId', name: 'chat', ids: ['chatId'], queryIds: ['messageId'], scope: 'chatDetail' },
+  {
+    path: '/chat/:chatId',
+    name: 'chat',
+    ids: ['chatId'],
+    queryIds: ['messageId'],
+    scope: 'chatDetail',
+    screen: () => import('../screens/chat/chat_detail_screen'),
+  },
   {
     path: '/chat-settings/:chatId',
     name: 'chatSettings',

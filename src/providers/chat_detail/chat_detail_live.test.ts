@@ -105,6 +105,24 @@ describe('live batches', () => {
     expect(open.failures).toEqual([]);
   });
 
+  it('counts newer messages from others as new below, once each, and older ones not at all', async () => {
+    const chatId = rig.chat(5);
+    await rig.cacheFromPeer(chatId);
+    const open = rig.open(chatId);
+    await settled(open);
+    expect(open.provider.newBelowCount).toBe(0);
+    rig.seed(chatId, 2);
+    const page = await newerFromPeer(chatId, open.provider.messages.at(-1)!.id);
+    LiveReceive.instance._emit(chatId, 'private', result(page), false);
+    expect(open.provider.newBelowCount).toBe(2);
+    // The same batch again (the stream after the binding) adds nothing.
+    await expect.poll(() => open.snapshots.length).toBeGreaterThan(0);
+    LiveReceive.instance._emit(chatId, 'private', result(page), false);
+    expect(open.provider.newBelowCount).toBe(2);
+    open.provider.acknowledgeNewBelow();
+    expect(open.provider.newBelowCount).toBe(0);
+  });
+
   it('replaces a confirmed local copy by its server copy in the same batch', async () => {
     const chatId = rig.chat(3);
     await rig.cacheFromPeer(chatId);

@@ -20,6 +20,13 @@ import { clearTyping, setTyping, typingNameOf } from './chat_detail_typing';
  * second finds everything in place, so it only sorts and notifies once more. The receiver has
  * already stored the batch, so nothing is written to the cache here.
  */
+/** Someone else's message newer than every sent one the chat holds: it arrived below. */
+function isNewerIncoming(s: ChatDetailState, message: { id: number; sender: { id: number } }): boolean {
+  const me = s.currentUserId();
+  if (me !== undefined && message.sender.id === me) return false;
+  return s.tailId === undefined || message.id > s.tailId;
+}
+
 export function onLiveBatch(s: ChatDetailState, batch: LiveApplyBatch): void {
   if (s.disposed || batch.chatId !== s.chatId) return;
   let changed = false;
@@ -40,6 +47,8 @@ export function onLiveBatch(s: ChatDetailState, batch: LiveApplyBatch): void {
       list.push(message);
       s.liveIds.add(message.id);
       clearTyping(s, message.sender.id);
+      // Counted below until the timeline reaches the bottom and acknowledges it.
+      if (isNewerIncoming(s, message)) s.newBelowCount++;
     } else {
       const listed = list[at]!;
       // Reactions seen live are newer than the ones the stored copy was written with.

@@ -1,34 +1,28 @@
-// The message text as plain text nodes, with the settings the mention-aware text view takes, so
-// that view can stand in here without changing any caller. Mentions show as "@" and the label.
-import type { CSSProperties } from 'react';
+// The message text in a bubble: the mention-aware text view, with mentions as "@" and the label
+// and links coloured (and tappable) as the bubble asks.
 import type { Mention } from '../../../models/mention';
-import { watchAliases } from '../../../providers/watch_aliases';
-import { mentionPlainText } from '../../../utils/mention_text';
+import { MentionText } from '../../mention_text';
 
 export interface BubbleTextProps {
   readonly text: string;
   readonly mentions: readonly Mention[];
   readonly className?: string;
-  /** When set, links are coloured in it (the mention-aware view also makes them tappable). */
+  /** When set, links are coloured in it and can be opened. */
   readonly linkColor?: string;
   readonly maxLines?: number;
   readonly mentionsTappable?: boolean;
 }
 
-export function BubbleText({ text, mentions, className, maxLines }: BubbleTextProps) {
-  const aliases = watchAliases();
-  const clamp: CSSProperties | undefined =
-    maxLines === undefined
-      ? undefined
-      : {
-          display: '-webkit-box',
-          WebkitBoxOrient: 'vertical',
-          WebkitLineClamp: maxLines,
-          overflow: 'hidden',
-        };
+export function BubbleText(props: BubbleTextProps) {
   return (
-    <span className={className} style={clamp}>
-      {mentionPlainText(aliases, text, mentions)}
-    </span>
+    <MentionText
+      text={props.text}
+      mentions={props.mentions}
+      className={props.className}
+      linkColor={props.linkColor}
+      maxLines={props.maxLines}
+      overflow={props.maxLines === undefined ? undefined : 'ellipsis'}
+      mentionsTappable={props.mentionsTappable}
+    />
   );
 }

@@ -30,12 +30,24 @@ export interface ChatTimelineProps {
   /** Message to open centred on. */
   readonly focusMessageId?: number | undefined;
   readonly timers?: Timers;
+  /**
+   * Wraps the mounted rows (a layout batch for the bubbles). It sits inside the timeline so that
+   * its layout effects run before the timeline places its rows.
+   */
+  readonly wrapRows?: ((rows: ReactNode) => ReactNode) | undefined;
 }
 
 /** How many of the newest messages the preview shows before the open mode is decided. */
 const previewCount = 40;
 
-export function ChatTimeline({ controller, source, renderRow, focusMessageId, timers }: ChatTimelineProps) {
+export function ChatTimeline({
+  controller,
+  source,
+  renderRow,
+  focusMessageId,
+  timers,
+  wrapRows = (rows) => rows,
+}: ChatTimelineProps) {
   useSyncExternalStore(source.subscribe, source.getVersion, source.getVersion);
   const [, rerender] = useReducer((n: number) => n + 1, 0);
   const [engine] = useState(
@@ -65,11 +77,13 @@ export function ChatTimeline({ controller, source, renderRow, focusMessageId, ti
     const newest = messages.slice(-previewCount).reverse();
     return (
       <div className={styles.preview} data-testid="chat_timeline_preview">
-        {newest.map((message) => (
-          <div key={message.id} className={styles.row}>
-            {renderRow(message)}
-          </div>
-        ))}
+        {wrapRows(
+          newest.map((message) => (
+            <div key={message.id} className={styles.row}>
+              {renderRow(message)}
+            </div>
+          )),
+        )}
       </div>
     );
   }
@@ -101,7 +115,7 @@ export function ChatTimeline({ controller, source, renderRow, focusMessageId, ti
     >
       <div className={styles.column}>
         <div style={{ height: before }} aria-hidden />
-        {rows}
+        {wrapRows(rows)}
         <div style={{ height: after }} aria-hidden />
       </div>
     </div>

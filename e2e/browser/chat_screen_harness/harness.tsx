@@ -1,0 +1,126 @@
+// The whole app as main.tsx starts it, signed in as the user named in the query ("?user=<id>") and
+// opened at "?open=<location>". The e2e test then drives the chat screen like a user.
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { buildAppServices } from '../../../src/app_services';
+import { bootstrapApp } from '../../../src/bootstrap';
+import { User } from '../../../src/models/user';
+import { platform } from '../../../src/platform/platform';
+import { createWebPlatform } from '../../../src/platform/web/web_platform';
+import { sessionUserIdKey, sessionUserJsonKey } from '../../../src/providers/auth_provider';
+import { browserHistory } from '../../../src/routes/browser_history';
+import { base64Encode } from '../../../src/services/request_proof/base64';
+import { DeviceSigner } from '../../../src/services/request_proof/device_signer';
+import { SessionManager } from '../../../src/services/session/device_session_store';
+import { SessionRecord } from '../../../src/services/session/session_record';
+import { ServerConfig } from '../../../src/utils/server_config';
+import '../../../src/views/theme/theme.css';
+
+const state = { done: false, error: null as string | null };
+(window as unknown as { __harness: typeof state }).__harness = state;
+
+/** A signed-in device with the user's profile stored, as a previous run of the app leaves it. */
+async function signIn(userId: number, username: string): Promise<void> {
+  const spki = await DeviceSigner.instance.generate();
+  const response = await fetch('/__control/sessions', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ devicePublicKey: base64Encode(spki), userId }),
+  });
+  const record = SessionRecord.fromServer((await response.json()) as Record<string, unknown>);
+  if (record == null) throw new Error('the peer gave no usable session');
+  await SessionManager.instance.save(record);
+  await platform().secureStore.write(sessionUserIdKey, String(userId));
+  await platform().secureStore.write(
+    sessionUserJsonKey,
+    JSON.stringify(new User({ id: userId, username }).toJson()),
+  );
+}
+
+async function run(): Promise<void> {
+  const query = new URLSearchParams(location.search);
+  buildAppServices(createWebPlatform());
+  ServerConfig.setPageHost(location.host);
+  await signIn(Number(query.get('user')), query.get('username') ?? 'reader');
+  history.replaceState(null, '', query.get('open') ?? '/main');
+  if (query.get('bench') === '1') noteSocketFrames();
+  const root = createRoot(document.getElementById('root')!);
+  const app = await bootstrapApp({
+    history: browserHistory(),
+    render: (app) => root.render(query.get('strict') === '0' ? app : <StrictMode>{app}</StrictMode>),
+  });
+  const router = app.shell.router;
+  (window as unknown as { __app: unknown }).__app = { router, ...benchProbes(router) };
+  state.done = true;
+}
+
+/** What the figures measure on the page's own clock. */
+function benchProbes(router: { push(location: string): Promise<unknown> }) {
+  let touched = new Set<string>();
+  const rowsWith = (text: string) =>
+    [...document.querySelectorAll('[data-route="chat"] [data-message-id]')].some((el) =>
+      el.textContent?.includes(text),
+    );
+  return {
+    /** Pushes the location; answers the time to the first painted frame that shows rows. */
+    openTimed(location: string): Promise<number> {
+      return new Promise<number>((resolve) => {
+        const start = performance.now();
+        const check = () => {
+          if (document.querySelector('[data-route="chat"] [data-message-id]') !== null) {
+            requestAnimationFrame(() => resolve(performance.now() - start));
+          } else requestAnimationFrame(check);
+        };
+        void router.push(location);
+        requestAnimationFrame(check);
+      });
+    },
+    /** From now on, remembers every row whose DOM changes. */
+    watchRows(): void {
+      const list = [...document.querySelectorAll('[data-route="chat"] [data-testid="chat_timeline"]')].at(
+        -1,
+      )!;
+      new MutationObserver((records) => {
+        for (const r of records) {
+          const node = r.target instanceof Element ? r.target : r.target.parentElement;
+          const rowEl = node?.closest('[data-message-id]');
+          if (rowEl != null) touched.add(rowEl.getAttribute('data-message-id')!);
+        }
+      }).observe(list, { subtree: true, childList: true, characterData: true, attributes: true });
+    },
+    takeTouchedRows(): number {
+      const n = touched.size;
+      touched = new Set();
+      return n;
+    },
+    /** Answers when a frame showing a row with the text has been painted: that frame's time. */
+    paintedWith(text: string): Promise<number> {
+      return new Promise<number>((resolve) => {
+        const check = () => {
+          if (rowsWith(text)) requestAnimationFrame(() => resolve(performance.now()));
+          else requestAnimationFrame(check);
+        };
+        check();
+      });
+    },
+    lastFrameAt: () => (window as unknown as { __lastFrameAt: number }).__lastFrameAt,
+  };
+}
+
+/** For the figures: when the last socket frame arrived, on the page's clock. */
+function noteSocketFrames(): void {
+  const Native = window.WebSocket;
+  const w = window as unknown as { __lastFrameAt: number; WebSocket: typeof WebSocket };
+  w.__lastFrameAt = 0;
+  w.WebSocket = class extends Native {
+    constructor(url: string | URL, protocols?: string | string[]) {
+      super(url, protocols);
+      this.addEventListener('message', () => (w.__lastFrameAt = performance.now()));
+    }
+  };
+}
+
+run().catch((error: unknown) => {
+  state.error = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  state.done = true;
+});

@@ -1,0 +1,397 @@
+// The open chat screen's state outside the view: it wires the read pump, the jumps with their
+// highlight, the reaction to new messages, in-chat search, the menus and the jump to the newest
+// message over the route's chat state, and owns every timer the screen starts. The view renders
+// what it holds and forwards the user's taps to it.
+import { ChangeNotifier } from '../../platform/change_notifier';
+import { LostCameraHold, PluginLiveCamera } from '../../platform/camera_seams';
+import { platform, type Preferences, type Timers } from '../../platform/platform';
+import type { ChatMuteDuration } from '../../services/chat_service';
+import type { ChatNoticePort } from '../../services/seams/notification_seams';
+import type { User } from '../../models/user';
+import { ComposerController, type ComposerChat } from '../../views/chat/composer/composer_controller';
+import { ChatTimelineMode } from '../../views/chat/timeline/chat_timeline_mode';
+import { ChatTimelineController } from '../../views/chat/timeline/chat_timeline_controller';
+import {
+  ChatJumps,
+  chatMessageBarMs,
+  clearHistoryFromMenu,
+  jumpToLatest,
+  loadChatData,
+  onChatMenuSelected,
+  onChatTitleTap,
+  openGroupSettings,
+  ProviderChangeHandler,
+  unpinFromBar,
+  type LoadingChat,
+} from './chat_screen_actions';
+import {
+  archiveFromMenu,
+  leaveChatScreen,
+  MuteControl,
+  type ChatMenuValue,
+  type ChatPeer,
+  type ScreenNavigation,
+} from './chat_screen_model';
+import { ChatSearchState, type ChatSearchPort } from './chat_search_state';
+import { VisibleReadPump, type ReadPumpChat, type ReadPumpChatList } from './visible_read_pump';
+
+/** What the screen reads and calls on the route's open chat. */
+export interface ScreenChat extends ReadPumpChat, LoadingChat {
+  readonly chatType: string | undefined;
+  readonly otherUser: ChatPeer | undefined;
+  readonly isArchived: boolean;
+  readonly notificationsAreMuted: boolean;
+  markChatRead(): Promise<void>;
+  refreshChatInfo(): Promise<void>;
+  muteChat(duration: ChatMuteDuration): Promise<void>;
+  unmuteChat(): Promise<void>;
+  clearHistory(): Promise<void>;
+  unpinMessage(): Promise<void>;
+  setArchived(archived: boolean): void;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+  /** A notice about failed sends, handed out once. */
+  takeOutgoingNotice(): string | undefined;
+}
+
+/** The server calls the screen makes itself: in-chat search and the reaction notices seen. */
+export interface ScreenChatService extends ChatSearchPort {
+  markReactionPushSeen(chatId: number): Promise<void>;
+}
+
+export interface ScreenChatList extends ReadPumpChatList {
+  setArchived(chatId: number, archived: boolean): Promise<boolean>;
+}
+
+export interface ScreenNavigator extends ScreenNavigation {
+  push(location: string): Promise<unknown>;
+}
+
+export interface ChatScreenDeps {
+  readonly chatId: number;
+  /** The route's messageId query. */
+  readonly messageId: number | undefined;
+  readonly chat: ScreenChat;
+  readonly chatList: ScreenChatList | null;
+  readonly service: ScreenChatService;
+  readonly isBlocked: (userId: number) => boolean;
+  readonly navigator: ScreenNavigator;
+  readonly showMessage: (text: string, durationMs: number) => void;
+  readonly afterNextFrame: (action: () => void) => void;
+  /** Takes the pending share assigned to this chat; its text goes into the composer. */
+  readonly takeSharedText?: () => string | undefined;
+  readonly notices?: ChatNoticePort;
+  /** What the composer sends through; none leaves the composer unable to send. */
+  readonly composerChat: ComposerChat | null;
+  readonly currentUser: () => User | null | undefined;
+  /** GET "/groups/<id>/participants", for the mention list. */
+  readonly loadParticipants: (chatId: number) => Promise<unknown>;
+  readonly timers?: Timers;
+  readonly preferences?: Preferences;
+}
+
+const emptyChatList: ScreenChatList = {
+  chats: [],
+  archivedChats: [],
+  loadChats: () => Promise.resolve(),
+  setArchived: () => Promise.reject(new Error('Список чатов недоступен')),
+};
+
+/** The state of one open chat screen; made once per screen, torn down with `dispose`. */
+export class ChatDetailScreenController extends ChangeNotifier {
+  readonly timeline: ChatTimelineController;
+  readonly pump: VisibleReadPump;
+  readonly jumps: ChatJumps;
+  readonly search: ChatSearchState;
+  readonly mute: MuteControl;
+  readonly composer: ComposerController;
+  private readonly _liveCamera = new PluginLiveCamera();
+  private readonly _changes: ProviderChangeHandler;
+  private readonly _chatList: ScreenChatList;
+  private _mounted = false;
+  private _setUp = false;
+  private _disposeScheduled = false;
+  private _pulsationEnabled = true;
+  /** The open mute sheet's answer; none while it is closed. */
+  private _muteAnswer: ((value: ChatMuteDuration | undefined) => void) | undefined;
+  private _clearAnswer: ((confirmed: boolean) => void) | undefined;
+  private _menuOpen = false;
+
+  constructor(private readonly _d: ChatScreenDeps) {
+    super();
+    const timers = _d.timers ?? platform().timers;
+    this._chatList = _d.chatList ?? emptyChatList;
+    this.timeline = new ChatTimelineController(() => this.pump.scheduleVisibleRead());
+    this.pump = new VisibleReadPump(_d.chat, this._chatList, this.timeline, timers);
+    const showMessage = (text: string) => this._show(text);
+    this.jumps = new ChatJumps(
+      {
+        mounted: () => this._mounted,
+        showMessage,
+        hasMessage: (id) => _d.chat.messages.some((m) => m.id === id),
+        ensureVisible: (id) => this.timeline.ensureVisible(id),
+        pump: this.pump,
+        onHighlightChanged: () => this._changed(),
+      },
+      timers,
+    );
+    this.search = new ChatSearchState(_d.chatId, _d.service, timers);
+    this.mute = new MuteControl(_d.chat, {
+      mounted: () => this._mounted,
+      chooseDuration: () => this._askMuteDuration(),
+      showMessage,
+    });
+    this.composer = new ComposerController({
+      chat: _d.composerChat,
+      currentUser: _d.currentUser,
+      loadParticipants: _d.loadParticipants,
+      showMessageBar: showMessage,
+      scrollToBottom: () => this.scrollToBottom(),
+      timers,
+    });
+    this._changes = new ProviderChangeHandler(_d.chat, {
+      mounted: () => this._mounted,
+      showMessage,
+      refreshLimitWarning: () => this.composer._refreshLimitWarning(),
+      loadChats: () => this._chatList.loadChats(),
+      scheduleVisibleRead: () => this.pump.scheduleVisibleRead(),
+    });
+  }
+
+  get mounted(): boolean {
+    return this._mounted;
+  }
+  get pulsationEnabled(): boolean {
+    return this._pulsationEnabled;
+  }
+  get highlightedMessageId(): number | undefined {
+    return this.jumps.highlightedMessageId;
+  }
+  get muteSheetOpen(): boolean {
+    return this._muteAnswer !== undefined;
+  }
+  get clearDialogOpen(): boolean {
+    return this._clearAnswer !== undefined;
+  }
+  get menuOpen(): boolean {
+    return this._menuOpen;
+  }
+
+  /**
+   * The view's effect. StrictMode's unmount and mount again within one commit keeps this state:
+   * the teardown waits a microtask and a mount in the meantime cancels it.
+   */
+  mount(): void {
+    this._disposeScheduled = false;
+    this._mounted = true;
+    if (this._setUp) return;
+    this._setUp = true;
+    void LostCameraHold.instance.claimOnce();
+    void this._loadPulsation();
+    this._clearChatNotification(this._d.chatId);
+    this._takeShare();
+    this._d.afterNextFrame(() => {
+      if (!this._mounted) return;
+      this._d.chat.addListener(this._changes.onProviderChanged);
+      void this.loadData();
+    });
+  }
+
+  unmount(): void {
+    this._mounted = false;
+    this._disposeScheduled = true;
+    queueMicrotask(() => {
+      if (this._disposeScheduled) this.dispose();
+    });
+  }
+
+  loadData(): Promise<void> {
+    return loadChatData(this._d.chat, {
+      mounted: () => this._mounted,
+      showMessage: (text) => this._show(text),
+      screenMessageId: this._d.messageId,
+      afterNextFrame: (action) => this._d.afterNextFrame(action),
+      timelineInFocusMode: () => {
+        const attached = this.timeline.attached as { mode?: string } | undefined;
+        return attached?.mode === ChatTimelineMode.focus;
+      },
+      jumpToMessage: (id) => this.jumps.jumpToMessage(id),
+      highlightMessage: (id) => this.jumps.highlightMessage(id),
+    });
+  }
+
+  jumpToMessage(messageId: number): void {
+    this.jumps.jumpToMessage(messageId);
+  }
+
+  /** The timeline's scroll to the newest message, then a read scan after the next frame. */
+  scrollToBottom(): void {
+    this.timeline.scrollToBottom();
+    this._d.afterNextFrame(() => this.pump.scheduleVisibleRead());
+  }
+
+  /** The jump-to-latest button. */
+  onJumpToLatest(): Promise<void> {
+    return jumpToLatest({
+      mounted: () => this._mounted,
+      scrollToBottom: () => this.scrollToBottom(),
+      markChatRead: () => this._d.chat.markChatRead(),
+      loadChats: () => this._chatList.loadChats(),
+    });
+  }
+
+  // --- the app bar and its menus ---
+
+  /** Back, or the main page when the chat is the first page. */
+  leave(): void {
+    leaveChatScreen(this._d.navigator);
+  }
+
+  onTitleTap(): void {
+    onChatTitleTap({
+      chatType: this._d.chat.chatType,
+      otherUser: this._d.chat.otherUser,
+      push: (location) => void this._d.navigator.push(location),
+      openGroupSettings: () => this.openGroupSettings(),
+    });
+  }
+
+  openGroupSettings(): void {
+    void openGroupSettings({
+      chatId: this._d.chatId,
+      pushAndWait: (location) => this._d.navigator.push(location),
+      mounted: () => this._mounted,
+      refreshChatInfo: () => this._d.chat.refreshChatInfo(),
+    }).catch(() => {});
+  }
+
+  setMenuOpen(open: boolean): void {
+    if (open === this._menuOpen) return;
+    this._menuOpen = open;
+    this._changed();
+  }
+
+  onMenuSelected(value: ChatMenuValue): Promise<void> {
+    this.setMenuOpen(false);
+    const chat = this._d.chat;
+    return onChatMenuSelected(value, {
+      chatId: this._d.chatId,
+      chatType: chat.chatType,
+      otherUser: chat.otherUser,
+      isBlocked: this._d.isBlocked,
+      push: (location) => void this._d.navigator.push(location),
+      openGroupSettings: () => this.openGroupSettings(),
+      onMute: () => this.mute.onMuteMenuSelected(),
+      onClear: () =>
+        clearHistoryFromMenu({
+          mounted: () => this._mounted,
+          showMessage: (text) => this._show(text),
+          confirm: () => this._askClearHistory(),
+          clearHistory: () => chat.clearHistory(),
+          loadChats: () => this._chatList.loadChats(),
+        }),
+      onArchive: () =>
+        archiveFromMenu({
+          chatId: this._d.chatId,
+          isArchived: chat.isArchived,
+          setListArchived: (id, flag) => this._chatList.setArchived(id, flag),
+          setChatArchived: (flag) => chat.setArchived(flag),
+          mounted: () => this._mounted,
+          showMessage: (text) => this._show(text),
+          navigation: this._d.navigator,
+        }),
+    });
+  }
+
+  /** The mute sheet's answer. */
+  answerMuteSheet(value: ChatMuteDuration | undefined): void {
+    const answer = this._muteAnswer;
+    this._muteAnswer = undefined;
+    this._changed();
+    answer?.(value);
+  }
+
+  answerClearDialog(confirmed: boolean): void {
+    const answer = this._clearAnswer;
+    this._clearAnswer = undefined;
+    this._changed();
+    answer?.(confirmed);
+  }
+
+  // --- search and the pinned bar ---
+
+  onSearchHit(messageId: number): void {
+    this.jumps.jumpToMessage(messageId);
+    this.search.exitSearch();
+  }
+
+  unpin(): Promise<void> {
+    return unpinFromBar({
+      mounted: () => this._mounted,
+      showMessage: (text) => this._show(text),
+      unpinMessage: () => this._d.chat.unpinMessage(),
+    });
+  }
+
+  // --- set-up steps ---
+
+  private async _loadPulsation(): Promise<void> {
+    let enabled = true;
+    try {
+      enabled = (await (this._d.preferences ?? platform().preferences).getBool('pulsation_enabled')) ?? true;
+    } catch {
+      // Unreadable preferences keep the default.
+    }
+    if (!this._mounted || enabled === this._pulsationEnabled) return;
+    this._pulsationEnabled = enabled;
+    this._changed();
+  }
+
+  private _clearChatNotification(chatId: number): void {
+    void this._d.notices?.dismissForChat(chatId).catch(() => {});
+    this._d.service.markReactionPushSeen(chatId).catch(() => {});
+  }
+
+  /** A shared text becomes the composer's whole text, the cursor at its end. */
+  private _takeShare(): void {
+    const text = this._d.takeSharedText?.();
+    if (text !== undefined && text !== '') this.composer.messageController.setText(text);
+  }
+
+  private _askMuteDuration(): Promise<ChatMuteDuration | undefined> {
+    this._muteAnswer?.(undefined);
+    return new Promise((resolve) => {
+      this._muteAnswer = resolve;
+      this._changed();
+    });
+  }
+
+  private _askClearHistory(): Promise<boolean> {
+    this._clearAnswer?.(false);
+    return new Promise((resolve) => {
+      this._clearAnswer = resolve;
+      this._changed();
+    });
+  }
+
+  private _show(text: string): void {
+    if (this._mounted) this._d.showMessage(text, chatMessageBarMs);
+  }
+
+  private _changed(): void {
+    if (!this.disposed) this.notifyListeners();
+  }
+
+  protected override onDispose(): void {
+    this._mounted = false;
+    void this._liveCamera.close();
+    this._d.chat.removeListener(this._changes.onProviderChanged);
+    this._muteAnswer?.(undefined);
+    this._clearAnswer?.(false);
+    this.composer.dispose();
+    this.search.dispose();
+    this.jumps.dispose();
+    this.pump.dispose();
+    this.timeline.dispose();
+  }
+}

@@ -1,0 +1,485 @@
+// The open chat: the title bar with its menus or the search field, then one of three bodies (a
+// user who left the chat, a blocked peer, or the chat itself: search panel, pinned bar, timeline
+// over the wallpaper with the jump button, and the composer). The state lives in
+// `ChatDetailScreenController`; this view renders it and forwards taps.
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+  type ReactNode,
+} from 'react';
+import type { Message } from '../../models/message';
+import { afterNextFrame } from '../../platform/frames';
+import { inertChatNotices } from '../../services/seams/notification_seams';
+import type { ChatDetailProvider } from '../../providers/chat_detail/chat_detail_provider';
+import { useNotifier } from '../../providers/use_notifier';
+import { watchAliases } from '../../providers/watch_aliases';
+import { ApiClient } from '../../services/api_client';
+import { ChatService } from '../../services/chat_service';
+import {
+  useRoute,
+  useRouteEntry,
+  useRouteProvider,
+  useRouter,
+  usePageViewContext,
+} from '../../routes/navigator';
+import { useAppProviders } from '../../views/app_providers';
+import { BubbleLayoutBatch } from '../../views/chat/bubble/layout_batch';
+import { MessageBubble, type MessageBubbleProps } from '../../views/chat/bubble/message_bubble';
+import { MessageMenuSheets } from '../../views/chat/message_menu/message_menu_sheets';
+import { ChatTimeline } from '../../views/chat/timeline/chat_timeline';
+import { FloatingDateHeader } from '../../views/chat/timeline/floating_date_header';
+import { ChatWallpaper } from '../../views/chat_wallpaper';
+import { ShellPortsScope, userLocation, type ShellPorts } from '../../views/shell_ports';
+import { AppBar } from '../../views/widgets/app_bar';
+import { Button, IconButton } from '../../views/widgets/buttons';
+import { Spinner } from '../../views/widgets/spinner';
+import { GroupService } from '../../services/group_service';
+import { ChatComposer } from '../../views/chat/composer/chat_composer';
+import { chatBodyBudget, chromeAboveFeed } from './chat_body_budget';
+import { ChatDetailScreenController } from './chat_detail_controller';
+import { ClearHistoryDialog, MuteDurationSheet } from './chat_menu_dialogs';
+import {
+  actionErrorText,
+  canUnpin,
+  chatMenuEntries,
+  chatStatusLine,
+  chatTitleName,
+  isGroupChat,
+  privateChatLabel,
+} from './chat_screen_model';
+import { ChatSearchPanel } from './chat_search_panel';
+import { BlockedPeerBody, NotMemberBody } from './chat_special_bodies';
+import { ChatTitle } from './chat_title';
+import { JumpToLatestButton } from './jump_to_latest_button';
+import { buildMessageBubble, type MessageActionHandlers } from './message_actions';
+import { PinnedMessageBar } from './pinned_message_bar';
+import styles from './chat_detail_screen.module.css';
+
+const batchRows = (rows: ReactNode) => <BubbleLayoutBatch>{rows}</BubbleLayoutBatch>;
+
+/** The composer row's least height: its field plus the bottom inset. */
+const inputRowFloor = 64;
+
+/** The route's page: a new chat id builds a new screen state. */
+export default function ChatDetailScreen(): ReactElement {
+  const { params, queryIds } = useRoute();
+  const chatId = params['chatId'] as number;
+  return <ChatScreen key={chatId} chatId={chatId} messageId={queryIds['messageId']} />;
+}
+
+function ChatScreen({ chatId, messageId }: { chatId: number; messageId: number | undefined }): ReactElement {
+  const provider = useNotifier(useRouteProvider<ChatDetailProvider>());
+  const router = useRouter();
+  const entry = useRouteEntry();
+  const view = usePageViewContext();
+  const providers = useAppProviders();
+  const auth = useNotifier(providers.auth);
+  const blocked = useNotifier(providers.blocked);
+  const userDataSync = useNotifier(providers.userDataSync);
+  const aliases = watchAliases();
+
+  const [controller] = useState(() => {
+    const share = providers.share;
+    return new ChatDetailScreenController({
+      chatId,
+      messageId,
+      chat: provider,
+      chatList: providers.chatList,
+      service: new ChatService(new ApiClient()),
+      isBlocked: (userId) => providers.blocked.isBlocked(userId),
+      navigator: {
+        canPop: () => router.canPop,
+        pop: () => void router.pop(),
+        go: (location) => router.go(location),
+        push: (location) => router.push(location),
+      },
+      showMessage: (text) => view.showMessageBar(text),
+      afterNextFrame: (action) => void afterNextFrame(action),
+      takeSharedText: () => share.takeForChat(chatId)?.text ?? undefined,
+      notices: inertChatNotices,
+      composerChat: provider,
+      currentUser: () => providers.auth.currentUser,
+      loadParticipants: (id) => new GroupService().getGroupParticipants(id),
+    });
+  });
+  useNotifier(controller);
+  const search = useNotifier(controller.search);
+  useEffect(() => {
+    controller.mount();
+    return () => controller.unmount();
+  }, [controller]);
+  // The page may leave the stack while still drawn for its exit: stop its work at once.
+  useEffect(() => {
+    if (entry.removed) controller.unmount();
+  });
+
+  const currentUserId = auth.currentUser?.id ?? undefined;
+  const other = provider.otherUser;
+  const peerBlocked = !isGroupChat(provider.chatType) && other !== undefined && blocked.isBlocked(other.id);
+
+  const shell = useMemo<ShellPorts>(
+    () => ({
+      push: (location) => void router.push(location),
+      showMessageBar: (text) => view.showMessageBar(text),
+    }),
+    [router, view],
+  );
+
+  const appBar = (
+    <ChatAppBar
+      controller={controller}
+      provider={provider}
+      peerBlocked={peerBlocked}
+      aliases={aliases}
+      userDataSyncing={userDataSync.syncing}
+    />
+  );
+
+  if (!provider.isMember) {
+    return (
+      <div className={styles.page}>
+        {appBar}
+        <NotMemberBody onBack={() => controller.leave()} />
+      </div>
+    );
+  }
+  if (peerBlocked) {
+    return (
+      <div className={styles.page}>
+        {appBar}
+        <BlockedPeerBody />
+        <MenuDialogs controller={controller} />
+      </div>
+    );
+  }
+  return (
+    <ShellPortsScope value={shell}>
+      <div className={styles.page}>
+        {appBar}
+        <ChatBody
+          controller={controller}
+          provider={provider}
+          currentUserId={currentUserId}
+          searchMode={search.searchMode}
+          messageId={messageId}
+        />
+        <MenuDialogs controller={controller} />
+        <MessageMenuSheets />
+      </div>
+    </ShellPortsScope>
+  );
+}
+
+function MenuDialogs({ controller }: { controller: ChatDetailScreenController }): ReactElement {
+  return (
+    <>
+      <MuteDurationSheet open={controller.muteSheetOpen} onDone={(v) => controller.answerMuteSheet(v)} />
+      <ClearHistoryDialog open={controller.clearDialogOpen} onDone={(c) => controller.answerClearDialog(c)} />
+    </>
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The title bar.
+
+interface ChatAppBarProps {
+  readonly controller: ChatDetailScreenController;
+  readonly provider: ChatDetailProvider;
+  readonly peerBlocked: boolean;
+  readonly aliases: ReadonlyMap<number, string>;
+  readonly userDataSyncing: boolean;
+}
+
+function ChatAppBar({ controller, provider, peerBlocked, aliases, userDataSyncing }: ChatAppBarProps) {
+  const search = controller.search;
+  if (search.searchMode) {
+    return (
+      <AppBar
+        onBack={() => search.exitSearch()}
+        title={
+          <input
+            className={styles.searchField}
+            type="search"
+            aria-label="Поиск по чату"
+            placeholder="Поиск..."
+            autoFocus
+            value={search.text}
+            onChange={(e) => search.onSearchChanged(e.target.value)}
+          />
+        }
+        actions={
+          <Button variant="text" onClick={() => search.exitSearch()}>
+            Отмена
+          </Button>
+        }
+      />
+    );
+  }
+  const group = isGroupChat(provider.chatType);
+  const other = provider.otherUser;
+  const label = privateChatLabel({ otherUser: other, aliases });
+  const name = chatTitleName({
+    chatType: provider.chatType,
+    title: provider.title,
+    otherUser: other,
+    aliases,
+    userDataSyncing,
+  });
+  const status = chatStatusLine({
+    chatType: provider.chatType,
+    peerBlocked,
+    isOtherTyping: provider.isOtherTyping,
+    typingUsers: provider.typingUsers,
+    participantsCount: provider.participantsCount,
+    otherUser: other,
+    isOtherOnline: provider.isOtherOnline,
+    lastSeenAt: provider.lastSeenAt,
+    aliases,
+  });
+  const entries = chatMenuEntries({
+    chatType: provider.chatType,
+    peerBlocked,
+    isArchived: provider.isArchived,
+    muteForever: provider.muteForever,
+    mutedUntil: provider.mutedUntil,
+  });
+  const tappable = group || other !== undefined;
+  return (
+    <AppBar
+      onBack={() => controller.leave()}
+      title={
+        <ChatTitle
+          isGroup={group}
+          name={name}
+          label={label}
+          avatarUrl={group ? provider.avatarUrl : other?.avatarUrl}
+          status={status}
+          muteForever={provider.muteForever}
+          mutedUntil={provider.mutedUntil}
+          onTap={tappable ? () => controller.onTitleTap() : undefined}
+        />
+      }
+      actions={
+        <>
+          <IconButton label="Поиск" icon="⌕" onClick={() => search.enterSearchMode()} />
+          {group ? (
+            <IconButton label="Настройки группы" icon="⚙" onClick={() => controller.openGroupSettings()} />
+          ) : null}
+          <span className={styles.menuAnchor}>
+            <IconButton
+              label="Меню чата"
+              icon="⋮"
+              aria-haspopup="menu"
+              aria-expanded={controller.menuOpen}
+              onClick={() => controller.setMenuOpen(!controller.menuOpen)}
+            />
+            {controller.menuOpen ? (
+              <>
+                <button
+                  type="button"
+                  className={styles.menuScrim}
+                  aria-label="Закрыть меню"
+                  onClick={() => controller.setMenuOpen(false)}
+                />
+                <ul className={styles.menu} role="menu" aria-label="Меню чата">
+                  {entries.map((entry) => (
+                    <li key={entry.value} role="none">
+                      <button
+                        type="button"
+                        role="menuitem"
+                        className={styles.menuItem}
+                        onClick={() => void controller.onMenuSelected(entry.value)}
+                      >
+                        {entry.label}
+                      </button>
+                    </li>
+                  ))}
+                </ul>
+              </>
+            ) : null}
+          </span>
+        </>
+      }
+    />
+  );
+}
+
+// ---------------------------------------------------------------------------------------------
+// The normal body.
+
+interface ChatBodyProps {
+  readonly controller: ChatDetailScreenController;
+  readonly provider: ChatDetailProvider;
+  readonly currentUserId: number | undefined;
+  readonly searchMode: boolean;
+  readonly messageId: number | undefined;
+}
+
+function useHeight(): [React.RefObject<HTMLDivElement | null>, number | undefined] {
+  const ref = useRef<HTMLDivElement | null>(null);
+  const [height, setHeight] = useState<number | undefined>(undefined);
+  useLayoutEffect(() => {
+    const el = ref.current;
+    if (el === null) return;
+    const measure = () => setHeight(el.getBoundingClientRect().height);
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(el);
+    return () => observer.disconnect();
+  }, []);
+  return [ref, height];
+}
+
+function ChatBody({ controller, provider, currentUserId, searchMode, messageId }: ChatBodyProps) {
+  const [bodyRef, measured] = useHeight();
+  const timeline = useNotifier(controller.timeline);
+  const pinned = provider.pinnedMessage;
+  const chrome = chromeAboveFeed(pinned !== undefined, provider.isLoadingOlder);
+  const height = measured ?? 800;
+  const budget = chatBodyBudget({ height, floor: inputRowFloor, chrome, searchMode });
+  const handlers = useMessageHandlers(controller, provider);
+  const highlighted = controller.highlightedMessageId;
+  const chatType = provider.chatType;
+  const userRole = provider.userRole;
+  const renderRow = useCallback(
+    (message: Message) => (
+      <MessageBubble
+        {...withAvailableActions(
+          buildMessageBubble(
+            {
+              currentUserId,
+              chatType,
+              userRole,
+              highlightedMessageId: highlighted,
+              outgoingUploadPercent: (id) => provider.outgoingUploadPercent(id),
+              outgoingVideoPhase: (id) => provider.outgoingVideoPhase(id),
+              outgoingVideoCombined: (id) => provider.outgoingVideoCombined(id),
+            },
+            handlers,
+            message,
+          ),
+        )}
+      />
+    ),
+    [currentUserId, chatType, userRole, highlighted, handlers, provider],
+  );
+  const messages = provider.messages;
+
+  let content: ReactElement;
+  if (provider.isLoading && messages.length === 0) {
+    content = (
+      <div className={styles.centre}>
+        <Spinner />
+      </div>
+    );
+  } else if (provider.offlineEmpty && messages.length === 0) {
+    content = (
+      <div className={styles.centre}>
+        <p className={styles.offlineTitle}>Нет соединения</p>
+        <p className={styles.offlineText}>Сообщения загрузятся, когда появится сеть</p>
+      </div>
+    );
+  } else if (messages.length === 0) {
+    content = <div className={styles.centre}>Нет сообщений</div>;
+  } else {
+    content = (
+      <ChatTimeline
+        key={provider.chatId}
+        controller={controller.timeline}
+        source={provider}
+        renderRow={renderRow}
+        focusMessageId={messageId}
+        wrapRows={batchRows}
+      />
+    );
+  }
+
+  return (
+    <div ref={bodyRef} className={styles.body}>
+      {searchMode ? (
+        <div className={styles.searchPanel} style={{ maxHeight: budget.searchPanelLimit }}>
+          <ChatSearchPanel
+            panel={controller.search.panel}
+            height={budget.searchPanelLimit}
+            onHit={(id) => controller.onSearchHit(id)}
+          />
+        </div>
+      ) : null}
+      <div className={styles.feed}>
+        {pinned !== undefined ? (
+          <PinnedMessageBar
+            text={pinned.text}
+            mentions={pinned.mentions}
+            canUnpin={canUnpin(userRole)}
+            onJump={() => controller.jumpToMessage(pinned.id)}
+            onUnpin={() => void controller.unpin()}
+          />
+        ) : null}
+        {provider.isLoadingOlder ? (
+          <div className={styles.olderRing}>
+            <Spinner small label="Загрузка старых сообщений" />
+          </div>
+        ) : null}
+        <div className={styles.messageArea}>
+          <ChatWallpaper chatId={provider.chatId} />
+          <div className={styles.content}>{content}</div>
+          <FloatingDateHeader label={controller.timeline.floatingDate} />
+          {timeline.showJumpButton && messages.length > 0 ? (
+            <JumpToLatestButton
+              newBelowCount={provider.newBelowCount}
+              onPress={() => void controller.onJumpToLatest()}
+            />
+          ) : null}
+        </div>
+        <div className={styles.composer}>
+          <ChatComposer
+            composer={controller.composer}
+            available={budget.composerLimit}
+            bodyHeight={height}
+            pulsationEnabled={controller.pulsationEnabled}
+          />
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** Editing and forwarding need their own flows, which this screen does not have yet: not offered. */
+function withAvailableActions(props: MessageBubbleProps): MessageBubbleProps {
+  return { ...props, onEdit: undefined, onForward: undefined };
+}
+
+/** The bubble actions, carried out by the open chat; a failure is told in the message bar. */
+function useMessageHandlers(controller: ChatDetailScreenController, provider: ChatDetailProvider) {
+  const router = useRouter();
+  const view = usePageViewContext();
+  return useMemo<MessageActionHandlers>(() => {
+    const run = (work: () => Promise<unknown>) =>
+      void work().catch((error: unknown) => {
+        if (view.mounted) view.showMessageBar(actionErrorText(error));
+      });
+    const nothing = () => {};
+    return {
+      startEdit: nothing,
+      forward: nothing,
+      deleteForAll: (id) => run(() => provider.deleteMessageForAll(id)),
+      deleteForSelf: (id) => run(() => provider.deleteMessageForSelf(id)),
+      reply: (message) => controller.composer.setReplyTo(message),
+      pin: (id) => run(() => provider.pinMessage(id)),
+      jumpToMessage: (id) => controller.jumpToMessage(id),
+      openUserProfile: (userId) => {
+        const location = userLocation(userId);
+        if (location !== undefined) void router.push(location);
+      },
+      react: (id, key) => run(() => provider.setReaction(id, key)),
+      removeReaction: (id) => run(() => provider.removeReaction(id)),
+      retryUnsent: (id) => run(() => provider.retryUnsent(id)),
+      cancelOutgoingMedia: (id) => run(() => provider.cancelOutgoingMedia(id)),
+    };
+  }, [controller, provider, router, view]);
+}
