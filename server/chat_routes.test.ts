@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startPeer, type TestPeer } from './peer';
-import { signedMember, type TestMember } from './test_member';
+import { signedMember, type TestMember } from './test_members';
 
 let peer: TestPeer;
 

@@ -20,21 +20,47 @@ export interface PeerMembers {
   closeSockets: () => Promise<void>;
 }
 
+/** A new device signed in at the peer: a new user, or another device of `forUser`. */
+export function newMember(peer: TestPeer, forUser?: number): Member & { username: (name: string) => void } {
+  const device = new TestDevice();
+  const created = peer.control.createSession({
+    devicePublicKey: device.publicKeyBase64,
+    ...(forUser != null ? { userId: forUser } : {}),
+  });
+  return {
+    device,
+    session: { sid: created.sessionId, token: created.sessionToken },
+    userId: created.user.id,
+    username: (name) => {
+      created.user.username = name;
+    },
+  };
+}
+
+/** A user that calls the API with its own device and reads each reply as JSON, for the routes' tests. */
+export interface TestMember {
+  readonly id: number;
+  call(
+    method: string,
+    path: string,
+    body?: unknown,
+  ): Promise<{ status: number; body: Record<string, unknown> }>;
+}
+
+export function signedMember(peer: TestPeer, username: string): TestMember {
+  const m = newMember(peer);
+  m.username(username);
+  const call = async (method: string, path: string, body?: unknown) => {
+    const response = await m.device.fetch(peer.url, m.session, method, `/api${path}`, body);
+    return { status: response.status, body: (await response.json()) as Record<string, unknown> };
+  };
+  return { id: m.userId, call };
+}
+
 export function peerMembers(peer: () => TestPeer): PeerMembers {
   const open: TestSocket[] = [];
   return {
-    member(forUser) {
-      const device = new TestDevice();
-      const created = peer().control.createSession({
-        devicePublicKey: device.publicKeyBase64,
-        ...(forUser != null ? { userId: forUser } : {}),
-      });
-      return {
-        device,
-        session: { sid: created.sessionId, token: created.sessionToken },
-        userId: created.user.id,
-      };
-    },
+    member: (forUser) => newMember(peer(), forUser),
     async authorised(m) {
       const socket = await TestSocket.open(peer().url.replace('http', 'ws') + '/ws');
       open.push(socket);
