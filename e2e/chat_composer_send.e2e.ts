@@ -182,4 +182,20 @@ describe('sending from the chat screen composer in Chromium', () => {
     // The browser reports each request it refused while offline; nothing else may go wrong.
     expect(problems.errors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
   });
+
+  it('opens the message menu on a right click on the chat screen, and replies from it', async () => {
+    serial++;
+    const me = peer.control.createUser({ username: `меню${serial}` });
+    const other = peer.control.createUser({ username: `собеседник${serial}` });
+    const chat = peer.control.createChat([me.id, other.id]);
+    peer.control.seedMessages(chat.id, other.id, 2);
+    const { page, problems } = await open(me, `/chat/${chat.id}`);
+    const row = page.locator('[data-message-id]').filter({ hasText: 'сообщение 2' }).first();
+    await row.waitFor();
+    await row.locator('[data-bubble]').first().click({ button: 'right' });
+    await page.getByRole('menuitem', { name: 'Копировать' }).waitFor();
+    await page.getByRole('menuitem', { name: 'Ответить' }).click();
+    await page.getByRole('group', { name: 'Ответ на сообщение' }).waitFor();
+    expect(problems.errors).toEqual([]);
+  });
 });

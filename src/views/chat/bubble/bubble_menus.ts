@@ -19,3 +19,11 @@ export function bubbleMenus(): BubbleMenus {
 export function setBubbleMenus(menus: BubbleMenus | null): void {
   current = menus ?? none;
 }
+
+/**
+ * Takes the menus away only while they are still the registered ones: a screen mounted anew
+ * registers its own before the old one's clean-up runs.
+ */
+export function clearBubbleMenus(menus: BubbleMenus): void {
+  if (current === menus) current = none;
+}

@@ -5,7 +5,7 @@ import { readAliases } from '../../../providers/watch_aliases';
 import { ReactionRecentService } from '../../../services/recent_reactions_store';
 import { useShellPorts } from '../../shell_ports';
 import { BottomSheet } from '../../widgets/dialog';
-import { setBubbleMenus } from '../bubble/bubble_menus';
+import { clearBubbleMenus, setBubbleMenus } from '../bubble/bubble_menus';
 import type { MessageBubbleProps } from '../bubble/message_bubble_props';
 import { opensOptions } from './menu_entries';
 import { CancelSheet, MessageMenu, type RecentReactions } from './message_menu';
@@ -32,6 +32,11 @@ export function MessageMenuSheets(props: MessageMenuSheetsProps): ReactElement {
   const [opened, setOpened] = useState<Opened | null>(null);
   const latest = useRef(props);
   latest.current = props;
+  // The aliases are read where a hook may read them, during the render; the menu opens later, from
+  // an event.
+  const aliases = readAliases();
+  const latestAliases = useRef(aliases);
+  latestAliases.current = aliases;
 
   useEffect(() => {
     let next = 0;
@@ -41,17 +46,18 @@ export function MessageMenuSheets(props: MessageMenuSheetsProps): ReactElement {
         key: ++next,
         kind,
         bubble,
-        aliases: (deps.aliases ?? readAliases)(),
+        aliases: deps.aliases?.() ?? latestAliases.current,
         recent: deps.recent?.() ?? new ReactionRecentService(),
       });
     };
-    setBubbleMenus({
-      showOptions: (bubble) => {
+    const menus = {
+      showOptions: (bubble: MessageBubbleProps) => {
         if (opensOptions(bubble.message)) open('options', bubble);
       },
-      showCancelSheet: (bubble) => open('cancel', bubble),
-    });
-    return () => setBubbleMenus(null);
+      showCancelSheet: (bubble: MessageBubbleProps) => open('cancel', bubble),
+    };
+    setBubbleMenus(menus);
+    return () => clearBubbleMenus(menus);
   }, []);
 
   const key = opened?.key;
