@@ -1,18 +1,11 @@
 // The composer on the open chat screen of the whole app, against the peer: mentions offered from the
 // group's participants go out with their offsets, a reply goes out with its target, and a text
 // written offline waits with the clock mark and goes out exactly once when the device is back.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPeer, type TestPeer } from '../server/peer';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { TestPeer } from '../server/peer';
 import { jsonBody, requestsTo } from '../src/test_support/peer_requests';
-import { launchChromium, watchProblems, type PageProblems } from './support/browser';
-import { buildHarness, harnessState } from './support/harness';
-
-interface Opened {
-  readonly context: BrowserContext;
-  readonly page: Page;
-  readonly problems: PageProblems;
-}
+import { useChatScreenApp } from './support/chat_screen_app';
 
 type Sent = Record<string, unknown>;
 
@@ -28,33 +21,13 @@ function withText(value: unknown, text: string): Sent | undefined {
 }
 
 describe('sending from the chat screen composer in Chromium', () => {
+  const app = useChatScreenApp();
   let peer: TestPeer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    const outDir = await buildHarness('chat_screen_harness');
-    peer = await startPeer({ control: true, appDir: outDir, log: () => {} });
-    browser = await launchChromium();
+  beforeAll(() => {
+    peer = app.peer();
   });
 
-  afterAll(async () => {
-    for (const context of contexts) await context.close().catch(() => {});
-    await browser?.close();
-    await peer?.close();
-  });
-
-  async function open(user: { id: number; username: string }, location: string): Promise<Opened> {
-    const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
-    contexts.push(context);
-    const page = await context.newPage();
-    const problems = watchProblems(page);
-    const query = `user=${user.id}&username=${user.username}&open=${encodeURIComponent(location)}`;
-    await page.goto(`${peer.url}/index.html?${query}`);
-    const state = await harnessState<{ done: boolean; error: string | null }>(page, 30_000);
-    expect(state.error).toBeNull();
-    return { context, page, problems };
-  }
+  const open = app.open;
 
   /** Every send of `text` that reached the peer, by socket or by HTTP, as its payload. */
   function sendsOf(chatId: number, text: string): Sent[] {

@@ -2,38 +2,17 @@
 // the first unread message, marks what was on screen read, loads older pages without moving the
 // rows, counts messages that arrive below, jumps to a message, and its menus and search send what
 // they should.
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPeer, type TestPeer } from '../server/peer';
+import type { Page } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { TestPeer } from '../server/peer';
 import { jsonBody, requestsTo } from '../src/test_support/peer_requests';
-import { launchChromium, watchProblems, type PageProblems } from './support/browser';
-import { buildHarness, harnessState } from './support/harness';
-
-interface Opened {
-  readonly page: Page;
-  readonly problems: PageProblems;
-}
-
-interface PeerUserRef {
-  readonly id: number;
-  readonly username: string;
-}
+import { useChatScreenApp } from './support/chat_screen_app';
 
 describe('the chat screen in Chromium', () => {
+  const app = useChatScreenApp();
   let peer: TestPeer;
-  let browser: Browser;
-  const contexts: BrowserContext[] = [];
-
-  beforeAll(async () => {
-    const outDir = await buildHarness('chat_screen_harness');
-    peer = await startPeer({ control: true, appDir: outDir, log: () => {} });
-    browser = await launchChromium();
-  });
-
-  afterAll(async () => {
-    for (const context of contexts) await context.close().catch(() => {});
-    await browser?.close();
-    await peer?.close();
+  beforeAll(() => {
+    peer = app.peer();
   });
 
   let serial = 0;
@@ -47,17 +26,7 @@ describe('the chat screen in Chromium', () => {
     return { reader, writer, chatId: chat.id, ids };
   }
 
-  async function open(user: PeerUserRef, location: string, extra = ''): Promise<Opened> {
-    const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
-    contexts.push(context);
-    const page = await context.newPage();
-    const problems = watchProblems(page);
-    const query = `user=${user.id}&username=${user.username}&open=${encodeURIComponent(location)}${extra}`;
-    await page.goto(`${peer.url}/index.html?${query}`);
-    const state = await harnessState<{ done: boolean; error: string | null }>(page, 30_000);
-    expect(state.error).toBeNull();
-    return { page, problems };
-  }
+  const open = app.open;
 
   const readIdsOf = (path: string) =>
     requestsTo(peer, 'POST', path).flatMap((r) =>
