@@ -33,23 +33,33 @@ describe('frames of a member’s reads, reactions, mutes and presence; held requ
     expect(await annaElsewhere.next()).toEqual({ type: 'unread_sync', chatId });
   });
 
-  it('a reaction goes to every member with a rising revision; a mute to the member’s other devices', async () => {
+  it('a reaction goes to every member with the chat’s new content revision; a mute to the member’s other devices', async () => {
     const me = member();
     const anna = member();
     const chatId = peer.control.createChat([me.userId, anna.userId]).id;
-    const [sent] = peer.control.seedMessages(chatId, me.userId, 1);
+    const [sent] = peer.control.seedMessages(chatId, me.userId, 3);
+    const pageRevision = async () =>
+      ((await (await api(me, 'GET', `/chats/${chatId}/messages`)).json()) as { revision: number }).revision;
+    // The history page the member holds: a reaction's revision must come out above it, or the
+    // member's client takes the reaction for an old one and drops it.
+    const before = await pageRevision();
     const mine = await authorised(me);
     expect((await api(anna, 'PUT', `/messages/${sent!.id}/reactions`, { type: 'heart' })).status).toBe(200);
-    expect(await mine.next()).toMatchObject({
+    const set = (await mine.next()) as { contentRevision: number };
+    expect(set).toMatchObject({
       type: 'message_reaction',
       chatId,
       messageId: sent!.id,
-      contentRevision: 1,
       actorId: anna.userId,
       reactions: [{ type: 'heart' }],
     });
+    expect(set.contentRevision).toBeGreaterThan(before);
+    expect(await pageRevision()).toBe(set.contentRevision);
     expect((await api(anna, 'DELETE', `/messages/${sent!.id}/reactions`)).status).toBe(200);
-    expect(await mine.next()).toMatchObject({ type: 'message_reaction', contentRevision: 2, reactions: [] });
+    const removed = (await mine.next()) as { contentRevision: number };
+    expect(removed).toMatchObject({ type: 'message_reaction', reactions: [] });
+    expect(removed.contentRevision).toBeGreaterThan(set.contentRevision);
+    expect(await pageRevision()).toBe(removed.contentRevision);
     const myOther = await authorised(member(me.userId));
     expect((await api(me, 'PUT', `/chats/${chatId}/mute`, { duration: 'forever' })).status).toBe(200);
     expect(await myOther.next()).toEqual({ type: 'chat_mute', chatId, muteForever: true, mutedUntil: null });

@@ -4,8 +4,6 @@ import { reactionsJson } from './reaction_routes';
 import { liveNoticesOf } from './live_notices';
 import type { PeerChat, PeerSession, PeerState, StoredMessage } from './state';
 
-const reactionRevisions = new WeakMap<PeerState, Map<number, number>>();
-
 function deliver(
   state: PeerState,
   userIds: readonly number[],
@@ -43,19 +41,20 @@ export function announceRead(
   deliver(state, [readerId], { type: 'unread_sync', chatId: chat.id }, from);
 }
 
-/** A reaction changed: every member hears the message's whole reaction state, with a revision. */
+/**
+ * A reaction changed: the chat's content revision moves, and every member hears the message's
+ * whole reaction state with that revision. Clients weigh it against the revision of the history
+ * pages they hold, so it must be on the same scale and above every page given out before.
+ */
 export function announceReaction(state: PeerState, message: StoredMessage, actorId: number): void {
   const chat = state.chats.get(message.chatId);
   if (chat == null) return;
-  let revisions = reactionRevisions.get(state);
-  if (revisions == null) reactionRevisions.set(state, (revisions = new Map<number, number>()));
-  const revision = (revisions.get(message.id) ?? 0) + 1;
-  revisions.set(message.id, revision);
+  state.chatBook.meta(chat).contentBumps += 1;
   deliver(state, chat.memberIds, {
     type: 'message_reaction',
     chatId: chat.id,
     messageId: message.id,
-    contentRevision: revision,
+    contentRevision: state.chatBook.contentRevision(chat),
     actorId,
     reactions: reactionsJson(state, message.id),
   });
