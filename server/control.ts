@@ -213,6 +213,16 @@ export class PeerControl {
     this.hub().closeAll(code, reason);
   }
 
+  /** Drops the user's own sockets, and no one else's, as a lost network would; how many. */
+  dropSocketsOf(userId: number): number {
+    return this.hub().dropUser(userId);
+  }
+
+  /** How many authorised sockets the user has open now. */
+  socketsOf(userId: number): number {
+    return this.hub().openCountOf(userId);
+  }
+
   /** Sends any frame to every authorised socket of the user; how many sockets got it. */
   pushFrame(userId: number, frame: Record<string, unknown>): number {
     return this.hub().sendToUser(userId, frame);

@@ -187,6 +187,27 @@ describe('socket', () => {
     expect(peer.state.chats.get(chatId)?.messages).toHaveLength(0);
   });
 
+  it('counts and drops one user’s authorised sockets for the control, leaving other users’ open', async () => {
+    const member = otherDevice(memberId);
+    const unanswered = await connect();
+    const mine = await authorised();
+    const myOther = await authorised(otherDevice(userId));
+    const theirs = await authorised(member);
+    expect(peer.control.socketsOf(userId)).toBe(2);
+    expect(peer.control.socketsOf(memberId)).toBe(1);
+    mine.close();
+    await mine.closed();
+    await expect.poll(() => peer.control.socketsOf(userId)).toBe(1);
+
+    // No closing handshake: the client learns of it as of a broken connection.
+    expect(peer.control.dropSocketsOf(userId)).toBe(1);
+    expect(await myOther.closed()).toBe(1006);
+    await expect.poll(() => peer.control.socketsOf(userId)).toBe(0);
+    expect(peer.control.socketsOf(memberId)).toBe(1);
+    expect(theirs.closeCode).toBeNull();
+    expect(unanswered.closeCode).toBeNull();
+  });
+
   it('fans a new message out to the other members and to the sender’s other devices', async () => {
     const member = otherDevice(memberId);
     const memberSocket = await authorised(member);

@@ -139,6 +139,27 @@ export class SocketHub {
     for (const c of this.connections) c.ws.close(code, reason);
   }
 
+  /**
+   * Drops every authorised connection of the user without a closing handshake, as a lost network
+   * does (a close frame would wait for an answer that cannot come); how many were dropped.
+   */
+  dropUser(userId: number): number {
+    let dropped = 0;
+    for (const c of this.connections) {
+      if (!c.authorized || c.session?.userId !== userId) continue;
+      c.ws.terminate();
+      dropped++;
+    }
+    return dropped;
+  }
+
+  /** How many authorised connections the user has open. */
+  openCountOf(userId: number): number {
+    let count = 0;
+    for (const c of this.connections) if (c.authorized && c.session?.userId === userId) count++;
+    return count;
+  }
+
   async close(): Promise<void> {
     for (const timer of this.delayedAcks) clearTimeout(timer);
     this.delayedAcks.clear();
