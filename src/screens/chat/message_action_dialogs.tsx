@@ -3,6 +3,7 @@
 import { useId, useState, type ReactElement } from 'react';
 import { Button } from '../../views/widgets/buttons';
 import { Dialog } from '../../views/widgets/dialog';
+import { ConfirmDialog, type ConfirmDialogProps } from './chat_menu_dialogs';
 import { forwardCommentError } from './message_actions_edit';
 import styles from './message_action_dialogs.module.css';
 
@@ -20,33 +21,8 @@ export const forwardCommentDialog = {
   confirm: 'Отправить',
 } as const;
 
-export function DeleteForAllDialog({
-  open,
-  onDone,
-}: {
-  readonly open: boolean;
-  /** True only for "Удалить". */
-  readonly onDone: (confirmed: boolean) => void;
-}): ReactElement {
-  return (
-    <Dialog
-      open={open}
-      onClose={() => onDone(false)}
-      title={deleteForAllDialog.title}
-      actions={
-        <>
-          <Button variant="text" onClick={() => onDone(false)}>
-            {deleteForAllDialog.cancel}
-          </Button>
-          <Button variant="text" onClick={() => onDone(true)}>
-            {deleteForAllDialog.confirm}
-          </Button>
-        </>
-      }
-    >
-      <p className={styles.text}>{deleteForAllDialog.text}</p>
-    </Dialog>
-  );
+export function DeleteForAllDialog(props: ConfirmDialogProps): ReactElement {
+  return <ConfirmDialog {...props} texts={deleteForAllDialog} />;
 }
 
 export function ForwardCommentDialog({

@@ -108,20 +108,19 @@ export class MessageActionRunner implements MessageActionHandlers {
     }
   }
 
-  async deleteMessageForSelf(messageId: number): Promise<void> {
-    try {
-      await this._chat.deleteMessageForSelf(messageId);
-      if (this._host.mounted()) await this._host.loadChats();
-    } catch (error) {
-      this._fail(error);
-    }
+  deleteMessageForSelf(messageId: number): Promise<void> {
+    return this._deleteThenReload(() => this._chat.deleteMessageForSelf(messageId));
   }
 
   /** Asks first; dismissing the question does nothing. */
   async deleteMessageForAll(messageId: number): Promise<void> {
     if (!(await this._host.confirmDeleteForAll())) return;
+    await this._deleteThenReload(() => this._chat.deleteMessageForAll(messageId));
+  }
+
+  private async _deleteThenReload(work: () => Promise<void>): Promise<void> {
     try {
-      await this._chat.deleteMessageForAll(messageId);
+      await work();
       if (this._host.mounted()) await this._host.loadChats();
     } catch (error) {
       this._fail(error);
