@@ -60,6 +60,7 @@ export const routeTable: readonly RouteDef[] = [
     screen: () => import('../screens/chat_settings/chat_settings_screen'),
   },
   { path: '/share', name: 'share', screen: () => import('../screens/share/share_target_screen') },
+  { path: '/forward', name: 'forwardPicker', screen: () => import('../screens/share/forward_picker_screen') },
   { path: '/blocked', name: 'blocked' },
   { path: '/wallpaper', name: 'wallpaper' },
   { path: '/notifications', name: 'notifications' },

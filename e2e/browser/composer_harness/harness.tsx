@@ -90,6 +90,10 @@ class ScriptedChat implements ComposerChat {
       reply: reply === undefined ? null : { id: reply.id, text: reply.text },
     });
   }
+
+  editMessage(): Promise<void> {
+    return Promise.reject(new Error('this page does not edit'));
+  }
 }
 
 async function control(path: string, body: unknown): Promise<Record<string, unknown>> {

@@ -1,5 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../../platform/change_notifier';
+import { DateTime } from '../../models/date_time';
+import { exampleChat, exampleMessage } from '../../test_support/example_data';
 import { ManualTimers } from '../../test_support/manual_timers';
 import { installTestPlatform } from '../../test_support/platform';
 import { ChatDetailScreenController, type ChatScreenDeps, type ScreenChat } from './chat_detail_controller';
@@ -118,6 +120,7 @@ function rig(overrides: Partial<ChatScreenDeps> = {}) {
         log.push(`push ${location}`);
         return Promise.resolve(undefined);
       },
+      replace: (location) => log.push(`replace ${location}`),
     },
     showMessage: (text) => log.push(`bar ${text}`),
     afterNextFrame: (action) => frames.push(action),
@@ -222,4 +225,58 @@ describe('the chat screen controller', () => {
     expect(log).toContain('go /main');
     expect(chat.isArchived).toBe(true);
   });
+
+  it('back while a message is edited ends the edit and stays on the chat', () => {
+    const { log, controller } = rig();
+    made.push(controller);
+    controller.mount();
+    const composer = controller.composer;
+    composer.startEdit(exampleMessage({ id: 5, text: 'было', createdAt: DateTime.now() }));
+    expect(controller.allowPop()).toBe(false);
+    expect(composer.editing).toBe(false);
+    expect(composer.messageController.text).toBe('из другого приложения');
+    controller.leave();
+    expect(log).toContain('go /main');
+  });
+
+  it('forwards to the chat the picker pops with, then replaces the page with it', async () => {
+    const forwarded: string[] = [];
+    const { log, controller } = rig({
+      navigator: {
+        canPop: () => true,
+        pop: () => {},
+        go: () => {},
+        push: (location) => Promise.resolve(location === '/forward' ? exampleChat({ id: 12 }) : undefined),
+        replace: (location) => forwarded.push(`replace ${location}`),
+      },
+      actionChat: {
+        ...noopActions,
+        forwardMessage: (id, target, comment) => {
+          forwarded.push(`forward ${id} → ${target} ${String(comment)}`);
+          return Promise.resolve();
+        },
+      },
+    });
+    made.push(controller);
+    controller.mount();
+    const running = controller.actions.onForward(exampleMessage({ id: 3 }));
+    await flush();
+    expect(controller.forwardCommentDialogOpen).toBe(true);
+    controller.answerForwardCommentDialog('');
+    await running;
+    expect(controller.forwardCommentDialogOpen).toBe(false);
+    expect(forwarded).toEqual(['forward 3 → 12 undefined', 'replace /chat/12']);
+    expect(log).toContain('chats');
+  });
 });
+
+const noopActions: NonNullable<ChatScreenDeps['actionChat']> = {
+  pinMessage: () => Promise.resolve(),
+  deleteMessageForSelf: () => Promise.resolve(),
+  deleteMessageForAll: () => Promise.resolve(),
+  forwardMessage: () => Promise.resolve(),
+  setReaction: () => Promise.resolve(true),
+  removeReaction: () => Promise.resolve(true),
+  retryUnsent: () => Promise.resolve(),
+  cancelOutgoingMedia: () => Promise.resolve(),
+};

@@ -7,7 +7,10 @@ import { LostCameraHold, PluginLiveCamera } from '../../platform/camera_seams';
 import { platform, type Preferences, type Timers } from '../../platform/platform';
 import type { ChatMuteDuration } from '../../services/chat_service';
 import type { ChatNoticePort } from '../../services/seams/notification_seams';
+import { Chat } from '../../models/chat';
+import type { Message } from '../../models/message';
 import type { User } from '../../models/user';
+import { userLocation } from '../../views/shell_ports';
 import { ComposerController, type ComposerChat } from '../../views/chat/composer/composer_controller';
 import { ChatTimelineMode } from '../../views/chat/timeline/chat_timeline_mode';
 import { ChatTimelineController } from '../../views/chat/timeline/chat_timeline_controller';
@@ -33,6 +36,7 @@ import {
   type ScreenNavigation,
 } from './chat_screen_model';
 import { ChatSearchState, type ChatSearchPort } from './chat_search_state';
+import { MessageActionRunner, type MessageActionChat } from './message_action_runner';
 import { VisibleReadPump, type ReadPumpChat, type ReadPumpChatList } from './visible_read_pump';
 
 /** What the screen reads and calls on the route's open chat. */
@@ -64,8 +68,13 @@ export interface ScreenChatList extends ReadPumpChatList {
 }
 
 export interface ScreenNavigator extends ScreenNavigation {
+  /** Resolves with the pushed page's result when it is popped. */
   push(location: string): Promise<unknown>;
+  replace(location: string): void;
 }
+
+/** The chat picker a forward pushes; it pops with the chosen chat. */
+export const forwardPickerLocation = '/forward';
 
 export interface ChatScreenDeps {
   readonly chatId: number;
@@ -86,9 +95,23 @@ export interface ChatScreenDeps {
   readonly currentUser: () => User | null | undefined;
   /** GET "/groups/<id>/participants", for the mention list. */
   readonly loadParticipants: (chatId: number) => Promise<unknown>;
+  /** What the bubbles' actions call; none refuses each of them. */
+  readonly actionChat?: MessageActionChat;
   readonly timers?: Timers;
   readonly preferences?: Preferences;
 }
+
+const unavailable = () => Promise.reject(new Error('Чат недоступен'));
+const noActionChat: MessageActionChat = {
+  pinMessage: unavailable,
+  deleteMessageForSelf: unavailable,
+  deleteMessageForAll: unavailable,
+  forwardMessage: unavailable,
+  setReaction: () => Promise.resolve(false),
+  removeReaction: () => Promise.resolve(false),
+  retryUnsent: unavailable,
+  cancelOutgoingMedia: unavailable,
+};
 
 const emptyChatList: ScreenChatList = {
   chats: [],
@@ -105,6 +128,8 @@ export class ChatDetailScreenController extends ChangeNotifier {
   readonly search: ChatSearchState;
   readonly mute: MuteControl;
   readonly composer: ComposerController;
+  /** What the bubbles offer, carried out. */
+  readonly actions: MessageActionRunner;
   private readonly _liveCamera = new PluginLiveCamera();
   private readonly _changes: ProviderChangeHandler;
   private readonly _chatList: ScreenChatList;
@@ -115,6 +140,9 @@ export class ChatDetailScreenController extends ChangeNotifier {
   /** The open mute sheet's answer; none while it is closed. */
   private _muteAnswer: ((value: ChatMuteDuration | undefined) => void) | undefined;
   private _clearAnswer: ((confirmed: boolean) => void) | undefined;
+  private _deleteForAllAnswer: ((confirmed: boolean) => void) | undefined;
+  /** The forwarded message's comment dialog: its answer, the comment or none for "Отмена". */
+  private _forwardCommentAnswer: ((comment: string | undefined) => void) | undefined;
   private _menuOpen = false;
 
   constructor(private readonly _d: ChatScreenDeps) {
@@ -149,6 +177,25 @@ export class ChatDetailScreenController extends ChangeNotifier {
       scrollToBottom: () => this.scrollToBottom(),
       timers,
     });
+    this.actions = new MessageActionRunner(_d.actionChat ?? noActionChat, {
+      mounted: () => this._mounted,
+      showMessage,
+      loadChats: () => this._chatList.loadChats(),
+      confirmDeleteForAll: () => this._askDeleteForAll(),
+      pickForwardTarget: async () => {
+        const chosen = await _d.navigator.push(forwardPickerLocation);
+        return chosen instanceof Chat ? chosen : undefined;
+      },
+      askForwardComment: () => this._askForwardComment(),
+      replace: (location) => _d.navigator.replace(location),
+      openUserProfile: (userId) => {
+        const location = userLocation(userId);
+        if (location !== undefined) void _d.navigator.push(location);
+      },
+      reply: (message: Message) => this.composer.setReplyTo(message),
+      startEdit: (message: Message) => this.composer.startEdit(message),
+      jumpToMessage: (id) => this.jumps.jumpToMessage(id),
+    });
     this._changes = new ProviderChangeHandler(_d.chat, {
       mounted: () => this._mounted,
       showMessage,
@@ -175,6 +222,12 @@ export class ChatDetailScreenController extends ChangeNotifier {
   }
   get menuOpen(): boolean {
     return this._menuOpen;
+  }
+  get deleteForAllDialogOpen(): boolean {
+    return this._deleteForAllAnswer !== undefined;
+  }
+  get forwardCommentDialogOpen(): boolean {
+    return this._forwardCommentAnswer !== undefined;
   }
 
   /**
@@ -242,9 +295,17 @@ export class ChatDetailScreenController extends ChangeNotifier {
 
   // --- the app bar and its menus ---
 
-  /** Back, or the main page when the chat is the first page. */
+  /** Back, or the main page when the chat is the first page; while editing, back ends the edit. */
   leave(): void {
+    if (!this.allowPop()) return;
     leaveChatScreen(this._d.navigator);
+  }
+
+  /** The page's pop guard: leaving is refused while a message is edited, which cancels the edit. */
+  allowPop(): boolean {
+    if (!this.composer.editing) return true;
+    this.composer.cancelEdit();
+    return false;
   }
 
   onTitleTap(): void {
@@ -311,6 +372,20 @@ export class ChatDetailScreenController extends ChangeNotifier {
     answer?.(value);
   }
 
+  answerDeleteForAllDialog(confirmed: boolean): void {
+    const answer = this._deleteForAllAnswer;
+    this._deleteForAllAnswer = undefined;
+    this._changed();
+    answer?.(confirmed);
+  }
+
+  answerForwardCommentDialog(comment: string | undefined): void {
+    const answer = this._forwardCommentAnswer;
+    this._forwardCommentAnswer = undefined;
+    this._changed();
+    answer?.(comment);
+  }
+
   answerClearDialog(confirmed: boolean): void {
     const answer = this._clearAnswer;
     this._clearAnswer = undefined;
@@ -374,6 +449,22 @@ export class ChatDetailScreenController extends ChangeNotifier {
     });
   }
 
+  private _askDeleteForAll(): Promise<boolean> {
+    this._deleteForAllAnswer?.(false);
+    return new Promise((resolve) => {
+      this._deleteForAllAnswer = resolve;
+      this._changed();
+    });
+  }
+
+  private _askForwardComment(): Promise<string | undefined> {
+    this._forwardCommentAnswer?.(undefined);
+    return new Promise((resolve) => {
+      this._forwardCommentAnswer = resolve;
+      this._changed();
+    });
+  }
+
   private _show(text: string): void {
     if (this._mounted) this._d.showMessage(text, chatMessageBarMs);
   }
@@ -388,6 +479,8 @@ export class ChatDetailScreenController extends ChangeNotifier {
     this._d.chat.removeListener(this._changes.onProviderChanged);
     this._muteAnswer?.(undefined);
     this._clearAnswer?.(false);
+    this._deleteForAllAnswer?.(false);
+    this._forwardCommentAnswer?.(undefined);
     this.composer.dispose();
     this.search.dispose();
     this.jumps.dispose();

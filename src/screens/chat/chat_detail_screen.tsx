@@ -26,15 +26,16 @@ import {
   useRouteProvider,
   useRouter,
   usePageViewContext,
+  usePopGuard,
 } from '../../routes/navigator';
 import { useAppProviders } from '../../views/app_providers';
 import { BubbleLayoutBatch } from '../../views/chat/bubble/layout_batch';
-import { MessageBubble, type MessageBubbleProps } from '../../views/chat/bubble/message_bubble';
+import { MessageBubble } from '../../views/chat/bubble/message_bubble';
 import { MessageMenuSheets } from '../../views/chat/message_menu/message_menu_sheets';
 import { ChatTimeline } from '../../views/chat/timeline/chat_timeline';
 import { FloatingDateHeader } from '../../views/chat/timeline/floating_date_header';
 import { ChatWallpaper } from '../../views/chat_wallpaper';
-import { ShellPortsScope, userLocation, type ShellPorts } from '../../views/shell_ports';
+import { ShellPortsScope, type ShellPorts } from '../../views/shell_ports';
 import { AppBar } from '../../views/widgets/app_bar';
 import { Button, IconButton } from '../../views/widgets/buttons';
 import { Spinner } from '../../views/widgets/spinner';
@@ -44,7 +45,6 @@ import { chatBodyBudget, chromeAboveFeed } from './chat_body_budget';
 import { ChatDetailScreenController } from './chat_detail_controller';
 import { ClearHistoryDialog, MuteDurationSheet } from './chat_menu_dialogs';
 import {
-  actionErrorText,
   canUnpin,
   chatMenuEntries,
   chatStatusLine,
@@ -56,7 +56,8 @@ import { ChatSearchPanel } from './chat_search_panel';
 import { BlockedPeerBody, NotMemberBody } from './chat_special_bodies';
 import { ChatTitle } from './chat_title';
 import { JumpToLatestButton } from './jump_to_latest_button';
-import { buildMessageBubble, type MessageActionHandlers } from './message_actions';
+import { buildMessageBubble } from './message_actions';
+import { DeleteForAllDialog, ForwardCommentDialog } from './message_action_dialogs';
 import { PinnedMessageBar } from './pinned_message_bar';
 import styles from './chat_detail_screen.module.css';
 
@@ -97,6 +98,7 @@ function ChatScreen({ chatId, messageId }: { chatId: number; messageId: number |
         pop: () => void router.pop(),
         go: (location) => router.go(location),
         push: (location) => router.push(location),
+        replace: (location) => router.replace(location),
       },
       showMessage: (text) => view.showMessageBar(text),
       afterNextFrame: (action) => void afterNextFrame(action),
@@ -105,8 +107,10 @@ function ChatScreen({ chatId, messageId }: { chatId: number; messageId: number |
       composerChat: provider,
       currentUser: () => providers.auth.currentUser,
       loadParticipants: (id) => new GroupService().getGroupParticipants(id),
+      actionChat: provider,
     });
   });
+  usePopGuard(() => controller.allowPop());
   useNotifier(controller);
   const search = useNotifier(controller.search);
   useEffect(() => {
@@ -180,6 +184,14 @@ function MenuDialogs({ controller }: { controller: ChatDetailScreenController })
     <>
       <MuteDurationSheet open={controller.muteSheetOpen} onDone={(v) => controller.answerMuteSheet(v)} />
       <ClearHistoryDialog open={controller.clearDialogOpen} onDone={(c) => controller.answerClearDialog(c)} />
+      <DeleteForAllDialog
+        open={controller.deleteForAllDialogOpen}
+        onDone={(c) => controller.answerDeleteForAllDialog(c)}
+      />
+      <ForwardCommentDialog
+        open={controller.forwardCommentDialogOpen}
+        onDone={(comment) => controller.answerForwardCommentDialog(comment)}
+      />
     </>
   );
 }
@@ -342,27 +354,25 @@ function ChatBody({ controller, provider, currentUserId, searchMode, messageId }
   const chrome = chromeAboveFeed(pinned !== undefined, provider.isLoadingOlder);
   const height = measured ?? 800;
   const budget = chatBodyBudget({ height, floor: inputRowFloor, chrome, searchMode });
-  const handlers = useMessageHandlers(controller, provider);
+  const handlers = controller.actions;
   const highlighted = controller.highlightedMessageId;
   const chatType = provider.chatType;
   const userRole = provider.userRole;
   const renderRow = useCallback(
     (message: Message) => (
       <MessageBubble
-        {...withAvailableActions(
-          buildMessageBubble(
-            {
-              currentUserId,
-              chatType,
-              userRole,
-              highlightedMessageId: highlighted,
-              outgoingUploadPercent: (id) => provider.outgoingUploadPercent(id),
-              outgoingVideoPhase: (id) => provider.outgoingVideoPhase(id),
-              outgoingVideoCombined: (id) => provider.outgoingVideoCombined(id),
-            },
-            handlers,
-            message,
-          ),
+        {...buildMessageBubble(
+          {
+            currentUserId,
+            chatType,
+            userRole,
+            highlightedMessageId: highlighted,
+            outgoingUploadPercent: (id) => provider.outgoingUploadPercent(id),
+            outgoingVideoPhase: (id) => provider.outgoingVideoPhase(id),
+            outgoingVideoCombined: (id) => provider.outgoingVideoCombined(id),
+          },
+          handlers,
+          message,
         )}
       />
     ),
@@ -447,39 +457,4 @@ function ChatBody({ controller, provider, currentUserId, searchMode, messageId }
       </div>
     </div>
   );
-}
-
-/** Editing and forwarding need their own flows, which this screen does not have yet: not offered. */
-function withAvailableActions(props: MessageBubbleProps): MessageBubbleProps {
-  return { ...props, onEdit: undefined, onForward: undefined };
-}
-
-/** The bubble actions, carried out by the open chat; a failure is told in the message bar. */
-function useMessageHandlers(controller: ChatDetailScreenController, provider: ChatDetailProvider) {
-  const router = useRouter();
-  const view = usePageViewContext();
-  return useMemo<MessageActionHandlers>(() => {
-    const run = (work: () => Promise<unknown>) =>
-      void work().catch((error: unknown) => {
-        if (view.mounted) view.showMessageBar(actionErrorText(error));
-      });
-    const nothing = () => {};
-    return {
-      startEdit: nothing,
-      forward: nothing,
-      deleteForAll: (id) => run(() => provider.deleteMessageForAll(id)),
-      deleteForSelf: (id) => run(() => provider.deleteMessageForSelf(id)),
-      reply: (message) => controller.composer.setReplyTo(message),
-      pin: (id) => run(() => provider.pinMessage(id)),
-      jumpToMessage: (id) => controller.jumpToMessage(id),
-      openUserProfile: (userId) => {
-        const location = userLocation(userId);
-        if (location !== undefined) void router.push(location);
-      },
-      react: (id, key) => run(() => provider.setReaction(id, key)),
-      removeReaction: (id) => run(() => provider.removeReaction(id)),
-      retryUnsent: (id) => run(() => provider.retryUnsent(id)),
-      cancelOutgoingMedia: (id) => run(() => provider.cancelOutgoingMedia(id)),
-    };
-  }, [controller, provider, router, view]);
 }

@@ -31,30 +31,47 @@ export function MuteDurationSheet({ open, onDone }: MuteDurationSheetProps): Rea
   );
 }
 
-export interface ClearHistoryDialogProps {
+/** The texts of a yes-or-no question. */
+export interface ConfirmTexts {
+  readonly title: string;
+  readonly text: string;
+  readonly cancel: string;
+  readonly confirm: string;
+}
+
+export interface ConfirmDialogProps {
   readonly open: boolean;
-  /** True only for "Очистить". */
+  /** True only for the confirming button. */
   readonly onDone: (confirmed: boolean) => void;
 }
 
-export function ClearHistoryDialog({ open, onDone }: ClearHistoryDialogProps): ReactElement {
+/** A question with a cancelling and a confirming button; dismissing it answers no. */
+export function ConfirmDialog({
+  open,
+  onDone,
+  texts,
+}: ConfirmDialogProps & { readonly texts: ConfirmTexts }) {
   return (
     <Dialog
       open={open}
       onClose={() => onDone(false)}
-      title={clearHistoryDialog.title}
+      title={texts.title}
       actions={
         <>
           <Button variant="text" onClick={() => onDone(false)}>
-            {clearHistoryDialog.cancel}
+            {texts.cancel}
           </Button>
           <Button variant="text" onClick={() => onDone(true)}>
-            {clearHistoryDialog.confirm}
+            {texts.confirm}
           </Button>
         </>
       }
     >
-      <p className={styles.text}>{clearHistoryDialog.text}</p>
+      <p className={styles.text}>{texts.text}</p>
     </Dialog>
   );
+}
+
+export function ClearHistoryDialog(props: ConfirmDialogProps): ReactElement {
+  return <ConfirmDialog {...props} texts={clearHistoryDialog} />;
 }

@@ -55,7 +55,8 @@ describe('editChangesNothing', () => {
       [new Mention({ userId: 8, offset: 3, username: 'ann' })],
       false,
     ],
-    ['a renamed mention', 'Hi \uFFFC', [new Mention({ userId: 7, offset: 3, username: 'anna' })], false],
+    // A username may change under a mention; the user and the place are what the edit says.
+    ['a renamed mention', 'Hi \uFFFC', [new Mention({ userId: 7, offset: 3, username: 'anna' })], true],
     ['the mention dropped', 'Hi \uFFFC', [], false],
   ])('%s', (_, text, mentions, same) => {
     expect(editChangesNothing(message, text, mentions)).toBe(same);

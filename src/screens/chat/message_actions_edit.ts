@@ -3,6 +3,7 @@ import type { Mention } from '../../models/mention';
 import type { Message } from '../../models/message';
 import type { DateTime } from '../../models/date_time';
 import { graphemeLength } from '../../utils/grapheme';
+import { sameMentionWire } from '../../views/chat/composer/mention_editing_controller';
 
 /** An own message can be edited for this long after it was written. */
 export const editWindowSeconds = 86_400;
@@ -22,35 +23,21 @@ export function newEditOperationId(): string {
   return crypto.randomUUID().toLowerCase();
 }
 
-/** Two mention lists say the same: same users at the same offsets with the same names, in order. */
-export function sameMentionList(a: readonly Mention[], b: readonly Mention[]): boolean {
-  if (a.length !== b.length) return false;
-  return a.every((m, i) => {
-    const other = b[i];
-    return (
-      other !== undefined &&
-      m.userId === other.userId &&
-      m.offset === other.offset &&
-      m.username === other.username
-    );
-  });
-}
-
 /** The mentions an edit sends: the editor's in a group chat, none elsewhere. */
 export function editMentions(mentions: readonly Mention[], isGroup: boolean): readonly Mention[] | undefined {
   return isGroup ? mentions : undefined;
 }
 
 /**
- * Whether a text edit would change nothing: the same text and the same mentions (absent mentions
- * count as none). Such a save sends nothing and edit mode stays on.
+ * Whether a text edit would change nothing: the same text and the same mentions, user and offset
+ * (absent mentions count as none). Such a save sends nothing and edit mode stays on.
  */
 export function editChangesNothing(
   message: Message,
   text: string,
   mentions: readonly Mention[] | undefined,
 ): boolean {
-  return text === message.text && sameMentionList(mentions ?? [], message.mentions);
+  return text === message.text && sameMentionWire(mentions ?? [], message.mentions);
 }
 
 /** The caption under the forward comment field, or absent while the comment fits. */

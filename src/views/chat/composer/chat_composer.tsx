@@ -1,6 +1,6 @@
 // The chat screen's composer block: the top panel (mention suggestions, reply) within its share of
 // the height, then the input area with the frame and, while the text is too long, the caption.
-// The edit banner, the attachment strip and the compression row join the panel's rows later.
+// The attachment strip and the compression row join the panel's rows with the attachments.
 import { useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { useNotifier } from '../../../providers/use_notifier';
 import { watchAliases } from '../../../providers/watch_aliases';
@@ -11,6 +11,7 @@ import styles from './chat_composer.module.css';
 import { MentionSuggestionList } from './mention_suggestion_list';
 import { MessageInput } from './message_input';
 import { ReplyPanel } from './reply_panel';
+import { EditBanner } from './edit_banner';
 
 export interface ChatComposerProps {
   readonly composer: ComposerController;
@@ -44,6 +45,7 @@ export function ChatComposer(props: ChatComposerProps): ReactElement | null {
 
   const rows: PanelRow[] = [];
   if (composer.mentionListOpen) rows.push('mentionList');
+  if (composer.editing) rows.push('editBanner');
   if (composer.replyTo !== undefined) rows.push('replyPanel');
   const budget = composerBudget({
     available: props.available,
@@ -69,6 +71,7 @@ export function ChatComposer(props: ChatComposerProps): ReactElement | null {
               onClose={() => composer.closeMentionList()}
             />
           )}
+          {composer.editing && <EditBanner onClose={() => composer.cancelEdit()} />}
           {replyTo !== undefined && (
             <ReplyPanel message={replyTo} onClose={() => composer.setReplyTo(undefined)} />
           )}
@@ -89,7 +92,7 @@ export function ChatComposer(props: ChatComposerProps): ReactElement | null {
             overLimit={overLimit}
             hasText={composer.hasText}
             pulsationEnabled={props.pulsationEnabled}
-            onSend={() => void composer.sendMessage()}
+            onSend={() => void (composer.editing ? composer.saveEdit() : composer.sendMessage())}
           />
           {overLimit && (
             <div ref={caption} className={styles.caption} role="alert">

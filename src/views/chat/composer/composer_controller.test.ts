@@ -2,7 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { Mention } from '../../../models/mention';
 import type { ReplyInfo } from '../../../models/reply_info';
 import type { User } from '../../../models/user';
-import { exampleMessage, otherUser, selfUser } from '../../../test_support/example_data';
+import {
+  exampleMessage,
+  exampleTime,
+  exampleTimeAt,
+  otherUser,
+  selfUser,
+} from '../../../test_support/example_data';
 import { httpFailure } from '../../../test_support/http_fakes';
 import { ManualTimers } from '../../../test_support/manual_timers';
 import { watchInvariants } from '../../../test_support/state_fakes';
@@ -45,10 +51,32 @@ class ScriptedChat implements ComposerChat {
     this.sent.push({ text, mentions, reply, replyToId, sender });
     return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
   }
+
+  readonly edits: {
+    id: number;
+    text: string;
+    mentions: readonly Mention[] | undefined;
+    clientEditId: string | undefined;
+  }[] = [];
+
+  editMessage(
+    id: number,
+    text: string,
+    mentions: readonly Mention[] | undefined,
+    options: { readonly clientEditId?: string },
+  ): Promise<void> {
+    this.edits.push({ id, text, mentions, clientEditId: options.clientEditId });
+    return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
+  }
 }
 
 function rig(
-  options: { chatType?: string; firstMessage?: boolean; participants?: () => Promise<unknown> } = {},
+  options: {
+    chatType?: string;
+    firstMessage?: boolean;
+    participants?: () => Promise<unknown>;
+    secondsAfterExample?: number;
+  } = {},
 ) {
   const chat = new ScriptedChat();
   if (options.chatType !== undefined) chat.chatType = options.chatType;
@@ -77,6 +105,7 @@ function rig(
     showMessageBar: (text) => bars.push(text),
     scrollToBottom: () => scrolled++,
     timers,
+    now: () => exampleTimeAt(options.secondsAfterExample ?? 60),
   });
   const watch = watchInvariants(composer);
   const type = (text: string) => composer.messageController.setText(text);
@@ -243,7 +272,7 @@ describe('ComposerController limit', () => {
     const r = rig({ chatType: 'private', firstMessage: true });
     r.composer.setReplyTo(exampleMessage({ id: 3 }));
     r.type('а'.repeat(60));
-    r.composer.editing = true;
+    r.composer.startEdit(exampleMessage({ id: 9, text: 'было', createdAt: exampleTime }));
     expect(r.chat.typing).toEqual([true, false]);
     expect(r.composer.replyTo).toBeUndefined();
     r.type('б');
@@ -331,3 +360,137 @@ const chatDetailFitsComposer = (
   provider: ChatDetailProvider,
 ): Pick<ComposerChat, 'chatId' | 'chatType' | 'isFirstMessagePrivateChat' | 'sendTyping'> => provider;
 void chatDetailFitsComposer;
+
+describe('ComposerController edit mode', () => {
+  const ann = new Mention({ userId: 2, offset: 0, username: 'anna' });
+  const own = (fields: Parameters<typeof exampleMessage>[0] = {}) =>
+    exampleMessage({
+      id: 70,
+      text: `${P} привет`,
+      mentions: [ann],
+      sender: selfUser,
+      createdAt: exampleTime,
+      ...fields,
+    });
+
+  it('keeps the draft aside, loads the message, and gives the draft back after a save', async () => {
+    const r = rig();
+    r.composer.messageController.setParts([new PlainPart('черновик '), new UserMentionPart(3, 'boris')]);
+    r.composer.startEdit(own());
+    // Starting the edit ends the typing the draft started.
+    expect(r.chat.typing).toEqual([true, false]);
+    expect(r.composer.editing).toBe(true);
+    expect(r.composer.messageController.parts).toEqual([
+      new UserMentionPart(2, 'anna'),
+      new PlainPart(' привет'),
+    ]);
+    const id = r.composer.editOperationId;
+    expect(id).toMatch(/^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/);
+    r.composer.messageController.setParts([new UserMentionPart(2, 'anna'), new PlainPart(' пока')]);
+    const saving = r.composer.saveEdit();
+    expect(r.composer.composerBusy).toBe(true);
+    expect(r.chat.edits).toEqual([
+      {
+        id: 70,
+        text: `${P} пока`,
+        mentions: [new Mention({ userId: 2, offset: 0, username: 'anna' })],
+        clientEditId: id,
+      },
+    ]);
+    r.chat.pending[0]!.resolve();
+    await saving;
+    expect(r.composer.editing).toBe(false);
+    expect(r.composer.composerBusy).toBe(false);
+    expect(r.composer.messageController.parts).toEqual([
+      new PlainPart('черновик '),
+      new UserMentionPart(3, 'boris'),
+    ]);
+    // Neither loading the message nor getting the draft back is typing.
+    expect(r.chat.typing).toEqual([true, false]);
+    expect(r.watch.failures).toEqual([]);
+  });
+
+  it.each<[string, number, boolean]>([
+    ['exactly 24 h old', 86_400, true],
+    ['a second older', 86_401, false],
+  ])('a message %s: edit mode %s', (_, seconds, enters) => {
+    const r = rig({ secondsAfterExample: seconds });
+    r.composer.startEdit(own());
+    expect(r.composer.editing).toBe(enters);
+    expect(r.bars).toEqual(enters ? [] : ['Нельзя редактировать сообщения старше 24 часов']);
+  });
+
+  it('sends nothing for an unchanged or emptied text, and stays in edit mode', async () => {
+    const r = rig();
+    r.composer.startEdit(own());
+    await r.composer.saveEdit();
+    r.type('   ');
+    await r.composer.saveEdit();
+    expect(r.chat.edits).toEqual([]);
+    expect(r.composer.editing).toBe(true);
+  });
+
+  it('sends no mentions outside a group, and the current list in a group even when empty', () => {
+    const privateChat = rig({ chatType: 'private' });
+    privateChat.composer.startEdit(own({ text: 'раз', mentions: [] }));
+    privateChat.type('два');
+    void privateChat.composer.saveEdit();
+    const group = rig();
+    group.composer.startEdit(own());
+    group.type('без упоминаний');
+    void group.composer.saveEdit();
+    expect(privateChat.chat.edits[0]!.mentions).toBeUndefined();
+    expect(group.chat.edits[0]!.mentions).toEqual([]);
+  });
+
+  it('tells a failure without a reply, stays in edit mode and retries with the same id', async () => {
+    const r = rig();
+    r.composer.startEdit(own());
+    r.type('новое');
+    const first = r.composer.saveEdit();
+    r.chat.pending[0]!.reject(httpFailure({ kind: 'connectionError' }));
+    await first;
+    expect(r.bars).toEqual(['Нет соединения с сервером. Проверьте интернет.']);
+    expect(r.composer.editing).toBe(true);
+    expect(r.composer.composerBusy).toBe(false);
+    const second = r.composer.saveEdit();
+    expect(r.chat.edits.map((e) => e.clientEditId)).toEqual([
+      r.composer.editOperationId,
+      r.composer.editOperationId,
+    ]);
+    r.chat.pending[1]!.resolve();
+    await second;
+    expect(r.composer.editing).toBe(false);
+  });
+
+  it('cancels back to the draft, but not while the request is in flight; a second edit gets a new id', async () => {
+    const r = rig();
+    r.type('черновик');
+    r.composer.startEdit(own());
+    const firstId = r.composer.editOperationId;
+    r.composer.cancelEdit();
+    expect(r.composer.editing).toBe(false);
+    expect(r.composer.messageController.text).toBe('черновик');
+    r.composer.startEdit(own());
+    expect(r.composer.editOperationId).not.toBe(firstId);
+    r.type('другое');
+    const saving = r.composer.saveEdit();
+    r.composer.cancelEdit();
+    r.composer.startEdit(own({ id: 71 }));
+    expect(r.composer.editingMessage?.id).toBe(70);
+    r.chat.pending[0]!.resolve();
+    await saving;
+    expect(r.composer.editing).toBe(false);
+    expect(r.composer.messageController.text).toBe('черновик');
+    expect(r.watch.failures).toEqual([]);
+  });
+
+  it('refuses 5001 clusters with the caption and sends nothing', async () => {
+    const r = rig();
+    r.composer.startEdit(own());
+    r.type('я'.repeat(5001));
+    await r.composer.saveEdit();
+    expect(r.chat.edits).toEqual([]);
+    expect(r.composer.overLimitShown).toBe(true);
+  });
+});

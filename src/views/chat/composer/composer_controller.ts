@@ -1,6 +1,7 @@
 // The text path of the chat screen's composer: the text with its mentions, the reply target, the
 // limit, the typing signals, the mention query with its candidates, and sending. The chat screen
 // owns one per open chat and renders it; the open chat reaches it through `ComposerChat`.
+import { DateTime } from '../../../models/date_time';
 import { HttpFailure } from '../../../models/http_failure';
 import type { Mention } from '../../../models/mention';
 import type { Message } from '../../../models/message';
@@ -8,7 +9,13 @@ import { ReplyInfo } from '../../../models/reply_info';
 import type { User } from '../../../models/user';
 import { ChangeNotifier } from '../../../platform/change_notifier';
 import { platform, type Timers } from '../../../platform/platform';
-import type { MentionPart } from '../../../utils/mention_text';
+import { mentionPartsFromText, type MentionPart } from '../../../utils/mention_text';
+import { editErrorMessage } from '../../../screens/chat/message_actions_errors';
+import {
+  decideTextEdit,
+  editStartRefusal,
+  newEditOperationId,
+} from '../../../screens/chat/message_actions_edit';
 import { MessageTooLongException, graphemeLength } from '../../../utils/message_limits';
 import { composerMessageLimit, overMessageLimit } from './composer_limits';
 import {
@@ -34,6 +41,13 @@ export interface ComposerChat {
     replyToId: number | undefined,
     sender: User,
   ): Promise<void>;
+  /** Sends a text edit; `clientEditId` stays the same for every attempt of one edit. */
+  editMessage(
+    id: number,
+    text: string,
+    mentions: readonly Mention[] | undefined,
+    options: { readonly clientEditId?: string },
+  ): Promise<void>;
 }
 
 /** The failure the open chat raises when the writer is no longer in the chat. */
@@ -56,6 +70,8 @@ export interface ComposerControllerInit {
   /** The timeline's scroll to the newest message, then a read scan after the next frame. */
   readonly scrollToBottom?: () => void;
   readonly timers?: Timers;
+  /** The clock that ages a message for the edit limit. */
+  readonly now?: () => DateTime;
 }
 
 export class ComposerController extends ChangeNotifier {
@@ -65,8 +81,13 @@ export class ComposerController extends ChangeNotifier {
   private _overLimitShown = false;
   private _replyTo: Message | undefined;
   private _composerBusy = false;
-  private _editing = false;
   private _restoring = false;
+
+  private _editingMessage: Message | undefined;
+  /** What the composer held when edit mode began; it comes back when the edit ends. */
+  private _composerDraft: readonly MentionPart[] | undefined;
+  private _editOperationId: string | undefined;
+  private _savingEdit = false;
 
   private _mentionStart: number | undefined;
   private _mentionQuery = '';
@@ -112,19 +133,20 @@ export class ComposerController extends ChangeNotifier {
 
   /** Edit mode: the limit is 5000 and no typing signals go out. */
   get editing(): boolean {
-    return this._editing;
+    return this._editingMessage !== undefined;
   }
 
-  set editing(editing: boolean) {
-    if (editing === this._editing) return;
-    if (editing) {
-      this._typing.stop();
-      // An edit answers nothing; the reply target is not kept for after it.
-      this._replyTo = undefined;
-    }
-    this._editing = editing;
-    this._refreshLimitWarning();
-    this.notifyListeners();
+  get editingMessage(): Message | undefined {
+    return this._editingMessage;
+  }
+
+  /** The edit's "clientEditId", while edit mode is on. */
+  get editOperationId(): string | undefined {
+    return this._editOperationId;
+  }
+
+  get savingEdit(): boolean {
+    return this._savingEdit;
   }
 
   get isGroupChat(): boolean {
@@ -133,7 +155,7 @@ export class ComposerController extends ChangeNotifier {
 
   get _messageLimit(): number {
     return composerMessageLimit({
-      editing: this._editing,
+      editing: this.editing,
       isFirstMessagePrivateChat: this._init.chat?.isFirstMessagePrivateChat,
     });
   }
@@ -194,7 +216,7 @@ export class ComposerController extends ChangeNotifier {
       this._hasText = hasText;
       this.notifyListeners();
     }
-    if (this._editing || this._restoring) return;
+    if (this.editing || this._restoring) return;
     this._typing.onInputChanged(hasText);
   }
 
@@ -293,6 +315,86 @@ export class ComposerController extends ChangeNotifier {
     this._init.scrollToBottom?.();
   }
 
+  // --- edit mode ---
+
+  /**
+   * Loads an own sent message into the composer for editing; what the composer held is kept aside
+   * until the edit ends. Refused while a save runs or another message is edited, and for a message
+   * older than 24 hours.
+   */
+  startEdit(message: Message): void {
+    if (this._composerBusy || this._editingMessage !== undefined) return;
+    const refusal = editStartRefusal(message, (this._init.now ?? DateTime.now)());
+    if (refusal !== undefined) {
+      this._init.showMessageBar(refusal);
+      return;
+    }
+    this._typing.stop();
+    this._composerDraft = this.messageController.parts;
+    // An edit answers nothing; the reply target does not come back after it.
+    this._replyTo = undefined;
+    this._editingMessage = message;
+    this._editOperationId = newEditOperationId();
+    this.messageController.setParts(mentionPartsFromText(message.text, message.mentions));
+    this._refreshLimitWarning();
+    this.notifyListeners();
+  }
+
+  /**
+   * The send button in edit mode. An empty or unchanged text sends nothing and edit mode stays
+   * on; a failure is always told and edit mode stays on, so the writer can try again with the same
+   * "clientEditId".
+   */
+  async saveEdit(): Promise<void> {
+    const message = this._editingMessage;
+    const chat = this._init.chat;
+    if (message === undefined || chat === null || this._savingEdit || this._composerBusy) return;
+    const decision = decideTextEdit(message, this.messageController.wire, this.isGroupChat);
+    if (decision.kind === 'nothing') return;
+    if (decision.kind === 'tooLong') {
+      this._refreshLimitWarning();
+      return;
+    }
+    const clientEditId = this._editOperationId;
+    this._savingEdit = true;
+    this.composerBusy = true;
+    let saved = false;
+    try {
+      await chat.editMessage(message.id, decision.text, decision.mentions, { clientEditId });
+      saved = true;
+    } catch (error) {
+      if (!this.disposed && this._editingMessage === message) {
+        this._init.showMessageBar(editErrorMessage(error));
+      }
+    } finally {
+      this._savingEdit = false;
+      if (!this.disposed) this.composerBusy = false;
+    }
+    if (saved && !this.disposed && this._editingMessage === message) this._leaveEditMode();
+  }
+
+  /** The banner's close button and the back action; a request in flight cannot be cancelled. */
+  cancelEdit(): void {
+    if (this._editingMessage === undefined || this._savingEdit) return;
+    this._leaveEditMode();
+  }
+
+  private _leaveEditMode(): void {
+    const draft = this._composerDraft ?? [];
+    this._editingMessage = undefined;
+    this._editOperationId = undefined;
+    this._composerDraft = undefined;
+    // Getting the draft back is not typing.
+    this._restoring = true;
+    try {
+      this.messageController.setParts(draft);
+    } finally {
+      this._restoring = false;
+    }
+    this._refreshLimitWarning();
+    this.notifyListeners();
+  }
+
   /**
    * No bubble holds the refused text, so it goes back into the field with its reply target,
    * unless the writer has started another text meanwhile.
@@ -313,6 +415,12 @@ export class ComposerController extends ChangeNotifier {
     this.messageController.debugCheckInvariants();
     if (this._mentionStart !== undefined && !this.isGroupChat) {
       throw new Error('a mention query is open outside a group chat');
+    }
+    if ((this._editingMessage === undefined) !== (this._editOperationId === undefined)) {
+      throw new Error('edit mode and its operation id disagree');
+    }
+    if (this._savingEdit && (this._editingMessage === undefined || !this._composerBusy)) {
+      throw new Error('an edit is saved outside edit mode or without the busy flag');
     }
   }
 

@@ -7,6 +7,7 @@ const paths = {
   forward: <path d="M4 12h15M13 5.5l6.5 6.5-6.5 6.5" />,
   close: iconPaths.close,
   reply: <path d="M10 8.5L5 13l5 4.5M5.5 13H14a5 5 0 0 0 5-5V6.5" />,
+  edit: <path d="M4 20h4L19 9l-4-4L4 16v4zM13.5 6.5l4 4" />,
 } as const;
 
 export type ComposerIconName = keyof typeof paths;

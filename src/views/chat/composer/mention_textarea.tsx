@@ -66,6 +66,8 @@ export function MentionTextarea(props: MentionTextareaProps): ReactElement {
   const latest = useRef(view);
   latest.current = view;
   const composing = useRef(false);
+  /** The controller's selection as last put into the textarea. */
+  const syncedSelection = useRef<{ base: number; extent: number } | null>(null);
   /** The display caret last seen, to tell which way the writer moves it. */
   const lastCaret = useRef(0);
 
@@ -74,12 +76,19 @@ export function MentionTextarea(props: MentionTextareaProps): ReactElement {
     const el = area.current;
     if (el === null || composing.current) return;
     const v = buildMentionDisplay(controller.text, controller.tags, controller.labelResolver);
+    const textChanged = el.value !== v.display || shown.current.display !== v.display;
     shown.current = v;
     if (el.value !== v.display) el.value = v.display;
     const { base, extent } = controller.selection;
+    // A render for some other reason must not undo a selection the writer just made, whose
+    // "select" event has not reached the controller yet: the selection is put only when the
+    // text or the controller's selection changed since the last sync.
+    const synced = syncedSelection.current;
+    const selectionChanged = synced === null || synced.base !== base || synced.extent !== extent;
+    syncedSelection.current = { base, extent };
     const start = toDisplayOffset(v, Math.max(0, Math.min(base, extent)));
     const end = toDisplayOffset(v, Math.max(0, Math.max(base, extent)));
-    if (el.selectionStart !== start || el.selectionEnd !== end) {
+    if ((textChanged || selectionChanged) && (el.selectionStart !== start || el.selectionEnd !== end)) {
       el.setSelectionRange(start, end, base > extent ? 'backward' : 'forward');
     }
     lastCaret.current = el.selectionEnd;
