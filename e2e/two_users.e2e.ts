@@ -127,7 +127,7 @@ describe('two new users chatting in the built app', () => {
   const offline: string[] = [];
   /** Whose socket had to be cut at the peer when their context went offline. */
   const cutAtPeer: string[] = [];
-  /** The own texts of the chat's rows as both should show them, less tombstones; grows step by step. */
+  /** The own texts of the chat's rows as both should show them; grows step by step. */
   const history: string[] = [];
 
   afterAll(async () => {
@@ -199,18 +199,17 @@ describe('two new users chatting in the built app', () => {
     history.push(...more);
   });
 
-  // Editing and the delete-for-all question are not on the chat screen yet: it offers no
-  // "Редактировать" and deletes for all without asking. The steps are the path a user will take.
-  it.skip('A edits one text and deletes another for all, and B sees both changes live', async () => {
+  it('A edits one text and deletes another for all, and B sees both changes live', async () => {
     // Edit: the composer takes the text under the edit banner; the send button saves it.
     let menu = await openMenu(a.page, more[1]!);
     await menu.getByRole('menuitem', { name: 'Редактировать' }).click();
-    await a.page.getByText('Редактирование', { exact: true }).waitFor();
+    const banner = a.page.getByRole('group', { name: 'Редактирование' });
+    await banner.getByText('Редактирование', { exact: true }).waitFor();
     const field = composerField(a.page);
     await expect.poll(() => field.inputValue()).toBe(more[1]);
     await field.fill(edited);
     await a.page.getByRole('button', { name: 'Отправить', exact: true }).click();
-    await expect.poll(() => a.page.getByText('Редактирование', { exact: true }).count()).toBe(0);
+    await expect.poll(() => banner.count(), { timeout: 10_000 }).toBe(0);
     await rowOf(a.page, edited).waitFor();
 
     // Delete for all: asked first, then gone for both.
@@ -226,9 +225,18 @@ describe('two new users chatting in the built app', () => {
     await editedRow.getByText('ред.').waitFor();
     await expect.poll(() => countDrawn(b.page, more[1]!)).toBe(0);
     await expect.poll(() => countDrawn(b.page, more[2]!), { timeout: 10_000 }).toBe(0);
-    expect(storedTexts(app.peer, chatId).map((m) => m.text)).toContain(edited);
     history.splice(history.indexOf(more[1]!), 1, edited);
     history.splice(history.indexOf(more[2]!), 1);
+    // The deleter's tombstone goes with the next sync, as the text goes for the other side.
+    await expect.poll(() => drawnTexts(a.page), { timeout: 10_000 }).toEqual(history);
+    await expect.poll(() => drawnTexts(b.page), { timeout: 10_000 }).toEqual(history);
+    expect(storedTexts(app.peer, chatId)).toEqual([
+      { text: first, deleted: false },
+      { text: answer, deleted: false },
+      { text: more[0], deleted: false },
+      { text: edited, deleted: false },
+      { text: more[2], deleted: true },
+    ]);
   });
 
   it('B drops off the network and, back on it, shows the five texts sent meanwhile once each, in order', async () => {
@@ -290,14 +298,13 @@ describe('two new users chatting in the built app', () => {
   });
 
   it('after a reload both show the same history as the peer stored it', async () => {
-    const visible = (texts: string[]) => texts.filter((t) => t !== 'Сообщение удалено');
     const stored = storedTexts(app.peer, chatId)
       .filter((m) => !m.deleted)
       .map((m) => m.text);
     expect(stored).toEqual(history);
     // Live, before the reload, too.
-    expect(visible(await drawnTexts(a.page))).toEqual(history);
-    expect(visible(await drawnTexts(b.page))).toEqual(history);
+    expect(await drawnTexts(a.page)).toEqual(history);
+    expect(await drawnTexts(b.page)).toEqual(history);
     for (const user of [a, b]) {
       // Already online after the steps above; said again so this step stands on its own.
       await user.context.setOffline(false);
@@ -309,7 +316,17 @@ describe('two new users chatting in the built app', () => {
     const shownA = await drawnTexts(a.page);
     const shownB = await drawnTexts(b.page);
     expect(shownA).toEqual(shownB);
-    expect(visible(shownA)).toEqual(history);
+    expect(shownA).toEqual(history);
+    // What the texts carry comes back too: the quote in the answer, 👍 under the first text, the
+    // edit mark.
+    for (const user of [a, b]) {
+      await rowOf(user.page, answer).getByText(first, { exact: true }).waitFor();
+      await rowOf(user.page, first)
+        .getByRole('list', { name: 'Реакции' })
+        .getByRole('listitem', { name: '👍' })
+        .waitFor();
+      await rowOf(user.page, edited).getByText('ред.', { exact: true }).waitFor();
+    }
     expect(realErrors(a)).toEqual([]);
     expect(realErrors(b)).toEqual([]);
   });
