@@ -325,7 +325,11 @@ describe('the client log in the built app', () => {
     await page.getByRole('textbox', { name: 'Код из SMS' }).fill(code);
     await page.getByRole('button', { name: 'Подтвердить' }).click();
     await page.getByRole('textbox', { name: /^Псевдоним/ }).fill('log_reader');
+    // The main screen loads the archive too; signing out while that is in flight makes the peer
+    // answer it 401, which the browser reports as a console error of its own.
+    const archiveLoaded = page.waitForResponse((r) => r.url().includes('/api/chats?archived=true'));
     await page.getByRole('button', { name: 'Готово' }).click();
+    await archiveLoaded;
     await page.getByRole('button', { name: 'Настройки' }).click();
     await page.getByRole('button', { name: 'Выйти' }).click();
 
