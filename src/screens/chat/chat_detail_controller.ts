@@ -113,6 +113,44 @@ const noActionChat: MessageActionChat = {
   cancelOutgoingMedia: unavailable,
 };
 
+/**
+ * A question the screen asks in a sheet or dialog. Asking again, or dismissing (the screen going),
+ * answers the open one with its "no answer" value first; `changed` rebuilds the view.
+ */
+class ScreenQuestion<T> {
+  private _answer: ((value: T) => void) | undefined;
+
+  constructor(
+    private readonly _none: T,
+    private readonly _changedCallback: () => void,
+  ) {}
+
+  get open(): boolean {
+    return this._answer !== undefined;
+  }
+
+  ask(): Promise<T> {
+    this.dismiss();
+    return new Promise((resolve) => {
+      this._answer = resolve;
+      this._changedCallback();
+    });
+  }
+
+  answer(value: T): void {
+    const answer = this._answer;
+    this._answer = undefined;
+    this._changedCallback();
+    answer?.(value);
+  }
+
+  dismiss(): void {
+    const answer = this._answer;
+    this._answer = undefined;
+    answer?.(this._none);
+  }
+}
+
 const emptyChatList: ScreenChatList = {
   chats: [],
   archivedChats: [],
@@ -137,12 +175,16 @@ export class ChatDetailScreenController extends ChangeNotifier {
   private _setUp = false;
   private _disposeScheduled = false;
   private _pulsationEnabled = true;
-  /** The open mute sheet's answer; none while it is closed. */
-  private _muteAnswer: ((value: ChatMuteDuration | undefined) => void) | undefined;
-  private _clearAnswer: ((confirmed: boolean) => void) | undefined;
-  private _deleteForAllAnswer: ((confirmed: boolean) => void) | undefined;
-  /** The forwarded message's comment dialog: its answer, the comment or none for "Отмена". */
-  private _forwardCommentAnswer: ((comment: string | undefined) => void) | undefined;
+  // The screen's questions, each open while it waits for its answer.
+  private readonly _muteQuestion = new ScreenQuestion<ChatMuteDuration | undefined>(undefined, () =>
+    this._changed(),
+  );
+  private readonly _clearQuestion = new ScreenQuestion(false, () => this._changed());
+  private readonly _deleteForAllQuestion = new ScreenQuestion(false, () => this._changed());
+  /** The forward's comment: the field's text, or none for "Отмена". */
+  private readonly _forwardCommentQuestion = new ScreenQuestion<string | undefined>(undefined, () =>
+    this._changed(),
+  );
   private _menuOpen = false;
 
   constructor(private readonly _d: ChatScreenDeps) {
@@ -215,19 +257,19 @@ export class ChatDetailScreenController extends ChangeNotifier {
     return this.jumps.highlightedMessageId;
   }
   get muteSheetOpen(): boolean {
-    return this._muteAnswer !== undefined;
+    return this._muteQuestion.open;
   }
   get clearDialogOpen(): boolean {
-    return this._clearAnswer !== undefined;
+    return this._clearQuestion.open;
   }
   get menuOpen(): boolean {
     return this._menuOpen;
   }
   get deleteForAllDialogOpen(): boolean {
-    return this._deleteForAllAnswer !== undefined;
+    return this._deleteForAllQuestion.open;
   }
   get forwardCommentDialogOpen(): boolean {
-    return this._forwardCommentAnswer !== undefined;
+    return this._forwardCommentQuestion.open;
   }
 
   /**
@@ -366,31 +408,19 @@ export class ChatDetailScreenController extends ChangeNotifier {
 
   /** The mute sheet's answer. */
   answerMuteSheet(value: ChatMuteDuration | undefined): void {
-    const answer = this._muteAnswer;
-    this._muteAnswer = undefined;
-    this._changed();
-    answer?.(value);
+    this._muteQuestion.answer(value);
   }
 
   answerDeleteForAllDialog(confirmed: boolean): void {
-    const answer = this._deleteForAllAnswer;
-    this._deleteForAllAnswer = undefined;
-    this._changed();
-    answer?.(confirmed);
+    this._deleteForAllQuestion.answer(confirmed);
   }
 
   answerForwardCommentDialog(comment: string | undefined): void {
-    const answer = this._forwardCommentAnswer;
-    this._forwardCommentAnswer = undefined;
-    this._changed();
-    answer?.(comment);
+    this._forwardCommentQuestion.answer(comment);
   }
 
   answerClearDialog(confirmed: boolean): void {
-    const answer = this._clearAnswer;
-    this._clearAnswer = undefined;
-    this._changed();
-    answer?.(confirmed);
+    this._clearQuestion.answer(confirmed);
   }
 
   // --- search and the pinned bar ---
@@ -434,35 +464,19 @@ export class ChatDetailScreenController extends ChangeNotifier {
   }
 
   private _askMuteDuration(): Promise<ChatMuteDuration | undefined> {
-    this._muteAnswer?.(undefined);
-    return new Promise((resolve) => {
-      this._muteAnswer = resolve;
-      this._changed();
-    });
+    return this._muteQuestion.ask();
   }
 
   private _askClearHistory(): Promise<boolean> {
-    this._clearAnswer?.(false);
-    return new Promise((resolve) => {
-      this._clearAnswer = resolve;
-      this._changed();
-    });
+    return this._clearQuestion.ask();
   }
 
   private _askDeleteForAll(): Promise<boolean> {
-    this._deleteForAllAnswer?.(false);
-    return new Promise((resolve) => {
-      this._deleteForAllAnswer = resolve;
-      this._changed();
-    });
+    return this._deleteForAllQuestion.ask();
   }
 
   private _askForwardComment(): Promise<string | undefined> {
-    this._forwardCommentAnswer?.(undefined);
-    return new Promise((resolve) => {
-      this._forwardCommentAnswer = resolve;
-      this._changed();
-    });
+    return this._forwardCommentQuestion.ask();
   }
 
   private _show(text: string): void {
@@ -477,10 +491,13 @@ export class ChatDetailScreenController extends ChangeNotifier {
     this._mounted = false;
     void this._liveCamera.close();
     this._d.chat.removeListener(this._changes.onProviderChanged);
-    this._muteAnswer?.(undefined);
-    this._clearAnswer?.(false);
-    this._deleteForAllAnswer?.(false);
-    this._forwardCommentAnswer?.(undefined);
+    for (const question of [
+      this._muteQuestion,
+      this._clearQuestion,
+      this._deleteForAllQuestion,
+      this._forwardCommentQuestion,
+    ])
+      question.dismiss();
     this.composer.dispose();
     this.search.dispose();
     this.jumps.dispose();

@@ -384,13 +384,7 @@ export class ComposerController extends ChangeNotifier {
     this._editingMessage = undefined;
     this._editOperationId = undefined;
     this._composerDraft = undefined;
-    // Getting the draft back is not typing.
-    this._restoring = true;
-    try {
-      this.messageController.setParts(draft);
-    } finally {
-      this._restoring = false;
-    }
+    this._putBack(draft);
     this._refreshLimitWarning();
     this.notifyListeners();
   }
@@ -401,14 +395,18 @@ export class ComposerController extends ChangeNotifier {
    */
   private _restore(parts: readonly MentionPart[], replyTo: Message | undefined): void {
     if (this.messageController.text !== '') return;
-    // Getting the text back is not typing.
+    this._putBack(parts);
+    if (replyTo !== undefined && this._replyTo === undefined) this.setReplyTo(replyTo);
+  }
+
+  /** Puts earlier content back into the field; getting it back is not typing. */
+  private _putBack(parts: readonly MentionPart[]): void {
     this._restoring = true;
     try {
       this.messageController.setParts(parts);
     } finally {
       this._restoring = false;
     }
-    if (replyTo !== undefined && this._replyTo === undefined) this.setReplyTo(replyTo);
   }
 
   debugCheckInvariants(): void {
