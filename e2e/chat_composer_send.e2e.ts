@@ -152,8 +152,13 @@ describe('sending from the chat screen composer in Chromium', () => {
     // Nothing repeats it later: still once.
     await page.waitForTimeout(1500);
     expect(stored(chat.id, me.id)).toEqual(['пока нет сети']);
-    // The browser reports each request it refused while offline; nothing else may go wrong.
-    expect(problems.errors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
+    // The browser reports each request it refused while offline, and the chat logs a header load
+    // that found no connection; nothing else may go wrong.
+    expect(
+      problems.errors.filter(
+        (e) => !e.includes('ERR_INTERNET_DISCONNECTED') && !/: connectionError status=-$/.test(e),
+      ),
+    ).toEqual([]);
   });
 
   it('opens the message menu on a right click on the chat screen, and replies from it', async () => {

@@ -26,11 +26,10 @@ describe('message actions on the chat screen in Chromium', () => {
     await row(page, text).locator('[data-bubble]').first().click({ button: 'right' });
     await page.getByRole('menuitem', { name: entry }).click();
   }
-  // A request the peer cut: the browser reports it, and the failed action says it once in the console.
+  // While the peer is cut off the browser reports each refused request, and the app logs each
+  // failure of its own (the action, and any load that ran meanwhile) as a connection error.
   const unexpected = (errors: readonly string[]) =>
-    errors.filter(
-      (e) => !e.includes('ERR_') && !/Error (editing|forwarding) message: connectionError/.test(e),
-    );
+    errors.filter((e) => !e.includes('ERR_') && !/: connectionError status=-$/.test(e));
   const bar = (page: Page, text: string) => page.getByText(text, { exact: true }).waitFor();
 
   it('forwards with an empty comment: no "comment" goes out, and the page becomes the chosen chat', async () => {
@@ -182,7 +181,7 @@ describe('message actions on the chat screen in Chromium', () => {
     expect(unexpected(problems.errors)).toEqual([]);
   });
 
-  it('back while editing ends the edit and stays on the chat', async () => {
+  it('typing over the loaded text replaces it; back while editing ends the edit and stays on the chat', async () => {
     const [me, anna] = users('назад', 'анна');
     const chat = peer.control.createChat([me!.id, anna!.id]);
     peer.control.writeAs(chat.id, anna!.id, 'ну что');
@@ -191,6 +190,9 @@ describe('message actions on the chat screen in Chromium', () => {
     await row(page, 'сейчас').waitFor();
     await menu(page, 'сейчас', 'Редактировать');
     await page.getByRole('group', { name: 'Редактирование' }).waitFor();
+    // Typing over the whole loaded text, into a field that had no focus yet, replaces it.
+    await field(page).fill('через минуту');
+    await expect.poll(() => field(page).inputValue()).toBe('через минуту');
     await page.getByRole('button', { name: 'Назад' }).first().click();
     await expect.poll(() => page.getByRole('group', { name: 'Редактирование' }).count()).toBe(0);
     expect(new URL(page.url()).pathname).toBe(`/chat/${chat.id}`);

@@ -95,6 +95,8 @@ export function MentionTextarea(props: MentionTextareaProps): ReactElement {
     if (backdrop.current !== null) backdrop.current.scrollTop = el.scrollTop;
   }, [controller]);
 
+  // The text goes in through `sync` alone. React would write a `defaultValue` again on every
+  // render, and setting it moves the caret of a textarea to its start.
   useLayoutEffect(sync);
 
   const commit = () => {
@@ -139,7 +141,6 @@ export function MentionTextarea(props: MentionTextareaProps): ReactElement {
         className={styles.input}
         style={{ maxHeight: props.maxHeight, minHeight: Math.min(46, props.maxHeight) }}
         rows={1}
-        defaultValue={view.display}
         placeholder={props.placeholder}
         aria-label={props.ariaLabel}
         autoCapitalize="sentences"
