@@ -12,6 +12,7 @@ import styles from './app_root.module.css';
 // The two themes' custom properties and the page's base font and colours.
 import './views/theme/theme.css';
 import { AppProvidersContext, type AppProviders } from './views/app_providers';
+import { AppServicesContext, type ScreenServices } from './views/app_services_context';
 import { InsideBottomInset } from './views/shell/inside_bottom_inset';
 import { useDocumentTheme } from './views/theme/use_document_theme';
 import { ShellPortsScope, type ShellPorts } from './views/shell_ports';
@@ -23,6 +24,7 @@ export const appTitle = 'МИРДАЛ';
 /** What the bootstrap hands the root view; made once per process. */
 export interface AppShell {
   readonly providers: AppProviders;
+  readonly services: ScreenServices;
   readonly router: AppRouter;
   readonly shares: ShareRouting;
   /** Subscribes to shares arriving while the app runs; returns the unsubscribe. */
@@ -65,16 +67,18 @@ export function MirDalApp({ shell }: { shell: AppShell }) {
   }, [shell]);
 
   return (
-    <AppProvidersContext.Provider value={shell.providers}>
-      <MessageBarHost>
-        <ShellScopes shell={shell}>
-          <div className={styles.root} data-testid="app-root">
-            <RouterView router={shell.router} wrapPage={pageWrap} />
-          </div>
-          <WallpaperPickerHost />
-        </ShellScopes>
-      </MessageBarHost>
-    </AppProvidersContext.Provider>
+    <AppServicesContext.Provider value={shell.services}>
+      <AppProvidersContext.Provider value={shell.providers}>
+        <MessageBarHost>
+          <ShellScopes shell={shell}>
+            <div className={styles.root} data-testid="app-root">
+              <RouterView router={shell.router} wrapPage={pageWrap} />
+            </div>
+            <WallpaperPickerHost />
+          </ShellScopes>
+        </MessageBarHost>
+      </AppProvidersContext.Provider>
+    </AppServicesContext.Provider>
   );
 }
 

@@ -218,6 +218,7 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<RunningAp
   });
   const shell: AppShell = {
     providers,
+    services: { platform: platform() },
     router,
     shares,
     listenShares: () => shareIntents.listen((payload) => void shares.handle(payload)),

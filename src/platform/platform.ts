@@ -317,7 +317,11 @@ export interface SocketTransport {
 
 // ---------------------------------------------------------------------------------------------
 
-export interface Platform {
+/**
+ * What runs in every context, the page, a dedicated worker and the service worker alike: clock,
+ * timers, stores, files, SQL, HTTP, sockets, crypto, lifecycle, connectivity and channels.
+ */
+export interface CorePlatform {
   readonly kind: 'web' | 'node';
   readonly secureStore: SecureStore;
   readonly preferences: Preferences;
@@ -330,24 +334,28 @@ export interface Platform {
   readonly connectivity: Connectivity;
   /** Makes a transport with its own connections; every HTTP client makes one. */
   readonly httpTransport: () => HttpTransport;
-  readonly urlOpener: UrlOpener;
-  readonly clipboard: Clipboard;
   /** Null where pages cannot add TLS roots (a browser): its own trust store decides. */
   readonly trustRoots: TrustRootPort | null;
   /** Null where the device tells nothing about itself. */
   readonly deviceInfo: DeviceInfoSource | null;
   readonly packageInfo: PackageInfoSource;
   readonly sockets: SocketTransport;
-  /** Re-encodes pictures as JPEG. */
-  readonly jpeg: JpegCompressor;
-  /** Parses third-party pages (link previews). */
-  readonly html: HtmlParser;
   /** Fetches third-party pages and pictures, apart from the API's client. */
   readonly pageFetch: PageFetch;
   /** AES-256-GCM over many items per call (the cache's rows). */
   readonly aesGcm: AesGcm;
   /** ECDSA P-256 signing with a kept key (the device key of signed requests). */
   readonly ecdsaP256: EcdsaP256;
+}
+
+/** What only the page has: its view, the clipboard, links, page parsing, canvas work and the app lock. */
+export interface ViewPlatform {
+  readonly urlOpener: UrlOpener;
+  readonly clipboard: Clipboard;
+  /** Re-encodes pictures as JPEG. */
+  readonly jpeg: JpegCompressor;
+  /** Parses third-party pages (link previews). */
+  readonly html: HtmlParser;
   /** When the first frame is up; the view tree reports its first commit. */
   readonly viewHost: ViewHost;
   /** The push platform's core; does nothing where there is no push. */
@@ -355,6 +363,9 @@ export interface Platform {
   /** Makes one tab the running app. */
   readonly appLock: AppLock;
 }
+
+/** The page's platform: every facet. */
+export interface Platform extends CorePlatform, ViewPlatform {}
 
 let installed: Platform | null = null;
 
