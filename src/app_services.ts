@@ -11,6 +11,8 @@ import { MessageOutbox } from './services/outbox/message_outbox';
 import { MessageSounds } from './services/seams/inert_sound_service';
 import type { FullMessageSoundService } from './services/seams/notification_seams';
 import { SessionManager } from './services/session/device_session_store';
+import { StartupDiagStore } from './services/diagnostics/startup_diag_store';
+import { StartupTrace } from './services/startup_trace';
 import { wireNetworkWatcher } from './startup/network_watcher_wiring';
 import { StartupGate } from './startup/startup_gate';
 import { StartupRequestSide } from './startup/startup_request_side';
@@ -30,12 +32,19 @@ export interface AppServices {
   readonly outbox: MessageOutbox;
   /** The sound service the chat list and the sounds state share (its mute test slot among them). */
   readonly sounds: FullMessageSoundService;
+  /** The start-up reports and the diagnostics switch; the trace stores its switch through it. */
+  readonly startupDiag: StartupDiagStore;
 }
 
 export function buildAppServices(platform: Platform): AppServices {
   installPlatform(platform);
   // Looks the gate up on each use, so the gate of a restarted process is the one that holds.
   RequestSteps.install(new StartupRequestSide());
+
+  // Start-up diagnostics: one store for the process.
+  const startupDiag = new StartupDiagStore(platform);
+  StartupTrace.installStore(startupDiag);
+
   return {
     platform,
     startupGate: StartupGate.instance,
@@ -46,5 +55,6 @@ export function buildAppServices(platform: Platform): AppServices {
     networkWatcher: wireNetworkWatcher(),
     outbox: MessageOutbox.instance,
     sounds: MessageSounds.instance,
+    startupDiag,
   };
 }

@@ -1,5 +1,17 @@
 import { describe, expect, it } from 'vitest';
-import { frameInt, lenientInt, optionalInt, readCount, readInt, readObjectList, readTime } from './json_read';
+import {
+  frameInt,
+  isJsonInteger,
+  jsonNumberOrAbsent,
+  JsonReal,
+  lenientInt,
+  optionalInt,
+  parseJsonKeepingReals,
+  readCount,
+  readInt,
+  readObjectList,
+  readTime,
+} from './json_read';
 import { JsonFormatError, JsonTypeError } from './record_errors';
 
 describe('integer rules', () => {
@@ -54,5 +66,36 @@ describe('strict readers', () => {
     expect(readObjectList({ l: null }, 'l', (e) => e)).toEqual([]);
     expect(() => readObjectList({ l: [{}, 1] }, 'l', (e) => e)).toThrow(JsonTypeError);
     expect(() => readObjectList({ l: {} }, 'l', (e) => e)).toThrow(JsonTypeError);
+  });
+});
+
+describe('the reader that keeps reals', () => {
+  // [number as written, an integer for the shared rules, its value as any number]
+  it.each<[string, boolean, number | undefined]>([
+    ['12', true, 12],
+    ['-0', true, 0],
+    ['12.0', false, 12],
+    ['3.5', false, 3.5],
+    ['1e3', false, 1000],
+    ['-2E-2', false, -0.02],
+    ['9007199254740991', true, 9007199254740991],
+    ['9007199254740993', false, 9007199254740992],
+    ['1e400', false, undefined],
+  ])('%s', (written, integer, value) => {
+    const parsed = parseJsonKeepingReals(`{"n":${written}}`) as { n: unknown };
+    expect(isJsonInteger(parsed.n)).toBe(integer);
+    expect(parsed.n instanceof JsonReal).toBe(!integer);
+    expect(jsonNumberOrAbsent(parsed.n)).toBe(value);
+    expect(Object.is(parsed.n, -0)).toBe(false);
+  });
+
+  it('decodes like JSON.parse otherwise: nesting, texts, a repeated key keeps its last value', () => {
+    const text = '{"a":[1,"x",true,null,{"b":{}}],"__proto__":{"p":1},"d":1,"d":2}';
+    const parsed = parseJsonKeepingReals(text);
+    expect(parsed).toEqual(JSON.parse(text));
+    expect(Object.getPrototypeOf(parsed)).toBe(Object.prototype);
+    for (const bad of ['', '{', '{"a":1,}', 'NaN', "{'a':1}", '[1] 2']) {
+      expect(() => parseJsonKeepingReals(bad)).toThrow(SyntaxError);
+    }
   });
 });

@@ -4,9 +4,14 @@
 // a number counts as an integer when `Number.isInteger` holds, and 2.0 on the wire therefore reads as
 // the integer 2. Only a number with a fractional part is a real.
 //
+// Start-up report files are the exception: their format says 12.0 is no integer and reads as
+// missing. They are decoded with `parseJsonKeepingReals` below, which sees each number's text, so
+// there "12.0" and "3.5" come out as a `JsonReal` that no integer rule takes.
+//
 // Ids are JS numbers and must be safe integers. A value beyond 2^53 cannot be held exactly (JSON.parse
 // has already rounded it), so it is never taken as an id: the lenient rule gives 0 for it, the
 // optional and frame rules give absent, and the strict integer readers throw a type error.
+import { parse as parseLossless } from 'lossless-json';
 import { DateTime } from './date_time';
 import { JsonTypeError } from './record_errors';
 
@@ -188,4 +193,53 @@ export function timeOrAbsent(value: unknown): DateTime | undefined {
 /** The time's wire form, or null. */
 export function timeToJson(time: DateTime | undefined): string | null {
   return time === undefined ? null : time.toIso8601String();
+}
+
+// ---------------------------------------------------------------------------------------------
+// The second reader: JSON text decoded with each number judged by its own text.
+
+/** A JSON number written with a fraction or an exponent, or an integer beyond the safe range. */
+export class JsonReal {
+  constructor(
+    /** The number as written. */
+    readonly text: string,
+  ) {}
+
+  /** The nearest double. */
+  get value(): number {
+    return Number(this.text);
+  }
+}
+
+// A JSON integer as written: an optional minus and digits, no fraction, no exponent.
+const JSON_INTEGER_TEXT = /^-?\d+$/;
+
+function numberFromText(text: string): number | JsonReal {
+  if (JSON_INTEGER_TEXT.test(text)) {
+    const value = Number(text);
+    if (Number.isSafeInteger(value)) return value || 0;
+  }
+  return new JsonReal(text);
+}
+
+/**
+ * Decodes JSON text as `JSON.parse` does (a repeated key keeps its last value), except that only
+ * numbers written as integers come out as JS numbers; every other number is a `JsonReal`. Throws a
+ * `SyntaxError` for text that is not JSON.
+ */
+export function parseJsonKeepingReals(text: string): unknown {
+  return parseLossless(text, null, {
+    parseNumber: numberFromText,
+    onDuplicateKey: ({ newValue }) => newValue,
+  });
+}
+
+/** Any JSON number, integer or real, from either reader; absent for anything else. */
+export function jsonNumberOrAbsent(value: unknown): number | undefined {
+  if (typeof value === 'number') return Number.isFinite(value) ? value : undefined;
+  if (value instanceof JsonReal) {
+    const n = value.value;
+    return Number.isFinite(n) ? n : undefined;
+  }
+  return undefined;
 }

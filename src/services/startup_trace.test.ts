@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { installTestPlatform } from '../test_support/platform';
+import { buildTestServices } from '../test_support/app_services';
+import { startupDiagEnabledKey } from './diagnostics/startup_diag_store';
+import { outboxCollaborators } from './outbox/outbox_collaborators';
 import { noopSocketTrace, StartupTrace } from './startup_trace';
-import { startupDiagEnabledKey, StartupDiagStore } from './startup_diag_store';
 
 describe('StartupTrace with recording off', () => {
   it('returns exactly the body promise of span and track, armed or not', async () => {
@@ -39,17 +40,20 @@ describe('StartupTrace with recording off', () => {
     socket._finish('connection');
   });
 
-  it('stores the recording switch in the preferences', async () => {
-    const platform = installTestPlatform();
-    expect(await StartupDiagStore.isEnabled()).toBe(false);
+  it("stores the recording switch through the graph's store, which the outbox's log lines follow", async () => {
+    const services = buildTestServices();
+    const diagnostics = outboxCollaborators({}).diagnostics;
+    expect(await diagnostics()).toBe(false);
     await StartupTrace.setRecording(true);
-    expect(await platform.preferences.getBool(startupDiagEnabledKey)).toBe(true);
-    expect(await StartupDiagStore.isEnabled()).toBe(true);
+    expect(await services.platform.preferences.getBool(startupDiagEnabledKey)).toBe(true);
+    expect(await services.startupDiag.isEnabled()).toBe(true);
+    expect(await diagnostics()).toBe(true);
   });
 
-  it('reads the switch as off when the preferences fail', async () => {
-    const platform = installTestPlatform();
-    platform.preferences.getBool = () => Promise.reject(new Error('store closed'));
-    expect(await StartupDiagStore.isEnabled()).toBe(false);
+  it('lets a failed write of the switch reach the caller', async () => {
+    const services = buildTestServices();
+    const refusal = new Error('disk full');
+    services.platform.preferences.setBool = () => Promise.reject(refusal);
+    await expect(StartupTrace.setRecording(true)).rejects.toBe(refusal);
   });
 });

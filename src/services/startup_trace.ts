@@ -3,7 +3,7 @@
 // it records nothing) the operations do nothing; `span` and `track` hand back the body's own
 // promise, so values, errors and stack traces pass untouched.
 import type { HttpFailure } from '../models/http_failure';
-import { StartupDiagStore } from './startup_diag_store';
+import type { StartupDiagStore } from './diagnostics/startup_diag_store';
 
 export type TraceStatus = 'ok' | 'error' | 'timeout' | 'cancelled' | (string & {});
 export type TraceErrorCategory = 'timeout' | 'http' | 'cancel' | 'connection' | 'other' | (string & {});
@@ -102,16 +102,23 @@ export class StartupTrace {
   private static _armed = false;
   private static _recorder: StartupTraceRecorder | null = null;
   private static _router: TraceRouter | null = null;
+  private static _store: StartupDiagStore | null = null;
 
   /** Installs (or with null removes) the recorder behind the operations. */
   static installRecorder(recorder: StartupTraceRecorder | null): void {
     StartupTrace._recorder = recorder;
   }
 
+  /** The store that keeps the switch; the composition root hands in the one of its graph. */
+  static installStore(store: StartupDiagStore | null): void {
+    StartupTrace._store = store;
+  }
+
   static resetForTests(): void {
     StartupTrace._armed = false;
     StartupTrace._recorder = null;
     StartupTrace._router = null;
+    StartupTrace._store = null;
   }
 
   /** True once `arm` has run; never goes back. */
@@ -184,8 +191,15 @@ export class StartupTrace {
 
   /** Stores the switch (a storage failure reaches the caller); the recorder then follows it. */
   static async setRecording(enabled: boolean): Promise<void> {
-    await StartupDiagStore.setEnabled(enabled);
+    const store = StartupTrace._store;
+    if (store == null) throw new Error('No start-up diagnostics store is installed');
+    await store.setEnabled(enabled);
     StartupTrace._any((r) => r.setRecording(enabled));
+  }
+
+  /** The stored switch, for the outbox's per-attempt log lines; false while no store is installed. */
+  static switchStored(): Promise<boolean> {
+    return StartupTrace._store?.isEnabled() ?? Promise.resolve(false);
   }
 
   static markHttpStart(request: TraceHttpRequest): void {

@@ -16,7 +16,7 @@ import { MessageSounds } from '../seams/inert_sound_service';
 import type { VideoCompressService } from '../seams/media_seams';
 import { PassThroughVideoCompressService } from '../seams/pass_through_video_compress';
 import type { MessageSoundService } from '../seams/notification_seams';
-import { StartupDiagStore } from '../startup_diag_store';
+import { StartupTrace } from '../startup_trace';
 import type { SocketSendReadiness } from '../websocket/socket_request_exception';
 import { WebSocketService } from '../websocket/websocket_service';
 
@@ -106,7 +106,7 @@ export function outboxCollaborators(options: MessageOutboxOptions): OutboxCollab
     clock: () => platform().clock,
     timers: () => platform().timers,
     catchup: () => HttpCatchupEngine.live(),
-    diagnostics: () => StartupDiagStore.isEnabled(),
+    diagnostics: () => StartupTrace.switchStored(),
     sounds: () => MessageSounds.instance,
     applyGate: () => ChatApplyGate.instance,
     resyncs: ChatSyncSession.instance.resyncs,
