@@ -137,6 +137,17 @@ describe('web platform facilities in Chromium', () => {
     expect(problems.errors).toEqual([]);
   });
 
+  it('passes the start-up report store cases over OPFS', { timeout: 150_000 }, async () => {
+    const page = await context.newPage();
+    onTestFinished(() => page.close());
+    const problems = watchProblems(page);
+    await page.goto(`${peer.url}/index.html?mode=startup_diag`);
+    const state = await harness(page, 140_000);
+    expect(state.results.filter((r) => !r.ok)).toEqual([]);
+    expect(state.results.length).toBeGreaterThan(0);
+    expect(problems.errors).toEqual([]);
+  });
+
   it("carries the browser's offline and online events to the network watcher", async () => {
     const page = await context.newPage();
     onTestFinished(async () => {

@@ -41,6 +41,8 @@ import { runCipherBench } from './cipher_bench';
 import { runNetworkWatcher, type NetworkState } from './network_mode';
 import { opfsMediaCacheSubject } from './media_cache_subject';
 import { opfsOutgoingMediaSubject } from './outgoing_media_subject';
+import { startupDiagStoreCases } from '../../../src/services/diagnostics/startup_diag_store_cases';
+import { opfsStartupDiagSubject } from './startup_diag_subject';
 
 interface HarnessState {
   done: boolean;
@@ -300,6 +302,11 @@ async function main(): Promise<void> {
   }
   if (mode === 'media_cache') {
     state.results = await runCases(mediaCacheStoreCases(opfsMediaCacheSubject()));
+    state.done = true;
+    return;
+  }
+  if (mode === 'startup_diag') {
+    state.results = await runCases(startupDiagStoreCases(opfsStartupDiagSubject()));
     state.done = true;
     return;
   }
