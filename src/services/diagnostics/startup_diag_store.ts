@@ -206,14 +206,15 @@ export class StartupDiagStore {
     if (await this._files.exists(this._reportPath(folder, id))) return;
     const names = await this._reportFileNames(folder);
     if (names.length < maxStoredReports) return;
-    const candidates: { path: string; report: StartupReport }[] = [];
-    for (const name of names) {
-      const nameId = idFromName(name);
-      if (nameId === undefined || nameId === id) continue;
-      const path = this._reportPath(folder, nameId);
-      const report = await this._readFile(path);
-      if (report !== undefined && report.status !== 'open') candidates.push({ path, report });
-    }
+    const paths = names
+      .map(idFromName)
+      .filter((nameId): nameId is string => nameId !== undefined && nameId !== id)
+      .map((nameId) => this._reportPath(folder, nameId));
+    const read = await Promise.all(paths.map(async (path) => ({ path, report: await this._readFile(path) })));
+    const candidates = read.filter(
+      (c): c is { path: string; report: StartupReport } =>
+        c.report !== undefined && c.report.status !== 'open',
+    );
     candidates.sort((a, b) => byStartedAt(a.report, b.report));
     let toDelete = names.length - (maxStoredReports - 1);
     for (const candidate of candidates) {
