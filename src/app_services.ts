@@ -14,6 +14,8 @@ import { SessionManager } from './services/session/device_session_store';
 import { wireNetworkWatcher } from './startup/network_watcher_wiring';
 import { StartupGate } from './startup/startup_gate';
 import { StartupRequestSide } from './startup/startup_request_side';
+import { WallpaperProvider } from './providers/wallpaper_provider';
+import { WallpaperService } from './services/wallpaper_service';
 
 /** The process-wide services, as the screens and state objects are given them. */
 export interface AppServices {
@@ -30,12 +32,18 @@ export interface AppServices {
   readonly outbox: MessageOutbox;
   /** The sound service the chat list and the sounds state share (its mute test slot among them). */
   readonly sounds: FullMessageSoundService;
+  /** The wallpaper state over the on-device wallpaper store. */
+  readonly wallpaper: WallpaperProvider;
 }
 
 export function buildAppServices(platform: Platform): AppServices {
   installPlatform(platform);
   // Looks the gate up on each use, so the gate of a restarted process is the one that holds.
   RequestSteps.install(new StartupRequestSide());
+
+  // Wallpapers: the store copies into the support folder; the state runs its changes one by one.
+  const wallpaper = new WallpaperProvider(new WallpaperService(platform));
+
   return {
     platform,
     startupGate: StartupGate.instance,
@@ -46,5 +54,6 @@ export function buildAppServices(platform: Platform): AppServices {
     networkWatcher: wireNetworkWatcher(),
     outbox: MessageOutbox.instance,
     sounds: MessageSounds.instance,
+    wallpaper,
   };
 }

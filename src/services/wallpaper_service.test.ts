@@ -36,7 +36,7 @@ function rig(): Rig {
   const prefs = refusable(tp.preferences);
   const clock = new ManualClock(1_700_000_000_000);
   const lines: string[] = [];
-  const store = new WallpaperService({ files, preferences: prefs, clock, print: (l) => lines.push(l) });
+  const store = new WallpaperService({ files, preferences: prefs, clock }, (l) => lines.push(l));
   return { files, prefs, clock, dir: `${files.dirs.support}/wallpapers`, lines, store };
 }
 
@@ -263,12 +263,7 @@ describe('WallpaperService.load', () => {
       ...preferencesOf(r.prefs),
       getString: () => Promise.reject(new Error('gone')),
     };
-    const store = new WallpaperService({
-      files: r.files,
-      preferences: failing,
-      clock: r.clock,
-      print: () => {},
-    });
+    const store = new WallpaperService({ files: r.files, preferences: failing, clock: r.clock }, () => {});
     await expect(store.load()).rejects.toThrow('gone');
   });
 });

@@ -2,7 +2,7 @@
 // and one per chat, and two preferences naming them. Wallpapers never leave the device. The store
 // keeps no state between calls and takes no lock: the wallpaper state runs its operations one at a
 // time.
-import type { Clock, FileSystem, Preferences } from '../platform/platform';
+import type { CorePlatform, FileSystem, Preferences } from '../platform/platform';
 import { readOrderedJsonObject, writeOrderedJsonObject } from '../utils/ordered_json_object';
 import type { WallpaperService as WallpaperStore, WallpaperSnapshot } from './seams/wallpaper_seams';
 
@@ -23,13 +23,8 @@ export class FileSystemError extends Error {
   }
 }
 
-export interface WallpaperServiceDeps {
-  readonly files: FileSystem;
-  readonly preferences: Preferences;
-  readonly clock: Clock;
-  /** The developer console. */
-  readonly print?: (line: string) => void;
-}
+/** The platform's files, preferences and clock, read when used. */
+export type WallpaperPlatform = Pick<CorePlatform, 'files' | 'preferences' | 'clock'>;
 
 /**
  * A stored name is joined to the folder only when it names an entry inside it: no separator, no
@@ -54,16 +49,18 @@ function chatIdOf(key: string): number | undefined {
 }
 
 export class WallpaperService implements WallpaperStore {
-  private readonly _files: FileSystem;
-  private readonly _prefs: Preferences;
-  private readonly _clock: Clock;
-  private readonly _print: (line: string) => void;
+  constructor(
+    private readonly _platform: WallpaperPlatform,
+    /** The developer console. */
+    private readonly _print: (line: string) => void = (line) => console.log(line),
+  ) {}
 
-  constructor(deps: WallpaperServiceDeps) {
-    this._files = deps.files;
-    this._prefs = deps.preferences;
-    this._clock = deps.clock;
-    this._print = deps.print ?? ((line) => console.log(line));
+  private get _files(): FileSystem {
+    return this._platform.files;
+  }
+
+  private get _prefs(): Preferences {
+    return this._platform.preferences;
   }
 
   async load(): Promise<WallpaperSnapshot> {
@@ -200,7 +197,7 @@ export class WallpaperService implements WallpaperStore {
    * is still in use and that a failed save would then delete.
    */
   private async _freshName(dir: string, prefix: string): Promise<string> {
-    let ms = this._clock.now();
+    let ms = this._platform.clock.now();
     while ((await this._files.stat(this._join(dir, `${prefix}${ms}.jpg`))) != null) ms++;
     return `${prefix}${ms}.jpg`;
   }
