@@ -112,7 +112,7 @@ export class WallpaperService implements WallpaperStore {
     const prefs = this._prefs;
     const dir = await this._wallpapersDir();
     const oldName = await this._readGlobalName(prefs);
-    const newName = await this._freshName(dir, 'global_');
+    const newName = this._freshName('global_', oldName);
     const copy = this._join(dir, newName);
     await this._files.copy(source, copy);
     try {
@@ -122,10 +122,7 @@ export class WallpaperService implements WallpaperStore {
       this._print(`❌ Не удалось сохранить общие обои: ${String(error)}`);
       throw error;
     }
-    if (oldName !== undefined && oldName !== newName && isSafeWallpaperName(oldName)) {
-      await this._deleteQuietly(this._join(dir, oldName));
-    }
-    await this._deleteQuietly(source);
+    await this._deleteReplaced(dir, oldName, newName, source);
     this._print('✅ Общие обои сохранены');
     return copy;
   }
@@ -136,7 +133,7 @@ export class WallpaperService implements WallpaperStore {
     const key = String(chatId);
     const map = this._readChatMap(await this._readRawChatMap(prefs));
     const oldName = map.get(key);
-    const newName = await this._freshName(dir, `chat_${chatId}_`);
+    const newName = this._freshName(`chat_${chatId}_`, oldName);
     const copy = this._join(dir, newName);
     await this._files.copy(source, copy);
     try {
@@ -147,10 +144,7 @@ export class WallpaperService implements WallpaperStore {
       this._print(`❌ Не удалось сохранить обои чата ${chatId}: ${String(error)}`);
       throw error;
     }
-    if (oldName !== undefined && oldName !== newName && isSafeWallpaperName(oldName)) {
-      await this._deleteQuietly(this._join(dir, oldName));
-    }
-    await this._deleteQuietly(source);
+    await this._deleteReplaced(dir, oldName, newName, source);
     this._print(`✅ Обои чата ${chatId} сохранены`);
     return copy;
   }
@@ -192,13 +186,13 @@ export class WallpaperService implements WallpaperStore {
   }
 
   /**
-   * "<prefix><ms>.jpg" by the clock. A name already taken (a second save within the same
-   * millisecond, a clock set back) moves on by a millisecond, so a copy never lands on a file that
-   * is still in use and that a failed save would then delete.
+   * "<prefix><ms>.jpg" by the clock. A second save within the same millisecond (or after the clock
+   * was set back) moves on by a millisecond rather than copy onto the file in use, which a failed
+   * save would then delete. Only the old name can hold the prefix: global and chat names differ.
    */
-  private async _freshName(dir: string, prefix: string): Promise<string> {
+  private _freshName(prefix: string, oldName: string | undefined): string {
     let ms = this._platform.clock.now();
-    while ((await this._files.stat(this._join(dir, `${prefix}${ms}.jpg`))) != null) ms++;
+    while (`${prefix}${ms}.jpg` === oldName) ms++;
     return `${prefix}${ms}.jpg`;
   }
 
@@ -264,6 +258,16 @@ export class WallpaperService implements WallpaperStore {
     } catch {
       // What is left over is tried again at the next start.
     }
+  }
+
+  /** The file the save replaced (when usable and another one) and the cropper's output. */
+  private async _deleteReplaced(dir: string, oldName: string | undefined, newName: string, source: string) {
+    const old = oldName !== undefined && oldName !== newName && isSafeWallpaperName(oldName);
+    // Two unrelated files: neither deletion waits for the other.
+    await Promise.all([
+      old ? this._deleteQuietly(this._join(dir, oldName)) : undefined,
+      this._deleteQuietly(source),
+    ]);
   }
 
   private async _deleteQuietly(path: string): Promise<void> {
