@@ -16,6 +16,8 @@ import { StartupTrace } from './services/startup_trace';
 import { wireNetworkWatcher } from './startup/network_watcher_wiring';
 import { StartupGate } from './startup/startup_gate';
 import { StartupRequestSide } from './startup/startup_request_side';
+import { WallpaperProvider } from './providers/wallpaper_provider';
+import { WallpaperService } from './services/wallpaper_service';
 
 /** The process-wide services, as the screens and state objects are given them. */
 export interface AppServices {
@@ -34,6 +36,8 @@ export interface AppServices {
   readonly sounds: FullMessageSoundService;
   /** The start-up reports and the diagnostics switch; the trace stores its switch through it. */
   readonly startupDiag: StartupDiagStore;
+  /** The wallpaper state over the on-device wallpaper store. */
+  readonly wallpaper: WallpaperProvider;
 }
 
 export function buildAppServices(platform: Platform): AppServices {
@@ -44,6 +48,8 @@ export function buildAppServices(platform: Platform): AppServices {
   // Start-up diagnostics: one store for the process.
   const startupDiag = new StartupDiagStore(platform);
   StartupTrace.installStore(startupDiag);
+  // Wallpapers: the store copies into the support folder; the state runs its changes one by one.
+  const wallpaper = new WallpaperProvider(new WallpaperService(platform));
 
   return {
     platform,
@@ -56,5 +62,6 @@ export function buildAppServices(platform: Platform): AppServices {
     outbox: MessageOutbox.instance,
     sounds: MessageSounds.instance,
     startupDiag,
+    wallpaper,
   };
 }

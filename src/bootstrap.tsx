@@ -50,6 +50,8 @@ export interface BootstrapOptions {
   readonly notifications?: StartupNotificationPort;
   readonly shareIntents?: ShareIntentPort;
   readonly slots?: ProviderSlots;
+  /** The wallpaper state the composition root built; without it nothing can be stored. */
+  readonly wallpaper?: WallpaperProvider;
 }
 
 export interface RunningApp {
@@ -101,7 +103,7 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<RunningAp
   AppState.instance.setCurrentUserIdGetter(currentUserId);
   const theme = new ThemeProvider();
   const sounds = slots.appSounds?.(currentUserId) ?? null;
-  const wallpaper = new WallpaperProvider();
+  const wallpaper = options.wallpaper ?? new WallpaperProvider();
   const update = new AppUpdateProvider();
   const invitations = new InvitationsProvider();
   const aliases = new AliasProvider(auth, currentUserId);

@@ -62,7 +62,11 @@ export const routeTable: readonly RouteDef[] = [
   { path: '/share', name: 'share', screen: () => import('../screens/share/share_target_screen') },
   { path: '/forward', name: 'forwardPicker', screen: () => import('../screens/share/forward_picker_screen') },
   { path: '/blocked', name: 'blocked' },
-  { path: '/wallpaper', name: 'wallpaper' },
+  {
+    path: '/wallpaper',
+    name: 'wallpaper',
+    screen: () => import('../screens/wallpaper/wallpaper_settings_screen'),
+  },
   { path: '/notifications', name: 'notifications' },
   { path: '/legal', name: 'legal' },
   { path: '/create-group', name: 'createGroup' },
