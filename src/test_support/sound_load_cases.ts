@@ -53,7 +53,8 @@ export function soundSnapshot(s: MessageSoundService): SoundSnapshot {
   };
 }
 
-const defaults: SoundSnapshot = {
+/** What a new service holds, and what a reset of everything returns to. */
+export const standardSoundSnapshot: SoundSnapshot = {
   sounds: {
     private: 'standard/mirdal_soft',
     group: 'standard/mirdal_soft',
@@ -230,11 +231,11 @@ export function soundLoadCases(subject: SoundStoreSubject): ContractCase[] {
       const service = soundServiceOver(store);
       await service.load();
       const expected: SoundSnapshot = {
-        sounds: { ...defaults.sounds, ...c.loads.sounds },
-        vibrations: { ...defaults.vibrations, ...c.loads.vibrations },
-        lights: c.loads.lights ?? defaults.lights,
-        inChat: c.loads.inChat ?? defaults.inChat,
-        phone: c.loads.phone ?? defaults.phone,
+        sounds: { ...standardSoundSnapshot.sounds, ...c.loads.sounds },
+        vibrations: { ...standardSoundSnapshot.vibrations, ...c.loads.vibrations },
+        lights: c.loads.lights ?? standardSoundSnapshot.lights,
+        inChat: c.loads.inChat ?? standardSoundSnapshot.inChat,
+        phone: c.loads.phone ?? standardSoundSnapshot.phone,
       };
       equal(soundSnapshot(service), expected, 'loaded');
       // After a reload of the page the same settings come back from the store.

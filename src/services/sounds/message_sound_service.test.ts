@@ -5,7 +5,12 @@ import { NotificationAudioChannel } from '../../platform/notification_audio_chan
 import type { PreferenceValue, Preferences } from '../../platform/platform';
 import { scriptedNotificationAudio } from '../../test_support/notify_fakes';
 import { installTestPlatform } from '../../test_support/platform';
-import { soundLoadCases, soundServiceOver, soundSnapshot } from '../../test_support/sound_load_cases';
+import {
+  soundLoadCases,
+  soundServiceOver,
+  soundSnapshot,
+  standardSoundSnapshot,
+} from '../../test_support/sound_load_cases';
 import { MessageSoundService } from './message_sound_service';
 import { isMelodyId, melodyById, mirdalMelodies, soundCategories, soundCategoryInfo } from './sound_catalog';
 import {
@@ -268,27 +273,7 @@ describe('sound resets', () => {
       ...phoneSound('sendError'),
     });
     await service.resetAll();
-    expect(soundSnapshot(service)).toEqual({
-      sounds: {
-        private: 'standard/mirdal_soft',
-        group: 'standard/mirdal_soft',
-        reaction: 'standard/mirdal_soft',
-        invite: 'standard/mirdal_soft',
-        outgoing: 'standard/asset',
-        sendError: 'off',
-      },
-      vibrations: {
-        private: 'off',
-        group: 'off',
-        reaction: 'off',
-        invite: 'off',
-        outgoing: 'off',
-        sendError: 'off',
-      },
-      lights: [false, false],
-      inChat: true,
-      phone: {},
-    });
+    expect(soundSnapshot(service)).toEqual(standardSoundSnapshot);
     expect(native.callsOf('deletePublished')).toEqual([
       { category: 'private' },
       { category: 'group' },
