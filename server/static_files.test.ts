@@ -13,6 +13,9 @@ describe('peer static files', () => {
     await mkdir(path.join(dir, 'app', 'assets'), { recursive: true });
     await writeFile(path.join(dir, 'app', 'index.html'), '<div id="root"></div>');
     await writeFile(path.join(dir, 'app', 'assets', 'a.js'), 'console.log(1)');
+    await mkdir(path.join(dir, 'app', 'sounds'));
+    await writeFile(path.join(dir, 'app', 'sounds', 'tone.wav'), 'RIFF');
+    await writeFile(path.join(dir, 'app', 'sounds', 'tone.mp3'), 'ID3');
     await writeFile(path.join(dir, 'secret.txt'), 'outside');
     peer = await startPeer({ port: 0, appDir: path.join(dir, 'app') });
   });
@@ -25,6 +28,8 @@ describe('peer static files', () => {
   it.each([
     ['/', 200, 'text/html', '<div id="root">'],
     ['/assets/a.js', 200, 'text/javascript', 'console.log'],
+    ['/sounds/tone.wav', 200, 'audio/wav', 'RIFF'],
+    ['/sounds/tone.mp3', 200, 'audio/mpeg', 'ID3'],
     ['/chat/12', 200, 'text/html', '<div id="root">'],
     ['/..%2fsecret.txt', 200, 'text/html', '<div id="root">'],
     ['/%2e%2e/secret.txt', 200, 'text/html', '<div id="root">'],

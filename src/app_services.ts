@@ -1,6 +1,7 @@
 // Wires the app together: installs the platform, then gives the HTTP client the start-up gate's
 // request step, so every client made from here on holds its requests during a cold start. The
 // browser entry calls this once; tests call it through their own builder in test_support.
+import { createNotifyPlatform } from './platform/notify_platform';
 import { installPlatform, type Platform } from './platform/platform';
 import { ApiClient } from './services/api_client';
 import { ClientLog } from './services/client_log';
@@ -10,6 +11,7 @@ import type { NetworkWatcher } from './services/network_watcher';
 import { MessageOutbox } from './services/outbox/message_outbox';
 import { MessageSounds } from './services/seams/inert_sound_service';
 import type { FullMessageSoundService } from './services/seams/notification_seams';
+import { MessageSoundService } from './services/sounds/message_sound_service';
 import { SessionManager } from './services/session/device_session_store';
 import { StartupDiagStore } from './services/diagnostics/startup_diag_store';
 import { StartupTrace } from './services/startup_trace';
@@ -50,6 +52,13 @@ export function buildAppServices(platform: Platform): AppServices {
   StartupTrace.installStore(startupDiag);
   // Wallpapers: the store copies into the support folder; the state runs its changes one by one.
   const wallpaper = new WallpaperProvider(new WallpaperService(platform));
+  // The sound settings over the page's preference store, in place of the inert sound service.
+  const notify = createNotifyPlatform(platform.channels);
+  const sounds = new MessageSoundService({
+    preferences: platform.preferences,
+    notificationAudio: notify.notificationAudio,
+  });
+  MessageSounds.install(sounds);
 
   return {
     platform,
@@ -60,8 +69,8 @@ export function buildAppServices(platform: Platform): AppServices {
     api: new ApiClient(),
     networkWatcher: wireNetworkWatcher(),
     outbox: MessageOutbox.instance,
-    sounds: MessageSounds.instance,
     startupDiag,
     wallpaper,
+    sounds,
   };
 }

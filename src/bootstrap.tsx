@@ -25,6 +25,7 @@ import { AppState } from './services/app_state';
 import { HttpCatchupEngine } from './services/catchup/http_catchup_engine';
 import { ClientLog } from './services/client_log';
 import { LiveReceive } from './services/live/live_receive';
+import { MessageSounds } from './services/seams/inert_sound_service';
 import { NetworkWatcher } from './services/network_watcher';
 import { StartupTrace } from './services/startup_trace';
 import { installIsrgRoots } from './services/trust_roots';
@@ -220,7 +221,7 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<RunningAp
   });
   const shell: AppShell = {
     providers,
-    services: { platform: platform() },
+    services: { platform: platform(), sounds: MessageSounds.instance },
     router,
     shares,
     listenShares: () => shareIntents.listen((payload) => void shares.handle(payload)),

@@ -37,6 +37,15 @@ export interface Preferences {
   keys(): Promise<string[]>;
   /** Forgets what the store holds in memory and reads it again (another context may have written). */
   reload(): Promise<void>;
+  /**
+   * Reads the key as stored now (not as remembered) and stores what `change` makes of it, null
+   * removing it, as one step of the store: a write by another context cannot fall between the
+   * read and the write and be undone. Resolves with the value stored.
+   */
+  update(
+    key: string,
+    change: (current: PreferenceValue | null) => PreferenceValue | null,
+  ): Promise<PreferenceValue | null>;
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -74,8 +74,9 @@ export class AppSoundsProvider extends ChangeNotifier {
   async initialize(): Promise<void> {
     if (this._initialized) return;
     const readiness = this._o.readiness ?? inertCustomReadiness;
-    this._sounds.customReadiness = (category) => readiness.sendCustomSoundReadiness(category);
-    this._sounds.customFallback = this._onFallback;
+    this._sounds.customReadinessReporter = (category, ready) =>
+      readiness.sendCustomSoundReadiness(category, ready);
+    this._sounds.customFallbackListener = this._onFallback;
     await StartupTrace.span(
       'sounds_local',
       async () => {
@@ -163,7 +164,7 @@ export class AppSoundsProvider extends ChangeNotifier {
   }
 
   get outgoingMelodyId(): string | undefined {
-    const id = this._sounds.outgoingSoundId;
+    const id = this._sounds.outgoingMelodyId;
     return id !== undefined && this._sounds.isMelodyId(id) ? id : undefined;
   }
 
@@ -273,7 +274,7 @@ export class AppSoundsProvider extends ChangeNotifier {
   }
 
   protected override onDispose(): void {
-    if (this._sounds.customFallback === this._onFallback) this._sounds.customFallback = null;
+    if (this._sounds.customFallbackListener === this._onFallback) this._sounds.customFallbackListener = null;
     for (const subscription of this._subscriptions ?? []) subscription.cancel();
     this._subscriptions = null;
   }

@@ -186,10 +186,10 @@ describe('sound settings', () => {
     const sounds = new RecordingSoundService();
     const app = new AppSoundsProvider(() => me, { sounds });
     await app.initialize();
-    sounds.customFallback?.('private', 'нет файла');
+    sounds.customFallbackListener?.('private', 'нет файла');
     expect(app.takeNotice()).toBe('нет файла');
     expect(app.takeNotice()).toBeUndefined();
     app.dispose();
-    expect(sounds.customFallback).toBeNull();
+    expect(sounds.customFallbackListener).toBeNull();
   });
 });

@@ -154,7 +154,7 @@ export class FakeNotificationService implements NotificationService {
     return Promise.resolve(new Set(this.reactionBanners));
   }
 
-  sendCustomSoundReadiness(category: SoundCategory): Promise<boolean> {
+  sendCustomSoundReadiness(category: SoundCategory, _ready: boolean): Promise<boolean> {
     this.readinessReports.push(category);
     return Promise.resolve(true);
   }

@@ -2,11 +2,14 @@
 // handed down the tree. Screens import the services' types only, never their modules' objects.
 import { createContext, useContext } from 'react';
 import type { Platform } from '../platform/platform';
+import type { FullMessageSoundService } from '../services/seams/notification_seams';
 
 /** The services the screens and views use, as the composition root gives them. */
 export interface ScreenServices {
   /** The page's platform facets (files for picked pictures, clock, clipboard, ...). */
   readonly platform: Platform;
+  /** The sound settings (and, as they come, playback) of this page. */
+  readonly sounds: FullMessageSoundService;
 }
 
 export const AppServicesContext = createContext<ScreenServices | null>(null);

@@ -35,6 +35,7 @@ import { chatCacheWriteCases } from '../../../src/services/chat_cache/chat_cache
 import { outgoingMediaStoreCases } from '../../../src/services/chat_cache/outgoing_media_store_cases';
 import { mediaCacheStoreCases } from '../../../src/services/media_cache/media_cache_store_cases';
 import { StorageChannel } from '../../../src/services/storage_channel';
+import { soundLoadCases } from '../../../src/test_support/sound_load_cases';
 import { runWindowBench } from '../../../bench/chat_cache_window';
 import { webChatCacheSubject } from './chat_cache_subject';
 import { runCipherBench } from './cipher_bench';
@@ -323,6 +324,7 @@ async function main(): Promise<void> {
 
   let secureName = '';
   let prefsName = '';
+  let soundsName = '';
   const files = new OpfsFileSystem();
   const cases: ContractCase[] = [
     ...secureStoreCases({
@@ -333,6 +335,10 @@ async function main(): Promise<void> {
     ...preferencesCases({
       fresh: () => Promise.resolve(new WebPreferences((prefsName = unique('prefs')))),
       reopen: () => Promise.resolve(new WebPreferences(prefsName)),
+    }),
+    ...soundLoadCases({
+      fresh: () => Promise.resolve(new WebPreferences((soundsName = unique('sounds')))),
+      reopen: () => Promise.resolve(new WebPreferences(soundsName)),
     }),
     ...fileSystemCases({
       fresh: async () => {

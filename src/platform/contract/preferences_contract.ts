@@ -45,6 +45,33 @@ export function preferencesCases(subject: PreferencesSubject): ContractCase[] {
         await p.remove('l');
       },
     },
+    {
+      name: 'preferences: update reads the stored value, writes or removes, and answers what it stored',
+      run: async () => {
+        const p = await subject.fresh();
+        const seen: unknown[] = [];
+        const first = await p.update('count', (v) => {
+          seen.push(v);
+          return typeof v === 'number' ? v + 1 : 1;
+        });
+        const second = await p.update('count', (v) => {
+          seen.push(v);
+          return typeof v === 'number' ? v + 1 : 1;
+        });
+        equal([first, second, seen], [1, 2, [null, 1]], 'counted twice');
+        equal(await p.getNumber('count'), 2, 'read back');
+        equal(await p.update('count', () => null), null, 'removed');
+        equal(await p.keys(), [], 'keys after the removal');
+        await p.setString('s', 'a');
+        let failed = false;
+        await p
+          .update('s', () => {
+            throw new Error('refused');
+          })
+          .catch(() => (failed = true));
+        equal([failed, await p.getString('s')], [true, 'a'], 'a failing change stores nothing');
+      },
+    },
   ];
   const reopen = subject.reopen;
   if (reopen != null) {
@@ -60,6 +87,20 @@ export function preferencesCases(subject: PreferencesSubject): ContractCase[] {
         await first.reload();
         equal(await first.getString('kept'), 'changed', 'after reload');
         equal(await first.getBool('flag'), true, 'untouched after reload');
+      },
+    });
+    cases.push({
+      name: 'preferences: updates from two instances of one store are all kept',
+      run: async () => {
+        const a = await subject.fresh();
+        await a.setNumber('n', 0);
+        const b = await reopen();
+        // Both remember 0 before either counts.
+        equal([await a.getNumber('n'), await b.getNumber('n')], [0, 0], 'both read 0');
+        const bump = (p: typeof a) => p.update('n', (v) => (typeof v === 'number' ? v + 1 : 1));
+        await Promise.all(Array.from({ length: 10 }, (_, i) => bump(i % 2 === 0 ? a : b)));
+        await a.reload();
+        equal(await a.getNumber('n'), 10, 'every count kept');
       },
     });
   }

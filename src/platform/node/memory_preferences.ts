@@ -56,6 +56,22 @@ export class MemoryPreferences implements Preferences {
     return Promise.resolve([...this._values.keys()]);
   }
 
+  update(
+    key: string,
+    change: (current: PreferenceValue | null) => PreferenceValue | null,
+  ): Promise<PreferenceValue | null> {
+    // One synchronous step: nothing else runs between the read and the write.
+    let next: PreferenceValue | null;
+    try {
+      next = change(this._values.get(key) ?? null);
+    } catch (error) {
+      return Promise.reject(error instanceof Error ? error : new Error(String(error)));
+    }
+    if (next === null) this._values.delete(key);
+    else this._values.set(key, Array.isArray(next) ? [...(next as readonly string[])] : next);
+    return Promise.resolve(next);
+  }
+
   reload(): Promise<void> {
     return Promise.resolve();
   }

@@ -10,6 +10,7 @@ import { CanvasJpegCompressor } from './canvas_jpeg_compressor';
 import { DomHtmlParser } from './dom_html_parser';
 import { FetchPageFetch } from './fetch_page_fetch';
 import { registerWebNetworkHandler } from './network_handler';
+import { registerWebNotificationAudioHandler } from './notification_audio_handler';
 import { OpfsFileSystem } from './opfs_file_system';
 import { registerWebStorageHandler } from './storage_handler';
 import { createWebDeviceInfo } from './web_device_info';
@@ -29,6 +30,7 @@ export function createWebPlatform(): Platform {
   const channels = new HandlerRegistry();
   registerWebStorageHandler(channels);
   registerWebNetworkHandler(channels);
+  registerWebNotificationAudioHandler(channels);
   const secureStore = new MirroredSecureStore(new WebSecureStore());
   registerWebDeviceIdentityHandler(channels, secureStore);
   return {

@@ -89,6 +89,40 @@ export class WebPreferences implements Preferences {
     await idbRun(await this._open(), store, 'readwrite', (s) => s.delete(key));
   }
 
+  async update(
+    key: string,
+    change: (current: PreferenceValue | null) => PreferenceValue | null,
+  ): Promise<PreferenceValue | null> {
+    const mirror = await this._load();
+    const db = await this._open();
+    // The read and the write share one readwrite transaction, which IndexedDB runs alone against
+    // the store, so the page and the service worker never interleave inside it.
+    const next = await new Promise<PreferenceValue | null>((resolve, reject) => {
+      const tx = db.transaction(store, 'readwrite');
+      const values = tx.objectStore(store);
+      let result: PreferenceValue | null = null;
+      const read = values.get(key);
+      read.onsuccess = () => {
+        const stored: unknown = read.result;
+        try {
+          result = change(isPreference(stored) ? stored : null);
+        } catch (error) {
+          tx.abort();
+          reject(error instanceof Error ? error : new Error(String(error)));
+          return;
+        }
+        if (result === null) values.delete(key);
+        else values.put(Array.isArray(result) ? [...(result as readonly string[])] : result, key);
+      };
+      tx.oncomplete = () => resolve(result);
+      tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+      tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+    });
+    if (next === null) mirror.delete(key);
+    else mirror.set(key, next);
+    return next;
+  }
+
   async keys(): Promise<string[]> {
     return [...(await this._load()).keys()];
   }

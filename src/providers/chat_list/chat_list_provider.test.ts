@@ -481,11 +481,11 @@ describe('live events', () => {
     });
     await r.provider.loadChats();
     expect(timers.pending).toEqual([1]);
-    expect(r.sounds.muteTest?.(3)).toBe(true);
+    expect(r.sounds.chatMuteTest?.(3)).toBe(true);
     const before = r.watch.notifications;
     timers.advance(1);
     expect(r.watch.notifications).toBe(before + 1);
-    expect(r.sounds.muteTest?.(3)).toBe(false);
+    expect(r.sounds.chatMuteTest?.(3)).toBe(false);
     expect(timers.pending).toEqual([]);
   });
 
@@ -497,12 +497,12 @@ describe('live events', () => {
     r.socket.add({ type: 'chat_mute', chatId: c.id, muteForever: true, mutedUntil: null });
     expect(r.provider.chats).not.toBe(before);
     expect(r.provider.chats[0]?.muteForever).toBe(true);
-    expect(r.sounds.muteTest?.(c.id)).toBe(true);
+    expect(r.sounds.chatMuteTest?.(c.id)).toBe(true);
     r.socket.add({ type: 'user_online', userId: r.other });
     expect(r.provider.isUserOnline(r.other)).toBe(true);
     r.socket.add({ type: 'user_offline', userId: r.other });
     expect(r.provider.isUserOnline(r.other)).toBe(false);
     r.provider.dispose();
-    expect(r.sounds.muteTest).toBeNull();
+    expect(r.sounds.chatMuteTest).toBeNull();
   });
 });

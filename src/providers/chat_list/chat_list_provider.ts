@@ -90,7 +90,7 @@ export interface ChatListProviderOptions {
   readonly liveFrames?: EventStream<JsonMap>;
   readonly liveBatches?: EventStream<LiveApplyBatch>;
   readonly outbox?: OutboxEventsPort;
-  readonly sounds?: Pick<FullMessageSoundService, 'muteTest' | 'playReaction'>;
+  readonly sounds?: Pick<FullMessageSoundService, 'chatMuteTest' | 'playReaction'>;
   readonly notices?: ChatNoticePort;
   /** The chat open on screen. */
   readonly openChatId?: () => number | undefined;
@@ -183,7 +183,7 @@ export class ChatListProvider extends ChangeNotifier {
       (_o.outbox ?? inertOutboxEvents).events.listen(this._onOutboxEvent),
     ];
     void this._reloadQueue(true);
-    this._sounds.muteTest = this._muteTest;
+    this._sounds.chatMuteTest = this._muteTest;
     this._invitationsBadge = _invitations?.badgeUnviewedCount;
     _invitations?.addListener(this._onInvitations);
     (_o.bindLive ?? bindLiveByDefault)({ currentUserId: _currentUserId, loadChats: this.loadChats });
@@ -862,6 +862,6 @@ export class ChatListProvider extends ChangeNotifier {
     this._muteTimer = null;
     for (const subscription of this._subscriptions) subscription.cancel();
     this._invitations?.removeListener(this._onInvitations);
-    if (this._sounds.muteTest === this._muteTest) this._sounds.muteTest = null;
+    if (this._sounds.chatMuteTest === this._muteTest) this._sounds.chatMuteTest = null;
   }
 }

@@ -13,9 +13,9 @@ import type {
 } from './notification_seams';
 
 export class InertMessageSoundService implements FullMessageSoundService {
-  muteTest: ChatMuteTest | null = null;
-  customFallback: CustomSoundFallback | null = null;
-  customReadiness: CustomSoundReadiness | null = null;
+  chatMuteTest: ChatMuteTest | null = null;
+  customFallbackListener: CustomSoundFallback | null = null;
+  customReadinessReporter: CustomSoundReadiness | null = null;
   private readonly _sounds = new Map<SoundCategory, SoundChoice>();
   private readonly _vibrations = new Map<SoundCategory, VibrationChoice>();
   private readonly _lights = new Map<SoundCategory, boolean>();
@@ -65,7 +65,7 @@ export class InertMessageSoundService implements FullMessageSoundService {
     return Promise.resolve();
   }
   reportCustomReadiness(category: SoundCategory): Promise<boolean> {
-    return this.customReadiness?.(category) ?? Promise.resolve(true);
+    return this.customReadinessReporter?.(category, false) ?? Promise.resolve(true);
   }
   isCustomFallbackMessage(_text: string): boolean {
     return false;
@@ -94,7 +94,7 @@ export class InertMessageSoundService implements FullMessageSoundService {
   isMelodyId(_id: string): boolean {
     return false;
   }
-  get outgoingSoundId(): string | undefined {
+  get outgoingMelodyId(): string | undefined {
     return this._outgoing;
   }
   setSound(category: SoundCategory, choice: SoundChoice): Promise<void> {

@@ -69,15 +69,15 @@ export interface SystemSoundResult {
 export type ChatMuteTest = (chatId: number) => boolean;
 /** Called when a category's custom sound file proved unusable and the category fell back. */
 export type CustomSoundFallback = (category: SoundCategory, text: string) => void;
-/** Reports that a category's custom sound is ready; true when reported. */
-export type CustomSoundReadiness = (category: SoundCategory) => Promise<boolean>;
+/** Reports a category's custom-sound readiness (the category and the flag); true when reported. */
+export type CustomSoundReadiness = (category: SoundCategory, ready: boolean) => Promise<boolean>;
 
 /** The full sound service; the outbox needs only the two outgoing sounds of it. */
 export interface FullMessageSoundService extends MessageSoundService {
   /** Slots the state objects fill; null when none is set. */
-  muteTest: ChatMuteTest | null;
-  customFallback: CustomSoundFallback | null;
-  customReadiness: CustomSoundReadiness | null;
+  chatMuteTest: ChatMuteTest | null;
+  customFallbackListener: CustomSoundFallback | null;
+  customReadinessReporter: CustomSoundReadiness | null;
 
   /** Once per message id; not for a muted chat, nor the open one unless sounds in chat are on. */
   playIncoming(messageId: string, chatId: number | undefined, chatType: string | undefined): Promise<void>;
@@ -102,8 +102,8 @@ export interface FullMessageSoundService extends MessageSoundService {
   markedMelodyId(category: SoundCategory): string | undefined;
   usesDefaultUri(category: SoundCategory): boolean;
   isMelodyId(id: string): boolean;
-  /** The outgoing sound's stored id (a melody id, an asset or a file). */
-  readonly outgoingSoundId: string | undefined;
+  /** The outgoing sound's melody; none for the standard sent-message sound. */
+  readonly outgoingMelodyId: string | undefined;
 
   setSound(category: SoundCategory, choice: SoundChoice): Promise<void>;
   setMelody(category: SoundCategory, id: string): Promise<void>;
@@ -134,7 +134,7 @@ export interface ChatNoticePort {
 
 /** The readiness reporter the notification service hands the sound service. */
 export interface CustomReadinessPort {
-  sendCustomSoundReadiness(category: SoundCategory): Promise<boolean>;
+  sendCustomSoundReadiness(category: SoundCategory, ready: boolean): Promise<boolean>;
 }
 
 /** Until the notification service is wired there is no badge and nothing shown to dismiss. */
