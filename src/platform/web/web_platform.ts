@@ -23,6 +23,8 @@ import { webUrlOpener } from './web_url_opener';
 import { webClipboard } from './web_clipboard';
 import { inertPush } from '../view_host';
 import { createWebViewHost, webAppLock } from './web_view_host';
+import { registerVideoFactsHandlers } from '../video_facts';
+import { createWebVideoFacts } from './web_video_facts';
 
 /** The browser's platform; the entry installs it once. */
 export function createWebPlatform(): Platform {
@@ -31,11 +33,14 @@ export function createWebPlatform(): Platform {
   registerWebNetworkHandler(channels);
   const secureStore = new MirroredSecureStore(new WebSecureStore());
   registerWebDeviceIdentityHandler(channels, secureStore);
+  const files = new OpfsFileSystem(systemClock);
+  const videoFacts = createWebVideoFacts(files);
+  registerVideoFactsHandlers(channels, videoFacts);
   return {
     kind: 'web',
     secureStore,
     preferences: new WebPreferences(),
-    files: new OpfsFileSystem(systemClock),
+    files,
     sql: new WebSqlDriver(),
     clock: systemClock,
     timers: systemTimers,
@@ -60,5 +65,6 @@ export function createWebPlatform(): Platform {
     // Push reaches a page through its service worker, which the notification side sets up.
     push: inertPush,
     appLock: webAppLock,
+    videoFacts,
   };
 }
