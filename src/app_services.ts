@@ -14,6 +14,7 @@ import { SessionManager } from './services/session/device_session_store';
 import { wireNetworkWatcher } from './startup/network_watcher_wiring';
 import { StartupGate } from './startup/startup_gate';
 import { StartupRequestSide } from './startup/startup_request_side';
+import { LightCompressor } from './video_transcoder/light_compressor';
 
 /** The process-wide services, as the screens and state objects are given them. */
 export interface AppServices {
@@ -30,12 +31,20 @@ export interface AppServices {
   readonly outbox: MessageOutbox;
   /** The sound service the chat list and the sounds state share (its mute test slot among them). */
   readonly sounds: FullMessageSoundService;
+
+  /** The one client of the native video transcoder, shared by every video preparation. */
+  readonly lightCompressor: LightCompressor;
 }
 
 export function buildAppServices(platform: Platform): AppServices {
   installPlatform(platform);
   // Looks the gate up on each use, so the gate of a restarted process is the one that holds.
   RequestSteps.install(new StartupRequestSide());
+
+  // Video preparation: one transcoder client over the platform's channels.
+  const lightCompressor = new LightCompressor(platform);
+  LightCompressor.adopt(lightCompressor);
+
   return {
     platform,
     startupGate: StartupGate.instance,
@@ -46,5 +55,6 @@ export function buildAppServices(platform: Platform): AppServices {
     networkWatcher: wireNetworkWatcher(),
     outbox: MessageOutbox.instance,
     sounds: MessageSounds.instance,
+    lightCompressor,
   };
 }

@@ -58,7 +58,7 @@ function scripted(answer: MethodHandler): {
     calls.push({ method, args });
     return answer(method, args);
   });
-  return { compressor: new LightCompressor(registry, files), calls, registry };
+  return { compressor: new LightCompressor({ channels: registry, files }), calls, registry };
 }
 
 const video = new Video({
@@ -223,7 +223,7 @@ describe('the startCompression reply', () => {
       nativeError,
     );
     await expect(
-      new LightCompressor(new HandlerRegistry(), files).compressVideo(baseArgs),
+      new LightCompressor({ channels: new HandlerRegistry(), files }).compressVideo(baseArgs),
     ).rejects.toBeInstanceOf(MissingPluginError);
     await expect(replying('[1,2]').compressor.compressVideo(baseArgs)).rejects.toBeInstanceOf(TypeError);
     await expect(
@@ -355,7 +355,7 @@ describe('getMediaInfo and getVideoThumbnails', () => {
   );
 
   it('passes a missing handler through unchanged', async () => {
-    const compressor = new LightCompressor(new HandlerRegistry(), files);
+    const compressor = new LightCompressor({ channels: new HandlerRegistry(), files });
     await expect(compressor.getMediaInfo('/v.mp4')).rejects.toBeInstanceOf(MissingPluginError);
     await expect(compressor.getVideoThumbnails('/v.mp4', [])).rejects.toBeInstanceOf(MissingPluginError);
   });

@@ -3,7 +3,7 @@
 // into records, results and exceptions and keeps no state but the shared progress streams.
 import { Broadcast } from '../platform/broadcast';
 import { EventChannel, MethodChannel, PlatformChannelError } from '../platform/channels';
-import type { ChannelRegistry, FileSystem } from '../platform/platform';
+import type { CorePlatform } from '../platform/platform';
 import {
   CompressionFailureType,
   CompressionProgress,
@@ -216,12 +216,10 @@ export class LightCompressor {
   private _progress: Broadcast<CompressionProgress> | null = null;
   private _percent: Broadcast<number> | null = null;
 
-  constructor(
-    channels: ChannelRegistry,
-    private readonly _files: FileSystem,
-  ) {
-    this._methods = new MethodChannel(lightCompressorChannelName, channels);
-    this._events = new EventChannel(compressionStreamChannelName, channels);
+  /** The files are looked up when an output's size is needed, not before. */
+  constructor(private readonly _core: Pick<CorePlatform, 'channels' | 'files'>) {
+    this._methods = new MethodChannel(lightCompressorChannelName, _core.channels);
+    this._events = new EventChannel(compressionStreamChannelName, _core.channels);
   }
 
   async compressVideo(args: CompressVideoArgs): Promise<Result> {
@@ -317,7 +315,7 @@ export class LightCompressor {
   /** The output's length; a file that is missing or cannot be read counts as 0 bytes. */
   private async _fileLength(path: string): Promise<number> {
     try {
-      const stat = await this._files.stat(path);
+      const stat = await this._core.files.stat(path);
       return stat?.kind === 'file' ? stat.size : 0;
     } catch {
       return 0;

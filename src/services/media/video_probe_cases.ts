@@ -69,7 +69,7 @@ export function videoProbeCases(
   fixtures: readonly VideoFixture[],
 ): ContractCase[] {
   const probeChannel = new VideoProbeChannel(subject.channels);
-  const compressor = new LightCompressor(subject.channels, subject.files);
+  const compressor = new LightCompressor(subject);
 
   const fixtureCase = (fixture: VideoFixture): ContractCase => ({
     name: `${fixture.name}: agrees with ffprobe and decides ${fixture.decision ?? 'send as is'}`,
