@@ -51,6 +51,8 @@ const audioMimes: Record<string, string> = {
   eac3: 'audio/eac3',
 };
 
+const sampleEntries = new Set(['avc1', 'avc3', 'hvc1', 'hev1']);
+
 function isFourCc(id: unknown): id is string {
   return typeof id === 'string' && id.length === 4;
 }
@@ -83,11 +85,11 @@ export class DemuxedVideoFacts implements VideoFactsReader {
       const video = await input.getPrimaryVideoTrack();
       if (video != null) {
         const entry = format instanceof lib.IsobmffInputFormat ? await video.getInternalCodecId() : null;
-        const codec = isFourCc(entry)
-          ? entry
-          : video.codec == null
-            ? null
-            : (videoMimes[video.codec] ?? null);
+        const mime = video.codec == null ? null : (videoMimes[video.codec] ?? null);
+        // The H.264/HEVC sample entry as the container names it, else the codec's MIME type; an
+        // entry of a codec nobody here knows is still better than no name.
+        const named = isFourCc(entry) ? entry : null;
+        const codec = named != null && sampleEntries.has(named) ? named : (mime ?? named);
         if (codec != null) reply['videoCodec'] = codec;
         const transfer = (await video.getColorSpace()).transfer?.toLowerCase();
         if (transfer === 'pq' || transfer === 'hlg') reply['hdr'] = transfer;
