@@ -126,6 +126,11 @@ describe('readFtypBrands', () => {
       ['qt  ', 'qt  '],
     ],
     ['a 64-bit size', [...box(1, 'ftyp'), ...size64(24n), ...ascii('M4V '), ...u32(1)], ['M4V ']],
+    [
+      'an ftyp after a box with a 64-bit size',
+      [...box(1, 'free'), ...size64(24n), ...zeros(8), ...box(16, 'ftyp', [...ascii('mp42'), ...u32(0)])],
+      ['mp42'],
+    ],
     ['a 64-bit size below 16', [...box(1, 'ftyp'), ...size64(15n), ...ascii('M4V '), ...u32(1)], null],
     ['a negative 64-bit size', [...box(1, 'ftyp'), ...size64(-1n), ...ascii('M4V '), ...u32(1)], null],
     ['a 64-bit size cut by the end of the data', [...box(1, 'ftyp'), 0, 0, 0], null],
