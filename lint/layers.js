@@ -5,8 +5,19 @@
 // of the layer they sit in: they reach higher layers through the test builders.
 import path from 'node:path';
 
-/** Lowest first; routes, screens and views share the top level and may import each other. */
-export const layerOrder = ['platform', 'models', 'utils', 'services', 'startup', 'providers'];
+/**
+ * Lowest first; routes, screens and views share the top level and may import each other. The video
+ * transcoder's client sits on the platform's channels, below the services that use it.
+ */
+export const layerOrder = [
+  'platform',
+  'models',
+  'utils',
+  'video_transcoder',
+  'services',
+  'startup',
+  'providers',
+];
 const topLayers = ['routes', 'screens', 'views'];
 
 function rank(layer) {

@@ -20,6 +20,7 @@ import { StartupGate } from './startup/startup_gate';
 import { StartupRequestSide } from './startup/startup_request_side';
 import { WallpaperProvider } from './providers/wallpaper_provider';
 import { WallpaperService } from './services/wallpaper_service';
+import { LightCompressor } from './video_transcoder/light_compressor';
 
 /** The process-wide services, as the screens and state objects are given them. */
 export interface AppServices {
@@ -40,6 +41,9 @@ export interface AppServices {
   readonly startupDiag: StartupDiagStore;
   /** The wallpaper state over the on-device wallpaper store. */
   readonly wallpaper: WallpaperProvider;
+
+  /** The one client of the native video transcoder, shared by every video preparation. */
+  readonly lightCompressor: LightCompressor;
 }
 
 export function buildAppServices(platform: Platform): AppServices {
@@ -59,6 +63,9 @@ export function buildAppServices(platform: Platform): AppServices {
     notificationAudio: notify.notificationAudio,
   });
   MessageSounds.install(sounds);
+  // Video preparation: one transcoder client over the platform's channels.
+  const lightCompressor = new LightCompressor(platform);
+  LightCompressor.adopt(lightCompressor);
 
   return {
     platform,
@@ -72,5 +79,6 @@ export function buildAppServices(platform: Platform): AppServices {
     startupDiag,
     wallpaper,
     sounds,
+    lightCompressor,
   };
 }

@@ -63,6 +63,16 @@ describe('lint boundaries', { timeout: 120_000 }, () => {
       'mirdal/layers',
     ],
     [
+      'src/utils/x.ts',
+      "import { MediaInfo } from '../video_transcoder/media_info';\nexport const m = MediaInfo;\n",
+      'mirdal/layers',
+    ],
+    [
+      'src/video_transcoder/x.ts',
+      "import { ClientLog } from '../services/client_log';\nexport const l = ClientLog;\n",
+      'mirdal/layers',
+    ],
+    [
       'src/services/x.ts',
       "import { StartupGate } from '../startup/startup_gate';\nexport const g = StartupGate;\n",
       'mirdal/layers',

@@ -8,6 +8,7 @@ import type { HtmlParser } from './html_parser';
 import type { HttpTransport } from './http_transport';
 import type { JpegCompressor } from './jpeg_compressor';
 import type { PageFetch } from './page_fetch';
+import type { VideoFactsReader } from './video_facts';
 import type { AppLock, PushPlatform, ViewHost } from './view_host';
 
 // ---------------------------------------------------------------------------------------------
@@ -373,8 +374,14 @@ export interface ViewPlatform {
   readonly appLock: AppLock;
 }
 
+/** What a phone's media frameworks give. Its ports answer the media channels as well. */
+export interface MediaPlatform {
+  /** Container facts of a video file: codecs, tracks, frame, duration. */
+  readonly videoFacts: VideoFactsReader;
+}
+
 /** The page's platform: every facet. */
-export interface Platform extends CorePlatform, ViewPlatform {}
+export interface Platform extends CorePlatform, ViewPlatform, MediaPlatform {}
 
 let installed: Platform | null = null;
 

@@ -282,6 +282,7 @@ function preferencesOf(p: Preferences): Preferences {
     remove: (k) => p.remove(k),
     keys: () => p.keys(),
     reload: () => p.reload(),
+    update: (k, change) => p.update(k, change),
   };
 }
 

@@ -46,6 +46,7 @@ import { setBubbleMenus } from '../views/chat/bubble/bubble_menus';
 import { resetMeasureCache } from '../views/chat/bubble/measure_cache';
 import { resetExtraCaRootsForTests } from './node_facilities';
 import { resetLocalIdsForTests } from '../providers/chat_detail/chat_detail_local_ids';
+import { LightCompressor } from '../video_transcoder/light_compressor';
 
 export function resetProcessState(): void {
   // Services first: some of them close what they hold on the platform.
@@ -62,6 +63,7 @@ export function resetProcessState(): void {
   DeviceService.resetForTests();
   LinkPreviewFetcher.resetShared();
   MediaLoader.resetInstance();
+  LightCompressor.resetInstance();
   DocumentFileCache.resetInstance();
   MediaCacheStore.resetInstance();
   ChatCacheStore.resetInstance();

@@ -20,6 +20,8 @@ import { WsSocketTransport } from './ws_socket_transport';
 import { SharpJpegCompressor } from './sharp_jpeg_compressor';
 import { UndiciPageFetch } from './undici_page_fetch';
 import { inertPush, LoopViewHost, noAppLock } from '../view_host';
+import { registerVideoFactsHandlers } from '../video_facts';
+import { createNodeVideoFacts } from './node_video_facts';
 
 export interface NodePlatform extends Platform {
   readonly kind: 'node';
@@ -37,10 +39,14 @@ export interface NodePlatform extends Platform {
  * and crypto facilities.
  */
 export function nodeSharedFacilities() {
+  const channels = new HandlerRegistry();
+  const videoFacts = createNodeVideoFacts();
+  registerVideoFactsHandlers(channels, videoFacts);
   return {
     clock: systemClock,
     timers: systemTimers,
-    channels: new HandlerRegistry(),
+    channels,
+    videoFacts,
     lifecycle: new DrivenLifecycle(),
     connectivity: new DrivenConnectivity(),
     httpTransport: () => new UndiciTransport(),

@@ -146,6 +146,16 @@ export class OpfsFileSystem implements FileSystem {
     return (await this.exists(path)) ? joinPath('/', path) : null;
   }
 
+  /** The file as a Blob handle, for readers that take what they need of it; null when it is missing. */
+  async openFile(path: string): Promise<File | null> {
+    try {
+      return await (await this._file(path)).getFile();
+    } catch (error) {
+      if (isNotFound(error)) return null;
+      throw error;
+    }
+  }
+
   async readBytes(path: string, options: { maxBytes?: number } = {}): Promise<Uint8Array> {
     for (let attempt = 0; ; attempt++) {
       try {

@@ -24,6 +24,8 @@ import { webUrlOpener } from './web_url_opener';
 import { webClipboard } from './web_clipboard';
 import { inertPush } from '../view_host';
 import { createWebViewHost, webAppLock } from './web_view_host';
+import { registerVideoFactsHandlers } from '../video_facts';
+import { createWebVideoFacts } from './web_video_facts';
 
 /** The browser's platform; the entry installs it once. */
 export function createWebPlatform(): Platform {
@@ -33,11 +35,14 @@ export function createWebPlatform(): Platform {
   registerWebNotificationAudioHandler(channels);
   const secureStore = new MirroredSecureStore(new WebSecureStore());
   registerWebDeviceIdentityHandler(channels, secureStore);
+  const files = new OpfsFileSystem(systemClock);
+  const videoFacts = createWebVideoFacts(files);
+  registerVideoFactsHandlers(channels, videoFacts);
   return {
     kind: 'web',
     secureStore,
     preferences: new WebPreferences(),
-    files: new OpfsFileSystem(systemClock),
+    files,
     sql: new WebSqlDriver(),
     clock: systemClock,
     timers: systemTimers,
@@ -62,5 +67,6 @@ export function createWebPlatform(): Platform {
     // Push reaches a page through its service worker, which the notification side sets up.
     push: inertPush,
     appLock: webAppLock,
+    videoFacts,
   };
 }
