@@ -1,7 +1,16 @@
 import { afterAll, describe, expect, it, onTestFailed } from 'vitest';
+import type { TransportRequest } from '../platform/http_transport';
 import { InProcessTransport, UnpreparedRequest } from './http_fakes';
 
-const request = (url: string) => ({ method: 'GET', url, headers: {} }) as const;
+const request = (url: string): TransportRequest => ({
+  method: 'GET',
+  url,
+  headers: {},
+  responseType: 'json',
+  connectTimeoutMs: 1000,
+  sendTimeoutMs: 1000,
+  receiveTimeoutMs: 1000,
+});
 
 describe('the prepared-reply transport', () => {
   it('answers a prepared path once, then refuses it', async () => {
