@@ -14,12 +14,9 @@ import {
 } from 'react';
 import type { Message } from '../../models/message';
 import { afterNextFrame } from '../../platform/frames';
-import { inertChatNotices } from '../../services/seams/notification_seams';
 import type { ChatDetailProvider } from '../../providers/chat_detail/chat_detail_provider';
 import { useNotifier } from '../../providers/use_notifier';
 import { watchAliases } from '../../providers/watch_aliases';
-import { ApiClient } from '../../services/api_client';
-import { ChatService } from '../../services/chat_service';
 import {
   useRoute,
   useRouteEntry,
@@ -39,7 +36,6 @@ import { ShellPortsScope, type ShellPorts } from '../../views/shell_ports';
 import { AppBar } from '../../views/widgets/app_bar';
 import { Button, IconButton } from '../../views/widgets/buttons';
 import { Spinner } from '../../views/widgets/spinner';
-import { GroupService } from '../../services/group_service';
 import { ChatComposer } from '../../views/chat/composer/chat_composer';
 import { chatBodyBudget, chromeAboveFeed } from './chat_body_budget';
 import { ChatDetailScreenController } from './chat_detail_controller';
@@ -91,7 +87,7 @@ function ChatScreen({ chatId, messageId }: { chatId: number; messageId: number |
       messageId,
       chat: provider,
       chatList: providers.chatList,
-      service: new ChatService(new ApiClient()),
+      service: provider.screenCalls,
       isBlocked: (userId) => providers.blocked.isBlocked(userId),
       navigator: {
         canPop: () => router.canPop,
@@ -103,10 +99,9 @@ function ChatScreen({ chatId, messageId }: { chatId: number; messageId: number |
       showMessage: (text) => view.showMessageBar(text),
       afterNextFrame: (action) => void afterNextFrame(action),
       takeSharedText: () => share.takeForChat(chatId)?.text ?? undefined,
-      notices: inertChatNotices,
       composerChat: provider,
       currentUser: () => providers.auth.currentUser,
-      loadParticipants: (id) => new GroupService().getGroupParticipants(id),
+      loadParticipants: () => provider.loadGroupParticipants(),
       actionChat: provider,
     });
   });

@@ -11,7 +11,6 @@ import { useNotifier } from '../../providers/use_notifier';
 import { watchUserDataSync } from '../../providers/user_data_sync_scope';
 import { watchAliases } from '../../providers/watch_aliases';
 import { usePageViewContext, useRouteEntry, useRouter } from '../../routes/navigator';
-import { ChatService } from '../../services/chat_service';
 import { StartupTrace } from '../../services/startup_trace';
 import { DateFormatter } from '../../utils/date_formatter';
 import { useAppProviders } from '../../views/app_providers';
@@ -129,8 +128,7 @@ function ChatListBody({ chatList }: { chatList: ChatListProvider }): ReactElemen
   const _toggleFavorite = useCallback(
     async (chatId: number, value: boolean) => {
       try {
-        await new ChatService().setFavorite(chatId, value);
-        await chatList.loadChats();
+        await chatList.setFavorite(chatId, value);
       } catch (error) {
         if (view.mounted) view.showMessageBar(favoriteErrorText(error));
       }
