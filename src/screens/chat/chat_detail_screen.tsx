@@ -26,6 +26,7 @@ import {
   usePopGuard,
 } from '../../routes/navigator';
 import { useAppProviders } from '../../views/app_providers';
+import { useAppServices } from '../../views/app_services_context';
 import { BubbleLayoutBatch } from '../../views/chat/bubble/layout_batch';
 import { MessageBubble } from '../../views/chat/bubble/message_bubble';
 import { MessageMenuSheets } from '../../views/chat/message_menu/message_menu_sheets';
@@ -75,6 +76,7 @@ function ChatScreen({ chatId, messageId }: { chatId: number; messageId: number |
   const entry = useRouteEntry();
   const view = usePageViewContext();
   const providers = useAppProviders();
+  const { platform } = useAppServices();
   const auth = useNotifier(providers.auth);
   const blocked = useNotifier(providers.blocked);
   const userDataSync = useNotifier(providers.userDataSync);
@@ -103,6 +105,8 @@ function ChatScreen({ chatId, messageId }: { chatId: number; messageId: number |
       currentUser: () => providers.auth.currentUser,
       loadParticipants: () => provider.loadGroupParticipants(),
       actionChat: provider,
+      timers: platform.timers,
+      preferences: platform.preferences,
     });
   });
   usePopGuard(() => controller.allowPop());

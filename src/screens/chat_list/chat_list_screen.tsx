@@ -4,7 +4,6 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import type { Chat } from '../../models/chat';
 import type { SearchResult } from '../../models/search_result';
-import { platform } from '../../platform/platform';
 import type { ChatListProvider } from '../../providers/chat_list/chat_list_provider';
 import type { SearchProvider } from '../../providers/search_provider';
 import { useNotifier } from '../../providers/use_notifier';
@@ -14,6 +13,7 @@ import { usePageViewContext, useRouteEntry, useRouter } from '../../routes/navig
 import { StartupTrace } from '../../services/startup_trace';
 import { DateFormatter } from '../../utils/date_formatter';
 import { useAppProviders } from '../../views/app_providers';
+import { useAppServices } from '../../views/app_services_context';
 import { CachedAvatar } from '../../views/cached_avatar';
 import { ChatRowEndAction } from '../../views/chat_row_end_action';
 import { Icon } from '../../views/icons';
@@ -65,10 +65,11 @@ export function ChatListScreen(): ReactElement {
 export default ChatListScreen;
 
 function ChatListBody({ chatList }: { chatList: ChatListProvider }): ReactElement {
-  const renderStarted = platform().clock.monotonic();
+  const { platform } = useAppServices();
+  const renderStarted = platform.clock.monotonic();
   useLayoutEffect(() => {
     chatListRenderStats.commits++;
-    chatListRenderStats.lastCommitMs = platform().clock.monotonic() - renderStarted;
+    chatListRenderStats.lastCommitMs = platform.clock.monotonic() - renderStarted;
   });
   const providers = useAppProviders();
   const router = useRouter();
@@ -89,14 +90,12 @@ function ChatListBody({ chatList }: { chatList: ChatListProvider }): ReactElemen
 
   useEffect(() => {
     let live = true;
-    void platform()
-      .preferences.getBool('pulsation_enabled')
-      .then(
-        (flag) => {
-          if (live) setPulsationEnabled(flag ?? true);
-        },
-        () => {},
-      );
+    void platform.preferences.getBool('pulsation_enabled').then(
+      (flag) => {
+        if (live) setPulsationEnabled(flag ?? true);
+      },
+      () => {},
+    );
     // After the first frame: the list and the invitations.
     const cancel = afterFrame(() => {
       void chatList.loadChats();
@@ -107,7 +106,7 @@ function ChatListBody({ chatList }: { chatList: ChatListProvider }): ReactElemen
       live = false;
       cancel();
     };
-  }, [chatList, providers.invitations, afterFrame]);
+  }, [chatList, providers.invitations, afterFrame, platform.preferences]);
 
   const showSearch =
     search.query !== '' || search.isLoading || search.results.length > 0 || search.error !== undefined;
