@@ -103,7 +103,10 @@ export class WebSqlDriver implements SqlDriver {
 
   constructor(
     private readonly _makeWorker: () => Worker = () =>
-      new Worker(new URL('../../workers/sql_worker.ts', import.meta.url), { type: 'module', name: 'mirdal-sqlite' }),
+      new Worker(new URL('../../workers/sql_worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'mirdal-sqlite',
+      }),
   ) {}
 
   private _worker(): WorkerClient {
