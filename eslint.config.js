@@ -5,7 +5,103 @@ import tseslint from 'typescript-eslint';
 import reactHooks from 'eslint-plugin-react-hooks';
 import prettier from 'eslint-config-prettier';
 import globals from 'globals';
+import { graphAccessRule } from './lint/graph_access.js';
 import { layersPlugin } from './lint/layers.js';
+import { workerRuntimeRule } from './lint/worker_runtime.js';
+
+const mirdal = {
+  rules: { ...layersPlugin.rules, 'graph-access': graphAccessRule, 'worker-runtime': workerRuntimeRule },
+};
+
+// Files that still read a service's `instance`/`shared` view, call platform(), or (screens, views,
+// routes) import a service module for its values, from before the graph rule. This list must shrink
+// to empty: take a file off once it gets its collaborators through its constructor or the context
+// hook, and never add one.
+const graphAccessViolationsToRemove = [
+  'src/models/date_time.ts',
+  'src/providers/alias_provider.ts',
+  'src/providers/app_sounds_provider.ts',
+  'src/providers/app_update_provider.ts',
+  'src/providers/auth_collaborators.ts',
+  'src/providers/auth_provider.ts',
+  'src/providers/chat_detail/chat_detail_media.ts',
+  'src/providers/chat_detail/chat_detail_provider.ts',
+  'src/providers/chat_list/chat_list_provider.ts',
+  'src/providers/in_app_notification_provider.ts',
+  'src/providers/invitations_provider.ts',
+  'src/providers/search_provider.ts',
+  'src/providers/share_provider.ts',
+  'src/providers/theme_provider.ts',
+  'src/routes/app_router.ts',
+  'src/routes/share_routing.ts',
+  'src/screens/auth/code_verification_model.ts',
+  'src/screens/auth/phone_input_model.ts',
+  'src/screens/auth/resend_countdown.ts',
+  'src/screens/auth/username_setup_model.ts',
+  'src/screens/auth/username_setup_screen.tsx',
+  'src/screens/chat/chat_detail_controller.ts',
+  'src/screens/chat/chat_screen_model.ts',
+  'src/screens/chat_list/chat_list_screen.tsx',
+  'src/screens/chat_list/use_list_drag_start.ts',
+  'src/screens/debug/client_log_screen.tsx',
+  'src/services/api_client.ts',
+  'src/services/app_build_info.ts',
+  'src/services/auth_service.ts',
+  'src/services/catchup/catchup_log.ts',
+  'src/services/catchup/catchup_requests.ts',
+  'src/services/catchup/http_catchup_engine.ts',
+  'src/services/chat_cache/chat_cache_crypto.ts',
+  'src/services/chat_cache/chat_cache_store.ts',
+  'src/services/chat_cache/outgoing_media_store.ts',
+  'src/services/client_log.ts',
+  'src/services/device_service.ts',
+  'src/services/http/session_clock.ts',
+  'src/services/http/upload_form.ts',
+  'src/services/ios_keychain_install_guard.ts',
+  'src/services/link_preview/link_preview_fetcher.ts',
+  'src/services/link_preview/link_preview_resolvers.ts',
+  'src/services/live/live_receive.ts',
+  'src/services/media_cache/document_file_cache.ts',
+  'src/services/media_cache/local_cache_service.ts',
+  'src/services/media_cache/media_cache_store.ts',
+  'src/services/media_cache/media_loader.ts',
+  'src/services/media_cache/plain_temp_leftovers.ts',
+  'src/services/message_service.ts',
+  'src/services/message_upload_form.ts',
+  'src/services/network_watcher.ts',
+  'src/services/outbox/outbox_attachments.ts',
+  'src/services/outbox/outbox_collaborators.ts',
+  'src/services/outbox/outbox_preparation.ts',
+  'src/services/recent_reactions_store.ts',
+  'src/services/request_proof/device_signer.ts',
+  'src/services/request_proof/request_signer.ts',
+  'src/services/seams/pass_through_video_compress.ts',
+  'src/services/session/device_session_store.ts',
+  'src/services/share_intake.ts',
+  'src/services/startup_diag_store.ts',
+  'src/services/trust_roots.ts',
+  'src/services/user_data_sync.ts',
+  'src/services/websocket/socket_collaborators.ts',
+  'src/startup/app_lifecycle_observer.ts',
+  'src/startup/init_client_log.ts',
+  'src/startup/network_watcher_wiring.ts',
+  'src/startup/startup_request_side.ts',
+  'src/startup/startup_sequence.ts',
+  'src/utils/attachment_policy.ts',
+  'src/utils/device_tech_info.ts',
+  'src/utils/external_links.ts',
+  'src/views/avatar_crop/use_crop_avatar.tsx',
+  'src/views/chat/bubble/use_long_press.ts',
+  'src/views/chat/composer/composer_controller.ts',
+  'src/views/chat/composer/typing_signals.ts',
+  'src/views/chat/message_menu/message_menu.tsx',
+  'src/views/chat/message_menu/message_menu_sheets.tsx',
+  'src/views/chat/message_menu/message_menus.tsx',
+  'src/views/chat/timeline/chat_timeline.tsx',
+  'src/views/chat_wallpaper.tsx',
+  'src/views/wallpaper_picker.tsx',
+  'src/views/widgets/message_bar.tsx',
+];
 
 // Folders whose code runs only in the browser and may touch the DOM.
 const domAllowed = [
@@ -16,6 +112,9 @@ const domAllowed = [
   'src/main.tsx',
   'e2e/browser/**',
 ];
+
+// Workers: no page, so no window or document (navigator, indexedDB and self are theirs too).
+const workerFiles = ['src/workers/**'];
 
 // Folders whose code runs only in Node and may import Node modules.
 const nodeAllowed = [
@@ -38,6 +137,13 @@ const domBoundary =
 const domGlobals = ['window', 'document', 'localStorage', 'sessionStorage', 'indexedDB', 'navigator'].map(
   (name) => ({ name, message: `'${name}' — ${domBoundary}.` }),
 );
+
+const workerBoundary =
+  'runtime boundary: a worker has no page; take what it needs from the CorePlatform binding or a message';
+const pageGlobals = ['window', 'document', 'localStorage', 'sessionStorage'].map((name) => ({
+  name,
+  message: `'${name}' — ${workerBoundary}.`,
+}));
 
 const nodeGlobalBoundary =
   'runtime boundary: Node globals are allowed only in src/platform/node/, server/, bench/ and tests; go through the Platform binding instead';
@@ -107,8 +213,13 @@ export default tseslint.config(
   },
   // One rule object per mix of runtimes, since a later block would replace an earlier one's list.
   {
-    ignores: [...domAllowed, ...nodeAllowed],
+    ignores: [...domAllowed, ...nodeAllowed, ...workerFiles],
     rules: { 'no-restricted-globals': ['error', ...domGlobals, ...nodeGlobals] },
+  },
+  {
+    files: workerFiles,
+    ignores: nodeAllowed,
+    rules: { 'no-restricted-globals': ['error', ...pageGlobals, ...nodeGlobals] },
   },
   {
     files: domAllowed,
@@ -122,8 +233,14 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    plugins: { mirdal: layersPlugin },
-    rules: { 'mirdal/layers': 'error' },
+    plugins: { mirdal },
+    rules: { 'mirdal/layers': 'error', 'mirdal/worker-runtime': 'error' },
+  },
+  {
+    files: ['src/**/*.ts', 'src/**/*.tsx'],
+    ignores: graphAccessViolationsToRemove,
+    plugins: { mirdal },
+    rules: { 'mirdal/graph-access': 'error' },
   },
   {
     ignores: nodeAllowed,

@@ -27,7 +27,7 @@ function rank(layer) {
 }
 
 /** The path below the project root, "/"-separated, or null outside it. */
-function projectPath(root, file) {
+export function projectPath(root, file) {
   const relative = path.relative(root, file).split(path.sep).join('/');
   return relative.startsWith('..') || path.isAbsolute(relative) ? null : relative;
 }
@@ -51,7 +51,13 @@ function isTest(srcPath) {
 /** Where the Node or web implementation may be chosen. */
 function mayChooseImplementation(srcPath) {
   const parts = srcPath.split('/');
-  return parts[0] === 'src' && (parts.length === 2 || parts[1] === 'platform' || parts[1] === 'test_support');
+  return (
+    parts[0] === 'src' && (parts.length === 2 || ['platform', 'test_support', 'workers'].includes(parts[1]))
+  );
+}
+
+function isWorker(srcPath) {
+  return srcPath.startsWith('src/workers/');
 }
 
 const layersRule = {
@@ -63,6 +69,8 @@ const layersRule = {
         'layer rule: {{from}} may not import {{to}} (order: platform < models < utils < services < startup < providers < routes, screens, views); move the shared part down or pass it in',
       implementation:
         'layer rule: {{target}} is chosen by the entries and test_support only; take the facility from the Platform binding',
+      worker:
+        "layer rule: {{target}} is a worker; load it with new Worker(new URL('…', import.meta.url)) instead of importing it",
     },
   },
   create(context) {
@@ -77,6 +85,10 @@ const layersRule = {
       if (target == null || !target.startsWith('src/')) return;
       if (/^src\/platform\/(node|web)(\/|$)/.test(target) && !mayChooseImplementation(file)) {
         context.report({ node: source, messageId: 'implementation', data: { target } });
+        return;
+      }
+      if (isWorker(target) && !isWorker(file)) {
+        context.report({ node: source, messageId: 'worker', data: { target } });
         return;
       }
       if (fromLayer == null || isTestBuilder(file)) return;

@@ -126,6 +126,73 @@ describe('lint boundaries', { timeout: 120_000 }, () => {
       "export const p = { dangerouslySetInnerHTML: { __html: 'x' } };\n",
       'no-restricted-syntax',
     ],
+    // Below the composition root nothing reads the graph's views or the installed platform.
+    [
+      'src/services/x.ts',
+      "import { ClientLog } from './client_log';\nexport const l = (): unknown => ClientLog.instance;\n",
+      'mirdal/graph-access',
+    ],
+    [
+      'src/providers/x.ts',
+      "import { LinkPreviewFetcher } from '../services/link_preview/link_preview_fetcher';\nexport const f = (): unknown => LinkPreviewFetcher.shared;\n",
+      'mirdal/graph-access',
+    ],
+    [
+      'src/utils/x.ts',
+      "import { platform } from '../platform/platform';\nexport const c = (): unknown => platform().clock;\n",
+      'mirdal/graph-access',
+    ],
+    // Screens reach the graph through the context hook and import services for their types only.
+    [
+      'src/screens/x.tsx',
+      "import { ChatService } from '../services/chat_service';\nexport const s = (): unknown => new ChatService();\n",
+      'mirdal/graph-access',
+    ],
+    [
+      'src/views/x.tsx',
+      "import { StartupGate } from '../startup/startup_gate';\nexport const g = (): unknown => StartupGate.instance;\n",
+      'mirdal/graph-access',
+    ],
+    [
+      'src/routes/x.tsx',
+      "import { platform } from '../platform/platform';\nexport const p = (): unknown => platform();\n",
+      'mirdal/graph-access',
+    ],
+    // A worker has the core platform only: no page, no views, no React, nothing of the page's facets.
+    [
+      'src/workers/x.ts',
+      "import { AppBar } from '../views/widgets/app_bar';\nexport const a = AppBar;\n",
+      'mirdal/worker-runtime',
+    ],
+    [
+      'src/workers/x.ts',
+      "import { ChatService } from '../services/chat_service';\nexport const s = ChatService;\n",
+      'mirdal/worker-runtime',
+    ],
+    [
+      'src/workers/x.ts',
+      "import { useState } from 'react';\nexport const u = useState;\n",
+      'mirdal/worker-runtime',
+    ],
+    [
+      'src/workers/x.ts',
+      "import type { Platform } from '../platform/platform';\nexport type P = Platform;\n",
+      'mirdal/worker-runtime',
+    ],
+    [
+      'src/workers/x.ts',
+      "import { platform } from '../platform/platform';\nexport const p = platform;\n",
+      'mirdal/worker-runtime',
+    ],
+    [
+      'src/workers/x.ts',
+      "import { LoopViewHost } from '../platform/view_host';\nexport const v = LoopViewHost;\n",
+      'mirdal/worker-runtime',
+    ],
+    ['src/workers/x.ts', 'export const t = document.title;\n', 'no-restricted-globals'],
+    ['src/workers/x.ts', 'export const h = window.location.href;\n', 'no-restricted-globals'],
+    // Nothing imports a worker: the page loads it by its URL.
+    ['src/platform/web/x.ts', "import '../../workers/sql_worker';\n", 'mirdal/layers'],
   ])('%s: %s fails with %s', async (file, code, rule) => {
     expect(await ruleIds(file, code)).toContain(rule);
   });
@@ -135,6 +202,11 @@ describe('lint boundaries', { timeout: 120_000 }, () => {
     ['src/platform/node/x.ts', "import fs from 'node:fs';\nexport const x = fs;\n"],
     ['server/x.ts', "import http from 'node:http';\nexport const h = http;\n"],
     ['src/platform/node/x.ts', 'export const b = Buffer.from(process.env.HOME ?? "");\n'],
+    // A worker takes the core facets and what needs nothing more; self, navigator and indexedDB are its own.
+    [
+      'src/workers/x.ts',
+      "import type { CorePlatform } from '../platform/platform';\nimport { Broadcast } from '../platform/broadcast';\nimport { JsonTypeError } from '../models/record_errors';\nimport { ServerConfig } from '../utils/server_config';\nexport const x = (p: CorePlatform): unknown => [p.clock, Broadcast, JsonTypeError, ServerConfig, self, navigator.onLine, indexedDB];\n",
+    ],
   ])('%s may use its own runtime', async (file, code) => {
     expect(await ruleIds(file, code)).toEqual([]);
   });
@@ -170,6 +242,31 @@ describe('lint boundaries', { timeout: 120_000 }, () => {
       "import { MentionText } from '../views/mention_text';\nexport const m = MentionText;\n",
     ],
     ['src/views/x.tsx', "export const r = import('../screens/chat_settings/chat_settings_body');\n"],
+    // A frozen value of a class is no view of the graph.
+    [
+      'src/services/x.ts',
+      "import { OutboxCacheUnavailable } from './outbox/outbox_types';\nexport const e = (): unknown => OutboxCacheUnavailable.instance;\n",
+    ],
+    // The composition root, the test builders and the tests read the graph.
+    [
+      'src/x.ts',
+      "import { ClientLog } from './services/client_log';\nimport { platform } from './platform/platform';\nexport const x = (): unknown => [ClientLog.instance, platform()];\n",
+    ],
+    [
+      'src/test_support/x.ts',
+      "import { ChatCacheStore } from '../services/chat_cache/chat_cache_store';\nexport const c = (): unknown => ChatCacheStore.instance;\n",
+    ],
+    [
+      'src/services/x.test.ts',
+      "import { ClientLog } from './client_log';\nimport { platform } from '../platform/platform';\nexport const x = (): unknown => [ClientLog.instance, platform()];\n",
+    ],
+    // A local named like the platform accessor is not it.
+    ['src/services/x.ts', 'export const f = (platform: () => number): number => platform();\n'],
+    // Screens name services as types; the objects come from the context hook.
+    [
+      'src/screens/x.tsx',
+      "import type { ChatService } from '../services/chat_service';\nimport { type MessageService } from '../services/message_service';\nimport { useAppServices } from '../views/app_services_context';\nexport type S = [ChatService, MessageService];\nexport const h = useAppServices;\n",
+    ],
   ])('%s may import its own layer and the ones below', async (file, code) => {
     expect(await ruleIds(file, code)).toEqual([]);
   });

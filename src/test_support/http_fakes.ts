@@ -3,6 +3,7 @@
 // it took, for tests that need no real peer.
 import { HttpFailure, type HttpRequestInfo, type HttpResponseInfo } from '../models/http_failure';
 import type { HttpFailureKind } from '../platform/http_failure_kind';
+import { onTestFinished } from 'vitest';
 import {
   TransportError,
   type HttpTransport,
@@ -67,10 +68,14 @@ interface Prepared {
 /**
  * A transport without a network: each request takes the oldest prepared reply whose method and
  * path match (the path without the query, below "/api" for the API host), and is recorded in
- * `requests`. A request nothing was prepared for fails as a connection error.
+ * `requests`. A request nothing was prepared for fails the test: answering it with a connection
+ * error would let the app retry and a test pass on a path it never meant to take. The request
+ * itself is refused with an error no retry rule knows, so the app stops soon.
  */
 export class InProcessTransport implements HttpTransport {
   readonly requests: TransportRequest[] = [];
+  /** The requests nothing was prepared for, as "METHOD /path". */
+  readonly unanswered: string[] = [];
   closed = false;
   private readonly _prepared: Prepared[] = [];
 
@@ -97,9 +102,9 @@ export class InProcessTransport implements HttpTransport {
       (p) => p.path === path && (p.method == null || p.method === request.method),
     );
     if (index < 0) {
-      return Promise.reject(
-        new TransportError('connectionError', `nothing prepared for ${request.method} ${path}`),
-      );
+      const target = `${request.method} ${path}`;
+      if (this.unanswered.push(target) === 1) onTestFinished(() => this._failUnanswered());
+      return Promise.reject(new UnpreparedRequest(target));
     }
     const [{ answer }] = this._prepared.splice(index, 1) as [Prepared];
     if ('fail' in answer)
@@ -115,6 +120,19 @@ export class InProcessTransport implements HttpTransport {
 
   close(): void {
     this.closed = true;
+  }
+
+  private _failUnanswered(): void {
+    if (this.unanswered.length === 0) return;
+    throw new Error(`the transport had no reply prepared for: ${this.unanswered.join(', ')}`);
+  }
+}
+
+/** What a request nothing was prepared for is refused with. */
+export class UnpreparedRequest extends Error {
+  constructor(readonly target: string) {
+    super(`nothing prepared for ${target}`);
+    this.name = 'UnpreparedRequest';
   }
 }
 

@@ -12,7 +12,7 @@ import {
   type SqlRequest,
   type SqlRequestEnvelope,
   type SqlResponseEnvelope,
-} from './sql_protocol';
+} from '../sql_protocol';
 
 /** The origin's database pool is held by another tab; this tab runs without its databases. */
 export class SqlPoolUnavailableError extends Error {
@@ -103,7 +103,10 @@ export class WebSqlDriver implements SqlDriver {
 
   constructor(
     private readonly _makeWorker: () => Worker = () =>
-      new Worker(new URL('./sql_worker.ts', import.meta.url), { type: 'module', name: 'mirdal-sqlite' }),
+      new Worker(new URL('../../workers/sql_worker.ts', import.meta.url), {
+        type: 'module',
+        name: 'mirdal-sqlite',
+      }),
   ) {}
 
   private _worker(): WorkerClient {

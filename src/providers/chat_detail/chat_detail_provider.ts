@@ -9,6 +9,7 @@ import { platform } from '../../platform/platform';
 import { ApiClient } from '../../services/api_client';
 import { ChatCacheStore } from '../../services/chat_cache/chat_cache_store';
 import { ChatService } from '../../services/chat_service';
+import { GroupService } from '../../services/group_service';
 import { ChatSyncSession } from '../../services/chat_sync_session';
 import { CurrentChatTracker } from '../../services/current_chat_tracker';
 import { LiveReceive } from '../../services/live/live_receive';
@@ -103,6 +104,7 @@ function defaultServices(given: Partial<ChatDetailServices>): ChatDetailServices
     // Looked up on use: the shared fetcher and sound service are made on first use.
     previews: given.previews ?? { fetch: (url) => LinkPreviewFetcher.shared.fetch(url) },
     sounds: given.sounds ?? { playOutgoing: (id) => MessageSounds.instance.playOutgoing(id) },
+    groups: given.groups ?? new GroupService(),
   };
 }
 
@@ -383,6 +385,19 @@ export class ChatDetailProvider extends ChangeNotifier {
   /** The local flag only: the chat list state archives the chat on the server. */
   setArchived(archived: boolean): void {
     setArchived(this._s, archived);
+  }
+
+  /**
+   * The server calls the chat screen makes itself (the search panel's queries, the reaction
+   * notices seen), through this chat's own service.
+   */
+  get screenCalls(): Pick<ChatService, 'searchMessages' | 'markReactionPushSeen'> {
+    return this._s.services.chats;
+  }
+
+  /** GET "/groups/<id>/participants" of this chat, for the mention list. */
+  loadGroupParticipants(): Promise<unknown> {
+    return this._s.services.groups.getGroupParticipants(this._s.chatId);
   }
 
   searchMessages(query: string): Promise<void> {

@@ -8,6 +8,7 @@ import type { Clock, Timer, Timers } from '../../platform/platform';
 import type { Subscription } from '../../platform/broadcast';
 import type { ChatCacheStore } from '../../services/chat_cache/chat_cache_store';
 import type { ChatService } from '../../services/chat_service';
+import type { GroupService } from '../../services/group_service';
 import type { ChatSyncSession } from '../../services/chat_sync_session';
 import type { CurrentChatTracker } from '../../services/current_chat_tracker';
 import type { LiveReceive } from '../../services/live/live_receive';
@@ -99,6 +100,8 @@ export interface ChatDetailServices {
   readonly reactions: ReactionService;
   readonly previews: PreviewSource;
   readonly sounds: OutgoingSound;
+  /** The participants of a group, for the mention list. */
+  readonly groups: Pick<GroupService, 'getGroupParticipants'>;
 }
 
 export class ChatDetailState {

@@ -1,6 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Chat } from '../../models/chat';
 import { DateTime } from '../../models/date_time';
+import { LinkPreview } from '../../models/link_preview';
 import type { JsonMap } from '../../models/json_read';
 import { Message, MessageSendStatus } from '../../models/message';
 import { OutgoingMediaFile } from '../../models/outgoing_media_file';
@@ -504,5 +505,69 @@ describe('live events', () => {
     expect(r.provider.isUserOnline(r.other)).toBe(false);
     r.provider.dispose();
     expect(r.sounds.chatMuteTest).toBeNull();
+  });
+});
+
+describe('chat operations the screens hand over', () => {
+  const sent = (method: string, path: RegExp) =>
+    session.peer.control.requests
+      .filter((q) => q.method === method && path.test(q.target))
+      .map((q) => JSON.parse(q.body.toString('utf8')) as JsonMap);
+
+  it('marks a favourite, then reloads the list; a refused mark reaches the caller without a reload', async () => {
+    const r = await rig();
+    const chat = session.peer.control.createChat([r.me, r.other]);
+    const loads = vi.spyOn(r.provider, 'loadChats');
+    await r.provider.setFavorite(chat.id, true);
+    expect(sent('PUT', /\/favorite$/)).toEqual([{ isFavorite: true }]);
+    expect(loads).toHaveBeenCalledTimes(1);
+    expect(r.provider.chats.find((c) => c.id === chat.id)?.isFavorite).toBe(true);
+
+    session.peer.control.failNext({ method: 'PUT', path: `/chats/${chat.id}/favorite` }, 500, { error: 'X' });
+    await expect(r.provider.setFavorite(chat.id, false)).rejects.toMatchObject({ kind: 'badResponse' });
+    expect(loads).toHaveBeenCalledTimes(1);
+    expect(r.watch.failures).toEqual([]);
+  });
+
+  it('sends a first message with the preview of its first link, then plays the outgoing sound', async () => {
+    const fetched: string[] = [];
+    const preview = new LinkPreview({
+      url: 'https://example.org/a',
+      title: 'Пример',
+      siteName: 'example.org',
+    });
+    const r = await rig({
+      previews: { fetch: (url) => (fetched.push(url), Promise.resolve(preview)) },
+    });
+    const message = await r.provider.sendFirstMessage(
+      'anna',
+      'смотри https://example.org/a',
+      '0b7f1c3e-6a59-4d2b-9a51-2f4c8e1d7a01',
+    );
+    expect(fetched).toEqual(['https://example.org/a']);
+    expect(sent('POST', /^\/api\/messages$/)).toEqual([
+      {
+        recipientUsername: 'anna',
+        text: 'смотри https://example.org/a',
+        linkPreview: preview.toJson(),
+        clientUploadId: '0b7f1c3e-6a59-4d2b-9a51-2f4c8e1d7a01',
+      },
+    ]);
+    expect(r.sounds.played).toEqual([`outgoing:${message.id}`]);
+  });
+
+  it('sends without a preview when the text has no link, and a failing sound does not fail the send', async () => {
+    const sounds = new RecordingSoundService();
+    sounds.playOutgoing = () => Promise.reject(new Error('no audio'));
+    const r = await rig({ sounds });
+    const message = await r.provider.sendFirstMessage(
+      'anna',
+      'привет',
+      '0b7f1c3e-6a59-4d2b-9a51-2f4c8e1d7a02',
+    );
+    expect(message.text).toBe('привет');
+    expect(sent('POST', /^\/api\/messages$/)).toEqual([
+      { recipientUsername: 'anna', text: 'привет', clientUploadId: '0b7f1c3e-6a59-4d2b-9a51-2f4c8e1d7a02' },
+    ]);
   });
 });

@@ -3,6 +3,7 @@
 // the launcher badge and, after a resume, the sweeps over read and unread chats.
 import { ChatMuteState, notificationsMuted, type Chat } from '../../models/chat';
 import { DateTime } from '../../models/date_time';
+import type { Message } from '../../models/message';
 import { frameInt, isJsonInteger, type JsonMap } from '../../models/json_read';
 import {
   sameReactionSnapshot,
@@ -26,6 +27,10 @@ import type { LiveApplyBatch } from '../../services/live/live_apply_batch';
 import { LiveReceive, type LiveBindings } from '../../services/live/live_receive';
 import { MessageService } from '../../services/message_service';
 import { MessageSounds } from '../../services/seams/inert_sound_service';
+import {
+  resolveSendLinkPreview,
+  type PreviewSource,
+} from '../../services/link_preview/link_preview_resolvers';
 import {
   inertChatNotices,
   type ChatMuteTest,
@@ -82,6 +87,11 @@ export interface InvitationsBadgeSource extends Listenable {
 export interface ChatListProviderOptions {
   readonly chats?: Pick<ChatService, 'getChats' | 'getArchivedChats' | 'setArchived'>;
   readonly messages?: Pick<MessageService, 'getMessages'>;
+  /** The favourite mark of a chat. */
+  readonly favorites?: Pick<ChatService, 'setFavorite'>;
+  /** The first message to a user with no chat yet: its link preview, the request and its sound. */
+  readonly firstMessages?: Pick<MessageService, 'sendMessage'>;
+  readonly previews?: PreviewSource;
   readonly cache?: () => ChatListCache;
   readonly gate?: () => ChatListGate;
   readonly sync?: () => Pick<UserDataSync, 'begin' | 'end'>;
@@ -90,7 +100,7 @@ export interface ChatListProviderOptions {
   readonly liveFrames?: EventStream<JsonMap>;
   readonly liveBatches?: EventStream<LiveApplyBatch>;
   readonly outbox?: OutboxEventsPort;
-  readonly sounds?: Pick<FullMessageSoundService, 'chatMuteTest' | 'playReaction'>;
+  readonly sounds?: Pick<FullMessageSoundService, 'chatMuteTest' | 'playReaction' | 'playOutgoing'>;
   readonly notices?: ChatNoticePort;
   /** The chat open on screen. */
   readonly openChatId?: () => number | undefined;
@@ -583,6 +593,33 @@ export class ChatListProvider extends ChangeNotifier {
       this._print(`Error setting archive: ${failureSafeText(error)}`);
       throw error;
     }
+  }
+
+  /** Marks a chat a favourite or not, then reloads the list; a failure reaches the caller. */
+  async setFavorite(chatId: number, isFavorite: boolean): Promise<void> {
+    await (this._o.favorites ?? new ChatService()).setFavorite(chatId, isFavorite);
+    await this.loadChats();
+  }
+
+  /**
+   * Sends the first message to a user with whom there is no chat yet, with the preview of its first
+   * link, and plays the outgoing sound. The caller reloads the list once its screen is still shown.
+   */
+  async sendFirstMessage(username: string, text: string, clientUploadId: string): Promise<Message> {
+    const preview = await resolveSendLinkPreview(text, this._o.previews);
+    const message = await (this._o.firstMessages ?? new MessageService()).sendMessage(
+      username,
+      text,
+      clientUploadId,
+      preview,
+    );
+    void this._sounds.playOutgoing(String(message.id)).catch(() => {});
+    return message;
+  }
+
+  /** The queued messages the user can see, read anew from the cache. */
+  readVisibleQueued(): Promise<readonly QueuedMessage[]> {
+    return this._cache().readVisibleQueued();
   }
 
   async forgetChat(chatId: number): Promise<void> {

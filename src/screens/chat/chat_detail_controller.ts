@@ -4,7 +4,7 @@
 // what it holds and forwards the user's taps to it.
 import { ChangeNotifier } from '../../platform/change_notifier';
 import { LostCameraHold, PluginLiveCamera } from '../../platform/camera_seams';
-import { platform, type Preferences, type Timers } from '../../platform/platform';
+import type { Preferences, Timers } from '../../platform/platform';
 import type { ChatMuteDuration } from '../../services/chat_service';
 import type { ChatNoticePort } from '../../services/seams/notification_seams';
 import { Chat } from '../../models/chat';
@@ -97,8 +97,8 @@ export interface ChatScreenDeps {
   readonly loadParticipants: (chatId: number) => Promise<unknown>;
   /** What the bubbles' actions call; none refuses each of them. */
   readonly actionChat?: MessageActionChat;
-  readonly timers?: Timers;
-  readonly preferences?: Preferences;
+  readonly timers: Timers;
+  readonly preferences: Preferences;
 }
 
 const unavailable = () => Promise.reject(new Error('Чат недоступен'));
@@ -189,7 +189,7 @@ export class ChatDetailScreenController extends ChangeNotifier {
 
   constructor(private readonly _d: ChatScreenDeps) {
     super();
-    const timers = _d.timers ?? platform().timers;
+    const timers = _d.timers;
     this._chatList = _d.chatList ?? emptyChatList;
     this.timeline = new ChatTimelineController(() => this.pump.scheduleVisibleRead());
     this.pump = new VisibleReadPump(_d.chat, this._chatList, this.timeline, timers);
@@ -443,7 +443,7 @@ export class ChatDetailScreenController extends ChangeNotifier {
   private async _loadPulsation(): Promise<void> {
     let enabled = true;
     try {
-      enabled = (await (this._d.preferences ?? platform().preferences).getBool('pulsation_enabled')) ?? true;
+      enabled = (await this._d.preferences.getBool('pulsation_enabled')) ?? true;
     } catch {
       // Unreadable preferences keep the default.
     }

@@ -14,12 +14,9 @@ import {
 } from 'react';
 import type { Message } from '../../models/message';
 import { afterNextFrame } from '../../platform/frames';
-import { inertChatNotices } from '../../services/seams/notification_seams';
 import type { ChatDetailProvider } from '../../providers/chat_detail/chat_detail_provider';
 import { useNotifier } from '../../providers/use_notifier';
 import { watchAliases } from '../../providers/watch_aliases';
-import { ApiClient } from '../../services/api_client';
-import { ChatService } from '../../services/chat_service';
 import {
   useRoute,
   useRouteEntry,
@@ -29,6 +26,7 @@ import {
   usePopGuard,
 } from '../../routes/navigator';
 import { useAppProviders } from '../../views/app_providers';
+import { useAppServices } from '../../views/app_services_context';
 import { BubbleLayoutBatch } from '../../views/chat/bubble/layout_batch';
 import { MessageBubble } from '../../views/chat/bubble/message_bubble';
 import { MessageMenuSheets } from '../../views/chat/message_menu/message_menu_sheets';
@@ -39,7 +37,6 @@ import { ShellPortsScope, type ShellPorts } from '../../views/shell_ports';
 import { AppBar } from '../../views/widgets/app_bar';
 import { Button, IconButton } from '../../views/widgets/buttons';
 import { Spinner } from '../../views/widgets/spinner';
-import { GroupService } from '../../services/group_service';
 import { ChatComposer } from '../../views/chat/composer/chat_composer';
 import { chatBodyBudget, chromeAboveFeed } from './chat_body_budget';
 import { ChatDetailScreenController } from './chat_detail_controller';
@@ -79,6 +76,7 @@ function ChatScreen({ chatId, messageId }: { chatId: number; messageId: number |
   const entry = useRouteEntry();
   const view = usePageViewContext();
   const providers = useAppProviders();
+  const { platform } = useAppServices();
   const auth = useNotifier(providers.auth);
   const blocked = useNotifier(providers.blocked);
   const userDataSync = useNotifier(providers.userDataSync);
@@ -91,7 +89,7 @@ function ChatScreen({ chatId, messageId }: { chatId: number; messageId: number |
       messageId,
       chat: provider,
       chatList: providers.chatList,
-      service: new ChatService(new ApiClient()),
+      service: provider.screenCalls,
       isBlocked: (userId) => providers.blocked.isBlocked(userId),
       navigator: {
         canPop: () => router.canPop,
@@ -103,11 +101,12 @@ function ChatScreen({ chatId, messageId }: { chatId: number; messageId: number |
       showMessage: (text) => view.showMessageBar(text),
       afterNextFrame: (action) => void afterNextFrame(action),
       takeSharedText: () => share.takeForChat(chatId)?.text ?? undefined,
-      notices: inertChatNotices,
       composerChat: provider,
       currentUser: () => providers.auth.currentUser,
-      loadParticipants: (id) => new GroupService().getGroupParticipants(id),
+      loadParticipants: () => provider.loadGroupParticipants(),
       actionChat: provider,
+      timers: platform.timers,
+      preferences: platform.preferences,
     });
   });
   usePopGuard(() => controller.allowPop());

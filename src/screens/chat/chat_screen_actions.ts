@@ -3,7 +3,6 @@
 // the newest message, clearing the history and unpinning. Each takes the screen's parts as a host,
 // so the screen only wires them.
 import type { Timer, Timers } from '../../platform/platform';
-import { platform } from '../../platform/platform';
 import {
   actionErrorText,
   chatSettingsLocation,
@@ -48,7 +47,7 @@ export class ChatJumps {
 
   constructor(
     private readonly _host: JumpHost,
-    private readonly _timers: Timers = platform().timers,
+    private readonly _timers: Timers,
   ) {}
 
   get highlightedMessageId(): number | undefined {

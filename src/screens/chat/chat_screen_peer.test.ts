@@ -1,6 +1,7 @@
 // The chat screen's menu and search actions against the local peer: what each one sends, and
 // what the user is told when the server refuses or cannot be reached.
 import { describe, expect, it } from 'vitest';
+import { platform } from '../../platform/platform';
 import { ApiClient } from '../../services/api_client';
 import { ChatService } from '../../services/chat_service';
 import { jsonBody, requestsTo } from '../../test_support/peer_requests';
@@ -63,7 +64,7 @@ describe('chat screen actions at the peer', () => {
 
   it('searches with "q", reads the hits, and tells a lost connection from a refusal', async () => {
     const { chatId, service } = await privateChat();
-    const search = new ChatSearchState(chatId, service);
+    const search = new ChatSearchState(chatId, service, platform().timers);
     search.enterSearchMode();
     await search.searchMessages('сообщение 2');
     expect(search.hits.map((h) => [h.text, h.senderUsername])).toEqual([['сообщение 2', 'boris']]);

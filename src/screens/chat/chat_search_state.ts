@@ -5,7 +5,7 @@ import { DateTime } from '../../models/date_time';
 import { lenientInt, type JsonMap } from '../../models/json_read';
 import { Mention } from '../../models/mention';
 import { ChangeNotifier } from '../../platform/change_notifier';
-import { platform, type Timer, type Timers } from '../../platform/platform';
+import type { Timer, Timers } from '../../platform/platform';
 import { connectionAwareFailureText } from './chat_screen_model';
 
 export const chatSearchDebounceMs = 500;
@@ -69,7 +69,7 @@ export class ChatSearchState extends ChangeNotifier {
   constructor(
     private readonly _chatId: number,
     private readonly _port: ChatSearchPort,
-    private readonly _timers: Timers = platform().timers,
+    private readonly _timers: Timers,
   ) {
     super();
   }

@@ -1,7 +1,7 @@
 // Marks messages read once their rows have really been on screen, and repairs messages that stayed
 // unread below the read cursor while the chat list still counts unread ones for this chat. The chat
 // screen owns one pump; the timeline tells it when scrolling settled and which rows are visible.
-import { platform, type Timer, type Timers } from '../../platform/platform';
+import type { Timer, Timers } from '../../platform/platform';
 import { isTransientReadFailure, readBatchSize } from '../../providers/chat_detail/chat_detail_read';
 
 /** What the pump reads and calls on the open chat's state object. */
@@ -52,7 +52,7 @@ export class VisibleReadPump {
     private readonly _chat: ReadPumpChat,
     private readonly _chatList: ReadPumpChatList,
     private readonly _rows: ReadPumpRows,
-    private readonly _timers: Timers = platform().timers,
+    private readonly _timers: Timers,
   ) {}
 
   get jumpInProgress(): boolean {

@@ -4,17 +4,16 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import type { Chat } from '../../models/chat';
 import type { SearchResult } from '../../models/search_result';
-import { platform } from '../../platform/platform';
 import type { ChatListProvider } from '../../providers/chat_list/chat_list_provider';
 import type { SearchProvider } from '../../providers/search_provider';
 import { useNotifier } from '../../providers/use_notifier';
 import { watchUserDataSync } from '../../providers/user_data_sync_scope';
 import { watchAliases } from '../../providers/watch_aliases';
 import { usePageViewContext, useRouteEntry, useRouter } from '../../routes/navigator';
-import { ChatService } from '../../services/chat_service';
 import { StartupTrace } from '../../services/startup_trace';
 import { DateFormatter } from '../../utils/date_formatter';
 import { useAppProviders } from '../../views/app_providers';
+import { useAppServices } from '../../views/app_services_context';
 import { CachedAvatar } from '../../views/cached_avatar';
 import { ChatRowEndAction } from '../../views/chat_row_end_action';
 import { Icon } from '../../views/icons';
@@ -66,10 +65,11 @@ export function ChatListScreen(): ReactElement {
 export default ChatListScreen;
 
 function ChatListBody({ chatList }: { chatList: ChatListProvider }): ReactElement {
-  const renderStarted = platform().clock.monotonic();
+  const { platform } = useAppServices();
+  const renderStarted = platform.clock.monotonic();
   useLayoutEffect(() => {
     chatListRenderStats.commits++;
-    chatListRenderStats.lastCommitMs = platform().clock.monotonic() - renderStarted;
+    chatListRenderStats.lastCommitMs = platform.clock.monotonic() - renderStarted;
   });
   const providers = useAppProviders();
   const router = useRouter();
@@ -90,14 +90,12 @@ function ChatListBody({ chatList }: { chatList: ChatListProvider }): ReactElemen
 
   useEffect(() => {
     let live = true;
-    void platform()
-      .preferences.getBool('pulsation_enabled')
-      .then(
-        (flag) => {
-          if (live) setPulsationEnabled(flag ?? true);
-        },
-        () => {},
-      );
+    void platform.preferences.getBool('pulsation_enabled').then(
+      (flag) => {
+        if (live) setPulsationEnabled(flag ?? true);
+      },
+      () => {},
+    );
     // After the first frame: the list and the invitations.
     const cancel = afterFrame(() => {
       void chatList.loadChats();
@@ -108,7 +106,7 @@ function ChatListBody({ chatList }: { chatList: ChatListProvider }): ReactElemen
       live = false;
       cancel();
     };
-  }, [chatList, providers.invitations, afterFrame]);
+  }, [chatList, providers.invitations, afterFrame, platform.preferences]);
 
   const showSearch =
     search.query !== '' || search.isLoading || search.results.length > 0 || search.error !== undefined;
@@ -129,8 +127,7 @@ function ChatListBody({ chatList }: { chatList: ChatListProvider }): ReactElemen
   const _toggleFavorite = useCallback(
     async (chatId: number, value: boolean) => {
       try {
-        await new ChatService().setFavorite(chatId, value);
-        await chatList.loadChats();
+        await chatList.setFavorite(chatId, value);
       } catch (error) {
         if (view.mounted) view.showMessageBar(favoriteErrorText(error));
       }

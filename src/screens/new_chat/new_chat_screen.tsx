@@ -2,9 +2,6 @@
 // server. One request, not through the outbox; on success this page is replaced by the new chat.
 import { useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { usePageViewContext, useRoute, useRouter } from '../../routes/navigator';
-import { resolveSendLinkPreview } from '../../services/link_preview/link_preview_resolvers';
-import { MessageService } from '../../services/message_service';
-import { MessageSounds } from '../../services/seams/inert_sound_service';
 import { httpUserMessage } from '../../utils/error_texts';
 import { useAppProviders } from '../../views/app_providers';
 import { useBottomInsets } from '../../views/shell/inside_bottom_inset';
@@ -85,15 +82,15 @@ function NewChatBody({ username }: { username: string }): ReactElement {
       setOverLimit(true);
       return;
     }
+    // A build without the chat list has nothing to send through.
+    if (chatList == null) return;
     const uploadId = uploadIds.idFor(trimmed);
     sendingNow.current = true;
     setSending(true);
     try {
-      const preview = await resolveSendLinkPreview(trimmed);
-      const message = await new MessageService().sendMessage(username, trimmed, uploadId, preview);
-      void MessageSounds.instance.playOutgoing(String(message.id)).catch(() => {});
+      const message = await chatList.sendFirstMessage(username, trimmed, uploadId);
       if (!view.mounted) return;
-      await chatList?.loadChats();
+      await chatList.loadChats();
       const location = chatLocation(message.chatId);
       if (view.mounted && location !== undefined) {
         afterFrame(() => {

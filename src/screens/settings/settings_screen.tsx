@@ -2,7 +2,11 @@
 import { useMemo } from 'react';
 import { usePageViewContext, useRouter } from '../../routes/navigator';
 import { useAppProviders } from '../../views/app_providers';
-import { logoutWithQuestion, type LogoutQuestionContext } from '../../views/auth/confirm_logout';
+import {
+  logoutWithQuestion,
+  nothingQueued,
+  type LogoutQuestionContext,
+} from '../../views/auth/confirm_logout';
 import { useConfirmDialog } from '../../views/auth/use_confirm_dialog';
 import { BuildInfoFooter } from '../../views/shell/build_info_footer';
 import { AppBar } from '../../views/widgets/app_bar';
@@ -18,7 +22,7 @@ function LogoutIcon() {
 }
 
 export function SettingsScreen() {
-  const { auth } = useAppProviders();
+  const { auth, chatList } = useAppProviders();
   const router = useRouter();
   const view = usePageViewContext();
   const confirm = useConfirmDialog();
@@ -34,7 +38,7 @@ export function SettingsScreen() {
   );
 
   const logout = async () => {
-    const outcome = await logoutWithQuestion(context, auth);
+    const outcome = await logoutWithQuestion(context, auth, chatList ?? nothingQueued);
     if (!view.mounted) return;
     if (outcome.kind === 'signedOut') router.go('/');
     else if (outcome.kind === 'message') {

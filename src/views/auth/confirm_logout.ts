@@ -1,7 +1,5 @@
 // The question asked before a logout: logging out removes this device's queued messages, so while
 // the user can still see some of them, a dialog asks first.
-import { ChatCacheStore } from '../../services/chat_cache/chat_cache_store';
-
 export const logoutQuestion = {
   title: 'Неотправленные сообщения',
   text: 'В очереди есть неотправленные сообщения. Они будут удалены с этого устройства.',
@@ -19,14 +17,18 @@ export interface LogoutQuestionContext {
   confirm(question: ConfirmQuestion): Promise<boolean | null | undefined>;
 }
 
+/** Reads the queued messages the user can see; the chat list state is one. */
 export interface QueuedReader {
   readVisibleQueued(): Promise<readonly unknown[]>;
 }
 
+/** Where no chat list runs, no queued message is shown, so there is nothing to ask about. */
+export const nothingQueued: QueuedReader = { readVisibleQueued: () => Promise.resolve([]) };
+
 /** True when the logout may go on. Never fails: an unreadable queue reads as empty. */
 export async function confirmLogoutIfQueued(
   context: LogoutQuestionContext,
-  reader: QueuedReader = ChatCacheStore.instance,
+  reader: QueuedReader,
 ): Promise<boolean> {
   let queued = 0;
   try {
@@ -57,7 +59,7 @@ export type LogoutOutcome =
 export async function logoutWithQuestion(
   context: LogoutQuestionContext,
   auth: { logout(): Promise<boolean> },
-  reader?: QueuedReader,
+  reader: QueuedReader,
 ): Promise<LogoutOutcome> {
   if (!(await confirmLogoutIfQueued(context, reader)) || !context.mounted) return { kind: 'none' };
   let done = false;

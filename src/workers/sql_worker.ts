@@ -7,15 +7,15 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import type { SqlRow, SqlRunResult, SqlStatementResult, SqlValue } from '../platform';
-import { StatementCache, runBatchSync, type SyncSqlEngine } from '../sql_connection';
+import type { SqlRow, SqlRunResult, SqlStatementResult, SqlValue } from '../platform/platform';
+import { StatementCache, runBatchSync, type SyncSqlEngine } from '../platform/sql_connection';
 import {
   poolUnavailableName,
   type SqlReply,
   type SqlRequest,
   type SqlRequestEnvelope,
   type SqlResponseEnvelope,
-} from './sql_protocol';
+} from '../platform/sql_protocol';
 
 const scope = self as unknown as {
   onmessage: ((e: MessageEvent<SqlRequestEnvelope>) => void) | null;

@@ -1,6 +1,6 @@
 // Messages between the page and the SQLite worker.
-import type { SqlRow, SqlRunResult, SqlValue } from '../platform';
-import type { SqlBatch, SqlBatchResult } from '../sql_connection';
+import type { SqlRow, SqlRunResult, SqlValue } from './platform';
+import type { SqlBatch, SqlBatchResult } from './sql_connection';
 
 export type SqlRequest =
   | { readonly op: 'open'; readonly name: string }
