@@ -2,11 +2,18 @@
 // handed down the tree. Screens import the services' types only, never their modules' objects.
 import { createContext, useContext } from 'react';
 import type { Platform } from '../platform/platform';
+import type { ClientLog } from '../services/client_log';
+import type { GroupService } from '../services/group_service';
+import type { UserService } from '../services/user_service';
 
 /** The services the screens and views use, as the composition root gives them. */
 export interface ScreenServices {
   /** The page's platform facets (files for picked pictures, clock, clipboard, ...). */
   readonly platform: Platform;
+  readonly groups: GroupService;
+  readonly users: UserService;
+  /** The in-app log the user can send in ("ui" lines of the screens). */
+  readonly log: ClientLog;
 }
 
 export const AppServicesContext = createContext<ScreenServices | null>(null);
