@@ -197,11 +197,21 @@ export default function CreateGroupScreen(): ReactElement {
           </button>
           <label className={groupFormFieldClass}>
             <span>{texts.titleLabel}</span>
-            <input type="text" value={title} onChange={(e) => setTitle(e.target.value)} />
+            <input
+              type="text"
+              aria-label={texts.titleLabel}
+              value={title}
+              onChange={(e) => setTitle(e.target.value)}
+            />
           </label>
           <label className={groupFormFieldClass}>
             <span>{texts.descriptionLabel}</span>
-            <textarea rows={3} value={description} onChange={(e) => setDescription(e.target.value)} />
+            <textarea
+              rows={3}
+              aria-label={texts.descriptionLabel}
+              value={description}
+              onChange={(e) => setDescription(e.target.value)}
+            />
           </label>
           <h2 className={styles.heading}>{selectedHeading(selected.length)}</h2>
           {eligibleList()}

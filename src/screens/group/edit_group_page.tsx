@@ -84,11 +84,21 @@ export function EditGroupPage({
       <div className={styles.body}>
         <label className={groupFormFieldClass}>
           <span>{texts.titleLabel}</span>
-          <input type="text" value={title} onChange={(e) => setTitle(e.target.value)} />
+          <input
+            type="text"
+            aria-label={texts.titleLabel}
+            value={title}
+            onChange={(e) => setTitle(e.target.value)}
+          />
         </label>
         <label className={groupFormFieldClass}>
           <span>{texts.descriptionLabel}</span>
-          <textarea rows={3} value={description} onChange={(e) => setDescription(e.target.value)} />
+          <textarea
+            rows={3}
+            aria-label={texts.descriptionLabel}
+            value={description}
+            onChange={(e) => setDescription(e.target.value)}
+          />
         </label>
         {saving && <Spinner label={texts.saving} />}
       </div>
