@@ -165,7 +165,7 @@ function GroupSettingsBody({ chatId }: { chatId: number }): ReactElement {
         {face.canEdit ? (
           <button
             type="button"
-            className={styles.avatarButton}
+            className={`${styles.avatarButton} ${styles.avatarBadged}`}
             aria-label={texts.changePicture}
             onClick={() => void _pickAvatar()}
           >
