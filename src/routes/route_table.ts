@@ -77,8 +77,18 @@ export const routeTable: readonly RouteDef[] = [
     ids: ['chatId'],
     screen: () => import('../screens/group/group_settings_screen'),
   },
-  { path: '/invite-user/:chatId', name: 'inviteUser', ids: ['chatId'] },
-  { path: '/group-participants/:chatId', name: 'groupParticipants', ids: ['chatId'] },
+  {
+    path: '/invite-user/:chatId',
+    name: 'inviteUser',
+    ids: ['chatId'],
+    screen: () => import('../screens/group/invite_user_screen'),
+  },
+  {
+    path: '/group-participants/:chatId',
+    name: 'groupParticipants',
+    ids: ['chatId'],
+    screen: () => import('../screens/group/group_participants_screen'),
+  },
   { path: '/invitations', name: 'invitations', queryIds: ['inviteId'], keyByQuery: true },
   {
     path: '/new-chat/:username',
