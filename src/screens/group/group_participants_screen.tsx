@@ -13,6 +13,7 @@ import { IconButton } from '../../views/widgets/buttons';
 import { Spinner } from '../../views/widgets/spinner';
 import { ErrorScreen } from '../error/error_screen';
 import { useAliasDialog } from './alias_dialog';
+import { PersonAddGlyph } from './group_glyphs';
 import styles from './group_screens.module.css';
 import {
   canInvite,
@@ -137,7 +138,7 @@ function ParticipantsBody({ chatId }: { chatId: number }): ReactElement {
           canInvite(viewerRole) ? (
             <IconButton
               label={texts.invite}
-              icon="👤+"
+              icon={<PersonAddGlyph size={24} />}
               onClick={() => void router.push(`/invite-user/${chatId}`)}
             />
           ) : undefined
