@@ -14,7 +14,6 @@ export const groupSettingsTexts = {
   noDescription: 'Нет описания',
   participants: 'Участники',
   leave: 'Выйти из группы',
-  cancel: 'Отмена',
   cropFailed: 'Не удалось обработать изображение',
   avatarUpdated: 'Аватар обновлён',
   avatarFailed: 'Не удалось обновить аватар',

@@ -11,8 +11,7 @@ import { usePhotoPicker } from '../../views/avatar_crop/photo_picker';
 import { useCropAvatar } from '../../views/avatar_crop/use_crop_avatar';
 import { CachedAvatar } from '../../views/cached_avatar';
 import { AppBar } from '../../views/widgets/app_bar';
-import { Button, IconButton } from '../../views/widgets/buttons';
-import { Dialog } from '../../views/widgets/dialog';
+import { IconButton } from '../../views/widgets/buttons';
 import { Spinner } from '../../views/widgets/spinner';
 import { ErrorScreen } from '../error/error_screen';
 import { EditGroupPage, type GroupEditResult } from './edit_group_page';
@@ -23,9 +22,9 @@ import {
   leaveDialogFor,
   runLeaveGroup,
   runPictureChange,
-  type LeaveDialog,
 } from './group_settings_model';
 import styles from './group_screens.module.css';
+import { useConfirm } from './use_confirm';
 
 export default function GroupSettingsScreen(): ReactElement {
   const route = useRoute();
@@ -50,9 +49,8 @@ function GroupSettingsBody({ chatId }: { chatId: number }): ReactElement {
   const [uploading, setUploading] = useState(false);
   const [chat, setChat] = useState<Chat | undefined>(undefined);
   const [editing, setEditing] = useState<EditOpen | null>(null);
-  const [asking, setAsking] = useState<LeaveDialog | null>(null);
   const editDone = useRef<((result: GroupEditResult | null) => void) | null>(null);
-  const answer = useRef<((yes: boolean) => void) | null>(null);
+  const confirm = useConfirm();
 
   const _loadGroupInfo = useCallback(async () => {
     setLoading(true);
@@ -123,20 +121,8 @@ function GroupSettingsBody({ chatId }: { chatId: number }): ReactElement {
       mounted: () => view.mounted,
     });
 
-  const confirmLeave = (dialog: LeaveDialog) =>
-    new Promise<boolean>((resolve) => {
-      answer.current = resolve;
-      setAsking(dialog);
-    });
-  const closeDialog = (yes: boolean) => {
-    const resolve = answer.current;
-    answer.current = null;
-    setAsking(null);
-    resolve?.(yes);
-  };
-
   const _leaveGroup = async () => {
-    if (!(await confirmLeave(leaveDialogFor(chat)))) return;
+    if (!(await confirm.ask(leaveDialogFor(chat)))) return;
     const outcome = await runLeaveGroup({
       leaveGroup: () => services.groups.leaveGroup(chatId),
       forgetChat: async () => {
@@ -224,23 +210,7 @@ function GroupSettingsBody({ chatId }: { chatId: number }): ReactElement {
         {body}
         {picker.inputs}
         {cropper.dialog}
-        <Dialog
-          open={asking != null}
-          onClose={() => closeDialog(false)}
-          title={asking?.title ?? ''}
-          actions={
-            <>
-              <Button variant="text" onClick={() => closeDialog(false)}>
-                {texts.cancel}
-              </Button>
-              <Button variant="text" onClick={() => closeDialog(true)}>
-                {asking?.confirm ?? ''}
-              </Button>
-            </>
-          }
-        >
-          <p className={styles.dialogText}>{asking?.text}</p>
-        </Dialog>
+        {confirm.dialog}
       </section>
       {editing != null && (
         <div className={styles.overlay}>

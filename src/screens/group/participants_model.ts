@@ -10,7 +10,6 @@ export const participantsTexts = {
   invite: 'Пригласить пользователя',
   actions: 'Действия с участником',
   loadFailed: 'Ошибка загрузки участников: ',
-  cancel: 'Отмена',
 } as const;
 
 export interface Participant {
