@@ -2,6 +2,7 @@
 // received: a form that is not valid sends nothing, a retry after a failure reuses its key, the
 // hidden admin controls stay hidden for others, and leaving lands on the main screen.
 import type { Page } from 'playwright-core';
+import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
 import type { TestPeer } from '../server/peer';
 import { useChatScreenApp } from './support/chat_screen_app';
@@ -214,6 +215,46 @@ describe('the group screens in Chromium against the peer', () => {
       expect(puts.map((r) => [r.target, r.body.toString('utf8')])).toEqual([
         [`/api/groups/${chat.id}`, '{"title":"Новый клуб","description":""}'],
       ]);
+      await context.close();
+    });
+
+    it("changes the admin's picture through the cropper; a cancelled crop sends nothing", async () => {
+      const picture = await sharp({ create: { width: 600, height: 400, channels: 3, background: '#33aa66' } })
+        .png()
+        .toBuffer();
+      const peer = app.peer();
+      const { me } = userWithContacts(peer, []);
+      const chat = groupOf(peer, me.id, 'admin');
+      const { context, page } = await openOver(me, `/group-settings/${chat.id}`);
+      const uploads = () =>
+        peer.control.requests.filter(
+          (r) => r.method === 'POST' && r.target === `/api/groups/${chat.id}/avatar`,
+        );
+      const pick = async () => {
+        const chooser = page.waitForEvent('filechooser');
+        await page.getByRole('button', { name: 'Изменить фото группы' }).click();
+        await (await chooser).setFiles({ name: 'group.png', mimeType: 'image/png', buffer: picture });
+        return page.getByRole('dialog', { name: 'Выберите область' });
+      };
+
+      const cancelled = await pick();
+      await cancelled.getByRole('button', { name: 'Отмена' }).click();
+      await cancelled.waitFor({ state: 'detached' });
+      expect(uploads()).toEqual([]);
+
+      peer.control.failNext({ method: 'POST', path: `/groups/${chat.id}/avatar` }, 413, {
+        error: 'TOO_LARGE',
+        message: 'Файл слишком большой',
+      });
+      await (await pick()).getByRole('button', { name: 'Готово' }).click();
+      await bar(page, 'Файл слишком большой').waitFor();
+      expect(peer.state.chats.get(chat.id)?.avatarUrl ?? null).toBeNull();
+
+      await (await pick()).getByRole('button', { name: 'Готово' }).click();
+      await bar(page, 'Аватар обновлён').waitFor();
+      expect(uploads()).toHaveLength(2);
+      expect(uploads()[1]!.body.toString('latin1')).toContain('name="avatar"');
+      expect(peer.state.chats.get(chat.id)?.avatarUrl).toMatch(/^\/media\/group-avatars\//);
       await context.close();
     });
 
