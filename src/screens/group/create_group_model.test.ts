@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
-import { HttpFailure } from '../../models/http_failure';
 import type { User } from '../../models/user';
 import { exampleUser } from '../../test_support/example_data';
+import { httpFailure } from '../../test_support/http_fakes';
 import {
   createGroupTexts,
   GroupCreationKey,
@@ -52,13 +52,7 @@ describe('the creation form', () => {
   });
 });
 
-function failure(status: number, data?: unknown): HttpFailure {
-  return new HttpFailure({
-    kind: 'badResponse',
-    request: { method: 'POST', path: '/groups/group', uri: 'http://127.0.0.1/groups/group', headers: {} },
-    response: { status, headers: {}, data },
-  });
-}
+const failure = (status: number, data?: unknown) => httpFailure({ status, data });
 
 describe('runGroupCreation', () => {
   const request = { title: 'Дача', userIds: [12, 11], description: undefined };

@@ -7,8 +7,6 @@ import { failureTypeName } from '../../utils/failure_text';
 import { useAppServices } from '../../views/app_services_context';
 import { copyPickedToTemporary } from '../../views/avatar_crop/picked_file';
 import { usePhotoPicker } from '../../views/avatar_crop/photo_picker';
-import { avatarFallbackLetter, CachedAvatar } from '../../views/cached_avatar';
-import { groupFormFieldClass } from '../../views/theme/inputs';
 import { AppBar } from '../../views/widgets/app_bar';
 import { Button } from '../../views/widgets/buttons';
 import { Spinner } from '../../views/widgets/spinner';
@@ -21,6 +19,7 @@ import {
   toggleUserSelection,
 } from './create_group_model';
 import { CameraGlyph } from './group_glyphs';
+import { GroupInfoFields, UserSummary } from './group_form_parts';
 import styles from './group_screens.module.css';
 
 /** An object URL of the picked picture while it is shown. */
@@ -148,17 +147,7 @@ export default function CreateGroupScreen(): ReactElement {
               if (!(event.target instanceof HTMLInputElement)) toggle(user);
             }}
           >
-            <CachedAvatar
-              imageUrl={user.avatarUrl}
-              radius={20}
-              fallback={avatarFallbackLetter(user.username).toUpperCase()}
-            />
-            <span className={styles.rowTexts}>
-              <span>{user.username}</span>
-              {user.description != null && user.description !== '' && (
-                <span className={styles.rowSubtitle}>{user.description}</span>
-              )}
-            </span>
+            <UserSummary user={user} />
             <input
               type="checkbox"
               className={styles.check}
@@ -195,24 +184,14 @@ export default function CreateGroupScreen(): ReactElement {
               <CameraGlyph size={30} />
             )}
           </button>
-          <label className={groupFormFieldClass}>
-            <span>{texts.titleLabel}</span>
-            <input
-              type="text"
-              aria-label={texts.titleLabel}
-              value={title}
-              onChange={(e) => setTitle(e.target.value)}
-            />
-          </label>
-          <label className={groupFormFieldClass}>
-            <span>{texts.descriptionLabel}</span>
-            <textarea
-              rows={3}
-              aria-label={texts.descriptionLabel}
-              value={description}
-              onChange={(e) => setDescription(e.target.value)}
-            />
-          </label>
+          <GroupInfoFields
+            titleLabel={texts.titleLabel}
+            descriptionLabel={texts.descriptionLabel}
+            title={title}
+            description={description}
+            onTitle={setTitle}
+            onDescription={setDescription}
+          />
           <h2 className={styles.heading}>{selectedHeading(selected.length)}</h2>
           {eligibleList()}
           <Button disabled={creating} onClick={() => void _createGroup()}>

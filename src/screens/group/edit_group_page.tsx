@@ -3,12 +3,12 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import type { GroupService } from '../../services/group_service';
 import { httpUserMessage } from '../../utils/error_texts';
-import { groupFormFieldClass } from '../../views/theme/inputs';
 import type { ViewContext } from '../../views/view_context';
 import { AppBar } from '../../views/widgets/app_bar';
 import { Button } from '../../views/widgets/buttons';
 import { Spinner } from '../../views/widgets/spinner';
 import { editGroupTexts as texts, groupEditRequest } from './group_settings_model';
+import { GroupInfoFields } from './group_form_parts';
 import styles from './group_screens.module.css';
 
 export interface GroupEditResult {
@@ -82,24 +82,14 @@ export function EditGroupPage({
         }
       />
       <div className={styles.body}>
-        <label className={groupFormFieldClass}>
-          <span>{texts.titleLabel}</span>
-          <input
-            type="text"
-            aria-label={texts.titleLabel}
-            value={title}
-            onChange={(e) => setTitle(e.target.value)}
-          />
-        </label>
-        <label className={groupFormFieldClass}>
-          <span>{texts.descriptionLabel}</span>
-          <textarea
-            rows={3}
-            aria-label={texts.descriptionLabel}
-            value={description}
-            onChange={(e) => setDescription(e.target.value)}
-          />
-        </label>
+        <GroupInfoFields
+          titleLabel={texts.titleLabel}
+          descriptionLabel={texts.descriptionLabel}
+          title={title}
+          description={description}
+          onTitle={setTitle}
+          onDescription={setDescription}
+        />
         {saving && <Spinner label={texts.saving} />}
       </div>
     </section>

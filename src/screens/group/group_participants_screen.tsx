@@ -10,6 +10,7 @@ import { useAppServices } from '../../views/app_services_context';
 import { CachedAvatar } from '../../views/cached_avatar';
 import { AppBar } from '../../views/widgets/app_bar';
 import { IconButton } from '../../views/widgets/buttons';
+import { PopupMenu } from '../../views/widgets/popup_menu';
 import { Spinner } from '../../views/widgets/spinner';
 import { ErrorScreen } from '../error/error_screen';
 import { useAliasDialog } from './alias_dialog';
@@ -27,7 +28,6 @@ import {
   type Participant,
   type ParticipantAction,
 } from './participants_model';
-import { RowMenu } from './row_menu';
 import { useConfirm } from './use_confirm';
 
 export default function GroupParticipantsScreen(): ReactElement {
@@ -116,9 +116,10 @@ function ParticipantsBody({ chatId }: { chatId: number }): ReactElement {
           </span>
         </button>
         {menu != null && userId !== undefined && (
-          <RowMenu
+          <PopupMenu
             label={`${texts.actions} ${label}`}
-            entries={menu.map((action) => ({
+            icon="⋮"
+            items={menu.map((action) => ({
               key: action,
               text: participantActionLabel(action, aliases, userId),
               onSelect: () => choose(action, { ...participant, userId }),

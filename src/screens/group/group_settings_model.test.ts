@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { HttpFailure } from '../../models/http_failure';
 import { exampleGroupChat } from '../../test_support/example_data';
+import { httpFailure } from '../../test_support/http_fakes';
 import {
   canEditGroup,
   groupAvatarErrorText,
@@ -13,13 +13,9 @@ import {
   type PictureChangePorts,
 } from './group_settings_model';
 
-function failure(data?: unknown, withResponse = true): HttpFailure {
-  return new HttpFailure({
-    kind: withResponse ? 'badResponse' : 'connectionError',
-    request: { method: 'POST', path: '/groups/5/leave', uri: 'http://127.0.0.1/x', headers: {} },
-    ...(withResponse ? { response: { status: 400, headers: {}, data } } : {}),
-  });
-}
+/** A refusal with `data` as its reply, or a failure without any reply. */
+const failure = (data?: unknown, withResponse = true) =>
+  withResponse ? httpFailure({ status: 400, data }) : httpFailure({ kind: 'connectionError' });
 
 describe('what the role unlocks', () => {
   it.each([

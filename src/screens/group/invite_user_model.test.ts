@@ -1,20 +1,16 @@
 import { describe, expect, it } from 'vitest';
 import { GroupInvitation } from '../../models/group_invitation';
-import { HttpFailure } from '../../models/http_failure';
 import { exampleUser } from '../../test_support/example_data';
+import { httpFailure } from '../../test_support/http_fakes';
 import { filterCandidates, invitationFailureText, loadInviteData } from './invite_user_model';
 
 const users = ['Anna_K', 'boris', 'annabel', 'vera'].map((username, i) =>
   exampleUser({ id: 11 + i, username }),
 );
 
-function failure(data?: unknown, withResponse = true): HttpFailure {
-  return new HttpFailure({
-    kind: withResponse ? 'badResponse' : 'connectionError',
-    request: { method: 'POST', path: '/groups/5/invitations', uri: 'http://127.0.0.1/x', headers: {} },
-    ...(withResponse ? { response: { status: 400, headers: {}, data } } : {}),
-  });
-}
+/** A refusal with `data` as its reply, or a failure without any reply. */
+const failure = (data?: unknown, withResponse = true) =>
+  withResponse ? httpFailure({ status: 400, data }) : httpFailure({ kind: 'connectionError' });
 
 describe('the candidate filter', () => {
   it.each([

@@ -4,12 +4,12 @@ import { useCallback, useEffect, useState, type ReactElement } from 'react';
 import type { User } from '../../models/user';
 import { usePageViewContext, useRoute, useRouter } from '../../routes/navigator';
 import { useAppServices } from '../../views/app_services_context';
-import { avatarFallbackLetter, CachedAvatar } from '../../views/cached_avatar';
 import { pillInputClass, pillSearchIconClass, pillSearchWrapClass } from '../../views/theme/inputs';
 import { AppBar } from '../../views/widgets/app_bar';
 import { Button } from '../../views/widgets/buttons';
 import { Spinner } from '../../views/widgets/spinner';
 import { ErrorScreen } from '../error/error_screen';
+import { UserSummary } from './group_form_parts';
 import styles from './group_screens.module.css';
 import {
   filterCandidates,
@@ -85,17 +85,7 @@ function InviteBody({ chatId }: { chatId: number }): ReactElement {
       <div className={styles.rows} role="list" aria-label={texts.title}>
         {shown.map((user) => (
           <div key={user.id} className={styles.row} role="listitem" aria-label={user.username}>
-            <CachedAvatar
-              imageUrl={user.avatarUrl}
-              radius={20}
-              fallback={avatarFallbackLetter(user.username).toUpperCase()}
-            />
-            <span className={styles.rowTexts}>
-              <span>{user.username}</span>
-              {user.description != null && user.description !== '' && (
-                <span className={styles.rowSubtitle}>{user.description}</span>
-              )}
-            </span>
+            <UserSummary user={user} />
             {invited.has(user.id) ? (
               <span className={styles.chip}>{texts.invited}</span>
             ) : (

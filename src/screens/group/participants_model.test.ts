@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HttpFailure } from '../../models/http_failure';
+import { httpFailure } from '../../test_support/http_fakes';
 import {
   aliasActionLabel,
   aliasFailureText,
@@ -13,13 +13,9 @@ import {
   type MemberRequests,
 } from './participants_model';
 
-function failure(data?: unknown, withResponse = true): HttpFailure {
-  return new HttpFailure({
-    kind: withResponse ? 'badResponse' : 'connectionError',
-    request: { method: 'DELETE', path: '/groups/5/participants/7', uri: 'http://127.0.0.1/x', headers: {} },
-    ...(withResponse ? { response: { status: 400, headers: {}, data } } : {}),
-  });
-}
+/** A refusal with `data` as its reply, or a failure without any reply. */
+const failure = (data?: unknown, withResponse = true) =>
+  withResponse ? httpFailure({ status: 400, data }) : httpFailure({ kind: 'connectionError' });
 
 const own = 1;
 
