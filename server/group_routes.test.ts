@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startPeer, type TestPeer } from './peer';
-import { signedMember, type TestMember } from './test_members';
+import { peerMembers, signedMember, type TestMember } from './test_members';
 
 let peer: TestPeer;
 let groupCount = 0;
@@ -23,7 +23,16 @@ async function group(admin: TestMember, others: TestMember[]): Promise<number> {
     clientGroupId: `g-${++groupCount}`,
   });
   expect(created.status).toBe(201);
-  return created.body.chatId as number;
+  const chatId = created.body.chatId as number;
+  // The chosen users are invited; each joins through its own invitation.
+  for (const other of others) {
+    const incoming = await other.call('GET', '/groups/invitations/incoming');
+    const list = incoming.body as unknown as { id: number; chatId: number }[];
+    const invitation = list.find((i) => i.chatId === chatId);
+    expect(invitation).toBeDefined();
+    expect((await other.call('PUT', `/groups/invitations/${invitation!.id}/accept`)).status).toBe(200);
+  }
+  return chatId;
 }
 
 async function roles(viewer: TestMember, id: number) {
@@ -31,6 +40,41 @@ async function roles(viewer: TestMember, id: number) {
   const list = reply.body.participants as { userId: number; role: string }[];
   return Object.fromEntries(list.map((p) => [p.userId, p.role]));
 }
+
+describe('group creation on the peer', () => {
+  it('makes the caller the admin and invites the chosen users, announcing each invitation', async () => {
+    const [admin, b] = [member('admin'), member('b')];
+    const members = peerMembers(() => peer);
+    const aDevice = members.member();
+    const aSocket = await members.authorised(aDevice);
+    const a = { id: aDevice.userId };
+    const created = await admin.call('POST', '/groups/group', {
+      title: 'Дача',
+      userIds: [a.id, b.id, a.id],
+      clientGroupId: 'inv-1',
+    });
+    expect(created.status).toBe(201);
+    const chatId = created.body.chatId as number;
+    expect(await roles(admin, chatId)).toEqual({ [admin.id]: 'admin' });
+    const open = [...peer.state.groups.invitations.values()].filter((i) => i.chatId === chatId);
+    expect(open.map((i) => [i.inviteeId, i.inviterId, i.status])).toEqual([
+      [a.id, admin.id, 'pending'],
+      [b.id, admin.id, 'pending'],
+    ]);
+    expect((await b.call('GET', `/groups/${chatId}/participants`)).status).toBe(404);
+    expect(await aSocket.next()).toMatchObject({ type: 'group_invitation', chatId, inviteId: open[0]!.id });
+    await members.closeSockets();
+
+    // A retry with the same key invites nobody a second time.
+    const again = await admin.call('POST', '/groups/group', {
+      title: 'Дача',
+      userIds: [a.id, b.id],
+      clientGroupId: 'inv-1',
+    });
+    expect(again.body.chatId).toBe(chatId);
+    expect([...peer.state.groups.invitations.values()].filter((i) => i.chatId === chatId)).toHaveLength(2);
+  });
+});
 
 describe('group roles on the peer', () => {
   it('lets a moderator remove members only, and a member nothing', async () => {

@@ -44,6 +44,24 @@ function title(value: unknown): string | null {
   return t == null || t.length > maxTitle ? null : t;
 }
 
+/** A pending invitation, announced to the invitee's sockets with the new badge. */
+function inviteInto(
+  state: PeerState,
+  chat: PeerChat,
+  inviterId: number,
+  inviteeId: number,
+  now: number,
+): PeerInvitation {
+  const invitation = state.groups.invite(chat.id, inviterId, inviteeId, now);
+  state.pushFrame(inviteeId, {
+    type: 'group_invitation',
+    inviteId: invitation.id,
+    chatId: chat.id,
+    badge: state.groups.badge(inviteeId, now),
+  });
+  return invitation;
+}
+
 function createGroup(ctx: RouteContext): ApiReply {
   const { state, json } = ctx;
   const { user } = callerOf(ctx);
@@ -71,10 +89,13 @@ function createGroup(ctx: RouteContext): ApiReply {
     members.push(id);
   }
   if (members.length === 0) return badRequest('Выберите хотя бы одного участника');
-  const chat = state.createChat([user.id, ...members], 'group', name);
+  // The creator alone is a member at first; each chosen user is invited and joins on accepting.
+  const chat = state.createChat([user.id], 'group', name);
   chat.description = description?.trim() || null;
   setRole(chat, user.id, 'admin');
   state.groups.createdByClientId.set(key, chat.id);
+  const now = state.now();
+  for (const id of members) inviteInto(state, chat, user.id, id, now);
   return reply(201, { chatId: chat.id });
 }
 
@@ -254,13 +275,7 @@ function createInvitation(ctx: RouteContext): ApiReply {
   const now = state.now();
   if (state.groups.openFor(inviteeId, now).some((i) => i.chatId === found.chat.id))
     return reply(409, errorBody('INVITATION_EXISTS', 'Приглашение уже отправлено'));
-  const invitation = state.groups.invite(found.chat.id, user.id, inviteeId, now);
-  state.pushFrame(inviteeId, {
-    type: 'group_invitation',
-    inviteId: invitation.id,
-    chatId: found.chat.id,
-    badge: state.groups.badge(inviteeId, now),
-  });
+  const invitation = inviteInto(state, found.chat, user.id, inviteeId, now);
   return reply(201, invitationJson(state, invitation));
 }
 

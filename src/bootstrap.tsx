@@ -24,12 +24,14 @@ import { AppBuildInfo } from './services/app_build_info';
 import { AppState } from './services/app_state';
 import { HttpCatchupEngine } from './services/catchup/http_catchup_engine';
 import { ClientLog } from './services/client_log';
+import { GroupService } from './services/group_service';
 import { LiveReceive } from './services/live/live_receive';
 import { MessageSounds } from './services/seams/inert_sound_service';
 import { NetworkWatcher } from './services/network_watcher';
 import { StartupTrace } from './services/startup_trace';
 import { installIsrgRoots } from './services/trust_roots';
 import { UserDataSync } from './services/user_data_sync';
+import { UserService } from './services/user_service';
 import { AppLifecycleObserver } from './startup/app_lifecycle_observer';
 import { AppZone } from './startup/app_zone';
 import { initClientLog } from './startup/init_client_log';
@@ -221,7 +223,13 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<RunningAp
   });
   const shell: AppShell = {
     providers,
-    services: { platform: platform(), sounds: MessageSounds.instance },
+    services: {
+      platform: platform(),
+      sounds: MessageSounds.instance,
+      groups: new GroupService(),
+      users: new UserService(),
+      log,
+    },
     router,
     shares,
     listenShares: () => shareIntents.listen((payload) => void shares.handle(payload)),

@@ -9,6 +9,7 @@ import {
   requestsTo,
 } from '../test_support/peer_requests';
 import { setUpPeerSession } from '../test_support/peer_session';
+import { peerUser } from '../test_support/peer_user';
 import { GroupService } from './group_service';
 
 const session = setUpPeerSession({ signedIn: true });
@@ -19,6 +20,21 @@ function people(): { me: number; anna: number; boris: number } {
   const anna = session.peer.control.createUser({ username: 'anna' }).id;
   const boris = session.peer.control.createUser({ username: 'boris' }).id;
   return { me, anna, boris };
+}
+
+/** The chosen users of a new group accept their invitations, each through its own session. */
+async function joinAll(chatId: number, ...userIds: number[]): Promise<void> {
+  for (const userId of userIds) {
+    const invitation = [...session.peer.state.groups.invitations.values()].find(
+      (i) => i.chatId === chatId && i.inviteeId === userId && i.status === 'pending',
+    );
+    if (invitation == null) throw new Error(`user ${userId} has no invitation to ${chatId}`);
+    const answer = await peerUser(session.peer, { userId }).call(
+      'PUT',
+      `/groups/invitations/${invitation.id}/accept`,
+    );
+    expect(answer.status).toBe(200);
+  }
 }
 
 describe('GroupService against the peer', () => {
@@ -78,6 +94,7 @@ describe('GroupService against the peer', () => {
     const { me, anna, boris } = people();
     const service = new GroupService();
     const id = await service.createGroup('Роли', [anna, boris], 'roles-1');
+    await joinAll(id, anna, boris);
     const roles = async () => {
       const reply = await service.getGroupParticipants(id);
       const list = reply['participants'] as { userId: number; role: string }[];
@@ -137,6 +154,8 @@ describe('GroupService against the peer', () => {
     const service = new GroupService();
     const first = await service.createGroup('Первая', [anna], 'inv-1');
     const second = await service.createGroup('Вторая', [anna], 'inv-2');
+    await joinAll(first, anna);
+    await joinAll(second, anna);
     await service.createInvitation(first, boris);
     await service.createInvitation(second, boris);
     expect(jsonBody(lastRequestTo(session.peer, 'POST', `/groups/${second}/invitations`))).toEqual({
@@ -175,6 +194,7 @@ describe('GroupService against the peer', () => {
     const { anna } = people();
     const service = new GroupService();
     const id = await service.createGroup('Шахматный клуб', [anna], 'search-1');
+    await joinAll(id, anna);
     await service.createGroup('Дача', [anna], 'search-2');
     const found = await service.searchGroups('шахмат');
     expect(queryOf(lastRequestTo(session.peer, 'GET', '/groups/search')).get('q')).toBe('шахмат');

@@ -26,8 +26,8 @@ export function peerUser(peer: TestPeer, options: { username?: string; userId?: 
 }
 
 /**
- * `owner` makes a group with a new companion and invites `inviteeId`; the group's chat id and the
- * invitation's id.
+ * `owner` makes a group with a new companion (who accepts) and invites `inviteeId`; the group's chat
+ * id and the invitation's id.
  */
 export async function inviteToNewGroup(
   peer: TestPeer,
@@ -43,6 +43,15 @@ export async function inviteToNewGroup(
   });
   if (made.status !== 200 && made.status !== 201) throw new Error(`group not made: ${JSON.stringify(made)}`);
   const chatId = (made.body as { chatId: number }).chatId;
+  // The companion was invited like anyone chosen at creation; it joins through its invitation.
+  const companionInvite = [...peer.state.groups.invitations.values()].find(
+    (i) => i.chatId === chatId && i.inviteeId === companion,
+  );
+  const joined = await peerUser(peer, { userId: companion }).call(
+    'PUT',
+    `/groups/invitations/${companionInvite?.id ?? 0}/accept`,
+  );
+  if (joined.status !== 200) throw new Error(`companion not joined: ${JSON.stringify(joined)}`);
   const invited = await owner.call('POST', `/groups/${chatId}/invitations`, { inviteeId });
   if (invited.status !== 201) throw new Error(`not invited: ${JSON.stringify(invited)}`);
   return { chatId, invitationId: (invited.body as { id: number }).id };

@@ -3,6 +3,9 @@
 import { createContext, useContext } from 'react';
 import type { Platform } from '../platform/platform';
 import type { FullMessageSoundService } from '../services/seams/notification_seams';
+import type { ClientLog } from '../services/client_log';
+import type { GroupService } from '../services/group_service';
+import type { UserService } from '../services/user_service';
 
 /** The services the screens and views use, as the composition root gives them. */
 export interface ScreenServices {
@@ -10,6 +13,10 @@ export interface ScreenServices {
   readonly platform: Platform;
   /** The sound settings (and, as they come, playback) of this page. */
   readonly sounds: FullMessageSoundService;
+  readonly groups: GroupService;
+  readonly users: UserService;
+  /** The in-app log the user can send in ("ui" lines of the screens). */
+  readonly log: ClientLog;
 }
 
 export const AppServicesContext = createContext<ScreenServices | null>(null);
