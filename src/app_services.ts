@@ -12,6 +12,11 @@ import { MessageSounds } from './services/seams/inert_sound_service';
 import type { FullMessageSoundService } from './services/seams/notification_seams';
 import { SessionManager } from './services/session/device_session_store';
 import { StartupDiagStore } from './services/diagnostics/startup_diag_store';
+import { StartupRecorder } from './services/diagnostics/startup_recorder';
+import { MonotonicStopwatch } from './platform/stopwatch';
+import { AppBuildInfo } from './services/app_build_info';
+import { DeviceTechInfo } from './utils/device_tech_info';
+import { isDebugBuild } from './utils/debug_build';
 import { StartupTrace } from './services/startup_trace';
 import { wireNetworkWatcher } from './startup/network_watcher_wiring';
 import { StartupGate } from './startup/startup_gate';
@@ -34,6 +39,8 @@ export interface AppServices {
   readonly sounds: FullMessageSoundService;
   /** The start-up reports and the diagnostics switch; the trace stores its switch through it. */
   readonly startupDiag: StartupDiagStore;
+  /** What the start-up trace records into; the bootstrap installs it before arming the trace. */
+  readonly startupRecorder: StartupRecorder;
 }
 
 export function buildAppServices(platform: Platform): AppServices {
@@ -44,6 +51,23 @@ export function buildAppServices(platform: Platform): AppServices {
   // Start-up diagnostics: one store for the process.
   const startupDiag = new StartupDiagStore(platform);
   StartupTrace.installStore(startupDiag);
+
+  // Start-up trace recorder: one per process, over the same store.
+  const startupRecorder = new StartupRecorder({
+    stopwatch: new MonotonicStopwatch(),
+    timers: platform.timers,
+    clock: platform.clock,
+    store: startupDiag,
+    channels: platform.channels,
+    connectivity: platform.connectivity,
+    frames: platform.frameTimings,
+    device: async () => {
+      await DeviceTechInfo.collect();
+      return { deviceModel: DeviceTechInfo.deviceModel, osVersion: DeviceTechInfo.osVersion };
+    },
+    identity: { buildLabel: () => ClientLog.buildLabel, buildNumber: () => AppBuildInfo.buildNumber },
+    buildMode: isDebugBuild() ? 'debug' : 'release',
+  });
 
   return {
     platform,
@@ -56,5 +80,6 @@ export function buildAppServices(platform: Platform): AppServices {
     outbox: MessageOutbox.instance,
     sounds: MessageSounds.instance,
     startupDiag,
+    startupRecorder,
   };
 }

@@ -26,7 +26,7 @@ import { HttpCatchupEngine } from './services/catchup/http_catchup_engine';
 import { ClientLog } from './services/client_log';
 import { LiveReceive } from './services/live/live_receive';
 import { NetworkWatcher } from './services/network_watcher';
-import { StartupTrace } from './services/startup_trace';
+import { StartupTrace, type StartupTraceRecorder } from './services/startup_trace';
 import { installIsrgRoots } from './services/trust_roots';
 import { UserDataSync } from './services/user_data_sync';
 import { AppLifecycleObserver } from './startup/app_lifecycle_observer';
@@ -50,6 +50,8 @@ export interface BootstrapOptions {
   readonly notifications?: StartupNotificationPort;
   readonly shareIntents?: ShareIntentPort;
   readonly slots?: ProviderSlots;
+  /** Records this launch when the diagnostics switch is on; installed before the trace is armed. */
+  readonly startupRecorder?: StartupTraceRecorder;
 }
 
 export interface RunningApp {
@@ -82,6 +84,7 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<RunningAp
   const log = ClientLog.instance;
   const notifications = options.notifications ?? inertStartupNotifications;
   const slots = options.slots ?? providerSlots;
+  if (options.startupRecorder != null) StartupTrace.installRecorder(options.startupRecorder);
   StartupTrace.arm();
   const lifecycleAtStart = platform().lifecycle.state;
   if (lifecycleAtStart === 'unknown' || lifecycleAtStart === 'resumed')

@@ -20,7 +20,7 @@ async function main(): Promise<void> {
   // One running app per origin: a second tab waits until the first one goes.
   await platform.appLock.acquire('mirdal_app');
   // The browser's facilities first: everything below the screens reaches them through the platform.
-  buildAppServices(platform);
+  const services = buildAppServices(platform);
   // The keyboard and the insets as the window reports them, for the sign-in icon and the pages.
   setViewMetrics(new WebViewMetrics());
   // A build made without an API host talks to the server that served the page.
@@ -29,6 +29,7 @@ async function main(): Promise<void> {
   await bootstrapApp({
     history: browserHistory(),
     render: (app) => root.render(<StrictMode>{app}</StrictMode>),
+    startupRecorder: services.startupRecorder,
     ...(isDebugBuild() ? { shareIntents: devShareIntents() } : {}),
   });
 }

@@ -12,6 +12,8 @@ import { FetchPageFetch } from './fetch_page_fetch';
 import { registerWebNetworkHandler } from './network_handler';
 import { OpfsFileSystem } from './opfs_file_system';
 import { registerWebStorageHandler } from './storage_handler';
+import { AnimationFrameTimings } from './animation_frame_timings';
+import { registerWebStartupClocksHandler } from './startup_clocks_handler';
 import { createWebDeviceInfo } from './web_device_info';
 import { registerWebDeviceIdentityHandler } from './web_device_identity';
 import { WebConnectivity, WebLifecycle } from './web_lifecycle';
@@ -29,6 +31,7 @@ export function createWebPlatform(): Platform {
   const channels = new HandlerRegistry();
   registerWebStorageHandler(channels);
   registerWebNetworkHandler(channels);
+  registerWebStartupClocksHandler(channels);
   const secureStore = new MirroredSecureStore(new WebSecureStore());
   registerWebDeviceIdentityHandler(channels, secureStore);
   return {
@@ -60,5 +63,6 @@ export function createWebPlatform(): Platform {
     // Push reaches a page through its service worker, which the notification side sets up.
     push: inertPush,
     appLock: webAppLock,
+    frameTimings: new AnimationFrameTimings(),
   };
 }
