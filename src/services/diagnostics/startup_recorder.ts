@@ -255,7 +255,10 @@ export class StartupRecorder implements StartupTraceRecorder {
     this._earlyMarks.set('runtimeStart', this._startNs);
     this._deps.frames.addListener(this._onTimingsListener);
     this._callbackOn = true;
-    this._started = this._bootstrap();
+    this._started = this._bootstrap().catch((error: unknown) => {
+      // Nobody awaits the start in the app: a fault here must not surface as an unhandled rejection.
+      console.error('❌ [startup] recorder start failed:', error);
+    });
   }
 
   private async _bootstrap(): Promise<void> {
