@@ -7,6 +7,7 @@ import {
   type RecorderRigOptions,
 } from '../../test_support/startup_recorder_rig';
 import { StartupTrace, type TraceRouter } from '../startup_trace';
+import { startupDiagNextLabelKey } from './startup_diag_store';
 import type { StartupReport } from './startup_report';
 import { classifyTraceError, classifyTransport, classifyVpn, templatePath } from './startup_trace_facts';
 
@@ -325,6 +326,16 @@ describe('checkpoints and the report', () => {
       chatListRendered: null,
       chatListReady: null,
     });
+  });
+
+  it('labels the run with the next-launch label, which the first write then takes off', async () => {
+    await platform.preferences.setString(startupDiagNextLabelKey, 'weak');
+    const r = await rig();
+    await r.start();
+    expect(await platform.preferences.getString(startupDiagNextLabelKey)).toBe('weak');
+    r.frame();
+    expect((await r.report()).networkLabel).toBe('weak');
+    expect(await platform.preferences.getString(startupDiagNextLabelKey)).toBeNull();
   });
 
   it('marks the chat list ready only at the frame after a build with its route on top', async () => {
