@@ -14,6 +14,11 @@ import type { FullMessageSoundService } from './services/seams/notification_seam
 import { MessageSoundService } from './services/sounds/message_sound_service';
 import { SessionManager } from './services/session/device_session_store';
 import { StartupDiagStore } from './services/diagnostics/startup_diag_store';
+import { StartupRecorder } from './services/diagnostics/startup_recorder';
+import { MonotonicStopwatch } from './platform/stopwatch';
+import { AppBuildInfo } from './services/app_build_info';
+import { DeviceTechInfo } from './utils/device_tech_info';
+import { isDebugBuild } from './utils/debug_build';
 import { StartupTrace } from './services/startup_trace';
 import { wireNetworkWatcher } from './startup/network_watcher_wiring';
 import { StartupGate } from './startup/startup_gate';
@@ -44,6 +49,8 @@ export interface AppServices {
 
   /** The one client of the native video transcoder, shared by every video preparation. */
   readonly lightCompressor: LightCompressor;
+  /** What the start-up trace records into; the bootstrap installs it before arming the trace. */
+  readonly startupRecorder: StartupRecorder;
 }
 
 export function buildAppServices(platform: Platform): AppServices {
@@ -67,6 +74,23 @@ export function buildAppServices(platform: Platform): AppServices {
   const lightCompressor = new LightCompressor(platform);
   LightCompressor.adopt(lightCompressor);
 
+  // Start-up trace recorder: one per process, over the same store.
+  const startupRecorder = new StartupRecorder({
+    stopwatch: new MonotonicStopwatch(),
+    timers: platform.timers,
+    clock: platform.clock,
+    store: startupDiag,
+    channels: platform.channels,
+    connectivity: platform.connectivity,
+    frames: platform.frameTimings,
+    device: async () => {
+      await DeviceTechInfo.collect();
+      return { deviceModel: DeviceTechInfo.deviceModel, osVersion: DeviceTechInfo.osVersion };
+    },
+    identity: { buildLabel: () => ClientLog.buildLabel, buildNumber: () => AppBuildInfo.buildNumber },
+    buildMode: isDebugBuild() ? 'debug' : 'release',
+  });
+
   return {
     platform,
     startupGate: StartupGate.instance,
@@ -80,5 +104,6 @@ export function buildAppServices(platform: Platform): AppServices {
     wallpaper,
     sounds,
     lightCompressor,
+    startupRecorder,
   };
 }

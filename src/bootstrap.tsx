@@ -28,7 +28,7 @@ import { GroupService } from './services/group_service';
 import { LiveReceive } from './services/live/live_receive';
 import { MessageSounds } from './services/seams/inert_sound_service';
 import { NetworkWatcher } from './services/network_watcher';
-import { StartupTrace } from './services/startup_trace';
+import { StartupTrace, type StartupTraceRecorder } from './services/startup_trace';
 import { installIsrgRoots } from './services/trust_roots';
 import { UserDataSync } from './services/user_data_sync';
 import { UserService } from './services/user_service';
@@ -55,6 +55,8 @@ export interface BootstrapOptions {
   readonly slots?: ProviderSlots;
   /** The wallpaper state the composition root built; without it nothing can be stored. */
   readonly wallpaper?: WallpaperProvider;
+  /** Records this launch when the diagnostics switch is on; installed before the trace is armed. */
+  readonly startupRecorder?: StartupTraceRecorder;
 }
 
 export interface RunningApp {
@@ -87,6 +89,7 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<RunningAp
   const log = ClientLog.instance;
   const notifications = options.notifications ?? inertStartupNotifications;
   const slots = options.slots ?? providerSlots;
+  if (options.startupRecorder != null) StartupTrace.installRecorder(options.startupRecorder);
   StartupTrace.arm();
   const lifecycleAtStart = platform().lifecycle.state;
   if (lifecycleAtStart === 'unknown' || lifecycleAtStart === 'resumed')

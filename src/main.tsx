@@ -30,6 +30,7 @@ async function main(): Promise<void> {
     history: browserHistory(),
     render: (app) => root.render(<StrictMode>{app}</StrictMode>),
     wallpaper: services.wallpaper,
+    startupRecorder: services.startupRecorder,
     ...(isDebugBuild() ? { shareIntents: devShareIntents() } : {}),
   });
 }

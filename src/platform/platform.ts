@@ -4,6 +4,7 @@
 import type { AesGcm } from './aes_gcm';
 import type { Broadcast } from './broadcast';
 import type { EcdsaP256 } from './ecdsa_p256';
+import type { FrameTimingsPort } from './frame_timings';
 import type { HtmlParser } from './html_parser';
 import type { HttpTransport } from './http_transport';
 import type { JpegCompressor } from './jpeg_compressor';
@@ -372,6 +373,8 @@ export interface ViewPlatform {
   readonly push: PushPlatform;
   /** Makes one tab the running app. */
   readonly appLock: AppLock;
+  /** Reports painted frames while listened to. */
+  readonly frameTimings: FrameTimingsPort;
 }
 
 /** What a phone's media frameworks give. Its ports answer the media channels as well. */

@@ -50,7 +50,7 @@ export interface ClientServerClock {
 export interface ClientTrace {
   markHttpStart(request: TraceHttpRequest): void;
   markHttpResponse(response: TraceHttpResponse): void;
-  markHttpError(failure: HttpFailure): void;
+  markHttpError(failure: HttpFailure, request?: TraceHttpRequest): void;
   isOpen(id: string): boolean;
   span<T>(id: string, body: () => Promise<T>, options?: { parent?: string }): Promise<T>;
 }
@@ -375,7 +375,7 @@ export class ApiClient {
 
   private async _onError(request: PendingRequest, failure: HttpFailure): Promise<ApiResponse> {
     this._step.finish(request);
-    this._trace.markHttpError(failure);
+    this._trace.markHttpError(failure, request.trace);
     const status = failure.status;
     const why = failure.detail ?? (failure.error != null ? errorText(failure.error) : '-');
     this._log.error(

@@ -85,7 +85,8 @@ export interface StartupTraceRecorder {
   setRecording(enabled: boolean): void;
   markHttpStart(request: TraceHttpRequest): void;
   markHttpResponse(response: TraceHttpResponse): void;
-  markHttpError(failure: HttpFailure): void;
+  /** `request` is the object `markHttpStart` was given; the failure holds only a copy of it. */
+  markHttpError(failure: HttpFailure, request?: TraceHttpRequest): void;
   openSocket(): SocketTrace;
   onBackground(): void;
   onResumed(): void;
@@ -210,8 +211,8 @@ export class StartupTrace {
     StartupTrace._each((r) => r.markHttpResponse(response));
   }
 
-  static markHttpError(failure: HttpFailure): void {
-    StartupTrace._each((r) => r.markHttpError(failure));
+  static markHttpError(failure: HttpFailure, request?: TraceHttpRequest): void {
+    StartupTrace._each((r) => r.markHttpError(failure, request));
   }
 
   static openSocket(): SocketTrace {

@@ -6,6 +6,7 @@ import { buildSettingPackageInfo } from '../build_setting_package_info';
 import { noUrlOpener } from '../no_url_opener';
 import { systemClock, systemTimers } from '../system_timers';
 import { BetterSqliteDriver } from './better_sqlite_driver';
+import { DrivenFrameTimings } from './driven_frame_timings';
 import { DrivenConnectivity, DrivenLifecycle } from './driven_lifecycle';
 import { FileSecureStore } from './file_secure_store';
 import { LinkedomHtmlParser } from './linkedom_html_parser';
@@ -31,6 +32,7 @@ export interface NodePlatform extends Platform {
   readonly lifecycle: DrivenLifecycle;
   readonly connectivity: DrivenConnectivity;
   readonly clipboard: RecordingClipboard;
+  readonly frameTimings: DrivenFrameTimings;
 }
 
 /**
@@ -64,6 +66,7 @@ export function nodeSharedFacilities() {
     viewHost: new LoopViewHost(),
     push: inertPush,
     appLock: noAppLock,
+    frameTimings: new DrivenFrameTimings(),
   } satisfies Partial<Platform>;
 }
 

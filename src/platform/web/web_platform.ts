@@ -13,6 +13,8 @@ import { registerWebNetworkHandler } from './network_handler';
 import { registerWebNotificationAudioHandler } from './notification_audio_handler';
 import { OpfsFileSystem } from './opfs_file_system';
 import { registerWebStorageHandler } from './storage_handler';
+import { AnimationFrameTimings } from './animation_frame_timings';
+import { registerWebStartupClocksHandler } from './startup_clocks_handler';
 import { createWebDeviceInfo } from './web_device_info';
 import { registerWebDeviceIdentityHandler } from './web_device_identity';
 import { WebConnectivity, WebLifecycle } from './web_lifecycle';
@@ -33,6 +35,7 @@ export function createWebPlatform(): Platform {
   registerWebStorageHandler(channels);
   registerWebNetworkHandler(channels);
   registerWebNotificationAudioHandler(channels);
+  registerWebStartupClocksHandler(channels);
   const secureStore = new MirroredSecureStore(new WebSecureStore());
   registerWebDeviceIdentityHandler(channels, secureStore);
   const files = new OpfsFileSystem(systemClock);
@@ -68,5 +71,6 @@ export function createWebPlatform(): Platform {
     push: inertPush,
     appLock: webAppLock,
     videoFacts,
+    frameTimings: new AnimationFrameTimings(),
   };
 }
