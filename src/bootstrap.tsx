@@ -26,9 +26,11 @@ import { HttpCatchupEngine } from './services/catchup/http_catchup_engine';
 import { ClientLog } from './services/client_log';
 import { LiveReceive } from './services/live/live_receive';
 import { NetworkWatcher } from './services/network_watcher';
+import { ProfileService } from './services/profile_service';
 import { StartupTrace } from './services/startup_trace';
 import { installIsrgRoots } from './services/trust_roots';
 import { UserDataSync } from './services/user_data_sync';
+import { UserService } from './services/user_service';
 import { AppLifecycleObserver } from './startup/app_lifecycle_observer';
 import { AppZone } from './startup/app_zone';
 import { initClientLog } from './startup/init_client_log';
@@ -218,7 +220,11 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<RunningAp
   });
   const shell: AppShell = {
     providers,
-    services: { platform: platform() },
+    services: {
+      platform: platform(),
+      profileService: () => new ProfileService(),
+      userService: () => new UserService(),
+    },
     router,
     shares,
     listenShares: () => shareIntents.listen((payload) => void shares.handle(payload)),
