@@ -116,12 +116,14 @@ export default function EditProfileScreen() {
               {pictureUrl == null && <OwnAvatar user={auth.currentUser} />}
             </button>
             <div className={styles.gap16} />
-            <Button variant="text" onClick={openSheet}>
-              <span className={styles.changeAvatar}>
-                <CameraIcon />
-                Изменить аватар
-              </span>
-            </Button>
+            <div className={styles.changeAvatar}>
+              <Button variant="text" onClick={openSheet}>
+                <span className={styles.changeAvatar}>
+                  <CameraIcon />
+                  Изменить аватар
+                </span>
+              </Button>
+            </div>
             <div className={styles.gap16} />
             <TextField
               label="Псевдоним"
