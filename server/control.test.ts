@@ -206,6 +206,26 @@ describe('test control', () => {
     expect(await (await ask('+79000000001')).json()).toEqual({ phone: '+79000000001', code: second.code });
     expect((await ask('+79000000002')).status).toBe(404);
   });
+
+  it('tells the last account-deletion code of a user over HTTP, also once the account is gone', async () => {
+    const device = new TestDevice();
+    const userId = peer.control.createUser({ username: 'leaver01' }).id;
+    const made = peer.control.createSession({ devicePublicKey: device.publicKeyBase64, userId });
+    const credentials = { sid: made.sessionId, token: made.sessionToken };
+    const ask = (id: number) =>
+      fetch(`${peer.url}/__control/delete-code`, { method: 'POST', body: JSON.stringify({ userId: id }) });
+    expect((await ask(userId)).status).toBe(404);
+    expect((await device.fetch(peer.url, credentials, 'POST', '/api/users/delete/request')).status).toBe(200);
+    const { code } = (await (await ask(userId)).json()) as { code: string };
+    expect(code).toBe(peer.state.social.deleteCodes.get(userId)?.code);
+    const confirmed = await device.fetch(peer.url, credentials, 'POST', '/api/users/delete/confirm', {
+      code,
+    });
+    expect(confirmed.status).toBe(200);
+    expect(peer.state.social.deletedUserIds.has(userId)).toBe(true);
+    expect(await (await ask(userId)).json()).toEqual({ userId, code });
+    expect((await ask(userId + 1000)).status).toBe(404);
+  });
 });
 
 describe('a peer started without control', () => {

@@ -538,6 +538,11 @@ export class PeerControl {
     return this.state.lastCodes.get(phone.trim()) ?? null;
   }
 
+  /** The last account-deletion code issued to `userId`, or none. */
+  lastDeleteCode(userId: number): string | null {
+    return this.state.social.lastDeleteCodes.get(userId) ?? null;
+  }
+
   /** Sends "user_online" and "user_offline" as sockets of users authorise and close. */
   setPresenceFrames(on: boolean): void {
     setPresenceFrames(this.state, on);

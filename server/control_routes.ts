@@ -149,6 +149,12 @@ export function handleControl(
         if (code == null) return sendJson(res, 404, { error: 'NO_CODE', phone: body.phone });
         return sendJson(res, 200, { phone: body.phone, code });
       }
+      case 'POST /__control/delete-code': {
+        if (typeof body.userId !== 'number') throw new Error('"userId" is required');
+        const code = control.lastDeleteCode(body.userId);
+        if (code == null) return sendJson(res, 404, { error: 'NO_CODE', userId: body.userId });
+        return sendJson(res, 200, { userId: body.userId, code });
+      }
       case 'POST /__control/reset':
         control.reset();
         return sendJson(res, 200, { reset: true });

@@ -9,12 +9,15 @@ export class PeerSocialState {
   aliases = new Map<number, Map<number, string>>();
   /** Account-deletion codes by user id. */
   deleteCodes = new Map<number, PendingCode>();
+  /** The last deletion code issued per user id, kept once spent, for tests to read. */
+  lastDeleteCodes = new Map<number, string>();
   deletedUserIds = new Set<number>();
 
   reset(): void {
     this.blocks.clear();
     this.aliases.clear();
     this.deleteCodes.clear();
+    this.lastDeleteCodes.clear();
     this.deletedUserIds.clear();
   }
 
@@ -48,6 +51,7 @@ export class PeerSocialState {
       expiresAt: now + settings.codeTtlMs,
       attemptsLeft: settings.codeAttempts,
     });
+    this.lastDeleteCodes.set(userId, code);
     return code;
   }
 }

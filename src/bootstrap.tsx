@@ -29,6 +29,7 @@ import { LiveReceive } from './services/live/live_receive';
 import { MessageSounds } from './services/seams/inert_sound_service';
 import { NetworkWatcher } from './services/network_watcher';
 import { StartupTrace, type StartupTraceRecorder } from './services/startup_trace';
+import { ProfileService } from './services/profile_service';
 import { installIsrgRoots } from './services/trust_roots';
 import { UserDataSync } from './services/user_data_sync';
 import { UserService } from './services/user_service';
@@ -232,6 +233,7 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<RunningAp
       groups: new GroupService(),
       users: new UserService(),
       log,
+      profiles: new ProfileService(),
     },
     router,
     shares,

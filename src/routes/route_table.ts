@@ -41,8 +41,16 @@ export const routeTable: readonly RouteDef[] = [
   { path: '/main', name: 'main', screen: () => import('../screens/main/main_screen') },
   { path: '/create-post', name: 'createPost' },
   { path: '/post/:postId/comments', name: 'postComments', ids: ['postId'], scope: 'comments' },
-  { path: '/profile', name: 'profile' },
-  { path: '/edit-profile', name: 'editProfile' },
+  {
+    path: '/profile',
+    name: 'profile',
+    screen: () => import('../screens/profile/profile_screen'),
+  },
+  {
+    path: '/edit-profile',
+    name: 'editProfile',
+    screen: () => import('../screens/profile/edit_profile_screen'),
+  },
   { path: '/user/:userId', name: 'userProfile', ids: ['userId'] },
   {
     path: '/chat/:chatId',
@@ -107,5 +115,9 @@ export const routeTable: readonly RouteDef[] = [
   { path: '/devices', name: 'devices' },
   { path: '/startup-diagnostics', name: 'startupDiagnostics' },
   { path: '/startup-diagnostics/:runId', name: 'startupReport' },
-  { path: '/delete-account', name: 'deleteAccount' },
+  {
+    path: '/delete-account',
+    name: 'deleteAccount',
+    screen: () => import('../screens/profile/delete_account_screen'),
+  },
 ];

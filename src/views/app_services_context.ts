@@ -5,6 +5,7 @@ import type { Platform } from '../platform/platform';
 import type { FullMessageSoundService } from '../services/seams/notification_seams';
 import type { ClientLog } from '../services/client_log';
 import type { GroupService } from '../services/group_service';
+import type { ProfileService } from '../services/profile_service';
 import type { UserService } from '../services/user_service';
 
 /** The services the screens and views use, as the composition root gives them. */
@@ -17,6 +18,8 @@ export interface ScreenServices {
   readonly users: UserService;
   /** The in-app log the user can send in ("ui" lines of the screens). */
   readonly log: ClientLog;
+  /** The signed-in user's own profile calls. */
+  readonly profiles: ProfileService;
 }
 
 export const AppServicesContext = createContext<ScreenServices | null>(null);

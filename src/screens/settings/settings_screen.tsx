@@ -1,17 +1,9 @@
 // The settings tab of the main screen: its app bar, the "Выйти" row and the build footer.
-import { useMemo } from 'react';
-import { usePageViewContext, useRouter } from '../../routes/navigator';
-import { useAppProviders } from '../../views/app_providers';
-import {
-  logoutWithQuestion,
-  nothingQueued,
-  type LogoutQuestionContext,
-} from '../../views/auth/confirm_logout';
-import { useConfirmDialog } from '../../views/auth/use_confirm_dialog';
 import { BuildInfoFooter } from '../../views/shell/build_info_footer';
 import { AppBar } from '../../views/widgets/app_bar';
 import { ListTile } from '../../views/widgets/list_tile';
 import styles from './settings_screen.module.css';
+import { useLogoutAction } from './use_logout_action';
 
 function LogoutIcon() {
   return (
@@ -22,29 +14,7 @@ function LogoutIcon() {
 }
 
 export function SettingsScreen() {
-  const { auth, chatList } = useAppProviders();
-  const router = useRouter();
-  const view = usePageViewContext();
-  const confirm = useConfirmDialog();
-  const ask = confirm.ask;
-  const context = useMemo<LogoutQuestionContext>(
-    () => ({
-      get mounted() {
-        return view.mounted;
-      },
-      confirm: (question) => ask(question),
-    }),
-    [view, ask],
-  );
-
-  const logout = async () => {
-    const outcome = await logoutWithQuestion(context, auth, chatList ?? nothingQueued);
-    if (!view.mounted) return;
-    if (outcome.kind === 'signedOut') router.go('/');
-    else if (outcome.kind === 'message') {
-      view.showMessageBar(outcome.text, undefined, { durationMs: outcome.durationMs });
-    }
-  };
+  const { logout, dialog } = useLogoutAction();
 
   return (
     <div className={styles.screen}>
@@ -56,7 +26,7 @@ export function SettingsScreen() {
       <footer className={styles.footer}>
         <BuildInfoFooter />
       </footer>
-      {confirm.dialog}
+      {dialog}
     </div>
   );
 }

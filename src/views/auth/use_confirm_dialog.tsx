@@ -10,6 +10,8 @@ export interface ConfirmQuestionTexts {
   readonly text: string;
   readonly cancelLabel: string;
   readonly confirmLabel: string;
+  /** The confirm button in the error colour, for what cannot be undone. */
+  readonly destructive?: boolean;
 }
 
 interface Asked {
@@ -55,7 +57,11 @@ export function useConfirmDialog(): {
             <Button variant="text" onClick={() => answer(false)}>
               {asked.question.cancelLabel}
             </Button>
-            <Button variant="text" onClick={() => answer(true)}>
+            <Button
+              variant="text"
+              onClick={() => answer(true)}
+              style={asked.question.destructive === true ? { color: 'var(--md-error)' } : undefined}
+            >
               {asked.question.confirmLabel}
             </Button>
           </>
