@@ -15,6 +15,11 @@ import { wireNetworkWatcher } from './startup/network_watcher_wiring';
 import { StartupGate } from './startup/startup_gate';
 import { StartupRequestSide } from './startup/startup_request_side';
 import { LightCompressor } from './video_transcoder/light_compressor';
+import { MethodChannel } from './platform/channels';
+import { StorageChannel } from './services/storage_channel';
+import { TemporaryNames } from './services/media/temporary_names';
+import { VideoCompressServices } from './services/media/video_compress_services';
+import { VideoProbeChannel } from './services/media/video_probe_channel';
 
 /** The process-wide services, as the screens and state objects are given them. */
 export interface AppServices {
@@ -34,6 +39,10 @@ export interface AppServices {
 
   /** The one client of the native video transcoder, shared by every video preparation. */
   readonly lightCompressor: LightCompressor;
+  /** Makes the video preparation services (one per queued video, one per chat screen). */
+  readonly videoCompressServices: VideoCompressServices;
+  /** The one source of the microsecond figures in temporary media names. */
+  readonly temporaryNames: TemporaryNames;
 }
 
 export function buildAppServices(platform: Platform): AppServices {
@@ -44,6 +53,26 @@ export function buildAppServices(platform: Platform): AppServices {
   // Video preparation: one transcoder client over the platform's channels.
   const lightCompressor = new LightCompressor(platform);
   LightCompressor.adopt(lightCompressor);
+
+  // Video preparation services: they transcode where the platform has a transcoding half, else
+  // send videos as they are. All share the transcoder client and the temporary names.
+  const temporaryNames = new TemporaryNames(platform.clock);
+  const storage = new StorageChannel(new MethodChannel(StorageChannel.channelName, platform.channels));
+  const videoCompressServices = new VideoCompressServices(
+    platform.videoTranscoder == null
+      ? null
+      : {
+          lightCompressor,
+          probe: new VideoProbeChannel(platform.channels),
+          // Read on use: a test platform makes its folder only when files are first touched.
+          get files() {
+            return platform.files;
+          },
+          names: temporaryNames,
+          freeBytes: () => storage.freeBytes(),
+        },
+  );
+  VideoCompressServices.adopt(videoCompressServices);
 
   return {
     platform,
@@ -56,5 +85,7 @@ export function buildAppServices(platform: Platform): AppServices {
     outbox: MessageOutbox.instance,
     sounds: MessageSounds.instance,
     lightCompressor,
+    videoCompressServices,
+    temporaryNames,
   };
 }

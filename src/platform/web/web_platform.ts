@@ -66,5 +66,7 @@ export function createWebPlatform(): Platform {
     push: inertPush,
     appLock: webAppLock,
     videoFacts,
+    // Transcoding in the page comes later; until then videos go as they are.
+    videoTranscoder: null,
   };
 }
