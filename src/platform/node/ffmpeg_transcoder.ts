@@ -33,11 +33,14 @@ export interface FfmpegTranscoderOptions {
   readonly temporaryDir: () => string;
   readonly ffmpeg?: string;
   readonly ffprobe?: string;
-  /** The x264 preset; a phone's hardware encoder is fast, so a fast one stands in for it. */
+  /** The x264 preset, `defaultX264Preset` unless given. */
   readonly preset?: string;
 }
 
 const stderrKeep = 4096;
+
+/** A phone's hardware encoder is fast, so a fast x264 preset stands in for it. */
+export const defaultX264Preset = 'veryfast';
 
 function isMap(value: unknown): value is Json {
   return value != null && typeof value === 'object' && !Array.isArray(value);
@@ -98,6 +101,41 @@ class ProgressReader {
   }
 }
 
+/**
+ * The ffmpeg arguments for one compression from the "startCompression" map: the edit, the frame,
+ * the rates and the audio. `input` and `output` are absolute paths.
+ */
+export function ffmpegCompressionArgs(args: Json, input: string, output: string, preset: string): string[] {
+  const edit = isMap(args['edit']) ? args['edit'] : null;
+  const startMs = edit == null ? 0 : Math.max(0, int(edit['trimStartMs']) ?? 0);
+  const endMs = edit == null ? null : int(edit['trimEndMs']);
+  const argv = ['-hide_banner', '-nostdin', '-v', 'error', '-y', '-noautorotate'];
+  if (startMs > 0) argv.push('-ss', (startMs / 1000).toFixed(3));
+  argv.push('-i', input);
+  if (endMs != null) argv.push('-t', (Math.max(0, endMs - startMs) / 1000).toFixed(3));
+  const disableAudio = args['disableAudio'] === true;
+  argv.push('-map', '0:v:0');
+  if (!disableAudio) argv.push('-map', '0:a:0?');
+  const mbps = int(args['videoBitrateInMbps']) ?? 3;
+  const fps = int(args['videoFps']);
+  argv.push('-c:v', 'libx264', '-preset', preset, '-b:v', String(mbps * 1_000_000));
+  argv.push('-pix_fmt', 'yuv420p');
+  if (fps != null && fps > 0) argv.push('-r', String(fps));
+  const width = int(args['videoWidth']);
+  const height = int(args['videoHeight']);
+  // The frame is the stored one: with autorotation off the turn stays in the output's matrix.
+  if (args['keepOriginalResolution'] !== true && width != null && height != null && width > 0 && height > 0)
+    argv.push('-vf', `scale=${width}:${height}`);
+  if (disableAudio) argv.push('-an');
+  else {
+    argv.push('-c:a', 'aac', '-b:a', String(int(args['audioBitrate']) ?? 128_000));
+    const rate = int(args['audioSampleRate']);
+    if (rate != null && rate > 0) argv.push('-ar', String(rate));
+  }
+  argv.push('-dn', '-sn', '-movflags', '+faststart', '-progress', 'pipe:1', '-nostats', output);
+  return argv;
+}
+
 export class FfmpegTranscoder implements VideoTranscoderHalf {
   private readonly _sinks = new Set<EventSink>();
   private readonly _running = new Set<Running>();
@@ -108,7 +146,7 @@ export class FfmpegTranscoder implements VideoTranscoderHalf {
   constructor(private readonly _options: FfmpegTranscoderOptions) {
     this._ffmpeg = _options.ffmpeg ?? 'ffmpeg';
     this._ffprobe = _options.ffprobe ?? 'ffprobe';
-    this._preset = _options.preset ?? 'veryfast';
+    this._preset = _options.preset ?? defaultX264Preset;
   }
 
   readonly progress: EventHandler = (_args, sink) => {
@@ -207,7 +245,7 @@ export class FfmpegTranscoder implements VideoTranscoderHalf {
           : inputMs == null
             ? null
             : inputMs - startMs;
-      const argv = this._compressionArgs(args, input, output, startMs, endMs);
+      const argv = ffmpegCompressionArgs(args, input, output, this._preset);
       const started = performance.now();
       const reader = new ProgressReader((block) => {
         const outUs = Number(block.get('out_time_us') ?? block.get('out_time_ms'));
@@ -247,41 +285,6 @@ export class FfmpegTranscoder implements VideoTranscoderHalf {
     } finally {
       this._running.delete(run);
     }
-  }
-
-  /** The ffmpeg arguments for one compression: the edit, the frame, the rates and the audio. */
-  private _compressionArgs(
-    args: Json,
-    input: string,
-    output: string,
-    startMs: number,
-    endMs: number | null,
-  ): string[] {
-    const argv = ['-hide_banner', '-nostdin', '-v', 'error', '-y', '-noautorotate'];
-    if (startMs > 0) argv.push('-ss', (startMs / 1000).toFixed(3));
-    argv.push('-i', input);
-    if (endMs != null) argv.push('-t', (Math.max(0, endMs - startMs) / 1000).toFixed(3));
-    const disableAudio = args['disableAudio'] === true;
-    argv.push('-map', '0:v:0');
-    if (!disableAudio) argv.push('-map', '0:a:0?');
-    const mbps = int(args['videoBitrateInMbps']) ?? 3;
-    const fps = int(args['videoFps']);
-    argv.push('-c:v', 'libx264', '-preset', this._preset, '-b:v', String(mbps * 1_000_000));
-    argv.push('-pix_fmt', 'yuv420p');
-    if (fps != null && fps > 0) argv.push('-r', String(fps));
-    const width = int(args['videoWidth']);
-    const height = int(args['videoHeight']);
-    // The frame is the stored one: with autorotation off the turn stays in the output's matrix.
-    if (args['keepOriginalResolution'] !== true && width != null && height != null && width > 0 && height > 0)
-      argv.push('-vf', `scale=${width}:${height}`);
-    if (disableAudio) argv.push('-an');
-    else {
-      argv.push('-c:a', 'aac', '-b:a', String(int(args['audioBitrate']) ?? 128_000));
-      const rate = int(args['audioSampleRate']);
-      if (rate != null && rate > 0) argv.push('-ar', String(rate));
-    }
-    argv.push('-dn', '-sn', '-movflags', '+faststart', '-progress', 'pipe:1', '-nostats', output);
-    return argv;
   }
 
   private async _thumbnails(args: Json): Promise<string[]> {
