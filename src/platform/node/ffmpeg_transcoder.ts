@@ -213,6 +213,17 @@ export class FfmpegTranscoder implements VideoTranscoderHalf {
   }
 
   private async _compress(args: Json): Promise<Json> {
+    // Known from the first moment, so a cancel that comes before ffmpeg starts still counts.
+    const run: Running = { cancelled: false, stop: null };
+    this._running.add(run);
+    try {
+      return await this._compressRun(run, args);
+    } finally {
+      this._running.delete(run);
+    }
+  }
+
+  private async _compressRun(run: Running, args: Json): Promise<Json> {
     const input = await this._inputFile(args['path']);
     if (input == null) return { onFailure: 'The input video does not exist', failureType: 'notFound' };
     const name = args['videoName'];
@@ -226,65 +237,59 @@ export class FfmpegTranscoder implements VideoTranscoderHalf {
       name.includes('\0')
     )
       return { onFailure: 'The output name is not a plain file name' };
-    const run: Running = { cancelled: false, stop: null };
-    this._running.add(run);
-    try {
-      const probed = await this._probe(input);
-      if (probed == null) return { onFailure: 'The video cannot be decoded', failureType: 'unsupported' };
-      if (run.cancelled) return { onCancelled: true };
-      const dir = path.resolve(this._options.temporaryDir());
-      await mkdir(dir, { recursive: true });
-      const output = path.join(dir, name);
-      const edit = isMap(args['edit']) ? args['edit'] : null;
-      const startMs = edit == null ? 0 : Math.max(0, int(edit['trimStartMs']) ?? 0);
-      const endMs = edit == null ? null : int(edit['trimEndMs']);
-      const inputMs = probed.duration == null ? null : probed.duration * 1000;
-      const keptMs =
-        endMs != null
-          ? Math.min(endMs, inputMs ?? endMs) - startMs
-          : inputMs == null
-            ? null
-            : inputMs - startMs;
-      const argv = ffmpegCompressionArgs(args, input, output, this._preset);
-      const started = performance.now();
-      const reader = new ProgressReader((block) => {
-        const outUs = Number(block.get('out_time_us') ?? block.get('out_time_ms'));
-        const ended = block.get('progress') === 'end';
-        const done = Number.isFinite(outUs) && outUs > 0 ? outUs / 1000 : 0;
-        const percent = ended ? 100 : keptMs != null && keptMs > 0 ? Math.min(100, (done / keptMs) * 100) : 0;
-        const elapsedMs = Math.round(performance.now() - started);
-        const bytes = Number(block.get('total_size'));
-        const event: Json = { percent, elapsedMs };
-        if (Number.isFinite(bytes) && bytes >= 0) event['bytesProcessed'] = bytes;
-        if (percent > 0) event['etaMs'] = Math.round((elapsedMs * (100 - percent)) / percent);
-        this._emit(event);
-      });
-      const ffmpeg = runProcess(this._ffmpeg, argv, (chunk) => reader.push(chunk));
-      run.stop = ffmpeg.stop;
-      if (run.cancelled) ffmpeg.stop();
-      const exit = await ffmpeg.done;
-      run.stop = null;
-      if (run.cancelled) {
-        await rm(output, { force: true });
-        return { onCancelled: true };
-      }
-      if (exit.code !== 0) {
-        await rm(output, { force: true });
-        return undecodable.test(exit.stderr)
-          ? { onFailure: 'The video cannot be decoded', failureType: 'unsupported' }
-          : { onFailure: `The transcoder stopped with exit status ${exit.code}` };
-      }
-      const made = await stat(output);
-      const result = await this._probe(output);
-      return {
-        onSuccess: output,
-        duration: result?.duration ?? 0,
-        compressedSize: made.size,
-        usedFormat: 'h264',
-      };
-    } finally {
-      this._running.delete(run);
+    const probed = await this._probe(input);
+    if (probed == null) return { onFailure: 'The video cannot be decoded', failureType: 'unsupported' };
+    if (run.cancelled) return { onCancelled: true };
+    const dir = path.resolve(this._options.temporaryDir());
+    await mkdir(dir, { recursive: true });
+    const output = path.join(dir, name);
+    const edit = isMap(args['edit']) ? args['edit'] : null;
+    const startMs = edit == null ? 0 : Math.max(0, int(edit['trimStartMs']) ?? 0);
+    const endMs = edit == null ? null : int(edit['trimEndMs']);
+    const inputMs = probed.duration == null ? null : probed.duration * 1000;
+    const keptMs =
+      endMs != null
+        ? Math.min(endMs, inputMs ?? endMs) - startMs
+        : inputMs == null
+          ? null
+          : inputMs - startMs;
+    const argv = ffmpegCompressionArgs(args, input, output, this._preset);
+    const started = performance.now();
+    const reader = new ProgressReader((block) => {
+      const outUs = Number(block.get('out_time_us') ?? block.get('out_time_ms'));
+      const ended = block.get('progress') === 'end';
+      const done = Number.isFinite(outUs) && outUs > 0 ? outUs / 1000 : 0;
+      const percent = ended ? 100 : keptMs != null && keptMs > 0 ? Math.min(100, (done / keptMs) * 100) : 0;
+      const elapsedMs = Math.round(performance.now() - started);
+      const bytes = Number(block.get('total_size'));
+      const event: Json = { percent, elapsedMs };
+      if (Number.isFinite(bytes) && bytes >= 0) event['bytesProcessed'] = bytes;
+      if (percent > 0) event['etaMs'] = Math.round((elapsedMs * (100 - percent)) / percent);
+      this._emit(event);
+    });
+    const ffmpeg = runProcess(this._ffmpeg, argv, (chunk) => reader.push(chunk));
+    run.stop = ffmpeg.stop;
+    if (run.cancelled) ffmpeg.stop();
+    const exit = await ffmpeg.done;
+    run.stop = null;
+    if (run.cancelled) {
+      await rm(output, { force: true });
+      return { onCancelled: true };
     }
+    if (exit.code !== 0) {
+      await rm(output, { force: true });
+      return undecodable.test(exit.stderr)
+        ? { onFailure: 'The video cannot be decoded', failureType: 'unsupported' }
+        : { onFailure: `The transcoder stopped with exit status ${exit.code}` };
+    }
+    const made = await stat(output);
+    const result = await this._probe(output);
+    return {
+      onSuccess: output,
+      duration: result?.duration ?? 0,
+      compressedSize: made.size,
+      usedFormat: 'h264',
+    };
   }
 
   private async _thumbnails(args: Json): Promise<string[]> {
