@@ -26,6 +26,11 @@ import { StartupRequestSide } from './startup/startup_request_side';
 import { WallpaperProvider } from './providers/wallpaper_provider';
 import { WallpaperService } from './services/wallpaper_service';
 import { LightCompressor } from './video_transcoder/light_compressor';
+import { MethodChannel } from './platform/channels';
+import { StorageChannel } from './services/storage_channel';
+import { TemporaryNames } from './services/media/temporary_names';
+import { VideoCompressServices } from './services/media/video_compress_services';
+import { VideoProbeChannel } from './services/media/video_probe_channel';
 
 /** The process-wide services, as the screens and state objects are given them. */
 export interface AppServices {
@@ -51,6 +56,10 @@ export interface AppServices {
   readonly lightCompressor: LightCompressor;
   /** What the start-up trace records into; the bootstrap installs it before arming the trace. */
   readonly startupRecorder: StartupRecorder;
+  /** Makes the video preparation services (one per queued video, one per chat screen). */
+  readonly videoCompressServices: VideoCompressServices;
+  /** The one source of the microsecond figures in temporary media names. */
+  readonly temporaryNames: TemporaryNames;
 }
 
 export function buildAppServices(platform: Platform): AppServices {
@@ -90,6 +99,25 @@ export function buildAppServices(platform: Platform): AppServices {
     identity: { buildLabel: () => ClientLog.buildLabel, buildNumber: () => AppBuildInfo.buildNumber },
     buildMode: isDebugBuild() ? 'debug' : 'release',
   });
+  // Video preparation services: they transcode where the platform has a transcoding half, else
+  // send videos as they are. All share the transcoder client and the temporary names.
+  const temporaryNames = new TemporaryNames(platform.clock);
+  const storage = new StorageChannel(new MethodChannel(StorageChannel.channelName, platform.channels));
+  const videoCompressServices = new VideoCompressServices(
+    platform.videoTranscoder == null
+      ? null
+      : {
+          lightCompressor,
+          probe: new VideoProbeChannel(platform.channels),
+          // Read on use: a test platform makes its folder only when files are first touched.
+          get files() {
+            return platform.files;
+          },
+          names: temporaryNames,
+          freeBytes: () => storage.freeBytes(),
+        },
+  );
+  VideoCompressServices.adopt(videoCompressServices);
 
   return {
     platform,
@@ -105,5 +133,7 @@ export function buildAppServices(platform: Platform): AppServices {
     sounds,
     lightCompressor,
     startupRecorder,
+    videoCompressServices,
+    temporaryNames,
   };
 }

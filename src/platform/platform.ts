@@ -9,7 +9,7 @@ import type { HtmlParser } from './html_parser';
 import type { HttpTransport } from './http_transport';
 import type { JpegCompressor } from './jpeg_compressor';
 import type { PageFetch } from './page_fetch';
-import type { VideoFactsReader } from './video_facts';
+import type { VideoFactsReader, VideoTranscoderHalf } from './video_facts';
 import type { AppLock, PushPlatform, ViewHost } from './view_host';
 
 // ---------------------------------------------------------------------------------------------
@@ -381,6 +381,8 @@ export interface ViewPlatform {
 export interface MediaPlatform {
   /** Container facts of a video file: codecs, tracks, frame, duration. */
   readonly videoFacts: VideoFactsReader;
+  /** The transcoding half of "light_compressor"; null where nothing can transcode yet. */
+  readonly videoTranscoder: VideoTranscoderHalf | null;
 }
 
 /** The page's platform: every facet. */

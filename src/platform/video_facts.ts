@@ -4,10 +4,19 @@
 import type * as MediabunnyModule from 'mediabunny';
 import type { Input, InputFormat, InputVideoTrack, Source } from 'mediabunny';
 import { MissingPluginError, PlatformChannelError } from './channels';
-import type { ChannelRegistry } from './platform';
+import type { ChannelRegistry, EventHandler } from './platform';
 
 export const videoProbeChannel = 'mirdal/video_probe';
 export const transcoderChannel = 'light_compressor';
+export const transcoderProgressChannel = 'compression/stream';
+
+/** The transcoding half behind "light_compressor": every method but "getMediaInfo", and the progress. */
+export interface VideoTranscoderHalf {
+  /** "startCompression", "cancelCompression" and "getVideoThumbnails". */
+  handle(method: string, args: unknown): Promise<unknown>;
+  /** "compression/stream". */
+  readonly progress: EventHandler;
+}
 
 type Mediabunny = typeof MediabunnyModule;
 
@@ -166,19 +175,28 @@ async function frameRate(video: InputVideoTrack): Promise<number | null> {
 }
 
 /**
- * Answers "probe" on "mirdal/video_probe" and "getMediaInfo" on "light_compressor". Transcoding,
- * cancelling and thumbnails are not here: those methods answer the missing-implementation failure.
+ * Answers "probe" on "mirdal/video_probe" and "getMediaInfo" on "light_compressor". The other
+ * methods go to the transcoding half where there is one, else answer the missing-implementation
+ * failure.
  */
-export function registerVideoFactsHandlers(registry: ChannelRegistry, reader: VideoFactsReader): void {
+export function registerVideoFactsHandlers(
+  registry: ChannelRegistry,
+  reader: VideoFactsReader,
+  transcoder: VideoTranscoderHalf | null = null,
+): void {
   registry.setMethodHandler(videoProbeChannel, async (method, args) => {
     if (method !== 'probe') throw new MissingPluginError(videoProbeChannel, method);
     if (typeof args !== 'string') throw new PlatformChannelError('BAD_ARGS', 'probe takes the file path');
     return reader.probe(args);
   });
   registry.setMethodHandler(transcoderChannel, async (method, args) => {
-    if (method !== 'getMediaInfo') throw new MissingPluginError(transcoderChannel, method);
+    if (method !== 'getMediaInfo') {
+      if (transcoder != null) return transcoder.handle(method, args);
+      throw new MissingPluginError(transcoderChannel, method);
+    }
     const path = args != null && typeof args === 'object' ? (args as Record<string, unknown>)['path'] : null;
     if (typeof path !== 'string') throw new PlatformChannelError('BAD_ARGS', 'getMediaInfo takes {"path"}');
     return reader.mediaInfo(path);
   });
+  if (transcoder != null) registry.setEventHandler(transcoderProgressChannel, transcoder.progress);
 }

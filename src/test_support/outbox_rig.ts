@@ -19,6 +19,7 @@ import type {
   OutboxSocketPort,
 } from '../services/outbox/outbox_collaborators';
 import { MessageOutbox, type OutboxEvent } from '../services/outbox/message_outbox';
+import { PassThroughVideoCompressService } from '../services/seams/pass_through_video_compress';
 
 export class RecordingCatchup implements OutboxCatchupPort {
   readonly calls: { chatId: number; source: string; options: CatchupChatOptions }[] = [];
@@ -97,6 +98,8 @@ export async function outboxRig(session: PeerSession, options: OutboxRigOptions 
       diagnostics: () => Promise.resolve(rig.diagnostics),
       upgradeRequired: () => rig.upgrade,
       socket: options.socket ?? (() => idleSocket),
+      // Videos go as they are unless a test brings its own preparation.
+      videoCompressor: () => new PassThroughVideoCompressService(),
       ...(options.timers ? { timers: options.timers } : {}),
       ...(options.clock ? { clock: options.clock } : {}),
       ...(options.backoffMs ? { backoffMs: options.backoffMs } : {}),

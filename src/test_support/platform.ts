@@ -97,7 +97,7 @@ export function installTestPlatform(
       durable ? new FileSecureStore(path.join(root, 'secure')) : new MemorySecureStore(),
     ),
     preferences: new MemoryPreferences(),
-    ...nodeSharedFacilities(),
+    ...nodeSharedFacilities(() => ensureFiles().dirs.temporary),
     get files() {
       return ensureFiles();
     },

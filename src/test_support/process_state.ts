@@ -47,6 +47,7 @@ import { resetMeasureCache } from '../views/chat/bubble/measure_cache';
 import { resetExtraCaRootsForTests } from './node_facilities';
 import { resetLocalIdsForTests } from '../providers/chat_detail/chat_detail_local_ids';
 import { LightCompressor } from '../video_transcoder/light_compressor';
+import { VideoCompressServices } from '../services/media/video_compress_services';
 
 export function resetProcessState(): void {
   // Services first: some of them close what they hold on the platform.
@@ -64,6 +65,7 @@ export function resetProcessState(): void {
   LinkPreviewFetcher.resetShared();
   MediaLoader.resetInstance();
   LightCompressor.resetInstance();
+  VideoCompressServices.resetInstance();
   DocumentFileCache.resetInstance();
   MediaCacheStore.resetInstance();
   ChatCacheStore.resetInstance();

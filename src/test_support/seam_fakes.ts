@@ -7,7 +7,6 @@ import type {
 import {
   VideoCompressCancelled,
   type VideoCompressInput,
-  type VideoCompressOptions,
   type VideoCompressService,
 } from '../services/seams/media_seams';
 import type {
@@ -65,13 +64,13 @@ export class FakeOpenChatLiveBinding<B> implements OpenChatLiveBinding<B> {
  * outcome; `cancel` rejects waiting calls with `VideoCompressCancelled`, as the real service does.
  */
 export class FakeVideoCompressService implements VideoCompressService {
-  readonly calls: { inputs: readonly VideoCompressInput[]; options: VideoCompressOptions | undefined }[] = [];
+  readonly calls: { inputs: readonly VideoCompressInput[]; copyOnSkip: boolean | undefined }[] = [];
   readonly pending: Deferred<string[]>[] = [];
   cancelled = false;
   cancelCalls = 0;
 
-  compress(inputs: readonly VideoCompressInput[], options?: VideoCompressOptions): Promise<string[]> {
-    this.calls.push({ inputs, options });
+  compress(inputs: readonly VideoCompressInput[], copyOnSkip?: boolean): Promise<string[]> {
+    this.calls.push({ inputs, copyOnSkip });
     if (this.cancelled) return Promise.reject(new VideoCompressCancelled());
     const deferred = new Deferred<string[]>();
     this.pending.push(deferred);

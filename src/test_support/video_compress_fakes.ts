@@ -6,7 +6,6 @@ import {
   VideoCompressCancelled,
   VideoCompressException,
   type VideoCompressInput,
-  type VideoCompressOptions,
   type VideoCompressService,
 } from '../services/seams/media_seams';
 import { Deferred } from './seam_fakes';
@@ -39,9 +38,9 @@ export class ScriptedVideoCompressService implements VideoCompressService {
 
   async compress(
     inputs: readonly VideoCompressInput[],
-    options: VideoCompressOptions = {},
+    copyOnSkip = true,
+    onProgress?: (percent: number) => void,
   ): Promise<string[]> {
-    const copyOnSkip = options.copyOnSkip ?? true;
     this.calls.push({ inputs, copyOnSkip });
     const files = platform().files;
     const stop = async (): Promise<never> => {
@@ -49,7 +48,7 @@ export class ScriptedVideoCompressService implements VideoCompressService {
       throw new VideoCompressCancelled();
     };
     if (this.cancelled) return stop();
-    for (const tick of this._step.ticks ?? []) options.onProgress?.(tick);
+    for (const tick of this._step.ticks ?? []) onProgress?.(tick);
     if (this._step.hold === true) await Promise.race([this._gate.promise, this._cancelledGate.promise]);
     if (this.cancelled) return stop();
     const outcome = this._step.outcome;
@@ -68,7 +67,7 @@ export class ScriptedVideoCompressService implements VideoCompressService {
       this.made.push(target);
       results.push(target);
     }
-    options.onProgress?.(100);
+    onProgress?.(100);
     return results;
   }
 

@@ -1,7 +1,7 @@
 // Small video files made with Debian's ffmpeg for the probe tests, and what ffprobe says of each, so
 // the probe is checked against an independent reader. ffmpeg runs with argument lists, never a shell.
 import { execFile } from 'node:child_process';
-import { writeFile } from 'node:fs/promises';
+import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import type { ReferenceVideoFacts, VideoFixture } from '../services/media/video_probe_cases';
@@ -202,4 +202,34 @@ export async function makeLargeVideo(target: string, mebibytes: number, seconds:
     ...['-bufsize', String(bitsPerSecond), '-x264-params', 'nal-hrd=cbr:force-cfr=1'],
     ...['-c:a', 'aac', '-b:a', '64k', '-shortest', target],
   ]);
+}
+
+export interface ClipOptions {
+  /** "WIDTHxHEIGHT" of the stored frame. */
+  readonly size?: string;
+  readonly seconds?: number;
+  /** The "rotate" tag; this ffmpeg writes it turned the other way round (270 is shown as 90). */
+  readonly rotateTag?: number;
+  readonly audio?: boolean;
+}
+
+/**
+ * A test-pattern clip with a tone, H.264/AAC; the target's extension picks the container (".mov"
+ * gives QuickTime).
+ */
+export async function makeClip(target: string, options: ClipOptions = {}): Promise<void> {
+  const { size = '320x240', seconds = 3, audio = true } = options;
+  // The tag holds only when the stream is copied, so a turned clip is encoded first, then remuxed.
+  const encoded = options.rotateTag == null ? target : `${target}.unturned${path.extname(target)}`;
+  await ffmpeg([
+    ...['-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=30`],
+    ...(audio ? tone : []),
+    ...['-t', String(seconds)],
+    ...h264,
+    ...(audio ? ['-c:a', 'aac', '-shortest'] : []),
+    encoded,
+  ]);
+  if (options.rotateTag == null) return;
+  await ffmpeg(['-i', encoded, '-c', 'copy', '-metadata:s:v:0', `rotate=${options.rotateTag}`, target]);
+  await rm(encoded, { force: true });
 }

@@ -193,6 +193,24 @@ export function readProgressEvent(event: unknown): CompressionProgress | null {
   );
 }
 
+/**
+ * One caller's compressions on the shared transcoder. The wire names no job, so the client keeps
+ * one compression on it at a time and tells its callers apart by this handle: a job hears only the
+ * progress of its own compression and cancels only that one.
+ */
+export class CompressionJob {
+  /** The percent of this job's compression while it is the running one. */
+  readonly onProgressUpdated = new Broadcast<number>('sync');
+}
+
+/** A compression waiting for the wire, or on it. */
+interface Turn {
+  readonly job: CompressionJob | null;
+  start(): void;
+  /** Taken out of the queue before it started. */
+  drop(): void;
+}
+
 export class LightCompressor {
   private static _instance: LightCompressor | null = null;
 
@@ -215,6 +233,8 @@ export class LightCompressor {
   private readonly _events: EventChannel;
   private _progress: Broadcast<CompressionProgress> | null = null;
   private _percent: Broadcast<number> | null = null;
+  private _running: Turn | null = null;
+  private readonly _waiting: Turn[] = [];
 
   /** The files are looked up when an output's size is needed, not before. */
   constructor(private readonly _core: Pick<CorePlatform, 'channels' | 'files'>) {
@@ -222,15 +242,75 @@ export class LightCompressor {
     this._events = new EventChannel(compressionStreamChannelName, _core.channels);
   }
 
-  async compressVideo(args: CompressVideoArgs): Promise<Result> {
+  newJob(): CompressionJob {
+    return new CompressionJob();
+  }
+
+  /**
+   * Transcodes once the compressions asked for before have ended: the native side runs one at a
+   * time and its progress and cancel name no job. A job cancelled while it waits gets `OnCancelled`
+   * without reaching the wire.
+   */
+  compressVideo(args: CompressVideoArgs, job: CompressionJob | null = null): Promise<Result> {
+    // The progress stream is open before the first compression starts, so no event is missed.
+    if (job != null) void this.onProgressUpdated;
+    return new Promise<Result>((resolve, reject) => {
+      const turn: Turn = {
+        job,
+        start: () => {
+          this._running = turn;
+          const finish = () => {
+            this._running = null;
+            this._startNext();
+          };
+          // The turn is over before its caller hears the result, so a cancel it makes then
+          // reaches no other job's compression.
+          void this._start(args).then(
+            (result) => {
+              finish();
+              resolve(result);
+            },
+            (error: unknown) => {
+              finish();
+              // The channel's failure goes to the caller as it is.
+              // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors
+              reject(error);
+            },
+          );
+        },
+        drop: () => resolve(new OnCancelled()),
+      };
+      this._waiting.push(turn);
+      if (this._running == null) this._startNext();
+    });
+  }
+
+  private _startNext(): void {
+    if (this._running != null) return;
+    this._waiting.shift()?.start();
+  }
+
+  private async _start(args: CompressVideoArgs): Promise<Result> {
     const reply = await this._methods.invokeMethod<unknown>('startCompression', compressionArguments(args));
     if (typeof reply !== 'string')
       throw new TypeError(`startCompression replied with ${typeof reply}, not a text`);
     return this._readCompressionReply(reply);
   }
 
-  /** Stops whatever compression the native side runs: it names no job. */
-  async cancelCompression(): Promise<void> {
+  /**
+   * Without a job: stops whatever compression the native side runs, as the wire does. With one:
+   * takes the job's waiting compression out of the queue, or stops it when it is the running one;
+   * another job's compression is never touched.
+   */
+  async cancelCompression(job: CompressionJob | null = null): Promise<void> {
+    if (job != null) {
+      const index = this._waiting.findIndex((turn) => turn.job === job);
+      if (index >= 0) {
+        this._waiting.splice(index, 1)[0]!.drop();
+        return;
+      }
+      if (this._running?.job !== job) return;
+    }
     await this._methods.invokeMethod('cancelCompression');
   }
 
@@ -268,7 +348,10 @@ export class LightCompressor {
   get onProgressUpdated(): Broadcast<number> {
     if (this._percent == null) {
       const percent = new Broadcast<number>('sync');
-      this._progressEvents().listen((event) => percent.add(event.percent));
+      this._progressEvents().listen((event) => {
+        percent.add(event.percent);
+        this._running?.job?.onProgressUpdated.add(event.percent);
+      });
       this._percent = percent;
     }
     return this._percent;

@@ -23,6 +23,7 @@ import { UndiciPageFetch } from './undici_page_fetch';
 import { inertPush, LoopViewHost, noAppLock } from '../view_host';
 import { registerVideoFactsHandlers } from '../video_facts';
 import { createNodeVideoFacts } from './node_video_facts';
+import { FfmpegTranscoder } from './ffmpeg_transcoder';
 
 export interface NodePlatform extends Platform {
   readonly kind: 'node';
@@ -38,17 +39,19 @@ export interface NodePlatform extends Platform {
 /**
  * What every Node platform has alike, whatever folder its files live in: the clock and timers,
  * driven lifecycle and connectivity, and the Node implementations of the network, picture, HTML
- * and crypto facilities.
+ * and crypto facilities. The transcoder writes its outputs to the temporary folder it is given.
  */
-export function nodeSharedFacilities() {
+export function nodeSharedFacilities(temporaryDir: () => string) {
   const channels = new HandlerRegistry();
   const videoFacts = createNodeVideoFacts();
-  registerVideoFactsHandlers(channels, videoFacts);
+  const videoTranscoder = new FfmpegTranscoder({ temporaryDir });
+  registerVideoFactsHandlers(channels, videoFacts, videoTranscoder);
   return {
     clock: systemClock,
     timers: systemTimers,
     channels,
     videoFacts,
+    videoTranscoder,
     lifecycle: new DrivenLifecycle(),
     connectivity: new DrivenConnectivity(),
     httpTransport: () => new UndiciTransport(),
@@ -74,7 +77,7 @@ export function nodeSharedFacilities() {
 export function createNodePlatform(rootDir: string): NodePlatform {
   const files = new NodeFileSystem(rootDir, systemClock);
   return {
-    ...nodeSharedFacilities(),
+    ...nodeSharedFacilities(() => files.dirs.temporary),
     kind: 'node',
     secureStore: new MirroredSecureStore(new FileSecureStore(path.join(path.resolve(rootDir), 'secure'))),
     preferences: new MemoryPreferences(),

@@ -72,5 +72,7 @@ export function createWebPlatform(): Platform {
     appLock: webAppLock,
     videoFacts,
     frameTimings: new AnimationFrameTimings(),
+    // Transcoding in the page comes later; until then videos go as they are.
+    videoTranscoder: null,
   };
 }

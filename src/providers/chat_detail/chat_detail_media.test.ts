@@ -22,6 +22,7 @@ import { setUpPeerSession } from '../../test_support/peer_session';
 import { OutgoingVideoPhase } from '../video_progress_controller';
 import { photoFileName } from './chat_detail_media';
 import type { ChatOutbox } from './chat_detail_state';
+import { makeClip } from '../../test_support/video_fixtures';
 
 const session = setUpPeerSession();
 let rig: ChatDetailRig;
@@ -222,7 +223,9 @@ describe('uploads through the outbox', () => {
   });
 
   it('a video shows at once and goes out once its row is stored', async () => {
-    const clip = await tempFile('clip.mp4', new Uint8Array(4096).fill(7));
+    // A real clip: the graph's preparation reads the video's facts before it lets it go as it is.
+    const clip = await tempFile('clip.mp4', new Uint8Array(0));
+    await makeClip(clip, { seconds: 1 });
     await open.provider.enqueueOutgoingMedia(draft({ videos: [video(clip)] }));
     const [local] = locals();
     expect(local!.sendStatus).toBe(MessageSendStatus.sending);

@@ -20,6 +20,7 @@ describe('the video probe over files on disk', () => {
       channels: platform.channels,
       pathOf: (file) => path.join(dir, file),
       missingPath: path.join(dir, 'missing.mp4'),
+      transcodes: platform.videoTranscoder != null,
     },
     fixtures,
   );

@@ -53,6 +53,8 @@ export interface VideoProbeSubject {
   pathOf(file: string): string;
   /** A path where no file is. */
   readonly missingPath: string;
+  /** The platform has a transcoding half, tested with the transcoder itself. */
+  readonly transcodes?: boolean;
 }
 
 const audioTagMimes: Record<string, string> = { mp4a: 'audio/mp4a-latm' };
@@ -130,6 +132,29 @@ export function videoProbeCases(
     },
   });
 
+  const noTranscoderCase: ContractCase = {
+    name: 'without a transcoding half startCompression answers the missing implementation',
+    run: async () => {
+      const error = await rejects(
+        compressor.compressVideo({
+          path: subject.pathOf(fixtures[0]!.file),
+          video: new Video({
+            videoName: 'mirdal_1.mp4',
+            keepOriginalResolution: true,
+            videoBitrateInMbps: 2,
+            videoFps: 30,
+            twoPass: false,
+          }),
+          android: new AndroidConfig(false, SaveAt.Movies),
+          ios: new IOSConfig(false),
+          disableAudio: false,
+        }),
+        'startCompression',
+      );
+      check(error instanceof MissingPluginError, `expected MissingPluginError, got ${String(error)}`);
+    },
+  };
+
   return [
     ...fixtures.map(fixtureCase),
     {
@@ -143,27 +168,6 @@ export function videoProbeCases(
         );
       },
     },
-    {
-      name: 'transcoding is not here yet: startCompression answers the missing implementation',
-      run: async () => {
-        const error = await rejects(
-          compressor.compressVideo({
-            path: subject.pathOf(fixtures[0]!.file),
-            video: new Video({
-              videoName: 'mirdal_1.mp4',
-              keepOriginalResolution: true,
-              videoBitrateInMbps: 2,
-              videoFps: 30,
-              twoPass: false,
-            }),
-            android: new AndroidConfig(false, SaveAt.Movies),
-            ios: new IOSConfig(false),
-            disableAudio: false,
-          }),
-          'startCompression',
-        );
-        check(error instanceof MissingPluginError, `expected MissingPluginError, got ${String(error)}`);
-      },
-    },
+    ...(subject.transcodes === true ? [] : [noTranscoderCase]),
   ];
 }

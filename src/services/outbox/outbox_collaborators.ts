@@ -14,7 +14,7 @@ import { MessageService } from '../message_service';
 import { NetworkWatcher } from '../network_watcher';
 import { MessageSounds } from '../seams/inert_sound_service';
 import type { VideoCompressService } from '../seams/media_seams';
-import { PassThroughVideoCompressService } from '../seams/pass_through_video_compress';
+import { VideoCompressServices } from '../media/video_compress_services';
 import type { MessageSoundService } from '../seams/notification_seams';
 import { StartupTrace } from '../startup_trace';
 import type { SocketSendReadiness } from '../websocket/socket_request_exception';
@@ -113,7 +113,7 @@ export function outboxCollaborators(options: MessageOutboxOptions): OutboxCollab
     sessionConfirmed: () => AppState.instance.sessionConfirmed,
     upgradeRequired: () => ApiClient.upgradeRequired.value,
     log: () => ClientLog.instance,
-    videoCompressor: () => new PassThroughVideoCompressService(),
+    videoCompressor: () => VideoCompressServices.instance.make(),
     nextFrame: () => platform().viewHost.endOfFrame(),
     connectivity: () => platform().connectivity,
     hasLiveRoute: () => NetworkWatcher.instance.hasLiveRoute,

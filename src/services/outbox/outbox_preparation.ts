@@ -273,7 +273,7 @@ export class AttachmentPreparation {
     controller?.startCompression();
     const input = new VideoCompressInput(file, entry.isTrimmed, entry.trimStartMs, entry.trimEndMs);
     try {
-      return await compressor.compress([input], { copyOnSkip, ...(onProgress ? { onProgress } : {}) });
+      return await compressor.compress([input], copyOnSkip, onProgress);
     } catch (error) {
       if (error instanceof VideoCompressCancelled) {
         if (this.h.isCancelled(key)) throw OutgoingCancelled.instance;

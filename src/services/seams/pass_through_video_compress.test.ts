@@ -21,9 +21,7 @@ describe('the pass-through video preparation', () => {
     const source = await video('a.mp4', [1, 2, 3]);
     const ticks: number[] = [];
     const service = new PassThroughVideoCompressService();
-    expect(
-      await service.compress([input(source)], { copyOnSkip: false, onProgress: (p) => ticks.push(p) }),
-    ).toEqual([source]);
+    expect(await service.compress([input(source)], false, (p) => ticks.push(p))).toEqual([source]);
     const [copy] = await service.compress([input(source)]);
     expect(copy).not.toBe(source);
     expect(files.dirname(copy!)).toBe(files.dirs.temporary);
@@ -43,8 +41,6 @@ describe('the pass-through video preparation', () => {
     expect(await files.list(files.dirs.temporary)).toEqual([]);
     const cancelled = new PassThroughVideoCompressService();
     await cancelled.cancel();
-    await expect(cancelled.compress([input(source)], { copyOnSkip: false })).rejects.toBeInstanceOf(
-      VideoCompressCancelled,
-    );
+    await expect(cancelled.compress([input(source)], false)).rejects.toBeInstanceOf(VideoCompressCancelled);
   });
 });

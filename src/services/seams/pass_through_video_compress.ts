@@ -6,7 +6,6 @@ import {
   VideoCompressCancelled,
   VideoCompressException,
   type VideoCompressInput,
-  type VideoCompressOptions,
   type VideoCompressService,
 } from './media_seams';
 
@@ -15,9 +14,9 @@ export class PassThroughVideoCompressService implements VideoCompressService {
 
   async compress(
     inputs: readonly VideoCompressInput[],
-    options: VideoCompressOptions = {},
+    copyOnSkip = true,
+    onProgress?: (percent: number) => void,
   ): Promise<string[]> {
-    const copyOnSkip = options.copyOnSkip ?? true;
     const files = platform().files;
     const made: string[] = [];
     const dropMade = () => Promise.all(made.map((path) => files.deleteFile(path).catch(() => undefined)));
@@ -43,7 +42,7 @@ export class PassThroughVideoCompressService implements VideoCompressService {
         results.push(target);
       }
       if (this._cancelled) throw new VideoCompressCancelled();
-      options.onProgress?.(100);
+      onProgress?.(100);
       return results;
     } catch (error) {
       await dropMade();
