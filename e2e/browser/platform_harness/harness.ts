@@ -330,6 +330,7 @@ async function main(): Promise<void> {
       reopen: () => Promise.resolve(new WebPreferences(prefsName)),
     }),
     ...soundLoadCases({
+      files,
       fresh: () => Promise.resolve(new WebPreferences((soundsName = unique('sounds')))),
       reopen: () => Promise.resolve(new WebPreferences(soundsName)),
     }),
