@@ -317,14 +317,18 @@ export class MessageSoundService implements FullMessageSoundService {
 
   async _unavailableSoundNotice(category: SoundCategory): Promise<string> {
     const stored = await this._prefs.getString(_systemTitleKey(category));
-    return unavailableSoundText(category, stored !== null && stored !== '' ? stored : this._soundName(category));
+    return unavailableSoundText(
+      category,
+      stored !== null && stored !== '' ? stored : this._soundName(category),
+    );
   }
 
   /** The name of the category's current sound as the notices word it; none for silence. */
   private _soundName(category: SoundCategory): string | undefined {
     const choice = this.soundFor(category);
     if (choice === 'custom') return 'Свой';
-    if (choice === 'system' || (choice === 'standard' && this.usesDefaultUri(category))) return 'Звук телефона';
+    if (choice === 'system' || (choice === 'standard' && this.usesDefaultUri(category)))
+      return 'Звук телефона';
     if (choice === 'off') return undefined;
     if (category === 'outgoing') {
       return isMelodyId(this._outgoingMelody) ? melodyById(this._outgoingMelody).title : 'Стандартный';
@@ -351,8 +355,9 @@ export class MessageSoundService implements FullMessageSoundService {
     try {
       const start = `${_customPrefix(category)}.`;
       const entries = await this._files.list(await this._customDir());
-      return entries.find((e) => e.kind === 'file' && e.name.startsWith(start) && !e.name.includes('_playback.'))
-        ?.path;
+      return entries.find(
+        (e) => e.kind === 'file' && e.name.startsWith(start) && !e.name.includes('_playback.'),
+      )?.path;
     } catch {
       return undefined;
     }
