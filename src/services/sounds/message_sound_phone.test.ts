@@ -43,7 +43,9 @@ const picked = (value: unknown): ScriptedAnswer => ({ kind: 'answer', value });
 const settled = { message_sound_reaction: 'mirdal_bell', message_sound_private: 'mirdal_chime' };
 
 async function valueOf(rig: Rig, key: string): Promise<PreferenceValue | null> {
-  return (await rig.prefs.getString(key)) ?? (await rig.prefs.getBool(key)) ?? (await rig.prefs.getNumber(key));
+  return (
+    (await rig.prefs.getString(key)) ?? (await rig.prefs.getBool(key)) ?? (await rig.prefs.getNumber(key))
+  );
 }
 
 interface PhoneCase {
