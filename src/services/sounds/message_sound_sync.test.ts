@@ -178,13 +178,14 @@ describe('sound settings sync against the peer', () => {
     const hold = session.peer.control.holdNext({ path, method: 'PUT' });
     const pushing = d.service.syncIfNeeded();
     await hold.arrived;
-    await d.service.setVibration('private', 'long');
+    // Not sent to the server, so the snapshot alone would not tell the change.
+    await d.service.setVibration('reaction', 'long');
     hold.release();
     expect(await pushing).toBe('pushed');
     expect(await d.synced()).toBe(false);
     expect(await d.service.syncIfNeeded()).toBe('pushed');
     expect(await d.synced()).toBe(true);
-    expect(session.peer.state.soundSettings.get(d.me.userId)).toMatchObject({ privateVibration: 'long' });
+    expect(session.peer.state.soundSettings.get(d.me.userId)).toMatchObject({ groupSound: 'mirdal_spark' });
   });
 
   it('a refused push fails, is printed, and the next call pushes again', async () => {
