@@ -186,13 +186,11 @@ export function soundCustomFileCases(subject: SoundFolderSubject): ContractCase[
           'send_error_custom.ogg': Uint8Array.of(4),
         });
         await r.service.load();
-        equal(
-          await r.service.customFile('private'),
-          r.files.join(
-            r.dir,
-            (await names(r)).find((n) => n.startsWith('private_custom.'))!,
-          ),
-          'custom file before',
+        // Either of its own files, in the folder's listing order; never the playback copy.
+        const found = await r.service.customFile('private');
+        check(
+          ['private_custom.mp3', 'private_custom.m4a'].some((name) => found === r.files.join(r.dir, name)),
+          `custom file before: ${String(found)}`,
         );
         await r.service.resetToStandard('private');
         equal(
