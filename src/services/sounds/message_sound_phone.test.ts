@@ -1,13 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import { HandlerRegistry } from '../../platform/channel_registry';
 import { notificationAudioChannelName } from '../../platform/notification_audio_channel';
-import type { ScriptedAnswer } from '../../platform/node/scripted_notification_audio';
 import type { PreferenceValue } from '../../platform/platform';
 import { scriptedNotificationAudio } from '../../test_support/notify_fakes';
 import { installTestPlatform } from '../../test_support/platform';
 import { noSoundServer, soundSnapshot } from '../../test_support/sound_load_cases';
 import { MessageSoundService } from './message_sound_service';
 import type { SoundCategory } from './sound_catalog';
+
+type ScriptedAnswer = Parameters<ReturnType<typeof scriptedNotificationAudio>['native']['script']>[1];
 
 /** A loaded service over a fresh Node store whose native half answers as scripted. */
 async function phoneRig(
