@@ -89,6 +89,11 @@ const published = (category: SoundCategory) => ({
   [`message_sound_${category}_published_uri`]: `content://mirdal/${category}`,
 });
 
+function soundSnapshotOutgoing(s: MessageSoundService): string {
+  const choice = s.soundFor('outgoing');
+  return choice === 'standard' ? `standard/${s.outgoingMelodyId ?? 'asset'}` : choice;
+}
+
 async function names(r: Rig): Promise<string[]> {
   return (await r.files.list(r.dir)).map((e) => e.name).sort();
 }
@@ -106,6 +111,8 @@ export function soundCustomFileCases(subject: SoundFolderSubject): ContractCase[
             message_sound_group_custom_saved: true,
             ...published('reaction'),
             message_sound_reaction_custom_ready_ack: true,
+            // Played from its file alone: no published URI, no playback copy.
+            message_sound_outgoing: 'custom',
           },
           {
             'private_custom.mp3': Uint8Array.of(0x49, 0x44, 0x33, 4),
@@ -114,6 +121,7 @@ export function soundCustomFileCases(subject: SoundFolderSubject): ContractCase[
             'group_custom_playback.wav': wavFile(3, 800),
             'reaction_custom.ogg': Uint8Array.of(1),
             'reaction_custom_playback.wav': wavFile(1, 800),
+            'outgoing_custom.wav': wavFile(1, 800),
           },
         );
         equal(wavFile(1, 0).length, 44, 'header size');
@@ -123,10 +131,15 @@ export function soundCustomFileCases(subject: SoundFolderSubject): ContractCase[
           ['private', 'group', 'reaction'].map((c) => r.service.soundFor(c as SoundCategory));
         equal(sounds(), ['standard', 'standard', 'custom'], 'after the first check');
         equal(r.service.markedMelodyId('group'), 'mirdal_soft', 'group melody');
+        equal(soundSnapshotOutgoing(r.service), 'standard/asset', 'outgoing');
         const tail = 'не удалось использовать этот аудиофайл. Установлен стандартный звук уведомлений.';
         equal(
           r.notices,
-          [`private: «Личные сообщения»: ${tail}`, `group: «Групповые сообщения»: ${tail}`],
+          [
+            `private: «Личные сообщения»: ${tail}`,
+            `group: «Групповые сообщения»: ${tail}`,
+            `outgoing: «Сообщение отправлено»: ${tail}`,
+          ],
           'notices',
         );
         check(
@@ -141,7 +154,7 @@ export function soundCustomFileCases(subject: SoundFolderSubject): ContractCase[
         await r.service.setSound('private', 'custom');
         await r.service.checkActiveCustomFiles();
         equal(sounds(), ['standard', 'standard', 'custom'], 'after the second check');
-        equal(r.notices.length, 2, 'notices after the second check');
+        equal(r.notices.length, 3, 'notices after the second check');
         equal(r.readiness.length, 3, 'readiness reported again');
       },
     },

@@ -159,6 +159,12 @@ const loadCases: readonly LoadCase[] = [
     loads: { sounds: { outgoing: 'system' }, phone: { outgoing: 'content://media/4||false' } },
   },
   {
+    // Played from its file, never published: the file checks judge it, not the URI check.
+    name: 'a custom send-error sound',
+    stored: { message_sound_private: 'mirdal_soft', message_sound_send_error: 'custom' },
+    loads: { sounds: { sendError: 'custom' } },
+  },
+  {
     // Nothing to read it from: the standard sounds take the place of both.
     name: 'a phone sound and a custom sound without a content URI',
     stored: {

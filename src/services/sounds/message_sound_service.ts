@@ -281,6 +281,9 @@ export class MessageSoundService implements FullMessageSoundService {
     for (const category of soundCategories) {
       const choice = this.soundFor(category);
       if (choice !== 'system' && choice !== 'custom' && !this.usesDefaultUri(category)) continue;
+      // These custom sounds are played from their file and never published, so there is no URI to
+      // read; the file checks judge them.
+      if (choice === 'custom' && !mayHavePublished(category)) continue;
       const uri = _contentUri(
         choice === 'custom'
           ? await this._prefs.getString(_publishedUriKey(category))
