@@ -21,6 +21,7 @@ import { searchRoutes } from './search_routes';
 import { sessionRoutes } from './session_routes';
 import { checkDeviceProof } from './signed_request';
 import { SocketHub } from './socket';
+import { soundRoutes } from './sound_routes';
 import { defaultStateSettings, PeerState, type StateSettings } from './state';
 import { serveStatic } from './static_files';
 import { versionRoutes } from './version_routes';
@@ -108,7 +109,7 @@ export async function startPeer(options: PeerOptions = {}): Promise<RunningPeer>
   const routes: Route[] = [...authRoutes(), ...sessionRoutes(), ...deviceRoutes(), ...profileMediaRoutes()];
   routes.push(...chatRoutes());
   routes.push(...groupRoutes(), ...peopleRoutes(), ...postRoutes(), ...searchRoutes());
-  routes.push(...reactionRoutes(), ...versionRoutes());
+  routes.push(...reactionRoutes(), ...versionRoutes(), ...soundRoutes());
   routes.push(...messageRoutes());
   const pendingTimers = new Set<NodeJS.Timeout>();
   let closed = false;

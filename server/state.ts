@@ -5,6 +5,7 @@ import { PeerPostState } from './post_state';
 import { tokenHash } from './proof';
 import { PeerReactionState } from './reaction_state';
 import { PeerSocialState } from './social_state';
+import type { PeerSoundSettings } from './sound_routes';
 import { defaultVersionPolicy, type PeerVersionPolicy } from './version_policy';
 
 export interface PeerUser {
@@ -175,6 +176,8 @@ export class PeerState {
   readonly posts = new PeerPostState();
   readonly reactions = new PeerReactionState();
   versionPolicy: PeerVersionPolicy = defaultVersionPolicy();
+  /** Each account's shared sound settings, by user id. */
+  readonly soundSettings = new Map<number, PeerSoundSettings>();
   /**
    * Sends an event frame to every authorised socket of a user; how many got it. The peer wires it
    * to its socket hub; without one nothing is sent.
@@ -208,6 +211,7 @@ export class PeerState {
     this.posts.reset();
     this.reactions.reset();
     this.versionPolicy = defaultVersionPolicy();
+    this.soundSettings.clear();
     this.nextUserId = 1;
     this.nextDeviceId = 1;
     this.nextChatId = 1;

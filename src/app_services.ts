@@ -77,6 +77,9 @@ export function buildAppServices(platform: Platform): AppServices {
   const sounds = new MessageSoundService({
     preferences: platform.preferences,
     notificationAudio: notify.notificationAudio,
+    files: platform.files,
+    // A client of its own for each sync call.
+    newApiClient: () => new ApiClient(),
   });
   MessageSounds.install(sounds);
   // Video preparation: one transcoder client over the platform's channels.

@@ -21,12 +21,16 @@ export class MissingPluginError extends Error {
 export class PlatformChannelError extends Error {
   override readonly name = 'PlatformChannelError';
 
+  /** The native half's own text; `message` falls back to the code without one. */
+  readonly nativeMessage: string | undefined;
+
   constructor(
     readonly code: string,
     message?: string,
     readonly details?: unknown,
   ) {
     super(message ?? code);
+    this.nativeMessage = message;
   }
 }
 

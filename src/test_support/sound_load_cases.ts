@@ -3,20 +3,31 @@
 import { HandlerRegistry } from '../platform/channel_registry';
 import { equal, type ContractCase } from '../platform/contract/contract';
 import { NotificationAudioChannel } from '../platform/notification_audio_channel';
-import type { PreferenceValue, Preferences } from '../platform/platform';
+import type { FileSystem, PreferenceValue, Preferences } from '../platform/platform';
 import { soundCategories, type SoundCategory } from '../services/sounds/sound_catalog';
-import { MessageSoundService } from '../services/sounds/message_sound_service';
+import { MessageSoundService, type SoundSyncClient } from '../services/sounds/message_sound_service';
 
 export interface SoundStoreSubject {
+  /** The folder of custom sounds is made in its documents folder. */
+  readonly files: FileSystem;
   readonly fresh: () => Promise<Preferences>;
   /** The same storage seen again, as after a reload of the page. */
   readonly reopen: () => Promise<Preferences>;
 }
 
-export function soundServiceOver(preferences: Preferences): MessageSoundService {
+/** For services that never sync: every request fails. */
+export const noSoundServer = (): SoundSyncClient => ({
+  get: () => Promise.reject(new Error('no server here')),
+  put: () => Promise.reject(new Error('no server here')),
+});
+
+/** A service with no native half and no server: loads and checks only. */
+export function soundServiceOver(preferences: Preferences, files: FileSystem): MessageSoundService {
   return new MessageSoundService({
     preferences,
     notificationAudio: new NotificationAudioChannel(new HandlerRegistry()),
+    files,
+    newApiClient: noSoundServer,
   });
 }
 
@@ -123,12 +134,14 @@ const loadCases: readonly LoadCase[] = [
       message_sound_group: 42,
       message_sound_reaction: ['off'],
       message_sound_invite: 'system',
+      message_sound_invite_system_uri: 'content://media/9',
       message_sound_private_vibration: 'strong',
       message_sound_group_vibration: true,
       message_sound_private_light: 'yes',
       message_sound_in_chat: 0,
     },
-    loads: { sounds: { invite: 'system' } },
+    // No native half answers the URI check, so the phone sound stays.
+    loads: { sounds: { invite: 'system' }, phone: { invite: 'content://media/9||false' } },
   },
   {
     name: 'no send-error sound',
@@ -142,8 +155,30 @@ const loadCases: readonly LoadCase[] = [
   },
   {
     name: 'a phone sound as the outgoing sound',
-    stored: { message_sound_outgoing: 'system' },
-    loads: { sounds: { outgoing: 'system' } },
+    stored: { message_sound_outgoing: 'system', message_sound_outgoing_system_uri: 'content://media/4' },
+    loads: { sounds: { outgoing: 'system' }, phone: { outgoing: 'content://media/4||false' } },
+  },
+  {
+    // Played from its file, never published: the file checks judge it, not the URI check.
+    name: 'a custom send-error sound',
+    stored: { message_sound_private: 'mirdal_soft', message_sound_send_error: 'custom' },
+    loads: { sounds: { sendError: 'custom' } },
+  },
+  {
+    // Nothing to read it from: the standard sounds take the place of both.
+    name: 'a phone sound and a custom sound without a content URI',
+    stored: {
+      message_sound_outgoing: 'system',
+      message_sound_outgoing_system_uri: 'file:///sdcard/a.mp3',
+      message_sound_group: 'custom',
+    },
+    loads: {},
+    keysAfter: {
+      message_sound_outgoing: 'standard',
+      message_sound_outgoing_system_uri: null,
+      message_sound_group: 'mirdal_soft',
+      message_sound_synced: false,
+    },
   },
   {
     name: 'an outgoing melody outside the catalogue',
@@ -228,7 +263,7 @@ export function soundLoadCases(subject: SoundStoreSubject): ContractCase[] {
     run: async () => {
       const store = await subject.fresh();
       await seed(store, c.stored);
-      const service = soundServiceOver(store);
+      const service = soundServiceOver(store, subject.files);
       await service.load();
       const expected: SoundSnapshot = {
         sounds: { ...standardSoundSnapshot.sounds, ...c.loads.sounds },
@@ -239,7 +274,7 @@ export function soundLoadCases(subject: SoundStoreSubject): ContractCase[] {
       };
       equal(soundSnapshot(service), expected, 'loaded');
       // After a reload of the page the same settings come back from the store.
-      const again = soundServiceOver(await subject.reopen());
+      const again = soundServiceOver(await subject.reopen(), subject.files);
       await again.load();
       equal(soundSnapshot(again), expected, 'loaded again');
       for (const [key, value] of Object.entries(c.keysAfter ?? {})) {

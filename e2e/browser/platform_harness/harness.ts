@@ -35,6 +35,7 @@ import { chatCacheWriteCases } from '../../../src/services/chat_cache/chat_cache
 import { outgoingMediaStoreCases } from '../../../src/services/chat_cache/outgoing_media_store_cases';
 import { mediaCacheStoreCases } from '../../../src/services/media_cache/media_cache_store_cases';
 import { StorageChannel } from '../../../src/services/storage_channel';
+import { soundCustomFileCases } from '../../../src/test_support/sound_custom_file_cases';
 import { soundLoadCases } from '../../../src/test_support/sound_load_cases';
 import { runWindowBench } from '../../../bench/chat_cache_window';
 import { webChatCacheSubject } from './chat_cache_subject';
@@ -337,8 +338,16 @@ async function main(): Promise<void> {
       reopen: () => Promise.resolve(new WebPreferences(prefsName)),
     }),
     ...soundLoadCases({
+      files,
       fresh: () => Promise.resolve(new WebPreferences((soundsName = unique('sounds')))),
       reopen: () => Promise.resolve(new WebPreferences(soundsName)),
+    }),
+    ...soundCustomFileCases({
+      fresh: async () => {
+        // The app's one documents folder: each case starts with no custom sounds in it.
+        await files.deleteDir(files.join(files.dirs.documents, 'mirdal_sounds'));
+        return { prefs: new WebPreferences(unique('sound_files')), files };
+      },
     }),
     ...fileSystemCases({
       fresh: async () => {

@@ -6,7 +6,7 @@ import type { ChannelRegistry } from '../platform';
 export type ScriptedAnswer =
   | { readonly kind: 'answer'; readonly value: unknown }
   | { readonly kind: 'none' }
-  | { readonly kind: 'error'; readonly code: string }
+  | { readonly kind: 'error'; readonly code: string; readonly message?: string }
   | { readonly kind: 'missing' };
 
 /**
@@ -27,7 +27,7 @@ export class ScriptedNotificationAudio {
         case 'none':
           return Promise.resolve(null);
         case 'error':
-          return Promise.reject(new PlatformChannelError(answer.code));
+          return Promise.reject(new PlatformChannelError(answer.code, answer.message));
         case 'missing':
           return Promise.reject(new MissingPluginError(notificationAudioChannelName, method));
       }

@@ -4,8 +4,9 @@ import { PlatformChannelError } from '../../platform/channels';
 import { NotificationAudioChannel } from '../../platform/notification_audio_channel';
 import type { PreferenceValue, Preferences } from '../../platform/platform';
 import { scriptedNotificationAudio } from '../../test_support/notify_fakes';
-import { installTestPlatform } from '../../test_support/platform';
+import { installTestPlatform, type TestPlatform } from '../../test_support/platform';
 import {
+  noSoundServer,
   soundLoadCases,
   soundServiceOver,
   soundSnapshot,
@@ -29,10 +30,13 @@ import {
 import { _parseLocalSound, parseIncomingSound, parseSound, parseVibration } from './sound_parsers';
 
 describe('sound settings load over the Node store', () => {
-  let store: Preferences | null = null;
+  let tp: TestPlatform | null = null;
   const cases = soundLoadCases({
-    fresh: () => Promise.resolve((store = installTestPlatform().preferences)),
-    reopen: () => Promise.resolve(store!),
+    get files() {
+      return tp!.files;
+    },
+    fresh: () => Promise.resolve((tp = installTestPlatform()).preferences),
+    reopen: () => Promise.resolve(tp!.preferences),
   });
   for (const c of cases) it(c.name, c.run);
 });
@@ -148,13 +152,21 @@ describe('sound catalogue, keys and parsers', () => {
 
 /** A loaded service over a fresh Node store with a scripted native half. */
 async function loaded(stored: Record<string, string | boolean> = {}) {
-  const prefs = installTestPlatform().preferences;
+  const tp = installTestPlatform();
+  const prefs = tp.preferences;
   for (const [k, v] of Object.entries(stored)) {
     if (typeof v === 'string') await prefs.setString(k, v);
     else await prefs.setBool(k, v);
   }
   const { native, channel } = scriptedNotificationAudio();
-  const service = new MessageSoundService({ preferences: prefs, notificationAudio: channel });
+  // Every stored phone sound is still there unless a test says otherwise.
+  native.script('canReadContentUri', { kind: 'answer', value: true });
+  const service = new MessageSoundService({
+    preferences: prefs,
+    notificationAudio: channel,
+    files: tp.files,
+    newApiClient: noSoundServer,
+  });
   await service.load();
   return { prefs, native, service };
 }
@@ -225,6 +237,7 @@ describe('sound setters', () => {
     const { prefs, service } = await loaded({
       message_sound_group: 'system',
       message_sound_group_default_uri: true,
+      message_sound_group_system_uri: 'content://media/2',
     });
     expect(service.usesDefaultUri('group')).toBe(true);
     await service.setSound('group', choice);
@@ -304,7 +317,7 @@ describe('sound resets', () => {
     for (const [key, value] of Object.entries(atRest))
       expect([key, await valueOf(prefs, key)]).toEqual([key, value]);
     // What was stored loads back the same.
-    const again = soundServiceOver(prefs);
+    const again = soundServiceOver(prefs, installTestPlatform().files);
     await again.load();
     expect(soundSnapshot(again)).toEqual(soundSnapshot(service));
   });
@@ -323,10 +336,12 @@ describe('sound resets', () => {
 
   it('asks no native half for the categories that publish nothing', async () => {
     // No handler at all: a call would fail with a missing plugin.
-    const prefs = installTestPlatform().preferences;
+    const tp = installTestPlatform();
     const service = new MessageSoundService({
-      preferences: prefs,
+      preferences: tp.preferences,
       notificationAudio: new NotificationAudioChannel(new HandlerRegistry()),
+      files: tp.files,
+      newApiClient: noSoundServer,
     });
     await service.resetToStandard('outgoing');
     await service.resetToStandard('sendError');
@@ -334,11 +349,14 @@ describe('sound resets', () => {
   });
 
   it('passes a store failure on', async () => {
-    const prefs = installTestPlatform().preferences;
+    const tp = installTestPlatform();
+    const prefs = tp.preferences;
     prefs.remove = () => Promise.reject(new Error('disk full'));
     const service = new MessageSoundService({
       preferences: prefs,
       notificationAudio: scriptedNotificationAudio().channel,
+      files: tp.files,
+      newApiClient: noSoundServer,
     });
     await expect(service.resetToStandard('outgoing')).rejects.toThrow('disk full');
   });

@@ -1,8 +1,14 @@
 // The user's sound, vibration and light settings for the six sound categories, kept in the
 // preference store. Every context that needs them (the page, the service worker) builds its own
 // service; they share only the store, so `load` reloads it first to see the others' writes.
+// Phone sounds and custom files live outside the app and may vanish, so they are checked and, when
+// unusable, replaced by the standard sound with a notice. In a browser neither is ever chosen here:
+// they arrive only from the server or from state an older install left, and are checked as found.
+import { isJsonObject } from '../../models/json_read';
+import { MissingPluginError, PlatformChannelError } from '../../platform/channels';
 import type { NotificationAudioChannel } from '../../platform/notification_audio_channel';
-import type { Preferences } from '../../platform/platform';
+import type { FileSystem, Preferences } from '../../platform/platform';
+import type { ApiResponse } from '../api_client';
 import type {
   ChatMuteTest,
   CustomSoundFallback,
@@ -11,22 +17,27 @@ import type {
   SoundSyncOutcome,
   SystemSoundResult,
 } from '../seams/notification_seams';
+import { sniffAudioContainer, wavDuration } from '../../utils/audio_container';
 import {
   defaultMelodyId,
   isMelodyId,
   melodyById,
   soundCategories,
+  soundCategoryInfo,
   type MirdalMelody,
   type SoundCategory,
   type SoundChoice,
   type VibrationChoice,
 } from './sound_catalog';
 import {
+  _customAckKey,
+  _customPrefix,
   _customSavedKey,
   _defaultUriKey,
   _lightKey,
   _publishedUriKey,
   _soundKey,
+  _systemGenerationKey,
   _systemTitleKey,
   _systemUriKey,
   _vibrationKey,
@@ -36,12 +47,48 @@ import {
   soundInChatKey,
   soundSyncedKey,
 } from './sound_keys';
-import { _parseLocalSound, parseIncomingSound, parseVibration } from './sound_parsers';
+import {
+  customFallbackText,
+  isCustomFallbackText,
+  pickActiveText,
+  pickFailedText,
+  unavailableSoundText,
+} from './sound_notices';
+import { _parseLocalSound, parseIncomingSound, parseSound, parseVibration } from './sound_parsers';
+
+/** The part of the REST client the sync uses. */
+export interface SoundSyncClient {
+  get(path: string): Promise<ApiResponse>;
+  put(path: string, data: unknown): Promise<ApiResponse>;
+}
 
 export interface MessageSoundServiceDeps {
   readonly preferences: Preferences;
   readonly notificationAudio: NotificationAudioChannel;
+  /** The custom-sound folder lives in its documents folder. */
+  readonly files: FileSystem;
+  /** A new REST client for each sync call. */
+  readonly newApiClient: () => SoundSyncClient;
+  /** The developer console; `console.log` unless a test listens. */
+  readonly print?: (line: string) => void;
 }
+
+/** The five settings that follow the account, in the order they are sent. */
+export type SoundWireSnapshot = Readonly<{
+  privateSound: string;
+  privateVibration: string;
+  groupSound: string;
+  groupVibration: string;
+  outgoingSound: string;
+}>;
+
+export const soundSettingsPath = '/users/notification-sounds';
+/** Stored for the phone's default notification sound. */
+export const defaultNotificationSoundUri = 'content://settings/system/notification_sound';
+export const customSoundDirName = 'mirdal_sounds';
+
+/** A WAV header alone is 44 bytes: a playback file no longer than that holds no sound. */
+const wavHeaderBytes = 44;
 
 type LightCategory = 'private' | 'group';
 
@@ -70,6 +117,12 @@ export class MessageSoundService implements FullMessageSoundService {
   private readonly _systemTitles = new Map<SoundCategory, string>();
   private readonly _systemUris = new Map<SoundCategory, string>();
   private readonly _defaultUris = new Map<SoundCategory, boolean>();
+  private readonly _customReadyAcks = new Map<SoundCategory, boolean>();
+  /** Categories whose custom-file notice was handed over; once per category in a process. */
+  private readonly _customFallbackNoticed = new Set<SoundCategory>();
+  private readonly _files: FileSystem;
+  private readonly _newApiClient: () => SoundSyncClient;
+  private readonly _print: (line: string) => void;
 
   /** The last outgoing value heard from the server. */
   outgoingWireValue = 'standard';
@@ -84,6 +137,9 @@ export class MessageSoundService implements FullMessageSoundService {
   constructor(deps: MessageSoundServiceDeps) {
     this._prefs = deps.preferences;
     this._audio = deps.notificationAudio;
+    this._files = deps.files;
+    this._newApiClient = deps.newApiClient;
+    this._print = deps.print ?? ((line) => console.log(line));
     for (const category of soundCategories) {
       this._sounds.set(category, category === 'sendError' ? 'off' : 'standard');
       if (category !== 'outgoing') this._melodies.set(category, defaultMelodyId);
@@ -220,17 +276,129 @@ export class MessageSoundService implements FullMessageSoundService {
     }
   }
 
-  /**
-   * Replaces phone sounds this device can no longer read by the standard ones. The check comes
-   * with the phone-sound support; until then every stored phone sound is kept as it is.
-   */
-  protected _checkContentUris(): Promise<void> {
-    return Promise.resolve();
+  /** Replaces the phone sounds and published custom sounds this device can no longer read. */
+  protected async _checkContentUris(): Promise<void> {
+    for (const category of soundCategories) {
+      const choice = this.soundFor(category);
+      if (choice !== 'system' && choice !== 'custom' && !this.usesDefaultUri(category)) continue;
+      // These custom sounds are played from their file and never published, so there is no URI to
+      // read; the file checks judge them.
+      if (choice === 'custom' && !mayHavePublished(category)) continue;
+      const uri = _contentUri(
+        choice === 'custom'
+          ? await this._prefs.getString(_publishedUriKey(category))
+          : this._systemUris.get(category),
+      );
+      let readable = false;
+      if (uri !== undefined) {
+        try {
+          readable = await this._audio.canReadContentUri(uri);
+        } catch (error) {
+          // A native half that fails or is missing cannot tell: the sound stays as it is.
+          if (!(error instanceof PlatformChannelError || error instanceof MissingPluginError)) throw error;
+          readable = true;
+        }
+      }
+      if (!readable) await this._fallbackUnavailableUri(category);
+    }
   }
 
-  /** Deletes the category's own sound files; they come with the custom-sound support. */
-  protected _deleteCustomFiles(_category: SoundCategory): Promise<void> {
-    return Promise.resolve();
+  /** Puts the standard sound in place of an unreadable one and hands the notice over. */
+  async _fallbackUnavailableUri(category: SoundCategory): Promise<string> {
+    // Built first: the name comes from the state about to be replaced.
+    const notice = await this._unavailableSoundNotice(category);
+    await this._prefs.remove(_systemUriKey(category));
+    this._systemUris.delete(category);
+    await this._prefs.remove(_publishedUriKey(category));
+    await this._clearDefaultUri(category);
+    if (category === 'sendError') await this.setSound('sendError', 'off');
+    else if (category === 'outgoing') await this.setOutgoingStandardAsset();
+    else await this.setMelody(category, defaultMelodyId);
+    this.customFallbackListener?.(category, notice);
+    return notice;
+  }
+
+  async _unavailableSoundNotice(category: SoundCategory): Promise<string> {
+    const stored = await this._prefs.getString(_systemTitleKey(category));
+    return unavailableSoundText(
+      category,
+      stored !== null && stored !== '' ? stored : this._soundName(category),
+    );
+  }
+
+  /** The name of the category's current sound as the notices word it; none for silence. */
+  private _soundName(category: SoundCategory): string | undefined {
+    const choice = this.soundFor(category);
+    if (choice === 'custom') return 'Свой';
+    if (choice === 'system' || (choice === 'standard' && this.usesDefaultUri(category)))
+      return 'Звук телефона';
+    if (choice === 'off') return undefined;
+    if (category === 'outgoing') {
+      return isMelodyId(this._outgoingMelody) ? melodyById(this._outgoingMelody).title : 'Стандартный';
+    }
+    const melody = this._melodies.get(category);
+    return melodyById(isMelodyId(melody) ? melody : defaultMelodyId).title;
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Custom files. Every check turns its own failure into "not there" or "not usable".
+
+  private async _customDir(): Promise<string> {
+    const dir = this._files.join(this._files.dirs.documents, customSoundDirName);
+    await this._files.mkdirs(dir);
+    return dir;
+  }
+
+  private async _playbackFile(category: SoundCategory): Promise<string> {
+    return this._files.join(await this._customDir(), `${_customPrefix(category)}_playback.wav`);
+  }
+
+  /** The category's own file as it was saved (any extension); never its playback copy. */
+  async customFile(category: SoundCategory): Promise<string | undefined> {
+    try {
+      const start = `${_customPrefix(category)}.`;
+      const entries = await this._files.list(await this._customDir());
+      return entries.find(
+        (e) => e.kind === 'file' && e.name.startsWith(start) && !e.name.includes('_playback.'),
+      )?.path;
+    } catch {
+      return undefined;
+    }
+  }
+
+  async _customSavedHere(category: SoundCategory): Promise<boolean> {
+    try {
+      if ((await this._prefs.getBool(_customSavedKey(category))) === true) return true;
+      if ((await this._files.stat(await this._playbackFile(category)))?.kind === 'file') return true;
+      return (await this.customFile(category)) !== undefined;
+    } catch {
+      return false;
+    }
+  }
+
+  async _customPlaybackUsable(category: SoundCategory): Promise<boolean> {
+    try {
+      const path = await this._playbackFile(category);
+      const stat = await this._files.stat(path);
+      if (stat?.kind !== 'file' || stat.size <= wavHeaderBytes) return false;
+      // A notification sound the app converted itself: its chunk layout is checked end to end.
+      const bytes = await this._files.readBytes(path);
+      return sniffAudioContainer(bytes) === 'wav' && wavDuration(bytes) !== undefined;
+    } catch {
+      return false;
+    }
+  }
+
+  /** Deletes the category's own files; its playback copy ("<prefix>_playback.wav") is not one. */
+  protected async _deleteCustomFiles(category: SoundCategory): Promise<void> {
+    try {
+      const start = `${_customPrefix(category)}.`;
+      for (const entry of await this._files.list(await this._customDir())) {
+        if (entry.name.startsWith(start)) await this._files.deleteFile(entry.path);
+      }
+    } catch (error) {
+      this._print(`❌ Не удалось удалить свой звук: ${String(error)}`);
+    }
   }
 
   // ------------------------------------------------------------------------------------------
@@ -349,8 +517,7 @@ export class MessageSoundService implements FullMessageSoundService {
   }
 
   // ------------------------------------------------------------------------------------------
-  // Playback, server sync, notification channels and custom or phone sounds build on these
-  // settings; until they are in place they play nothing, sync nothing and store no phone sound.
+  // Playback builds on these settings; until it is in place nothing plays.
 
   playOutgoing(_id: string): Promise<void> {
     return Promise.resolve();
@@ -371,31 +538,222 @@ export class MessageSoundService implements FullMessageSoundService {
   playReaction(_messageId: number, _revision: number, _chatId: number): Promise<void> {
     return Promise.resolve();
   }
-  checkActiveCustomFiles(): Promise<void> {
-    return Promise.resolve();
+  async checkActiveCustomFiles(): Promise<void> {
+    for (const category of soundCategories) {
+      if (this.soundFor(category) !== 'custom') continue;
+      if (!(await this._customSavedHere(category))) continue;
+      if (!(await this._customPlaybackUsable(category))) await this.fallbackFromBrokenCustom(category);
+    }
   }
-  syncIfNeeded(): Promise<SoundSyncOutcome> {
-    return Promise.resolve('skipped');
+
+  async fallbackFromBrokenCustom(category: SoundCategory): Promise<string> {
+    this._print(`⚠️ Свой звук недоступен, установлен стандартный (${category})`);
+    if (category === 'outgoing') {
+      await this.setOutgoingStandardAsset();
+    } else {
+      await this.setMelody(category, defaultMelodyId);
+      await this.reportCustomReadiness(category);
+      try {
+        await this.applyAndroidChannels();
+      } catch {
+        this._print('⚠️ Каналы после отказа своего звука не обновлены');
+      }
+    }
+    const notice = customFallbackText(category);
+    if (!this._customFallbackNoticed.has(category)) {
+      this._customFallbackNoticed.add(category);
+      this.customFallbackListener?.(category, notice);
+    }
+    return notice;
   }
+
+  isCustomFallbackMessage(text: string | null | undefined): boolean {
+    return isCustomFallbackText(text);
+  }
+
+  async reportCustomReadiness(category: SoundCategory): Promise<boolean> {
+    const reporter = this.customReadinessReporter;
+    try {
+      return reporter === null ? true : await reporter(category, false);
+    } finally {
+      await this.noteCustomReadyAck(category);
+    }
+  }
+
+  async noteCustomReadyAck(category: SoundCategory): Promise<void> {
+    if (category === 'outgoing') return;
+    this._customReadyAcks.set(category, false);
+    try {
+      await this._prefs.setBool(_customAckKey(category), false);
+    } catch {
+      // The acknowledgement is asked for again at the next readiness report.
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Phone sounds.
+
+  async saveSystemSound(
+    category: SoundCategory,
+    uri: string,
+    title: string,
+    isDefault = false,
+  ): Promise<boolean> {
+    if (_contentUri(uri) === undefined) return false;
+    const prefs = this._prefs;
+    if ((await prefs.getString(_systemUriKey(category))) !== uri) {
+      // Counted per different sound, so the channel builder knows a new channel is due.
+      const generation = (await prefs.getNumber(_systemGenerationKey(category))) ?? 0;
+      await prefs.setNumber(_systemGenerationKey(category), generation + 1);
+      await prefs.setString(_systemUriKey(category), uri);
+    }
+    if (title !== '') await prefs.setString(_systemTitleKey(category), title);
+    else await prefs.remove(_systemTitleKey(category));
+    setOrDelete(this._systemTitles, category, title === '' ? null : title);
+    this._systemUris.set(category, uri);
+    await prefs.setBool(_defaultUriKey(category), isDefault);
+    this._defaultUris.set(category, isDefault);
+    await this.setSound(category, isDefault ? 'standard' : 'system');
+    return true;
+  }
+
+  /** The sound the picker opens on: the stored phone sound while one is in use. */
+  _pickerExistingUri(category: SoundCategory): string | undefined {
+    const choice = this.soundFor(category);
+    if (choice !== 'system' && !(choice === 'standard' && this.usesDefaultUri(category))) return undefined;
+    return _contentUri(this._systemUris.get(category));
+  }
+
+  async pickSystemSound(category: SoundCategory): Promise<SystemSoundResult> {
+    let picked;
+    try {
+      picked = await this._audio.pickSystemRingtone(
+        this._pickerExistingUri(category),
+        soundCategoryInfo[category].title,
+      );
+    } catch (error) {
+      if (!(error instanceof PlatformChannelError)) throw error;
+      this._print(`❌ Системный пикер звука недоступен (${category})`);
+      const message =
+        error.code === 'PICK_ACTIVE'
+          ? pickActiveText
+          : error.nativeMessage !== undefined && error.nativeMessage !== ''
+            ? error.nativeMessage
+            : pickFailedText;
+      return { ok: false, message };
+    }
+    if (picked === undefined) return { ok: false };
+    if (picked.silent) await this.setSound(category, 'off');
+    else if (picked.isDefault)
+      await this.saveSystemSound(category, defaultNotificationSoundUri, picked.title ?? '', true);
+    else await this.saveSystemSound(category, picked.uri, picked.title ?? '');
+    return { ok: true };
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Server sync: one direction per call, pulling while the settings are marked synced.
+
+  async syncIfNeeded(): Promise<SoundSyncOutcome> {
+    let synced: boolean;
+    try {
+      synced = (await this._prefs.getBool(soundSyncedKey)) ?? false;
+    } catch (error) {
+      this._print(`❌ Не удалось синхронизировать звук сообщений: ${String(error)}`);
+      return 'failed';
+    }
+    const generation = ++this.syncGeneration;
+    if (synced) {
+      try {
+        return await this._pull(generation);
+      } catch (error) {
+        this._print(`❌ Не удалось получить настройки звука: ${String(error)}`);
+        return 'failed';
+      }
+    }
+    try {
+      return await this._push(generation);
+    } catch (error) {
+      this._print(`❌ Не удалось синхронизировать звук сообщений: ${String(error)}`);
+      return 'failed';
+    }
+  }
+
+  private async _pull(generation: number): Promise<SoundSyncOutcome> {
+    const response = await this._newApiClient().get(soundSettingsPath);
+    const body = response.data;
+    // A local change or a later sync during the request makes this answer stale.
+    if (response.status !== 200 || !isJsonObject(body) || this.syncGeneration !== generation)
+      return 'skipped';
+    const keepLocal = this._outgoingKeepLocal();
+    for (const [category, key] of [
+      ['private', 'privateSound'],
+      ['group', 'groupSound'],
+    ] as const) {
+      const parsed = parseIncomingSound(body[key]);
+      if (parsed === undefined) continue;
+      this._assignSound(category, parsed.choice);
+      // Another choice keeps the melody, so choosing standard again brings it back.
+      if (parsed.choice === 'standard') this._melodies.set(category, parsed.melody);
+    }
+    this._noteServerIncoming(body);
+    const outgoing = parseSound(body['outgoingSound']);
+    if (outgoing !== undefined) {
+      this.outgoingWireValue = outgoing;
+      if (!keepLocal) {
+        this._assignSound('outgoing', outgoing);
+        if (outgoing !== 'standard') this._outgoingMelody = undefined;
+      }
+    }
+    for (const [category, key] of [
+      ['private', 'privateVibration'],
+      ['group', 'groupVibration'],
+    ] as const) {
+      const parsed = parseVibration(body[key]);
+      if (parsed !== undefined) this._assignVibration(category, parsed);
+    }
+    await this._writeAll();
+    return 'pulled';
+  }
+
+  private async _push(generation: number): Promise<SoundSyncOutcome> {
+    const sent = this._wireSnapshot();
+    const response = await this._newApiClient().put(soundSettingsPath, sent);
+    if (response.status === 200) {
+      this._noteServerIncoming(response.data);
+      // Only what the server holds now, with nothing changed meanwhile, counts as synced.
+      if (this.syncGeneration === generation && sameSnapshot(this._wireSnapshot(), sent))
+        await this._prefs.setBool(soundSyncedKey, true);
+    }
+    return 'pushed';
+  }
+
+  /** The outgoing sound is a phone sound or a melody, which the server cannot hold. */
+  _outgoingKeepLocal(): boolean {
+    const choice = this.soundFor('outgoing');
+    return choice === 'system' || (choice === 'standard' && isMelodyId(this._outgoingMelody));
+  }
+
+  _wireSnapshot(): SoundWireSnapshot {
+    return {
+      privateSound: this.wireSound('private'),
+      privateVibration: this.vibrationFor('private'),
+      groupSound: this.wireSound('group'),
+      groupVibration: this.vibrationFor('group'),
+      outgoingSound: this._outgoingKeepLocal() ? this.outgoingWireValue : this.soundFor('outgoing'),
+    };
+  }
+
+  _noteServerIncoming(body: unknown): void {
+    if (!isJsonObject(body)) return;
+    const outgoing = parseSound(body['outgoingSound']);
+    if (outgoing !== undefined) this.outgoingWireValue = outgoing;
+  }
+
+  // ------------------------------------------------------------------------------------------
+
+  /** The notification channels come with their own builder; until then there is nothing to apply. */
   applyAndroidChannels(): Promise<void> {
     return Promise.resolve();
-  }
-  reportCustomReadiness(category: SoundCategory): Promise<boolean> {
-    return this.customReadinessReporter?.(category, false) ?? Promise.resolve(true);
-  }
-  isCustomFallbackMessage(_text: string): boolean {
-    return false;
-  }
-  saveSystemSound(
-    _category: SoundCategory,
-    _uri: string,
-    _title: string,
-    _isDefault: boolean,
-  ): Promise<boolean> {
-    return Promise.resolve(false);
-  }
-  pickSystemSound(_category: SoundCategory): Promise<SystemSoundResult> {
-    return Promise.resolve({ ok: false, message: 'Системный выбор звука недоступен' });
   }
   preview(_category: SoundCategory): Promise<string | undefined> {
     return Promise.resolve(undefined);
@@ -406,6 +764,15 @@ export class MessageSoundService implements FullMessageSoundService {
   vibrateOnce(_choice: VibrationChoice): Promise<void> {
     return Promise.resolve();
   }
+}
+
+/** The text when it is a content URI; none otherwise. */
+export function _contentUri(value: string | null | undefined): string | undefined {
+  return typeof value === 'string' && value.startsWith('content://') ? value : undefined;
+}
+
+function sameSnapshot(a: SoundWireSnapshot, b: SoundWireSnapshot): boolean {
+  return (Object.keys(a) as (keyof SoundWireSnapshot)[]).every((key) => a[key] === b[key]);
 }
 
 function setOrDelete(map: Map<SoundCategory, string>, category: SoundCategory, value: string | null): void {
