@@ -7,9 +7,8 @@ import { _Gate, _Rev } from '../src/services/catchup/catchup_gate';
 import { HttpCatchupEngine } from '../src/services/catchup/http_catchup_engine';
 import { ChatCacheStore } from '../src/services/chat_cache/chat_cache_store';
 import { MessageService } from '../src/services/message_service';
-import { buildTestServices } from '../src/test_support/app_services';
+import { buildTestServices, disposeTestServices } from '../src/test_support/app_services';
 import { signInAtPeer } from '../src/test_support/peer_sign_in';
-import { resetProcessState } from '../src/test_support/process_state';
 import { ServerConfig } from '../src/utils/server_config';
 
 const messageCount = 10_000;
@@ -17,7 +16,7 @@ const messageCount = 10_000;
 export async function run(): Promise<void> {
   const peer = await startPeer({ port: 0, control: true, log: () => {} });
   // The app's services over a Node platform, whose HTTP transport is the undici one.
-  const tp = buildTestServices().platform;
+  buildTestServices();
   try {
     ServerConfig.configure({ apiHost: `127.0.0.1:${peer.port}` });
     const device = await signInAtPeer(peer);
@@ -63,8 +62,7 @@ export async function run(): Promise<void> {
     console.log(`  fetch and parse ${fetchMs.toFixed(0).padStart(7)} ms`);
     console.log(`  ratio ${(catchupMs / fetchMs).toFixed(2)}× (goal ≤ 2×)`);
   } finally {
-    await tp.dispose();
-    resetProcessState();
+    await disposeTestServices();
     await peer.close();
   }
 }

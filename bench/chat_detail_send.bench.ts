@@ -10,10 +10,9 @@ import { LiveReceive } from '../src/services/live/live_receive';
 import type { MessageOutbox } from '../src/services/outbox/message_outbox';
 import { liveSocketPort, type OutboxSocketPort } from '../src/services/outbox/outbox_collaborators';
 import { WebSocketService } from '../src/services/websocket/websocket_service';
-import { buildTestServices } from '../src/test_support/app_services';
+import { buildTestServices, disposeTestServices } from '../src/test_support/app_services';
 import { quietOutbox } from '../src/test_support/outbox_rig';
 import { signInAtPeer } from '../src/test_support/peer_sign_in';
-import { resetProcessState } from '../src/test_support/process_state';
 import { ServerConfig } from '../src/utils/server_config';
 import { median } from './chat_detail_rig';
 
@@ -59,7 +58,7 @@ async function bareRoundTrips(url: string): Promise<number[]> {
 
 export async function run(): Promise<void> {
   const peer = await startPeer({ port: 0, control: true, log: () => {} });
-  const tp = buildTestServices().platform;
+  buildTestServices();
   let provider: ChatDetailProvider | undefined;
   let outbox: MessageOutbox | undefined;
   try {
@@ -126,8 +125,7 @@ export async function run(): Promise<void> {
     provider?.dispose();
     outbox?.shutDown();
     await WebSocketService.instance.disconnect();
-    await tp.dispose();
-    resetProcessState();
+    await disposeTestServices();
     await peer.close();
   }
 }

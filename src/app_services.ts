@@ -1,50 +1,304 @@
-// Wires the app together: installs the platform, then gives the HTTP client the start-up gate's
-// request step, so every client made from here on holds its requests during a cold start. The
-// browser entry calls this once; tests call it through their own builder in test_support.
-import { installPlatform, type Platform } from './platform/platform';
+// The composition root: builds every process-wide service once, in dependency order, and hands
+// each its collaborators. The classes' `instance` names are views of this graph, set here as each
+// object is made and cleared when the graph is disposed; nothing below this file reads them. The
+// browser entry builds the graph once; tests build a fresh one per test and dispose it.
+import { LostCameraHold } from './platform/camera_seams';
+import { installPlatform, resetPlatform, type Platform } from './platform/platform';
+import { setSystemChrome } from './platform/system_chrome';
+import { resetViewMetrics } from './platform/view_metrics';
+import { resetLocalIdsForTests } from './providers/chat_detail/chat_detail_local_ids';
+import { setAppRouter } from './routes/app_router';
+import { AndroidNetworkRoute } from './services/android_network_route';
 import { ApiClient } from './services/api_client';
+import { AppBuildInfo } from './services/app_build_info';
+import { AppState } from './services/app_state';
+import { HttpCatchupEngine } from './services/catchup/http_catchup_engine';
+import { ChatApplyGate } from './services/chat_apply_gate';
+import { ChatCacheStore } from './services/chat_cache/chat_cache_store';
+import { OutgoingMediaStore } from './services/chat_cache/outgoing_media_store';
+import { ChatSyncSession } from './services/chat_sync_session';
 import { ClientLog } from './services/client_log';
+import { CurrentChatTracker } from './services/current_chat_tracker';
+import { DeviceService } from './services/device_service';
 import { RequestSteps } from './services/http/request_step';
-import { RequestSigner } from './services/request_proof/request_signer';
-import type { NetworkWatcher } from './services/network_watcher';
+import { SessionClock } from './services/http/session_clock';
+import { LinkPreviewFetcher } from './services/link_preview/link_preview_fetcher';
+import { LiveReceive } from './services/live/live_receive';
+import { DocumentFileCache } from './services/media_cache/document_file_cache';
+import { MediaCacheStore } from './services/media_cache/media_cache_store';
+import { MediaLoader } from './services/media_cache/media_loader';
+import { resetUploadCopySweepForTests } from './services/media_cache/plain_temp_leftovers';
+import { NetworkWatcher } from './services/network_watcher';
+import { AttachmentRuns } from './services/outbox/outbox_attachments';
 import { MessageOutbox } from './services/outbox/message_outbox';
-import { MessageSounds } from './services/seams/inert_sound_service';
+import { DeviceSigner } from './services/request_proof/device_signer';
+import { RequestSigner } from './services/request_proof/request_signer';
+import { InertMessageSoundService, MessageSounds } from './services/seams/inert_sound_service';
 import type { FullMessageSoundService } from './services/seams/notification_seams';
 import { SessionManager } from './services/session/device_session_store';
+import { SessionGate } from './services/session/session_gate';
+import { StartupTrace } from './services/startup_trace';
+import { StorageChannel } from './services/storage_channel';
+import { UserDataSync } from './services/user_data_sync';
+import { WebSocketService } from './services/websocket/websocket_service';
+import { AppZone } from './startup/app_zone';
 import { wireNetworkWatcher } from './startup/network_watcher_wiring';
 import { StartupGate } from './startup/startup_gate';
 import { StartupRequestSide } from './startup/startup_request_side';
+import { StartupSequence } from './startup/startup_sequence';
+import { DeviceTechInfo } from './utils/device_tech_info';
+import { resetLaunchExternalLink } from './utils/external_links';
+import { ServerConfig } from './utils/server_config';
+import { setBubbleMenus } from './views/chat/bubble/bubble_menus';
+import { resetMeasureCache } from './views/chat/bubble/measure_cache';
 
 /** The process-wide services, as the screens and state objects are given them. */
 export interface AppServices {
   readonly platform: Platform;
-  readonly startupGate: StartupGate;
-  readonly sessions: SessionManager;
-  readonly signer: RequestSigner;
   readonly log: ClientLog;
+  readonly appState: AppState;
+  readonly applyGate: ChatApplyGate;
+  readonly chatSync: ChatSyncSession;
+  readonly currentChat: CurrentChatTracker;
+  readonly cameraHold: LostCameraHold;
+  readonly storage: StorageChannel;
+  readonly androidRoute: AndroidNetworkRoute;
+  readonly sessions: SessionManager;
+  readonly deviceSigner: DeviceSigner;
+  readonly signer: RequestSigner;
+  readonly outgoingMedia: OutgoingMediaStore;
+  readonly chatCache: ChatCacheStore;
+  readonly mediaCache: MediaCacheStore;
+  readonly startupGate: StartupGate;
   /** The REST client of the services that take none of their own. */
   readonly api: ApiClient;
-  /** Wired to the start-up gate; the entry starts it once the first frame is up. */
-  readonly networkWatcher: NetworkWatcher;
+  readonly mediaLoader: MediaLoader;
+  readonly documents: DocumentFileCache;
+  readonly socket: WebSocketService;
+  readonly live: LiveReceive;
+  readonly catchup: HttpCatchupEngine;
   /** The send queue; made here so it hears the first resync of the session. */
   readonly outbox: MessageOutbox;
+  /** Wired to the start-up gate; the entry starts it once the first frame is up. */
+  readonly networkWatcher: NetworkWatcher;
   /** The sound service the chat list and the sounds state share (its mute test slot among them). */
   readonly sounds: FullMessageSoundService;
+  readonly userDataSync: UserDataSync;
+  readonly startupSequence: StartupSequence;
+  /**
+   * Stops what the graph runs (timers, sockets, subscriptions), clears the `instance` views and
+   * the values kept at module level, and uninstalls the platform. After it nothing of this graph
+   * is reachable from the next one.
+   */
+  dispose(): void;
 }
 
-export function buildAppServices(platform: Platform): AppServices {
+export interface AppServicesOptions {
+  /**
+   * Replaces the sound service (the notification subsystem's, or a test's); the inert one when
+   * absent.
+   */
+  readonly sounds?: FullMessageSoundService;
+}
+
+/** Sets a view as its object is made, so a later constructor that looks it up finds this graph's. */
+function view<T>(set: (value: T | null) => void, value: T): T {
+  set(value);
+  return value;
+}
+
+export function buildAppServices(platform: Platform, options: AppServicesOptions = {}): AppServices {
   installPlatform(platform);
-  // Looks the gate up on each use, so the gate of a restarted process is the one that holds.
-  RequestSteps.install(new StartupRequestSide());
+  // State with no collaborators first.
+  const log = view(ClientLog.setInstance, new ClientLog());
+  const appState = view(AppState.setInstance, new AppState());
+  const applyGate = view(ChatApplyGate.setInstance, new ChatApplyGate());
+  const chatSync = view(ChatSyncSession.setInstance, new ChatSyncSession());
+  const currentChat = view(CurrentChatTracker.setInstance, new CurrentChatTracker());
+  const cameraHold = view(LostCameraHold.setInstance, new LostCameraHold());
+  const storage = view(StorageChannel.setInstance, new StorageChannel());
+  const androidRoute = view(AndroidNetworkRoute.setInstance, new AndroidNetworkRoute());
+
+  // The session and the keys that sign with it.
+  const sessions = view(SessionManager.setInstance, new SessionManager());
+  const deviceSigner = view(DeviceSigner.setInstance, new DeviceSigner(undefined, () => sessions.lock));
+  const signer = view(RequestSigner.setInstance, new RequestSigner({ keys: deviceSigner }));
+
+  // Stores and caches.
+  const outgoingMedia = view(OutgoingMediaStore.setInstance, new OutgoingMediaStore({ storage }));
+  const chatCache = view(ChatCacheStore.setInstance, new ChatCacheStore({ outgoingMedia }));
+  const mediaCache = view(MediaCacheStore.setInstance, new MediaCacheStore());
+
+  // The HTTP client: every client made from here on holds its requests during a cold start.
+  const startupGate = view(StartupGate.setInstance, new StartupGate());
+  RequestSteps.install(new StartupRequestSide(startupGate));
+  const api = new ApiClient({ sessions, signer, log, appState });
+  const mediaLoader = view(
+    MediaLoader.setInstance,
+    new MediaLoader({ cache: mediaCache, resyncs: chatSync.resyncs }),
+  );
+  const documents = view(DocumentFileCache.setInstance, new DocumentFileCache());
+
+  // The socket, what it delivers live, and the catch-up behind it.
+  const socket = view(WebSocketService.setInstance, new WebSocketService());
+  const catchup = view(
+    HttpCatchupEngine.setLive,
+    new HttpCatchupEngine({ cache: chatCache, applyGate, log }),
+  );
+  const live = view(
+    LiveReceive.setInstance,
+    new LiveReceive({
+      socket: () => socket,
+      engine: () => catchup,
+      cache: () => chatCache,
+      applyGate: () => applyGate,
+    }),
+  );
+
+  // The send queue, then the watcher that resumes it and the socket after a route change.
+  const outbox = view(
+    MessageOutbox.setInstance,
+    new MessageOutbox({
+      cache: () => chatCache,
+      catchup: () => catchup,
+      applyGate: () => applyGate,
+      resyncs: chatSync.resyncs,
+      sessionConfirmed: () => appState.sessionConfirmed,
+      log: () => log,
+      sounds: () => sounds,
+    }),
+  );
+  const networkWatcher = wireNetworkWatcher({
+    catchup,
+    outbox,
+    startupGate,
+    socket,
+    route: androidRoute,
+    log,
+  });
+
+  const sounds = view(MessageSounds.setInstance, options.sounds ?? new InertMessageSoundService());
+  const userDataSync = view(UserDataSync.setInstance, new UserDataSync());
+  const startupSequence = view(
+    StartupSequence.setInstance,
+    new StartupSequence({
+      gate: () => startupGate,
+      log: () => log,
+      catchup: () => catchup,
+      socketAuthorized: () => socket.isAuthorized,
+    }),
+  );
+
+  let disposed = false;
   return {
     platform,
-    startupGate: StartupGate.instance,
-    sessions: SessionManager.instance,
-    signer: RequestSigner.instance,
-    log: ClientLog.instance,
-    api: new ApiClient(),
-    networkWatcher: wireNetworkWatcher(),
-    outbox: MessageOutbox.instance,
-    sounds: MessageSounds.instance,
+    log,
+    appState,
+    applyGate,
+    chatSync,
+    currentChat,
+    cameraHold,
+    storage,
+    androidRoute,
+    sessions,
+    deviceSigner,
+    signer,
+    outgoingMedia,
+    chatCache,
+    mediaCache,
+    startupGate,
+    api,
+    mediaLoader,
+    documents,
+    socket,
+    live,
+    catchup,
+    outbox,
+    networkWatcher,
+    sounds,
+    userDataSync,
+    startupSequence,
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      // Those that run something first, the last made first; some close what they hold on the
+      // platform.
+      outbox.shutDown();
+      networkWatcher.dispose();
+      live.dispose();
+      catchup.dispose();
+      socket.dispose();
+      userDataSync.dispose();
+      mediaLoader.dispose();
+      chatSync.dispose();
+      log.dispose();
+      clearViews();
+      resetModuleState();
+      resetPlatform();
+    },
   };
+}
+
+function clearViews(): void {
+  StartupSequence.setInstance(null);
+  UserDataSync.setInstance(null);
+  MessageSounds.setInstance(null);
+  NetworkWatcher.setInstance(null);
+  MessageOutbox.setInstance(null);
+  LiveReceive.setInstance(null);
+  HttpCatchupEngine.setLive(null);
+  WebSocketService.setInstance(null);
+  DocumentFileCache.setInstance(null);
+  MediaLoader.setInstance(null);
+  StartupGate.setInstance(null);
+  MediaCacheStore.setInstance(null);
+  ChatCacheStore.setInstance(null);
+  OutgoingMediaStore.setInstance(null);
+  RequestSigner.setInstance(null);
+  DeviceSigner.setInstance(null);
+  SessionManager.setInstance(null);
+  AndroidNetworkRoute.setInstance(null);
+  StorageChannel.setInstance(null);
+  LostCameraHold.setInstance(null);
+  CurrentChatTracker.setInstance(null);
+  ChatSyncSession.setInstance(null);
+  ChatApplyGate.setInstance(null);
+  AppState.setInstance(null);
+  ClientLog.setInstance(null);
+}
+
+/**
+ * The values still kept at module level (static registries, flags and caches read through static
+ * calls); they live as long as the graph does, so its disposal starts them anew.
+ */
+export function resetModuleState(): void {
+  AttachmentRuns.resetForTests();
+  DeviceService.resetForTests();
+  LinkPreviewFetcher.resetShared();
+  SessionGate.resetForTests();
+  ClientLog.buildLabel = undefined;
+  ClientLog.platformName = undefined;
+  AppBuildInfo.resetForTests();
+  AppZone.resetForTests();
+  setAppRouter(null);
+  resetLocalIdsForTests();
+  StartupTrace.resetForTests();
+  SessionClock.resetForTests();
+  ApiClient.resetForTests();
+  RequestSteps.reset();
+  DeviceTechInfo.reset();
+  resetLaunchExternalLink();
+  resetUploadCopySweepForTests();
+  setBubbleMenus(null);
+  resetMeasureCache();
+}
+
+/**
+ * What the entry sets from outside the graph (the server address, the window's metrics and system
+ * bars): settings of the page, not state, so a graph built again keeps them.
+ */
+export function resetEntrySettings(): void {
+  ServerConfig.reset();
+  resetViewMetrics();
+  setSystemChrome(null);
 }

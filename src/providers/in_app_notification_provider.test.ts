@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../models/date_time';
 import type { JsonMap } from '../models/json_read';
 import { Message } from '../models/message';
@@ -10,6 +10,10 @@ import { RecordingSoundService } from '../test_support/sound_fakes';
 import { watchInvariants } from '../test_support/state_fakes';
 import { AppSoundsProvider } from './app_sounds_provider';
 import { InAppNotificationProvider } from './in_app_notification_provider';
+import { buildTestServices } from '../test_support/app_services';
+
+// These objects find their collaborators in the app's graph, built over a test platform.
+beforeEach(() => void buildTestServices());
 
 const me = 1;
 const anna = new User({ id: 2, username: 'anna' });

@@ -2,6 +2,7 @@
 // severs the socket at once; a new route that stayed put for 1500 ms drops the old route's
 // start-up requests and pooled connections, reconnects the socket, flushes the outbox, and after a
 // known offline period retries the push token and starts a catch-up run.
+import { builtInstance } from '../platform/built_instance';
 import type { Subscription } from '../platform/broadcast';
 import {
   platform,
@@ -11,6 +12,8 @@ import {
   type Timers,
 } from '../platform/platform';
 import { AndroidNetworkRoute, type NetworkRouteSource } from './android_network_route';
+
+export type { NetworkRouteSource };
 import { ApiClient } from './api_client';
 import { ClientLog } from './client_log';
 import { NetworkReachability, noRoute } from './network_reachability';
@@ -75,17 +78,12 @@ export class NetworkWatcher extends NetworkReachability {
 
   /** The process-wide watcher; the composition root installs the wired one before start. */
   static get instance(): NetworkWatcher {
-    return (NetworkWatcher._instance ??= new NetworkWatcher());
+    return builtInstance(NetworkWatcher._instance, 'NetworkWatcher');
   }
 
-  static installInstance(watcher: NetworkWatcher): void {
-    NetworkWatcher._instance = watcher;
-  }
-
-  /** Stops the shared watcher's timer and subscriptions and forgets it. */
-  static resetForTests(): void {
-    NetworkWatcher._instance?._stopForTests();
-    NetworkWatcher._instance = null;
+  /** Set by the composition root as it builds its graph; cleared when the graph is disposed. */
+  static setInstance(this: void, value: NetworkWatcher | null): void {
+    NetworkWatcher._instance = value;
   }
 
   private readonly _options: NetworkWatcherOptions;
@@ -296,7 +294,8 @@ export class NetworkWatcher extends NetworkReachability {
     }
   }
 
-  private _stopForTests(): void {
+  /** Stops the timer and subscriptions; the graph that made the watcher is going. */
+  dispose(): void {
     this._stopped = true;
     // A resolution still in flight finds its sequence number gone and does nothing.
     this._debounceSeq++;

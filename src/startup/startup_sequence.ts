@@ -1,6 +1,7 @@
 // After the first frame: confirms the stored session over the network, waits for the chat list's
 // first data, runs the secondary start-up jobs through the gate and starts the start-up catch-up.
 // Runs once per process and never fails; every failure ends as one warning in the log.
+import { builtInstance } from '../platform/built_instance';
 import { HttpCatchupEngine } from '../services/catchup/http_catchup_engine';
 import { ClientLog } from '../services/client_log';
 import type { RequestContext } from '../services/http/request_context';
@@ -54,11 +55,12 @@ export class StartupSequence {
   private static _instance: StartupSequence | null = null;
 
   static get instance(): StartupSequence {
-    return (StartupSequence._instance ??= new StartupSequence());
+    return builtInstance(StartupSequence._instance, 'StartupSequence');
   }
 
-  static resetForTests(): void {
-    StartupSequence._instance = null;
+  /** Set by the composition root as it builds its graph; cleared when the graph is disposed. */
+  static setInstance(this: void, value: StartupSequence | null): void {
+    StartupSequence._instance = value;
   }
 
   started = false;

@@ -2,7 +2,6 @@
 // second member for the chats, an engine that is always online, and readers of the peer's log.
 import { Broadcast } from '../platform/broadcast';
 import type { PeerSession } from './peer_session';
-import { ChatApplyGate } from '../services/chat_apply_gate';
 import { ChatCacheStore } from '../services/chat_cache/chat_cache_store';
 import { ClientLog } from '../services/client_log';
 import type { CatchupApplied } from '../services/catchup/catchup_chat';
@@ -30,8 +29,6 @@ export async function catchupRig(
   session: PeerSession,
   options: HttpCatchupEngineOptions = {},
 ): Promise<CatchupRig> {
-  ChatCacheStore.resetInstance();
-  ChatApplyGate.resetForTests();
   const device = await session.signIn();
   const control = session.peer.control;
   const otherId = control.createUser().id;

@@ -8,7 +8,6 @@ import { Broadcast } from '../platform/broadcast';
 import type { Clock, Timers } from '../platform/platform';
 import type { PeerSession } from './peer_session';
 import { FakeMessageSoundService } from './seam_fakes';
-import { ChatApplyGate } from '../services/chat_apply_gate';
 import { ChatCacheStore } from '../services/chat_cache/chat_cache_store';
 import type { CatchupChatOptions } from '../services/catchup/http_catchup_engine';
 import { ClientLog } from '../services/client_log';
@@ -74,7 +73,6 @@ export interface OutboxRig {
 let localCounter = 0;
 
 export async function outboxRig(session: PeerSession, options: OutboxRigOptions = {}): Promise<OutboxRig> {
-  ChatApplyGate.resetForTests();
   const control = session.peer.control;
   const userId = options.userId ?? (await session.signIn()).userId;
   const otherId = control.createUser().id;

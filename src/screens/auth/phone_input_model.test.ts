@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ClientLog } from '../../services/client_log';
 import { httpFailure } from '../../test_support/http_fakes';
 import {
@@ -9,6 +9,10 @@ import {
   submitPhone,
   validatePhone,
 } from './phone_input_model';
+import { buildTestServices } from '../../test_support/app_services';
+
+// These objects find their collaborators in the app's graph, built over a test platform.
+beforeEach(() => void buildTestServices());
 
 /** Types `keys` one at a time into the mask, as the field does, and returns each shown text. */
 function typeInto(keys: string): string[] {

@@ -85,15 +85,17 @@ export function _parseRevisions(reply: unknown): _Rev[] | undefined {
 export class HttpCatchupEngine {
   private static _live: HttpCatchupEngine | null = null;
 
-  /** The single engine, built on the first call. */
+  /** The single engine, as the composition root built it. */
   static live(): HttpCatchupEngine {
-    HttpCatchupEngine._live ??= new HttpCatchupEngine();
+    if (HttpCatchupEngine._live == null) {
+      throw new Error('HttpCatchupEngine.live() is read before buildAppServices() ran');
+    }
     return HttpCatchupEngine._live;
   }
 
-  static resetForTests(): void {
-    HttpCatchupEngine._live?._dropDeferral();
-    HttpCatchupEngine._live = null;
+  /** Set by the composition root as it builds its graph; cleared when the graph is disposed. */
+  static setLive(this: void, engine: HttpCatchupEngine | null): void {
+    HttpCatchupEngine._live = engine;
   }
 
   readonly messages: MessageService;
@@ -200,6 +202,11 @@ export class HttpCatchupEngine {
   private _forgetRunStart(): void {
     this.lastRunStart = undefined;
     this._lastRunContext = undefined;
+  }
+
+  /** Drops a deferred run; the graph that made the engine is going. */
+  dispose(): void {
+    this._dropDeferral();
   }
 
   private _dropDeferral(): void {

@@ -2,9 +2,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { resetPlatform } from '../../platform/platform';
 import { installTestPlatform, type TestPlatform } from '../../test_support/platform';
 import { resetUploadCopySweepForTests } from '../media_cache/plain_temp_leftovers';
-import { StorageChannel } from '../storage_channel';
 import { ChatCacheStore } from './chat_cache_store';
-import { OutgoingMediaStore } from './outgoing_media_store';
 
 let tp: TestPlatform | null = null;
 
@@ -12,9 +10,6 @@ afterEach(async () => {
   await tp?.dispose();
   tp = null;
   resetPlatform();
-  ChatCacheStore.resetInstance();
-  OutgoingMediaStore.resetInstance();
-  StorageChannel.resetInstance();
   resetUploadCopySweepForTests();
 });
 

@@ -6,6 +6,7 @@
 // Order across awaits: one pending open is shared by every caller; a bind or wipe moves the epoch
 // first, and an open compares it after each await, so a stale open closes what it made and gives
 // none; closing waits for a pending open. The reads are in chat_cache_reads.ts.
+import { builtInstance } from '../../platform/built_instance';
 import { parseDecimalInteger } from '../../models/json_read';
 import type { Message } from '../../models/message';
 import { Broadcast } from '../../platform/broadcast';
@@ -75,12 +76,12 @@ export class ChatCacheStore implements ChatCacheRunner {
   private static _instance: ChatCacheStore | null = null;
 
   static get instance(): ChatCacheStore {
-    return (ChatCacheStore._instance ??= new ChatCacheStore());
+    return builtInstance(ChatCacheStore._instance, 'ChatCacheStore');
   }
 
-  /** Forgets the shared instance (tests; the test platform closes what it opened). */
-  static resetInstance(): void {
-    ChatCacheStore._instance = null;
+  /** Set by the composition root as it builds its graph; cleared when the graph is disposed. */
+  static setInstance(this: void, value: ChatCacheStore | null): void {
+    ChatCacheStore._instance = value;
   }
 
   private readonly _options: ChatCacheStoreOptions;

@@ -10,6 +10,7 @@
 // "prep-0.mp4") are plain files, too large to seal in memory. Every write goes through a ".tmp"
 // beside the target and a move that replaces the target, so the final name always holds the old or
 // the complete new file; a ".tmp" left by a killed process goes in the stale sweep after a day.
+import { builtInstance } from '../../platform/built_instance';
 import { parseDecimalInteger } from '../../models/json_read';
 import type { OutgoingMediaFile } from '../../models/outgoing_media_file';
 import { platform, type FileSystem } from '../../platform/platform';
@@ -92,12 +93,12 @@ export class OutgoingMediaStore {
   private static _instance: OutgoingMediaStore | null = null;
 
   static get instance(): OutgoingMediaStore {
-    return (OutgoingMediaStore._instance ??= new OutgoingMediaStore());
+    return builtInstance(OutgoingMediaStore._instance, 'OutgoingMediaStore');
   }
 
-  /** Forgets the shared instance and the folders it has excluded from backup (tests). */
-  static resetInstance(): void {
-    OutgoingMediaStore._instance = null;
+  /** Set by the composition root as it builds its graph; cleared when the graph is disposed. */
+  static setInstance(this: void, value: OutgoingMediaStore | null): void {
+    OutgoingMediaStore._instance = value;
   }
 
   private readonly _storageOverride: StorageChannel | undefined;

@@ -2,6 +2,7 @@
 // chat's apply gate, gaps and unreadable frames become catch-ups of the chat, "chat.changed" frames
 // are coalesced per chat, and whatever a frame or a catch-up page changed is published as one batch:
 // to the open chat first, synchronously, then on `batches`.
+import { builtInstance } from '../../platform/built_instance';
 import { isJsonInteger, isJsonObject, type JsonMap } from '../../models/json_read';
 import { Message } from '../../models/message';
 import { parseSyncSeq } from '../../models/sync_seq';
@@ -70,12 +71,12 @@ export class LiveReceive implements OpenChatLiveBinding<LiveApplyBatch> {
   private static _instance: LiveReceive | null = null;
 
   static get instance(): LiveReceive {
-    return (LiveReceive._instance ??= new LiveReceive());
+    return builtInstance(LiveReceive._instance, 'LiveReceive');
   }
 
-  static resetForTests(): void {
-    LiveReceive._instance?._series.cancelAll();
-    LiveReceive._instance = null;
+  /** Set by the composition root as it builds its graph; cleared when the graph is disposed. */
+  static setInstance(this: void, value: LiveReceive | null): void {
+    LiveReceive._instance = value;
   }
 
   /** Delivered after the publishing step has returned. */
@@ -104,6 +105,10 @@ export class LiveReceive implements OpenChatLiveBinding<LiveApplyBatch> {
       options.timers ?? (() => platform().timers),
       (chatId, revision) => void this._guard(this._runChanged(chatId, revision)),
     );
+  }
+  /** Cancels the pending "changed" series; the graph that made the receiver is going. */
+  dispose(): void {
+    this._series.cancelAll();
   }
 
   get bound(): boolean {

@@ -13,7 +13,6 @@ afterEach(async () => {
   tp = null;
   resetPlatform();
   vi.restoreAllMocks();
-  ChatSyncSession.resetForTests();
 });
 
 async function boundCacheWithPicture(): Promise<{ media: MediaCacheStore; url: string }> {
@@ -86,7 +85,6 @@ describe('LocalCacheService.clear', () => {
       expect(await new LocalCacheService({ mediaCache: media }).clear()).toBe(false);
     } finally {
       await ChatCacheStore.instance.wipeUser();
-      ChatCacheStore.resetInstance();
     }
   });
 });

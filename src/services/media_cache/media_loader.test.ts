@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Broadcast } from '../../platform/broadcast';
 import { ManualClock } from '../../test_support/manual_clock';
 import { setUpPeerSession } from '../../test_support/peer_session';
@@ -7,12 +7,6 @@ import { MediaCacheStore } from './media_cache_store';
 import { MediaLoader, MediaLoadException } from './media_loader';
 
 const session = setUpPeerSession({ signedIn: true });
-
-afterEach(() => {
-  MediaCacheStore.resetInstance();
-  MediaLoader.resetInstance();
-  ChatSyncSession.resetForTests();
-});
 
 function downloadsOf(path: string): number {
   return session.peer.control.requests.filter((r) => r.target.split('?')[0] === path).length;

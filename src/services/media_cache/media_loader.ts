@@ -1,6 +1,7 @@
 // Picture bytes for the views: from the cache when there, otherwise one signed download per key at a
 // time, stored in the cache afterwards. A failed download is remembered for 30 s so a broken picture
 // is not fetched again and again; every resync of the sync session forgets those failures.
+import { builtInstance } from '../../platform/built_instance';
 import type { Subscription } from '../../platform/broadcast';
 import { platform, type Clock } from '../../platform/platform';
 import { ApiClient } from '../api_client';
@@ -53,12 +54,12 @@ export class MediaLoader {
   private static _instance: MediaLoader | null = null;
 
   static get instance(): MediaLoader {
-    return (MediaLoader._instance ??= new MediaLoader());
+    return builtInstance(MediaLoader._instance, 'MediaLoader');
   }
 
-  static resetInstance(): void {
-    MediaLoader._instance?._resyncSubscription?.cancel();
-    MediaLoader._instance = null;
+  /** Set by the composition root as it builds its graph; cleared when the graph is disposed. */
+  static setInstance(this: void, value: MediaLoader | null): void {
+    MediaLoader._instance = value;
   }
 
   private readonly _downloaderOverride: ((url: string) => Promise<Uint8Array>) | undefined;
@@ -75,6 +76,10 @@ export class MediaLoader {
     this._clockOverride = options.clock;
     const resyncs = options.resyncs === undefined ? ChatSyncSession.instance.resyncs : options.resyncs;
     this._resyncSubscription = resyncs?.listen(() => this._lastFailures.clear()) ?? null;
+  }
+  /** Stops hearing resyncs; the graph that made the loader is going. */
+  dispose(): void {
+    this._resyncSubscription?.cancel();
   }
 
   private get _cache(): MediaCacheStore {

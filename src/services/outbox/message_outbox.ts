@@ -4,6 +4,7 @@
 // queue itself is the cache's local rows, so `flush` finds them again after a restart; what lives
 // here is the order of one process: one text per chat at a time in the order handed in, one run
 // per queued message, one settling per message at a time.
+import { builtInstance } from '../../platform/built_instance';
 import { HttpFailure } from '../../models/http_failure';
 import { MessageSendStatus, type Message } from '../../models/message';
 import { Broadcast, type Subscription } from '../../platform/broadcast';
@@ -56,14 +57,12 @@ export class MessageOutbox implements DeliveryHost {
   private static _instance: MessageOutbox | null = null;
 
   static get instance(): MessageOutbox {
-    return (MessageOutbox._instance ??= new MessageOutbox());
+    return builtInstance(MessageOutbox._instance, 'MessageOutbox');
   }
 
-  /** Stops the process-wide outbox (its timer, listeners and running sends) and forgets it. */
-  static resetForTests(): void {
-    MessageOutbox._instance?.shutDown();
-    MessageOutbox._instance = null;
-    AttachmentRuns.resetForTests();
+  /** Set by the composition root as it builds its graph; cleared when the graph is disposed. */
+  static setInstance(this: void, value: MessageOutbox | null): void {
+    MessageOutbox._instance = value;
   }
 
   readonly c: OutboxCollaborators;

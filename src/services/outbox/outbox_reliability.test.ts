@@ -12,7 +12,6 @@ import { systemClock, systemTimers } from '../../platform/system_timers';
 import { buildTestServices } from '../../test_support/app_services';
 import { setUpPeerSession } from '../../test_support/peer_session';
 import type { TestPlatform } from '../../test_support/platform';
-import { resetProcessState } from '../../test_support/process_state';
 import { FakeMessageSoundService } from '../../test_support/seam_fakes';
 import { ServerConfig } from '../../utils/server_config';
 import { ChatCacheStore } from '../chat_cache/chat_cache_store';
@@ -73,7 +72,6 @@ afterEach(async () => {
 
 /** A fresh process: the platform (over kept files when `root` is given) and the app's services. */
 function startPlatform(root?: string): TestPlatform {
-  resetProcessState();
   const platform = buildTestServices({}, root == null ? { durableSecureStore: true } : { root }).platform;
   ServerConfig.configure({ apiHost: `127.0.0.1:${s.peer.port}` });
   return platform;

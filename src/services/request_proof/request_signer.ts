@@ -1,6 +1,7 @@
 // Signs requests to the API server: with the device session (its id, a timestamp on the server's
 // clock, a fresh request id and a proof over the canonical text, signed by the device key), or,
 // without a session, with the legacy bearer token.
+import { builtInstance } from '../../platform/built_instance';
 import type { PendingRequest } from '../http/api_request';
 import { SessionClock } from '../http/session_clock';
 import type { SessionRecord } from '../session/session_record';
@@ -32,11 +33,12 @@ export class RequestSigner {
   private static _instance: RequestSigner | null = null;
 
   static get instance(): RequestSigner {
-    return (RequestSigner._instance ??= new RequestSigner());
+    return builtInstance(RequestSigner._instance, 'RequestSigner');
   }
 
-  static resetForTests(): void {
-    RequestSigner._instance = null;
+  /** Set by the composition root as it builds its graph; cleared when the graph is disposed. */
+  static setInstance(this: void, value: RequestSigner | null): void {
+    RequestSigner._instance = value;
   }
 
   private readonly _keys: DeviceSigner;
