@@ -7,7 +7,11 @@ import { _Gate, _Rev } from '../src/services/catchup/catchup_gate';
 import { HttpCatchupEngine } from '../src/services/catchup/http_catchup_engine';
 import { ChatCacheStore } from '../src/services/chat_cache/chat_cache_store';
 import { MessageService } from '../src/services/message_service';
-import { buildTestServices, disposeTestServices } from '../src/test_support/app_services';
+import {
+  buildTestServices,
+  currentTestServices,
+  disposeTestServices,
+} from '../src/test_support/app_services';
 import { signInAtPeer } from '../src/test_support/peer_sign_in';
 import { ServerConfig } from '../src/utils/server_config';
 
@@ -23,7 +27,7 @@ export async function run(): Promise<void> {
     const otherId = peer.control.createUser().id;
     const cache = new ChatCacheStore();
     await cache.bindUser(device.userId);
-    const engine = new HttpCatchupEngine({
+    const engine = new HttpCatchupEngine(currentTestServices(), {
       cache,
       isOnline: () => true,
       offlineEvents: new Broadcast('sync'),

@@ -8,7 +8,7 @@ import { ChatDetailProvider } from '../src/providers/chat_detail/chat_detail_pro
 import { ChatCacheStore } from '../src/services/chat_cache/chat_cache_store';
 import { LiveReceive } from '../src/services/live/live_receive';
 import type { MessageOutbox } from '../src/services/outbox/message_outbox';
-import { liveSocketPort, type OutboxSocketPort } from '../src/services/outbox/outbox_collaborators';
+import type { OutboxSocketPort } from '../src/services/outbox/outbox_collaborators';
 import { WebSocketService } from '../src/services/websocket/websocket_service';
 import { buildTestServices, disposeTestServices } from '../src/test_support/app_services';
 import { quietOutbox } from '../src/test_support/outbox_rig';
@@ -24,16 +24,16 @@ const rounds = 200;
  */
 const trustedSocket: OutboxSocketPort = {
   get isAuthorized() {
-    return liveSocketPort.isAuthorized;
+    return WebSocketService.instance.isAuthorized;
   },
   get backgroundHeld() {
-    return liveSocketPort.backgroundHeld;
+    return WebSocketService.instance.backgroundHeld;
   },
-  hasCapability: (name) => liveSocketPort.hasCapability(name),
-  authorizedFor: () => liveSocketPort.isAuthorized,
-  readyForSend: (timeoutMs) => liveSocketPort.readyForSend(timeoutMs),
-  request: (command, payload, timeoutMs) => liveSocketPort.request(command, payload, timeoutMs),
-  forceReconnect: () => liveSocketPort.forceReconnect(),
+  hasCapability: (name) => WebSocketService.instance.hasCapability(name),
+  authorizedFor: () => WebSocketService.instance.isAuthorized,
+  readyForSend: (timeoutMs) => WebSocketService.instance.readyForSend(timeoutMs),
+  request: (command, payload, timeoutMs) => WebSocketService.instance.request(command, payload, timeoutMs),
+  forceReconnect: () => WebSocketService.instance.forceReconnect(),
 };
 const warmUp = 20;
 

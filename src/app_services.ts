@@ -140,32 +140,54 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
   const documents = view(DocumentFileCache.setInstance, new DocumentFileCache());
 
   // The socket, what it delivers live, and the catch-up behind it.
-  const socket = view(WebSocketService.setInstance, new WebSocketService());
+  const socket = view(
+    WebSocketService.setInstance,
+    new WebSocketService({
+      platform,
+      sessions,
+      deviceSigner,
+      chatSync,
+      get catchup() {
+        return catchup;
+      },
+    }),
+  );
   const catchup = view(
     HttpCatchupEngine.setLive,
-    new HttpCatchupEngine({ cache: chatCache, applyGate, log }),
+    new HttpCatchupEngine({
+      platform,
+      chatCache,
+      applyGate,
+      log,
+      get networkWatcher() {
+        return networkWatcher;
+      },
+    }),
   );
   const live = view(
     LiveReceive.setInstance,
-    new LiveReceive({
-      socket: () => socket,
-      engine: () => catchup,
-      cache: () => chatCache,
-      applyGate: () => applyGate,
-    }),
+    new LiveReceive({ platform, socket, catchup, chatCache, applyGate, log }),
   );
 
-  // The send queue, then the watcher that resumes it and the socket after a route change.
+  // The send queue, then the watcher that resumes it and the socket after a route change. The
+  // outbox finds the sounds and the watcher, made after it, on use.
   const outbox = view(
     MessageOutbox.setInstance,
     new MessageOutbox({
-      cache: () => chatCache,
-      catchup: () => catchup,
-      applyGate: () => applyGate,
-      resyncs: chatSync.resyncs,
-      sessionConfirmed: () => appState.sessionConfirmed,
-      log: () => log,
-      sounds: () => sounds,
+      platform,
+      chatCache,
+      socket,
+      catchup,
+      applyGate,
+      chatSync,
+      appState,
+      log,
+      get sounds() {
+        return sounds;
+      },
+      get networkWatcher() {
+        return networkWatcher;
+      },
     }),
   );
   const networkWatcher = wireNetworkWatcher({

@@ -6,6 +6,7 @@ import { ChatCacheStore } from '../services/chat_cache/chat_cache_store';
 import { ClientLog } from '../services/client_log';
 import type { CatchupApplied } from '../services/catchup/catchup_chat';
 import { HttpCatchupEngine, type HttpCatchupEngineOptions } from '../services/catchup/http_catchup_engine';
+import { currentTestServices } from './test_graph';
 
 export interface CatchupRig {
   readonly userId: number;
@@ -63,7 +64,7 @@ export async function catchupRig(
       return (await cache.readCursorState(chatId))?.lastAppliedSyncSeq;
     },
   };
-  const engine = new HttpCatchupEngine({
+  const engine = new HttpCatchupEngine(currentTestServices(), {
     cache,
     isOnline: () => rig.online,
     offlineEvents: offline,

@@ -18,6 +18,7 @@ import type {
   OutboxSocketPort,
 } from '../services/outbox/outbox_collaborators';
 import { MessageOutbox, type OutboxEvent } from '../services/outbox/message_outbox';
+import { currentTestServices } from './test_graph';
 
 export class RecordingCatchup implements OutboxCatchupPort {
   readonly calls: { chatId: number; source: string; options: CatchupChatOptions }[] = [];
@@ -85,7 +86,7 @@ export async function outboxRig(session: PeerSession, options: OutboxRigOptions 
   const events: string[] = [];
   const rawEvents: OutboxEvent[] = [];
   const make = (extra: MessageOutboxOptions = {}): MessageOutbox => {
-    const outbox = new MessageOutbox({
+    const outbox = new MessageOutbox(currentTestServices(), {
       cache: () => cache,
       sounds: () => sounds,
       catchup: () => catchup,
@@ -192,7 +193,7 @@ export function outcome<T>(promise: Promise<T>): Promise<{ ok: T } | { error: un
  * upgrade due, a recording catch-up and the idle socket; `extra` replaces any of them.
  */
 export function quietOutbox(cache: ChatCacheStore, extra: MessageOutboxOptions = {}): MessageOutbox {
-  return new MessageOutbox({
+  return new MessageOutbox(currentTestServices(), {
     cache: () => cache,
     sounds: () => new FakeMessageSoundService(),
     catchup: () => new RecordingCatchup(),

@@ -3,6 +3,8 @@
 import type { JsonMap } from '../../models/json_read';
 import type { Message } from '../../models/message';
 import { User } from '../../models/user';
+import { platform } from '../../platform/platform';
+import { ClientLog } from '../client_log';
 import { ChatApplyGate } from '../chat_apply_gate';
 import { chat, msg } from '../chat_cache/chat_cache_fixtures';
 import { ChatCacheStore } from '../chat_cache/chat_cache_store';
@@ -82,13 +84,15 @@ export async function liveRig(
   const socket = new FakeSocket();
   const engine = new RecordingEngine();
   const gate = new ChatApplyGate();
-  const receiver = new LiveReceive({
-    socket: () => socket,
-    engine: () => engine,
-    cache: () => cache,
-    applyGate: () => gate,
-    ...options,
-  });
+  const graph = {
+    platform: platform(),
+    socket,
+    catchup: engine,
+    chatCache: cache,
+    applyGate: gate,
+    log: ClientLog.instance,
+  };
+  const receiver = new LiveReceive(graph, options);
   receiver.bind({ currentUserId: () => me.id });
   const batches: LiveApplyBatch[] = [];
   const legacy: JsonMap[] = [];

@@ -15,6 +15,7 @@ import {
   outboxCollaborators,
   type MessageOutboxOptions,
   type OutboxCollaborators,
+  type OutboxGraph,
 } from './outbox_collaborators';
 import type { VideoProgressController } from './video_progress_controller';
 import {
@@ -93,8 +94,8 @@ export class MessageOutbox implements DeliveryHost {
   private readonly _delivery: TextDelivery;
   private readonly _attachments: AttachmentRuns;
 
-  constructor(options: MessageOutboxOptions = {}) {
-    this.c = outboxCollaborators(options);
+  constructor(graph: OutboxGraph, options: MessageOutboxOptions = {}) {
+    this.c = outboxCollaborators(graph, options);
     this._delivery = new TextDelivery(this);
     const isStopped = () => this._stopped;
     this._attachments = new AttachmentRuns({

@@ -9,7 +9,7 @@ import { User } from '../../models/user';
 import { Broadcast } from '../../platform/broadcast';
 import type { Clock, Timer, Timers } from '../../platform/platform';
 import { systemClock, systemTimers } from '../../platform/system_timers';
-import { buildTestServices } from '../../test_support/app_services';
+import { buildTestServices, currentTestServices } from '../../test_support/app_services';
 import { setUpPeerSession } from '../../test_support/peer_session';
 import type { TestPlatform } from '../../test_support/platform';
 import { FakeMessageSoundService } from '../../test_support/seam_fakes';
@@ -84,12 +84,12 @@ async function startClient(platform: TestPlatform, userId: number): Promise<Clie
   const socketClock = new ScaledClock(socketSpeed);
   const cache = new ChatCacheStore();
   await cache.bindUser(userId);
-  const socket = new WebSocketService({
+  const socket = new WebSocketService(currentTestServices(), {
     timers: () => socketTimers,
     clock: () => socketClock,
     print: () => {},
   });
-  const outbox = new MessageOutbox({
+  const outbox = new MessageOutbox(currentTestServices(), {
     cache: () => cache,
     socket: () => socket,
     timers: () => timers,

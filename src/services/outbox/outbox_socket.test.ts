@@ -11,6 +11,7 @@ import { RecordingEngine } from '../live/live_receive_test_rig';
 import { worstFrameBytes } from '../websocket/socket_commands';
 import type { OutboxSocketPort } from './outbox_collaborators';
 import { OutboxEventType, type TextSender } from './outbox_types';
+import { currentTestServices } from '../../test_support/app_services';
 import {
   outboxRig,
   outcome,
@@ -136,7 +137,7 @@ describe('acknowledgements', () => {
       const chatId = rig.chat();
       s.peer.control.seedMessages(chatId, rig.otherId, 3);
       await cacheChat(rig, chatId, 3n);
-      const receiver = new LiveReceive({
+      const receiver = new LiveReceive(currentTestServices(), {
         socket: () => rig.h.service,
         engine: () => new RecordingEngine(),
         cache: () => rig.cache,

@@ -17,6 +17,7 @@ import {
   errorText,
   socketCollaborators,
   type SocketCollaborators,
+  type SocketGraph,
   type WebSocketServiceOptions,
 } from './socket_collaborators';
 import {
@@ -102,8 +103,8 @@ export class WebSocketService {
   private readonly _c: SocketCollaborators;
   private readonly _commands: SocketCommandBook;
 
-  constructor(options: WebSocketServiceOptions = {}) {
-    this._c = socketCollaborators(options);
+  constructor(graph: SocketGraph, options: WebSocketServiceOptions = {}) {
+    this._c = socketCollaborators(graph, options);
     this._commands = new SocketCommandBook(this._c.random, this._c.timers);
   }
 
