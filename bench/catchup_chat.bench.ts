@@ -14,6 +14,7 @@ import {
 } from '../src/test_support/app_services';
 import { signInAtPeer } from '../src/test_support/peer_sign_in';
 import { ServerConfig } from '../src/utils/server_config';
+import { OutgoingMediaStore } from '../src/services/chat_cache/outgoing_media_store';
 
 const messageCount = 10_000;
 
@@ -25,7 +26,7 @@ export async function run(): Promise<void> {
     ServerConfig.configure({ apiHost: `127.0.0.1:${peer.port}` });
     const device = await signInAtPeer(peer);
     const otherId = peer.control.createUser().id;
-    const cache = new ChatCacheStore();
+    const cache = new ChatCacheStore({ outgoingMedia: OutgoingMediaStore.instance });
     await cache.bindUser(device.userId);
     const engine = new HttpCatchupEngine(currentTestServices(), {
       cache,

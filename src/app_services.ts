@@ -120,9 +120,18 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
   const androidRoute = view(AndroidNetworkRoute.setInstance, new AndroidNetworkRoute());
 
   // The session and the keys that sign with it.
-  const sessions = view(SessionManager.setInstance, new SessionManager());
-  const deviceSigner = view(DeviceSigner.setInstance, new DeviceSigner(undefined, () => sessions.lock));
-  const signer = view(RequestSigner.setInstance, new RequestSigner({ keys: deviceSigner }));
+  const sessions = view(SessionManager.setInstance, new SessionManager(() => platform.secureStore));
+  const deviceSigner = view(
+    DeviceSigner.setInstance,
+    new DeviceSigner(
+      () => platform.secureStore,
+      () => sessions.lock,
+    ),
+  );
+  const signer = view(
+    RequestSigner.setInstance,
+    new RequestSigner({ keys: deviceSigner, store: () => platform.secureStore }),
+  );
 
   // Stores and caches.
   const outgoingMedia = view(OutgoingMediaStore.setInstance, new OutgoingMediaStore({ storage }));
@@ -131,12 +140,9 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
 
   // The HTTP client: every client made from here on holds its requests during a cold start.
   const startupGate = view(StartupGate.setInstance, new StartupGate());
-  RequestSteps.install(new StartupRequestSide(startupGate));
+  RequestSteps.install(new StartupRequestSide(startupGate, platform.timers));
   const api = new ApiClient({ sessions, signer, log, appState });
-  const mediaLoader = view(
-    MediaLoader.setInstance,
-    new MediaLoader({ cache: mediaCache, resyncs: chatSync.resyncs }),
-  );
+  const mediaLoader = view(MediaLoader.setInstance, new MediaLoader({ platform, mediaCache, chatSync }));
   const documents = view(DocumentFileCache.setInstance, new DocumentFileCache());
 
   // The socket, what it delivers live, and the catch-up behind it.
@@ -195,7 +201,8 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     outbox,
     startupGate,
     socket,
-    route: androidRoute,
+    androidRoute,
+    platform,
     log,
   });
 

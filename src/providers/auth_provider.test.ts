@@ -21,6 +21,7 @@ import { StartupGate } from '../startup/startup_gate';
 import { FakeNotificationService } from '../test_support/seam_fakes';
 import { PendingGroupInvite } from '../utils/group_invite_push';
 import { AuthProvider, sessionUserIdKey, sessionUserJsonKey } from './auth_provider';
+import { OutgoingMediaStore } from '../services/chat_cache/outgoing_media_store';
 
 const phone = '+7 900 123-45-67';
 const smsCode = '424242';
@@ -52,7 +53,7 @@ beforeEach(() => {
     disconnects++;
     return disconnect();
   });
-  chatCache = new ChatCacheStore();
+  chatCache = new ChatCacheStore({ outgoingMedia: OutgoingMediaStore.instance });
   chatWipes = 0;
   chatCache.wipes.listen(() => chatWipes++);
   mediaCache = new MediaCacheStore();

@@ -4,18 +4,10 @@
 // known offline period retries the push token and starts a catch-up run.
 import { builtInstance } from '../platform/built_instance';
 import type { Subscription } from '../platform/broadcast';
-import {
-  platform,
-  type Connectivity,
-  type ConnectivityKind,
-  type Timer,
-  type Timers,
-} from '../platform/platform';
-import { AndroidNetworkRoute, type NetworkRouteSource } from './android_network_route';
-
-export type { NetworkRouteSource };
+import type { Connectivity, ConnectivityKind, CorePlatform, Timer, Timers } from '../platform/platform';
+import type { NetworkRouteSource } from './android_network_route';
 import { ApiClient } from './api_client';
-import { ClientLog } from './client_log';
+import type { ClientLog } from './client_log';
 import { NetworkReachability, noRoute } from './network_reachability';
 import {
   inertCatchupRun,
@@ -33,10 +25,19 @@ import {
 /** How long a new route must stay unchanged before it is acted on. */
 export const routeDebounceMs = 1500;
 
+export type { NetworkRouteSource };
+
+/** The graph's objects the watcher works with where its options replace none. */
+export interface NetworkWatcherGraph {
+  readonly platform: Pick<CorePlatform, 'connectivity' | 'timers'>;
+  readonly androidRoute: NetworkRouteSource;
+  readonly log: ClientLog;
+}
+
 export interface NetworkWatcherOptions {
-  /** Default: the platform's, looked up at start. */
+  /** Default: the platform's. */
   readonly connectivity?: Connectivity;
-  /** Default: the platform's, looked up when a timer is armed. */
+  /** Default: the platform's. */
   readonly timers?: Timers;
   readonly route?: NetworkRouteSource;
   readonly socket?: NetworkSocketPort;
@@ -87,6 +88,7 @@ export class NetworkWatcher extends NetworkReachability {
   }
 
   private readonly _options: NetworkWatcherOptions;
+  private readonly _platform: NetworkWatcherGraph['platform'];
   private readonly _routeSource: NetworkRouteSource;
   private readonly _socket: NetworkSocketPort;
   private readonly _outbox: OutboxFlushPort;
@@ -108,24 +110,25 @@ export class NetworkWatcher extends NetworkReachability {
   private _subscriptions: Subscription[] = [];
   private _stopped = false;
 
-  constructor(options: NetworkWatcherOptions = {}) {
+  constructor(graph: NetworkWatcherGraph, options: NetworkWatcherOptions = {}) {
     super();
     this._options = options;
-    this._routeSource = options.route ?? AndroidNetworkRoute.instance;
+    this._platform = graph.platform;
+    this._routeSource = options.route ?? graph.androidRoute;
     this._socket = options.socket ?? inertNetworkSocket;
     this._outbox = options.outbox ?? inertOutboxFlush;
     this._catchup = options.catchup ?? inertCatchupRun;
     this._notifications = options.notifications ?? inertTokenRetry;
     this._startupRequests = options.startupRequests ?? inertStartupRequests;
     this._resetConnections = options.resetConnections ?? (() => ApiClient.resetConnections());
-    this._log = options.log ?? ClientLog.instance;
+    this._log = options.log ?? graph.log;
   }
 
   /** Starts watching on the first call; later calls do nothing. */
   async start(): Promise<void> {
     if (this._started) return;
     this._started = true;
-    const connectivity = this._options.connectivity ?? platform().connectivity;
+    const connectivity = this._options.connectivity ?? this._platform.connectivity;
     let readOk = true;
     try {
       this._lastResults = [...(await connectivity.current())];
@@ -178,7 +181,7 @@ export class NetworkWatcher extends NetworkReachability {
   private _armDebounce(): void {
     this._debounceTimer?.cancel();
     const seq = ++this._debounceSeq;
-    const timers = this._options.timers ?? platform().timers;
+    const timers = this._options.timers ?? this._platform.timers;
     this._debounceTimer = timers.oneShot(routeDebounceMs, () => {
       this._debounceTimer = null;
       void this._debounced(seq);

@@ -1,18 +1,15 @@
 // Hands the network watcher the collaborators that live above the services layer.
-import type { ClientLog } from '../services/client_log';
 import type { HttpCatchupEngine } from '../services/catchup/http_catchup_engine';
-import { NetworkWatcher, type NetworkRouteSource } from '../services/network_watcher';
+import { NetworkWatcher, type NetworkWatcherGraph } from '../services/network_watcher';
 import type { MessageOutbox } from '../services/outbox/message_outbox';
 import type { WebSocketService } from '../services/websocket/websocket_service';
 import type { StartupGate } from './startup_gate';
 
-export interface NetworkWatcherWiring {
+export interface NetworkWatcherWiring extends NetworkWatcherGraph {
   readonly catchup: HttpCatchupEngine;
   readonly outbox: MessageOutbox;
   readonly startupGate: StartupGate;
   readonly socket: WebSocketService;
-  readonly route: NetworkRouteSource;
-  readonly log: ClientLog;
 }
 
 /**
@@ -21,7 +18,7 @@ export interface NetworkWatcherWiring {
  * came back, and the outbox resumes its queued messages over the new route.
  */
 export function wireNetworkWatcher(w: NetworkWatcherWiring): NetworkWatcher {
-  const watcher = new NetworkWatcher({
+  const watcher = new NetworkWatcher(w, {
     catchup: { run: (trigger) => w.catchup.run(trigger) },
     outbox: { flush: () => w.outbox.flush() },
     startupRequests: { cancelStartupRequests: () => w.startupGate.cancelStartupRequests() },
@@ -32,8 +29,6 @@ export function wireNetworkWatcher(w: NetworkWatcherWiring): NetworkWatcher {
         return w.socket.isAuthorized;
       },
     },
-    route: w.route,
-    log: w.log,
   });
   NetworkWatcher.setInstance(watcher);
   return watcher;

@@ -42,9 +42,9 @@ let side: StartupRequestSide;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  installTestPlatform();
+  const tp = installTestPlatform();
   gate = StartupGate.instance;
-  side = new StartupRequestSide(gate);
+  side = new StartupRequestSide(gate, tp.timers);
 });
 
 afterEach(() => {

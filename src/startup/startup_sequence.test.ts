@@ -62,6 +62,7 @@ function rig(options: {
   };
   const sequence = new StartupSequence({
     gate: () => gate,
+    log: () => ClientLog.instance,
     notifications: () => notifications,
     socketAuthorized: () => true,
     catchup: () => ({

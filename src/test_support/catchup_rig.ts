@@ -7,6 +7,7 @@ import { ClientLog } from '../services/client_log';
 import type { CatchupApplied } from '../services/catchup/catchup_chat';
 import { HttpCatchupEngine, type HttpCatchupEngineOptions } from '../services/catchup/http_catchup_engine';
 import { currentTestServices } from './test_graph';
+import { OutgoingMediaStore } from '../services/chat_cache/outgoing_media_store';
 
 export interface CatchupRig {
   readonly userId: number;
@@ -33,7 +34,7 @@ export async function catchupRig(
   const device = await session.signIn();
   const control = session.peer.control;
   const otherId = control.createUser().id;
-  const cache = new ChatCacheStore();
+  const cache = new ChatCacheStore({ outgoingMedia: OutgoingMediaStore.instance });
   await cache.bindUser(device.userId);
   const offline = new Broadcast<void>('sync');
   const rig: CatchupRig = {

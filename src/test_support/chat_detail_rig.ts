@@ -11,6 +11,7 @@ import { watchInvariants } from './state_fakes';
 import type { OpenPosition } from '../utils/open_position';
 import { ChatDetailProvider, type ChatDetailOptions } from '../providers/chat_detail/chat_detail_provider';
 import type { ChatDetailServices } from '../providers/chat_detail/chat_detail_state';
+import { OutgoingMediaStore } from '../services/chat_cache/outgoing_media_store';
 
 export interface Snapshot {
   readonly isLoading: boolean;
@@ -46,7 +47,7 @@ export async function chatDetailRig(session: PeerSession): Promise<ChatDetailRig
   const device = await session.signIn();
   const control = session.peer.control;
   const otherId = control.createUser().id;
-  const cache = new ChatCacheStore();
+  const cache = new ChatCacheStore({ outgoingMedia: OutgoingMediaStore.instance });
   await cache.bindUser(device.userId);
   const messages = new MessageService();
   const opened: ChatDetailProvider[] = [];

@@ -19,6 +19,7 @@ import type {
 } from '../services/outbox/outbox_collaborators';
 import { MessageOutbox, type OutboxEvent } from '../services/outbox/message_outbox';
 import { currentTestServices } from './test_graph';
+import { OutgoingMediaStore } from '../services/chat_cache/outgoing_media_store';
 
 export class RecordingCatchup implements OutboxCatchupPort {
   readonly calls: { chatId: number; source: string; options: CatchupChatOptions }[] = [];
@@ -77,7 +78,7 @@ export async function outboxRig(session: PeerSession, options: OutboxRigOptions 
   const control = session.peer.control;
   const userId = options.userId ?? (await session.signIn()).userId;
   const otherId = control.createUser().id;
-  const cache = new ChatCacheStore();
+  const cache = new ChatCacheStore({ outgoingMedia: OutgoingMediaStore.instance });
   await cache.bindUser(userId);
   const me = new User({ id: userId, username: 'me' });
   const sounds = new FakeMessageSoundService();

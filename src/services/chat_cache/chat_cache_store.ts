@@ -41,7 +41,7 @@ import type {
   ChatListSnapshot,
   QueuedMessage,
 } from './chat_cache_snapshots';
-import { OutgoingMediaStore } from './outgoing_media_store';
+import type { OutgoingMediaStore } from './outgoing_media_store';
 import { removePlainTempLeftovers, sweepUploadCopiesOnce } from '../media_cache/plain_temp_leftovers';
 import type { Chat } from '../../models/chat';
 import type { OutgoingMediaFile } from '../../models/outgoing_media_file';
@@ -55,8 +55,8 @@ export interface ChatCacheStoreOptions {
   readonly secureStore?: SecureStore;
   /** The SQL driver, whose folder is the platform's database folder; the platform's when absent. */
   readonly sql?: SqlDriver;
-  /** The store of queued attachment files; the shared one when absent. */
-  readonly outgoingMedia?: OutgoingMediaStore;
+  /** The store of queued attachment files. */
+  readonly outgoingMedia: OutgoingMediaStore;
   readonly trace?: ChatCacheTrace;
 }
 
@@ -96,7 +96,7 @@ export class ChatCacheStore implements ChatCacheRunner {
   /** One empty event after each wipe that had a user. */
   readonly wipes = new Broadcast<void>('microtask');
 
-  constructor(options: ChatCacheStoreOptions = {}) {
+  constructor(options: ChatCacheStoreOptions) {
     this._options = options;
   }
 
@@ -109,7 +109,7 @@ export class ChatCacheStore implements ChatCacheRunner {
   }
 
   get outgoingMedia(): OutgoingMediaStore {
-    return this._options.outgoingMedia ?? OutgoingMediaStore.instance;
+    return this._options.outgoingMedia;
   }
 
   get trace(): ChatCacheTrace {

@@ -15,7 +15,7 @@ import { parseDecimalInteger } from '../../models/json_read';
 import type { OutgoingMediaFile } from '../../models/outgoing_media_file';
 import { platform, type FileSystem } from '../../platform/platform';
 import { isPlainOutgoingVideoName, lastFileExtension, videoFileLength } from '../../utils/attachment_policy';
-import { StorageChannel } from '../storage_channel';
+import type { StorageChannel } from '../storage_channel';
 import type { ChatCacheCrypto } from './chat_cache_crypto';
 import { OutgoingVideoTransferException, type OutgoingPlainVideoFailure } from './outgoing_plain_video';
 
@@ -84,8 +84,8 @@ export interface PlacePlainVideoOptions {
 }
 
 export interface OutgoingMediaStoreOptions {
-  /** The storage channel for free space and backup exclusion; the shared one when absent. */
-  readonly storage?: StorageChannel;
+  /** The storage channel for free space and backup exclusion. */
+  readonly storage: StorageChannel;
 }
 
 /** Reached through the chat cache, which binds the user and the cipher and absorbs failures. */
@@ -101,16 +101,12 @@ export class OutgoingMediaStore {
     OutgoingMediaStore._instance = value;
   }
 
-  private readonly _storageOverride: StorageChannel | undefined;
+  private readonly _storage: StorageChannel;
   /** Folders whose exclusion from backup succeeded; one that failed is asked again next time. */
   private readonly _backupExcluded = new Set<string>();
 
-  constructor(options: OutgoingMediaStoreOptions = {}) {
-    this._storageOverride = options.storage;
-  }
-
-  private get _storage(): StorageChannel {
-    return this._storageOverride ?? StorageChannel.instance;
+  constructor(options: OutgoingMediaStoreOptions) {
+    this._storage = options.storage;
   }
 
   private get _files(): FileSystem {

@@ -12,6 +12,7 @@ import type { CatchupApplied } from '../catchup/catchup_chat';
 import type { CatchupChatOptions } from '../catchup/http_catchup_engine';
 import type { LiveFrameConsumer } from '../seams/socket_seams';
 import type { LiveApplyBatch } from './live_apply_batch';
+import { OutgoingMediaStore } from '../chat_cache/outgoing_media_store';
 import {
   LiveReceive,
   type LiveCatchupEngine,
@@ -76,7 +77,7 @@ export async function liveRig(
   cursor: bigint | null = 41n,
   options: LiveReceiveOptions = {},
 ): Promise<LiveRig> {
-  const cache = new ChatCacheStore();
+  const cache = new ChatCacheStore({ outgoingMedia: OutgoingMediaStore.instance });
   await cache.bindUser(me.id);
   await cache.writeList(1, [chat(5, 10)]);
   await cache.writeFirstPage(5, 4, false, 2, [msg(40), msg(41)]);

@@ -18,6 +18,7 @@ import { ChatCacheStore } from '../chat_cache/chat_cache_store';
 import { WebSocketService } from '../websocket/websocket_service';
 import { MessageOutbox } from './message_outbox';
 import { RecordingCatchup, until } from '../../test_support/outbox_rig';
+import { OutgoingMediaStore } from '../chat_cache/outgoing_media_store';
 
 const s = setUpPeerSession();
 /** The outbox's timers and clock run this much faster; the socket's (connect and hello time-outs) less. */
@@ -82,7 +83,7 @@ async function startClient(platform: TestPlatform, userId: number): Promise<Clie
   const clock = new ScaledClock(outboxSpeed);
   const socketTimers = new ScaledTimers(socketSpeed);
   const socketClock = new ScaledClock(socketSpeed);
-  const cache = new ChatCacheStore();
+  const cache = new ChatCacheStore({ outgoingMedia: OutgoingMediaStore.instance });
   await cache.bindUser(userId);
   const socket = new WebSocketService(currentTestServices(), {
     timers: () => socketTimers,

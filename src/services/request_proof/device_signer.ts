@@ -5,7 +5,7 @@ import { builtInstance } from '../../platform/built_instance';
 import { isVersionedSecureStore } from '../../platform/mirrored_secure_store';
 import { webCryptoEcdsaP256 } from '../../platform/ecdsa_p256';
 import { hasPlatform, platform, type SecureStore } from '../../platform/platform';
-import { DeviceSessionKeys, SessionManager, deviceSessionStore } from '../session/device_session_store';
+import { DeviceSessionKeys } from '../session/device_session_store';
 import type { SessionLock } from '../session/session_lock';
 import { base64DecodeStrict, base64Encode } from './base64';
 import { DeviceKeyMissingError, ProofFormatError } from './proof_errors';
@@ -65,10 +65,10 @@ export class DeviceSigner {
   /** The imported key, the store it came from and that store's version of the key then. */
   private _kept: { store: SecureStore; version: number; key: CryptoKey } | null = null;
 
-  /** Both default to the process-wide ones, looked up on each use. */
+  /** The store and the session lock, looked up on each use. */
   constructor(
-    private readonly _store: () => SecureStore = deviceSessionStore,
-    private readonly _lock: () => SessionLock = () => SessionManager.lock,
+    private readonly _store: () => SecureStore,
+    private readonly _lock: () => SessionLock,
   ) {}
 
   /**

@@ -5,10 +5,10 @@ import { builtInstance } from '../../platform/built_instance';
 import type { PendingRequest } from '../http/api_request';
 import { SessionClock } from '../http/session_clock';
 import type { SessionRecord } from '../session/session_record';
-import { platform, type SecureStore } from '../../platform/platform';
+import type { SecureStore } from '../../platform/platform';
 import { base64Encode } from './base64';
 import { bodyDigestFor } from './body_digest';
-import { DeviceSigner } from './device_signer';
+import type { DeviceSigner } from './device_signer';
 import { canonical, originalUrl, tokenHash } from './request_proof';
 
 /** The server's clock as signing reads it. */
@@ -21,10 +21,10 @@ export interface ServerClock {
 export type SignableRequest = Pick<PendingRequest, 'method' | 'uri' | 'body' | 'setHeader' | 'signedAs'>;
 
 export interface RequestSignerDeps {
-  readonly keys?: DeviceSigner;
+  readonly keys: DeviceSigner;
   readonly clock?: ServerClock;
-  /** Where the legacy bearer token is kept. */
-  readonly store?: () => SecureStore;
+  /** Where the legacy bearer token is kept; looked up on each use. */
+  readonly store: () => SecureStore;
 }
 
 const utf8 = new TextEncoder();
@@ -45,10 +45,10 @@ export class RequestSigner {
   private readonly _clock: ServerClock;
   private readonly _store: () => SecureStore;
 
-  constructor(deps: RequestSignerDeps = {}) {
-    this._keys = deps.keys ?? DeviceSigner.instance;
+  constructor(deps: RequestSignerDeps) {
+    this._keys = deps.keys;
     this._clock = deps.clock ?? SessionClock;
-    this._store = deps.store ?? (() => platform().secureStore);
+    this._store = deps.store;
   }
 
   /**

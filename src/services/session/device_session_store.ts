@@ -61,8 +61,8 @@ export class SessionManager {
   private _rotationBlockedUntil: number | null = null;
   private _rotationDisabled = false;
 
-  /** `store` defaults to the installed platform's, looked up on each use. */
-  constructor(private readonly _store: () => SecureStore = deviceSessionStore) {}
+  /** `store` is looked up on each use. */
+  constructor(private readonly _store: () => SecureStore) {}
 
   private get store(): SecureStore {
     return this._store();
