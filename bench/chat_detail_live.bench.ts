@@ -66,7 +66,7 @@ export async function run(): Promise<void> {
     const receiver = new LiveReceive(currentTestServices());
     const events = new Broadcast<JsonMap>('sync');
     const socket = { events, sendTyping: () => {} } as unknown as WebSocketService;
-    const provider = new ChatDetailProvider(chatId, () => userId, {
+    const provider = new ChatDetailProvider(currentTestServices(), chatId, () => userId, {
       services: { cache: store, live: receiver, socket, ...quietServer() },
     });
     await provider.readAnchorReadyFuture;

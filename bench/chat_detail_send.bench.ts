@@ -10,7 +10,11 @@ import { LiveReceive } from '../src/services/live/live_receive';
 import type { MessageOutbox } from '../src/services/outbox/message_outbox';
 import type { OutboxSocketPort } from '../src/services/outbox/outbox_collaborators';
 import { WebSocketService } from '../src/services/websocket/websocket_service';
-import { buildTestServices, disposeTestServices } from '../src/test_support/app_services';
+import {
+  buildTestServices,
+  currentTestServices,
+  disposeTestServices,
+} from '../src/test_support/app_services';
 import { quietOutbox } from '../src/test_support/outbox_rig';
 import { signInAtPeer } from '../src/test_support/peer_sign_in';
 import { ServerConfig } from '../src/utils/server_config';
@@ -74,7 +78,7 @@ export async function run(): Promise<void> {
     await WebSocketService.instance.connect();
     while (!WebSocketService.instance.isAuthorized) await new Promise((resolve) => setTimeout(resolve, 5));
     outbox = quietOutbox(cache, { socket: () => trustedSocket });
-    const open = new ChatDetailProvider(chatId, () => device.userId, {
+    const open = new ChatDetailProvider(currentTestServices(), chatId, () => device.userId, {
       services: { cache, outbox: outbox },
     });
     provider = open;

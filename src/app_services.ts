@@ -85,6 +85,8 @@ export interface AppServices {
   readonly sounds: FullMessageSoundService;
   readonly userDataSync: UserDataSync;
   readonly startupSequence: StartupSequence;
+  /** Link previews through the preview client, made on first use. */
+  readonly linkPreviews: { fetch(url: string): ReturnType<LinkPreviewFetcher['fetch']> };
   /**
    * Stops what the graph runs (timers, sockets, subscriptions), clears the `instance` views and
    * the values kept at module level, and uninstalls the platform. After it nothing of this graph
@@ -247,6 +249,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     sounds,
     userDataSync,
     startupSequence,
+    linkPreviews: { fetch: (url) => LinkPreviewFetcher.shared.fetch(url) },
     dispose() {
       if (disposed) return;
       disposed = true;

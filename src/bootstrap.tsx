@@ -4,7 +4,6 @@
 import type { ReactNode } from 'react';
 import packageJson from '../package.json';
 import { MirDalApp, type AppShell } from './app_root';
-import { platform } from './platform/platform';
 import { providerSlots, type ProviderSlots } from './provider_slots';
 import { AliasProvider } from './providers/alias_provider';
 import { AppUpdateProvider } from './providers/app_update_provider';
@@ -17,33 +16,28 @@ import { SearchProvider } from './providers/search_provider';
 import { discardOwnedCopies, ShareProvider } from './providers/share_provider';
 import { ThemeProvider } from './providers/theme_provider';
 import { WallpaperProvider } from './providers/wallpaper_provider';
+import type { AppServices } from './app_services';
 import { AppRouter, setAppRouter, type RouteScopeFactory } from './routes/app_router';
 import type { HistoryPort } from './routes/history_port';
 import { ShareRouting } from './routes/share_routing';
 import { AppBuildInfo } from './services/app_build_info';
-import { AppState } from './services/app_state';
-import { HttpCatchupEngine } from './services/catchup/http_catchup_engine';
-import { ClientLog } from './services/client_log';
-import { LiveReceive } from './services/live/live_receive';
-import { NetworkWatcher } from './services/network_watcher';
 import { StartupTrace } from './services/startup_trace';
 import { installIsrgRoots } from './services/trust_roots';
-import { UserDataSync } from './services/user_data_sync';
 import { AppLifecycleObserver } from './startup/app_lifecycle_observer';
 import { AppZone } from './startup/app_zone';
 import { initClientLog } from './startup/init_client_log';
-import { StartupGate } from './startup/startup_gate';
 import {
   inertShareIntents,
   inertStartupNotifications,
   type ShareIntentPort,
   type StartupNotificationPort,
 } from './startup/startup_ports';
-import { StartupSequence } from './startup/startup_sequence';
 import { failureTypeName } from './utils/failure_text';
 import type { AppProviders } from './views/app_providers';
 
 export interface BootstrapOptions {
+  /** The graph the entry built; the state objects are made over it. */
+  readonly services: AppServices;
   readonly history: HistoryPort;
   /** Starts the view tree with the root view. */
   readonly render: (app: ReactNode) => void;
@@ -71,45 +65,47 @@ function lazily<T>(make: () => T): () => T {
   };
 }
 
-async function readPackageInfo(): Promise<{ version: string; buildNumber: string }> {
-  const build = await platform().packageInfo.buildNumber();
+async function readPackageInfo(services: AppServices): Promise<{ version: string; buildNumber: string }> {
+  const build = await services.platform.packageInfo.buildNumber();
   if (build == null || build === '') throw new Error('no build number');
   return { version: packageJson.version, buildNumber: build };
 }
 
 export async function bootstrapApp(options: BootstrapOptions): Promise<RunningApp> {
-  const host = platform().viewHost;
-  const log = ClientLog.instance;
+  const services = options.services;
+  const platform = services.platform;
+  const host = platform.viewHost;
+  const log = services.log;
   const notifications = options.notifications ?? inertStartupNotifications;
   const slots = options.slots ?? providerSlots;
   StartupTrace.arm();
-  const lifecycleAtStart = platform().lifecycle.state;
+  const lifecycleAtStart = platform.lifecycle.state;
   if (lifecycleAtStart === 'unknown' || lifecycleAtStart === 'resumed')
-    AppState.instance.appInForeground = true;
+    services.appState.appInForeground = true;
   await StartupTrace.span('tls_roots', () => installIsrgRoots());
   try {
-    await StartupTrace.span('firebase_init', () => platform().push.initialize());
+    await StartupTrace.span('firebase_init', () => platform.push.initialize());
   } catch (error) {
     // Without push the app still runs; notifications simply do not arrive.
     log.warn('push', `firebase_init: ${failureTypeName(error)}`);
   }
-  platform().push.setBackgroundHandler((message) => notifications.onBackgroundMessage(message));
+  platform.push.setBackgroundHandler((message) => notifications.onBackgroundMessage(message));
 
-  const auth = new AuthProvider();
+  const auth = new AuthProvider(services);
   const currentUserId = (): number | undefined => auth.currentUser?.id ?? undefined;
-  LiveReceive.instance.bind({ currentUserId });
-  AppState.instance.setCurrentUserIdGetter(currentUserId);
+  services.live.bind({ currentUserId });
+  services.appState.setCurrentUserIdGetter(currentUserId);
   const theme = new ThemeProvider();
-  const sounds = slots.appSounds?.(currentUserId) ?? null;
+  const sounds = slots.appSounds?.(services, currentUserId) ?? null;
   const wallpaper = new WallpaperProvider();
   const update = new AppUpdateProvider();
-  const invitations = new InvitationsProvider();
-  const aliases = new AliasProvider(auth, currentUserId);
+  const invitations = new InvitationsProvider(services);
+  const aliases = new AliasProvider(services, auth, currentUserId);
 
   // A loader that fails leaves its state at the defaults; the app starts all the same.
   const loaders: [string, () => Promise<void>][] = [
     ['app_build_info', () => AppBuildInfo.init()],
-    ['client_log', () => initClientLog(readPackageInfo)],
+    ['client_log', () => initClientLog(() => readPackageInfo(services), log)],
     ['prefs_update', () => update.initialize()],
     ['prefs_theme', () => theme.initialize()],
     ['prefs_wallpaper', () => wallpaper.initialize()],
@@ -122,16 +118,16 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<RunningAp
     }
   });
 
-  const lifecycle = new AppLifecycleObserver({ notifications: () => notifications });
-  lifecycle.seed(platform().lifecycle.state);
-  platform().lifecycle.changes.listen((state) => lifecycle.didChangeAppLifecycleState(state));
-  StartupGate.instance.engage();
+  const lifecycle = new AppLifecycleObserver(services, { notifications: () => notifications });
+  lifecycle.seed(platform.lifecycle.state);
+  platform.lifecycle.changes.listen((state) => lifecycle.didChangeAppLifecycleState(state));
+  services.startupGate.engage();
 
-  const chatList = lazily(() => slots.chatList?.(auth, invitations) ?? null);
+  const chatList = lazily(() => slots.chatList?.(services, auth, invitations) ?? null);
   const feed = lazily(() => new FeedProvider());
   const blocked = lazily(() => new BlockedUsersProvider());
   const search = lazily(() => new SearchProvider());
-  const inAppNotification = lazily(() => slots.inAppNotification?.() ?? null);
+  const inAppNotification = lazily(() => slots.inAppNotification?.(services) ?? null);
   const share = lazily(() => new ShareProvider());
   const providers: AppProviders = {
     auth,
@@ -144,7 +140,7 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<RunningAp
     },
     aliases,
     invitations,
-    userDataSync: UserDataSync.instance,
+    userDataSync: services.userDataSync,
     get chatList() {
       return chatList();
     },
@@ -168,21 +164,21 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<RunningAp
       ? null
       : (match) => {
           const chatId = match.params['chatId'] as number;
-          void HttpCatchupEngine.live().run('open_chat', { openChatId: chatId });
-          return chatDetail(chatId, match.queryIds['messageId'], currentUserId);
+          void services.catchup.run('open_chat', { openChatId: chatId });
+          return chatDetail(services, chatId, match.queryIds['messageId'], currentUserId);
         };
   const router = new AppRouter({
     auth,
     update,
     history: options.history,
-    invites: AppState.instance,
+    invites: services.appState,
     hasPendingShare: () => share().pending != null,
     scopes: {
       chatDetail: chatScope,
       comments: (match) => new CommentsProvider(match.params['postId'] as number),
     },
     // A required update builds no chat list, so the user data would never count as in.
-    onUpdateRequiredShown: () => StartupGate.instance.markUserDataReady(),
+    onUpdateRequiredShown: () => services.startupGate.markUserDataReady(),
   });
   setAppRouter(router);
   StartupTrace.attachRouter(router);
@@ -202,10 +198,10 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<RunningAp
     void host.firstFrame().then(async () => {
       AppZone.record();
       StartupTrace.track(notifications.ensureStartupPermission(), 'notification_permission').catch(() => {});
-      const networkReady = StartupTrace.track(NetworkWatcher.instance.start(), 'network_watcher');
-      slots.messageOutbox?.().start();
+      const networkReady = StartupTrace.track(services.networkWatcher.start(), 'network_watcher');
+      slots.messageOutbox?.(services).start();
       void shares.handleInitial(() => shareIntents.getInitial());
-      await StartupSequence.instance.start({
+      await services.startupSequence.start({
         aliases,
         auth,
         invitations,
@@ -218,7 +214,7 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<RunningAp
   });
   const shell: AppShell = {
     providers,
-    services: { platform: platform() },
+    services: { platform },
     router,
     shares,
     listenShares: () => shareIntents.listen((payload) => void shares.handle(payload)),

@@ -20,13 +20,14 @@ async function main(): Promise<void> {
   // One running app per origin: a second tab waits until the first one goes.
   await platform.appLock.acquire('mirdal_app');
   // The browser's facilities first: everything below the screens reaches them through the platform.
-  buildAppServices(platform);
+  const services = buildAppServices(platform);
   // The keyboard and the insets as the window reports them, for the sign-in icon and the pages.
   setViewMetrics(new WebViewMetrics());
   // A build made without an API host talks to the server that served the page.
   ServerConfig.setPageHost(location.host);
   const root = createRoot(container!);
   await bootstrapApp({
+    services,
     history: browserHistory(),
     render: (app) => root.render(<StrictMode>{app}</StrictMode>),
     ...(isDebugBuild() ? { shareIntents: devShareIntents() } : {}),

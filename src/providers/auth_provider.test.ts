@@ -22,6 +22,7 @@ import { FakeNotificationService } from '../test_support/seam_fakes';
 import { PendingGroupInvite } from '../utils/group_invite_push';
 import { AuthProvider, sessionUserIdKey, sessionUserJsonKey } from './auth_provider';
 import { OutgoingMediaStore } from '../services/chat_cache/outgoing_media_store';
+import { currentTestServices } from '../test_support/app_services';
 
 const phone = '+7 900 123-45-67';
 const smsCode = '424242';
@@ -78,7 +79,7 @@ afterEach(async () => {
 
 /** A provider over the fakes whose invariants are checked after every notification. */
 function makeProvider(): AuthProvider {
-  const made = new AuthProvider({
+  const made = new AuthProvider(currentTestServices(), {
     timers,
     collaborators: { socket, chatCache, mediaCache, syncSession, push },
   });
@@ -557,7 +558,7 @@ describe('start-up', () => {
   it('drives the process-wide caches, sync session and socket by default', async () => {
     const device = await session.signIn();
     await storeProfile({ id: device.userId });
-    const auth = new AuthProvider();
+    const auth = new AuthProvider(currentTestServices());
     provider = auth;
     await auth.initialize();
     expect(ChatCacheStore.instance.boundUserId).toBe(device.userId);

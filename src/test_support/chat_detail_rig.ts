@@ -12,6 +12,7 @@ import type { OpenPosition } from '../utils/open_position';
 import { ChatDetailProvider, type ChatDetailOptions } from '../providers/chat_detail/chat_detail_provider';
 import type { ChatDetailServices } from '../providers/chat_detail/chat_detail_state';
 import { OutgoingMediaStore } from '../services/chat_cache/outgoing_media_store';
+import { currentTestServices } from './test_graph';
 
 export interface Snapshot {
   readonly isLoading: boolean;
@@ -99,7 +100,10 @@ export async function chatDetailRig(session: PeerSession): Promise<ChatDetailRig
         ...options.services,
         ...(options.timers ? { timers: options.timers } : {}),
       };
-      const provider = new ChatDetailProvider(chatId, () => device.userId, { ...options, services });
+      const provider = new ChatDetailProvider(currentTestServices(), chatId, () => device.userId, {
+        ...options,
+        services,
+      });
       opened.push(provider);
       const snapshots: Snapshot[] = [];
       const watch = watchInvariants(provider);
