@@ -214,7 +214,7 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<RunningAp
   });
   const shell: AppShell = {
     providers,
-    services: { platform },
+    services,
     router,
     shares,
     listenShares: () => shareIntents.listen((payload) => void shares.handle(payload)),

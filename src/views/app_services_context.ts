@@ -1,12 +1,24 @@
 // The one way a screen or view reaches the app's services: the graph the composition root built,
 // handed down the tree. Screens import the services' types only, never their modules' objects.
 import { createContext, useContext } from 'react';
+import type { LostCameraHold } from '../platform/camera_seams';
 import type { Platform } from '../platform/platform';
+import type { ClientLog } from '../services/client_log';
+import type { MessageSoundService } from '../services/seams/notification_seams';
+import type { QueuedReader } from './auth/confirm_logout';
 
 /** The services the screens and views use, as the composition root gives them. */
 export interface ScreenServices {
-  /** The page's platform facets (files for picked pictures, clock, clipboard, ...). */
+  /** The page's platform facets (files for picked pictures, clock, timers, clipboard, ...). */
   readonly platform: Platform;
+  /** The client log the debug screen shows and the sign-in screens write to. */
+  readonly log: ClientLog;
+  /** The chat cache as the screens read it (what is still queued to send). */
+  readonly chatCache: QueuedReader;
+  /** The sounds a screen plays itself (the first message of a new chat). */
+  readonly sounds: Pick<MessageSoundService, 'playOutgoing'>;
+  /** The camera shot lost to a killed process, claimed once by the chat screen. */
+  readonly cameraHold: Pick<LostCameraHold, 'claimOnce'>;
 }
 
 export const AppServicesContext = createContext<ScreenServices | null>(null);

@@ -60,6 +60,7 @@ import { buildMessageBubble } from './message_actions';
 import { DeleteForAllDialog, ForwardCommentDialog } from './message_action_dialogs';
 import { PinnedMessageBar } from './pinned_message_bar';
 import styles from './chat_detail_screen.module.css';
+import { useAppServices } from '../../views/app_services_context';
 
 const batchRows = (rows: ReactNode) => <BubbleLayoutBatch>{rows}</BubbleLayoutBatch>;
 
@@ -79,6 +80,7 @@ function ChatScreen({ chatId, messageId }: { chatId: number; messageId: number |
   const entry = useRouteEntry();
   const view = usePageViewContext();
   const providers = useAppProviders();
+  const services = useAppServices();
   const auth = useNotifier(providers.auth);
   const blocked = useNotifier(providers.blocked);
   const userDataSync = useNotifier(providers.userDataSync);
@@ -87,6 +89,9 @@ function ChatScreen({ chatId, messageId }: { chatId: number; messageId: number |
   const [controller] = useState(() => {
     const share = providers.share;
     return new ChatDetailScreenController({
+      cameraHold: services.cameraHold,
+      timers: services.platform.timers,
+      preferences: services.platform.preferences,
       chatId,
       messageId,
       chat: provider,

@@ -4,7 +4,6 @@ import { useLayoutEffect, useRef, useState, type ReactElement } from 'react';
 import { usePageViewContext, useRoute, useRouter } from '../../routes/navigator';
 import { resolveSendLinkPreview } from '../../services/link_preview/link_preview_resolvers';
 import { MessageService } from '../../services/message_service';
-import { MessageSounds } from '../../services/seams/inert_sound_service';
 import { httpUserMessage } from '../../utils/error_texts';
 import { useAppProviders } from '../../views/app_providers';
 import { useBottomInsets } from '../../views/shell/inside_bottom_inset';
@@ -21,6 +20,7 @@ import {
   sendButtonLabel,
 } from './new_chat_model';
 import styles from './new_chat_screen.module.css';
+import { useAppServices } from '../../views/app_services_context';
 
 export default function NewChatScreen(): ReactElement {
   const { params } = useRoute();
@@ -31,6 +31,7 @@ export default function NewChatScreen(): ReactElement {
 function NewChatBody({ username }: { username: string }): ReactElement {
   const router = useRouter();
   const view = usePageViewContext();
+  const services = useAppServices();
   const chatList = useAppProviders().chatList;
   const afterFrame = useAfterNextFrame();
   const insets = useBottomInsets();
@@ -91,7 +92,7 @@ function NewChatBody({ username }: { username: string }): ReactElement {
     try {
       const preview = await resolveSendLinkPreview(trimmed);
       const message = await new MessageService().sendMessage(username, trimmed, uploadId, preview);
-      void MessageSounds.instance.playOutgoing(String(message.id)).catch(() => {});
+      void services.sounds.playOutgoing(String(message.id)).catch(() => {});
       if (!view.mounted) return;
       await chatList?.loadChats();
       const location = chatLocation(message.chatId);

@@ -8,6 +8,7 @@ import { BuildInfoFooter } from '../../views/shell/build_info_footer';
 import { AppBar } from '../../views/widgets/app_bar';
 import { ListTile } from '../../views/widgets/list_tile';
 import styles from './settings_screen.module.css';
+import { useAppServices } from '../../views/app_services_context';
 
 function LogoutIcon() {
   return (
@@ -19,6 +20,7 @@ function LogoutIcon() {
 
 export function SettingsScreen() {
   const { auth } = useAppProviders();
+  const services = useAppServices();
   const router = useRouter();
   const view = usePageViewContext();
   const confirm = useConfirmDialog();
@@ -34,7 +36,7 @@ export function SettingsScreen() {
   );
 
   const logout = async () => {
-    const outcome = await logoutWithQuestion(context, auth);
+    const outcome = await logoutWithQuestion(context, auth, services.chatCache);
     if (!view.mounted) return;
     if (outcome.kind === 'signedOut') router.go('/');
     else if (outcome.kind === 'message') {

@@ -1,7 +1,5 @@
 // The question asked before a logout: logging out removes this device's queued messages, so while
 // the user can still see some of them, a dialog asks first.
-import { ChatCacheStore } from '../../services/chat_cache/chat_cache_store';
-
 export const logoutQuestion = {
   title: 'Неотправленные сообщения',
   text: 'В очереди есть неотправленные сообщения. Они будут удалены с этого устройства.',
@@ -26,7 +24,7 @@ export interface QueuedReader {
 /** True when the logout may go on. Never fails: an unreadable queue reads as empty. */
 export async function confirmLogoutIfQueued(
   context: LogoutQuestionContext,
-  reader: QueuedReader = ChatCacheStore.instance,
+  reader: QueuedReader,
 ): Promise<boolean> {
   let queued = 0;
   try {
@@ -57,7 +55,7 @@ export type LogoutOutcome =
 export async function logoutWithQuestion(
   context: LogoutQuestionContext,
   auth: { logout(): Promise<boolean> },
-  reader?: QueuedReader,
+  reader: QueuedReader,
 ): Promise<LogoutOutcome> {
   if (!(await confirmLogoutIfQueued(context, reader)) || !context.mounted) return { kind: 'none' };
   let done = false;
