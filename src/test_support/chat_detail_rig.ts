@@ -1,7 +1,7 @@
 // What the open-chat tests share: a signed-in device against the peer with its own chat cache, a
 // second member, the peer's history copied into the cache as an earlier session left it, and an
-// open provider whose every notification is checked and recorded.
-import { expect } from 'vitest';
+// open provider whose every notification is checked (a failure fails the test) and recorded.
+import { expect, onTestFinished } from 'vitest';
 import type { Message } from '../models/message';
 import type { Timers } from '../platform/platform';
 import { ChatCacheStore } from '../services/chat_cache/chat_cache_store';
@@ -107,6 +107,10 @@ export async function chatDetailRig(session: PeerSession): Promise<ChatDetailRig
       opened.push(provider);
       const snapshots: Snapshot[] = [];
       const watch = watchInvariants(provider);
+      // On for every open chat: a test fails on a broken invariant even when it never asks.
+      onTestFinished(() => {
+        expect(watch.failures, `open chat ${chatId}: invariant failures`).toEqual([]);
+      });
       provider.addListener(() =>
         snapshots.push({
           isLoading: provider.isLoading,
