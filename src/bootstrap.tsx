@@ -189,6 +189,7 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<RunningAp
     router,
     discardOwnedCopies: (payload) => discardOwnedCopies(payload),
     endOfFrame: () => host.endOfFrame(),
+    log: () => log,
   });
   const shareIntents = options.shareIntents ?? inertShareIntents;
 

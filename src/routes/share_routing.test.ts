@@ -54,6 +54,7 @@ function rig(auth: Auth, start = '/chat/3') {
     share: () => share,
     discardOwnedCopies: (p) => Promise.resolve(void discarded.push(p)),
     endOfFrame: () => Promise.resolve(),
+    log: () => ClientLog.instance,
   });
   return { share, router, routing, discarded };
 }
