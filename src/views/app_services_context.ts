@@ -4,6 +4,7 @@ import { createContext, useContext } from 'react';
 import type { LostCameraHold } from '../platform/camera_seams';
 import type { Platform } from '../platform/platform';
 import type { ClientLog } from '../services/client_log';
+import type { PreviewSource } from '../services/link_preview/link_preview_resolvers';
 import type { MessageSoundService } from '../services/seams/notification_seams';
 import type { QueuedReader } from './auth/confirm_logout';
 
@@ -17,6 +18,8 @@ export interface ScreenServices {
   readonly chatCache: QueuedReader;
   /** The sounds a screen plays itself (the first message of a new chat). */
   readonly sounds: Pick<MessageSoundService, 'playOutgoing'>;
+  /** Link previews for a text a screen sends itself. */
+  readonly linkPreviews: PreviewSource;
   /** The camera shot lost to a killed process, claimed once by the chat screen. */
   readonly cameraHold: Pick<LostCameraHold, 'claimOnce'>;
 }

@@ -42,6 +42,7 @@ function rig(results: (User | Error)[], dialogAnswers: (boolean | undefined)[] =
     phone,
     auth,
     timers,
+    log: ClientLog.instance,
     confirmDeviceLimit: (text) => {
       dialogs.push(text);
       return Promise.resolve(dialogAnswers.shift());

@@ -90,7 +90,7 @@ function NewChatBody({ username }: { username: string }): ReactElement {
     sendingNow.current = true;
     setSending(true);
     try {
-      const preview = await resolveSendLinkPreview(trimmed);
+      const preview = await resolveSendLinkPreview(trimmed, services.linkPreviews);
       const message = await new MessageService().sendMessage(username, trimmed, uploadId, preview);
       void services.sounds.playOutgoing(String(message.id)).catch(() => {});
       if (!view.mounted) return;
