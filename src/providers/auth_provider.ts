@@ -10,7 +10,12 @@ import { ChangeNotifier } from '../platform/change_notifier';
 import type { CorePlatform, Timer, Timers } from '../platform/platform';
 import { ApiClient } from '../services/api_client';
 import type { AppState } from '../services/app_state';
-import { AuthService, ExchangeResponseInvalid, legacyTokenKey } from '../services/auth_service';
+import {
+  AuthService,
+  ExchangeResponseInvalid,
+  legacyTokenKey,
+  type AuthServiceGraph,
+} from '../services/auth_service';
 import type { ClientLog } from '../services/client_log';
 import { IosKeychainInstallGuard } from '../services/ios_keychain_install_guard';
 import { DeviceSessionKeys, type SessionManager } from '../services/session/device_session_store';
@@ -42,7 +47,7 @@ class SessionEnded extends Error {
 }
 
 /** The graph's objects the sign-in state works with where its options replace none. */
-export interface AuthGraph extends AuthCollaboratorGraph {
+export interface AuthGraph extends AuthCollaboratorGraph, AuthServiceGraph {
   readonly platform: Pick<CorePlatform, 'secureStore' | 'timers'>;
   readonly log: ClientLog;
   readonly appState: AppState;
@@ -96,7 +101,7 @@ export class AuthProvider extends ChangeNotifier {
   constructor(graph: AuthGraph, options: AuthProviderOptions = {}) {
     super();
     this._g = graph;
-    this._auth = options.authService ?? new AuthService(new ApiClient());
+    this._auth = options.authService ?? new AuthService(graph, new ApiClient());
     this._c = { ...defaultAuthCollaborators(graph), ...options.collaborators };
     this._gate = options.gate;
     this._timers = options.timers;
