@@ -209,7 +209,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
   });
 
   const sounds = view(MessageSounds.setInstance, options.sounds ?? new InertMessageSoundService());
-  const userDataSync = view(UserDataSync.setInstance, new UserDataSync());
+  const userDataSync = view(UserDataSync.setInstance, new UserDataSync({ timers: platform.timers }));
   const startupSequence = view(
     StartupSequence.setInstance,
     new StartupSequence({
