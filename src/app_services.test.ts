@@ -125,12 +125,17 @@ function build(): { services: AppServices; tp: TestPlatform } {
 }
 
 describe('the app graph', () => {
-  it('shows each built object through its view, and every view fails clearly once disposed', async () => {
+  it('shows each built object through its view; disposing ends its state objects and every view', async () => {
     const { services, tp } = build();
     for (const [name, read, field] of views) expect(read(), name).toBe(field(services));
     expect(platform()).toBe(tp);
+    // State objects are made on first read, once, and go with the graph.
+    const auth = services.states.auth;
+    expect(services.states.auth).toBe(auth);
+    expect(services.states.aliases.disposed).toBe(false);
 
     services.dispose();
+    expect([auth.disposed, services.states.aliases.disposed]).toEqual([true, true]);
     for (const [name, read] of views) {
       expect(read, name).toThrow(/read before buildAppServices\(\) ran/);
     }

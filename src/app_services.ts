@@ -6,7 +6,18 @@ import { LostCameraHold } from './platform/camera_seams';
 import { installPlatform, resetPlatform, type Platform } from './platform/platform';
 import { setSystemChrome } from './platform/system_chrome';
 import { resetViewMetrics } from './platform/view_metrics';
+import { AliasProvider } from './providers/alias_provider';
+import { AppUpdateProvider } from './providers/app_update_provider';
+import { AuthProvider } from './providers/auth_provider';
+import { BlockedUsersProvider } from './providers/blocked_users_provider';
 import { resetLocalIdsForTests } from './providers/chat_detail/chat_detail_local_ids';
+import { FeedProvider } from './providers/feed_provider';
+import { InvitationsProvider } from './providers/invitations_provider';
+import { SearchProvider } from './providers/search_provider';
+import { ShareProvider } from './providers/share_provider';
+import { ThemeProvider } from './providers/theme_provider';
+import { WallpaperProvider } from './providers/wallpaper_provider';
+import type { ChangeNotifier } from './platform/change_notifier';
 import { setAppRouter } from './routes/app_router';
 import { AndroidNetworkRoute } from './services/android_network_route';
 import { ApiClient } from './services/api_client';
@@ -85,6 +96,11 @@ export interface AppServices {
   readonly sounds: FullMessageSoundService;
   readonly userDataSync: UserDataSync;
   readonly startupSequence: StartupSequence;
+  /**
+   * The app shell's state objects over these services, each made on first read (the bootstrap
+   * reads them in its start-up order) and disposed with the graph.
+   */
+  readonly states: AppStates;
   /** Link previews through the preview client, made on first use. */
   readonly linkPreviews: { fetch(url: string): ReturnType<LinkPreviewFetcher['fetch']> };
   /**
@@ -93,6 +109,22 @@ export interface AppServices {
    * is reachable from the next one.
    */
   dispose(): void;
+}
+
+/** The state objects the app shell makes itself; those of the subsystems come through its slots. */
+export interface AppStates {
+  readonly auth: AuthProvider;
+  /** The signed-in user's id, as the state objects and the live receiver ask it. */
+  readonly currentUserId: () => number | undefined;
+  readonly theme: ThemeProvider;
+  readonly wallpaper: WallpaperProvider;
+  readonly update: AppUpdateProvider;
+  readonly invitations: InvitationsProvider;
+  readonly aliases: AliasProvider;
+  readonly feed: FeedProvider;
+  readonly blocked: BlockedUsersProvider;
+  readonly search: SearchProvider;
+  readonly share: ShareProvider;
 }
 
 export interface AppServicesOptions {
@@ -220,8 +252,64 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     }),
   );
 
+  const made: ChangeNotifier[] = [];
+  const once = <T extends ChangeNotifier>(make: () => T): (() => T) => {
+    let value: T | null = null;
+    return () => {
+      if (value == null) {
+        value = make();
+        made.push(value);
+      }
+      return value;
+    };
+  };
+  const auth = once(() => new AuthProvider(services));
+  const currentUserId = (): number | undefined => auth().currentUser?.id ?? undefined;
+  const invitations = once(() => new InvitationsProvider(services));
+  const aliases = once(() => new AliasProvider(services, auth(), currentUserId));
+  const theme = once(() => new ThemeProvider());
+  const wallpaper = once(() => new WallpaperProvider());
+  const update = once(() => new AppUpdateProvider());
+  const feed = once(() => new FeedProvider());
+  const blocked = once(() => new BlockedUsersProvider());
+  const search = once(() => new SearchProvider());
+  const share = once(() => new ShareProvider());
+  const states: AppStates = {
+    get auth() {
+      return auth();
+    },
+    currentUserId,
+    get theme() {
+      return theme();
+    },
+    get wallpaper() {
+      return wallpaper();
+    },
+    get update() {
+      return update();
+    },
+    get invitations() {
+      return invitations();
+    },
+    get aliases() {
+      return aliases();
+    },
+    get feed() {
+      return feed();
+    },
+    get blocked() {
+      return blocked();
+    },
+    get search() {
+      return search();
+    },
+    get share() {
+      return share();
+    },
+  };
+
   let disposed = false;
-  return {
+  const services: AppServices = {
     platform,
     log,
     appState,
@@ -249,10 +337,13 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     sounds,
     userDataSync,
     startupSequence,
+    states,
     linkPreviews: { fetch: (url) => LinkPreviewFetcher.shared.fetch(url) },
     dispose() {
       if (disposed) return;
       disposed = true;
+      // The state objects first: they listen to the services below.
+      for (const state of made.splice(0).reverse()) state.dispose();
       // Those that run something first, the last made first; some close what they hold on the
       // platform.
       outbox.shutDown();
@@ -269,6 +360,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
       resetPlatform();
     },
   };
+  return services;
 }
 
 function clearViews(): void {

@@ -5,17 +5,8 @@ import type { ReactNode } from 'react';
 import packageJson from '../package.json';
 import { MirDalApp, type AppShell } from './app_root';
 import { providerSlots, type ProviderSlots } from './provider_slots';
-import { AliasProvider } from './providers/alias_provider';
-import { AppUpdateProvider } from './providers/app_update_provider';
-import { AuthProvider } from './providers/auth_provider';
-import { BlockedUsersProvider } from './providers/blocked_users_provider';
 import { CommentsProvider } from './providers/comments_provider';
-import { FeedProvider } from './providers/feed_provider';
-import { InvitationsProvider } from './providers/invitations_provider';
-import { SearchProvider } from './providers/search_provider';
-import { discardOwnedCopies, ShareProvider } from './providers/share_provider';
-import { ThemeProvider } from './providers/theme_provider';
-import { WallpaperProvider } from './providers/wallpaper_provider';
+import { discardOwnedCopies } from './providers/share_provider';
 import type { AppServices } from './app_services';
 import { AppRouter, setAppRouter, type RouteScopeFactory } from './routes/app_router';
 import type { HistoryPort } from './routes/history_port';
@@ -91,16 +82,17 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<RunningAp
   }
   platform.push.setBackgroundHandler((message) => notifications.onBackgroundMessage(message));
 
-  const auth = new AuthProvider(services);
-  const currentUserId = (): number | undefined => auth.currentUser?.id ?? undefined;
+  const states = services.states;
+  const auth = states.auth;
+  const currentUserId = states.currentUserId;
   services.live.bind({ currentUserId });
   services.appState.setCurrentUserIdGetter(currentUserId);
-  const theme = new ThemeProvider();
+  const theme = states.theme;
   const sounds = slots.appSounds?.(services, currentUserId) ?? null;
-  const wallpaper = new WallpaperProvider();
-  const update = new AppUpdateProvider();
-  const invitations = new InvitationsProvider(services);
-  const aliases = new AliasProvider(services, auth, currentUserId);
+  const wallpaper = states.wallpaper;
+  const update = states.update;
+  const invitations = states.invitations;
+  const aliases = states.aliases;
 
   // A loader that fails leaves its state at the defaults; the app starts all the same.
   const loaders: [string, () => Promise<void>][] = [
@@ -124,11 +116,11 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<RunningAp
   services.startupGate.engage();
 
   const chatList = lazily(() => slots.chatList?.(services, auth, invitations) ?? null);
-  const feed = lazily(() => new FeedProvider());
-  const blocked = lazily(() => new BlockedUsersProvider());
-  const search = lazily(() => new SearchProvider());
+  const feed = () => states.feed;
+  const blocked = () => states.blocked;
+  const search = () => states.search;
   const inAppNotification = lazily(() => slots.inAppNotification?.(services) ?? null);
-  const share = lazily(() => new ShareProvider());
+  const share = () => states.share;
   const providers: AppProviders = {
     auth,
     theme,
