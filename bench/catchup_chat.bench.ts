@@ -7,24 +7,28 @@ import { _Gate, _Rev } from '../src/services/catchup/catchup_gate';
 import { HttpCatchupEngine } from '../src/services/catchup/http_catchup_engine';
 import { ChatCacheStore } from '../src/services/chat_cache/chat_cache_store';
 import { MessageService } from '../src/services/message_service';
-import { buildTestServices } from '../src/test_support/app_services';
+import {
+  buildTestServices,
+  currentTestServices,
+  disposeTestServices,
+} from '../src/test_support/app_services';
 import { signInAtPeer } from '../src/test_support/peer_sign_in';
-import { resetProcessState } from '../src/test_support/process_state';
 import { ServerConfig } from '../src/utils/server_config';
+import { OutgoingMediaStore } from '../src/services/chat_cache/outgoing_media_store';
 
 const messageCount = 10_000;
 
 export async function run(): Promise<void> {
   const peer = await startPeer({ port: 0, control: true, log: () => {} });
   // The app's services over a Node platform, whose HTTP transport is the undici one.
-  const tp = buildTestServices().platform;
+  buildTestServices();
   try {
     ServerConfig.configure({ apiHost: `127.0.0.1:${peer.port}` });
     const device = await signInAtPeer(peer);
     const otherId = peer.control.createUser().id;
-    const cache = new ChatCacheStore();
+    const cache = new ChatCacheStore({ outgoingMedia: OutgoingMediaStore.instance });
     await cache.bindUser(device.userId);
-    const engine = new HttpCatchupEngine({
+    const engine = new HttpCatchupEngine(currentTestServices(), {
       cache,
       isOnline: () => true,
       offlineEvents: new Broadcast('sync'),
@@ -63,8 +67,7 @@ export async function run(): Promise<void> {
     console.log(`  fetch and parse ${fetchMs.toFixed(0).padStart(7)} ms`);
     console.log(`  ratio ${(catchupMs / fetchMs).toFixed(2)}× (goal ≤ 2×)`);
   } finally {
-    await tp.dispose();
-    resetProcessState();
+    await disposeTestServices();
     await peer.close();
   }
 }

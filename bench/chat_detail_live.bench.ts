@@ -12,6 +12,7 @@ import type { WebSocketService } from '../src/services/websocket/websocket_servi
 import { sortChatMessages } from '../src/utils/history_merge';
 import { typicalMessage } from './chat_cache_window';
 import { median, quietServer, withCacheStore } from './chat_detail_rig';
+import { currentTestServices } from '../src/test_support/app_services';
 
 const chatId = 5;
 /** The sender of the even ids in `typicalMessage`: half the history is the user's own. */
@@ -62,10 +63,10 @@ export async function run(): Promise<void> {
     // The read cursor at the oldest grows the opening window to the whole history.
     await store.writeReadCursor(chatId, 1);
 
-    const receiver = new LiveReceive();
+    const receiver = new LiveReceive(currentTestServices());
     const events = new Broadcast<JsonMap>('sync');
     const socket = { events, sendTyping: () => {} } as unknown as WebSocketService;
-    const provider = new ChatDetailProvider(chatId, () => userId, {
+    const provider = new ChatDetailProvider(currentTestServices(), chatId, () => userId, {
       services: { cache: store, live: receiver, socket, ...quietServer() },
     });
     await provider.readAnchorReadyFuture;

@@ -10,6 +10,7 @@ import { ChatDetailProvider } from '../src/providers/chat_detail/chat_detail_pro
 import type { ChatCacheStore } from '../src/services/chat_cache/chat_cache_store';
 import { typicalMessage } from './chat_cache_window';
 import { median, quietServer, withCacheStore } from './chat_detail_rig';
+import { currentTestServices } from '../src/test_support/app_services';
 
 const chatId = 5;
 const userId = 77;
@@ -24,7 +25,7 @@ async function seed(store: ChatCacheStore, count: number): Promise<void> {
 }
 
 function open(store: ChatCacheStore): ChatDetailProvider {
-  return new ChatDetailProvider(chatId, () => userId, {
+  return new ChatDetailProvider(currentTestServices(), chatId, () => userId, {
     services: { cache: store, ...quietServer(1) },
   });
 }

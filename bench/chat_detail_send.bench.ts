@@ -8,14 +8,18 @@ import { ChatDetailProvider } from '../src/providers/chat_detail/chat_detail_pro
 import { ChatCacheStore } from '../src/services/chat_cache/chat_cache_store';
 import { LiveReceive } from '../src/services/live/live_receive';
 import type { MessageOutbox } from '../src/services/outbox/message_outbox';
-import { liveSocketPort, type OutboxSocketPort } from '../src/services/outbox/outbox_collaborators';
+import type { OutboxSocketPort } from '../src/services/outbox/outbox_collaborators';
 import { WebSocketService } from '../src/services/websocket/websocket_service';
-import { buildTestServices } from '../src/test_support/app_services';
+import {
+  buildTestServices,
+  currentTestServices,
+  disposeTestServices,
+} from '../src/test_support/app_services';
 import { quietOutbox } from '../src/test_support/outbox_rig';
 import { signInAtPeer } from '../src/test_support/peer_sign_in';
-import { resetProcessState } from '../src/test_support/process_state';
 import { ServerConfig } from '../src/utils/server_config';
 import { median } from './chat_detail_rig';
+import { OutgoingMediaStore } from '../src/services/chat_cache/outgoing_media_store';
 
 const rounds = 200;
 
@@ -25,16 +29,16 @@ const rounds = 200;
  */
 const trustedSocket: OutboxSocketPort = {
   get isAuthorized() {
-    return liveSocketPort.isAuthorized;
+    return WebSocketService.instance.isAuthorized;
   },
   get backgroundHeld() {
-    return liveSocketPort.backgroundHeld;
+    return WebSocketService.instance.backgroundHeld;
   },
-  hasCapability: (name) => liveSocketPort.hasCapability(name),
-  authorizedFor: () => liveSocketPort.isAuthorized,
-  readyForSend: (timeoutMs) => liveSocketPort.readyForSend(timeoutMs),
-  request: (command, payload, timeoutMs) => liveSocketPort.request(command, payload, timeoutMs),
-  forceReconnect: () => liveSocketPort.forceReconnect(),
+  hasCapability: (name) => WebSocketService.instance.hasCapability(name),
+  authorizedFor: () => WebSocketService.instance.isAuthorized,
+  readyForSend: (timeoutMs) => WebSocketService.instance.readyForSend(timeoutMs),
+  request: (command, payload, timeoutMs) => WebSocketService.instance.request(command, payload, timeoutMs),
+  forceReconnect: () => WebSocketService.instance.forceReconnect(),
 };
 const warmUp = 20;
 
@@ -59,7 +63,7 @@ async function bareRoundTrips(url: string): Promise<number[]> {
 
 export async function run(): Promise<void> {
   const peer = await startPeer({ port: 0, control: true, log: () => {} });
-  const tp = buildTestServices().platform;
+  buildTestServices();
   let provider: ChatDetailProvider | undefined;
   let outbox: MessageOutbox | undefined;
   try {
@@ -68,13 +72,13 @@ export async function run(): Promise<void> {
     const otherId = peer.control.createUser().id;
     const chatId = peer.control.createChat([device.userId, otherId]).id;
     peer.control.seedMessages(chatId, otherId, 20);
-    const cache = new ChatCacheStore();
+    const cache = new ChatCacheStore({ outgoingMedia: OutgoingMediaStore.instance });
     await cache.bindUser(device.userId);
     LiveReceive.instance.bind({ currentUserId: () => device.userId });
     await WebSocketService.instance.connect();
     while (!WebSocketService.instance.isAuthorized) await new Promise((resolve) => setTimeout(resolve, 5));
     outbox = quietOutbox(cache, { socket: () => trustedSocket });
-    const open = new ChatDetailProvider(chatId, () => device.userId, {
+    const open = new ChatDetailProvider(currentTestServices(), chatId, () => device.userId, {
       services: { cache, outbox: outbox },
     });
     provider = open;
@@ -126,8 +130,7 @@ export async function run(): Promise<void> {
     provider?.dispose();
     outbox?.shutDown();
     await WebSocketService.instance.disconnect();
-    await tp.dispose();
-    resetProcessState();
+    await disposeTestServices();
     await peer.close();
   }
 }

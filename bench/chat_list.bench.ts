@@ -11,6 +11,7 @@ import { ChatCacheStore } from '../src/services/chat_cache/chat_cache_store';
 import { ChatListResult } from '../src/services/chat_service';
 import type { LiveApplyBatch } from '../src/services/live/live_apply_batch';
 import { ChatListProvider } from '../src/providers/chat_list/chat_list_provider';
+import { currentTestServices } from '../src/test_support/app_services';
 import { installTestPlatform } from '../src/test_support/platform';
 import { measure, measureSync, printFigures } from './measure';
 
@@ -68,7 +69,7 @@ export async function run(): Promise<void> {
     }
     let gets = 0;
     const socket = new Broadcast<JsonMap>('sync');
-    const provider = new ChatListProvider(() => 1, null, {
+    const provider = new ChatListProvider(currentTestServices(), () => 1, null, {
       socketEvents: socket,
       liveFrames: new Broadcast<JsonMap>('sync'),
       liveBatches: new Broadcast<LiveApplyBatch>('sync'),

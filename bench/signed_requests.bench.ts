@@ -7,8 +7,7 @@ import { base64Encode } from '../src/services/request_proof/base64';
 import { DeviceSigner } from '../src/services/request_proof/device_signer';
 import { SessionManager } from '../src/services/session/device_session_store';
 import { SessionRecord } from '../src/services/session/session_record';
-import { buildTestServices } from '../src/test_support/app_services';
-import { resetProcessState } from '../src/test_support/process_state';
+import { buildTestServices, disposeTestServices } from '../src/test_support/app_services';
 import { ServerConfig } from '../src/utils/server_config';
 import { measure, printFigures } from './measure';
 
@@ -19,7 +18,7 @@ const open = '/app/version?platform=android&build=1';
 export async function run(): Promise<void> {
   const peer = await startPeer({ port: 0, control: true, log: () => {} });
   // The app's services over a Node platform, whose HTTP transport is the undici one.
-  const tp = buildTestServices().platform;
+  buildTestServices();
   try {
     ServerConfig.configure({ apiHost: `127.0.0.1:${peer.port}` });
     const api = new ApiClient();
@@ -43,8 +42,7 @@ export async function run(): Promise<void> {
     console.log(`ratio signed / unsigned GETs: ${(signed.totalMs / unsigned.totalMs).toFixed(2)}`);
     console.log(`ratio verified signed / unsigned GETs: ${(checked.totalMs / unsigned.totalMs).toFixed(2)}`);
   } finally {
-    await tp.dispose();
-    resetProcessState();
+    await disposeTestServices();
     await peer.close();
   }
   if (process.env.MIRDAL_BENCH_NODE_ONLY !== '1') runInChromium();

@@ -1,92 +1,210 @@
-// Wires the app together: installs the platform, then gives the HTTP client the start-up gate's
-// request step, so every client made from here on holds its requests during a cold start. The
-// browser entry calls this once; tests call it through their own builder in test_support.
-import { createNotifyPlatform } from './platform/notify_platform';
-import { installPlatform, type Platform } from './platform/platform';
+// The composition root: builds every process-wide service once, in dependency order, and hands
+// each its collaborators. The classes' `instance` names are views of this graph, set here as each
+// object is made and cleared when the graph is disposed; nothing below this file reads them. The
+// browser entry builds the graph once; tests build a fresh one per test and dispose it.
+import { LostCameraHold } from './platform/camera_seams';
+import { installPlatform, resetPlatform, type Platform } from './platform/platform';
+import { setSystemChrome } from './platform/system_chrome';
+import { resetViewMetrics } from './platform/view_metrics';
+import { AliasProvider } from './providers/alias_provider';
+import { AppUpdateProvider } from './providers/app_update_provider';
+import { AuthProvider } from './providers/auth_provider';
+import { BlockedUsersProvider } from './providers/blocked_users_provider';
+import { resetLocalIdsForTests } from './providers/chat_detail/chat_detail_local_ids';
+import { FeedProvider } from './providers/feed_provider';
+import { InvitationsProvider } from './providers/invitations_provider';
+import { SearchProvider } from './providers/search_provider';
+import { ShareProvider } from './providers/share_provider';
+import { ThemeProvider } from './providers/theme_provider';
+import { WallpaperProvider } from './providers/wallpaper_provider';
+import type { ChangeNotifier } from './platform/change_notifier';
+import { setAppRouter } from './routes/app_router';
+import { AndroidNetworkRoute } from './services/android_network_route';
 import { ApiClient } from './services/api_client';
+import { AppBuildInfo } from './services/app_build_info';
+import { AppState } from './services/app_state';
+import { HttpCatchupEngine } from './services/catchup/http_catchup_engine';
+import { ChatApplyGate } from './services/chat_apply_gate';
+import { ChatCacheStore } from './services/chat_cache/chat_cache_store';
+import { OutgoingMediaStore } from './services/chat_cache/outgoing_media_store';
+import { ChatSyncSession } from './services/chat_sync_session';
 import { ClientLog } from './services/client_log';
+import { CurrentChatTracker } from './services/current_chat_tracker';
+import { DeviceService } from './services/device_service';
 import { RequestSteps } from './services/http/request_step';
-import { RequestSigner } from './services/request_proof/request_signer';
-import type { NetworkWatcher } from './services/network_watcher';
+import { SessionClock } from './services/http/session_clock';
+import { LinkPreviewFetcher } from './services/link_preview/link_preview_fetcher';
+import { LiveReceive } from './services/live/live_receive';
+import { DocumentFileCache } from './services/media_cache/document_file_cache';
+import { MediaCacheStore } from './services/media_cache/media_cache_store';
+import { MediaLoader } from './services/media_cache/media_loader';
+import { resetUploadCopySweepForTests } from './services/media_cache/plain_temp_leftovers';
+import { NetworkWatcher } from './services/network_watcher';
+import { AttachmentRuns } from './services/outbox/outbox_attachments';
 import { MessageOutbox } from './services/outbox/message_outbox';
+import { DeviceSigner } from './services/request_proof/device_signer';
+import { RequestSigner } from './services/request_proof/request_signer';
 import { MessageSounds } from './services/seams/inert_sound_service';
 import type { FullMessageSoundService } from './services/seams/notification_seams';
-import { MessageSoundService } from './services/sounds/message_sound_service';
 import { SessionManager } from './services/session/device_session_store';
-import { StartupDiagStore } from './services/diagnostics/startup_diag_store';
-import { StartupRecorder } from './services/diagnostics/startup_recorder';
-import { MonotonicStopwatch } from './platform/stopwatch';
-import { AppBuildInfo } from './services/app_build_info';
-import { DeviceTechInfo } from './utils/device_tech_info';
-import { isDebugBuild } from './utils/debug_build';
+import { SessionGate } from './services/session/session_gate';
 import { StartupTrace } from './services/startup_trace';
+import { StorageChannel } from './services/storage_channel';
+import { UserDataSync } from './services/user_data_sync';
+import { WebSocketService } from './services/websocket/websocket_service';
+import { AppZone } from './startup/app_zone';
 import { wireNetworkWatcher } from './startup/network_watcher_wiring';
 import { StartupGate } from './startup/startup_gate';
 import { StartupRequestSide } from './startup/startup_request_side';
-import { WallpaperProvider } from './providers/wallpaper_provider';
-import { WallpaperService } from './services/wallpaper_service';
-import { LightCompressor } from './video_transcoder/light_compressor';
-import { MethodChannel } from './platform/channels';
-import { StorageChannel } from './services/storage_channel';
+import { StartupSequence } from './startup/startup_sequence';
+import { DeviceTechInfo } from './utils/device_tech_info';
+import { resetLaunchExternalLink } from './utils/external_links';
+import { ServerConfig } from './utils/server_config';
+import { setBubbleMenus } from './views/chat/bubble/bubble_menus';
+import { resetMeasureCache } from './views/chat/bubble/measure_cache';
+import { createNotifyPlatform } from './platform/notify_platform';
+import { MonotonicStopwatch } from './platform/stopwatch';
+import { StartupDiagStore } from './services/diagnostics/startup_diag_store';
+import { StartupRecorder } from './services/diagnostics/startup_recorder';
+import { GroupService } from './services/group_service';
 import { TemporaryNames } from './services/media/temporary_names';
 import { VideoCompressServices } from './services/media/video_compress_services';
 import { VideoProbeChannel } from './services/media/video_probe_channel';
+import { ProfileService } from './services/profile_service';
+import { MessageSoundService } from './services/sounds/message_sound_service';
+import { UserService } from './services/user_service';
+import { WallpaperService } from './services/wallpaper_service';
+import { isDebugBuild } from './utils/debug_build';
+import { LightCompressor } from './video_transcoder/light_compressor';
 
 /** The process-wide services, as the screens and state objects are given them. */
 export interface AppServices {
   readonly platform: Platform;
-  readonly startupGate: StartupGate;
-  readonly sessions: SessionManager;
-  readonly signer: RequestSigner;
   readonly log: ClientLog;
+  readonly appState: AppState;
+  readonly applyGate: ChatApplyGate;
+  readonly chatSync: ChatSyncSession;
+  readonly currentChat: CurrentChatTracker;
+  readonly cameraHold: LostCameraHold;
+  readonly storage: StorageChannel;
+  readonly androidRoute: AndroidNetworkRoute;
+  readonly sessions: SessionManager;
+  readonly deviceSigner: DeviceSigner;
+  readonly signer: RequestSigner;
+  readonly outgoingMedia: OutgoingMediaStore;
+  readonly chatCache: ChatCacheStore;
+  readonly mediaCache: MediaCacheStore;
+  readonly startupGate: StartupGate;
   /** The REST client of the services that take none of their own. */
   readonly api: ApiClient;
-  /** Wired to the start-up gate; the entry starts it once the first frame is up. */
-  readonly networkWatcher: NetworkWatcher;
+  readonly mediaLoader: MediaLoader;
+  readonly documents: DocumentFileCache;
+  readonly socket: WebSocketService;
+  readonly live: LiveReceive;
+  readonly catchup: HttpCatchupEngine;
   /** The send queue; made here so it hears the first resync of the session. */
   readonly outbox: MessageOutbox;
+  /** Wired to the start-up gate; the entry starts it once the first frame is up. */
+  readonly networkWatcher: NetworkWatcher;
   /** The sound service the chat list and the sounds state share (its mute test slot among them). */
   readonly sounds: FullMessageSoundService;
+  readonly userDataSync: UserDataSync;
+  readonly startupSequence: StartupSequence;
   /** The start-up reports and the diagnostics switch; the trace stores its switch through it. */
   readonly startupDiag: StartupDiagStore;
-  /** The wallpaper state over the on-device wallpaper store. */
-  readonly wallpaper: WallpaperProvider;
-
-  /** The one client of the native video transcoder, shared by every video preparation. */
-  readonly lightCompressor: LightCompressor;
   /** What the start-up trace records into; the bootstrap installs it before arming the trace. */
   readonly startupRecorder: StartupRecorder;
+  /** The one client of the native video transcoder, shared by every video preparation. */
+  readonly lightCompressor: LightCompressor;
   /** Makes the video preparation services (one per queued video, one per chat screen). */
   readonly videoCompressServices: VideoCompressServices;
   /** The one source of the microsecond figures in temporary media names. */
   readonly temporaryNames: TemporaryNames;
+  /** The group calls of the group screens. */
+  readonly groups: GroupService;
+  /** The user calls of the profile and group screens. */
+  readonly users: UserService;
+  /** The signed-in user's own profile calls. */
+  readonly profiles: ProfileService;
+  /**
+   * The app shell's state objects over these services, each made on first read (the bootstrap
+   * reads them in its start-up order) and disposed with the graph.
+   */
+  readonly states: AppStates;
+  /** Link previews through the preview client, made on first use. */
+  readonly linkPreviews: { fetch(url: string): ReturnType<LinkPreviewFetcher['fetch']> };
+  /**
+   * Stops what the graph runs (timers, sockets, subscriptions), clears the `instance` views and
+   * the values kept at module level, and uninstalls the platform. After it nothing of this graph
+   * is reachable from the next one.
+   */
+  dispose(): void;
 }
 
-export function buildAppServices(platform: Platform): AppServices {
-  installPlatform(platform);
-  // Looks the gate up on each use, so the gate of a restarted process is the one that holds.
-  RequestSteps.install(new StartupRequestSide());
+/** The state objects the app shell makes itself; those of the subsystems come through its slots. */
+export interface AppStates {
+  readonly auth: AuthProvider;
+  /** The signed-in user's id, as the state objects and the live receiver ask it. */
+  readonly currentUserId: () => number | undefined;
+  readonly theme: ThemeProvider;
+  readonly wallpaper: WallpaperProvider;
+  readonly update: AppUpdateProvider;
+  readonly invitations: InvitationsProvider;
+  readonly aliases: AliasProvider;
+  readonly feed: FeedProvider;
+  readonly blocked: BlockedUsersProvider;
+  readonly search: SearchProvider;
+  readonly share: ShareProvider;
+}
 
-  // Start-up diagnostics: one store for the process.
+export interface AppServicesOptions {
+  /**
+   * Replaces the sound service (a test's); the sound settings service over the platform's
+   * preferences when absent.
+   */
+  readonly sounds?: FullMessageSoundService;
+}
+
+/** Sets a view as its object is made, so a later constructor that looks it up finds this graph's. */
+function view<T>(set: (value: T | null) => void, value: T): T {
+  set(value);
+  return value;
+}
+
+export function buildAppServices(platform: Platform, options: AppServicesOptions = {}): AppServices {
+  installPlatform(platform);
+  // State with no collaborators first.
+  const log = view(ClientLog.setInstance, new ClientLog());
+  const appState = view(AppState.setInstance, new AppState());
+  const applyGate = view(ChatApplyGate.setInstance, new ChatApplyGate());
+  const chatSync = view(ChatSyncSession.setInstance, new ChatSyncSession());
+  const currentChat = view(CurrentChatTracker.setInstance, new CurrentChatTracker());
+  const cameraHold = view(LostCameraHold.setInstance, new LostCameraHold());
+  const storage = view(StorageChannel.setInstance, new StorageChannel());
+  const androidRoute = view(AndroidNetworkRoute.setInstance, new AndroidNetworkRoute());
+
+  // The session and the keys that sign with it.
+  const sessions = view(SessionManager.setInstance, new SessionManager(() => platform.secureStore));
+  const deviceSigner = view(
+    DeviceSigner.setInstance,
+    new DeviceSigner(
+      () => platform.secureStore,
+      () => sessions.lock,
+    ),
+  );
+  const signer = view(
+    RequestSigner.setInstance,
+    new RequestSigner({ keys: deviceSigner, store: () => platform.secureStore }),
+  );
+
+  // Stores and caches.
+  const outgoingMedia = view(OutgoingMediaStore.setInstance, new OutgoingMediaStore({ storage }));
+  const chatCache = view(ChatCacheStore.setInstance, new ChatCacheStore({ outgoingMedia }));
+  const mediaCache = view(MediaCacheStore.setInstance, new MediaCacheStore());
+
+  // Start-up diagnostics: one report store for the process, and the recorder over it.
   const startupDiag = new StartupDiagStore(platform);
   StartupTrace.installStore(startupDiag);
-  // Wallpapers: the store copies into the support folder; the state runs its changes one by one.
-  const wallpaper = new WallpaperProvider(new WallpaperService(platform));
-  // The sound settings over the page's preference store, in place of the inert sound service.
-  const notify = createNotifyPlatform(platform.channels);
-  const sounds = new MessageSoundService({
-    preferences: platform.preferences,
-    notificationAudio: notify.notificationAudio,
-    files: platform.files,
-    // A client of its own for each sync call.
-    newApiClient: () => new ApiClient(),
-  });
-  MessageSounds.install(sounds);
-  // Video preparation: one transcoder client over the platform's channels.
-  const lightCompressor = new LightCompressor(platform);
-  LightCompressor.adopt(lightCompressor);
-
-  // Start-up trace recorder: one per process, over the same store.
   const startupRecorder = new StartupRecorder({
     stopwatch: new MonotonicStopwatch(),
     timers: platform.timers,
@@ -102,41 +220,310 @@ export function buildAppServices(platform: Platform): AppServices {
     identity: { buildLabel: () => ClientLog.buildLabel, buildNumber: () => AppBuildInfo.buildNumber },
     buildMode: isDebugBuild() ? 'debug' : 'release',
   });
-  // Video preparation services: they transcode where the platform has a transcoding half, else
-  // send videos as they are. All share the transcoder client and the temporary names.
-  const temporaryNames = new TemporaryNames(platform.clock);
-  const storage = new StorageChannel(new MethodChannel(StorageChannel.channelName, platform.channels));
-  const videoCompressServices = new VideoCompressServices(
-    platform.videoTranscoder == null
-      ? null
-      : {
-          lightCompressor,
-          probe: new VideoProbeChannel(platform.channels),
-          // Read on use: a test platform makes its folder only when files are first touched.
-          get files() {
-            return platform.files;
-          },
-          names: temporaryNames,
-          freeBytes: () => storage.freeBytes(),
-        },
-  );
-  VideoCompressServices.adopt(videoCompressServices);
 
-  return {
+  // Video preparation: one transcoder client; the services made from it transcode where the
+  // platform has a transcoding half, else send videos as they are.
+  const lightCompressor = view((v) => LightCompressor.adopt(v), new LightCompressor(platform));
+  const temporaryNames = new TemporaryNames(platform.clock);
+  const videoCompressServices = view(
+    (v) => VideoCompressServices.adopt(v),
+    new VideoCompressServices(
+      platform.videoTranscoder == null
+        ? null
+        : {
+            lightCompressor,
+            probe: new VideoProbeChannel(platform.channels),
+            // Read on use: a test platform makes its folder only when files are first touched.
+            get files() {
+              return platform.files;
+            },
+            names: temporaryNames,
+            freeBytes: () => storage.freeBytes(),
+          },
+    ),
+  );
+
+  // The HTTP client: every client made from here on holds its requests during a cold start.
+  const startupGate = view(StartupGate.setInstance, new StartupGate());
+  RequestSteps.install(new StartupRequestSide(startupGate, platform.timers));
+  const api = new ApiClient({ sessions, signer, log, appState });
+  const mediaLoader = view(MediaLoader.setInstance, new MediaLoader({ platform, mediaCache, chatSync }));
+  const documents = view(DocumentFileCache.setInstance, new DocumentFileCache());
+
+  // The socket, what it delivers live, and the catch-up behind it.
+  const socket = view(
+    WebSocketService.setInstance,
+    new WebSocketService({
+      platform,
+      sessions,
+      deviceSigner,
+      chatSync,
+      get catchup() {
+        return catchup;
+      },
+    }),
+  );
+  const catchup = view(
+    HttpCatchupEngine.setLive,
+    new HttpCatchupEngine({
+      platform,
+      chatCache,
+      applyGate,
+      log,
+      get networkWatcher() {
+        return networkWatcher;
+      },
+    }),
+  );
+  const live = view(
+    LiveReceive.setInstance,
+    new LiveReceive({ platform, socket, catchup, chatCache, applyGate, log }),
+  );
+
+  // The send queue, then the watcher that resumes it and the socket after a route change. The
+  // outbox finds the sounds and the watcher, made after it, on use.
+  const outbox = view(
+    MessageOutbox.setInstance,
+    new MessageOutbox({
+      platform,
+      chatCache,
+      socket,
+      catchup,
+      applyGate,
+      chatSync,
+      appState,
+      log,
+      startupDiag,
+      videoCompressServices,
+      get sounds() {
+        return sounds;
+      },
+      get networkWatcher() {
+        return networkWatcher;
+      },
+    }),
+  );
+  const networkWatcher = wireNetworkWatcher({
+    catchup,
+    outbox,
+    startupGate,
+    socket,
+    androidRoute,
     platform,
-    startupGate: StartupGate.instance,
-    sessions: SessionManager.instance,
-    signer: RequestSigner.instance,
-    log: ClientLog.instance,
-    api: new ApiClient(),
-    networkWatcher: wireNetworkWatcher(),
-    outbox: MessageOutbox.instance,
-    startupDiag,
-    wallpaper,
+    log,
+  });
+
+  // The sound settings over the page's preference store.
+  const sounds = view(
+    MessageSounds.setInstance,
+    options.sounds ??
+      new MessageSoundService({
+        preferences: platform.preferences,
+        notificationAudio: createNotifyPlatform(platform.channels).notificationAudio,
+        // Read on use: a test platform makes its folder only when files are first touched.
+        get files() {
+          return platform.files;
+        },
+        // A client of its own for each sync call.
+        newApiClient: () => new ApiClient({ sessions, signer, log, appState }),
+      }),
+  );
+  const groups = new GroupService(api);
+  const users = new UserService(api);
+  const profiles = new ProfileService(api);
+  const userDataSync = view(UserDataSync.setInstance, new UserDataSync({ timers: platform.timers }));
+  const startupSequence = view(
+    StartupSequence.setInstance,
+    new StartupSequence({
+      gate: () => startupGate,
+      log: () => log,
+      catchup: () => catchup,
+      socketAuthorized: () => socket.isAuthorized,
+    }),
+  );
+
+  const made: ChangeNotifier[] = [];
+  const once = <T extends ChangeNotifier>(make: () => T): (() => T) => {
+    let value: T | null = null;
+    return () => {
+      if (value == null) {
+        value = make();
+        made.push(value);
+      }
+      return value;
+    };
+  };
+  const auth = once(() => new AuthProvider(services));
+  const currentUserId = (): number | undefined => auth().currentUser?.id ?? undefined;
+  const invitations = once(() => new InvitationsProvider(services));
+  const aliases = once(() => new AliasProvider(services, auth(), currentUserId));
+  const theme = once(() => new ThemeProvider());
+  // The store copies into the support folder; the state runs its changes one by one.
+  const wallpaper = once(() => new WallpaperProvider(new WallpaperService(platform)));
+  const update = once(() => new AppUpdateProvider());
+  const feed = once(() => new FeedProvider());
+  const blocked = once(() => new BlockedUsersProvider());
+  const search = once(() => new SearchProvider());
+  const share = once(() => new ShareProvider());
+  const states: AppStates = {
+    get auth() {
+      return auth();
+    },
+    currentUserId,
+    get theme() {
+      return theme();
+    },
+    get wallpaper() {
+      return wallpaper();
+    },
+    get update() {
+      return update();
+    },
+    get invitations() {
+      return invitations();
+    },
+    get aliases() {
+      return aliases();
+    },
+    get feed() {
+      return feed();
+    },
+    get blocked() {
+      return blocked();
+    },
+    get search() {
+      return search();
+    },
+    get share() {
+      return share();
+    },
+  };
+
+  let disposed = false;
+  const services: AppServices = {
+    platform,
+    log,
+    appState,
+    applyGate,
+    chatSync,
+    currentChat,
+    cameraHold,
+    storage,
+    androidRoute,
+    sessions,
+    deviceSigner,
+    signer,
+    outgoingMedia,
+    chatCache,
+    mediaCache,
+    startupGate,
+    api,
+    mediaLoader,
+    documents,
+    socket,
+    live,
+    catchup,
+    outbox,
+    networkWatcher,
     sounds,
-    lightCompressor,
+    userDataSync,
+    startupSequence,
+    startupDiag,
     startupRecorder,
+    lightCompressor,
     videoCompressServices,
     temporaryNames,
+    groups,
+    users,
+    profiles,
+    states,
+    linkPreviews: { fetch: (url) => LinkPreviewFetcher.shared.fetch(url) },
+    dispose() {
+      if (disposed) return;
+      disposed = true;
+      // The state objects first: they listen to the services below.
+      for (const state of made.splice(0).reverse()) state.dispose();
+      // Those that run something first, the last made first; some close what they hold on the
+      // platform.
+      outbox.shutDown();
+      networkWatcher.dispose();
+      live.dispose();
+      catchup.dispose();
+      socket.dispose();
+      userDataSync.dispose();
+      mediaLoader.dispose();
+      chatSync.dispose();
+      log.dispose();
+      clearViews();
+      resetModuleState();
+      resetPlatform();
+    },
   };
+  return services;
+}
+
+function clearViews(): void {
+  VideoCompressServices.adopt(null);
+  LightCompressor.adopt(null);
+  StartupSequence.setInstance(null);
+  UserDataSync.setInstance(null);
+  MessageSounds.setInstance(null);
+  NetworkWatcher.setInstance(null);
+  MessageOutbox.setInstance(null);
+  LiveReceive.setInstance(null);
+  HttpCatchupEngine.setLive(null);
+  WebSocketService.setInstance(null);
+  DocumentFileCache.setInstance(null);
+  MediaLoader.setInstance(null);
+  StartupGate.setInstance(null);
+  MediaCacheStore.setInstance(null);
+  ChatCacheStore.setInstance(null);
+  OutgoingMediaStore.setInstance(null);
+  RequestSigner.setInstance(null);
+  DeviceSigner.setInstance(null);
+  SessionManager.setInstance(null);
+  AndroidNetworkRoute.setInstance(null);
+  StorageChannel.setInstance(null);
+  LostCameraHold.setInstance(null);
+  CurrentChatTracker.setInstance(null);
+  ChatSyncSession.setInstance(null);
+  ChatApplyGate.setInstance(null);
+  AppState.setInstance(null);
+  ClientLog.setInstance(null);
+}
+
+/**
+ * The values still kept at module level (static registries, flags and caches read through static
+ * calls); they live as long as the graph does, so its disposal starts them anew.
+ */
+export function resetModuleState(): void {
+  AttachmentRuns.resetForTests();
+  DeviceService.resetForTests();
+  LinkPreviewFetcher.resetShared();
+  SessionGate.resetForTests();
+  ClientLog.buildLabel = undefined;
+  ClientLog.platformName = undefined;
+  AppBuildInfo.resetForTests();
+  AppZone.resetForTests();
+  setAppRouter(null);
+  resetLocalIdsForTests();
+  StartupTrace.resetForTests();
+  SessionClock.resetForTests();
+  ApiClient.resetForTests();
+  RequestSteps.reset();
+  DeviceTechInfo.reset();
+  resetLaunchExternalLink();
+  resetUploadCopySweepForTests();
+  setBubbleMenus(null);
+  resetMeasureCache();
+}
+
+/**
+ * What the entry sets from outside the graph (the server address, the window's metrics and system
+ * bars): settings of the page, not state, so a graph built again keeps them.
+ */
+export function resetEntrySettings(): void {
+  ServerConfig.reset();
+  resetViewMetrics();
+  setSystemChrome(null);
 }

@@ -10,6 +10,7 @@ import { StartupTrace } from './services/startup_trace';
 import { WebSocketService } from './services/websocket/websocket_service';
 import { StartupGate } from './startup/startup_gate';
 import { catchupSkippedLine } from './startup/startup_sequence';
+import { currentTestServices } from './test_support/app_services';
 import { setUpPeerSession } from './test_support/peer_session';
 import { StageRecorder } from './test_support/stage_recorder';
 
@@ -21,7 +22,11 @@ async function boot(start = '/') {
   const recorder = new StageRecorder();
   StartupTrace.installRecorder(recorder);
   let rendered = 0;
-  const app = await bootstrapApp({ history: new MemoryHistory(start), render: () => rendered++ });
+  const app = await bootstrapApp({
+    services: currentTestServices(),
+    history: new MemoryHistory(start),
+    render: () => rendered++,
+  });
   // The view tree's first commit, then the root view's first effects.
   app.shell.noteCommitted();
   app.shell.onFirstFrame();

@@ -4,58 +4,37 @@
 import type { ReactNode } from 'react';
 import packageJson from '../package.json';
 import { MirDalApp, type AppShell } from './app_root';
-import { platform } from './platform/platform';
 import { providerSlots, type ProviderSlots } from './provider_slots';
-import { AliasProvider } from './providers/alias_provider';
-import { AppUpdateProvider } from './providers/app_update_provider';
-import { AuthProvider } from './providers/auth_provider';
-import { BlockedUsersProvider } from './providers/blocked_users_provider';
 import { CommentsProvider } from './providers/comments_provider';
-import { FeedProvider } from './providers/feed_provider';
-import { InvitationsProvider } from './providers/invitations_provider';
-import { SearchProvider } from './providers/search_provider';
-import { discardOwnedCopies, ShareProvider } from './providers/share_provider';
-import { ThemeProvider } from './providers/theme_provider';
-import { WallpaperProvider } from './providers/wallpaper_provider';
+import { discardOwnedCopies } from './providers/share_provider';
+import type { AppServices } from './app_services';
 import { AppRouter, setAppRouter, type RouteScopeFactory } from './routes/app_router';
 import type { HistoryPort } from './routes/history_port';
 import { ShareRouting } from './routes/share_routing';
 import { AppBuildInfo } from './services/app_build_info';
-import { AppState } from './services/app_state';
-import { HttpCatchupEngine } from './services/catchup/http_catchup_engine';
-import { ClientLog } from './services/client_log';
-import { GroupService } from './services/group_service';
-import { LiveReceive } from './services/live/live_receive';
-import { MessageSounds } from './services/seams/inert_sound_service';
-import { NetworkWatcher } from './services/network_watcher';
 import { StartupTrace, type StartupTraceRecorder } from './services/startup_trace';
-import { ProfileService } from './services/profile_service';
 import { installIsrgRoots } from './services/trust_roots';
-import { UserDataSync } from './services/user_data_sync';
-import { UserService } from './services/user_service';
 import { AppLifecycleObserver } from './startup/app_lifecycle_observer';
 import { AppZone } from './startup/app_zone';
 import { initClientLog } from './startup/init_client_log';
-import { StartupGate } from './startup/startup_gate';
 import {
   inertShareIntents,
   inertStartupNotifications,
   type ShareIntentPort,
   type StartupNotificationPort,
 } from './startup/startup_ports';
-import { StartupSequence } from './startup/startup_sequence';
 import { failureTypeName } from './utils/failure_text';
 import type { AppProviders } from './views/app_providers';
 
 export interface BootstrapOptions {
+  /** The graph the entry built; the state objects are made over it. */
+  readonly services: AppServices;
   readonly history: HistoryPort;
   /** Starts the view tree with the root view. */
   readonly render: (app: ReactNode) => void;
   readonly notifications?: StartupNotificationPort;
   readonly shareIntents?: ShareIntentPort;
   readonly slots?: ProviderSlots;
-  /** The wallpaper state the composition root built; without it nothing can be stored. */
-  readonly wallpaper?: WallpaperProvider;
   /** Records this launch when the diagnostics switch is on; installed before the trace is armed. */
   readonly startupRecorder?: StartupTraceRecorder;
 }
@@ -79,46 +58,49 @@ function lazily<T>(make: () => T): () => T {
   };
 }
 
-async function readPackageInfo(): Promise<{ version: string; buildNumber: string }> {
-  const build = await platform().packageInfo.buildNumber();
+async function readPackageInfo(services: AppServices): Promise<{ version: string; buildNumber: string }> {
+  const build = await services.platform.packageInfo.buildNumber();
   if (build == null || build === '') throw new Error('no build number');
   return { version: packageJson.version, buildNumber: build };
 }
 
 export async function bootstrapApp(options: BootstrapOptions): Promise<RunningApp> {
-  const host = platform().viewHost;
-  const log = ClientLog.instance;
+  const services = options.services;
+  const platform = services.platform;
+  const host = platform.viewHost;
+  const log = services.log;
   const notifications = options.notifications ?? inertStartupNotifications;
   const slots = options.slots ?? providerSlots;
   if (options.startupRecorder != null) StartupTrace.installRecorder(options.startupRecorder);
   StartupTrace.arm();
-  const lifecycleAtStart = platform().lifecycle.state;
+  const lifecycleAtStart = platform.lifecycle.state;
   if (lifecycleAtStart === 'unknown' || lifecycleAtStart === 'resumed')
-    AppState.instance.appInForeground = true;
+    services.appState.appInForeground = true;
   await StartupTrace.span('tls_roots', () => installIsrgRoots());
   try {
-    await StartupTrace.span('firebase_init', () => platform().push.initialize());
+    await StartupTrace.span('firebase_init', () => platform.push.initialize());
   } catch (error) {
     // Without push the app still runs; notifications simply do not arrive.
     log.warn('push', `firebase_init: ${failureTypeName(error)}`);
   }
-  platform().push.setBackgroundHandler((message) => notifications.onBackgroundMessage(message));
+  platform.push.setBackgroundHandler((message) => notifications.onBackgroundMessage(message));
 
-  const auth = new AuthProvider();
-  const currentUserId = (): number | undefined => auth.currentUser?.id ?? undefined;
-  LiveReceive.instance.bind({ currentUserId });
-  AppState.instance.setCurrentUserIdGetter(currentUserId);
-  const theme = new ThemeProvider();
-  const sounds = slots.appSounds?.(currentUserId) ?? null;
-  const wallpaper = options.wallpaper ?? new WallpaperProvider();
-  const update = new AppUpdateProvider();
-  const invitations = new InvitationsProvider();
-  const aliases = new AliasProvider(auth, currentUserId);
+  const states = services.states;
+  const auth = states.auth;
+  const currentUserId = states.currentUserId;
+  services.live.bind({ currentUserId });
+  services.appState.setCurrentUserIdGetter(currentUserId);
+  const theme = states.theme;
+  const sounds = slots.appSounds?.(services, currentUserId) ?? null;
+  const wallpaper = states.wallpaper;
+  const update = states.update;
+  const invitations = states.invitations;
+  const aliases = states.aliases;
 
   // A loader that fails leaves its state at the defaults; the app starts all the same.
   const loaders: [string, () => Promise<void>][] = [
     ['app_build_info', () => AppBuildInfo.init()],
-    ['client_log', () => initClientLog(readPackageInfo)],
+    ['client_log', () => initClientLog(() => readPackageInfo(services), log)],
     ['prefs_update', () => update.initialize()],
     ['prefs_theme', () => theme.initialize()],
     ['prefs_wallpaper', () => wallpaper.initialize()],
@@ -131,17 +113,17 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<RunningAp
     }
   });
 
-  const lifecycle = new AppLifecycleObserver({ notifications: () => notifications });
-  lifecycle.seed(platform().lifecycle.state);
-  platform().lifecycle.changes.listen((state) => lifecycle.didChangeAppLifecycleState(state));
-  StartupGate.instance.engage();
+  const lifecycle = new AppLifecycleObserver(services, { notifications: () => notifications });
+  lifecycle.seed(platform.lifecycle.state);
+  platform.lifecycle.changes.listen((state) => lifecycle.didChangeAppLifecycleState(state));
+  services.startupGate.engage();
 
-  const chatList = lazily(() => slots.chatList?.(auth, invitations) ?? null);
-  const feed = lazily(() => new FeedProvider());
-  const blocked = lazily(() => new BlockedUsersProvider());
-  const search = lazily(() => new SearchProvider());
-  const inAppNotification = lazily(() => slots.inAppNotification?.() ?? null);
-  const share = lazily(() => new ShareProvider());
+  const chatList = lazily(() => slots.chatList?.(services, auth, invitations) ?? null);
+  const feed = () => states.feed;
+  const blocked = () => states.blocked;
+  const search = () => states.search;
+  const inAppNotification = lazily(() => slots.inAppNotification?.(services) ?? null);
+  const share = () => states.share;
   const providers: AppProviders = {
     auth,
     theme,
@@ -153,7 +135,7 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<RunningAp
     },
     aliases,
     invitations,
-    userDataSync: UserDataSync.instance,
+    userDataSync: services.userDataSync,
     get chatList() {
       return chatList();
     },
@@ -177,21 +159,21 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<RunningAp
       ? null
       : (match) => {
           const chatId = match.params['chatId'] as number;
-          void HttpCatchupEngine.live().run('open_chat', { openChatId: chatId });
-          return chatDetail(chatId, match.queryIds['messageId'], currentUserId);
+          void services.catchup.run('open_chat', { openChatId: chatId });
+          return chatDetail(services, chatId, match.queryIds['messageId'], currentUserId);
         };
   const router = new AppRouter({
     auth,
     update,
     history: options.history,
-    invites: AppState.instance,
+    invites: services.appState,
     hasPendingShare: () => share().pending != null,
     scopes: {
       chatDetail: chatScope,
       comments: (match) => new CommentsProvider(match.params['postId'] as number),
     },
     // A required update builds no chat list, so the user data would never count as in.
-    onUpdateRequiredShown: () => StartupGate.instance.markUserDataReady(),
+    onUpdateRequiredShown: () => services.startupGate.markUserDataReady(),
   });
   setAppRouter(router);
   StartupTrace.attachRouter(router);
@@ -202,6 +184,7 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<RunningAp
     router,
     discardOwnedCopies: (payload) => discardOwnedCopies(payload),
     endOfFrame: () => host.endOfFrame(),
+    log: () => log,
   });
   const shareIntents = options.shareIntents ?? inertShareIntents;
 
@@ -211,10 +194,10 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<RunningAp
     void host.firstFrame().then(async () => {
       AppZone.record();
       StartupTrace.track(notifications.ensureStartupPermission(), 'notification_permission').catch(() => {});
-      const networkReady = StartupTrace.track(NetworkWatcher.instance.start(), 'network_watcher');
-      slots.messageOutbox?.().start();
+      const networkReady = StartupTrace.track(services.networkWatcher.start(), 'network_watcher');
+      slots.messageOutbox?.(services).start();
       void shares.handleInitial(() => shareIntents.getInitial());
-      await StartupSequence.instance.start({
+      await services.startupSequence.start({
         aliases,
         auth,
         invitations,
@@ -227,14 +210,7 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<RunningAp
   });
   const shell: AppShell = {
     providers,
-    services: {
-      platform: platform(),
-      sounds: MessageSounds.instance,
-      groups: new GroupService(),
-      users: new UserService(),
-      log,
-      profiles: new ProfileService(),
-    },
+    services,
     router,
     shares,
     listenShares: () => shareIntents.listen((payload) => void shares.handle(payload)),

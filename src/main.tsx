@@ -27,9 +27,9 @@ async function main(): Promise<void> {
   ServerConfig.setPageHost(location.host);
   const root = createRoot(container!);
   await bootstrapApp({
+    services,
     history: browserHistory(),
     render: (app) => root.render(<StrictMode>{app}</StrictMode>),
-    wallpaper: services.wallpaper,
     startupRecorder: services.startupRecorder,
     ...(isDebugBuild() ? { shareIntents: devShareIntents() } : {}),
   });

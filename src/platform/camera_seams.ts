@@ -1,5 +1,6 @@
 // What the chat screen asks of the camera before the media subsystem lands: a browser page and
 // Node have no camera plugin, so there is no controller to close and no lost shot to recover.
+import { builtInstance } from './built_instance';
 
 /** The picker sheet's live camera preview. */
 export class PluginLiveCamera {
@@ -27,11 +28,12 @@ export class LostCameraHold {
   private _claim: Promise<LostCameraShot | null> | null = null;
 
   static get instance(): LostCameraHold {
-    return (LostCameraHold._instance ??= new LostCameraHold());
+    return builtInstance(LostCameraHold._instance, 'LostCameraHold');
   }
 
-  static resetForTests(): void {
-    LostCameraHold._instance = null;
+  /** Set by the composition root as it builds its graph; cleared when the graph is disposed. */
+  static setInstance(this: void, value: LostCameraHold | null): void {
+    LostCameraHold._instance = value;
   }
 
   /** The first call starts the recovery; every later one gets the same future. */

@@ -11,6 +11,7 @@ import { settle, socketHarness, until, type SocketHarness } from '../test_suppor
 import { watchInvariants } from '../test_support/state_fakes';
 import { AliasProvider } from './alias_provider';
 import { AliasScope, noAliases, readAliases, watchAliases } from './watch_aliases';
+import { currentTestServices } from '../test_support/app_services';
 
 const session = setUpPeerSession({ signedIn: true });
 
@@ -50,7 +51,7 @@ async function setup(options: { socket?: boolean; userId?: number | undefined } 
     await until(() => h.service.isAuthorized, 'auth_ok');
     socketEvents = h.service.events;
   }
-  const p = new AliasProvider(auth, () => auth.userId, {
+  const p = new AliasProvider(currentTestServices(), auth, () => auth.userId, {
     socketEvents,
     resyncs,
     cacheResets,

@@ -7,13 +7,17 @@ import { UserAlias } from '../models/user_alias';
 import type { Subscription } from '../platform/broadcast';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { AliasService } from '../services/alias_service';
-import { ChatCacheStore } from '../services/chat_cache/chat_cache_store';
-import { ChatSyncSession } from '../services/chat_sync_session';
 import { StartupTrace } from '../services/startup_trace';
-import { WebSocketService } from '../services/websocket/websocket_service';
 import type { RequestContext } from '../services/http/request_context';
-import { StartupGate } from '../startup/startup_gate';
 import { type EventStream, type Listenable, type StartupHolds } from './provider_streams';
+
+/** The graph's objects the alias state works with where its options replace none. */
+export interface AliasGraph {
+  readonly socket: { readonly events: EventStream<JsonMap> };
+  readonly chatSync: { readonly resyncs: EventStream<void> };
+  readonly chatCache: { readonly wipes: EventStream<void> };
+  readonly startupGate: StartupHolds;
+}
 
 export interface AliasProviderOptions {
   readonly aliases?: Pick<AliasService, 'getAliases' | 'putAlias' | 'deleteAlias'>;
@@ -36,6 +40,7 @@ export class AliasProvider extends ChangeNotifier {
   private readonly _service: NonNullable<AliasProviderOptions['aliases']>;
 
   constructor(
+    private readonly _g: AliasGraph,
     private readonly _auth: Listenable,
     private readonly _currentUserId: () => number | undefined,
     private readonly _o: AliasProviderOptions = {},
@@ -43,9 +48,9 @@ export class AliasProvider extends ChangeNotifier {
     super();
     this._service = _o.aliases ?? new AliasService();
     this._subscriptions = [
-      (_o.socketEvents ?? WebSocketService.instance.events).listen(this._onSocketEvent),
-      (_o.resyncs ?? ChatSyncSession.instance.resyncs).listen(this._onResync),
-      (_o.cacheResets ?? ChatCacheStore.instance.wipes).listen(this._onCacheReset),
+      (_o.socketEvents ?? _g.socket.events).listen(this._onSocketEvent),
+      (_o.resyncs ?? _g.chatSync.resyncs).listen(this._onResync),
+      (_o.cacheResets ?? _g.chatCache.wipes).listen(this._onCacheReset),
     ];
     _auth.addListener(this._onAuthChange);
     this._boundUserId = _currentUserId();
@@ -69,7 +74,7 @@ export class AliasProvider extends ChangeNotifier {
   }
 
   private get _holds(): StartupHolds {
-    return this._o.holds?.() ?? StartupGate.instance;
+    return this._o.holds?.() ?? this._g.startupGate;
   }
 
   /** Fetches every alias of the bound user; failures are swallowed. */

@@ -5,8 +5,6 @@ import { frameInt, isJsonObject, type JsonMap } from '../models/json_read';
 import type { Subscription } from '../platform/broadcast';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { LiveApplyBatch } from '../services/live/live_apply_batch';
-import { LiveReceive } from '../services/live/live_receive';
-import { MessageSounds } from '../services/seams/inert_sound_service';
 import {
   inertCustomReadiness,
   type CustomReadinessPort,
@@ -18,11 +16,20 @@ import {
   type VibrationChoice,
 } from '../services/seams/notification_seams';
 import { StartupTrace } from '../services/startup_trace';
-import { WebSocketService } from '../services/websocket/websocket_service';
 import { failureTypeName } from '../utils/failure_text';
 import { consolePrint, type EventStream, type Print } from './provider_streams';
 
 export const soundSaveFailedText = 'Не удалось сохранить настройку звука';
+
+/** The graph's objects the sounds state works with where its options replace none. */
+export interface AppSoundsGraph {
+  readonly sounds: FullMessageSoundService;
+  readonly socket: { readonly events: EventStream<JsonMap> };
+  readonly live: {
+    readonly legacyFrames: EventStream<JsonMap>;
+    readonly batches: EventStream<LiveApplyBatch>;
+  };
+}
 
 export interface AppSoundsProviderOptions {
   readonly sounds?: FullMessageSoundService;
@@ -47,11 +54,12 @@ export class AppSoundsProvider extends ChangeNotifier {
   private _notice: string | undefined = undefined;
 
   constructor(
+    private readonly _g: AppSoundsGraph,
     private readonly _currentUserId: () => number | undefined,
     private readonly _o: AppSoundsProviderOptions = {},
   ) {
     super();
-    this._sounds = _o.sounds ?? MessageSounds.instance;
+    this._sounds = _o.sounds ?? _g.sounds;
     this._print = _o.print ?? consolePrint;
   }
 
@@ -102,9 +110,9 @@ export class AppSoundsProvider extends ChangeNotifier {
     if (this._subscriptions !== null || this.disposed) return;
     const onEvent = (frame: JsonMap) => this._onEvent(frame);
     this._subscriptions = [
-      (this._o.socketEvents?.() ?? WebSocketService.instance.events).listen(onEvent),
-      (this._o.liveFrames?.() ?? LiveReceive.instance.legacyFrames).listen(onEvent),
-      (this._o.liveBatches?.() ?? LiveReceive.instance.batches).listen(this._onBatch),
+      (this._o.socketEvents?.() ?? this._g.socket.events).listen(onEvent),
+      (this._o.liveFrames?.() ?? this._g.live.legacyFrames).listen(onEvent),
+      (this._o.liveBatches?.() ?? this._g.live.batches).listen(this._onBatch),
     ];
   }
 

@@ -1,13 +1,8 @@
 // What the sign-in state uses of the socket, the two caches, the sync session and the notification
-// service, each as the few operations it calls. The process-wide services fill these, looked up on
-// each call so a service replaced in tests is the one asked; the notification service, not built
-// yet, has an inert stand-in that does nothing.
+// service, each as the few operations it calls. The graph's services fill these; the notification
+// service, not built yet, has an inert stand-in that does nothing.
 import type { Subscription } from '../platform/broadcast';
 import { inertSignInPush, type SignInPushPort } from '../services/seams/notification_seams';
-import { WebSocketService } from '../services/websocket/websocket_service';
-import { ChatCacheStore } from '../services/chat_cache/chat_cache_store';
-import { ChatSyncSession } from '../services/chat_sync_session';
-import { MediaCacheStore } from '../services/media_cache/media_cache_store';
 
 export interface AuthSocketPort {
   /** Allows connecting and opens the socket. */
@@ -49,35 +44,35 @@ export interface AuthCollaborators {
   readonly push: SignInPushPort;
 }
 
-const processSocket: AuthSocketPort = {
-  connect: () => WebSocketService.instance.connect(),
-  connectIfAllowed: () => WebSocketService.instance.connectIfAllowed(),
-  disconnect: () => WebSocketService.instance.disconnect(),
-};
+/** The graph's objects the sign-in state reaches through these ports. */
+export interface AuthCollaboratorGraph {
+  readonly socket: AuthSocketPort;
+  readonly chatCache: AuthChatCachePort;
+  readonly mediaCache: AuthMediaCachePort;
+  readonly chatSync: AuthSyncSessionPort;
+}
 
-const processChatCache: AuthChatCachePort = {
-  bindUser: (userId) => ChatCacheStore.instance.bindUser(userId),
-  wipeUser: (userId) => ChatCacheStore.instance.wipeUser(userId),
-};
-
-const processMediaCache: AuthMediaCachePort = {
-  bindUser: (userId) => MediaCacheStore.instance.bindUser(userId),
-  wipe: (userId) => MediaCacheStore.instance.wipe(userId),
-};
-
-const processSyncSession: AuthSyncSessionPort = {
-  resyncs: { listen: (listener) => ChatSyncSession.instance.resyncs.listen(listener) },
-  triggerResync: () => ChatSyncSession.instance.triggerResync(),
-  invalidateAll: () => ChatSyncSession.instance.invalidateAll(),
-};
-
-/** The process-wide services. */
-export function defaultAuthCollaborators(): AuthCollaborators {
+/** The graph's services, each as the operations the sign-in state calls. */
+export function defaultAuthCollaborators(g: AuthCollaboratorGraph): AuthCollaborators {
   return {
-    socket: processSocket,
-    chatCache: processChatCache,
-    mediaCache: processMediaCache,
-    syncSession: processSyncSession,
+    socket: {
+      connect: () => g.socket.connect(),
+      connectIfAllowed: () => g.socket.connectIfAllowed(),
+      disconnect: () => g.socket.disconnect(),
+    },
+    chatCache: {
+      bindUser: (userId) => g.chatCache.bindUser(userId),
+      wipeUser: (userId) => g.chatCache.wipeUser(userId),
+    },
+    mediaCache: {
+      bindUser: (userId) => g.mediaCache.bindUser(userId),
+      wipe: (userId) => g.mediaCache.wipe(userId),
+    },
+    syncSession: {
+      resyncs: { listen: (listener) => g.chatSync.resyncs.listen(listener) },
+      triggerResync: () => g.chatSync.triggerResync(),
+      invalidateAll: () => g.chatSync.invalidateAll(),
+    },
     push: inertSignInPush,
   };
 }

@@ -13,8 +13,6 @@ import { WebSocketService } from '../services/websocket/websocket_service';
 import { ManualTimers } from '../test_support/manual_timers';
 import { ChatCacheStore } from '../services/chat_cache/chat_cache_store';
 import { chatCacheFileName } from '../services/chat_cache/chat_cache_rows';
-import { OutgoingMediaStore } from '../services/chat_cache/outgoing_media_store';
-import { StorageChannel } from '../services/storage_channel';
 import { requestsTo } from '../test_support/peer_requests';
 import { setUpPeerSession, type SignedInDevice } from '../test_support/peer_session';
 import { StageRecorder } from '../test_support/stage_recorder';
@@ -23,6 +21,8 @@ import { StartupGate } from '../startup/startup_gate';
 import { FakeNotificationService } from '../test_support/seam_fakes';
 import { PendingGroupInvite } from '../utils/group_invite_push';
 import { AuthProvider, sessionUserIdKey, sessionUserJsonKey } from './auth_provider';
+import { OutgoingMediaStore } from '../services/chat_cache/outgoing_media_store';
+import { currentTestServices } from '../test_support/app_services';
 
 const phone = '+7 900 123-45-67';
 const smsCode = '424242';
@@ -54,7 +54,7 @@ beforeEach(() => {
     disconnects++;
     return disconnect();
   });
-  chatCache = new ChatCacheStore();
+  chatCache = new ChatCacheStore({ outgoingMedia: OutgoingMediaStore.instance });
   chatWipes = 0;
   chatCache.wipes.listen(() => chatWipes++);
   mediaCache = new MediaCacheStore();
@@ -73,18 +73,13 @@ afterEach(async () => {
   violations = [];
   provider?.dispose();
   provider = null;
-  OutgoingMediaStore.resetInstance();
-  StorageChannel.resetInstance();
-  ChatCacheStore.resetInstance();
-  MediaCacheStore.resetInstance();
-  ChatSyncSession.resetForTests();
   await socket.disconnect();
   vi.restoreAllMocks();
 });
 
 /** A provider over the fakes whose invariants are checked after every notification. */
 function makeProvider(): AuthProvider {
-  const made = new AuthProvider({
+  const made = new AuthProvider(currentTestServices(), {
     timers,
     collaborators: { socket, chatCache, mediaCache, syncSession, push },
   });
@@ -563,7 +558,7 @@ describe('start-up', () => {
   it('drives the process-wide caches, sync session and socket by default', async () => {
     const device = await session.signIn();
     await storeProfile({ id: device.userId });
-    const auth = new AuthProvider();
+    const auth = new AuthProvider(currentTestServices());
     provider = auth;
     await auth.initialize();
     expect(ChatCacheStore.instance.boundUserId).toBe(device.userId);

@@ -7,26 +7,31 @@ import { isJsonObject } from '../models/json_read';
 import { User } from '../models/user';
 import type { Subscription } from '../platform/broadcast';
 import { ChangeNotifier } from '../platform/change_notifier';
-import { platform, type Timer, type Timers } from '../platform/platform';
+import type { CorePlatform, Timer, Timers } from '../platform/platform';
 import { ApiClient } from '../services/api_client';
-import { AppState } from '../services/app_state';
-import { AuthService, ExchangeResponseInvalid, legacyTokenKey } from '../services/auth_service';
-import { ClientLog } from '../services/client_log';
-import { IosKeychainInstallGuard } from '../services/ios_keychain_install_guard';
+import type { AppState } from '../services/app_state';
 import {
-  DeviceSessionKeys,
-  deviceSessionStore,
-  SessionManager,
-} from '../services/session/device_session_store';
+  AuthService,
+  ExchangeResponseInvalid,
+  legacyTokenKey,
+  type AuthServiceGraph,
+} from '../services/auth_service';
+import type { ClientLog } from '../services/client_log';
+import { IosKeychainInstallGuard } from '../services/ios_keychain_install_guard';
+import { DeviceSessionKeys, type SessionManager } from '../services/session/device_session_store';
 import { SessionErrors } from '../services/session/session_errors';
 import { SessionGate } from '../services/session/session_gate';
 import { StartupTrace } from '../services/startup_trace';
 import type { RequestContext } from '../services/http/request_context';
-import { StartupGate } from '../startup/startup_gate';
+import type { StartupGate } from '../startup/startup_gate';
 import { isDebugBuild } from '../utils/debug_build';
 import { failureSafeText, failureShortText, failureTypeName } from '../utils/failure_text';
 import { SingleFlight } from '../utils/single_flight';
-import { defaultAuthCollaborators, type AuthCollaborators } from './auth_collaborators';
+import {
+  defaultAuthCollaborators,
+  type AuthCollaboratorGraph,
+  type AuthCollaborators,
+} from './auth_collaborators';
 
 /** The signed-in user's id as decimal text; the background push handler reads it too. */
 export const sessionUserIdKey = 'session_user_id';
@@ -39,6 +44,15 @@ export const restoreRetryDelaysMs: readonly number[] = [5_000, 10_000, 20_000, 3
 /** The legacy exchange ended in a session end: the confirmation returns to SMS sign-in. */
 class SessionEnded extends Error {
   override readonly name = 'SessionEnded';
+}
+
+/** The graph's objects the sign-in state works with where its options replace none. */
+export interface AuthGraph extends AuthCollaboratorGraph, AuthServiceGraph {
+  readonly platform: Pick<CorePlatform, 'secureStore' | 'timers'>;
+  readonly log: ClientLog;
+  readonly appState: AppState;
+  readonly startupGate: StartupGate;
+  readonly sessions: SessionManager;
 }
 
 export interface AuthProviderOptions {
@@ -60,15 +74,12 @@ function nonEmpty(text: string | null): string | null {
   return text == null || text === '' ? null : text;
 }
 
-const log = () => ClientLog.instance;
-const store = () => platform().secureStore;
-const appState = () => AppState.instance;
-
 export class AuthProvider extends ChangeNotifier {
   private _currentUser: User | null = null;
   private _isLoading = true;
   private _offlineSession = false;
 
+  private readonly _g: AuthGraph;
   private readonly _auth: AuthService;
   private readonly _c: AuthCollaborators;
   private readonly _gate: StartupGate | undefined;
@@ -83,14 +94,15 @@ export class AuthProvider extends ChangeNotifier {
   private _sawLoaded = false;
 
   private readonly _onSessionEnd = (code: string): void => {
-    log().info('auth', `session gate: ${code}`);
+    this._g.log.info('auth', `session gate: ${code}`);
     this._resetToSms().catch((error: unknown) => this._printUnexpected(error));
   };
 
-  constructor(options: AuthProviderOptions = {}) {
+  constructor(graph: AuthGraph, options: AuthProviderOptions = {}) {
     super();
-    this._auth = options.authService ?? new AuthService(new ApiClient());
-    this._c = { ...defaultAuthCollaborators(), ...options.collaborators };
+    this._g = graph;
+    this._auth = options.authService ?? new AuthService(graph, new ApiClient());
+    this._c = { ...defaultAuthCollaborators(graph), ...options.collaborators };
     this._gate = options.gate;
     this._timers = options.timers;
     SessionGate.addUiListener(this._onSessionEnd);
@@ -127,11 +139,11 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   private get gate(): StartupGate {
-    return this._gate ?? StartupGate.instance;
+    return this._gate ?? this._g.startupGate;
   }
 
   private get timers(): Timers {
-    return this._timers ?? platform().timers;
+    return this._timers ?? this._g.platform.timers;
   }
 
   // -------------------------------------------------------------------------------------------
@@ -145,9 +157,9 @@ export class AuthProvider extends ChangeNotifier {
       });
       if (!(await this._readStoredSession())) return;
       try {
-        await deviceSessionStore().read(DeviceSessionKeys.deviceKey);
+        await this._g.platform.secureStore.read(DeviceSessionKeys.deviceKey);
       } catch (error) {
-        log().warn('auth', `restore: ключ устройства не прочитан: ${failureTypeName(error)}`);
+        this._g.log.warn('auth', `restore: ключ устройства не прочитан: ${failureTypeName(error)}`);
       }
       const profile = await StartupTrace.span('offline_profile', () => this._readStoredProfile(), {
         parent: 'auth_init',
@@ -156,7 +168,7 @@ export class AuthProvider extends ChangeNotifier {
       if (profile != null) {
         this._currentUser = profile;
         await this._bindCachesOffline(profile.id);
-        log().info('auth', 'restore: офлайн-сессия');
+        this._g.log.info('auth', 'restore: офлайн-сессия');
       }
       // Nothing may await between here and the end: the session turns offline and loading ends
       // in one step, so no listener ever sees an offline session while loading.
@@ -185,16 +197,16 @@ export class AuthProvider extends ChangeNotifier {
     try {
       let token: string | null = null;
       try {
-        token = nonEmpty(await store().read(legacyTokenKey));
+        token = nonEmpty(await this._g.platform.secureStore.read(legacyTokenKey));
       } catch (error) {
-        log().warn('auth', `restore: не удалось прочитать JWT: ${failureTypeName(error)}`);
+        this._g.log.warn('auth', `restore: не удалось прочитать JWT: ${failureTypeName(error)}`);
         fail(error);
       }
       let record = null;
       try {
-        record = await SessionManager.instance.read();
+        record = await this._g.sessions.read();
       } catch (error) {
-        log().warn('auth', `restore: не удалось прочитать сессию: ${failureTypeName(error)}`);
+        this._g.log.warn('auth', `restore: не удалось прочитать сессию: ${failureTypeName(error)}`);
         fail(error);
       }
       if (token == null && record == null) {
@@ -203,7 +215,7 @@ export class AuthProvider extends ChangeNotifier {
       }
       let endReason: string | null = null;
       try {
-        endReason = await SessionManager.instance.takeEndReason();
+        endReason = await this._g.sessions.takeEndReason();
       } catch (error) {
         fail(error);
       }
@@ -223,8 +235,8 @@ export class AuthProvider extends ChangeNotifier {
   /** The stored profile, trusted only when its id is above 0 and matches "session_user_id". */
   private async _readStoredProfile(): Promise<User | null> {
     try {
-      const json = nonEmpty(await store().read(sessionUserJsonKey));
-      const idText = nonEmpty(await store().read(sessionUserIdKey));
+      const json = nonEmpty(await this._g.platform.secureStore.read(sessionUserJsonKey));
+      const idText = nonEmpty(await this._g.platform.secureStore.read(sessionUserIdKey));
       if (json == null || idText == null) return null;
       let value: unknown;
       try {
@@ -236,7 +248,7 @@ export class AuthProvider extends ChangeNotifier {
       const user = User.fromJson(value);
       return user.id > 0 && String(user.id) === idText ? user : null;
     } catch (error) {
-      log().warn('auth', `restore: профиль офлайн-сессии не прочитан: ${failureTypeName(error)}`);
+      this._g.log.warn('auth', `restore: профиль офлайн-сессии не прочитан: ${failureTypeName(error)}`);
       return null;
     }
   }
@@ -249,7 +261,7 @@ export class AuthProvider extends ChangeNotifier {
         when,
       });
     } catch (error) {
-      log().warn('auth', `restore: bindUser не удался: ${failureTypeName(error)}`);
+      this._g.log.warn('auth', `restore: bindUser не удался: ${failureTypeName(error)}`);
     }
     try {
       await StartupTrace.span('cache_bind_media', () => this._c.mediaCache.bindUser(userId), {
@@ -257,7 +269,7 @@ export class AuthProvider extends ChangeNotifier {
         when: StartupTrace.isOpen('auth_init'),
       });
     } catch (error) {
-      log().warn('auth', `restore: bindUser медиа-кэша не удался: ${failureTypeName(error)}`);
+      this._g.log.warn('auth', `restore: bindUser медиа-кэша не удался: ${failureTypeName(error)}`);
     }
   }
 
@@ -292,7 +304,7 @@ export class AuthProvider extends ChangeNotifier {
         );
       } catch (error) {
         if (error instanceof SessionEnded || SessionErrors.isSessionEndError(error)) {
-          log().info('auth', 'restore: сессия завершена сервером');
+          this._g.log.info('auth', 'restore: сессия завершена сервером');
           await this._resetToSms();
         } else {
           this._failedRestore(error);
@@ -303,11 +315,11 @@ export class AuthProvider extends ChangeNotifier {
       if (this.disposed || !this._offlineSession) return;
       this._currentUser = user;
       this._resetRestoreState();
-      appState().sessionConfirmed = true;
+      this._g.appState.sessionConfirmed = true;
       try {
         await this._rememberSessionUser();
       } catch (error) {
-        log().warn('auth', `restore: rememberSessionUser не удался: ${failureTypeName(error)}`);
+        this._g.log.warn('auth', `restore: rememberSessionUser не удался: ${failureTypeName(error)}`);
       }
       try {
         await StartupTrace.span(
@@ -316,12 +328,12 @@ export class AuthProvider extends ChangeNotifier {
           { parent: 'auth_network', when: StartupTrace.isOpen('auth_network') },
         );
       } catch (error) {
-        log().warn('auth', `restore: bindDevice не удался: ${failureTypeName(error)}`);
+        this._g.log.warn('auth', `restore: bindDevice не удался: ${failureTypeName(error)}`);
       }
       try {
         await this._c.socket.connectIfAllowed();
       } catch (error) {
-        log().warn('auth', `restore: запуск сокета не удался: ${failureTypeName(error)}`);
+        this._g.log.warn('auth', `restore: запуск сокета не удался: ${failureTypeName(error)}`);
       }
       if (!this.disposed) {
         this.notifyListeners();
@@ -335,10 +347,10 @@ export class AuthProvider extends ChangeNotifier {
 
   /** Makes sure the profile request goes out with a device session when one can be had. */
   private async _ensureDeviceSession(context: RequestContext): Promise<void> {
-    const record = await SessionManager.instance.read();
-    const token = nonEmpty(await store().read(legacyTokenKey));
+    const record = await this._g.sessions.read();
+    const token = nonEmpty(await this._g.platform.secureStore.read(legacyTokenKey));
     if (record != null) {
-      if (token != null) await store().delete(legacyTokenKey);
+      if (token != null) await this._g.platform.secureStore.delete(legacyTokenKey);
       return;
     }
     if (token == null || this._exchangeDeferred) return;
@@ -350,7 +362,7 @@ export class AuthProvider extends ChangeNotifier {
       });
     } catch (error) {
       if (error instanceof ExchangeResponseInvalid) {
-        log().warn('auth', 'exchange: ответ без сессии, обмен отложен');
+        this._g.log.warn('auth', 'exchange: ответ без сессии, обмен отложен');
         this._exchangeDeferred = true;
         return;
       }
@@ -360,11 +372,11 @@ export class AuthProvider extends ChangeNotifier {
           SessionErrors.isSessionEndError(error) ||
           (error.status === 409 && code === 'EXCHANGE_CONFLICT')
         ) {
-          log().info('auth', `exchange: сброс на SMS (${code ?? '-'})`);
+          this._g.log.info('auth', `exchange: сброс на SMS (${code ?? '-'})`);
           throw new SessionEnded();
         }
         if (error.status === 401) {
-          log().warn('auth', 'exchange: 401 без кода сессии, обмен отложен');
+          this._g.log.warn('auth', 'exchange: 401 без кода сессии, обмен отложен');
           this._exchangeDeferred = true;
           return;
         }
@@ -375,7 +387,7 @@ export class AuthProvider extends ChangeNotifier {
 
   private _failedRestore(error: unknown): void {
     if (this.disposed || !this._offlineSession) return;
-    log().warn('auth', `restore: нет связи, сессия сохранена: ${failureShortText(error)}`);
+    this._g.log.warn('auth', `restore: нет связи, сессия сохранена: ${failureShortText(error)}`);
     this._scheduleRetry();
   }
 
@@ -419,7 +431,7 @@ export class AuthProvider extends ChangeNotifier {
 
   private _dropOfflineUser(alreadyChanged = false): void {
     if (this.disposed) return;
-    const state = appState();
+    const state = this._g.appState;
     const changed =
       alreadyChanged || this._currentUser != null || this._offlineSession || state.sessionConfirmed;
     this._currentUser = null;
@@ -430,11 +442,11 @@ export class AuthProvider extends ChangeNotifier {
 
   private async _runReset(): Promise<void> {
     // The id is read before the deletes are issued, so it is the value they erase.
-    const idRead = store().read(sessionUserIdKey);
+    const idRead = this._g.platform.secureStore.read(sessionUserIdKey);
     const deletes = Promise.allSettled([
-      store().delete(legacyTokenKey),
-      store().delete(sessionUserIdKey),
-      store().delete(sessionUserJsonKey),
+      this._g.platform.secureStore.delete(legacyTokenKey),
+      this._g.platform.secureStore.delete(sessionUserIdKey),
+      this._g.platform.secureStore.delete(sessionUserJsonKey),
     ]);
     const clearing = (async () => {
       let userId: number | null = null;
@@ -447,18 +459,21 @@ export class AuthProvider extends ChangeNotifier {
       return { userId, failure };
     })();
     try {
-      await SessionManager.instance.wipeAll();
+      await this._g.sessions.wipeAll();
     } catch (error) {
-      log().warn('auth', `reset: сессия не стёрта: ${failureTypeName(error)}`);
+      this._g.log.warn('auth', `reset: сессия не стёрта: ${failureTypeName(error)}`);
     }
     const cleared = await clearing;
     this._lastUserId = cleared.userId;
     if (cleared.failure != null) {
-      log().warn('auth', `restore: не удалось стереть сессию: ${failureTypeName(cleared.failure.reason)}`);
+      this._g.log.warn(
+        'auth',
+        `restore: не удалось стереть сессию: ${failureTypeName(cleared.failure.reason)}`,
+      );
     }
-    const changed = this._currentUser != null || appState().sessionConfirmed;
+    const changed = this._currentUser != null || this._g.appState.sessionConfirmed;
     this._currentUser = null;
-    appState().sessionConfirmed = false;
+    this._g.appState.sessionConfirmed = false;
 
     this._disconnectSocket(() => {});
     this._resetRestoreState();
@@ -467,7 +482,7 @@ export class AuthProvider extends ChangeNotifier {
     try {
       await this._c.mediaCache.wipe(this._lastUserId ?? undefined);
     } catch (error) {
-      log().warn('auth', `restore: кэш медиа не стёрт: ${failureTypeName(error)}`);
+      this._g.log.warn('auth', `restore: кэш медиа не стёрт: ${failureTypeName(error)}`);
     }
   }
 
@@ -482,11 +497,11 @@ export class AuthProvider extends ChangeNotifier {
     if (recorded) StartupTrace.begin('remember_session', { parent });
     let status: 'ok' | 'error' = 'error';
     try {
-      await store().write(sessionUserIdKey, String(user.id));
+      await this._g.platform.secureStore.write(sessionUserIdKey, String(user.id));
       try {
-        await store().write(sessionUserJsonKey, JSON.stringify(user.toJson()));
+        await this._g.platform.secureStore.write(sessionUserJsonKey, JSON.stringify(user.toJson()));
       } catch (error) {
-        log().warn('auth', `не удалось сохранить профиль сессии: ${failureTypeName(error)}`);
+        this._g.log.warn('auth', `не удалось сохранить профиль сессии: ${failureTypeName(error)}`);
       }
       try {
         await StartupTrace.span('cache_bind_chat', () => this._c.chatCache.bindUser(user.id), {
@@ -506,17 +521,17 @@ export class AuthProvider extends ChangeNotifier {
 
   /** Asks the server to text a code; errors reach the caller. */
   async sendCode(phone: string): Promise<void> {
-    log().info('auth', 'sendCode: начало');
+    this._g.log.info('auth', 'sendCode: начало');
     await this._auth.sendCode(phone);
   }
 
   /** Signs in with the texted code; errors reach the caller. */
   async verifyCode(phone: string, code: string, force = false): Promise<void> {
-    log().info('auth', `verify: начало force=${force}`);
+    this._g.log.info('auth', `verify: начало force=${force}`);
     const user = await this._auth.verifyCode(phone, code, force);
     this._currentUser = user;
-    appState().sessionConfirmed = true;
-    log().info('auth', `verify: currentUser id=${user.id}`);
+    this._g.appState.sessionConfirmed = true;
+    this._g.log.info('auth', `verify: currentUser id=${user.id}`);
     await this._signedIn();
   }
 
@@ -524,7 +539,7 @@ export class AuthProvider extends ChangeNotifier {
   async setupProfile(username: string): Promise<void> {
     const user = await this._auth.setupProfile(username);
     this._currentUser = user;
-    appState().sessionConfirmed = true;
+    this._g.appState.sessionConfirmed = true;
     await this._signedIn();
   }
 
@@ -569,44 +584,47 @@ export class AuthProvider extends ChangeNotifier {
           code !== 'INVALID_PROOF' &&
           code !== 'CLOCK_SKEW'
         ) {
-          log().info('auth', `logout: сервер не принял учётные данные (${code ?? '-'}), выход локально`);
+          this._g.log.info(
+            'auth',
+            `logout: сервер не принял учётные данные (${code ?? '-'}), выход локально`,
+          );
         } else {
-          log().warn('auth', `logout: releaseSession не удался: ${failureSafeText(error)}`);
+          this._g.log.warn('auth', `logout: releaseSession не удался: ${failureSafeText(error)}`);
           return false;
         }
       }
     }
     this._c.push.cancelTokenUpload();
     try {
-      await SessionManager.instance.wipeAll();
+      await this._g.sessions.wipeAll();
     } catch (error) {
-      log().warn('auth', `logout: сессия устройства не стёрта: ${failureTypeName(error)}`);
+      this._g.log.warn('auth', `logout: сессия устройства не стёрта: ${failureTypeName(error)}`);
     }
-    appState().pendingGroupInvite = null;
+    this._g.appState.pendingGroupInvite = null;
 
     // A session end reported by the release request may have cleared the user and the stored id
     // by now; the caches then fall back to the user they are bound to.
     let userId = this._currentUser?.id ?? null;
     if (userId == null) {
       try {
-        userId = parseUserId(await store().read(sessionUserIdKey));
+        userId = parseUserId(await this._g.platform.secureStore.read(sessionUserIdKey));
       } catch (error) {
-        log().warn('auth', `не удалось прочитать session_user_id: ${failureSafeText(error)}`);
+        this._g.log.warn('auth', `не удалось прочитать session_user_id: ${failureSafeText(error)}`);
       }
     }
 
     await Promise.allSettled([
-      store().delete(legacyTokenKey),
-      store().delete(sessionUserIdKey),
-      store().delete(sessionUserJsonKey),
+      this._g.platform.secureStore.delete(legacyTokenKey),
+      this._g.platform.secureStore.delete(sessionUserIdKey),
+      this._g.platform.secureStore.delete(sessionUserJsonKey),
     ]);
     try {
       await this._c.push.forgetLocalToken();
     } catch {
-      log().warn('push', 'logout: forgetLocalToken не удался');
+      this._g.log.warn('push', 'logout: forgetLocalToken не удался');
     }
     this._currentUser = null;
-    appState().sessionConfirmed = false;
+    this._g.appState.sessionConfirmed = false;
     this._resetRestoreState();
     this.notifyListeners();
 
@@ -629,7 +647,7 @@ export class AuthProvider extends ChangeNotifier {
     try {
       await this._c.push.discardDeviceToken();
     } catch {
-      log().warn('push', 'logout: discardDeviceToken не удался');
+      this._g.log.warn('push', 'logout: discardDeviceToken не удался');
     }
     try {
       await this._c.push.clearIconBadge();
@@ -663,7 +681,7 @@ export class AuthProvider extends ChangeNotifier {
     if (this._isLoading && this._sawLoaded) throw new Error('isLoading turned true again');
     if (!this._isLoading) this._sawLoaded = true;
     if (this._offlineSession && this._isLoading) throw new Error('offlineSession while isLoading');
-    if (appState().sessionConfirmed && this._currentUser == null) {
+    if (this._g.appState.sessionConfirmed && this._currentUser == null) {
       throw new Error('sessionConfirmed without currentUser');
     }
   };

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../models/date_time';
 import type { JsonMap } from '../models/json_read';
 import { Message } from '../models/message';
@@ -10,6 +10,10 @@ import { RecordingSoundService } from '../test_support/sound_fakes';
 import { watchInvariants } from '../test_support/state_fakes';
 import { AppSoundsProvider } from './app_sounds_provider';
 import { InAppNotificationProvider } from './in_app_notification_provider';
+import { buildTestServices, currentTestServices } from '../test_support/app_services';
+
+// These objects find their collaborators in the app's graph, built over a test platform.
+beforeEach(() => void buildTestServices());
 
 const me = 1;
 const anna = new User({ id: 2, username: 'anna' });
@@ -19,7 +23,7 @@ function setUp(open?: number) {
   const frames = new Broadcast<JsonMap>('sync');
   const batches = new Broadcast<LiveApplyBatch>('sync');
   const timers = new ManualTimers();
-  const banner = new InAppNotificationProvider({
+  const banner = new InAppNotificationProvider(currentTestServices(), {
     socketEvents: socket,
     liveFrames: frames,
     liveBatches: batches,
@@ -28,7 +32,7 @@ function setUp(open?: number) {
     timers: () => timers,
   });
   const sounds = new RecordingSoundService();
-  const app = new AppSoundsProvider(() => me, {
+  const app = new AppSoundsProvider(currentTestServices(), () => me, {
     sounds,
     socketEvents: () => socket,
     liveFrames: () => frames,
@@ -157,7 +161,10 @@ describe('sound settings', () => {
   it('a write returns false when the synchronisation failed; channel failures are printed', async () => {
     const sounds = new RecordingSoundService();
     const lines: string[] = [];
-    const app = new AppSoundsProvider(() => me, { sounds, print: (l) => void lines.push(l) });
+    const app = new AppSoundsProvider(currentTestServices(), () => me, {
+      sounds,
+      print: (l) => void lines.push(l),
+    });
     sounds.syncOutcomes.push('failed');
     sounds.channelFailure = new TypeError('no channel');
     expect(await app.setVibration('private', 'long')).toBe(false);
@@ -173,7 +180,7 @@ describe('sound settings', () => {
 
   it('resetAll changes nothing when readiness cannot be reported', async () => {
     const sounds = new RecordingSoundService();
-    const app = new AppSoundsProvider(() => me, { sounds });
+    const app = new AppSoundsProvider(currentTestServices(), () => me, { sounds });
     sounds.readiness.set('group', false);
     expect(await app.resetAll()).toBe(false);
     expect(sounds.calls).not.toContain('resetAll');
@@ -184,7 +191,7 @@ describe('sound settings', () => {
 
   it('keeps a fallback notice for the settings screen, except while resetting', async () => {
     const sounds = new RecordingSoundService();
-    const app = new AppSoundsProvider(() => me, { sounds });
+    const app = new AppSoundsProvider(currentTestServices(), () => me, { sounds });
     await app.initialize();
     sounds.customFallbackListener?.('private', 'нет файла');
     expect(app.takeNotice()).toBe('нет файла');

@@ -5,11 +5,8 @@ import { frameInt, isJsonInteger, isJsonObject, type JsonMap } from '../models/j
 import { Mention } from '../models/mention';
 import type { Subscription } from '../platform/broadcast';
 import { ChangeNotifier } from '../platform/change_notifier';
-import { platform, type Timer, type Timers } from '../platform/platform';
-import { AppState } from '../services/app_state';
+import type { CorePlatform, Timer, Timers } from '../platform/platform';
 import type { LiveApplyBatch } from '../services/live/live_apply_batch';
-import { LiveReceive } from '../services/live/live_receive';
-import { WebSocketService } from '../services/websocket/websocket_service';
 import { graphemePrefix } from '../utils/grapheme';
 import type { EventStream } from './provider_streams';
 
@@ -33,6 +30,18 @@ export class InAppNotification {
   ) {
     Object.freeze(this);
   }
+}
+
+/** The graph's objects the in-app notice works with where its options replace none. */
+export interface InAppNotificationGraph {
+  readonly platform: Pick<CorePlatform, 'timers'>;
+  readonly socket: { readonly events: EventStream<JsonMap> };
+  readonly live: {
+    readonly legacyFrames: EventStream<JsonMap>;
+    readonly batches: EventStream<LiveApplyBatch>;
+    readonly openChatId: number | undefined;
+  };
+  readonly appState: { readonly currentUserId: () => number | undefined };
 }
 
 export interface InAppNotificationProviderOptions {
@@ -64,13 +73,16 @@ export class InAppNotificationProvider extends ChangeNotifier {
   private _timer: Timer | null = null;
   private readonly _subscriptions: Subscription[];
 
-  constructor(private readonly _o: InAppNotificationProviderOptions = {}) {
+  constructor(
+    private readonly _g: InAppNotificationGraph,
+    private readonly _o: InAppNotificationProviderOptions = {},
+  ) {
     super();
     const onEvent = (frame: JsonMap) => this._onEvent(frame);
     this._subscriptions = [
-      (_o.socketEvents ?? WebSocketService.instance.events).listen(onEvent),
-      (_o.liveFrames ?? LiveReceive.instance.legacyFrames).listen(onEvent),
-      (_o.liveBatches ?? LiveReceive.instance.batches).listen(this._onBatch),
+      (_o.socketEvents ?? _g.socket.events).listen(onEvent),
+      (_o.liveFrames ?? _g.live.legacyFrames).listen(onEvent),
+      (_o.liveBatches ?? _g.live.batches).listen(this._onBatch),
     ];
   }
 
@@ -86,11 +98,11 @@ export class InAppNotificationProvider extends ChangeNotifier {
   }
 
   private _openChatId(): number | undefined {
-    return this._o.openChatId?.() ?? LiveReceive.instance.openChatId;
+    return this._o.openChatId?.() ?? this._g.live.openChatId;
   }
 
   private _currentUserId(): number | undefined {
-    return (this._o.currentUserId ?? AppState.instance.currentUserId)();
+    return (this._o.currentUserId ?? this._g.appState.currentUserId)();
   }
 
   private _onEvent(frame: JsonMap): void {
@@ -136,7 +148,7 @@ export class InAppNotificationProvider extends ChangeNotifier {
     );
     this.notifyListeners();
     this._timer?.cancel();
-    const timers = this._o.timers?.() ?? platform().timers;
+    const timers = this._o.timers?.() ?? this._g.platform.timers;
     this._timer = timers.oneShot(inAppBannerMs, () => {
       this._timer = null;
       if (!this.disposed) this.dismiss();

@@ -9,6 +9,7 @@ import { settle, socketHarness, until, type SocketHarness } from '../test_suppor
 import { FakeInvitationNotices, FakeInviteSound, watchInvariants } from '../test_support/state_fakes';
 import { InvitationsProvider } from './invitations_provider';
 import type { StartupHolds } from './provider_streams';
+import { currentTestServices } from '../test_support/app_services';
 
 const session = setUpPeerSession({ signedIn: true });
 
@@ -50,7 +51,7 @@ async function setup(options: { socket?: boolean } = {}): Promise<Setup> {
     await until(() => h.service.isAuthorized, 'auth_ok');
     socketEvents = h.service.events;
   }
-  const p = new InvitationsProvider({
+  const p = new InvitationsProvider(currentTestServices(), {
     sounds,
     notices,
     socketEvents,

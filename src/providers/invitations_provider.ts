@@ -6,7 +6,6 @@ import type { GroupInvitation } from '../models/group_invitation';
 import { isJsonInteger, type JsonMap } from '../models/json_read';
 import type { Subscription } from '../platform/broadcast';
 import { ChangeNotifier } from '../platform/change_notifier';
-import { ChatSyncSession } from '../services/chat_sync_session';
 import { GroupService } from '../services/group_service';
 import {
   inertInvitationNotices,
@@ -15,10 +14,15 @@ import {
   type InviteSoundPort,
 } from '../services/seams/invitation_seams';
 import { StartupTrace } from '../services/startup_trace';
-import { WebSocketService } from '../services/websocket/websocket_service';
 import type { RequestContext } from '../services/http/request_context';
-import { StartupGate } from '../startup/startup_gate';
 import { consolePrint, type EventStream, type Print, type StartupHolds } from './provider_streams';
+
+/** The graph's objects the invitations state works with where its options replace none. */
+export interface InvitationsGraph {
+  readonly socket: { readonly events: EventStream<JsonMap> };
+  readonly chatSync: { readonly resyncs: EventStream<void> };
+  readonly startupGate: StartupHolds;
+}
 
 export interface InvitationsProviderOptions {
   readonly groups?: Pick<
@@ -62,15 +66,18 @@ export class InvitationsProvider extends ChangeNotifier {
   private readonly _notices: InvitationNoticePort;
   private readonly _print: Print;
 
-  constructor(private readonly _o: InvitationsProviderOptions = {}) {
+  constructor(
+    private readonly _g: InvitationsGraph,
+    private readonly _o: InvitationsProviderOptions = {},
+  ) {
     super();
     this._groups = _o.groups ?? new GroupService();
     this._sounds = _o.sounds ?? inertInviteSound;
     this._notices = _o.notices ?? inertInvitationNotices;
     this._print = _o.print ?? consolePrint;
     this._subscriptions = [
-      (_o.socketEvents ?? WebSocketService.instance.events).listen(this._onSocketEvent),
-      (_o.resyncs ?? ChatSyncSession.instance.resyncs).listen(this._onResync),
+      (_o.socketEvents ?? _g.socket.events).listen(this._onSocketEvent),
+      (_o.resyncs ?? _g.chatSync.resyncs).listen(this._onResync),
     ];
   }
 
@@ -110,7 +117,7 @@ export class InvitationsProvider extends ChangeNotifier {
   }
 
   private get _holds(): StartupHolds {
-    return this._o.holds?.() ?? StartupGate.instance;
+    return this._o.holds?.() ?? this._g.startupGate;
   }
 
   private _now(): DateTime {

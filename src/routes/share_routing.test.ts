@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { SharePayload } from '../models/share_payload';
 import { ClientLog } from '../services/client_log';
@@ -6,6 +6,10 @@ import { ManualTimers } from '../test_support/manual_timers';
 import { AppRouter } from './app_router';
 import { MemoryHistory } from './history_port';
 import { ShareRouting, type ShareTarget } from './share_routing';
+import { buildTestServices } from '../test_support/app_services';
+
+// These objects find their collaborators in the app's graph, built over a test platform.
+beforeEach(() => void buildTestServices());
 
 class Auth extends ChangeNotifier {
   constructor(
@@ -50,6 +54,7 @@ function rig(auth: Auth, start = '/chat/3') {
     share: () => share,
     discardOwnedCopies: (p) => Promise.resolve(void discarded.push(p)),
     endOfFrame: () => Promise.resolve(),
+    log: () => ClientLog.instance,
   });
   return { share, router, routing, discarded };
 }

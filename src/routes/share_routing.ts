@@ -1,7 +1,7 @@
 // Content shared from other apps becomes a visit to the share screen over "/main" — only for a
 // signed-in user with no update required; otherwise it is dropped and its copies deleted.
 import type { SharePayload } from '../models/share_payload';
-import { ClientLog } from '../services/client_log';
+import type { ClientLog } from '../services/client_log';
 import type { AppRouter, RouterAuth, RouterUpdate } from './app_router';
 
 export interface ShareTarget {
@@ -16,7 +16,7 @@ export interface ShareRoutingDeps {
   readonly router: AppRouter;
   readonly discardOwnedCopies: (payload: SharePayload) => Promise<void>;
   readonly endOfFrame: () => Promise<void>;
-  readonly log?: () => ClientLog;
+  readonly log: () => ClientLog;
 }
 
 export class ShareRouting {
@@ -56,7 +56,7 @@ export class ShareRouting {
       void router.push('/share');
       return;
     }
-    (this._d.log?.() ?? ClientLog.instance).info('share', 'шеринг отброшен: нет доступа');
+    this._d.log().info('share', 'шеринг отброшен: нет доступа');
     await this._d.discardOwnedCopies(payload);
   }
 }

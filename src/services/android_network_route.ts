@@ -1,3 +1,4 @@
+import { builtInstance } from '../platform/built_instance';
 import { Broadcast } from '../platform/broadcast';
 import { EventChannel, MethodChannel } from '../platform/channels';
 import { networkChannelName, networkEventsChannelName } from '../platform/network_channels';
@@ -19,12 +20,12 @@ export class AndroidNetworkRoute implements NetworkRouteSource {
   private static _instance: AndroidNetworkRoute | null = null;
 
   static get instance(): AndroidNetworkRoute {
-    return (AndroidNetworkRoute._instance ??= new AndroidNetworkRoute());
+    return builtInstance(AndroidNetworkRoute._instance, 'AndroidNetworkRoute');
   }
 
-  /** Forgets the shared instance (tests). */
-  static resetInstance(): void {
-    AndroidNetworkRoute._instance = null;
+  /** Set by the composition root as it builds its graph; cleared when the graph is disposed. */
+  static setInstance(this: void, value: AndroidNetworkRoute | null): void {
+    AndroidNetworkRoute._instance = value;
   }
 
   private readonly _events = new Broadcast<string>('sync');

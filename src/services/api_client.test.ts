@@ -8,7 +8,6 @@ import type { Timer, Timers } from '../platform/platform';
 import { systemTimers } from '../platform/system_timers';
 import { buildTestServices, type TestServices } from '../test_support/app_services';
 import type { TestPlatform } from '../test_support/platform';
-import { resetProcessState } from '../test_support/process_state';
 import { ServerConfig } from '../utils/server_config';
 import { ApiClient } from './api_client';
 import { AppBuildInfo } from './app_build_info';
@@ -81,7 +80,6 @@ async function signIn(rotateAfterMs?: number): Promise<void> {
 }
 
 beforeEach(async () => {
-  resetProcessState();
   peer.control.reset();
   side.seen.length = 0;
   // The app's services over a Node platform whose package information gives build 42.

@@ -1,16 +1,18 @@
 // Process-wide values that the sign-in state, the bootstrap and the lifecycle observer set and the
 // lower layers read.
+import { builtInstance } from '../platform/built_instance';
 import type { PendingGroupInvite } from '../utils/group_invite_push';
 
 export class AppState {
   private static _instance: AppState | null = null;
 
   static get instance(): AppState {
-    return (AppState._instance ??= new AppState());
+    return builtInstance(AppState._instance, 'AppState');
   }
 
-  static resetForTests(): void {
-    AppState._instance = null;
+  /** Set by the composition root as it builds its graph; cleared when the graph is disposed. */
+  static setInstance(this: void, value: AppState | null): void {
+    AppState._instance = value;
   }
 
   /**

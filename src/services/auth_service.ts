@@ -3,17 +3,17 @@
 import { Device } from '../models/device';
 import { isJsonObject, readObject } from '../models/json_read';
 import { User } from '../models/user';
-import { platform } from '../platform/platform';
+import type { CorePlatform } from '../platform/platform';
 import type { RequestContext } from './http/request_context';
 import { DeviceTechInfo } from '../utils/device_tech_info';
 import { ApiClient } from './api_client';
 import { ClientLog } from './client_log';
 import { DeviceIdentityException, DeviceService } from './device_service';
 import { base64Encode } from './request_proof/base64';
-import { DeviceSigner } from './request_proof/device_signer';
+import type { DeviceSigner } from './request_proof/device_signer';
 import { idSegment } from './id_segment';
 import { replyIsTrue, replyList, replyObject } from './reply_shape';
-import { headerValue, SessionManager } from './session/device_session_store';
+import { headerValue, type SessionManager } from './session/device_session_store';
 import { SessionRecord } from './session/session_record';
 
 /** Key of the legacy bearer token in the default secure store. */
@@ -49,12 +49,23 @@ function sessionOf(response: { data: unknown; headers: Readonly<Record<string, s
   return SessionRecord.fromServer(response.data, headerValue(response.headers, 'x-session-rotate-after'));
 }
 
+/** The graph's objects sign-in works with beside its REST client. */
+export interface AuthServiceGraph {
+  readonly platform: Pick<CorePlatform, 'secureStore'>;
+  readonly log: ClientLog;
+  readonly deviceSigner: Pick<DeviceSigner, 'generate'>;
+  readonly sessions: SessionManager;
+}
+
 export class AuthService {
-  constructor(private readonly _client: ApiClient = new ApiClient()) {}
+  constructor(
+    private readonly _g: AuthServiceGraph,
+    private readonly _client: ApiClient = new ApiClient(),
+  ) {}
 
   /** Asks for an SMS code; the reply body is ignored. */
   async sendCode(phone: string): Promise<void> {
-    ClientLog.instance.info('auth', `sendCode phone=${ClientLog.maskPhone(phone)}`);
+    this._g.log.info('auth', `sendCode phone=${ClientLog.maskPhone(phone)}`);
     await this._client.post('/auth/send-code', { phone });
   }
 
@@ -63,7 +74,7 @@ export class AuthService {
    * `force` the server may sign out another device to make room (after "DEVICE_LIMIT_REACHED").
    */
   async verifyCode(phone: string, code: string, force = false): Promise<User> {
-    const log = ClientLog.instance;
+    const log = this._g.log;
     log.info('auth', 'verify: сбор идентичности устройства');
     let identity: DeviceIdentity;
     try {
@@ -75,7 +86,7 @@ export class AuthService {
       throw error;
     }
     await DeviceTechInfo.collect();
-    const publicKey = await DeviceSigner.instance.generate();
+    const publicKey = await this._g.deviceSigner.generate();
     const body: Record<string, unknown> = {
       phone,
       code,
@@ -89,10 +100,11 @@ export class AuthService {
     body['devicePublicKey'] = base64Encode(publicKey);
     const response = await this._client.post('/auth/verify-code', body);
     const record = sessionOf(response);
-    if (record != null) await SessionManager.instance.save(record);
+    if (record != null) await this._g.sessions.save(record);
     const data = response.data;
     const token = isJsonObject(data) ? data['token'] : undefined;
-    if (typeof token === 'string' && token !== '') await platform().secureStore.write(legacyTokenKey, token);
+    if (typeof token === 'string' && token !== '')
+      await this._g.platform.secureStore.write(legacyTokenKey, token);
     log.info('auth', `verify: ok, session=${record != null}`);
     return User.fromJson({ ...readObject(replyObject(data, 'POST /auth/verify-code'), 'user') });
   }
@@ -123,8 +135,8 @@ export class AuthService {
    * first try, so every retry (also after a restart) sends the same one until one succeeds.
    */
   async exchangeLegacyJwt(context?: RequestContext): Promise<void> {
-    const publicKey = await DeviceSigner.instance.generate();
-    const manager = SessionManager.instance;
+    const publicKey = await this._g.deviceSigner.generate();
+    const manager = this._g.sessions;
     const exchangeId = await manager._pendingId();
     const response = await this._client.post(
       '/auth/session',
@@ -137,9 +149,9 @@ export class AuthService {
     const record = sessionOf(response);
     if (record == null) throw new ExchangeResponseInvalid();
     await manager.save(record);
-    await platform().secureStore.delete(legacyTokenKey);
+    await this._g.platform.secureStore.delete(legacyTokenKey);
     await manager.clearPendingExchange();
-    ClientLog.instance.info('auth', 'exchange: ok');
+    this._g.log.info('auth', 'exchange: ok');
   }
 
   /** Releases the session at logout; true only when the server says it is released. */

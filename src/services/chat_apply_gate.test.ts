@@ -1,5 +1,9 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ChatApplyGate } from './chat_apply_gate';
+import { buildTestServices } from '../test_support/app_services';
+
+// These objects find their collaborators in the app's graph, built over a test platform.
+beforeEach(() => void buildTestServices());
 
 /** A promise the test ends by hand. */
 function manual<T = void>(): {

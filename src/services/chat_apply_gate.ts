@@ -2,6 +2,7 @@
 // messages and cursor: a live frame, a catch-up of the chat and a socket acknowledgement with a sync
 // number. Two such steps for one chat never interleave, so each sees the cursor the previous one
 // left; different chats run independently. Other cache writes do not pass through here.
+import { builtInstance } from '../platform/built_instance';
 
 export interface ApplyGateRunOptions {
   /**
@@ -17,12 +18,12 @@ export class ChatApplyGate {
   private static _instance: ChatApplyGate | null = null;
 
   static get instance(): ChatApplyGate {
-    return (ChatApplyGate._instance ??= new ChatApplyGate());
+    return builtInstance(ChatApplyGate._instance, 'ChatApplyGate');
   }
 
-  /** Forgets the process-wide gate; tasks already queued on the old one still run. */
-  static resetForTests(): void {
-    ChatApplyGate._instance = null;
+  /** Set by the composition root as it builds its graph; cleared when the graph is disposed. */
+  static setInstance(this: void, value: ChatApplyGate | null): void {
+    ChatApplyGate._instance = value;
   }
 
   // Added and replaced, never removed: one entry per chat that ever had a task. Each stored tail

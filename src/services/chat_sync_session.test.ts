@@ -1,6 +1,10 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { SocketSyncSession } from './seams/socket_seams';
 import { ChatSyncSession } from './chat_sync_session';
+import { buildTestServices } from '../test_support/app_services';
+
+// These objects find their collaborators in the app's graph, built over a test platform.
+beforeEach(() => void buildTestServices());
 
 describe('ChatSyncSession', () => {
   it('counts resume sweeps: two raised, then true, true, false', () => {

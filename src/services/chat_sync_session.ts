@@ -1,6 +1,7 @@
 // The sync state of the current app session: the chats whose history the open chat confirmed with
 // the server, the stream of resync events that tells every component to refresh what it holds, and
 // the resume sweeps the chat list still has to make.
+import { builtInstance } from '../platform/built_instance';
 import { Broadcast } from '../platform/broadcast';
 
 /** Events without value; listeners hear them after the step that raised them has returned. */
@@ -15,13 +16,12 @@ export class ChatSyncSession {
   private static _instance: ChatSyncSession | null = null;
 
   static get instance(): ChatSyncSession {
-    return (ChatSyncSession._instance ??= new ChatSyncSession());
+    return builtInstance(ChatSyncSession._instance, 'ChatSyncSession');
   }
 
-  /** Forgets the process-wide session, its listeners with it. */
-  static resetForTests(): void {
-    ChatSyncSession._instance?._resyncs.close();
-    ChatSyncSession._instance = null;
+  /** Set by the composition root as it builds its graph; cleared when the graph is disposed. */
+  static setInstance(this: void, value: ChatSyncSession | null): void {
+    ChatSyncSession._instance = value;
   }
 
   private readonly _verified = new Set<number>();
@@ -31,6 +31,11 @@ export class ChatSyncSession {
   /** Chats confirmed with the server in this app session. */
   get verified(): ReadonlySet<number> {
     return this._verified;
+  }
+
+  /** Ends the resync stream, its listeners with it; the graph that made the session is going. */
+  dispose(): void {
+    this._resyncs.close();
   }
 
   get resyncs(): ResyncEvents {

@@ -1,5 +1,6 @@
 // The app-wide diagnostic log the user can open, copy and send to support. Memory only: the most
 // recent entries in a ring, every message cleaned of tokens and phone numbers before it is kept.
+import { builtInstance } from '../platform/built_instance';
 import { HttpFailure } from '../models/http_failure';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { hasPlatform, platform } from '../platform/platform';
@@ -49,15 +50,12 @@ export class ClientLog extends ChangeNotifier {
   static platformName: string | undefined = undefined;
 
   static get instance(): ClientLog {
-    return (ClientLog._instance ??= new ClientLog());
+    return builtInstance(ClientLog._instance, 'ClientLog');
   }
 
-  /** Drops the process-wide log and label so each test starts clean. */
-  static resetForTests(): void {
-    ClientLog._instance?.dispose();
-    ClientLog._instance = null;
-    ClientLog.buildLabel = undefined;
-    ClientLog.platformName = undefined;
+  /** Set by the composition root as it builds its graph; cleared when the graph is disposed. */
+  static setInstance(this: void, value: ClientLog | null): void {
+    ClientLog._instance = value;
   }
 
   readonly enabled = true;

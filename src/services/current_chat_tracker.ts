@@ -1,15 +1,17 @@
 // The id of the chat open on screen, set by the open chat's state object. Notifications and the
 // live receiver read it to tell the open chat from the others.
+import { builtInstance } from '../platform/built_instance';
 
 export class CurrentChatTracker {
   private static _instance: CurrentChatTracker | null = null;
 
   static get instance(): CurrentChatTracker {
-    return (CurrentChatTracker._instance ??= new CurrentChatTracker());
+    return builtInstance(CurrentChatTracker._instance, 'CurrentChatTracker');
   }
 
-  static resetForTests(): void {
-    CurrentChatTracker._instance = null;
+  /** Set by the composition root as it builds its graph; cleared when the graph is disposed. */
+  static setInstance(this: void, value: CurrentChatTracker | null): void {
+    CurrentChatTracker._instance = value;
   }
 
   /** Undefined while no chat is open. */

@@ -1,7 +1,5 @@
 // A start-up hook for the keychain, which outlives a reinstall on iOS. Android (and the browser)
 // keep nothing across a reinstall, so there is nothing to guard here.
-import { SessionManager } from './session/device_session_store';
-
 export class IosKeychainInstallGuard {
   /** Whether a reinstall check ran; never set, as there is none to run. */
   readonly installChecked = false;
@@ -9,7 +7,6 @@ export class IosKeychainInstallGuard {
   /** Called when the sign-in state starts and at the start of the background push handler. */
   static async ensure(): Promise<void> {
     const guard = new IosKeychainInstallGuard();
-    void SessionManager.instance;
     await guard.ensureInstalled();
   }
 

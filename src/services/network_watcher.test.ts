@@ -101,16 +101,19 @@ let watcher: NetworkWatcher;
 let offlineEvents: number;
 
 function makeWatcher(options: { route?: NetworkRouteSource } = {}): NetworkWatcher {
-  watcher = new NetworkWatcher({
-    route: options.route ?? new AndroidNetworkRoute(),
-    socket: rec,
-    outbox: rec,
-    catchup: rec,
-    notifications: rec,
-    startupRequests: rec,
-    resetConnections: () => rec.journal.push('reset connections'),
-    log,
-  });
+  watcher = new NetworkWatcher(
+    { platform: tp, androidRoute: new AndroidNetworkRoute(), log },
+    {
+      route: options.route ?? new AndroidNetworkRoute(),
+      socket: rec,
+      outbox: rec,
+      catchup: rec,
+      notifications: rec,
+      startupRequests: rec,
+      resetConnections: () => rec.journal.push('reset connections'),
+      log,
+    },
+  );
   offlineEvents = 0;
   watcher.catchupOfflineEvents.listen(() => {
     // Delivered inside the marking step: the state already says offline.

@@ -2,17 +2,12 @@
 // severs the socket at once; a new route that stayed put for 1500 ms drops the old route's
 // start-up requests and pooled connections, reconnects the socket, flushes the outbox, and after a
 // known offline period retries the push token and starts a catch-up run.
+import { builtInstance } from '../platform/built_instance';
 import type { Subscription } from '../platform/broadcast';
-import {
-  platform,
-  type Connectivity,
-  type ConnectivityKind,
-  type Timer,
-  type Timers,
-} from '../platform/platform';
-import { AndroidNetworkRoute, type NetworkRouteSource } from './android_network_route';
+import type { Connectivity, ConnectivityKind, CorePlatform, Timer, Timers } from '../platform/platform';
+import type { NetworkRouteSource } from './android_network_route';
 import { ApiClient } from './api_client';
-import { ClientLog } from './client_log';
+import type { ClientLog } from './client_log';
 import { NetworkReachability, noRoute } from './network_reachability';
 import {
   inertCatchupRun,
@@ -30,10 +25,19 @@ import {
 /** How long a new route must stay unchanged before it is acted on. */
 export const routeDebounceMs = 1500;
 
+export type { NetworkRouteSource };
+
+/** The graph's objects the watcher works with where its options replace none. */
+export interface NetworkWatcherGraph {
+  readonly platform: Pick<CorePlatform, 'connectivity' | 'timers'>;
+  readonly androidRoute: NetworkRouteSource;
+  readonly log: ClientLog;
+}
+
 export interface NetworkWatcherOptions {
-  /** Default: the platform's, looked up at start. */
+  /** Default: the platform's. */
   readonly connectivity?: Connectivity;
-  /** Default: the platform's, looked up when a timer is armed. */
+  /** Default: the platform's. */
   readonly timers?: Timers;
   readonly route?: NetworkRouteSource;
   readonly socket?: NetworkSocketPort;
@@ -75,20 +79,16 @@ export class NetworkWatcher extends NetworkReachability {
 
   /** The process-wide watcher; the composition root installs the wired one before start. */
   static get instance(): NetworkWatcher {
-    return (NetworkWatcher._instance ??= new NetworkWatcher());
+    return builtInstance(NetworkWatcher._instance, 'NetworkWatcher');
   }
 
-  static installInstance(watcher: NetworkWatcher): void {
-    NetworkWatcher._instance = watcher;
-  }
-
-  /** Stops the shared watcher's timer and subscriptions and forgets it. */
-  static resetForTests(): void {
-    NetworkWatcher._instance?._stopForTests();
-    NetworkWatcher._instance = null;
+  /** Set by the composition root as it builds its graph; cleared when the graph is disposed. */
+  static setInstance(this: void, value: NetworkWatcher | null): void {
+    NetworkWatcher._instance = value;
   }
 
   private readonly _options: NetworkWatcherOptions;
+  private readonly _platform: NetworkWatcherGraph['platform'];
   private readonly _routeSource: NetworkRouteSource;
   private readonly _socket: NetworkSocketPort;
   private readonly _outbox: OutboxFlushPort;
@@ -110,24 +110,25 @@ export class NetworkWatcher extends NetworkReachability {
   private _subscriptions: Subscription[] = [];
   private _stopped = false;
 
-  constructor(options: NetworkWatcherOptions = {}) {
+  constructor(graph: NetworkWatcherGraph, options: NetworkWatcherOptions = {}) {
     super();
     this._options = options;
-    this._routeSource = options.route ?? AndroidNetworkRoute.instance;
+    this._platform = graph.platform;
+    this._routeSource = options.route ?? graph.androidRoute;
     this._socket = options.socket ?? inertNetworkSocket;
     this._outbox = options.outbox ?? inertOutboxFlush;
     this._catchup = options.catchup ?? inertCatchupRun;
     this._notifications = options.notifications ?? inertTokenRetry;
     this._startupRequests = options.startupRequests ?? inertStartupRequests;
     this._resetConnections = options.resetConnections ?? (() => ApiClient.resetConnections());
-    this._log = options.log ?? ClientLog.instance;
+    this._log = options.log ?? graph.log;
   }
 
   /** Starts watching on the first call; later calls do nothing. */
   async start(): Promise<void> {
     if (this._started) return;
     this._started = true;
-    const connectivity = this._options.connectivity ?? platform().connectivity;
+    const connectivity = this._options.connectivity ?? this._platform.connectivity;
     let readOk = true;
     try {
       this._lastResults = [...(await connectivity.current())];
@@ -180,7 +181,7 @@ export class NetworkWatcher extends NetworkReachability {
   private _armDebounce(): void {
     this._debounceTimer?.cancel();
     const seq = ++this._debounceSeq;
-    const timers = this._options.timers ?? platform().timers;
+    const timers = this._options.timers ?? this._platform.timers;
     this._debounceTimer = timers.oneShot(routeDebounceMs, () => {
       this._debounceTimer = null;
       void this._debounced(seq);
@@ -296,7 +297,8 @@ export class NetworkWatcher extends NetworkReachability {
     }
   }
 
-  private _stopForTests(): void {
+  /** Stops the timer and subscriptions; the graph that made the watcher is going. */
+  dispose(): void {
     this._stopped = true;
     // A resolution still in flight finds its sequence number gone and does nothing.
     this._debounceSeq++;

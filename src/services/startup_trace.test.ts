@@ -42,7 +42,7 @@ describe('StartupTrace with recording off', () => {
 
   it("stores the recording switch through the graph's store, which the outbox's log lines follow", async () => {
     const services = buildTestServices();
-    const diagnostics = outboxCollaborators({}).diagnostics;
+    const diagnostics = outboxCollaborators(services, {}).diagnostics;
     expect(await diagnostics()).toBe(false);
     await StartupTrace.setRecording(true);
     expect(await services.platform.preferences.getBool(startupDiagEnabledKey)).toBe(true);

@@ -1,3 +1,4 @@
+import { builtInstance } from '../platform/built_instance';
 import { MethodChannel, MissingPluginError } from '../platform/channels';
 
 /** The app's side of "mirdal/storage": free space and exclusion of a path from device backups. */
@@ -7,12 +8,12 @@ export class StorageChannel {
   private static _instance: StorageChannel | null = null;
 
   static get instance(): StorageChannel {
-    return (StorageChannel._instance ??= new StorageChannel());
+    return builtInstance(StorageChannel._instance, 'StorageChannel');
   }
 
-  /** Forgets the shared instance (tests). */
-  static resetInstance(): void {
-    StorageChannel._instance = null;
+  /** Set by the composition root as it builds its graph; cleared when the graph is disposed. */
+  static setInstance(this: void, value: StorageChannel | null): void {
+    StorageChannel._instance = value;
   }
 
   private readonly _channel: MethodChannel;

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { systemTimers } from '../platform/system_timers';
 import { installTestPlatform, type TestPlatform } from '../test_support/platform';
 import { UserDataSync, userDataSyncWatchdogMs } from './user_data_sync';
+import { restartTestServices } from '../test_support/app_services';
 
 /** An indicator whose listener checks the invariants on every notification and records `syncing`. */
 function watched(sync = new UserDataSync({ timers: systemTimers })): { sync: UserDataSync; seen: boolean[] } {
@@ -104,7 +105,7 @@ describe('UserDataSync.instance', () => {
     expect(UserDataSync.instance).toBe(first);
     first.begin();
     expect(vi.getTimerCount()).toBe(1);
-    UserDataSync.resetForTests();
+    restartTestServices();
     expect(first.disposed).toBe(true);
     expect(vi.getTimerCount()).toBe(0);
     expect(UserDataSync.instance).not.toBe(first);

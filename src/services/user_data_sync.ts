@@ -1,6 +1,7 @@
 // Whether the user's data is being fetched right after start-up: the chat list and the open chat
 // open a section around their start-up loads, and while one is open, for at most 20 s after the
 // outermost one opened, the titles read "Обновление…".
+import { builtInstance } from '../platform/built_instance';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { platform, type Timer, type Timers } from '../platform/platform';
 
@@ -19,13 +20,12 @@ export class UserDataSync extends ChangeNotifier {
   private static _instance: UserDataSync | null = null;
 
   static get instance(): UserDataSync {
-    return (UserDataSync._instance ??= new UserDataSync());
+    return builtInstance(UserDataSync._instance, 'UserDataSync');
   }
 
-  /** Disposes the process-wide indicator (its watchdog with it) and forgets it. */
-  static resetForTests(): void {
-    UserDataSync._instance?.dispose();
-    UserDataSync._instance = null;
+  /** Set by the composition root as it builds its graph; cleared when the graph is disposed. */
+  static setInstance(this: void, value: UserDataSync | null): void {
+    UserDataSync._instance = value;
   }
 
   private readonly _timers: Timers | undefined;

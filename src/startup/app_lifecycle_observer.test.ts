@@ -1,10 +1,14 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { AppState } from '../services/app_state';
 import { StartupTrace } from '../services/startup_trace';
 import { ManualTimers } from '../test_support/manual_timers';
 import { StageRecorder } from '../test_support/stage_recorder';
 import { AppLifecycleObserver, resumeActiveDelayMs } from './app_lifecycle_observer';
 import { inertStartupNotifications } from './startup_ports';
+import { buildTestServices, currentTestServices } from '../test_support/app_services';
+
+// These objects find their collaborators in the app's graph, built over a test platform.
+beforeEach(() => void buildTestServices());
 
 function rig(options: { openChat?: number } = {}) {
   const calls: string[] = [];
@@ -18,7 +22,7 @@ function rig(options: { openChat?: number } = {}) {
   StartupTrace.installRecorder(recorder);
   StartupTrace.arm();
   const note = (name: string) => () => void calls.push(name);
-  const observer = new AppLifecycleObserver({
+  const observer = new AppLifecycleObserver(currentTestServices(), {
     timers: () => timers,
     catchup: () => ({
       noteLeftForeground: note('catchup.left'),

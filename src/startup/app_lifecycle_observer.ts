@@ -2,21 +2,29 @@
 // it, runs the resume catch-up and resync and, after 500 ms still in the foreground, tells the
 // server the user is active. The browser reports a page losing focus as inactive; focus coming
 // back without the page having been hidden is no return from the background and runs nothing.
-import type { AppLifecycleState, Timer, Timers } from '../platform/platform';
-import { platform } from '../platform/platform';
+import type { AppLifecycleState, CorePlatform, Timer, Timers } from '../platform/platform';
 import { ApiClient } from '../services/api_client';
-import { AppState } from '../services/app_state';
-import { HttpCatchupEngine } from '../services/catchup/http_catchup_engine';
+import type { AppState } from '../services/app_state';
+import type { HttpCatchupEngine } from '../services/catchup/http_catchup_engine';
 import { ChatService } from '../services/chat_service';
-import { ChatSyncSession } from '../services/chat_sync_session';
-import { CurrentChatTracker } from '../services/current_chat_tracker';
-import { SessionManager } from '../services/session/device_session_store';
+import type { ChatSyncSession } from '../services/chat_sync_session';
 import { SessionGate } from '../services/session/session_gate';
 import { StartupTrace } from '../services/startup_trace';
-import { WebSocketService } from '../services/websocket/websocket_service';
+import type { WebSocketService } from '../services/websocket/websocket_service';
 import { inertStartupNotifications, type StartupNotificationPort } from './startup_ports';
 
 export const resumeActiveDelayMs = 500;
+
+/** The graph's objects the observer works with where its deps replace none. */
+export interface LifecycleGraph {
+  readonly platform: Pick<CorePlatform, 'timers'>;
+  readonly catchup: NonNullable<ReturnType<NonNullable<LifecycleDeps['catchup']>>>;
+  readonly socket: ReturnType<NonNullable<LifecycleDeps['socket']>>;
+  readonly chatSync: ReturnType<NonNullable<LifecycleDeps['sync']>>;
+  readonly sessions: { takeEndReason(): Promise<string | null> };
+  readonly currentChat: { readonly openChatId: number | undefined };
+  readonly appState: AppState;
+}
 
 export interface LifecycleDeps {
   readonly catchup?: () => Pick<HttpCatchupEngine, 'noteLeftForeground' | 'run'>;
@@ -40,17 +48,17 @@ export class AppLifecycleObserver {
   private _state: AppLifecycleState | undefined;
   private readonly _d: Required<LifecycleDeps>;
 
-  constructor(deps: LifecycleDeps = {}) {
+  constructor(g: LifecycleGraph, deps: LifecycleDeps = {}) {
     this._d = {
-      catchup: () => HttpCatchupEngine.live(),
-      socket: () => WebSocketService.instance,
-      sync: () => ChatSyncSession.instance,
+      catchup: () => g.catchup,
+      socket: () => g.socket,
+      sync: () => g.chatSync,
       notifications: () => inertStartupNotifications,
-      takeEndReason: () => SessionManager.instance.takeEndReason(),
-      openChatId: () => CurrentChatTracker.instance.openChatId,
+      takeEndReason: () => g.sessions.takeEndReason(),
+      openChatId: () => g.currentChat.openChatId,
       markReactionPushSeen: (chatId) => new ChatService(new ApiClient()).markReactionPushSeen(chatId),
-      timers: () => platform().timers,
-      appState: () => AppState.instance,
+      timers: () => g.platform.timers,
+      appState: () => g.appState,
       ...deps,
     };
   }

@@ -2,12 +2,13 @@ import { describe, expect, it } from 'vitest';
 import { framesFromClient, socketHarness, until } from '../test_support/socket_harness';
 import { setUpPeerSession } from '../test_support/peer_session';
 import { AppLifecycleObserver, resumeActiveDelayMs } from './app_lifecycle_observer';
+import { currentTestServices } from '../test_support/app_services';
 
 const session = setUpPeerSession({ signedIn: true });
 
 function rig(openChat?: number) {
   const h = socketHarness();
-  const observer = new AppLifecycleObserver({
+  const observer = new AppLifecycleObserver(currentTestServices(), {
     socket: () => h.service,
     timers: () => h.timers,
     openChatId: () => openChat,

@@ -10,7 +10,7 @@ export interface PackageInfo {
 /** Sets the build label from the package information and writes the start line. Never throws. */
 export async function initClientLog(
   readPackageInfo: () => Promise<PackageInfo>,
-  log: ClientLog = ClientLog.instance,
+  log: ClientLog,
 ): Promise<void> {
   try {
     const info = await readPackageInfo();

@@ -3,8 +3,7 @@ import { HttpCatchupEngine } from '../services/catchup/http_catchup_engine';
 import { ClientLog } from '../services/client_log';
 import { NetworkWatcher } from '../services/network_watcher';
 import { WebSocketService } from '../services/websocket/websocket_service';
-import { installTestPlatform } from '../test_support/platform';
-import { wireNetworkWatcher } from './network_watcher_wiring';
+import { buildTestServices } from '../test_support/app_services';
 import { routeCancelReason, StartupGate } from './startup_gate';
 
 afterEach(() => {
@@ -13,8 +12,7 @@ afterEach(() => {
 
 it('the wired watcher is the shared one and a route change cancels the start-up requests', async () => {
   vi.useFakeTimers();
-  const tp = installTestPlatform();
-  const watcher = wireNetworkWatcher();
+  const { platform: tp, networkWatcher: watcher } = buildTestServices();
   expect(NetworkWatcher.instance).toBe(watcher);
   await watcher.start();
   const token = StartupGate.instance.sharedToken;
@@ -27,8 +25,7 @@ it('the wired watcher is the shared one and a route change cancels the start-up 
 
 it('the wired watcher severs the shared socket when the route goes', async () => {
   vi.useFakeTimers();
-  const tp = installTestPlatform();
-  const watcher = wireNetworkWatcher();
+  const { platform: tp, networkWatcher: watcher } = buildTestServices();
   const sever = vi.spyOn(WebSocketService.instance, 'severLink');
   await watcher.start();
   tp.connectivity.set(['none']);
@@ -38,8 +35,7 @@ it('the wired watcher severs the shared socket when the route goes', async () =>
 
 it('the wired watcher starts a "network" catch-up run when the route comes back', async () => {
   vi.useFakeTimers();
-  const tp = installTestPlatform();
-  const watcher = wireNetworkWatcher();
+  const { platform: tp, networkWatcher: watcher } = buildTestServices();
   const run = vi.spyOn(HttpCatchupEngine.live(), 'run').mockResolvedValue();
   await watcher.start();
   tp.connectivity.set(['none']);

@@ -1,29 +1,35 @@
 // Hands the network watcher the collaborators that live above the services layer.
-import { HttpCatchupEngine } from '../services/catchup/http_catchup_engine';
-import { NetworkWatcher } from '../services/network_watcher';
-import { MessageOutbox } from '../services/outbox/message_outbox';
-import { WebSocketService } from '../services/websocket/websocket_service';
-import { StartupGate } from './startup_gate';
+import type { HttpCatchupEngine } from '../services/catchup/http_catchup_engine';
+import { NetworkWatcher, type NetworkWatcherGraph } from '../services/network_watcher';
+import type { MessageOutbox } from '../services/outbox/message_outbox';
+import type { WebSocketService } from '../services/websocket/websocket_service';
+import type { StartupGate } from './startup_gate';
+
+export interface NetworkWatcherWiring extends NetworkWatcherGraph {
+  readonly catchup: HttpCatchupEngine;
+  readonly outbox: MessageOutbox;
+  readonly startupGate: StartupGate;
+  readonly socket: WebSocketService;
+}
 
 /**
- * Installs the process-wide watcher with the start-up gate, so a route change ends the requests
- * bound to the old route, and with the WebSocket, which it severs and reconnects. Both are looked
- * up at each use: an instance reset for a test is the one driven. The catch-up engine hears of a
- * route that came back, and the outbox resumes its queued messages over the new route.
+ * The watcher with the start-up gate, so a route change ends the requests bound to the old route,
+ * and with the WebSocket, which it severs and reconnects. The catch-up engine hears of a route that
+ * came back, and the outbox resumes its queued messages over the new route.
  */
-export function wireNetworkWatcher(): NetworkWatcher {
-  const watcher = new NetworkWatcher({
-    catchup: { run: (trigger) => HttpCatchupEngine.live().run(trigger) },
-    outbox: { flush: () => MessageOutbox.instance.flush() },
-    startupRequests: { cancelStartupRequests: () => StartupGate.instance.cancelStartupRequests() },
+export function wireNetworkWatcher(w: NetworkWatcherWiring): NetworkWatcher {
+  const watcher = new NetworkWatcher(w, {
+    catchup: { run: (trigger) => w.catchup.run(trigger) },
+    outbox: { flush: () => w.outbox.flush() },
+    startupRequests: { cancelStartupRequests: () => w.startupGate.cancelStartupRequests() },
     socket: {
-      severLink: () => WebSocketService.instance.severLink(),
-      forceReconnect: () => WebSocketService.instance.forceReconnect(),
+      severLink: () => w.socket.severLink(),
+      forceReconnect: () => w.socket.forceReconnect(),
       get isAuthorized() {
-        return WebSocketService.instance.isAuthorized;
+        return w.socket.isAuthorized;
       },
     },
   });
-  NetworkWatcher.installInstance(watcher);
+  NetworkWatcher.setInstance(watcher);
   return watcher;
 }

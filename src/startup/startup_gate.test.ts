@@ -4,6 +4,7 @@ import { RequestContext, StartupKind } from '../services/http/request_context';
 import { routeCancelReason, StartupGate } from './startup_gate';
 import { StartupCancelled } from '../services/http/request_step';
 import { startupDeadlineReason, StartupRequestSide, type GatedRequest } from './startup_request_side';
+import { restartTestServices } from '../test_support/app_services';
 
 function request(init: Partial<GatedRequest> = {}): GatedRequest {
   return {
@@ -41,9 +42,9 @@ let side: StartupRequestSide;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  installTestPlatform();
+  const tp = installTestPlatform();
   gate = StartupGate.instance;
-  side = new StartupRequestSide(gate);
+  side = new StartupRequestSide(gate, tp.timers);
 });
 
 afterEach(() => {
@@ -112,7 +113,7 @@ describe('StartupGate barriers and holds', () => {
     expect(gate.claimListPass()).toBe(true);
     expect(gate.claimListPass()).toBe(false);
 
-    StartupGate.resetInstance();
+    restartTestServices();
     const other = StartupGate.instance;
     other.engage();
     other.markUserDataReady();

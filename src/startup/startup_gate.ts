@@ -1,6 +1,7 @@
 // Orders the server requests of a cold start: the session confirmation first, then the chat list's
 // first data, then everything else through two slots, each gated request with a deadline and a
 // cancel token that a network change cancels.
+import { builtInstance } from '../platform/built_instance';
 import type { Timer } from '../platform/platform';
 import { RequestContext, StartupKind, StartupScope } from '../services/http/request_context';
 
@@ -102,12 +103,12 @@ export class StartupGate {
   private static _instance: StartupGate | null = null;
 
   static get instance(): StartupGate {
-    return (StartupGate._instance ??= new StartupGate());
+    return builtInstance(StartupGate._instance, 'StartupGate');
   }
 
-  /** A fresh gate for the next test. */
-  static resetInstance(): void {
-    StartupGate._instance = null;
+  /** Set by the composition root as it builds its graph; cleared when the graph is disposed. */
+  static setInstance(this: void, value: StartupGate | null): void {
+    StartupGate._instance = value;
   }
 
   readonly slots = new StartupSlots();

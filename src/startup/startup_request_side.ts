@@ -1,10 +1,10 @@
 // The start-up gate's request step: what the HTTP client does with every request before it signs
 // it, so the gate can hold, slot and time-limit it.
-import { platform } from '../platform/platform';
+import type { Timers } from '../platform/platform';
 import type { RequestContext } from '../services/http/request_context';
 import { StartupKind } from '../services/http/request_context';
 import { StartupCancelled, type RequestStep, type SteppedRequest } from '../services/http/request_step';
-import { StartupGate } from './startup_gate';
+import type { StartupGate } from './startup_gate';
 
 export const startupDeadlineMs = 15_000;
 export const startupDeadlineReason = 'startup deadline';
@@ -16,12 +16,10 @@ export const startupTimeouts = { connectMs: 6_000, sendMs: 15_000, receiveMs: 15
 export type GatedRequest = SteppedRequest;
 
 export class StartupRequestSide implements RequestStep {
-  // Without an explicit gate the process-wide one is looked up on each use, so a reset gate is seen.
-  constructor(private readonly _gate?: StartupGate) {}
-
-  private get gate(): StartupGate {
-    return this._gate ?? StartupGate.instance;
-  }
+  constructor(
+    private readonly gate: StartupGate,
+    private readonly _timers: Timers,
+  ) {}
 
   /**
    * Holds, slots and time-limits the request as its context says. Rejects with `StartupCancelled`
@@ -145,7 +143,7 @@ export class StartupRequestSide implements RequestStep {
     request.cancelToken = token;
     applyStartupTimeouts(request);
     request.startupTimer?.cancel();
-    const timer = platform().timers.oneShot(startupDeadlineMs, () => {
+    const timer = this._timers.oneShot(startupDeadlineMs, () => {
       if (!token.signal.aborted) token.abort(startupDeadlineReason);
     });
     request.startupTimer = timer;

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ClientLog } from '../services/client_log';
 import type { RequestContext } from '../services/http/request_context';
 import { StartupTrace } from '../services/startup_trace';
@@ -8,6 +8,10 @@ import { StartupGate } from './startup_gate';
 import type { StartupNotificationPort } from './startup_ports';
 import { catchupSkippedLine, StartupSequence, type StartupObjects } from './startup_sequence';
 import { inertStartupNotifications } from './startup_ports';
+import { buildTestServices } from '../test_support/app_services';
+
+// These objects find their collaborators in the app's graph, built over a test platform.
+beforeEach(() => void buildTestServices());
 
 const tick = () => new Promise<void>((r) => setTimeout(r, 0));
 
@@ -58,6 +62,7 @@ function rig(options: {
   };
   const sequence = new StartupSequence({
     gate: () => gate,
+    log: () => ClientLog.instance,
     notifications: () => notifications,
     socketAuthorized: () => true,
     catchup: () => ({

@@ -1,13 +1,13 @@
 // After the first frame: confirms the stored session over the network, waits for the chat list's
 // first data, runs the secondary start-up jobs through the gate and starts the start-up catch-up.
 // Runs once per process and never fails; every failure ends as one warning in the log.
-import { HttpCatchupEngine } from '../services/catchup/http_catchup_engine';
-import { ClientLog } from '../services/client_log';
+import { builtInstance } from '../platform/built_instance';
+import type { HttpCatchupEngine } from '../services/catchup/http_catchup_engine';
+import type { ClientLog } from '../services/client_log';
 import type { RequestContext } from '../services/http/request_context';
 import { StartupTrace } from '../services/startup_trace';
-import { WebSocketService } from '../services/websocket/websocket_service';
 import { failureTypeName } from '../utils/failure_text';
-import { StartupGate } from './startup_gate';
+import type { StartupGate } from './startup_gate';
 import { inertStartupNotifications, type StartupNotificationPort } from './startup_ports';
 
 type WithContext = { context?: RequestContext };
@@ -31,10 +31,10 @@ export interface StartupUpdate {
 }
 
 export interface StartupSequenceDeps {
-  readonly gate?: () => StartupGate;
-  readonly log?: () => ClientLog;
-  readonly catchup?: () => Pick<HttpCatchupEngine, 'noteLeftForeground' | 'noteSocketAuthorized' | 'run'>;
-  readonly socketAuthorized?: () => boolean;
+  readonly gate: () => StartupGate;
+  readonly log: () => ClientLog;
+  readonly catchup: () => Pick<HttpCatchupEngine, 'noteLeftForeground' | 'noteSocketAuthorized' | 'run'>;
+  readonly socketAuthorized: () => boolean;
   readonly notifications?: () => StartupNotificationPort;
 }
 
@@ -54,25 +54,26 @@ export class StartupSequence {
   private static _instance: StartupSequence | null = null;
 
   static get instance(): StartupSequence {
-    return (StartupSequence._instance ??= new StartupSequence());
+    return builtInstance(StartupSequence._instance, 'StartupSequence');
   }
 
-  static resetForTests(): void {
-    StartupSequence._instance = null;
+  /** Set by the composition root as it builds its graph; cleared when the graph is disposed. */
+  static setInstance(this: void, value: StartupSequence | null): void {
+    StartupSequence._instance = value;
   }
 
   started = false;
   private readonly _gate: () => StartupGate;
   private readonly _log: () => ClientLog;
-  private readonly _catchup: NonNullable<StartupSequenceDeps['catchup']>;
+  private readonly _catchup: StartupSequenceDeps['catchup'];
   private readonly _socketAuthorized: () => boolean;
   private readonly _notifications: () => StartupNotificationPort;
 
-  constructor(deps: StartupSequenceDeps = {}) {
-    this._gate = deps.gate ?? (() => StartupGate.instance);
-    this._log = deps.log ?? (() => ClientLog.instance);
-    this._catchup = deps.catchup ?? (() => HttpCatchupEngine.live());
-    this._socketAuthorized = deps.socketAuthorized ?? (() => WebSocketService.instance.isAuthorized);
+  constructor(deps: StartupSequenceDeps) {
+    this._gate = deps.gate;
+    this._log = deps.log;
+    this._catchup = deps.catchup;
+    this._socketAuthorized = deps.socketAuthorized;
     this._notifications = deps.notifications ?? (() => inertStartupNotifications);
   }
 

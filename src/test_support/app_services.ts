@@ -1,17 +1,26 @@
-// The app's services for a test: a fresh Node platform (see `installTestPlatform`) wired the way the
-// browser entry wires the web one. The shared setup resets all of it after each test.
-import { buildAppServices, type AppServices } from '../app_services';
+// The app's services for a test: a fresh Node platform (see `installTestPlatform`) with the graph
+// built over it the way the browser entry builds it over the web one. The shared setup disposes
+// both after each test.
+import type { AppServicesOptions } from '../app_services';
 import type { Platform } from '../platform/platform';
-import { installTestPlatform, type TestPlatform, type TestPlatformOptions } from './platform';
+import { makeTestPlatform, type TestPlatformOptions } from './platform';
+import { buildTestGraph, currentTestServices, type TestServices } from './test_graph';
 
-export interface TestServices extends AppServices {
-  readonly platform: TestPlatform;
-}
+export { currentTestServices, disposeTestServices, type TestServices } from './test_graph';
 
 export function buildTestServices(
   overrides: Partial<Platform> = {},
   options: TestPlatformOptions = {},
+  graphOptions: AppServicesOptions = {},
 ): TestServices {
-  const platform = installTestPlatform(overrides, options);
-  return { ...buildAppServices(platform), platform };
+  return buildTestGraph(makeTestPlatform(overrides, options), graphOptions);
+}
+
+/**
+ * A fresh graph over the platform the test already has, as after a restart of the process with
+ * the same device: the services (and the values kept at module level) start anew, the stores keep
+ * what they hold.
+ */
+export function restartTestServices(graphOptions: AppServicesOptions = {}): TestServices {
+  return buildTestGraph(currentTestServices().platform, graphOptions);
 }

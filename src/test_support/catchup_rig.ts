@@ -2,11 +2,12 @@
 // second member for the chats, an engine that is always online, and readers of the peer's log.
 import { Broadcast } from '../platform/broadcast';
 import type { PeerSession } from './peer_session';
-import { ChatApplyGate } from '../services/chat_apply_gate';
 import { ChatCacheStore } from '../services/chat_cache/chat_cache_store';
 import { ClientLog } from '../services/client_log';
 import type { CatchupApplied } from '../services/catchup/catchup_chat';
 import { HttpCatchupEngine, type HttpCatchupEngineOptions } from '../services/catchup/http_catchup_engine';
+import { currentTestServices } from './test_graph';
+import { OutgoingMediaStore } from '../services/chat_cache/outgoing_media_store';
 
 export interface CatchupRig {
   readonly userId: number;
@@ -30,12 +31,10 @@ export async function catchupRig(
   session: PeerSession,
   options: HttpCatchupEngineOptions = {},
 ): Promise<CatchupRig> {
-  ChatCacheStore.resetInstance();
-  ChatApplyGate.resetForTests();
   const device = await session.signIn();
   const control = session.peer.control;
   const otherId = control.createUser().id;
-  const cache = new ChatCacheStore();
+  const cache = new ChatCacheStore({ outgoingMedia: OutgoingMediaStore.instance });
   await cache.bindUser(device.userId);
   const offline = new Broadcast<void>('sync');
   const rig: CatchupRig = {
@@ -66,7 +65,7 @@ export async function catchupRig(
       return (await cache.readCursorState(chatId))?.lastAppliedSyncSeq;
     },
   };
-  const engine = new HttpCatchupEngine({
+  const engine = new HttpCatchupEngine(currentTestServices(), {
     cache,
     isOnline: () => rig.online,
     offlineEvents: offline,

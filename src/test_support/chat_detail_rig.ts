@@ -1,7 +1,7 @@
 // What the open-chat tests share: a signed-in device against the peer with its own chat cache, a
 // second member, the peer's history copied into the cache as an earlier session left it, and an
-// open provider whose every notification is checked and recorded.
-import { expect } from 'vitest';
+// open provider whose every notification is checked (a failure fails the test) and recorded.
+import { expect, onTestFinished } from 'vitest';
 import type { Message } from '../models/message';
 import type { Timers } from '../platform/platform';
 import { ChatCacheStore } from '../services/chat_cache/chat_cache_store';
@@ -11,6 +11,8 @@ import { watchInvariants } from './state_fakes';
 import type { OpenPosition } from '../utils/open_position';
 import { ChatDetailProvider, type ChatDetailOptions } from '../providers/chat_detail/chat_detail_provider';
 import type { ChatDetailServices } from '../providers/chat_detail/chat_detail_state';
+import { OutgoingMediaStore } from '../services/chat_cache/outgoing_media_store';
+import { currentTestServices } from './test_graph';
 
 export interface Snapshot {
   readonly isLoading: boolean;
@@ -46,7 +48,7 @@ export async function chatDetailRig(session: PeerSession): Promise<ChatDetailRig
   const device = await session.signIn();
   const control = session.peer.control;
   const otherId = control.createUser().id;
-  const cache = new ChatCacheStore();
+  const cache = new ChatCacheStore({ outgoingMedia: OutgoingMediaStore.instance });
   await cache.bindUser(device.userId);
   const messages = new MessageService();
   const opened: ChatDetailProvider[] = [];
@@ -98,10 +100,17 @@ export async function chatDetailRig(session: PeerSession): Promise<ChatDetailRig
         ...options.services,
         ...(options.timers ? { timers: options.timers } : {}),
       };
-      const provider = new ChatDetailProvider(chatId, () => device.userId, { ...options, services });
+      const provider = new ChatDetailProvider(currentTestServices(), chatId, () => device.userId, {
+        ...options,
+        services,
+      });
       opened.push(provider);
       const snapshots: Snapshot[] = [];
       const watch = watchInvariants(provider);
+      // On for every open chat: a test fails on a broken invariant even when it never asks.
+      onTestFinished(() => {
+        expect(watch.failures, `open chat ${chatId}: invariant failures`).toEqual([]);
+      });
       provider.addListener(() =>
         snapshots.push({
           isLoading: provider.isLoading,

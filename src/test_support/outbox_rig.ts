@@ -8,7 +8,6 @@ import { Broadcast } from '../platform/broadcast';
 import type { Clock, Timers } from '../platform/platform';
 import type { PeerSession } from './peer_session';
 import { FakeMessageSoundService } from './seam_fakes';
-import { ChatApplyGate } from '../services/chat_apply_gate';
 import { ChatCacheStore } from '../services/chat_cache/chat_cache_store';
 import type { CatchupChatOptions } from '../services/catchup/http_catchup_engine';
 import { ClientLog } from '../services/client_log';
@@ -20,6 +19,8 @@ import type {
 } from '../services/outbox/outbox_collaborators';
 import { MessageOutbox, type OutboxEvent } from '../services/outbox/message_outbox';
 import { PassThroughVideoCompressService } from '../services/seams/pass_through_video_compress';
+import { currentTestServices } from './test_graph';
+import { OutgoingMediaStore } from '../services/chat_cache/outgoing_media_store';
 
 export class RecordingCatchup implements OutboxCatchupPort {
   readonly calls: { chatId: number; source: string; options: CatchupChatOptions }[] = [];
@@ -75,11 +76,10 @@ export interface OutboxRig {
 let localCounter = 0;
 
 export async function outboxRig(session: PeerSession, options: OutboxRigOptions = {}): Promise<OutboxRig> {
-  ChatApplyGate.resetForTests();
   const control = session.peer.control;
   const userId = options.userId ?? (await session.signIn()).userId;
   const otherId = control.createUser().id;
-  const cache = new ChatCacheStore();
+  const cache = new ChatCacheStore({ outgoingMedia: OutgoingMediaStore.instance });
   await cache.bindUser(userId);
   const me = new User({ id: userId, username: 'me' });
   const sounds = new FakeMessageSoundService();
@@ -88,7 +88,7 @@ export async function outboxRig(session: PeerSession, options: OutboxRigOptions 
   const events: string[] = [];
   const rawEvents: OutboxEvent[] = [];
   const make = (extra: MessageOutboxOptions = {}): MessageOutbox => {
-    const outbox = new MessageOutbox({
+    const outbox = new MessageOutbox(currentTestServices(), {
       cache: () => cache,
       sounds: () => sounds,
       catchup: () => catchup,
@@ -197,7 +197,7 @@ export function outcome<T>(promise: Promise<T>): Promise<{ ok: T } | { error: un
  * upgrade due, a recording catch-up and the idle socket; `extra` replaces any of them.
  */
 export function quietOutbox(cache: ChatCacheStore, extra: MessageOutboxOptions = {}): MessageOutbox {
-  return new MessageOutbox({
+  return new MessageOutbox(currentTestServices(), {
     cache: () => cache,
     sounds: () => new FakeMessageSoundService(),
     catchup: () => new RecordingCatchup(),

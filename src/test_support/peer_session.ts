@@ -7,10 +7,6 @@ import { ServerConfig } from '../utils/server_config';
 import { buildTestServices } from './app_services';
 import { signInAtPeer, type SignedInDevice } from './peer_sign_in';
 import type { TestPlatform } from './platform';
-import { resetProcessState } from './process_state';
-
-/** Resets every process-wide value; the shared setup also runs it after each test. */
-export const resetHttpProcessState = resetProcessState;
 
 export type { SignedInDevice };
 
@@ -59,7 +55,6 @@ export function setUpPeerSession(options: PeerSessionOptions = {}): PeerSession 
     peer = null;
   });
   beforeEach(async () => {
-    resetProcessState();
     session.peer.control.reset();
     // The test platform's HTTP transport is the Node one.
     tp = buildTestServices().platform;
@@ -69,7 +64,6 @@ export function setUpPeerSession(options: PeerSessionOptions = {}): PeerSession 
   afterEach(async () => {
     await tp?.dispose();
     tp = null;
-    resetProcessState();
   });
   return session;
 }

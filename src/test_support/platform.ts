@@ -12,7 +12,6 @@ import { NodeFileSystem } from '../platform/node/node_file_system';
 import type { RecordingClipboard } from '../platform/node/recording_clipboard';
 import { nodeSharedFacilities } from '../platform/node/node_platform';
 import {
-  installPlatform,
   platform,
   resetPlatform,
   type DeviceInfoSource,
@@ -20,6 +19,7 @@ import {
   type SecureStore,
 } from '../platform/platform';
 import { systemClock } from '../platform/system_timers';
+import { buildTestGraph } from './test_graph';
 
 export interface TestPlatformOptions {
   /**
@@ -67,10 +67,21 @@ function freshRoot(): string {
 }
 
 /**
- * Installs a fresh Node platform for one test; every facility starts empty. The folder is made only
- * when a test first touches files or SQL, so tests that need neither cost nothing.
+ * Installs a fresh Node platform for one test and builds the app's graph over it (the graph of
+ * the test before is disposed first); every facility starts empty. The folder is made only when a
+ * test first touches files or SQL, so tests that need neither cost nothing.
  */
 export function installTestPlatform(
+  overrides: Partial<Platform> = {},
+  options: TestPlatformOptions = {},
+): TestPlatform {
+  const tp = makeTestPlatform(overrides, options);
+  buildTestGraph(tp);
+  return tp;
+}
+
+/** A fresh Node platform, not installed and with no graph over it yet. */
+export function makeTestPlatform(
   overrides: Partial<Platform> = {},
   options: TestPlatformOptions = {},
 ): TestPlatform {
@@ -115,7 +126,6 @@ export function installTestPlatform(
   };
   // Overrides replace whole facilities; the getters above stay for the ones not overridden.
   const tp = Object.defineProperties(base, Object.getOwnPropertyDescriptors(overrides)) as TestPlatform;
-  installPlatform(tp);
   return tp;
 }
 

@@ -1,5 +1,5 @@
 import { afterEach } from 'vitest';
-import { resetProcessState } from './process_state';
+import { disposeTestServices } from './test_graph';
 
 // Every test runs in a fixed zone that is not UTC, so a time-zone fault shows.
 if (process.env.TZ !== 'Europe/Moscow') {
@@ -7,4 +7,4 @@ if (process.env.TZ !== 'Europe/Moscow') {
 }
 
 // Runs after the test file's own afterEach hooks, which may still need the platform.
-afterEach(() => resetProcessState());
+afterEach(() => disposeTestServices());

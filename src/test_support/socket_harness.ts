@@ -5,6 +5,7 @@ import type { SocketCatchupEngine, SocketSyncSession } from '../services/seams/s
 import { WebSocketService, type WebSocketServiceOptions } from '../services/websocket/websocket_service';
 import { ManualTimers } from './manual_timers';
 import { seededRandom } from './seeded_random';
+import { currentTestServices } from './test_graph';
 
 export const harnessSeed = 20_260_101;
 
@@ -45,7 +46,7 @@ export function socketHarness(options: WebSocketServiceOptions = {}): SocketHarn
   const timers = new ManualTimers();
   const lines: string[] = [];
   const hooks = new RecordingSyncHooks();
-  const service = new WebSocketService({
+  const service = new WebSocketService(currentTestServices(), {
     timers: () => timers,
     clock: () => timers.clock,
     random: seededRandom(harnessSeed),

@@ -5,10 +5,18 @@ import type { ReactElement } from 'react';
 import { renderToStaticMarkup } from 'react-dom/server';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { AliasProvider } from '../providers/alias_provider';
+import { AppServicesContext } from '../views/app_services_context';
+import { currentTestServices, hasTestServices } from './test_graph';
 
+/** The view's markup; inside the test's graph, when it built one, as the app shell hands it down. */
 export function renderView(view: ReactElement): HTMLElement {
+  const tree = hasTestServices() ? (
+    <AppServicesContext.Provider value={currentTestServices()}>{view}</AppServicesContext.Provider>
+  ) : (
+    view
+  );
   const { document } = parseHTML(
-    `<!doctype html><html><body><div id="root">${renderToStaticMarkup(view)}</div></body></html>`,
+    `<!doctype html><html><body><div id="root">${renderToStaticMarkup(tree)}</div></body></html>`,
   );
   return document.getElementById('root') as unknown as HTMLElement;
 }

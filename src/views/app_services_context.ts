@@ -1,23 +1,32 @@
 // The one way a screen or view reaches the app's services: the graph the composition root built,
 // handed down the tree. Screens import the services' types only, never their modules' objects.
 import { createContext, useContext } from 'react';
+import type { LostCameraHold } from '../platform/camera_seams';
 import type { Platform } from '../platform/platform';
-import type { FullMessageSoundService } from '../services/seams/notification_seams';
 import type { ClientLog } from '../services/client_log';
 import type { GroupService } from '../services/group_service';
+import type { PreviewSource } from '../services/link_preview/link_preview_resolvers';
 import type { ProfileService } from '../services/profile_service';
+import type { FullMessageSoundService } from '../services/seams/notification_seams';
 import type { UserService } from '../services/user_service';
+import type { QueuedReader } from './auth/confirm_logout';
 
 /** The services the screens and views use, as the composition root gives them. */
 export interface ScreenServices {
-  /** The page's platform facets (files for picked pictures, clock, clipboard, ...). */
+  /** The page's platform facets (files for picked pictures, clock, timers, clipboard, ...). */
   readonly platform: Platform;
-  /** The sound settings (and, as they come, playback) of this page. */
+  /** The client log the debug screen shows and the screens write their "ui" lines to. */
+  readonly log: ClientLog;
+  /** The chat cache as the screens read it (what is still queued to send). */
+  readonly chatCache: QueuedReader;
+  /** The sound settings and the sounds a screen plays itself (the first message of a new chat). */
   readonly sounds: FullMessageSoundService;
+  /** Link previews for a text a screen sends itself. */
+  readonly linkPreviews: PreviewSource;
+  /** The camera shot lost to a killed process, claimed once by the chat screen. */
+  readonly cameraHold: Pick<LostCameraHold, 'claimOnce'>;
   readonly groups: GroupService;
   readonly users: UserService;
-  /** The in-app log the user can send in ("ui" lines of the screens). */
-  readonly log: ClientLog;
   /** The signed-in user's own profile calls. */
   readonly profiles: ProfileService;
 }

@@ -13,6 +13,8 @@ import { base64DecodeStrict, base64Encode } from '../../../src/services/request_
 import { ChatCacheCrypto } from '../../../src/services/chat_cache/chat_cache_crypto';
 import { ChatCacheStore } from '../../../src/services/chat_cache/chat_cache_store';
 import { runSyncPageBench } from '../../../bench/chat_cache_sync_page';
+import { OutgoingMediaStore } from '../../../src/services/chat_cache/outgoing_media_store';
+import { StorageChannel } from '../../../src/services/storage_channel';
 
 interface HarnessState {
   done: boolean;
@@ -126,7 +128,9 @@ async function main(): Promise<void> {
   if (mode === 'write' || mode === 'hold') {
     const sql = await poolWhenFree();
     install(sql);
-    const store = new ChatCacheStore();
+    const store = new ChatCacheStore({
+      outgoingMedia: new OutgoingMediaStore({ storage: new StorageChannel() }),
+    });
     await store.bindUser(userId);
     await seed(store);
     state.snapshot = await readAll(store);
@@ -141,7 +145,9 @@ async function main(): Promise<void> {
   if (mode === 'read') {
     const sql = await poolWhenFree();
     const platform = install(sql);
-    const store = new ChatCacheStore();
+    const store = new ChatCacheStore({
+      outgoingMedia: new OutgoingMediaStore({ storage: new StorageChannel() }),
+    });
     await store.bindUser(userId);
     state.snapshot = await readAll(store);
     const files = platform.files;
@@ -186,7 +192,9 @@ async function main(): Promise<void> {
       );
       await probe.shutdown();
       install(new WebSqlDriver());
-      const store = new ChatCacheStore();
+      const store = new ChatCacheStore({
+        outgoingMedia: new OutgoingMediaStore({ storage: new StorageChannel() }),
+      });
       await store.bindUser(userId);
       state.checks['fallbacks'] = plain({
         list: await store.readList(),

@@ -40,7 +40,7 @@ function giveScreen(path: string, screen: ScreenLoader): void {
 async function main(): Promise<void> {
   const query = new URLSearchParams(location.search);
   const platform = createWebPlatform();
-  buildAppServices(platform);
+  const services = buildAppServices(platform);
   ServerConfig.setPageHost(location.host);
   const userId = Number(query.get('user'));
   if ((await platform.secureStore.read(sessionUserIdKey)) == null) {
@@ -60,6 +60,7 @@ async function main(): Promise<void> {
   history.replaceState(null, '', '/main');
   const root = createRoot(document.getElementById('root')!);
   const app = await bootstrapApp({
+    services,
     history: browserHistory(),
     render: (view) => root.render(<StrictMode>{view}</StrictMode>),
     shareIntents: devShareIntents(),

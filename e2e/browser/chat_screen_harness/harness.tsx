@@ -39,13 +39,14 @@ async function signIn(userId: number, username: string): Promise<void> {
 
 async function run(): Promise<void> {
   const query = new URLSearchParams(location.search);
-  buildAppServices(createWebPlatform());
+  const services = buildAppServices(createWebPlatform());
   ServerConfig.setPageHost(location.host);
   await signIn(Number(query.get('user')), query.get('username') ?? 'reader');
   history.replaceState(null, '', query.get('open') ?? '/main');
   if (query.get('bench') === '1') noteSocketFrames();
   const root = createRoot(document.getElementById('root')!);
   const app = await bootstrapApp({
+    services,
     history: browserHistory(),
     render: (app) => root.render(query.get('strict') === '0' ? app : <StrictMode>{app}</StrictMode>),
   });

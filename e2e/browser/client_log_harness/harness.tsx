@@ -4,8 +4,8 @@
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import '../../../src/views/theme/theme.css';
+import { buildAppServices } from '../../../src/app_services';
 import { ChangeNotifier } from '../../../src/platform/change_notifier';
-import { installPlatform } from '../../../src/platform/platform';
 import { createWebPlatform } from '../../../src/platform/web/web_platform';
 import { AppRouter } from '../../../src/routes/app_router';
 import { browserHistory } from '../../../src/routes/browser_history';
@@ -13,15 +13,16 @@ import { RouterView, useRouter } from '../../../src/routes/navigator';
 import { routeTable, type RouteDef } from '../../../src/routes/route_table';
 import { ClientLog, type ClientLogLevel } from '../../../src/services/client_log';
 import { ServerConfig } from '../../../src/utils/server_config';
+import { AppServicesContext } from '../../../src/views/app_services_context';
 import { Button } from '../../../src/views/widgets/buttons';
 import { MessageBarHost } from '../../../src/views/widgets/message_bar';
 import { TextField } from '../../../src/views/widgets/text_field';
 
-installPlatform(createWebPlatform());
+const services = buildAppServices(createWebPlatform());
 ServerConfig.setPageHost(location.host);
 ClientLog.buildLabel = '1.4.0+57';
 
-const log = ClientLog.instance;
+const log = services.log;
 
 const signedOut = Object.assign(new ChangeNotifier(), {
   currentUser: null,
@@ -217,8 +218,10 @@ function listElement(): HTMLElement {
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <MessageBarHost>
-      <RouterView router={router} />
-    </MessageBarHost>
+    <AppServicesContext.Provider value={services}>
+      <MessageBarHost>
+        <RouterView router={router} />
+      </MessageBarHost>
+    </AppServicesContext.Provider>
   </StrictMode>,
 );

@@ -39,7 +39,7 @@ async function step(name: string, body: () => Promise<Record<string, unknown>>):
 
 async function run(): Promise<void> {
   // The web platform's device information is the per-profile random id.
-  buildAppServices(createWebPlatform());
+  const services = buildAppServices(createWebPlatform());
   ServerConfig.setPageHost(location.host);
 
   await step('identity', async () => {
@@ -58,7 +58,7 @@ async function run(): Promise<void> {
 
   const phone = new URLSearchParams(location.search).get('phone');
   if (phone == null) return;
-  const auth = new AuthService();
+  const auth = new AuthService(services);
   await step('signIn', async () => {
     await auth.sendCode(phone);
     const user = await auth.verifyCode(phone, '424242');

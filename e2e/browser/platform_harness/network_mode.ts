@@ -3,6 +3,7 @@
 import { installPlatform } from '../../../src/platform/platform';
 import { createWebPlatform } from '../../../src/platform/web/web_platform';
 import { ClientLog } from '../../../src/services/client_log';
+import { AndroidNetworkRoute } from '../../../src/services/android_network_route';
 import { NetworkWatcher } from '../../../src/services/network_watcher';
 
 export interface NetworkState {
@@ -13,7 +14,8 @@ export interface NetworkState {
 }
 
 export async function runNetworkWatcher(out: NetworkState): Promise<void> {
-  installPlatform(createWebPlatform());
+  const platform = createWebPlatform();
+  installPlatform(platform);
   const record = (step: string) => {
     out.journal.push(step);
     out.knownOffline = watcher.catchupKnownOffline;
@@ -23,19 +25,22 @@ export async function runNetworkWatcher(out: NetworkState): Promise<void> {
     const last = log.entries.at(-1);
     if (last?.tag === 'net') record(last.message);
   });
-  const watcher = new NetworkWatcher({
-    socket: {
-      severLink: () => record('sever'),
-      forceReconnect: () => Promise.resolve(record('reconnect')),
-      isAuthorized: false,
+  const watcher = new NetworkWatcher(
+    { platform, androidRoute: new AndroidNetworkRoute(), log },
+    {
+      socket: {
+        severLink: () => record('sever'),
+        forceReconnect: () => Promise.resolve(record('reconnect')),
+        isAuthorized: false,
+      },
+      outbox: { flush: () => Promise.resolve(record('flush')) },
+      catchup: { run: (trigger) => Promise.resolve(record(`catchup ${trigger}`)) },
+      notifications: { retryTokenAfterKnownOffline: () => Promise.resolve(record('token')) },
+      startupRequests: { cancelStartupRequests: () => record('cancel startup') },
+      resetConnections: () => record('reset connections'),
+      log,
     },
-    outbox: { flush: () => Promise.resolve(record('flush')) },
-    catchup: { run: (trigger) => Promise.resolve(record(`catchup ${trigger}`)) },
-    notifications: { retryTokenAfterKnownOffline: () => Promise.resolve(record('token')) },
-    startupRequests: { cancelStartupRequests: () => record('cancel startup') },
-    resetConnections: () => record('reset connections'),
-    log,
-  });
+  );
   watcher.catchupOfflineEvents.listen(() => record('offline'));
   await watcher.start();
   out.startRoute = watcher.route;

@@ -52,6 +52,7 @@ async function main(): Promise<void> {
   page['__sounds'] = services.sounds;
   const root = createRoot(document.getElementById('root')!);
   const app = await bootstrapApp({
+    services,
     history: browserHistory(),
     render: (view) => root.render(<StrictMode>{view}</StrictMode>),
   });

@@ -5,19 +5,11 @@ import type { DateTime } from '../../models/date_time';
 import type { Message } from '../../models/message';
 import type { User } from '../../models/user';
 import { ChangeNotifier } from '../../platform/change_notifier';
-import { platform } from '../../platform/platform';
+import type { CorePlatform } from '../../platform/platform';
 import { ApiClient } from '../../services/api_client';
-import { ChatCacheStore } from '../../services/chat_cache/chat_cache_store';
 import { ChatService } from '../../services/chat_service';
 import { GroupService } from '../../services/group_service';
-import { ChatSyncSession } from '../../services/chat_sync_session';
-import { CurrentChatTracker } from '../../services/current_chat_tracker';
-import { LiveReceive } from '../../services/live/live_receive';
 import { MessageService } from '../../services/message_service';
-import { NetworkWatcher } from '../../services/network_watcher';
-import { UserDataSync } from '../../services/user_data_sync';
-import { WebSocketService } from '../../services/websocket/websocket_service';
-import { StartupGate } from '../../startup/startup_gate';
 import { sortChatMessages } from '../../utils/history_merge';
 import type { OpenPosition } from '../../utils/open_position';
 import type { ChatMuteState } from '../../models/chat';
@@ -37,10 +29,7 @@ import { loadMessages } from './chat_detail_open';
 import { isSentMessage, safeId } from './chat_detail_shared';
 import { ChatDetailState, type ChatDetailServices } from './chat_detail_state';
 import { onResync } from './chat_detail_sync';
-import { MessageOutbox } from '../../services/outbox/message_outbox';
-import { LinkPreviewFetcher } from '../../services/link_preview/link_preview_fetcher';
 import { ReactionService } from '../../services/reaction_service';
-import { MessageSounds } from '../../services/seams/inert_sound_service';
 import type { Mention } from '../../models/mention';
 import type { ReplyInfo } from '../../models/reply_info';
 import type { ChatMuteDuration } from '../../services/chat_service';
@@ -79,31 +68,46 @@ import {
 export interface ChatDetailOptions {
   /** The message to open at; anything but a positive safe integer counts as none. */
   readonly messageId?: number;
-  /** Collaborators; the process-wide ones (and new REST services) where not given. */
+  /** Collaborators; the graph's (and new REST services) where not given. */
   readonly services?: Partial<ChatDetailServices>;
   /** How long the cached open waits for newer messages before it publishes. */
   readonly afterPageDeadlineMs?: number;
 }
 
-function defaultServices(given: Partial<ChatDetailServices>): ChatDetailServices {
+/** The graph's objects an open chat works with where its options replace none. */
+export interface ChatDetailGraph {
+  readonly platform: Pick<CorePlatform, 'timers' | 'clock'>;
+  readonly chatCache: ChatDetailServices['cache'];
+  readonly chatSync: ChatDetailServices['syncSession'];
+  readonly live: ChatDetailServices['live'];
+  readonly socket: ChatDetailServices['socket'];
+  readonly startupGate: ChatDetailServices['gate'];
+  readonly userDataSync: ChatDetailServices['userDataSync'];
+  readonly networkWatcher: ChatDetailServices['network'];
+  readonly currentChat: ChatDetailServices['tracker'];
+  readonly outbox: ChatDetailServices['outbox'];
+  readonly linkPreviews: ChatDetailServices['previews'];
+  readonly sounds: ChatDetailServices['sounds'];
+}
+
+function defaultServices(g: ChatDetailGraph, given: Partial<ChatDetailServices>): ChatDetailServices {
   return {
     chats: given.chats ?? new ChatService(new ApiClient()),
     messages: given.messages ?? new MessageService(new ApiClient()),
-    cache: given.cache ?? ChatCacheStore.instance,
-    syncSession: given.syncSession ?? ChatSyncSession.instance,
-    live: given.live ?? LiveReceive.instance,
-    socket: given.socket ?? WebSocketService.instance,
-    gate: given.gate ?? StartupGate.instance,
-    userDataSync: given.userDataSync ?? UserDataSync.instance,
-    network: given.network ?? NetworkWatcher.instance,
-    tracker: given.tracker ?? CurrentChatTracker.instance,
-    timers: given.timers ?? platform().timers,
-    clock: given.clock ?? platform().clock,
-    outbox: given.outbox ?? MessageOutbox.instance,
+    cache: given.cache ?? g.chatCache,
+    syncSession: given.syncSession ?? g.chatSync,
+    live: given.live ?? g.live,
+    socket: given.socket ?? g.socket,
+    gate: given.gate ?? g.startupGate,
+    userDataSync: given.userDataSync ?? g.userDataSync,
+    network: given.network ?? g.networkWatcher,
+    tracker: given.tracker ?? g.currentChat,
+    timers: given.timers ?? g.platform.timers,
+    clock: given.clock ?? g.platform.clock,
+    outbox: given.outbox ?? g.outbox,
     reactions: given.reactions ?? new ReactionService(new ApiClient()),
-    // Looked up on use: the shared fetcher and sound service are made on first use.
-    previews: given.previews ?? { fetch: (url) => LinkPreviewFetcher.shared.fetch(url) },
-    sounds: given.sounds ?? { playOutgoing: (id) => MessageSounds.instance.playOutgoing(id) },
+    previews: given.previews ?? g.linkPreviews,
+    sounds: given.sounds ?? g.sounds,
     groups: given.groups ?? new GroupService(),
   };
 }
@@ -111,11 +115,16 @@ function defaultServices(given: Partial<ChatDetailServices>): ChatDetailServices
 export class ChatDetailProvider extends ChangeNotifier {
   private readonly _s: ChatDetailState;
 
-  constructor(chatId: number, currentUserId: () => number | undefined, options: ChatDetailOptions = {}) {
+  constructor(
+    graph: ChatDetailGraph,
+    chatId: number,
+    currentUserId: () => number | undefined,
+    options: ChatDetailOptions = {},
+  ) {
     super();
     const id = safeId(chatId);
     if (id === undefined) throw new RangeError('chat id: a positive safe integer');
-    const services = defaultServices(options.services ?? {});
+    const services = defaultServices(graph, options.services ?? {});
     const s = new ChatDetailState(
       id,
       currentUserId,

@@ -6,7 +6,7 @@ import { LinkPreviewFetcher } from '../../services/link_preview/link_preview_fet
 import { LiveReceive } from '../../services/live/live_receive';
 import type { MessageOutbox } from '../../services/outbox/message_outbox';
 import { OutboxEventType } from '../../services/outbox/message_outbox';
-import { liveSocketPort, type OutboxSocketPort } from '../../services/outbox/outbox_collaborators';
+import type { OutboxSocketPort } from '../../services/outbox/outbox_collaborators';
 import { WebSocketService } from '../../services/websocket/websocket_service';
 import { MessageTooLongException } from '../../utils/message_limits';
 import {
@@ -224,7 +224,7 @@ describe('outcomes of a send', () => {
     LiveReceive.instance.bind({ currentUserId: () => rig.userId });
     await WebSocketService.instance.connect();
     await expect.poll(() => WebSocketService.instance.isAuthorized).toBe(true);
-    const outbox = makeOutbox(() => liveSocketPort);
+    const outbox = makeOutbox(() => WebSocketService.instance);
     const open = await openWith(chatId, outbox);
     session.peer.control.setOwnEcho('beforeAck');
     session.peer.control.delayAcks(400);

@@ -19,6 +19,7 @@ import { FakeNotificationService } from '../../test_support/seam_fakes';
 import { RecordingSoundService } from '../../test_support/sound_fakes';
 import { watchInvariants } from '../../test_support/state_fakes';
 import { ChatListProvider, type ChatListProviderOptions } from './chat_list_provider';
+import { currentTestServices } from '../../test_support/app_services';
 
 const session = setUpPeerSession();
 
@@ -74,7 +75,7 @@ async function rig(options: Partial<ChatListProviderOptions> & { bindCache?: boo
     open: undefined,
     userId: device.userId,
   } as Omit<Rig, 'provider' | 'watch'> as Rig;
-  const provider = new ChatListProvider(() => r.userId, invitations, {
+  const provider = new ChatListProvider(currentTestServices(), () => r.userId, invitations, {
     socketEvents: socket,
     liveFrames: new Broadcast<JsonMap>('sync'),
     liveBatches: batches,
@@ -304,7 +305,7 @@ describe('outbox overlay', () => {
     );
     // A fresh provider reads the cached list and the queue.
     r.provider.dispose();
-    const fresh = new ChatListProvider(() => r.me, null, {
+    const fresh = new ChatListProvider(currentTestServices(), () => r.me, null, {
       socketEvents: new Broadcast('sync'),
       liveFrames: new Broadcast('sync'),
       liveBatches: new Broadcast('sync'),

@@ -12,21 +12,17 @@ import {
 } from '../../models/reaction_info';
 import type { Subscription } from '../../platform/broadcast';
 import { ChangeNotifier } from '../../platform/change_notifier';
-import { platform, type Timer, type Timers } from '../../platform/platform';
-import { AppState } from '../../services/app_state';
+import type { CorePlatform, Timer, Timers } from '../../platform/platform';
 import type {
   ChatListSnapshot,
   ChatHistorySnapshot,
   QueuedMessage,
 } from '../../services/chat_cache/chat_cache_snapshots';
-import { ChatCacheStore } from '../../services/chat_cache/chat_cache_store';
 import { ChatService, type ChatListResult } from '../../services/chat_service';
-import { ChatSyncSession } from '../../services/chat_sync_session';
 import type { RequestContext } from '../../services/http/request_context';
 import type { LiveApplyBatch } from '../../services/live/live_apply_batch';
-import { LiveReceive, type LiveBindings } from '../../services/live/live_receive';
+import type { LiveBindings } from '../../services/live/live_receive';
 import { MessageService } from '../../services/message_service';
-import { MessageSounds } from '../../services/seams/inert_sound_service';
 import {
   resolveSendLinkPreview,
   type PreviewSource,
@@ -38,9 +34,7 @@ import {
   type FullMessageSoundService,
 } from '../../services/seams/notification_seams';
 import { StartupTrace } from '../../services/startup_trace';
-import { UserDataSync } from '../../services/user_data_sync';
-import { WebSocketService } from '../../services/websocket/websocket_service';
-import { StartupGate } from '../../startup/startup_gate';
+import type { UserDataSync } from '../../services/user_data_sync';
 import { failureSafeText } from '../../utils/failure_text';
 import {
   applyMessageStatus,
@@ -84,6 +78,26 @@ export interface InvitationsBadgeSource extends Listenable {
   readonly badgeUnviewedCount: number | undefined;
 }
 
+/** The graph's objects the chat list works with where its options replace none. */
+export interface ChatListGraph {
+  readonly platform: Pick<CorePlatform, 'timers'>;
+  readonly chatCache: ChatListCache;
+  readonly startupGate: ChatListGate;
+  readonly userDataSync: Pick<UserDataSync, 'begin' | 'end'>;
+  readonly chatSync: ChatListSyncSession;
+  readonly socket: { readonly events: EventStream<JsonMap> };
+  readonly live: {
+    readonly legacyFrames: EventStream<JsonMap>;
+    readonly batches: EventStream<LiveApplyBatch>;
+    readonly openChatId: number | undefined;
+    bind(bindings: LiveBindings): void;
+  };
+  readonly appState: { setCurrentUserIdGetter(getter: () => number | undefined): void };
+  readonly sounds: Pick<FullMessageSoundService, 'chatMuteTest' | 'playReaction' | 'playOutgoing'>;
+  /** Link previews for the first message of a new chat. */
+  readonly linkPreviews: PreviewSource;
+}
+
 export interface ChatListProviderOptions {
   readonly chats?: Pick<ChatService, 'getChats' | 'getArchivedChats' | 'setArchived'>;
   readonly messages?: Pick<MessageService, 'getMessages'>;
@@ -114,11 +128,6 @@ export interface ChatListProviderOptions {
 /** How many unread chats a resume sweep pulls receipts for. */
 export const receiptPullBudget = 20;
 const patchHistoryLimit = 300;
-
-function bindLiveByDefault(bindings: Required<LiveBindings>): void {
-  AppState.instance.setCurrentUserIdGetter(bindings.currentUserId);
-  LiveReceive.instance.bind(bindings);
-}
 
 function unreadSum(chats: readonly Chat[]): number {
   let sum = 0;
@@ -173,6 +182,7 @@ export class ChatListProvider extends ChangeNotifier {
   private readonly _muteTest: ChatMuteTest = (chatId) => this._isChatMuted(chatId);
 
   constructor(
+    private readonly _g: ChatListGraph,
     private readonly _currentUserId: () => number | undefined,
     private readonly _invitations: InvitationsBadgeSource | null,
     private readonly _o: ChatListProviderOptions = {},
@@ -180,14 +190,14 @@ export class ChatListProvider extends ChangeNotifier {
     super();
     this._chats = _o.chats ?? new ChatService();
     this._messages = _o.messages ?? new MessageService();
-    this._sounds = _o.sounds ?? MessageSounds.instance;
+    this._sounds = _o.sounds ?? _g.sounds;
     this._notices = _o.notices ?? inertChatNotices;
     this._print = _o.print ?? consolePrint;
     const onEvent = (frame: JsonMap) => this._onEvent(frame);
     this._subscriptions = [
-      (_o.socketEvents ?? WebSocketService.instance.events).listen(onEvent),
-      (_o.liveFrames ?? LiveReceive.instance.legacyFrames).listen(onEvent),
-      (_o.liveBatches ?? LiveReceive.instance.batches).listen(this._onBatch),
+      (_o.socketEvents ?? _g.socket.events).listen(onEvent),
+      (_o.liveFrames ?? _g.live.legacyFrames).listen(onEvent),
+      (_o.liveBatches ?? _g.live.batches).listen(this._onBatch),
       this._session().resyncs.listen(this._onResync),
       this._cache().wipes.listen(this._onCacheReset),
       (_o.outbox ?? inertOutboxEvents).events.listen(this._onOutboxEvent),
@@ -196,7 +206,12 @@ export class ChatListProvider extends ChangeNotifier {
     this._sounds.chatMuteTest = this._muteTest;
     this._invitationsBadge = _invitations?.badgeUnviewedCount;
     _invitations?.addListener(this._onInvitations);
-    (_o.bindLive ?? bindLiveByDefault)({ currentUserId: _currentUserId, loadChats: this.loadChats });
+    const bindings = { currentUserId: _currentUserId, loadChats: this.loadChats };
+    if (_o.bindLive != null) _o.bindLive(bindings);
+    else {
+      _g.appState.setCurrentUserIdGetter(bindings.currentUserId);
+      _g.live.bind(bindings);
+    }
   }
 
   // ------------------------------------------------------------------------------------------
@@ -249,23 +264,23 @@ export class ChatListProvider extends ChangeNotifier {
   }
 
   private _cache(): ChatListCache {
-    return this._o.cache?.() ?? ChatCacheStore.instance;
+    return this._o.cache?.() ?? this._g.chatCache;
   }
 
   private _gate(): ChatListGate {
-    return this._o.gate?.() ?? StartupGate.instance;
+    return this._o.gate?.() ?? this._g.startupGate;
   }
 
   private _sync(): Pick<UserDataSync, 'begin' | 'end'> {
-    return this._o.sync?.() ?? UserDataSync.instance;
+    return this._o.sync?.() ?? this._g.userDataSync;
   }
 
   private _session(): ChatListSyncSession {
-    return this._o.session?.() ?? ChatSyncSession.instance;
+    return this._o.session?.() ?? this._g.chatSync;
   }
 
   private _openChatId(): number | undefined {
-    return this._o.openChatId?.() ?? LiveReceive.instance.openChatId;
+    return this._o.openChatId?.() ?? this._g.live.openChatId;
   }
 
   private _now(): DateTime {
@@ -606,7 +621,7 @@ export class ChatListProvider extends ChangeNotifier {
    * link, and plays the outgoing sound. The caller reloads the list once its screen is still shown.
    */
   async sendFirstMessage(username: string, text: string, clientUploadId: string): Promise<Message> {
-    const preview = await resolveSendLinkPreview(text, this._o.previews);
+    const preview = await resolveSendLinkPreview(text, this._o.previews ?? this._g.linkPreviews);
     const message = await (this._o.firstMessages ?? new MessageService()).sendMessage(
       username,
       text,
@@ -658,7 +673,7 @@ export class ChatListProvider extends ChangeNotifier {
     if (earliest === undefined) return;
     // A mute ending within the next millisecond still gets a whole one, so the wake comes after it.
     const leftMs = Math.max(1, Math.ceil((earliest - now) / 1000));
-    const timers = this._o.timers?.() ?? platform().timers;
+    const timers = this._o.timers?.() ?? this._g.platform.timers;
     this._muteTimer = timers.oneShot(leftMs, () => {
       this._muteTimer = null;
       if (this.disposed) return;

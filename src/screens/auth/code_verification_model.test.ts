@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { User } from '../../models/user';
 import { ClientLog } from '../../services/client_log';
 import { DeviceIdentityException } from '../../services/device_service';
@@ -7,6 +7,10 @@ import { httpFailure } from '../../test_support/http_fakes';
 import { ManualTimers } from '../../test_support/manual_timers';
 import { watchInvariants } from '../../test_support/state_fakes';
 import { CodeVerificationModel } from './code_verification_model';
+import { buildTestServices } from '../../test_support/app_services';
+
+// These objects find their collaborators in the app's graph, built over a test platform.
+beforeEach(() => void buildTestServices());
 
 const phone = '+79991234567';
 const limit = () => httpFailure({ status: 403, data: { error: 'DEVICE_LIMIT_REACHED' } });
@@ -38,6 +42,7 @@ function rig(results: (User | Error)[], dialogAnswers: (boolean | undefined)[] =
     phone,
     auth,
     timers,
+    log: ClientLog.instance,
     confirmDeviceLimit: (text) => {
       dialogs.push(text);
       return Promise.resolve(dialogAnswers.shift());

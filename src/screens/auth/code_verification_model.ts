@@ -24,7 +24,7 @@ export interface CodeVerificationOptions {
    */
   readonly confirmDeviceLimit: (text: string) => Promise<boolean | null | undefined>;
   readonly timers?: Timers;
-  readonly log?: ClientLog;
+  readonly log: ClientLog;
 }
 
 export interface ResendOutcome {
@@ -62,7 +62,7 @@ export class CodeVerificationModel extends ChangeNotifier {
   }
 
   private get _log(): ClientLog {
-    return this._o.log ?? ClientLog.instance;
+    return this._o.log;
   }
 
   /** The screen has started: the first resend becomes possible after 60 seconds. */

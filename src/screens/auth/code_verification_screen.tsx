@@ -12,9 +12,11 @@ import { CodeVerificationModel } from './code_verification_model';
 import { SignInFrame } from './sign_in_frame';
 import styles from './sign_in_frame.module.css';
 import { deviceLimitCancelLabel, deviceLimitDialogTitle, deviceLimitForceLabel } from './verify_failure';
+import { useAppServices } from '../../views/app_services_context';
 
 export function CodeVerificationScreen() {
   const { auth } = useAppProviders();
+  const services = useAppServices();
   const router = useRouter();
   const { extra } = useRoute();
   const view = usePageViewContext();
@@ -30,6 +32,7 @@ export function CodeVerificationScreen() {
     const made = new CodeVerificationModel({
       phone,
       auth,
+      log: services.log,
       confirmDeviceLimit: (text) =>
         ask.current({
           title: deviceLimitDialogTitle,
@@ -41,7 +44,7 @@ export function CodeVerificationScreen() {
     made.start();
     setModel(made);
     return () => made.dispose();
-  }, [phone, auth]);
+  }, [phone, auth, services.log]);
 
   return (
     <SignInFrame title="Подтверждение">

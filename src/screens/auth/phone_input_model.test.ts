@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ClientLog } from '../../services/client_log';
 import { httpFailure } from '../../test_support/http_fakes';
 import {
@@ -9,6 +9,10 @@ import {
   submitPhone,
   validatePhone,
 } from './phone_input_model';
+import { buildTestServices } from '../../test_support/app_services';
+
+// These objects find their collaborators in the app's graph, built over a test platform.
+beforeEach(() => void buildTestServices());
 
 /** Types `keys` one at a time into the mask, as the field does, and returns each shown text. */
 function typeInto(keys: string): string[] {
@@ -110,7 +114,11 @@ describe('pressing "Получить код"', () => {
 
   it('sends the eleven digits and goes to "/verify" with them; the log sees the number masked', async () => {
     const a = auth();
-    const outcome = await submitPhone('+7 (999) 123-45-67', { auth: a, mounted: () => true });
+    const outcome = await submitPhone('+7 (999) 123-45-67', {
+      auth: a,
+      mounted: () => true,
+      log: ClientLog.instance,
+    });
     expect(outcome).toEqual({ kind: 'verify', phone: '+79991234567' });
     expect(a.sent).toEqual(['+79991234567']);
     const lines = ClientLog.instance.entries.map((e) => e.message);
@@ -124,7 +132,13 @@ describe('pressing "Получить код"', () => {
 
   it('sends nothing for ten digits', async () => {
     const a = auth();
-    expect(await submitPhone(maskPhoneInput('999123456'), { auth: a, mounted: () => true })).toEqual({
+    expect(
+      await submitPhone(maskPhoneInput('999123456'), {
+        auth: a,
+        mounted: () => true,
+        log: ClientLog.instance,
+      }),
+    ).toEqual({
       kind: 'none',
     });
     expect(a.sent).toEqual([]);
@@ -132,7 +146,11 @@ describe('pressing "Получить код"', () => {
 
   it('shows a refusal for 10 seconds with its technical reason, unless the screen has gone', async () => {
     const refused = auth(httpFailure({ status: 429, data: { error: 'RATE_LIMIT' } }));
-    const outcome = await submitPhone('+7 (999) 123-45-67', { auth: refused, mounted: () => true });
+    const outcome = await submitPhone('+7 (999) 123-45-67', {
+      auth: refused,
+      mounted: () => true,
+      log: ClientLog.instance,
+    });
     expect(outcome).toMatchObject({
       kind: 'message',
       text: 'Слишком много запросов. Подождите.',
@@ -142,7 +160,13 @@ describe('pressing "Получить код"', () => {
     expect(ClientLog.instance.entries.at(-1)?.message).toBe(
       'sendCode: HttpFailure type=badResponse status=429',
     );
-    expect(await submitPhone('+7 (999) 123-45-67', { auth: refused, mounted: () => false })).toEqual({
+    expect(
+      await submitPhone('+7 (999) 123-45-67', {
+        auth: refused,
+        mounted: () => false,
+        log: ClientLog.instance,
+      }),
+    ).toEqual({
       kind: 'none',
     });
   });

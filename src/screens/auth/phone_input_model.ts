@@ -77,7 +77,7 @@ export interface PhoneSubmitOptions {
   readonly auth: Pick<AuthProvider, 'sendCode'>;
   /** False once the screen has left. */
   readonly mounted: () => boolean;
-  readonly log?: ClientLog;
+  readonly log: ClientLog;
 }
 
 /**
@@ -88,7 +88,7 @@ export async function submitPhone(
   fieldText: string,
   options: PhoneSubmitOptions,
 ): Promise<PhoneSubmitOutcome> {
-  const log = options.log ?? ClientLog.instance;
+  const log = options.log;
   log.info('ui', `sendCode: нажата кнопка phone=${ClientLog.maskPhone(fieldText)}`);
   const valid = validatePhone(fieldText) == null;
   log.info('ui', `sendCode: валидация=${valid}`);

@@ -9,9 +9,11 @@ import { submitPhone, validatePhone } from './phone_input_model';
 import { SignInFrame } from './sign_in_frame';
 import styles from './sign_in_frame.module.css';
 import { usePhoneMask } from './use_phone_mask';
+import { useAppServices } from '../../views/app_services_context';
 
 export function PhoneInputScreen() {
   const { auth } = useAppProviders();
+  const services = useAppServices();
   const router = useRouter();
   const view = usePageViewContext();
   const field = usePhoneMask();
@@ -21,7 +23,7 @@ export function PhoneInputScreen() {
 
   const send = async () => {
     setPressed(true);
-    const outcome = await submitPhone(field.value, { auth, mounted: () => view.mounted });
+    const outcome = await submitPhone(field.value, { auth, mounted: () => view.mounted, log: services.log });
     if (!view.mounted) return;
     if (outcome.kind === 'verify') router.go('/verify', { extra: outcome.phone });
     else if (outcome.kind === 'message') {

@@ -6,12 +6,13 @@ import { httpFailure } from '../../test_support/http_fakes';
 import { setUpPeerSession } from '../../test_support/peer_session';
 import { watchInvariants } from '../../test_support/state_fakes';
 import { _setupErrorMessage, UsernameSetupModel } from './username_setup_model';
+import { currentTestServices } from '../../test_support/app_services';
 
 const session = setUpPeerSession({ signedIn: true });
 
 /** The model over the peer: the profile setup and reload of the sign-in service, the real upload. */
 function model() {
-  const auth = new AuthService(new ApiClient());
+  const auth = new AuthService(currentTestServices(), new ApiClient());
   const subject = new UsernameSetupModel({
     auth: {
       setupProfile: async (username) => void (await auth.setupProfile(username)),

@@ -5,6 +5,7 @@ import { exampleChat, exampleMessage } from '../../test_support/example_data';
 import { ManualTimers } from '../../test_support/manual_timers';
 import { installTestPlatform } from '../../test_support/platform';
 import { ChatDetailScreenController, type ChatScreenDeps, type ScreenChat } from './chat_detail_controller';
+import { LostCameraHold } from '../../platform/camera_seams';
 
 /** The open chat as the screen sees it, scripted. */
 class ScriptedChat extends ChangeNotifier implements ScreenChat {
@@ -128,6 +129,7 @@ function rig(overrides: Partial<ChatScreenDeps> = {}) {
     composerChat: null,
     currentUser: () => undefined,
     loadParticipants: () => Promise.resolve({}),
+    cameraHold: new LostCameraHold(),
     timers,
     preferences: {
       getBool: () => Promise.resolve(false),

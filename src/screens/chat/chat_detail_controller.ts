@@ -3,7 +3,7 @@
 // message over the route's chat state, and owns every timer the screen starts. The view renders
 // what it holds and forwards the user's taps to it.
 import { ChangeNotifier } from '../../platform/change_notifier';
-import { LostCameraHold, PluginLiveCamera } from '../../platform/camera_seams';
+import { PluginLiveCamera, type LostCameraHold } from '../../platform/camera_seams';
 import type { Preferences, Timers } from '../../platform/platform';
 import type { ChatMuteDuration } from '../../services/chat_service';
 import type { ChatNoticePort } from '../../services/seams/notification_seams';
@@ -99,6 +99,8 @@ export interface ChatScreenDeps {
   readonly actionChat?: MessageActionChat;
   readonly timers: Timers;
   readonly preferences: Preferences;
+  /** The camera shot lost to a killed process, claimed once as the screen first shows. */
+  readonly cameraHold: Pick<LostCameraHold, 'claimOnce'>;
 }
 
 const unavailable = () => Promise.reject(new Error('Чат недоступен'));
@@ -281,7 +283,7 @@ export class ChatDetailScreenController extends ChangeNotifier {
     this._mounted = true;
     if (this._setUp) return;
     this._setUp = true;
-    void LostCameraHold.instance.claimOnce();
+    void this._d.cameraHold.claimOnce();
     void this._loadPulsation();
     this._clearChatNotification(this._d.chatId);
     this._takeShare();

@@ -76,7 +76,7 @@ function ChatScreen({ chatId, messageId }: { chatId: number; messageId: number |
   const entry = useRouteEntry();
   const view = usePageViewContext();
   const providers = useAppProviders();
-  const { platform } = useAppServices();
+  const services = useAppServices();
   const auth = useNotifier(providers.auth);
   const blocked = useNotifier(providers.blocked);
   const userDataSync = useNotifier(providers.userDataSync);
@@ -85,6 +85,9 @@ function ChatScreen({ chatId, messageId }: { chatId: number; messageId: number |
   const [controller] = useState(() => {
     const share = providers.share;
     return new ChatDetailScreenController({
+      cameraHold: services.cameraHold,
+      timers: services.platform.timers,
+      preferences: services.platform.preferences,
       chatId,
       messageId,
       chat: provider,
@@ -105,8 +108,6 @@ function ChatScreen({ chatId, messageId }: { chatId: number; messageId: number |
       currentUser: () => providers.auth.currentUser,
       loadParticipants: () => provider.loadGroupParticipants(),
       actionChat: provider,
-      timers: platform.timers,
-      preferences: platform.preferences,
     });
   });
   usePopGuard(() => controller.allowPop());

@@ -2,14 +2,15 @@
 // in view while it grows, and copied as one text for support. The screen keeps no copy of the log:
 // each notification redraws from the log itself.
 import { memo, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
-import { platform } from '../../platform/platform';
 import { useNotifier } from '../../providers/use_notifier';
 import { usePageViewContext, useRouter } from '../../routes/navigator';
-import { ClientLog, type ClientLogEntry } from '../../services/client_log';
+import type { ClientLog } from '../../services/client_log';
+import { type ClientLogEntry } from '../../services/client_log';
 import { useAfterNextFrame } from '../../views/use_after_next_frame';
 import { AppBar } from '../../views/widgets/app_bar';
 import { Button } from '../../views/widgets/buttons';
 import styles from './client_log_screen.module.css';
+import { useAppServices } from '../../views/app_services_context';
 
 export interface ClientLogScreenProps {
   /** The process-wide log unless given. */
@@ -41,7 +42,9 @@ const LogRow = memo(function LogRow({ entry }: { entry: ClientLogEntry }) {
   );
 });
 
-export function ClientLogScreen({ log = ClientLog.instance }: ClientLogScreenProps) {
+export function ClientLogScreen(props: ClientLogScreenProps) {
+  const services = useAppServices();
+  const log = props.log ?? services.log;
   const router = useRouter();
   const view = usePageViewContext();
   useNotifier(log);
@@ -66,7 +69,7 @@ export function ClientLogScreen({ log = ClientLog.instance }: ClientLogScreenPro
 
   const copy = async () => {
     try {
-      await platform().clipboard.writeText(log.dump());
+      await services.platform.clipboard.writeText(log.dump());
     } catch (error) {
       // A refused write is no success: no message bar, and the reason goes into the log itself.
       log.warn('ui', `журнал не скопирован: ${describe(error)}`);

@@ -5,6 +5,7 @@ import { AuthService } from '../../services/auth_service';
 import { ProfileService } from '../../services/profile_service';
 import { httpFailure } from '../../test_support/http_fakes';
 import { setUpPeerSession } from '../../test_support/peer_session';
+import { currentTestServices } from '../../test_support/test_graph';
 import {
   EditProfileModel,
   localUsernameError,
@@ -67,7 +68,7 @@ describe('the username rules', () => {
 
 /** The editor over the peer: the signed-in user as the server has it, reloaded by `refreshUser`. */
 async function editor() {
-  const auth = new AuthService(new ApiClient());
+  const auth = new AuthService(currentTestServices());
   let currentUser: User | null = await auth.getCurrentUser();
   let refreshes = 0;
   const model = new EditProfileModel({

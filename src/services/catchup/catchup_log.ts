@@ -1,6 +1,6 @@
 // The catch-up engine's log lines: a fixed key=value form in Russian, so support can read a run's
 // story at a glance and tests can match it exactly.
-import { ClientLog } from '../client_log';
+import type { ClientLog } from '../client_log';
 
 /** The four counts of a revision check; each absent count is 0. */
 export interface CatchupCounts {
@@ -41,11 +41,6 @@ export function _countText(counts: CatchupCounts = {}): string {
 }
 
 /** "источник=<source> <text> <counts>" as a warning with the tag "catchup". */
-export function _logWarn(
-  source: string,
-  text: string,
-  counts: CatchupCounts = {},
-  log: ClientLog = ClientLog.instance,
-): void {
+export function _logWarn(source: string, text: string, counts: CatchupCounts = {}, log: ClientLog): void {
   log.warn('catchup', `источник=${source} ${text} ${_countText(counts)}`);
 }

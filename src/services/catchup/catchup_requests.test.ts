@@ -182,7 +182,12 @@ describe('_logWarn', () => {
   });
 
   it('goes to the process-wide log and carries the counts in their fixed order', () => {
-    _logWarn('network', 'исход=запущен чатов=12', { anomalies: 4, behind: 1, histories: 3, noCursor: 2 });
+    _logWarn(
+      'network',
+      'исход=запущен чатов=12',
+      { anomalies: 4, behind: 1, histories: 3, noCursor: 2 },
+      ClientLog.instance,
+    );
     expect(ClientLog.instance.entries.at(-1)!.message).toBe(
       'источник=network исход=запущен чатов=12 отстающих=1 без_курсора=2 историй=3 аномалий=4',
     );

@@ -4,12 +4,11 @@
 import { HttpFailureKind, isHttpFailure, type HttpFailure } from '../../models/http_failure';
 import { frameInt, type JsonMap } from '../../models/json_read';
 import type { NetworkReachability } from '../network_reachability';
-import { NetworkWatcher } from '../network_watcher';
 import { _Stop, type _Gate } from './catchup_gate';
 import { CatchupReason } from './catchup_log';
 
 /** True unless the network watcher knows the device is offline. */
-export function catchupIsOnline(reachability: NetworkReachability = NetworkWatcher.instance): boolean {
+export function catchupIsOnline(reachability: NetworkReachability): boolean {
   return !reachability.catchupKnownOffline;
 }
 
@@ -21,7 +20,7 @@ export async function _send<T>(
   gate: Pick<_Gate, 'stopped'>,
   tolerate4xx: boolean,
   request: () => Promise<T>,
-  isOnline: () => boolean = catchupIsOnline,
+  isOnline: () => boolean,
 ): Promise<T> {
   if (gate.stopped || !isOnline()) throw _Stop.failing(CatchupReason.offline);
   try {

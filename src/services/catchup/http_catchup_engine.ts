@@ -3,16 +3,15 @@
 // and point catch-ups of one chat. Both share two slots, so at most two chat catch-ups talk to the
 // server at once, and each runs inside its chat's apply gate.
 import { parseSyncSeq } from '../../models/sync_seq';
-import { platform, type Timer } from '../../platform/platform';
+import type { CorePlatform, Timer } from '../../platform/platform';
 import { Completer } from '../../utils/completer';
 import { ApiClient } from '../api_client';
-import { ChatApplyGate } from '../chat_apply_gate';
-import { ChatCacheStore } from '../chat_cache/chat_cache_store';
+import type { ChatApplyGate } from '../chat_apply_gate';
+import type { ChatCacheStore } from '../chat_cache/chat_cache_store';
 import { ChatService } from '../chat_service';
-import { ClientLog } from '../client_log';
+import type { ClientLog } from '../client_log';
 import { MessageService } from '../message_service';
-import type { OfflineEvents } from '../network_reachability';
-import { NetworkWatcher } from '../network_watcher';
+import type { NetworkReachability, OfflineEvents } from '../network_reachability';
 import { _announce, _recordFailure, backlogTriggers, CatchupChat, type CatchupApplied } from './catchup_chat';
 import { _Gate, _Rev, _Stop } from './catchup_gate';
 import { _countText, _logWarn, CatchupReason, type CatchupCounts } from './catchup_log';
@@ -25,6 +24,16 @@ const deferrableTriggers: ReadonlySet<string> = new Set(['resume', 'auth_ok', 'n
 const runIntervalMs = 10_000;
 const maxAttempts = 3;
 const maxFlights = 2;
+
+/** The graph's objects the engine works with where its options replace none. */
+export interface CatchupEngineGraph {
+  readonly platform: Pick<CorePlatform, 'clock' | 'timers'>;
+  readonly chatCache: ChatCacheStore;
+  readonly applyGate: ChatApplyGate;
+  readonly log: ClientLog;
+  /** Read on use: the graph makes the watcher after the engine. */
+  readonly networkWatcher: NetworkReachability & { readonly catchupOfflineEvents: OfflineEvents };
+}
 
 export interface HttpCatchupEngineOptions {
   readonly messages?: MessageService;
@@ -85,15 +94,17 @@ export function _parseRevisions(reply: unknown): _Rev[] | undefined {
 export class HttpCatchupEngine {
   private static _live: HttpCatchupEngine | null = null;
 
-  /** The single engine, built on the first call. */
+  /** The single engine, as the composition root built it. */
   static live(): HttpCatchupEngine {
-    HttpCatchupEngine._live ??= new HttpCatchupEngine();
+    if (HttpCatchupEngine._live == null) {
+      throw new Error('HttpCatchupEngine.live() is read before buildAppServices() ran');
+    }
     return HttpCatchupEngine._live;
   }
 
-  static resetForTests(): void {
-    HttpCatchupEngine._live?._dropDeferral();
-    HttpCatchupEngine._live = null;
+  /** Set by the composition root as it builds its graph; cleared when the graph is disposed. */
+  static setLive(this: void, engine: HttpCatchupEngine | null): void {
+    HttpCatchupEngine._live = engine;
   }
 
   readonly messages: MessageService;
@@ -120,23 +131,25 @@ export class HttpCatchupEngine {
   readonly pointCounts = new Map<number, number>();
   onApplied: ((applied: CatchupApplied) => void) | undefined = undefined;
 
+  private readonly _graph: CatchupEngineGraph;
   private readonly _applyGate: () => ChatApplyGate;
   private readonly _log: () => ClientLog;
   /** The catch-up of one chat, which runs and point catch-ups share. */
   readonly _oneChat: CatchupChat;
 
-  constructor(options: HttpCatchupEngineOptions = {}) {
+  constructor(graph: CatchupEngineGraph, options: HttpCatchupEngineOptions = {}) {
+    this._graph = graph;
     this.messages = options.messages ?? new MessageService(new ApiClient());
     this.chats = options.chats ?? new ChatService(new ApiClient());
-    this.cache = options.cache ?? ChatCacheStore.instance;
-    this.isOnline = options.isOnline ?? (() => catchupIsOnline(NetworkWatcher.instance));
+    this.cache = options.cache ?? graph.chatCache;
+    this.isOnline = options.isOnline ?? (() => catchupIsOnline(graph.networkWatcher));
     this.slots = options.slots ?? new CatchupSlots();
     this.retryDelays = options.retryDelays ?? [2_000, 8_000];
     this._offlineEvents = options.offlineEvents;
-    const gate = options.applyGate;
-    this._applyGate = () => gate ?? ChatApplyGate.instance;
-    const log = options.log;
-    this._log = () => log ?? ClientLog.instance;
+    const gate = options.applyGate ?? graph.applyGate;
+    this._applyGate = () => gate;
+    const log = options.log ?? graph.log;
+    this._log = () => log;
     const backlog = () => this.backlog;
     const onApplied = () => this.onApplied;
     this._oneChat = new CatchupChat({
@@ -152,9 +165,9 @@ export class HttpCatchupEngine {
     });
   }
 
-  /** The shared watcher's, looked up on use: the watcher may be installed after the engine is built. */
+  /** The graph's watcher's, looked up on use: the watcher is made after the engine. */
   get offlineEvents(): OfflineEvents {
-    return this._offlineEvents ?? NetworkWatcher.instance.catchupOfflineEvents;
+    return this._offlineEvents ?? this._graph.networkWatcher.catchupOfflineEvents;
   }
 
   get slotsInUse(): number {
@@ -194,12 +207,17 @@ export class HttpCatchupEngine {
 
   private _intervalApplies(): boolean {
     const start = this._lastRunStartHere();
-    return start !== undefined && platform().clock.now() - start < runIntervalMs;
+    return start !== undefined && this._graph.platform.clock.now() - start < runIntervalMs;
   }
 
   private _forgetRunStart(): void {
     this.lastRunStart = undefined;
     this._lastRunContext = undefined;
+  }
+
+  /** Drops a deferred run; the graph that made the engine is going. */
+  dispose(): void {
+    this._dropDeferral();
   }
 
   private _dropDeferral(): void {
@@ -231,13 +249,13 @@ export class HttpCatchupEngine {
       void this.run(trigger, { openChatId: open });
       return;
     }
-    const rest = runIntervalMs - (platform().clock.now() - start);
+    const rest = runIntervalMs - (this._graph.platform.clock.now() - start);
     if (rest > 0) {
       const timer = this.deferralTimer;
       if (timer != null && timer.isActive && this._deferralContext === this._queueToken()) return;
       if (timer == null) {
         this._deferralContext = this._queueToken();
-        this.deferralTimer = platform().timers.oneShot(rest, () => this._deferralFired());
+        this.deferralTimer = this._graph.platform.timers.oneShot(rest, () => this._deferralFired());
         return;
       }
       this._dropDeferral();
@@ -261,7 +279,7 @@ export class HttpCatchupEngine {
   }
 
   _beginRun(openChatId: number | undefined, trigger: string): void {
-    this.lastRunStart = platform().clock.now();
+    this.lastRunStart = this._graph.platform.clock.now();
     this._lastRunContext = this._queueToken();
     if (this.deferredTrigger !== undefined) {
       this.pendingOrdinary ??= this.deferredTrigger;
@@ -339,9 +357,7 @@ export class HttpCatchupEngine {
     );
     if (!this.isOnline()) return;
     const abort = new AbortController();
-    const delay = platform()
-      .timers.delay(delayMs, abort.signal)
-      .catch(() => {});
+    const delay = this._graph.platform.timers.delay(delayMs, abort.signal).catch(() => {});
     await Promise.race([delay, offline]);
     abort.abort();
   }

@@ -12,6 +12,8 @@ import type { ChatCacheCrypto } from './chat_cache_crypto';
 import { chatLabel, listLabel, messageLabel, stateLabel, type ChatCacheTrace } from './chat_cache_rows';
 import { ChatCacheStore, type ChatCacheStoreOptions } from './chat_cache_store';
 import { _ChatState, type ChatStateInit } from './chat_state';
+import { OutgoingMediaStore } from './outgoing_media_store';
+import { StorageChannel } from '../storage_channel';
 
 export interface ChatCacheSubject {
   /** Installs a fresh platform for one case: no cache databases, keys or attachment folders. */
@@ -134,11 +136,12 @@ export const ids = (list: readonly { id: number }[] | null | undefined) => list?
 
 /** One case's platform, a driver that watches opens, and a store bound to user 7 (not yet opened). */
 export function caseSetup(subject: ChatCacheSubject) {
-  return async function setup(options: ChatCacheStoreOptions = {}) {
+  return async function setup(options: Partial<ChatCacheStoreOptions> = {}) {
     const p = await subject.install();
     const sql = new WatchedSql(p.sql);
-    const make = (more: ChatCacheStoreOptions = {}) =>
-      new ChatCacheStore({ sql, secureStore: p.secureStore, ...options, ...more });
+    const outgoingMedia = new OutgoingMediaStore({ storage: new StorageChannel() });
+    const make = (more: Partial<ChatCacheStoreOptions> = {}) =>
+      new ChatCacheStore({ sql, secureStore: p.secureStore, outgoingMedia, ...options, ...more });
     const store = make();
     await store.bindUser(7);
     /** Runs `body` on the bound user's database, failing the case when the cache gives none. */

@@ -2,7 +2,6 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { resetPlatform } from '../../platform/platform';
 import { installTestPlatform, type TestPlatform } from '../../test_support/platform';
 import { resetUploadCopySweepForTests } from '../media_cache/plain_temp_leftovers';
-import { StorageChannel } from '../storage_channel';
 import { ChatCacheStore } from './chat_cache_store';
 import { OutgoingMediaStore } from './outgoing_media_store';
 
@@ -12,9 +11,6 @@ afterEach(async () => {
   await tp?.dispose();
   tp = null;
   resetPlatform();
-  ChatCacheStore.resetInstance();
-  OutgoingMediaStore.resetInstance();
-  StorageChannel.resetInstance();
   resetUploadCopySweepForTests();
 });
 
@@ -34,7 +30,7 @@ async function tempNames(p: TestPlatform): Promise<string[]> {
 describe('ChatCacheStore: no plain temporary files outlive their account', () => {
   it('the first bind sweeps upload copies; binding another user or wiping removes documents too', async () => {
     const p = (tp = installTestPlatform());
-    const store = new ChatCacheStore();
+    const store = new ChatCacheStore({ outgoingMedia: OutgoingMediaStore.instance });
     await leaveFiles(p);
     await store.bindUser(7);
     expect(await tempNames(p)).toEqual(['mirdal_docs', 'picked.jpg']);

@@ -6,6 +6,7 @@
 // Order across awaits: one pending open is shared by every caller; a bind or wipe moves the epoch
 // first, and an open compares it after each await, so a stale open closes what it made and gives
 // none; closing waits for a pending open. The reads are in chat_cache_reads.ts.
+import { builtInstance } from '../../platform/built_instance';
 import { parseDecimalInteger } from '../../models/json_read';
 import type { Message } from '../../models/message';
 import { Broadcast } from '../../platform/broadcast';
@@ -40,7 +41,7 @@ import type {
   ChatListSnapshot,
   QueuedMessage,
 } from './chat_cache_snapshots';
-import { OutgoingMediaStore } from './outgoing_media_store';
+import type { OutgoingMediaStore } from './outgoing_media_store';
 import { removePlainTempLeftovers, sweepUploadCopiesOnce } from '../media_cache/plain_temp_leftovers';
 import type { Chat } from '../../models/chat';
 import type { OutgoingMediaFile } from '../../models/outgoing_media_file';
@@ -54,8 +55,8 @@ export interface ChatCacheStoreOptions {
   readonly secureStore?: SecureStore;
   /** The SQL driver, whose folder is the platform's database folder; the platform's when absent. */
   readonly sql?: SqlDriver;
-  /** The store of queued attachment files; the shared one when absent. */
-  readonly outgoingMedia?: OutgoingMediaStore;
+  /** The store of queued attachment files. */
+  readonly outgoingMedia: OutgoingMediaStore;
   readonly trace?: ChatCacheTrace;
 }
 
@@ -75,12 +76,12 @@ export class ChatCacheStore implements ChatCacheRunner {
   private static _instance: ChatCacheStore | null = null;
 
   static get instance(): ChatCacheStore {
-    return (ChatCacheStore._instance ??= new ChatCacheStore());
+    return builtInstance(ChatCacheStore._instance, 'ChatCacheStore');
   }
 
-  /** Forgets the shared instance (tests; the test platform closes what it opened). */
-  static resetInstance(): void {
-    ChatCacheStore._instance = null;
+  /** Set by the composition root as it builds its graph; cleared when the graph is disposed. */
+  static setInstance(this: void, value: ChatCacheStore | null): void {
+    ChatCacheStore._instance = value;
   }
 
   private readonly _options: ChatCacheStoreOptions;
@@ -95,7 +96,7 @@ export class ChatCacheStore implements ChatCacheRunner {
   /** One empty event after each wipe that had a user. */
   readonly wipes = new Broadcast<void>('microtask');
 
-  constructor(options: ChatCacheStoreOptions = {}) {
+  constructor(options: ChatCacheStoreOptions) {
     this._options = options;
   }
 
@@ -108,7 +109,7 @@ export class ChatCacheStore implements ChatCacheRunner {
   }
 
   get outgoingMedia(): OutgoingMediaStore {
-    return this._options.outgoingMedia ?? OutgoingMediaStore.instance;
+    return this._options.outgoingMedia;
   }
 
   get trace(): ChatCacheTrace {

@@ -12,6 +12,7 @@ import { SyncPageResult } from './chat_cache_sync_page';
 import { OutgoingMediaStore } from './outgoing_media_store';
 import { consoleErrors } from './outgoing_media_store_cases';
 import { OutgoingPlainVideoFailure } from './outgoing_plain_video';
+import { StorageChannel } from '../storage_channel';
 
 /** A database whose VACUUM fails when asked to; everything else goes to the engine's. */
 class VacuumFaultDatabase implements SqlDatabase {
@@ -71,10 +72,10 @@ const at = (seconds: number) => t0.addMilliseconds(seconds * 1000);
 const sent = MessageSendStatus.sent;
 
 export function chatCacheWriteCases(subject: ChatCacheSubject): ContractCase[] {
-  async function setup(options: ChatCacheStoreOptions = {}) {
+  async function setup(options: Partial<ChatCacheStoreOptions> = {}) {
     const p = await subject.install();
     const sql = new ProbeSql(p.sql);
-    const media = new OutgoingMediaStore();
+    const media = new OutgoingMediaStore({ storage: new StorageChannel() });
     const make = () =>
       new ChatCacheStore({ sql, secureStore: p.secureStore, outgoingMedia: media, ...options });
     const store = make();
@@ -502,7 +503,7 @@ export function chatCacheWriteCases(subject: ChatCacheSubject): ContractCase[] {
         const broken = new ChatCacheStore({
           sql: s.sql,
           secureStore: s.p.secureStore,
-          outgoingMedia: new BrokenPlacement(),
+          outgoingMedia: new BrokenPlacement({ storage: new StorageChannel() }),
         });
         await broken.bindUser(7);
         const odd = await broken.placeOutgoingVideo(-3, 'video-0.mp4', '/x.mp4');

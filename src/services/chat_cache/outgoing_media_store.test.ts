@@ -7,6 +7,7 @@ import { ManualClock } from '../../test_support/manual_clock';
 import { installTestPlatform, type TestPlatform } from '../../test_support/platform';
 import { OutgoingMediaStore } from './outgoing_media_store';
 import { outgoingMediaStoreCases } from './outgoing_media_store_cases';
+import { StorageChannel } from '../storage_channel';
 import {
   OutgoingPlainVideoResult,
   OutgoingVideoTransferException,
@@ -94,7 +95,7 @@ describe('OutgoingMediaStore: failures that print', () => {
     }) as FileSystem;
     installPlatform(Object.create(p, { files: { value: stubborn } }) as Platform);
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    await new OutgoingMediaStore().deleteOtherUsers(7);
+    await new OutgoingMediaStore({ storage: StorageChannel.instance }).deleteOtherUsers(7);
     expect(error.mock.calls).toEqual([['❌ OutgoingMedia: не удалось удалить чужой каталог: Error: busy']]);
     expect((await fs.list(root)).map((e) => e.name)).toEqual(['8']);
   });

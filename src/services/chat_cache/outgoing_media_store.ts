@@ -10,11 +10,12 @@
 // "prep-0.mp4") are plain files, too large to seal in memory. Every write goes through a ".tmp"
 // beside the target and a move that replaces the target, so the final name always holds the old or
 // the complete new file; a ".tmp" left by a killed process goes in the stale sweep after a day.
+import { builtInstance } from '../../platform/built_instance';
 import { parseDecimalInteger } from '../../models/json_read';
 import type { OutgoingMediaFile } from '../../models/outgoing_media_file';
 import { platform, type FileSystem } from '../../platform/platform';
 import { isPlainOutgoingVideoName, lastFileExtension, videoFileLength } from '../../utils/attachment_policy';
-import { StorageChannel } from '../storage_channel';
+import type { StorageChannel } from '../storage_channel';
 import type { ChatCacheCrypto } from './chat_cache_crypto';
 import { OutgoingVideoTransferException, type OutgoingPlainVideoFailure } from './outgoing_plain_video';
 
@@ -83,8 +84,8 @@ export interface PlacePlainVideoOptions {
 }
 
 export interface OutgoingMediaStoreOptions {
-  /** The storage channel for free space and backup exclusion; the shared one when absent. */
-  readonly storage?: StorageChannel;
+  /** The storage channel for free space and backup exclusion. */
+  readonly storage: StorageChannel;
 }
 
 /** Reached through the chat cache, which binds the user and the cipher and absorbs failures. */
@@ -92,24 +93,20 @@ export class OutgoingMediaStore {
   private static _instance: OutgoingMediaStore | null = null;
 
   static get instance(): OutgoingMediaStore {
-    return (OutgoingMediaStore._instance ??= new OutgoingMediaStore());
+    return builtInstance(OutgoingMediaStore._instance, 'OutgoingMediaStore');
   }
 
-  /** Forgets the shared instance and the folders it has excluded from backup (tests). */
-  static resetInstance(): void {
-    OutgoingMediaStore._instance = null;
+  /** Set by the composition root as it builds its graph; cleared when the graph is disposed. */
+  static setInstance(this: void, value: OutgoingMediaStore | null): void {
+    OutgoingMediaStore._instance = value;
   }
 
-  private readonly _storageOverride: StorageChannel | undefined;
+  private readonly _storage: StorageChannel;
   /** Folders whose exclusion from backup succeeded; one that failed is asked again next time. */
   private readonly _backupExcluded = new Set<string>();
 
-  constructor(options: OutgoingMediaStoreOptions = {}) {
-    this._storageOverride = options.storage;
-  }
-
-  private get _storage(): StorageChannel {
-    return this._storageOverride ?? StorageChannel.instance;
+  constructor(options: OutgoingMediaStoreOptions) {
+    this._storage = options.storage;
   }
 
   private get _files(): FileSystem {

@@ -79,7 +79,6 @@ export function outgoingMediaStoreCases(subject: OutgoingMediaSubject): Contract
 
   async function setup() {
     const { platform: p, clock } = await subject.install();
-    StorageChannel.resetInstance();
     const fs = p.files;
     const storage = { free: null as number | null, exclusions: [] as string[], excludeFails: false };
     p.channels.setMethodHandler(StorageChannel.channelName, (method, args) => {
@@ -95,7 +94,7 @@ export function outgoingMediaStoreCases(subject: OutgoingMediaSubject): Contract
       clock,
       storage,
       root,
-      store: new OutgoingMediaStore(),
+      store: new OutgoingMediaStore({ storage: new StorageChannel() }),
       cipher: new ChatCacheCrypto(crypto.getRandomValues(new Uint8Array(32))),
       messageDir: (user: number, local: number) => fs.join(root, String(user), String(local)),
       sentDir: (user: number, server: number) => fs.join(root, String(user), 'sent', String(server)),

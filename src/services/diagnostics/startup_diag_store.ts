@@ -37,8 +37,7 @@ function byStartedAt(a: StartupReport, b: StartupReport): number {
 export type StartupDiagPlatform = Pick<CorePlatform, 'preferences' | 'files'>;
 
 export class StartupDiagStore {
-  private readonly _prefs: CorePlatform['preferences'];
-  private readonly _files: CorePlatform['files'];
+  private readonly _platform: StartupDiagPlatform;
   /** Every save waits for the one before it. */
   private _chain: Promise<void> = Promise.resolve();
   /** Reports whose next-launch label has been taken off the preferences in this process. */
@@ -46,9 +45,17 @@ export class StartupDiagStore {
   /** Reports this process has written: they are live, never stale. */
   private readonly _written = new Set<string>();
 
+  /** The facets are read on use, so a store made early touches no folder before it writes. */
   constructor(platform: StartupDiagPlatform) {
-    this._prefs = platform.preferences;
-    this._files = platform.files;
+    this._platform = platform;
+  }
+
+  private get _prefs(): CorePlatform['preferences'] {
+    return this._platform.preferences;
+  }
+
+  private get _files(): CorePlatform['files'] {
+    return this._platform.files;
   }
 
   /** Whether launches are recorded; false when unset or on any failure. */

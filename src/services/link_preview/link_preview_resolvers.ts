@@ -1,18 +1,18 @@
 // What a send or an edit needs as its link preview.
 import type { LinkPreview } from '../../models/link_preview';
 import { firstMessageLinkUrl } from '../../utils/link_detection';
-import { LinkPreviewFetcher } from './link_preview_fetcher';
+import type { LinkPreviewFetcher } from './link_preview_fetcher';
 
 export type PreviewSource = Pick<LinkPreviewFetcher, 'fetch'>;
 
 /** The preview of the text's first link; undefined when the text has none. */
 export async function resolveSendLinkPreview(
   text: string,
-  fetcher?: PreviewSource,
+  fetcher: PreviewSource,
 ): Promise<LinkPreview | undefined> {
   const link = firstMessageLinkUrl(text);
   if (link === undefined) return undefined;
-  return (fetcher ?? LinkPreviewFetcher.shared).fetch(link);
+  return fetcher.fetch(link);
 }
 
 /**
@@ -23,10 +23,10 @@ export async function resolveEditedLinkPreview(
   newText: string,
   oldText: string,
   current: LinkPreview | undefined,
-  fetcher?: PreviewSource,
+  fetcher: PreviewSource,
 ): Promise<LinkPreview | undefined> {
   const link = firstMessageLinkUrl(newText);
   if (link === undefined) return undefined;
-  if (firstMessageLinkUrl(oldText) !== link) return (fetcher ?? LinkPreviewFetcher.shared).fetch(link);
+  if (firstMessageLinkUrl(oldText) !== link) return fetcher.fetch(link);
   return current !== undefined && current.url === link ? current : undefined;
 }

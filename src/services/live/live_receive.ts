@@ -2,20 +2,20 @@
 // chat's apply gate, gaps and unreadable frames become catch-ups of the chat, "chat.changed" frames
 // are coalesced per chat, and whatever a frame or a catch-up page changed is published as one batch:
 // to the open chat first, synchronously, then on `batches`.
+import { builtInstance } from '../../platform/built_instance';
 import { isJsonInteger, isJsonObject, type JsonMap } from '../../models/json_read';
 import { Message } from '../../models/message';
 import { parseSyncSeq } from '../../models/sync_seq';
 import { Broadcast } from '../../platform/broadcast';
-import { platform, type Clock, type Timers } from '../../platform/platform';
-import { ChatApplyGate } from '../chat_apply_gate';
-import { ChatCacheStore } from '../chat_cache/chat_cache_store';
+import type { Clock, CorePlatform, Timers } from '../../platform/platform';
+import type { ChatApplyGate } from '../chat_apply_gate';
+import type { ChatCacheStore } from '../chat_cache/chat_cache_store';
 import type { SyncPageResult } from '../chat_cache/chat_cache_sync_page';
 import type { CatchupApplied } from '../catchup/catchup_chat';
-import { HttpCatchupEngine, type CatchupChatOptions } from '../catchup/http_catchup_engine';
-import { ClientLog } from '../client_log';
+import type { CatchupChatOptions } from '../catchup/http_catchup_engine';
+import type { ClientLog } from '../client_log';
 import type { ChatListLoad, OpenChatLiveBinding, OpenChatLiveHandler } from '../seams/chat_state_seams';
 import type { LiveFrameConsumer } from '../seams/socket_seams';
-import { WebSocketService } from '../websocket/websocket_service';
 import { ChangedSeriesBook } from './changed_series';
 import { _FrameFollow, LiveApplyBatch } from './live_apply_batch';
 
@@ -31,6 +31,16 @@ export interface LiveCatchupEngine {
   run(trigger: string): Promise<void>;
   catchupChat(chatId: number, source: string, options?: CatchupChatOptions): Promise<void>;
   onApplied: ((applied: CatchupApplied) => void) | undefined;
+}
+
+/** The graph's objects the receiver works with where its options replace none. */
+export interface LiveReceiveGraph {
+  readonly platform: Pick<CorePlatform, 'clock' | 'timers'>;
+  readonly socket: LiveSocket;
+  readonly catchup: LiveCatchupEngine;
+  readonly chatCache: ChatCacheStore;
+  readonly applyGate: ChatApplyGate;
+  readonly log: ClientLog;
 }
 
 export interface LiveReceiveOptions {
@@ -70,12 +80,12 @@ export class LiveReceive implements OpenChatLiveBinding<LiveApplyBatch> {
   private static _instance: LiveReceive | null = null;
 
   static get instance(): LiveReceive {
-    return (LiveReceive._instance ??= new LiveReceive());
+    return builtInstance(LiveReceive._instance, 'LiveReceive');
   }
 
-  static resetForTests(): void {
-    LiveReceive._instance?._series.cancelAll();
-    LiveReceive._instance = null;
+  /** Set by the composition root as it builds its graph; cleared when the graph is disposed. */
+  static setInstance(this: void, value: LiveReceive | null): void {
+    LiveReceive._instance = value;
   }
 
   /** Delivered after the publishing step has returned. */
@@ -93,17 +103,23 @@ export class LiveReceive implements OpenChatLiveBinding<LiveApplyBatch> {
   private readonly _cache: () => ChatCacheStore;
   private readonly _gate: () => ChatApplyGate;
   private readonly _series: ChangedSeriesBook;
+  private readonly _log: ClientLog;
 
-  constructor(options: LiveReceiveOptions = {}) {
-    this._socket = options.socket ?? (() => WebSocketService.instance);
-    this._engine = options.engine ?? (() => HttpCatchupEngine.live());
-    this._cache = options.cache ?? (() => ChatCacheStore.instance);
-    this._gate = options.applyGate ?? (() => ChatApplyGate.instance);
+  constructor(graph: LiveReceiveGraph, options: LiveReceiveOptions = {}) {
+    this._socket = options.socket ?? (() => graph.socket);
+    this._engine = options.engine ?? (() => graph.catchup);
+    this._cache = options.cache ?? (() => graph.chatCache);
+    this._gate = options.applyGate ?? (() => graph.applyGate);
+    this._log = graph.log;
     this._series = new ChangedSeriesBook(
-      options.clock ?? (() => platform().clock),
-      options.timers ?? (() => platform().timers),
+      options.clock ?? (() => graph.platform.clock),
+      options.timers ?? (() => graph.platform.timers),
       (chatId, revision) => void this._guard(this._runChanged(chatId, revision)),
     );
+  }
+  /** Cancels the pending "changed" series; the graph that made the receiver is going. */
+  dispose(): void {
+    this._series.cancelAll();
   }
 
   get bound(): boolean {
@@ -321,7 +337,7 @@ export class LiveReceive implements OpenChatLiveBinding<LiveApplyBatch> {
   /** Work started without waiting: its failure is logged, never left unhandled. */
   private _guard(work: Promise<void>): Promise<void> {
     return work.catch((error: unknown) => {
-      ClientLog.instance.error('catchup', 'Живой кадр не обработан', { error });
+      this._log.error('catchup', 'Живой кадр не обработан', { error });
     });
   }
 }

@@ -15,6 +15,7 @@ import {
 import { catchupRig, type CatchupRig } from '../../test_support/catchup_rig';
 import { chat } from '../chat_cache/chat_cache_fixtures';
 import { LiveReceive } from './live_receive';
+import { currentTestServices } from '../../test_support/app_services';
 
 const session = setUpPeerSession();
 const chatCount = 3;
@@ -71,7 +72,7 @@ async function reliabilityRun(seed: number): Promise<void> {
   for (const id of chatIds) expect(await rig.cursor(id)).toBe(0n);
 
   harness = socketHarness();
-  const receiver = new LiveReceive({
+  const receiver = new LiveReceive(currentTestServices(), {
     socket: () => harness!.service,
     engine: () => rig.engine,
     cache: () => rig.cache,
@@ -156,7 +157,7 @@ it.each([
     await session.signIn();
     harness = socketHarness();
     const h = harness;
-    const receiver = new LiveReceive({ socket: () => h.service });
+    const receiver = new LiveReceive(currentTestServices(), { socket: () => h.service });
     receiver.ensureBound();
     await h.service.connect();
     await until(() => h.service.isAuthorized, 'auth_ok');

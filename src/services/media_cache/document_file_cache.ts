@@ -4,6 +4,7 @@
 //
 // A file is reused while its length equals the size the server announced; one download per media
 // item at a time. These files are plain: they go at logout (see plain_temp_leftovers.ts).
+import { builtInstance } from '../../platform/built_instance';
 import type { MediaInfo } from '../../models/media_info';
 import { platform } from '../../platform/platform';
 import { sanitizeAttachmentFileName } from '../../utils/attachment_policy';
@@ -21,11 +22,12 @@ export class DocumentFileCache {
   private static _instance: DocumentFileCache | null = null;
 
   static get instance(): DocumentFileCache {
-    return (DocumentFileCache._instance ??= new DocumentFileCache());
+    return builtInstance(DocumentFileCache._instance, 'DocumentFileCache');
   }
 
-  static resetInstance(): void {
-    DocumentFileCache._instance = null;
+  /** Set by the composition root as it builds its graph; cleared when the graph is disposed. */
+  static setInstance(this: void, value: DocumentFileCache | null): void {
+    DocumentFileCache._instance = value;
   }
 
   private readonly _options: DocumentFileCacheOptions;

@@ -5,6 +5,7 @@ import { ChatCacheStore } from '../chat_cache/chat_cache_store';
 import { ChatSyncSession } from '../chat_sync_session';
 import { LocalCacheService } from './local_cache_service';
 import { MediaCacheStore } from './media_cache_store';
+import { currentTestServices } from '../../test_support/app_services';
 
 let tp: TestPlatform | null = null;
 
@@ -13,7 +14,6 @@ afterEach(async () => {
   tp = null;
   resetPlatform();
   vi.restoreAllMocks();
-  ChatSyncSession.resetForTests();
 });
 
 async function boundCacheWithPicture(): Promise<{ media: MediaCacheStore; url: string }> {
@@ -40,7 +40,11 @@ describe('LocalCacheService.clear', () => {
     const { media: store, url } = await boundCacheWithPicture();
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const invalidateAll = vi.fn();
-    const service = new LocalCacheService({ chatCache, mediaCache: store, syncSession: { invalidateAll } });
+    const service = new LocalCacheService(currentTestServices(), {
+      chatCache,
+      mediaCache: store,
+      syncSession: { invalidateAll },
+    });
     expect(await service.clear()).toBe(result);
     expect(await store.read(url)).toBeNull();
     expect(invalidateAll).toHaveBeenCalledTimes(1);
@@ -54,7 +58,7 @@ describe('LocalCacheService.clear', () => {
     const chatCache = { clearMessages: () => Promise.resolve(true) };
     const refusing = Object.assign(new MediaCacheStore(), { clear: () => Promise.resolve(false) });
     expect(
-      await new LocalCacheService({
+      await new LocalCacheService(currentTestServices(), {
         chatCache,
         mediaCache: refusing,
         syncSession: { invalidateAll },
@@ -62,7 +66,7 @@ describe('LocalCacheService.clear', () => {
     ).toBe(false);
     const throwing = Object.assign(new MediaCacheStore(), { clear: () => Promise.reject(new Error('EIO')) });
     expect(
-      await new LocalCacheService({
+      await new LocalCacheService(currentTestServices(), {
         chatCache,
         mediaCache: throwing,
         syncSession: { invalidateAll },
@@ -79,14 +83,13 @@ describe('LocalCacheService.clear', () => {
     try {
       await ChatCacheStore.instance.bindUser(7);
       ChatSyncSession.instance.markVerified(3);
-      expect(await new LocalCacheService({ mediaCache: media }).clear()).toBe(true);
+      expect(await new LocalCacheService(currentTestServices(), { mediaCache: media }).clear()).toBe(true);
       expect(ChatSyncSession.instance.isVerified(3)).toBe(false);
       // With no user bound the chat cache clears nothing, and the answer says so.
       await ChatCacheStore.instance.wipeUser();
-      expect(await new LocalCacheService({ mediaCache: media }).clear()).toBe(false);
+      expect(await new LocalCacheService(currentTestServices(), { mediaCache: media }).clear()).toBe(false);
     } finally {
       await ChatCacheStore.instance.wipeUser();
-      ChatCacheStore.resetInstance();
     }
   });
 });

@@ -1,8 +1,6 @@
 // The settings' cache-clearing action: the cached messages, then the user's pictures, then every
 // chat marked to verify itself with the server again. All three steps always run.
-import { ChatCacheStore } from '../chat_cache/chat_cache_store';
-import { ChatSyncSession } from '../chat_sync_session';
-import { MediaCacheStore } from './media_cache_store';
+import type { MediaCacheStore } from './media_cache_store';
 
 /** The chat cache's message clearing: false when the cache is off or no user is bound. */
 export interface MessageCache {
@@ -14,18 +12,27 @@ export interface SyncInvalidation {
   invalidateAll(): void;
 }
 
+/** The graph's objects the action works with where its options replace none. */
+export interface LocalCacheGraph {
+  readonly chatCache: MessageCache;
+  readonly mediaCache: Pick<MediaCacheStore, 'clear'>;
+  readonly chatSync: SyncInvalidation;
+}
+
 export interface LocalCacheServiceOptions {
   /** The chat cache's when absent; with null the messages cannot be cleared and the answer is false. */
   readonly chatCache?: MessageCache | null;
-  readonly mediaCache?: MediaCacheStore;
+  readonly mediaCache?: Pick<MediaCacheStore, 'clear'>;
   /** The sync session's when absent. */
   readonly syncSession?: SyncInvalidation;
 }
 
 export class LocalCacheService {
+  private readonly _graph: LocalCacheGraph;
   private readonly _options: LocalCacheServiceOptions;
 
-  constructor(options: LocalCacheServiceOptions = {}) {
+  constructor(graph: LocalCacheGraph, options: LocalCacheServiceOptions = {}) {
+    this._graph = graph;
     this._options = options;
   }
 
@@ -34,18 +41,18 @@ export class LocalCacheService {
     let messages = false;
     try {
       const chatCache =
-        this._options.chatCache === undefined ? ChatCacheStore.instance : this._options.chatCache;
+        this._options.chatCache === undefined ? this._graph.chatCache : this._options.chatCache;
       messages = (await chatCache?.clearMessages()) === true;
     } catch (error) {
       console.error(`❌ LocalCache: не удалось очистить сообщения: ${String(error)}`);
     }
     let pictures = false;
     try {
-      pictures = await (this._options.mediaCache ?? MediaCacheStore.instance).clear();
+      pictures = await (this._options.mediaCache ?? this._graph.mediaCache).clear();
     } catch (error) {
       console.error(`❌ LocalCache: не удалось очистить медиа: ${String(error)}`);
     }
-    (this._options.syncSession ?? ChatSyncSession.instance).invalidateAll();
+    (this._options.syncSession ?? this._graph.chatSync).invalidateAll();
     return messages && pictures;
   }
 }

@@ -10,7 +10,6 @@ const installed: TestPlatform[] = [];
 afterEach(async () => {
   for (const p of installed.splice(0)) await p.dispose();
   resetPlatform();
-  MediaCacheStore.resetInstance();
 });
 
 describe('MediaCacheStore over node:fs', () => {

@@ -5,6 +5,7 @@
 // each opened only with the user's media key and only under its own key (the associated data), so a
 // file moved to another name does not open. Every wait re-checks that the user it started for is
 // still bound, so a logout or a user switch in the middle never mixes users' files.
+import { builtInstance } from '../../platform/built_instance';
 import { platform, type Clock, type FileSystem, type SecureStore } from '../../platform/platform';
 import { base64DecodeStrict, base64Encode } from '../request_proof/base64';
 import { ChatCacheCrypto } from '../chat_cache/chat_cache_crypto';
@@ -44,11 +45,12 @@ export class MediaCacheStore {
   private static _instance: MediaCacheStore | null = null;
 
   static get instance(): MediaCacheStore {
-    return (MediaCacheStore._instance ??= new MediaCacheStore());
+    return builtInstance(MediaCacheStore._instance, 'MediaCacheStore');
   }
 
-  static resetInstance(): void {
-    MediaCacheStore._instance = null;
+  /** Set by the composition root as it builds its graph; cleared when the graph is disposed. */
+  static setInstance(this: void, value: MediaCacheStore | null): void {
+    MediaCacheStore._instance = value;
   }
 
   /**

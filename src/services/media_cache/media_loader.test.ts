@@ -1,18 +1,13 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { Broadcast } from '../../platform/broadcast';
 import { ManualClock } from '../../test_support/manual_clock';
+import { currentTestServices } from '../../test_support/app_services';
 import { setUpPeerSession } from '../../test_support/peer_session';
 import { ChatSyncSession } from '../chat_sync_session';
 import { MediaCacheStore } from './media_cache_store';
 import { MediaLoader, MediaLoadException } from './media_loader';
 
 const session = setUpPeerSession({ signedIn: true });
-
-afterEach(() => {
-  MediaCacheStore.resetInstance();
-  MediaLoader.resetInstance();
-  ChatSyncSession.resetForTests();
-});
 
 function downloadsOf(path: string): number {
   return session.peer.control.requests.filter((r) => r.target.split('?')[0] === path).length;
@@ -22,7 +17,7 @@ function setup() {
   const clock = new ManualClock(Date.now());
   const resyncs = new Broadcast<void>('sync');
   const cache = new MediaCacheStore();
-  const loader = new MediaLoader({ cache, clock, resyncs });
+  const loader = new MediaLoader(currentTestServices(), { cache, clock, resyncs });
   return { clock, resyncs, cache, loader, base: session.peer.url };
 }
 
@@ -95,7 +90,10 @@ describe('MediaLoader against the peer', () => {
   });
 
   it("by default the sync session's resync lets a failed picture be tried at once", async () => {
-    const loader = new MediaLoader({ cache: new MediaCacheStore(), clock: new ManualClock(Date.now()) });
+    const loader = new MediaLoader(currentTestServices(), {
+      cache: new MediaCacheStore(),
+      clock: new ManualClock(Date.now()),
+    });
     const url = `${session.peer.url}/media/resync.jpg`;
     await failure(loader.load(url));
     session.peer.media.put('/media/resync.jpg', new Uint8Array([5]));
@@ -112,7 +110,7 @@ describe('MediaLoader against the peer', () => {
     expect(await failure(loader.load(`${base}/media/empty.jpg`))).toBe(
       'MediaLoadException: Изображение недоступно',
     );
-    const refused = new MediaLoader({
+    const refused = new MediaLoader(currentTestServices(), {
       cache: new MediaCacheStore(),
       downloader: () => Promise.reject(new TypeError('boom')),
     });

@@ -1,10 +1,11 @@
 // Picture bytes for the views: from the cache when there, otherwise one signed download per key at a
 // time, stored in the cache afterwards. A failed download is remembered for 30 s so a broken picture
 // is not fetched again and again; every resync of the sync session forgets those failures.
+import { builtInstance } from '../../platform/built_instance';
 import type { Subscription } from '../../platform/broadcast';
-import { platform, type Clock } from '../../platform/platform';
+import type { Clock, CorePlatform } from '../../platform/platform';
 import { ApiClient } from '../api_client';
-import { ChatSyncSession, type ResyncEvents } from '../chat_sync_session';
+import type { ResyncEvents } from '../chat_sync_session';
 import { isOwnHost } from '../http/url_policy';
 import { MediaCacheStore } from './media_cache_store';
 
@@ -22,6 +23,13 @@ export class MediaLoadException extends Error {
 
 /** The resync events of the sync session, as far as the loader needs them. */
 export type ResyncSource = Pick<ResyncEvents, 'listen'>;
+
+/** The graph's objects the loader works with where its options replace none. */
+export interface MediaLoaderGraph {
+  readonly platform: Pick<CorePlatform, 'clock'>;
+  readonly mediaCache: MediaCacheStore;
+  readonly chatSync: { readonly resyncs: ResyncSource };
+}
 
 export interface MediaLoaderOptions {
   /** The bytes at an address; by default a signed download with a 30 s receive time-out. */
@@ -53,36 +61,32 @@ export class MediaLoader {
   private static _instance: MediaLoader | null = null;
 
   static get instance(): MediaLoader {
-    return (MediaLoader._instance ??= new MediaLoader());
+    return builtInstance(MediaLoader._instance, 'MediaLoader');
   }
 
-  static resetInstance(): void {
-    MediaLoader._instance?._resyncSubscription?.cancel();
-    MediaLoader._instance = null;
+  /** Set by the composition root as it builds its graph; cleared when the graph is disposed. */
+  static setInstance(this: void, value: MediaLoader | null): void {
+    MediaLoader._instance = value;
   }
 
   private readonly _downloaderOverride: ((url: string) => Promise<Uint8Array>) | undefined;
   private _client: ApiClient | null = null;
-  private readonly _cacheOverride: MediaCacheStore | undefined;
-  private readonly _clockOverride: Clock | undefined;
+  private readonly _cache: MediaCacheStore;
+  private readonly _clock: Clock;
   private readonly _inFlight = new Map<string, Promise<Uint8Array>>();
   private readonly _lastFailures = new Map<string, number>();
   private readonly _resyncSubscription: Subscription | null;
 
-  constructor(options: MediaLoaderOptions = {}) {
+  constructor(graph: MediaLoaderGraph, options: MediaLoaderOptions = {}) {
     this._downloaderOverride = options.downloader;
-    this._cacheOverride = options.cache;
-    this._clockOverride = options.clock;
-    const resyncs = options.resyncs === undefined ? ChatSyncSession.instance.resyncs : options.resyncs;
+    this._cache = options.cache ?? graph.mediaCache;
+    this._clock = options.clock ?? graph.platform.clock;
+    const resyncs = options.resyncs === undefined ? graph.chatSync.resyncs : options.resyncs;
     this._resyncSubscription = resyncs?.listen(() => this._lastFailures.clear()) ?? null;
   }
-
-  private get _cache(): MediaCacheStore {
-    return this._cacheOverride ?? MediaCacheStore.instance;
-  }
-
-  private get _clock(): Clock {
-    return this._clockOverride ?? platform().clock;
+  /** Stops hearing resyncs; the graph that made the loader is going. */
+  dispose(): void {
+    this._resyncSubscription?.cancel();
   }
 
   private _download(url: string): Promise<Uint8Array> {

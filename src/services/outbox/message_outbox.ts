@@ -4,6 +4,7 @@
 // queue itself is the cache's local rows, so `flush` finds them again after a restart; what lives
 // here is the order of one process: one text per chat at a time in the order handed in, one run
 // per queued message, one settling per message at a time.
+import { builtInstance } from '../../platform/built_instance';
 import { HttpFailure } from '../../models/http_failure';
 import { MessageSendStatus, type Message } from '../../models/message';
 import { Broadcast, type Subscription } from '../../platform/broadcast';
@@ -14,6 +15,7 @@ import {
   outboxCollaborators,
   type MessageOutboxOptions,
   type OutboxCollaborators,
+  type OutboxGraph,
 } from './outbox_collaborators';
 import type { VideoProgressController } from './video_progress_controller';
 import {
@@ -56,14 +58,12 @@ export class MessageOutbox implements DeliveryHost {
   private static _instance: MessageOutbox | null = null;
 
   static get instance(): MessageOutbox {
-    return (MessageOutbox._instance ??= new MessageOutbox());
+    return builtInstance(MessageOutbox._instance, 'MessageOutbox');
   }
 
-  /** Stops the process-wide outbox (its timer, listeners and running sends) and forgets it. */
-  static resetForTests(): void {
-    MessageOutbox._instance?.shutDown();
-    MessageOutbox._instance = null;
-    AttachmentRuns.resetForTests();
+  /** Set by the composition root as it builds its graph; cleared when the graph is disposed. */
+  static setInstance(this: void, value: MessageOutbox | null): void {
+    MessageOutbox._instance = value;
   }
 
   readonly c: OutboxCollaborators;
@@ -94,8 +94,8 @@ export class MessageOutbox implements DeliveryHost {
   private readonly _delivery: TextDelivery;
   private readonly _attachments: AttachmentRuns;
 
-  constructor(options: MessageOutboxOptions = {}) {
-    this.c = outboxCollaborators(options);
+  constructor(graph: OutboxGraph, options: MessageOutboxOptions = {}) {
+    this.c = outboxCollaborators(graph, options);
     this._delivery = new TextDelivery(this);
     const isStopped = () => this._stopped;
     this._attachments = new AttachmentRuns({

@@ -94,10 +94,10 @@ export function _pendingCancelRow(message: Message): Message {
 
 export class AttachmentRuns {
   /** Picked files by local id, then blob name; the process's, across outbox instances. */
-  private static readonly _sourceFiles = new Map<number, Map<string, string>>();
+  private static _sourceFiles = new Map<number, Map<string, string>>();
 
   static resetForTests(): void {
-    AttachmentRuns._sourceFiles.clear();
+    AttachmentRuns._sourceFiles = new Map();
   }
 
   private readonly _cancelTokens = new Map<string, AbortController>();

@@ -1,24 +1,17 @@
-// What the outbox works with, each looked up on use so a reset of a process-wide value reaches it;
-// tests replace any of them (a timer factory and a clock of their own above all).
+// What the outbox works with: the graph's objects, looked up on use, where the options replace
+// none; tests replace any of them (a timer factory and a clock of their own above all).
 import type { JsonMap } from '../../models/json_read';
-import { platform, type Clock, type Connectivity, type Timers } from '../../platform/platform';
+import type { Clock, Connectivity, CorePlatform, Timers, ViewPlatform } from '../../platform/platform';
 import type { Subscription } from '../../platform/broadcast';
 import { ApiClient } from '../api_client';
-import { AppState } from '../app_state';
-import { HttpCatchupEngine, type CatchupChatOptions } from '../catchup/http_catchup_engine';
-import { ChatApplyGate } from '../chat_apply_gate';
-import { ChatCacheStore } from '../chat_cache/chat_cache_store';
-import { ChatSyncSession } from '../chat_sync_session';
-import { ClientLog } from '../client_log';
+import type { CatchupChatOptions } from '../catchup/http_catchup_engine';
+import type { ChatApplyGate } from '../chat_apply_gate';
+import type { ChatCacheStore } from '../chat_cache/chat_cache_store';
+import type { ClientLog } from '../client_log';
 import { MessageService } from '../message_service';
-import { NetworkWatcher } from '../network_watcher';
-import { MessageSounds } from '../seams/inert_sound_service';
 import type { VideoCompressService } from '../seams/media_seams';
-import { VideoCompressServices } from '../media/video_compress_services';
 import type { MessageSoundService } from '../seams/notification_seams';
-import { StartupTrace } from '../startup_trace';
 import type { SocketSendReadiness } from '../websocket/socket_request_exception';
-import { WebSocketService } from '../websocket/websocket_service';
 
 /** The outbox's view of the WebSocket service. */
 export interface OutboxSocketPort {
@@ -79,44 +72,50 @@ export type OutboxCollaborators = Required<Omit<MessageOutboxOptions, 'messages'
 
 export const defaultBackoffMs: readonly number[] = [5_000, 10_000, 20_000, 30_000];
 
-/** The outbox's adapter over the process-wide WebSocket service. */
-export const liveSocketPort: OutboxSocketPort = Object.freeze({
-  get isAuthorized() {
-    return WebSocketService.instance.isAuthorized;
-  },
-  get backgroundHeld() {
-    return WebSocketService.instance.backgroundHeld;
-  },
-  hasCapability: (name: string) => WebSocketService.instance.hasCapability(name),
-  authorizedFor: (durationMs: number) => WebSocketService.instance.authorizedFor(durationMs),
-  readyForSend: (timeoutMs: number) => WebSocketService.instance.readyForSend(timeoutMs),
-  request: (command: string, payload: JsonMap, timeoutMs: number) =>
-    WebSocketService.instance.request(command, payload, timeoutMs),
-  forceReconnect: () => WebSocketService.instance.forceReconnect(),
-});
+/** The graph's objects the outbox works with where its options replace none. */
+export interface OutboxGraph {
+  readonly platform: CorePlatform & Pick<ViewPlatform, 'viewHost'>;
+  readonly chatCache: ChatCacheStore;
+  readonly socket: OutboxSocketPort;
+  readonly networkWatcher: { readonly catchupKnownOffline: boolean; readonly hasLiveRoute: boolean };
+  readonly catchup: OutboxCatchupPort;
+  readonly sounds: MessageSoundService;
+  readonly applyGate: ChatApplyGate;
+  readonly chatSync: { readonly resyncs: ResyncSource };
+  readonly appState: { readonly sessionConfirmed: boolean };
+  readonly log: ClientLog;
+  /** The start-up diagnostics switch, which also turns on the outbox's "send" lines. */
+  readonly startupDiag: { isEnabled(): Promise<boolean> };
+  /** Makes the preparation service of each queued video. */
+  readonly videoCompressServices: { make(): VideoCompressService };
+}
 
-export function outboxCollaborators(options: MessageOutboxOptions): OutboxCollaborators {
+/**
+ * The outbox's collaborators: the options' where given, the graph's otherwise. The graph's are read
+ * on each use, so one the graph makes after the outbox (the sounds, the network watcher) is found.
+ */
+export function outboxCollaborators(g: OutboxGraph, options: MessageOutboxOptions): OutboxCollaborators {
   let messages: MessageService | null = null;
   return {
     messages: options.messages ?? (() => (messages ??= new MessageService(new ApiClient()))),
-    cache: () => ChatCacheStore.instance,
+    cache: () => g.chatCache,
     backoffMs: defaultBackoffMs,
-    socket: () => liveSocketPort,
-    knownOffline: () => NetworkWatcher.instance.catchupKnownOffline,
-    clock: () => platform().clock,
-    timers: () => platform().timers,
-    catchup: () => HttpCatchupEngine.live(),
-    diagnostics: () => StartupTrace.switchStored(),
-    sounds: () => MessageSounds.instance,
-    applyGate: () => ChatApplyGate.instance,
-    resyncs: ChatSyncSession.instance.resyncs,
-    sessionConfirmed: () => AppState.instance.sessionConfirmed,
+    socket: () => g.socket,
+    knownOffline: () => g.networkWatcher.catchupKnownOffline,
+    clock: () => g.platform.clock,
+    timers: () => g.platform.timers,
+    catchup: () => g.catchup,
+    diagnostics: () => g.startupDiag.isEnabled(),
+    sounds: () => g.sounds,
+    applyGate: () => g.applyGate,
+    resyncs: g.chatSync.resyncs,
+    sessionConfirmed: () => g.appState.sessionConfirmed,
     upgradeRequired: () => ApiClient.upgradeRequired.value,
-    log: () => ClientLog.instance,
-    videoCompressor: () => VideoCompressServices.instance.make(),
-    nextFrame: () => platform().viewHost.endOfFrame(),
-    connectivity: () => platform().connectivity,
-    hasLiveRoute: () => NetworkWatcher.instance.hasLiveRoute,
+    log: () => g.log,
+    videoCompressor: () => g.videoCompressServices.make(),
+    nextFrame: () => g.platform.viewHost.endOfFrame(),
+    connectivity: () => g.platform.connectivity,
+    hasLiveRoute: () => g.networkWatcher.hasLiveRoute,
     ...stripMessages(options),
   };
 }

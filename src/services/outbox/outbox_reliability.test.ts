@@ -9,16 +9,16 @@ import { User } from '../../models/user';
 import { Broadcast } from '../../platform/broadcast';
 import type { Clock, Timer, Timers } from '../../platform/platform';
 import { systemClock, systemTimers } from '../../platform/system_timers';
-import { buildTestServices } from '../../test_support/app_services';
+import { buildTestServices, currentTestServices } from '../../test_support/app_services';
 import { setUpPeerSession } from '../../test_support/peer_session';
 import type { TestPlatform } from '../../test_support/platform';
-import { resetProcessState } from '../../test_support/process_state';
 import { FakeMessageSoundService } from '../../test_support/seam_fakes';
 import { ServerConfig } from '../../utils/server_config';
 import { ChatCacheStore } from '../chat_cache/chat_cache_store';
 import { WebSocketService } from '../websocket/websocket_service';
 import { MessageOutbox } from './message_outbox';
 import { RecordingCatchup, until } from '../../test_support/outbox_rig';
+import { OutgoingMediaStore } from '../chat_cache/outgoing_media_store';
 
 const s = setUpPeerSession();
 /** The outbox's timers and clock run this much faster; the socket's (connect and hello time-outs) less. */
@@ -73,7 +73,6 @@ afterEach(async () => {
 
 /** A fresh process: the platform (over kept files when `root` is given) and the app's services. */
 function startPlatform(root?: string): TestPlatform {
-  resetProcessState();
   const platform = buildTestServices({}, root == null ? { durableSecureStore: true } : { root }).platform;
   ServerConfig.configure({ apiHost: `127.0.0.1:${s.peer.port}` });
   return platform;
@@ -84,14 +83,14 @@ async function startClient(platform: TestPlatform, userId: number): Promise<Clie
   const clock = new ScaledClock(outboxSpeed);
   const socketTimers = new ScaledTimers(socketSpeed);
   const socketClock = new ScaledClock(socketSpeed);
-  const cache = new ChatCacheStore();
+  const cache = new ChatCacheStore({ outgoingMedia: OutgoingMediaStore.instance });
   await cache.bindUser(userId);
-  const socket = new WebSocketService({
+  const socket = new WebSocketService(currentTestServices(), {
     timers: () => socketTimers,
     clock: () => socketClock,
     print: () => {},
   });
-  const outbox = new MessageOutbox({
+  const outbox = new MessageOutbox(currentTestServices(), {
     cache: () => cache,
     socket: () => socket,
     timers: () => timers,

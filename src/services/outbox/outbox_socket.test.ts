@@ -7,10 +7,11 @@ import { setUpPeerSession } from '../../test_support/peer_session';
 import { framesFromClient, socketHarness, type SocketHarness } from '../../test_support/socket_harness';
 import { chat as cachedChat, msg } from '../chat_cache/chat_cache_fixtures';
 import { LiveReceive } from '../live/live_receive';
-import { RecordingEngine } from '../live/live_receive_test_rig';
+import { RecordingEngine } from '../../test_support/live_receive_test_rig';
 import { worstFrameBytes } from '../websocket/socket_commands';
 import type { OutboxSocketPort } from './outbox_collaborators';
 import { OutboxEventType, type TextSender } from './outbox_types';
+import { currentTestServices } from '../../test_support/app_services';
 import {
   outboxRig,
   outcome,
@@ -136,7 +137,7 @@ describe('acknowledgements', () => {
       const chatId = rig.chat();
       s.peer.control.seedMessages(chatId, rig.otherId, 3);
       await cacheChat(rig, chatId, 3n);
-      const receiver = new LiveReceive({
+      const receiver = new LiveReceive(currentTestServices(), {
         socket: () => rig.h.service,
         engine: () => new RecordingEngine(),
         cache: () => rig.cache,

@@ -65,7 +65,13 @@ describe('DeviceSigner', () => {
   });
 
   it('two generate calls at once store one key and return the same bytes', async () => {
-    const [a, b] = await Promise.all([signer.generate(), new DeviceSigner().generate()]);
+    const [a, b] = await Promise.all([
+      signer.generate(),
+      new DeviceSigner(
+        () => store,
+        () => SessionManager.lock,
+      ).generate(),
+    ]);
     expect(a).toEqual(b);
     expect(store.writesOf('p256_d')).toHaveLength(1);
   });

@@ -1,10 +1,11 @@
 // The device's P-256 key: made once, kept in the device-session store, and used for every request
 // proof. In memory it lives only as a non-extractable CryptoKey, imported once and kept while the
 // store's version of the key stays the same: a wipe or a new key changes it, and the kept key goes.
+import { builtInstance } from '../../platform/built_instance';
 import { isVersionedSecureStore } from '../../platform/mirrored_secure_store';
 import { webCryptoEcdsaP256 } from '../../platform/ecdsa_p256';
 import { hasPlatform, platform, type SecureStore } from '../../platform/platform';
-import { DeviceSessionKeys, SessionManager, deviceSessionStore } from '../session/device_session_store';
+import { DeviceSessionKeys } from '../session/device_session_store';
 import type { SessionLock } from '../session/session_lock';
 import { base64DecodeStrict, base64Encode } from './base64';
 import { DeviceKeyMissingError, ProofFormatError } from './proof_errors';
@@ -53,20 +54,21 @@ export class DeviceSigner {
   private static _instance: DeviceSigner | null = null;
 
   static get instance(): DeviceSigner {
-    return (DeviceSigner._instance ??= new DeviceSigner());
+    return builtInstance(DeviceSigner._instance, 'DeviceSigner');
   }
 
-  static resetForTests(): void {
-    DeviceSigner._instance = null;
+  /** Set by the composition root as it builds its graph; cleared when the graph is disposed. */
+  static setInstance(this: void, value: DeviceSigner | null): void {
+    DeviceSigner._instance = value;
   }
 
   /** The imported key, the store it came from and that store's version of the key then. */
   private _kept: { store: SecureStore; version: number; key: CryptoKey } | null = null;
 
-  /** Both default to the process-wide ones, looked up on each use. */
+  /** The store and the session lock, looked up on each use. */
   constructor(
-    private readonly _store: () => SecureStore = deviceSessionStore,
-    private readonly _lock: () => SessionLock = () => SessionManager.lock,
+    private readonly _store: () => SecureStore,
+    private readonly _lock: () => SessionLock,
   ) {}
 
   /**

@@ -1,13 +1,14 @@
 // Signs requests to the API server: with the device session (its id, a timestamp on the server's
 // clock, a fresh request id and a proof over the canonical text, signed by the device key), or,
 // without a session, with the legacy bearer token.
+import { builtInstance } from '../../platform/built_instance';
 import type { PendingRequest } from '../http/api_request';
 import { SessionClock } from '../http/session_clock';
 import type { SessionRecord } from '../session/session_record';
-import { platform, type SecureStore } from '../../platform/platform';
+import type { SecureStore } from '../../platform/platform';
 import { base64Encode } from './base64';
 import { bodyDigestFor } from './body_digest';
-import { DeviceSigner } from './device_signer';
+import type { DeviceSigner } from './device_signer';
 import { canonical, originalUrl, tokenHash } from './request_proof';
 
 /** The server's clock as signing reads it. */
@@ -20,10 +21,10 @@ export interface ServerClock {
 export type SignableRequest = Pick<PendingRequest, 'method' | 'uri' | 'body' | 'setHeader' | 'signedAs'>;
 
 export interface RequestSignerDeps {
-  readonly keys?: DeviceSigner;
+  readonly keys: DeviceSigner;
   readonly clock?: ServerClock;
-  /** Where the legacy bearer token is kept. */
-  readonly store?: () => SecureStore;
+  /** Where the legacy bearer token is kept; looked up on each use. */
+  readonly store: () => SecureStore;
 }
 
 const utf8 = new TextEncoder();
@@ -32,21 +33,22 @@ export class RequestSigner {
   private static _instance: RequestSigner | null = null;
 
   static get instance(): RequestSigner {
-    return (RequestSigner._instance ??= new RequestSigner());
+    return builtInstance(RequestSigner._instance, 'RequestSigner');
   }
 
-  static resetForTests(): void {
-    RequestSigner._instance = null;
+  /** Set by the composition root as it builds its graph; cleared when the graph is disposed. */
+  static setInstance(this: void, value: RequestSigner | null): void {
+    RequestSigner._instance = value;
   }
 
   private readonly _keys: DeviceSigner;
   private readonly _clock: ServerClock;
   private readonly _store: () => SecureStore;
 
-  constructor(deps: RequestSignerDeps = {}) {
-    this._keys = deps.keys ?? DeviceSigner.instance;
+  constructor(deps: RequestSignerDeps) {
+    this._keys = deps.keys;
     this._clock = deps.clock ?? SessionClock;
-    this._store = deps.store ?? (() => platform().secureStore);
+    this._store = deps.store;
   }
 
   /**

@@ -1,5 +1,6 @@
 // The sound service in effect until the notification subsystem provides its own: it keeps the
 // settings in memory, plays nothing and has no server to synchronise with.
+import { builtInstance } from '../../platform/built_instance';
 import type {
   ChatMuteTest,
   CustomSoundFallback,
@@ -148,15 +149,11 @@ export class MessageSounds {
   private static _instance: FullMessageSoundService | null = null;
 
   static get instance(): FullMessageSoundService {
-    return (MessageSounds._instance ??= new InertMessageSoundService());
+    return builtInstance(MessageSounds._instance, 'MessageSounds');
   }
 
-  /** The notification subsystem installs its own service here. */
-  static install(service: FullMessageSoundService): void {
-    MessageSounds._instance = service;
-  }
-
-  static resetForTests(): void {
-    MessageSounds._instance = null;
+  /** Set by the composition root as it builds its graph; cleared when the graph is disposed. */
+  static setInstance(this: void, value: FullMessageSoundService | null): void {
+    MessageSounds._instance = value;
   }
 }

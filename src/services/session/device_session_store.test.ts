@@ -14,7 +14,6 @@ let clock: ManualClock;
 /** Starts the process again over the same secure store: memory state is lost, the store stays. */
 function restart(): SessionManager {
   installTestPlatform({ secureStore: store, clock });
-  SessionManager.resetForTests();
   return SessionManager.instance;
 }
 

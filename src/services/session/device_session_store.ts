@@ -1,5 +1,6 @@
 // The device-bound session in the secure store, and everything that changes it: saving, rotation,
 // the end reason of a session that ended while nobody listened, and the wipe at logout.
+import { builtInstance } from '../../platform/built_instance';
 import { isHttpFailure, type HttpResponseInfo } from '../../models/http_failure';
 import { platform, type SecureStore } from '../../platform/platform';
 import { SessionErrors } from './session_errors';
@@ -38,36 +39,37 @@ export function headerValue(headers: Readonly<Record<string, string>>, name: str
 
 export class SessionManager {
   private static _instance: SessionManager | null = null;
-  private static _lock = new SessionLock();
 
-  /** The one process-wide session manager, made on first use. */
+  /** The one process-wide session manager, as the composition root built it. */
   static get instance(): SessionManager {
-    return (SessionManager._instance ??= new SessionManager());
+    return builtInstance(SessionManager._instance, 'SessionManager');
+  }
+
+  /** Set by the composition root as it builds its graph; cleared when the graph is disposed. */
+  static setInstance(this: void, value: SessionManager | null): void {
+    SessionManager._instance = value;
+  }
+
+  /** The built manager's session lock. */
+  static get lock(): SessionLock {
+    return SessionManager.instance.lock;
   }
 
   /** The global session lock: store writes and key generation run under it. */
-  static get lock(): SessionLock {
-    return SessionManager._lock;
-  }
-
-  /** A fresh manager and lock, as after a restart of the process; for tests. */
-  static resetForTests(): void {
-    SessionManager._instance = null;
-    SessionManager._lock = new SessionLock();
-  }
+  readonly lock = new SessionLock();
 
   private _rotationBlockedUntil: number | null = null;
   private _rotationDisabled = false;
 
-  /** `store` defaults to the installed platform's, looked up on each use. */
-  constructor(private readonly _store: () => SecureStore = deviceSessionStore) {}
+  /** `store` is looked up on each use. */
+  constructor(private readonly _store: () => SecureStore) {}
 
   private get store(): SecureStore {
     return this._store();
   }
 
   private locked<T>(action: () => Promise<T>): Promise<T> {
-    return SessionManager.lock.run(action);
+    return this.lock.run(action);
   }
 
   /** The last text read and what it gave, so a signed request does not parse the same text again. */

@@ -120,7 +120,7 @@ export class MessageSoundService implements FullMessageSoundService {
   private readonly _customReadyAcks = new Map<SoundCategory, boolean>();
   /** Categories whose custom-file notice was handed over; once per category in a process. */
   private readonly _customFallbackNoticed = new Set<SoundCategory>();
-  private readonly _files: FileSystem;
+  private readonly _deps: MessageSoundServiceDeps;
   private readonly _newApiClient: () => SoundSyncClient;
   private readonly _print: (line: string) => void;
 
@@ -134,10 +134,15 @@ export class MessageSoundService implements FullMessageSoundService {
   chatMuteTest: ChatMuteTest | null = null;
   customFallbackListener: CustomSoundFallback | null = null;
 
+  /** The files are read on use: a service made early touches no folder before it needs one. */
+  private get _files(): FileSystem {
+    return this._deps.files;
+  }
+
   constructor(deps: MessageSoundServiceDeps) {
     this._prefs = deps.preferences;
     this._audio = deps.notificationAudio;
-    this._files = deps.files;
+    this._deps = deps;
     this._newApiClient = deps.newApiClient;
     this._print = deps.print ?? ((line) => console.log(line));
     for (const category of soundCategories) {

@@ -1,22 +1,19 @@
-// What the WebSocket connection works with, each looked up on use so a reset of a process-wide
-// value reaches it; tests replace any of them.
-import {
-  platform,
-  type AppLifecycle,
-  type Clock,
-  type SocketConnection,
-  type SocketTransport,
-  type Timer,
-  type Timers,
+// What the WebSocket connection works with: the graph's objects, looked up on use, where the
+// options replace none; tests replace any of them.
+import type {
+  AppLifecycle,
+  CorePlatform,
+  Clock,
+  SocketConnection,
+  SocketTransport,
+  Timer,
+  Timers,
 } from '../../platform/platform';
 import { ServerConfig } from '../../utils/server_config';
 import { ApiClient } from '../api_client';
 import { AppBuildInfo } from '../app_build_info';
-import { HttpCatchupEngine } from '../catchup/http_catchup_engine';
 import type { UpgradeFlag } from '../http/upgrade_flag';
-import { ChatSyncSession } from '../chat_sync_session';
 import type { SocketCatchupEngine, SocketSyncSession } from '../seams/socket_seams';
-import { SessionManager } from '../session/device_session_store';
 import { SessionGate } from '../session/session_gate';
 import type { SessionRecord } from '../session/session_record';
 import { StartupTrace, type SocketTrace } from '../startup_trace';
@@ -43,19 +40,32 @@ export interface SocketCollaborators {
 
 export type WebSocketServiceOptions = Partial<SocketCollaborators>;
 
-/** The process-wide collaborators, with the given ones in their place. */
-export function socketCollaborators(options: WebSocketServiceOptions = {}): SocketCollaborators {
+/** The graph's objects the connection works with where its options replace none. */
+export interface SocketGraph {
+  readonly platform: Pick<CorePlatform, 'sockets' | 'timers' | 'clock' | 'lifecycle'>;
+  readonly sessions: { read(): Promise<SessionRecord | null> };
+  readonly deviceSigner: { sign(bytes: Uint8Array): Promise<Uint8Array> };
+  /** Read on use: the graph makes the engine after the socket. */
+  readonly catchup: SocketCatchupEngine;
+  readonly chatSync: SocketSyncSession;
+}
+
+/** The graph's collaborators, with the given ones in their place. */
+export function socketCollaborators(
+  g: SocketGraph,
+  options: WebSocketServiceOptions = {},
+): SocketCollaborators {
   return {
-    transport: () => platform().sockets,
-    timers: () => platform().timers,
-    clock: () => platform().clock,
-    lifecycle: () => platform().lifecycle,
-    sessions: () => SessionManager.instance,
-    signer: () => ApiClient.signer,
+    transport: () => g.platform.sockets,
+    timers: () => g.platform.timers,
+    clock: () => g.platform.clock,
+    lifecycle: () => g.platform.lifecycle,
+    sessions: () => g.sessions,
+    signer: () => g.deviceSigner,
     upgradeFlag: () => ApiClient.upgradeRequired,
     signalSessionEnd: (code) => SessionGate.signal(code),
-    catchup: () => HttpCatchupEngine.live(),
-    syncSession: () => ChatSyncSession.instance,
+    catchup: () => g.catchup,
+    syncSession: () => g.chatSync,
     openTrace: () => StartupTrace.openSocket(),
     random: Math.random,
     url: () => ServerConfig.wsUrl,

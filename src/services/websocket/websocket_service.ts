@@ -3,6 +3,7 @@
 // with jittered back-off, honours the server's drain notices and is dropped while the app is in the
 // background. Order comes from `_generation`: every attempt and every drop the app makes advances
 // it, and each continuation, timer and socket callback does nothing once its value is stale.
+import { builtInstance } from '../../platform/built_instance';
 import type { JsonMap } from '../../models/json_read';
 import { DateTime } from '../../models/date_time';
 import { Broadcast } from '../../platform/broadcast';
@@ -16,6 +17,7 @@ import {
   errorText,
   socketCollaborators,
   type SocketCollaborators,
+  type SocketGraph,
   type WebSocketServiceOptions,
 } from './socket_collaborators';
 import {
@@ -68,12 +70,12 @@ export class WebSocketService {
   private static _instance: WebSocketService | null = null;
 
   static get instance(): WebSocketService {
-    return (WebSocketService._instance ??= new WebSocketService());
+    return builtInstance(WebSocketService._instance, 'WebSocketService');
   }
 
-  static resetForTests(): void {
-    WebSocketService._instance?._shutDownForTests();
-    WebSocketService._instance = null;
+  /** Set by the composition root as it builds its graph; cleared when the graph is disposed. */
+  static setInstance(this: void, value: WebSocketService | null): void {
+    WebSocketService._instance = value;
   }
 
   /** Every non-live frame received while authorised; delivered asynchronously. */
@@ -101,8 +103,8 @@ export class WebSocketService {
   private readonly _c: SocketCollaborators;
   private readonly _commands: SocketCommandBook;
 
-  constructor(options: WebSocketServiceOptions = {}) {
-    this._c = socketCollaborators(options);
+  constructor(graph: SocketGraph, options: WebSocketServiceOptions = {}) {
+    this._c = socketCollaborators(graph, options);
     this._commands = new SocketCommandBook(this._c.random, this._c.timers);
   }
 
@@ -620,7 +622,8 @@ export class WebSocketService {
   }
 
   /** Stops every timer and drops the connection, so a reset leaves nothing running. */
-  private _shutDownForTests(): void {
+  /** Drops the link for good and closes the event stream; the graph that made it is going. */
+  dispose(): void {
     this._shouldConnect = false;
     this._cancelReconnectTimer();
     this._drop();

@@ -1,21 +1,24 @@
 // What the live receiver's tests share: a fake socket, a recording catch-up engine, and a chat
 // cache on real files with chat 5 cached and its cursor at a given number.
-import type { JsonMap } from '../../models/json_read';
-import type { Message } from '../../models/message';
-import { User } from '../../models/user';
-import { ChatApplyGate } from '../chat_apply_gate';
-import { chat, msg } from '../chat_cache/chat_cache_fixtures';
-import { ChatCacheStore } from '../chat_cache/chat_cache_store';
-import type { CatchupApplied } from '../catchup/catchup_chat';
-import type { CatchupChatOptions } from '../catchup/http_catchup_engine';
-import type { LiveFrameConsumer } from '../seams/socket_seams';
-import type { LiveApplyBatch } from './live_apply_batch';
+import type { JsonMap } from '../models/json_read';
+import type { Message } from '../models/message';
+import { User } from '../models/user';
+import { platform } from '../platform/platform';
+import { ClientLog } from '../services/client_log';
+import { ChatApplyGate } from '../services/chat_apply_gate';
+import { chat, msg } from '../services/chat_cache/chat_cache_fixtures';
+import { ChatCacheStore } from '../services/chat_cache/chat_cache_store';
+import type { CatchupApplied } from '../services/catchup/catchup_chat';
+import type { CatchupChatOptions } from '../services/catchup/http_catchup_engine';
+import type { LiveFrameConsumer } from '../services/seams/socket_seams';
+import type { LiveApplyBatch } from '../services/live/live_apply_batch';
+import { OutgoingMediaStore } from '../services/chat_cache/outgoing_media_store';
 import {
   LiveReceive,
   type LiveCatchupEngine,
   type LiveReceiveOptions,
   type LiveSocket,
-} from './live_receive';
+} from '../services/live/live_receive';
 
 export const me = new User({ id: 1, username: 'me' });
 
@@ -74,7 +77,7 @@ export async function liveRig(
   cursor: bigint | null = 41n,
   options: LiveReceiveOptions = {},
 ): Promise<LiveRig> {
-  const cache = new ChatCacheStore();
+  const cache = new ChatCacheStore({ outgoingMedia: OutgoingMediaStore.instance });
   await cache.bindUser(me.id);
   await cache.writeList(1, [chat(5, 10)]);
   await cache.writeFirstPage(5, 4, false, 2, [msg(40), msg(41)]);
@@ -82,13 +85,15 @@ export async function liveRig(
   const socket = new FakeSocket();
   const engine = new RecordingEngine();
   const gate = new ChatApplyGate();
-  const receiver = new LiveReceive({
-    socket: () => socket,
-    engine: () => engine,
-    cache: () => cache,
-    applyGate: () => gate,
-    ...options,
-  });
+  const graph = {
+    platform: platform(),
+    socket,
+    catchup: engine,
+    chatCache: cache,
+    applyGate: gate,
+    log: ClientLog.instance,
+  };
+  const receiver = new LiveReceive(graph, options);
   receiver.bind({ currentUserId: () => me.id });
   const batches: LiveApplyBatch[] = [];
   const legacy: JsonMap[] = [];
