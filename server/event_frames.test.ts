@@ -107,3 +107,34 @@ describe('frames of a member’s reads, reactions, mutes and presence; held requ
     expect((await reply).status).toBe(200);
   });
 });
+
+describe('presence of a peer started as `npm start` starts it', () => {
+  let peer: TestPeer;
+  const { member, authorised, closeSockets } = peerMembers(() => peer);
+
+  beforeAll(async () => {
+    peer = await startPeer({ control: true, log: () => {}, presenceFrames: true });
+  });
+  afterAll(async () => {
+    closeSockets();
+    await peer.close();
+  });
+
+  it('sends presence from the start, and falls quiet once the control API switches it off', async () => {
+    const me = member();
+    const anna = member();
+    peer.control.createChat([me.userId, anna.userId]);
+    const mine = await authorised(me);
+    const annaSocket = await authorised(anna);
+    expect(await mine.next()).toMatchObject({ type: 'user_online', userId: anna.userId });
+
+    const off = await fetch(`${peer.url}/__control/presence`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ on: false }),
+    });
+    expect(off.status).toBe(200);
+    annaSocket.close();
+    expect(await mine.next(300)).toBeNull();
+  });
+});
