@@ -20,6 +20,7 @@ import { WallpaperProvider } from './providers/wallpaper_provider';
 import { AppRouter, setAppRouter, type RouteScopeFactory } from './routes/app_router';
 import type { HistoryPort } from './routes/history_port';
 import { ShareRouting } from './routes/share_routing';
+import { SignOutReset } from './providers/sign_out_reset';
 import { AppBuildInfo } from './services/app_build_info';
 import { AppState } from './services/app_state';
 import { HttpCatchupEngine } from './services/catchup/http_catchup_engine';
@@ -42,6 +43,7 @@ import {
 import { StartupSequence } from './startup/startup_sequence';
 import { failureTypeName } from './utils/failure_text';
 import type { AppProviders } from './views/app_providers';
+import { resetMeasureCache } from './views/chat/bubble/measure_cache';
 
 export interface BootstrapOptions {
   readonly history: HistoryPort;
@@ -59,16 +61,23 @@ export interface RunningApp {
   readonly sequence: Promise<void>;
 }
 
-function lazily<T>(make: () => T): () => T {
+interface Lazy<T> {
+  (): T;
+  /** The value when it has been made; none otherwise (nothing is made). */
+  peek(): T | undefined;
+}
+
+function lazily<T>(make: () => T): Lazy<T> {
   let value: T | undefined;
   let made = false;
-  return () => {
+  const get = () => {
     if (!made) {
       value = make();
       made = true;
     }
     return value as T;
   };
+  return Object.assign(get, { peek: () => (made ? value : undefined) });
 }
 
 async function readPackageInfo(): Promise<{ version: string; buildNumber: string }> {
@@ -133,6 +142,17 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<RunningAp
   const search = lazily(() => new SearchProvider());
   const inAppNotification = lazily(() => slots.inAppNotification?.() ?? null);
   const share = lazily(() => new ShareProvider());
+  // Reads the lazy ones without making them: one never made holds nothing.
+  new SignOutReset(auth, currentUserId, () => [
+    search.peek(),
+    chatList.peek(),
+    blocked.peek(),
+    invitations,
+    share.peek(),
+    inAppNotification.peek(),
+    sounds,
+    { clearUserData: resetMeasureCache },
+  ]);
   const providers: AppProviders = {
     auth,
     theme,

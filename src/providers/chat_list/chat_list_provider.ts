@@ -744,6 +744,14 @@ export class ChatListProvider extends ChangeNotifier {
     void this.loadChats();
   };
 
+  /**
+   * Sign-out: the lists, presence and queue go at once, not only when the cache wipe reports
+   * (which a cache that was off never does); loads still running for the old user are dropped.
+   */
+  clearUserData(): void {
+    this._onCacheReset();
+  }
+
   private readonly _onCacheReset = (): void => {
     if (this.disposed) return;
     this._generation++;
