@@ -116,7 +116,7 @@ describe('presence of a peer started as `npm start` starts it', () => {
     peer = await startPeer({ control: true, log: () => {}, presenceFrames: true });
   });
   afterAll(async () => {
-    closeSockets();
+    await closeSockets();
     await peer.close();
   });
 

@@ -13,6 +13,8 @@ describe('peer static files', () => {
     await mkdir(path.join(dir, 'app', 'assets'), { recursive: true });
     await writeFile(path.join(dir, 'app', 'index.html'), '<div id="root"></div>');
     await writeFile(path.join(dir, 'app', 'assets', 'a.js'), 'console.log(1)');
+    await writeFile(path.join(dir, 'app', 'service_worker.js'), 'self.x = 1');
+    await writeFile(path.join(dir, 'app', 'assets', 'service_worker.js'), 'self.y = 1');
     await writeFile(path.join(dir, 'secret.txt'), 'outside');
     peer = await startPeer({ port: 0, appDir: path.join(dir, 'app') });
   });
@@ -34,6 +36,20 @@ describe('peer static files', () => {
     expect(response.status).toBe(status);
     expect(response.headers.get('content-type')).toContain(type);
     expect(await response.text()).toContain(body);
+  });
+
+  it('serves the service worker uncached, so a new build replaces it on the next load', async () => {
+    const cases: [string, string, string][] = [
+      ['/service_worker.js', 'no-store', 'self.x'],
+      ['/', 'no-cache', '<div id="root">'],
+      ['/assets/a.js', 'public, max-age=3600', 'console.log'],
+      ['/assets/service_worker.js', 'public, max-age=3600', 'self.y'],
+    ];
+    for (const [target, cacheControl, body] of cases) {
+      const response = await fetch(peer.url + target);
+      expect([target, response.headers.get('cache-control')]).toEqual([target, cacheControl]);
+      expect(await response.text()).toContain(body);
+    }
   });
 
   it('keeps /api and /ws for the protocol', async () => {
