@@ -127,6 +127,23 @@ describe.each([
       return [style.getPropertyValue('--num-columns'), style.getPropertyValue('--emoji-size')];
     });
     expect(grid.map((v) => v.trim())).toEqual(['10', '28px']);
+    // As laid out: ten 28 px columns; the category bar on top, the search bar under the grid and
+    // clear of the sheet's sides.
+    const laid = await picker.evaluate((e) => {
+      const root = e.shadowRoot!;
+      const box = (selector: string) => root.querySelector(selector)!.getBoundingClientRect();
+      const menu = root.querySelector('.emoji-menu')!;
+      const search = box('.search-row input');
+      return {
+        columns: getComputedStyle(menu).gridTemplateColumns,
+        navAboveGrid: box('.nav').bottom <= box('.tabpanel').top + 1,
+        searchBelowGrid: search.top >= box('.tabpanel').bottom - 1,
+        sides: [search.left - e.getBoundingClientRect().left, e.getBoundingClientRect().right - search.right],
+      };
+    });
+    expect(laid.columns).toBe(Array(10).fill('28px').join(' '));
+    expect([laid.navAboveGrid, laid.searchBelowGrid]).toEqual([true, true]);
+    for (const side of laid.sides) expect(side).toBeGreaterThanOrEqual(8);
     await picker.getByPlaceholder('Поиск').fill('огонь');
     await picker.locator('[id="emo-🔥"]').click();
     expect(await waitForRequests(message.id, 1)).toEqual(['PUT {"type":"🔥"}']);

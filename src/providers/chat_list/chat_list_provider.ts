@@ -419,6 +419,9 @@ export class ChatListProvider extends ChangeNotifier {
       if (this.disposed || generation !== this._generation) return undefined;
       this._unreadSum = unreadSum(this._raw) + unreadSum(archive);
       this._writeIconBadge();
+      // The same answer keeps an open archive screen current as messages arrive.
+      this._rawArchive = archive;
+      this._notify();
       return archive;
     };
     try {
