@@ -142,6 +142,46 @@ describe('the first minutes of new users', () => {
     expect(await rowsOf(forwarded.id)).toBe(1);
   });
 
+  it('a long name in the chat header ends in an ellipsis; the delete question keeps the dialogs’ margins', async () => {
+    const anna = users[0]!;
+    const longName = 'konstantin.konstantinopolskiy_1';
+    const kostya = await signUpThroughScreens(app.browser, app.peer, longName, '9993330005', {
+      width: 360,
+      height: 740,
+    });
+    users.push(kostya);
+    const mine = 'Это сообщение я удалю';
+    await writeFirst(kostya, anna.username, 'Здравствуйте');
+    await anna.page.goto(`${app.peer.url}/main`);
+    await anna.page.getByRole('list', { name: 'Чаты' }).getByRole('button', { name: longName }).click();
+    await send(anna.page, mine);
+    await anna.page.setViewportSize({ width: 360, height: 740 });
+
+    const name = anna.page.locator('header').getByText(longName, { exact: true }).last();
+    const header = await name.evaluate((el) => {
+      const bar = el.closest('header')!.getBoundingClientRect();
+      const box = el.getBoundingClientRect();
+      return {
+        cut: el.scrollWidth > el.clientWidth,
+        ellipsis: getComputedStyle(el).textOverflow,
+        inside: box.right <= bar.right && box.left >= bar.left,
+      };
+    });
+    expect(header).toEqual({ cut: true, ellipsis: 'ellipsis', inside: true });
+
+    await rowOf(anna.page, mine).locator('[data-bubble]').first().click({ button: 'right' });
+    const menu = anna.page.getByRole('menu', { name: 'Действия с сообщением' });
+    await menu.getByRole('menuitem', { name: 'Удалить для всех' }).click();
+    const dialog = anna.page.getByRole('dialog', { name: 'Удалить для всех' });
+    const margins = await dialog.evaluate((el) => {
+      const box = el.getBoundingClientRect();
+      return [Math.round(box.left), Math.round(innerWidth - box.right)];
+    });
+    expect(margins).toEqual([24, 24]);
+    await dialog.getByRole('button', { name: 'Отмена' }).click();
+    await anna.page.setViewportSize({ width: 420, height: 900 });
+  });
+
   it('a reload without network starts the app from the device, and a text written then is sent once', async () => {
     const anna = users[0]!;
     const page = anna.page;
