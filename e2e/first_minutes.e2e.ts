@@ -191,7 +191,7 @@ describe('the first minutes of new users', () => {
     await rowOf(page, before).waitFor();
     // The service worker keeps the build once it controls the page.
     await expect
-      .poll(() => page.evaluate(() => navigator.serviceWorker.controller != null), { timeout: 15_000 })
+      .poll(() => page.evaluate<boolean>('navigator.serviceWorker.controller != null'), { timeout: 15_000 })
       .toBe(true);
 
     await anna.context.setOffline(true);

@@ -25,7 +25,11 @@ export function MessageInput(props: MessageInputProps): ReactElement {
   const area = useRef<HTMLTextAreaElement | null>(null);
   const focusRequest = props.focusRequest ?? 0;
   useEffect(() => {
-    if (focusRequest > 0) area.current?.focus({ preventScroll: true });
+    if (focusRequest === 0) return;
+    // After the frame: a menu that closed in the same step gives the focus back to what it had
+    // before, which would otherwise win.
+    const frame = requestAnimationFrame(() => area.current?.focus({ preventScroll: true }));
+    return () => cancelAnimationFrame(frame);
   }, [focusRequest]);
   const { budget } = props;
   const frameMax = Math.max(0, budget.frameMaximum);
