@@ -169,6 +169,12 @@ describe('the first minutes of new users', () => {
     });
     expect(header).toEqual({ cut: true, ellipsis: 'ellipsis', inside: true });
 
+    // Only a sent message (a server id, not a local negative one) can be deleted for all.
+    await expect
+      .poll(async () => Number(await rowOf(anna.page, mine).getAttribute('data-message-id')), {
+        timeout: 10_000,
+      })
+      .toBeGreaterThan(0);
     await rowOf(anna.page, mine).locator('[data-bubble]').first().click({ button: 'right' });
     const menu = anna.page.getByRole('menu', { name: 'Действия с сообщением' });
     await menu.getByRole('menuitem', { name: 'Удалить для всех' }).click();
