@@ -194,7 +194,13 @@ describe('the first minutes of new users', () => {
     const chatId = Number(new URL(page.url()).pathname.split('/')[2]);
     const before = 'Сейчас пропадёт сеть';
     await send(page, before);
-    await rowOf(page, before).waitFor();
+    // Sent (a server id) and given a moment to reach the device's cache, which the reload reads.
+    await expect
+      .poll(async () => Number(await rowOf(page, before).getAttribute('data-message-id')), {
+        timeout: 10_000,
+      })
+      .toBeGreaterThan(0);
+    await page.waitForTimeout(500);
     // The service worker keeps the build once it controls the page.
     await expect
       .poll(() => page.evaluate<boolean>('navigator.serviceWorker.controller != null'), { timeout: 15_000 })
