@@ -1,18 +1,25 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { serviceWorkerPlugin } from './scripts/service_worker_plugin';
 
 // The build's version, shown by the build footer, fixed from the package when the app is built.
-const { version } = JSON.parse(readFileSync(new URL('./package.json', import.meta.url), 'utf8')) as {
+const { version, buildNumber } = JSON.parse(
+  readFileSync(new URL('./package.json', import.meta.url), 'utf8'),
+) as {
   version: string;
+  buildNumber: number;
 };
+// The build number, the app's build setting "VITE_APP_BUILD": the package's, unless the one who
+// builds sets another (a CI run number, say). The start-up line shows "version+build".
+process.env.VITE_APP_BUILD ??= String(buildNumber);
 
 // The dev server forwards the API and the socket to the local peer, so the app and the API share
 // one origin in development as they do when the peer serves the build.
 const peer = process.env.MIRDAL_PEER_URL ?? 'http://127.0.0.1:8787';
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [react(), serviceWorkerPlugin('src/workers/service_worker.ts')],
   define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(version) },
   build: { outDir: 'dist', sourcemap: true, target: 'es2022' },
   worker: { format: 'es' },

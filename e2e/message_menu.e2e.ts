@@ -127,6 +127,26 @@ describe.each([
       return [style.getPropertyValue('--num-columns'), style.getPropertyValue('--emoji-size')];
     });
     expect(grid.map((v) => v.trim())).toEqual(['10', '28px']);
+    // As laid out: ten 28 px columns; the category bar on top, the search bar under the grid and
+    // clear of the sheet's sides.
+    await picker.locator('.emoji-menu [role="menuitem"]').nth(10).waitFor();
+    const laid = await picker.evaluate((e) => {
+      const root = e.shadowRoot!;
+      const box = (selector: string) => root.querySelector(selector)!.getBoundingClientRect();
+      const tops = [...root.querySelectorAll('.emoji-menu [role="menuitem"]')]
+        .slice(0, 11)
+        .map((b) => Math.round(b.getBoundingClientRect().top));
+      const search = box('.search-row input');
+      return {
+        firstRow: tops.filter((t) => t === tops[0]).length,
+        navAboveGrid: box('.nav').bottom <= box('.tabpanel').top + 1,
+        searchBelowGrid: search.top >= box('.tabpanel').bottom - 1,
+        sides: [search.left - e.getBoundingClientRect().left, e.getBoundingClientRect().right - search.right],
+      };
+    });
+    expect(laid.firstRow).toBe(10);
+    expect([laid.navAboveGrid, laid.searchBelowGrid]).toEqual([true, true]);
+    for (const side of laid.sides) expect(side).toBeGreaterThanOrEqual(8);
     await picker.getByPlaceholder('Поиск').fill('огонь');
     await picker.locator('[id="emo-🔥"]').click();
     expect(await waitForRequests(message.id, 1)).toEqual(['PUT {"type":"🔥"}']);

@@ -47,6 +47,8 @@ function rowOf(page: Page, text: string): Locator {
 
 const composerField = (page: Page) => page.getByRole('textbox', { name: 'Сообщение' });
 
+const hasFocus = (field: Locator) => field.evaluate((el) => el === el.ownerDocument.activeElement);
+
 /** Types `text` into the open chat's composer and presses the send button. */
 async function send(page: Page, text: string): Promise<void> {
   const field = composerField(page);
@@ -171,6 +173,8 @@ describe('two new users chatting in the built app', () => {
     await menu.getByRole('menuitem', { name: 'Ответить' }).click();
     const panel = b.page.getByRole('group', { name: 'Ответ на сообщение' });
     await panel.getByText(first).waitFor();
+    // The field has the focus, so the answer is typed at once.
+    await expect.poll(() => hasFocus(composerField(b.page))).toBe(true);
     await send(b.page, answer);
     await expect.poll(() => panel.count()).toBe(0);
 
@@ -207,6 +211,7 @@ describe('two new users chatting in the built app', () => {
     await banner.getByText('Редактирование', { exact: true }).waitFor();
     const field = composerField(a.page);
     await expect.poll(() => field.inputValue()).toBe(more[1]);
+    await expect.poll(() => hasFocus(field)).toBe(true);
     await field.fill(edited);
     await a.page.getByRole('button', { name: 'Отправить', exact: true }).click();
     await expect.poll(() => banner.count(), { timeout: 10_000 }).toBe(0);

@@ -231,18 +231,54 @@ describe('sessions and devices', () => {
 
   it('sets the username once it is valid and free, and releases the session at logout', async () => {
     peer.control.createUser({ username: 'taken_name' });
-    const cases: [unknown, number, string | undefined][] = [
-      ['ab', 400, 'INVALID_USERNAME'],
-      ['user_77', 400, 'INVALID_USERNAME'],
-      ['Taken_Name', 409, 'USERNAME_TAKEN'],
-      ['anna_k', 200, undefined],
+    const tooLong = 'a'.repeat(33);
+    const cases: [unknown, number, string | undefined, string | undefined][] = [
+      ['', 400, 'Username is required', 'Введите псевдоним'],
+      [
+        'anna',
+        400,
+        'Username must be between 5 and 32 characters',
+        'Псевдоним должен быть от 5 до 32 символов',
+      ],
+      [
+        tooLong,
+        400,
+        'Username must be between 5 and 32 characters',
+        'Псевдоним должен быть от 5 до 32 символов',
+      ],
+      [
+        'ivan petrov',
+        400,
+        'Username can only contain letters, digits, _ and .',
+        'Можно использовать буквы, цифры, _ и .',
+      ],
+      [
+        'ivan-petrov',
+        400,
+        'Username can only contain letters, digits, _ and .',
+        'Можно использовать буквы, цифры, _ и .',
+      ],
+      ['user_77', 400, 'Username already taken', 'Этот псевдоним уже занят'],
+      ['Taken_Name', 400, 'Username already taken', 'Этот псевдоним уже занят'],
+      ['ivan.petrov', 200, undefined, undefined],
+      ['Ёжик_42', 200, undefined, undefined],
+      ['anna_k', 200, undefined, undefined],
     ];
-    for (const [username, status, error] of cases) {
+    for (const [username, status, error, message] of cases) {
       const r = await device.fetch(peer.url, session, 'POST', '/api/profile/setup', { username });
-      expect(r.status).toBe(status);
+      expect([username, r.status]).toEqual([username, status]);
       const body = (await r.json()) as Record<string, unknown>;
-      if (error) expect(body.error).toBe(error);
-      else expect(body.username).toBe('anna_k');
+      if (error) expect([body.error, body.message]).toEqual([error, message]);
+      else expect(body.username).toBe(username);
+    }
+    // A change of name follows the same rule; the user's own name is not "taken" by itself.
+    for (const [username, status] of [
+      ['Taken_Name', 400],
+      ['ab.c', 400],
+      ['ANNA_K', 200],
+    ] as const) {
+      const r = await device.fetch(peer.url, session, 'PUT', '/api/profile/username', { username });
+      expect([username, r.status]).toEqual([username, status]);
     }
     const bound = await device.fetch(peer.url, session, 'POST', '/api/auth/device', {
       installationId: 'i:1',

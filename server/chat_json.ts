@@ -1,3 +1,4 @@
+import { presenceJson } from './event_frames';
 import { roleIn } from './group_state';
 import { isVisibleTo } from './message_state';
 import { reactionsJson } from './reaction_routes';
@@ -96,7 +97,7 @@ export function chatJson(state: PeerState, chat: PeerChat, userId: number): Reco
     type: chat.type,
     createdAt: isoTime(chat.createdAt),
     updatedAt: isoTime(chatUpdatedAt(state, chat)),
-    otherUser: other == null ? null : state.userJson(other),
+    otherUser: other == null ? null : { ...state.userJson(other), ...presenceJson(state, other.id) },
     lastMessage: last == null ? null : messageJson(state, chat, last),
     unreadCount: book.unreadCount(chat, userId),
     title: chat.title,

@@ -71,3 +71,37 @@ describe('chat routes the chat screen uses', () => {
     expect(listed.find((c) => c.id === chat.id)?.unreadCount).toBe(3);
   });
 });
+
+describe('what an outsider and a short search are answered', () => {
+  it('refuses an existing chat’s history, header and members to an outsider; a missing chat is not found', async () => {
+    const [a, b, outsider] = [member('a'), member('b'), member('outsider')];
+    const chat = peer.control.createChat([a.id, b.id]);
+    const group = peer.control.createChat([a.id, b.id], 'group', 'Группа');
+    peer.control.seedMessages(chat.id, a.id, 2);
+    const cases: [string, number, string | undefined][] = [
+      [`/chats/${chat.id}/messages`, 403, 'FORBIDDEN'],
+      [`/chats/${chat.id}`, 403, 'FORBIDDEN'],
+      [`/groups/${group.id}/participants`, 403, 'FORBIDDEN'],
+      ['/chats/999999/messages', 404, 'CHAT_NOT_FOUND'],
+      ['/chats/999999', 404, 'CHAT_NOT_FOUND'],
+      [`/chats/${chat.id}/messages`, 200, undefined],
+    ];
+    for (const [i, [path, status, error]] of cases.entries()) {
+      const asker = i === cases.length - 1 ? a : outsider;
+      const answer = await asker.call('GET', path);
+      expect([path, answer.status, answer.body.error]).toEqual([path, status, error]);
+    }
+  });
+
+  it('answers a global search under two characters with QUERY_TOO_SHORT', async () => {
+    const a = member('anna_k');
+    member('anna_m');
+    for (const q of ['', 'a', ' a ']) {
+      const answer = await a.call('GET', `/search?q=${encodeURIComponent(q)}`);
+      expect([q, answer.status, answer.body.error]).toEqual([q, 400, 'QUERY_TOO_SHORT']);
+    }
+    const found = await a.call('GET', '/search?q=an&type=users');
+    expect(found.status).toBe(200);
+    expect((found.body.results as unknown[]).length).toBeGreaterThan(0);
+  });
+});

@@ -35,10 +35,19 @@ function withChat(handle: (ctx: RouteContext, chat: PeerChat, userId: number) =>
   return (ctx: RouteContext): ApiReply => {
     const chat = memberChat(ctx);
     if (chat != null) return handle(ctx, chat, callerOf(ctx).user.id);
-    // A user removed from a group is refused, not told the chat does not exist.
-    const removed = ctx.state.chats.get(Number(ctx.params[0]))?.removedIds?.includes(callerOf(ctx).user.id);
-    return removed === true ? reply(403, errorBody('FORBIDDEN', 'Вы больше не участник чата')) : notFound();
+    return outsiderReply(ctx);
   };
+}
+
+/**
+ * The answer to a caller outside an existing chat: refused (the open chat then ends its
+ * membership), while a chat that does not exist stays "not found".
+ */
+export function outsiderReply(ctx: RouteContext): ApiReply {
+  const chat = ctx.state.chats.get(Number(ctx.params[0]));
+  if (chat == null) return notFound();
+  const removed = chat.removedIds?.includes(callerOf(ctx).user.id) === true;
+  return reply(403, errorBody('FORBIDDEN', removed ? 'Вы больше не участник чата' : 'Вы не участник чата'));
 }
 
 /** The caller's chats, newest activity first. */

@@ -87,6 +87,10 @@ export function handleControl(
       case 'POST /__control/version-policy':
         control.setVersionPolicy(body);
         return sendJson(res, 200, { policy: control.versionPolicy });
+      case 'POST /__control/presence':
+        if (typeof body.on !== 'boolean') throw new Error('"on" must be true or false');
+        control.setPresenceFrames(body.on);
+        return sendJson(res, 200, { on: body.on });
       case 'POST /__control/drain':
         control.drain(num(body.retryAfter, 1000), num(body.jitter, 0));
         return sendJson(res, 200, { sent: true });

@@ -24,22 +24,44 @@ function profileMe(ctx: RouteContext): ApiReply {
   return reply(200, ctx.state.userJson(callerOf(ctx).user));
 }
 
-const usernamePattern = /^[A-Za-z][A-Za-z0-9_]{2,31}$/;
+// One rule for the first name and for every change: Latin and Russian letters, digits, "_" and ".".
+const usernameLetters = /^[a-zA-Zа-яА-ЯёЁ0-9_.]+$/;
+
+const tooShortOrLong = errorBody(
+  'Username must be between 5 and 32 characters',
+  'Псевдоним должен быть от 5 до 32 символов',
+);
+const alreadyTaken = errorBody('Username already taken', 'Этот псевдоним уже занят');
+const badLetters = errorBody(
+  'Username can only contain letters, digits, _ and .',
+  'Можно использовать буквы, цифры, _ и .',
+);
+
+/** The refusal of a username, or null when it may be taken by `userId`. */
+export function usernameRefusal(
+  ctx: RouteContext,
+  userId: number,
+  username: string | undefined,
+): ApiReply | null {
+  if (username == null || username === '') {
+    return reply(400, errorBody('Username is required', 'Введите псевдоним'));
+  }
+  // Counted in UTF-16 code units, as the client's field counts them.
+  if (username.length < 5 || username.length > 32) return reply(400, tooShortOrLong);
+  if (!usernameLetters.test(username)) return reply(400, badLetters);
+  // "user_…" is the name the peer gives a new account until it picks one.
+  if (username.toLowerCase().startsWith('user_')) return reply(400, alreadyTaken);
+  const holder = ctx.state.userByName(username);
+  if (holder != null && holder.id !== userId) return reply(400, alreadyTaken);
+  return null;
+}
 
 export function setupProfile(ctx: RouteContext): ApiReply {
   const { user } = callerOf(ctx);
   const username = text(ctx.json.username)?.trim();
-  if (username == null || !usernamePattern.test(username) || username.toLowerCase().startsWith('user_')) {
-    return reply(
-      400,
-      errorBody('INVALID_USERNAME', 'Имя: 3–32 латинские буквы, цифры или «_», начиная с буквы'),
-    );
-  }
-  const holder = ctx.state.userByName(username);
-  if (holder != null && holder.id !== user.id) {
-    return reply(409, errorBody('USERNAME_TAKEN', 'Это имя уже занято'));
-  }
-  user.username = username;
+  const refusal = usernameRefusal(ctx, user.id, username);
+  if (refusal != null) return refusal;
+  user.username = username!;
   return reply(200, ctx.state.userJson(user));
 }
 

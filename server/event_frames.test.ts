@@ -107,3 +107,41 @@ describe('frames of a member’s reads, reactions, mutes and presence; held requ
     expect((await reply).status).toBe(200);
   });
 });
+
+describe('presence of a peer started as `npm start` starts it', () => {
+  let peer: TestPeer;
+  const { member, authorised, api, closeSockets } = peerMembers(() => peer);
+
+  beforeAll(async () => {
+    peer = await startPeer({ control: true, log: () => {}, presenceFrames: true });
+  });
+  afterAll(async () => {
+    await closeSockets();
+    await peer.close();
+  });
+
+  it('sends presence from the start, and falls quiet once the control API switches it off', async () => {
+    const me = member();
+    const anna = member();
+    const chatId = peer.control.createChat([me.userId, anna.userId]).id;
+    const header = async () =>
+      ((await (await api(me, 'GET', `/chats/${chatId}`)).json()) as { otherUser: Record<string, unknown> })
+        .otherUser;
+    expect((await header()).isOnline).toBe(false);
+    const mine = await authorised(me);
+    const annaSocket = await authorised(anna);
+    expect(await mine.next()).toMatchObject({ type: 'user_online', userId: anna.userId });
+    // A chat opened after the frame still shows the other side online.
+    expect((await header()).isOnline).toBe(true);
+
+    const off = await fetch(`${peer.url}/__control/presence`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ on: false }),
+    });
+    expect(off.status).toBe(200);
+    annaSocket.close();
+    expect(await mine.next(300)).toBeNull();
+    expect(await header()).not.toHaveProperty('isOnline');
+  });
+});

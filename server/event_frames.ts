@@ -84,6 +84,22 @@ export function setPresenceFrames(state: PeerState, on: boolean): void {
   else presenceOn.delete(state);
 }
 
+const onlineChecks = new WeakMap<PeerState, (userId: number) => boolean>();
+
+/** The socket hub tells who has an authorised socket open. */
+export function setOnlineCheck(state: PeerState, check: (userId: number) => boolean): void {
+  onlineChecks.set(state, check);
+}
+
+/**
+ * The presence a user record carries for others while presence is on: "isOnline" when the user
+ * has a socket open, so a chat opened later shows it without waiting for the next frame.
+ */
+export function presenceJson(state: PeerState, userId: number): { isOnline?: boolean } {
+  if (!presenceOn.has(state)) return {};
+  return { isOnline: onlineChecks.get(state)?.(userId) === true };
+}
+
 /** Users who share a chat with `userId` hear whether they went online or offline. */
 export function announcePresence(state: PeerState, userId: number, online: boolean): void {
   if (!presenceOn.has(state)) return;

@@ -86,7 +86,8 @@ describe('group roles on the peer', () => {
     expect((await mod.call('DELETE', `/groups/${id}/participants/${admin.id}`)).status).toBe(403);
     expect((await mod.call('DELETE', `/groups/${id}/participants/${a.id}`)).status).toBe(200);
     expect((await mod.call('PUT', `/groups/${id}/moderators/${b.id}`)).status).toBe(403);
-    expect((await a.call('GET', `/groups/${id}/participants`)).status).toBe(404);
+    expect((await a.call('GET', `/groups/${id}/participants`)).status).toBe(403);
+    expect((await a.call('GET', `/groups/999999/participants`)).status).toBe(404);
     expect(await roles(admin, id)).toEqual({ [admin.id]: 'admin', [mod.id]: 'moderator', [b.id]: 'member' });
   });
 

@@ -128,7 +128,11 @@ function uploadAvatar(ctx: RouteContext): ApiReply {
 
 function participants(ctx: RouteContext): ApiReply {
   const found = memberGroup(ctx);
-  if (isReply(found)) return found;
+  if (isReply(found)) {
+    // The members of an existing group are refused to an outsider, not hidden.
+    const chat = ctx.state.chats.get(idParam(ctx));
+    return chat?.type === 'group' ? reply(403, errorBody('FORBIDDEN', 'Вы не участник группы')) : found;
+  }
   const list = found.chat.memberIds.flatMap((id) => {
     const member = liveUser(ctx, id);
     if (member == null) return [];

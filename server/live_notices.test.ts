@@ -41,6 +41,31 @@ describe('live frames of REST changes, and the frame shaper', () => {
     }
   });
 
+  it('a forward reaches the target chat’s other members live, once, and a repeat announces nothing', async () => {
+    const sender = member();
+    const reader = member();
+    const source = peer.control.createChat([sender.userId, member().userId]).id;
+    const target = peer.control.createChat([sender.userId, reader.userId]).id;
+    const original = peer.control.writeAs(source, sender.userId, 'Переслать это');
+    const readerSocket = await authorised(reader);
+    const sendingDevice = await authorised(sender);
+    const body = {
+      messageId: original.id,
+      targetChatId: target,
+      clientForwardId: '6f1c2a8e-4b7d-4e0a-9c3f-2d5e8a1b7c40',
+    };
+    const first = await api(sender, 'POST', '/messages/forward', body);
+    expect(first.status).toBe(201);
+    const id = ((await first.json()) as { id: number }).id;
+    const frame = await readerSocket.next();
+    expect(frame).toMatchObject({ type: 'new_message', chatId: target });
+    expect(frame?.message).toMatchObject({ id, forwardedFrom: { id: original.id, text: 'Переслать это' } });
+    expect(await sendingDevice.next(200)).toBeNull();
+
+    expect((await api(sender, 'POST', '/messages/forward', body)).status).toBe(200);
+    expect(await readerSocket.next(200)).toBeNull();
+  });
+
   it('a message written for another member on demand reaches every one of their sockets as new_message', async () => {
     const writer = member();
     const reader = member();

@@ -10,7 +10,8 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
 const host = process.env.MIRDAL_PEER_HOST ?? '127.0.0.1';
 const smsCode = process.env.MIRDAL_PEER_SMS_CODE;
 
-const peer = await startPeer({ port, host, ...(smsCode ? { smsCode } : {}) });
+// Presence frames on, so the people one writes to show as online.
+const peer = await startPeer({ port, host, presenceFrames: true, ...(smsCode ? { smsCode } : {}) });
 console.log(`MirDal peer listening: open ${peer.url}/`);
 
 const stop = () => {

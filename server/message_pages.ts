@@ -4,7 +4,7 @@
 import { callerOf, reply, type ApiReply, type RouteContext } from './api_types';
 import { errorBody } from './json_body';
 import { messageJson } from './chat_json';
-import { memberChat } from './chat_routes';
+import { memberChat, outsiderReply } from './chat_routes';
 import { isVisibleTo } from './message_state';
 import { queryOf } from './route_helpers';
 import type { PeerChat, PeerState, StoredMessage } from './state';
@@ -35,12 +35,7 @@ function decimal(query: URLSearchParams, name: string): number | undefined | nul
 
 export function historyPage(ctx: RouteContext): ApiReply {
   const chat = memberChat(ctx);
-  if (chat == null) {
-    const removed = ctx.state.chats.get(Number(ctx.params[0]))?.removedIds?.includes(callerOf(ctx).user.id);
-    return removed === true
-      ? reply(403, errorBody('FORBIDDEN', 'Вы больше не участник чата'))
-      : chatNotFound();
-  }
+  if (chat == null) return outsiderReply(ctx);
   const viewer = callerOf(ctx).user.id;
   const query = queryOf(ctx);
   const limit = decimal(query, 'limit');

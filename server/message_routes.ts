@@ -370,6 +370,8 @@ function forward(ctx: RouteContext): ApiReply {
   message.forwardedFrom = origin;
   if (source.media != null && source.media.length > 0) message.media = source.media.map((m) => ({ ...m }));
   log.forwards.set(key, { fingerprint, messageId: message.id });
+  // Announced like any sent message, so the target chat's members see it without reopening it.
+  liveNoticesOf(ctx.state)?.messageAdded(target, message, callerOf(ctx).session);
   return reply(201, messageJson(ctx.state, target, message));
 }
 

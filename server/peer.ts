@@ -8,6 +8,7 @@ import { chatRoutes } from './chat_routes';
 import { PeerControl } from './control';
 import { handleControl } from './control_routes';
 import { deviceRoutes } from './device_routes';
+import { setPresenceFrames } from './event_frames';
 import { groupRoutes } from './group_routes';
 import { BodyAborted, BodyTooLarge, errorBody, parseJsonObject, readRawBody, sendJson } from './json_body';
 import { mediaPathPrefix, PeerMediaFiles } from './media_files';
@@ -47,6 +48,11 @@ export interface PeerOptions {
   maxLifetimeMs?: number;
   /** How long a hung request is held before its connection is dropped. */
   hangLimitMs?: number;
+  /**
+   * Sends "user_online"/"user_offline" frames from the start (as `npm start` does). Off by
+   * default, so tests that read frames in order get only theirs; the control can switch it.
+   */
+  presenceFrames?: boolean;
 }
 
 export interface RunningPeer {
@@ -106,6 +112,7 @@ export async function startPeer(options: PeerOptions = {}): Promise<RunningPeer>
     ...options.settings,
     smsCode: options.smsCode ?? null,
   });
+  if (options.presenceFrames === true) setPresenceFrames(state, true);
   const routes: Route[] = [...authRoutes(), ...sessionRoutes(), ...deviceRoutes(), ...profileMediaRoutes()];
   routes.push(...chatRoutes());
   routes.push(...groupRoutes(), ...peopleRoutes(), ...postRoutes(), ...searchRoutes());

@@ -1,5 +1,6 @@
 import { callerOf, reply, type ApiReply, type Route, type RouteContext } from './api_types';
 import { chatJson } from './chat_json';
+import { errorBody } from './json_body';
 import { badRequest, liveUser, queryOf } from './route_helpers';
 import { isoTime } from './state';
 
@@ -15,7 +16,9 @@ function globalSearch(ctx: RouteContext): ApiReply {
   const type = query.get('type') ?? 'all';
   if (!searchTypes.includes(type)) return badRequest('Неизвестный тип поиска');
   const q = (query.get('q') ?? '').trim().toLowerCase();
-  if (q === '') return reply(200, { results: [], truncated: false });
+  if ([...q].length < 2) {
+    return reply(400, errorBody('QUERY_TOO_SHORT', 'Поисковый запрос должен быть не короче 2 символов'));
+  }
   const wants = (kind: string) => type === 'all' || type === kind;
   const results: Record<string, unknown>[] = [];
   let truncated = false;

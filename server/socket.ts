@@ -1,4 +1,4 @@
-import { announcePresence } from './event_frames';
+import { announcePresence, setOnlineCheck } from './event_frames';
 import type { IncomingMessage } from 'node:http';
 import type { Duplex } from 'node:stream';
 import { WebSocketServer, type RawData, type WebSocket } from 'ws';
@@ -74,6 +74,7 @@ export class SocketHub {
     private readonly settings: SocketSettings,
     private readonly hooks: SocketHooks,
   ) {
+    setOnlineCheck(state, (userId) => this.isOnline(userId));
     setLiveNotices(state, {
       messageAdded: (chat, message, from) => this.announceMessage(chat, message, undefined, from),
       messageChanged: (chat) => {

@@ -16,6 +16,8 @@ describe('peer static files', () => {
     await mkdir(path.join(dir, 'app', 'sounds'));
     await writeFile(path.join(dir, 'app', 'sounds', 'tone.wav'), 'RIFF');
     await writeFile(path.join(dir, 'app', 'sounds', 'tone.mp3'), 'ID3');
+    await writeFile(path.join(dir, 'app', 'service_worker.js'), 'self.x = 1');
+    await writeFile(path.join(dir, 'app', 'assets', 'service_worker.js'), 'self.y = 1');
     await writeFile(path.join(dir, 'secret.txt'), 'outside');
     peer = await startPeer({ port: 0, appDir: path.join(dir, 'app') });
   });
@@ -39,6 +41,20 @@ describe('peer static files', () => {
     expect(response.status).toBe(status);
     expect(response.headers.get('content-type')).toContain(type);
     expect(await response.text()).toContain(body);
+  });
+
+  it('serves the service worker uncached, so a new build replaces it on the next load', async () => {
+    const cases: [string, string, string][] = [
+      ['/service_worker.js', 'no-store', 'self.x'],
+      ['/', 'no-cache', '<div id="root">'],
+      ['/assets/a.js', 'public, max-age=3600', 'console.log'],
+      ['/assets/service_worker.js', 'public, max-age=3600', 'self.y'],
+    ];
+    for (const [target, cacheControl, body] of cases) {
+      const response = await fetch(peer.url + target);
+      expect([target, response.headers.get('cache-control')]).toEqual([target, cacheControl]);
+      expect(await response.text()).toContain(body);
+    }
   });
 
   it('keeps /api and /ws for the protocol', async () => {

@@ -3,6 +3,9 @@ import { stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import path from 'node:path';
 
+/** The service worker's file at the root of the build. */
+const serviceWorkerFile = 'service_worker.js';
+
 const contentTypes: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -43,7 +46,14 @@ export async function serveStatic(root: string, req: IncomingMessage, res: Serve
   if (target.endsWith(path.sep)) target = path.join(target, 'index.html');
   const type = contentTypes[path.extname(target).toLowerCase()] ?? 'application/octet-stream';
   const headers: Record<string, string> = { 'content-type': type };
-  headers['cache-control'] = target.endsWith('index.html') ? 'no-cache' : 'public, max-age=3600';
+  // The page and the service worker are always checked with the server, so a new build is seen
+  // on the next load; the worker may keep the whole origin's pages.
+  const isWorker = path.basename(target) === serviceWorkerFile && path.dirname(target) === resolvedRoot;
+  headers['cache-control'] = isWorker
+    ? 'no-store'
+    : target.endsWith('index.html')
+      ? 'no-cache'
+      : 'public, max-age=3600';
   res.writeHead(200, headers);
   if (req.method === 'HEAD') {
     res.end();

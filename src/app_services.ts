@@ -155,6 +155,8 @@ export interface AppStates {
   readonly blocked: BlockedUsersProvider;
   readonly search: SearchProvider;
   readonly share: ShareProvider;
+  /** The lazily made states that exist so far, without making the others. */
+  peek<K extends 'feed' | 'blocked' | 'search' | 'share'>(name: K): AppStates[K] | undefined;
 }
 
 export interface AppServicesOptions {
@@ -164,6 +166,9 @@ export interface AppServicesOptions {
    */
   readonly sounds?: FullMessageSoundService;
 }
+
+/** A state made on its first read; `peek` tells it without making it. */
+type Lazy<T> = (() => T) & { readonly peek: () => T | undefined };
 
 /** Sets a view as its object is made, so a later constructor that looks it up finds this graph's. */
 function view<T>(set: (value: T | null) => void, value: T): T {
@@ -343,15 +348,16 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
   );
 
   const made: ChangeNotifier[] = [];
-  const once = <T extends ChangeNotifier>(make: () => T): (() => T) => {
+  const once = <T extends ChangeNotifier>(make: () => T): Lazy<T> => {
     let value: T | null = null;
-    return () => {
+    const get = () => {
       if (value == null) {
         value = make();
         made.push(value);
       }
       return value;
     };
+    return Object.assign(get, { peek: () => value ?? undefined });
   };
   const auth = once(() => new AuthProvider(services));
   const currentUserId = (): number | undefined => auth().currentUser?.id ?? undefined;
@@ -366,6 +372,8 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
   const search = once(() => new SearchProvider());
   const share = once(() => new ShareProvider());
   const states: AppStates = {
+    peek: <K extends 'feed' | 'blocked' | 'search' | 'share'>(name: K) =>
+      ({ feed, blocked, search, share })[name].peek() as AppStates[K] | undefined,
     get auth() {
       return auth();
     },

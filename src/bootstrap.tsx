@@ -11,6 +11,7 @@ import type { AppServices } from './app_services';
 import { AppRouter, setAppRouter, type RouteScopeFactory } from './routes/app_router';
 import type { HistoryPort } from './routes/history_port';
 import { ShareRouting } from './routes/share_routing';
+import { SignOutReset } from './providers/sign_out_reset';
 import { AppBuildInfo } from './services/app_build_info';
 import { StartupTrace, type StartupTraceRecorder } from './services/startup_trace';
 import { installIsrgRoots } from './services/trust_roots';
@@ -25,6 +26,7 @@ import {
 } from './startup/startup_ports';
 import { failureTypeName } from './utils/failure_text';
 import type { AppProviders } from './views/app_providers';
+import { resetMeasureCache } from './views/chat/bubble/measure_cache';
 
 export interface BootstrapOptions {
   /** The graph the entry built; the state objects are made over it. */
@@ -46,16 +48,23 @@ export interface RunningApp {
   readonly sequence: Promise<void>;
 }
 
-function lazily<T>(make: () => T): () => T {
+interface Lazy<T> {
+  (): T;
+  /** The value when it has been made; none otherwise (nothing is made). */
+  peek(): T | undefined;
+}
+
+function lazily<T>(make: () => T): Lazy<T> {
   let value: T | undefined;
   let made = false;
-  return () => {
+  const get = () => {
     if (!made) {
       value = make();
       made = true;
     }
     return value as T;
   };
+  return Object.assign(get, { peek: () => (made ? value : undefined) });
 }
 
 async function readPackageInfo(services: AppServices): Promise<{ version: string; buildNumber: string }> {
@@ -124,6 +133,17 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<RunningAp
   const search = () => states.search;
   const inAppNotification = lazily(() => slots.inAppNotification?.(services) ?? null);
   const share = () => states.share;
+  // Reads the lazy ones without making them: one never made holds nothing.
+  new SignOutReset(auth, currentUserId, () => [
+    states.peek('search'),
+    chatList.peek(),
+    states.peek('blocked'),
+    invitations,
+    states.peek('share'),
+    inAppNotification.peek(),
+    sounds,
+    { clearUserData: resetMeasureCache },
+  ]);
   const providers: AppProviders = {
     auth,
     theme,

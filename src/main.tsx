@@ -4,6 +4,7 @@ import { buildAppServices } from './app_services';
 import { bootstrapApp } from './bootstrap';
 import { browserHistory } from './routes/browser_history';
 import { setViewMetrics } from './platform/view_metrics';
+import { registerAppServiceWorker } from './platform/web/service_worker_registration';
 import { createWebPlatform } from './platform/web/web_platform';
 import { WebViewMetrics } from './platform/web/web_view_metrics';
 import { devShareIntents } from './startup/dev_share_intents';
@@ -16,6 +17,8 @@ if (container == null) {
 }
 
 async function main(): Promise<void> {
+  // Only a build has the worker; the dev server serves the sources as they change.
+  if (import.meta.env.PROD) void registerAppServiceWorker();
   const platform = createWebPlatform();
   // One running app per origin: a second tab waits until the first one goes.
   await platform.appLock.acquire('mirdal_app');

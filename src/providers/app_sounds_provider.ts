@@ -266,6 +266,13 @@ export class AppSoundsProvider extends ChangeNotifier {
     return this._sounds.vibrateOnce(choice);
   }
 
+  /** Sign-out: a pending notice about the old user's sounds is not shown to the next. */
+  clearUserData(): void {
+    if (this._notice === undefined) return;
+    this._notice = undefined;
+    this.notifyListeners();
+  }
+
   async resetAll(): Promise<boolean> {
     const privateReady = await this._sounds.reportCustomReadiness('private');
     const groupReady = await this._sounds.reportCustomReadiness('group');

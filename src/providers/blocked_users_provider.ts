@@ -8,6 +8,8 @@ import { consolePrint, type Print } from './provider_streams';
 export class BlockedUsersProvider extends ChangeNotifier {
   private _blockedUsers: readonly User[] = [];
   private _isLoading = false;
+  /** Moves at sign-out, so an answer for the old user is dropped. */
+  private _epoch = 0;
 
   constructor(
     private readonly _service: Pick<
@@ -33,16 +35,28 @@ export class BlockedUsersProvider extends ChangeNotifier {
 
   /** A failure is printed and keeps the old list. */
   async loadBlocked(): Promise<void> {
+    const epoch = this._epoch;
     this._isLoading = true;
     this.notifyListeners();
     try {
-      this._blockedUsers = await this._service.getBlockedUsers();
+      const list = await this._service.getBlockedUsers();
+      if (epoch === this._epoch) this._blockedUsers = list;
     } catch (error) {
       this._print(`Error loading blocked users: ${String(error)}`);
     } finally {
-      this._isLoading = false;
-      this.notifyListeners();
+      if (epoch === this._epoch) {
+        this._isLoading = false;
+        this.notifyListeners();
+      }
     }
+  }
+
+  /** Sign-out: the list belongs to the user who made it. */
+  clearUserData(): void {
+    this._epoch++;
+    this._blockedUsers = [];
+    this._isLoading = false;
+    this.notifyListeners();
   }
 
   async blockUser(userId: number): Promise<void> {

@@ -97,6 +97,12 @@ export class InAppNotificationProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Sign-out: the banner shows the old user's message. */
+  clearUserData(): void {
+    if (this._current === undefined && this._timer === null) return;
+    this.dismiss();
+  }
+
   private _openChatId(): number | undefined {
     return this._o.openChatId?.() ?? this._g.live.openChatId;
   }

@@ -60,6 +60,8 @@ export class InvitationsProvider extends ChangeNotifier {
   private _markingGeneration = 0;
   private readonly _marking = new Set<number>();
   private _startupResyncPending = false;
+  /** Moves at sign-out, so an answer for the old user is dropped. */
+  private _epoch = 0;
   private readonly _subscriptions: Subscription[];
   private readonly _groups: NonNullable<InvitationsProviderOptions['groups']>;
   private readonly _sounds: InviteSoundPort;
@@ -127,6 +129,7 @@ export class InvitationsProvider extends ChangeNotifier {
   /** True on success; a failure is printed and keeps the old list. */
   async loadInvitations(options: { context?: RequestContext } = {}): Promise<boolean> {
     const generation = this._markingGeneration;
+    const epoch = this._epoch;
     if (!this._loaded && !this._isLoading) {
       this._isLoading = true;
       this.notifyListeners();
@@ -136,10 +139,12 @@ export class InvitationsProvider extends ChangeNotifier {
       const list = await this._groups.getIncomingInvitations(
         options.context ? { context: options.context } : {},
       );
+      if (epoch !== this._epoch || this.disposed) return false;
       this._invitations = list;
       this._loaded = true;
       ok = true;
     } catch (error) {
+      if (epoch !== this._epoch) return false;
       this._print(`Error loading invitations: ${String(error)}`);
     }
     this._isLoading = false;
@@ -147,6 +152,18 @@ export class InvitationsProvider extends ChangeNotifier {
     // A screen opened or closed while the load ran marks from its own load.
     if (ok && this._screenOpen && generation === this._markingGeneration) void this._markViewed();
     return ok;
+  }
+
+  /** Sign-out: the list, its badge and any marking on its way go with the user. */
+  clearUserData(): void {
+    this._epoch++;
+    this._markingGeneration++;
+    this._marking.clear();
+    this._invitations = [];
+    this._loaded = false;
+    this._isLoading = false;
+    this._startupResyncPending = false;
+    this.notifyListeners();
   }
 
   private async _markViewed(): Promise<void> {

@@ -113,6 +113,12 @@ export class SearchProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Sign-out: the results, the query and the filter go with the user. */
+  clearUserData(): void {
+    this._filter = 'all';
+    this.clearResults();
+  }
+
   private async _run(generation: number, query: string): Promise<void> {
     if (generation !== this._generation || this.disposed) return;
     try {

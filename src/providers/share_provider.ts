@@ -95,6 +95,11 @@ export class ShareProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /** Sign-out: a share waiting for (or assigned to) the old user's chat is dropped. */
+  clearUserData(): void {
+    this.clear();
+  }
+
   private _discard(payload: SharePayload): Promise<void> {
     try {
       return discardOwnedCopies(payload, this._files());

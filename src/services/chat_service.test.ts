@@ -321,13 +321,14 @@ describe('ChatService against the peer chats', () => {
     });
   });
 
-  it('hides chats the caller is not a member of', async () => {
+  it('refuses chats the caller is not a member of and lists none of them', async () => {
     const boris = session.peer.control.createUser({ username: 'boris' });
     const theirs = session.peer.control.createChat([anna.id, boris.id]);
     say(theirs, anna.id, 'secret');
-    expect((await failureOf(service.getChat(theirs.id))).status).toBe(404);
-    expect((await failureOf(service.markChatAsRead(theirs.id))).status).toBe(404);
-    expect((await failureOf(service.searchMessages(theirs.id, 'secret'))).status).toBe(404);
+    expect((await failureOf(service.getChat(theirs.id))).status).toBe(403);
+    expect((await failureOf(service.markChatAsRead(theirs.id))).status).toBe(403);
+    expect((await failureOf(service.searchMessages(theirs.id, 'secret'))).status).toBe(403);
+    expect((await failureOf(service.getChat(theirs.id + 1000))).status).toBe(404);
     expect((await service.getChats()).chats).toEqual([]);
     expect(await service.getChatRevisions()).toEqual({ data: [] });
   });

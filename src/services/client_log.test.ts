@@ -204,4 +204,11 @@ describe('ClientLog.technicalReason', () => {
     );
     expect(ClientLog.technicalReason('plain')).toBe(`Тип: String · Сообщение: plain\n${hostLine}`);
   });
+
+  it('does not call a plain-http host TLS', () => {
+    ServerConfig.configure({ apiHost: '127.0.0.1:8787' });
+    expect(ClientLog.technicalReason('plain').split('\n')[1]).toBe(
+      'Хост: 127.0.0.1:8787 (без TLS) · Сборка: 9.9+1',
+    );
+  });
 });

@@ -162,7 +162,7 @@ export class ClientLog extends ChangeNotifier {
 
   /** Two lines that a user can quote to support under a sign-in error. */
   static technicalReason(error: unknown): string {
-    const hostLine = `Хост: ${safeHost()} (TLS) · Сборка: ${ClientLog.buildLabel ?? noLabel}`;
+    const hostLine = `Хост: ${safeHost()}${tlsMark()} · Сборка: ${ClientLog.buildLabel ?? noLabel}`;
     if (error instanceof HttpFailure) {
       const status = error.response?.status;
       const body = error.response?.data;
@@ -198,6 +198,15 @@ function defaultClock(): number {
 
 function debugEcho(text: string): void {
   console.debug(text);
+}
+
+/** " (TLS)" only for an API reached over TLS; a plain-http host is not called one. */
+function tlsMark(): string {
+  try {
+    return ServerConfig.secure ? ' (TLS)' : ' (без TLS)';
+  } catch {
+    return '';
+  }
 }
 
 function safeHost(): string {

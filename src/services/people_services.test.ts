@@ -155,7 +155,7 @@ describe('ProfileService', () => {
       username: 'new_name',
     });
     const taken = await httpFailureOf(service.updateUsername('taken_name'));
-    expect([taken.status, taken.errorCode]).toEqual([409, 'USERNAME_TAKEN']);
+    expect([taken.status, taken.errorCode]).toEqual([400, 'Username already taken']);
   });
 
   it.each([

@@ -20,6 +20,14 @@ describe('initClientLog', () => {
     ]);
   });
 
+  it('says tls=false for a plain-http loopback peer', async () => {
+    ServerConfig.configure({ apiHost: '127.0.0.1:8787' });
+    await initClientLog(() => Promise.resolve({ version: '0.1.0', buildNumber: '1' }), log);
+    expect(log.entries.at(-1)?.message).toBe(
+      'start build=0.1.0+1 platform=android host=127.0.0.1:8787 tls=false',
+    );
+  });
+
   it('warns and leaves the label absent when the package cannot be read', async () => {
     await initClientLog(() => Promise.reject(new Error('no package')), log);
     expect(ClientLog.buildLabel).toBeUndefined();

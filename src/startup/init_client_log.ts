@@ -19,14 +19,16 @@ export async function initClientLog(
     log.warn('app', `не удалось прочитать версию сборки: ${describe(error)}`);
   }
   let host = '—';
+  let tls = '—';
   try {
     host = ServerConfig.host;
+    tls = String(ServerConfig.secure);
   } catch {
     // An unreadable host setting still leaves a start line.
   }
   log.info(
     'app',
-    `start build=${ClientLog.buildLabel ?? '—'} platform=${ClientLog._platformName()} host=${host} tls=true`,
+    `start build=${ClientLog.buildLabel ?? '—'} platform=${ClientLog._platformName()} host=${host} tls=${tls}`,
   );
 }
 

@@ -107,6 +107,11 @@ export class ServerConfig {
     return ServerConfig._current.host;
   }
 
+  /** Whether the API is reached over TLS (https/wss): a loopback peer with a port is not. */
+  static get secure(): boolean {
+    return ServerConfig._current.secure;
+  }
+
   static get origin(): string {
     return `${ServerConfig._current.secure ? 'https' : 'http'}://${ServerConfig.host}`;
   }

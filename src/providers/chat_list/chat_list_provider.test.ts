@@ -17,6 +17,7 @@ import { ManualTimers } from '../../test_support/manual_timers';
 import { setUpPeerSession } from '../../test_support/peer_session';
 import { FakeNotificationService } from '../../test_support/seam_fakes';
 import { RecordingSoundService } from '../../test_support/sound_fakes';
+import { until } from '../../test_support/socket_harness';
 import { watchInvariants } from '../../test_support/state_fakes';
 import { ChatListProvider, type ChatListProviderOptions } from './chat_list_provider';
 import { currentTestServices } from '../../test_support/app_services';
@@ -407,6 +408,22 @@ describe('unread sync, archive and leaving', () => {
     expect(r.provider.chats.map((c) => c.id)).toEqual([kept]);
     expect((await ChatCacheStore.instance.readList())?.chats.map((c) => c.id)).toEqual([kept]);
     expect(await ChatCacheStore.instance.readHistory(left)).toBeNull();
+  });
+  it('keeps the archive current as a message arrives in an archived chat', async () => {
+    const r = await rig();
+    const control = session.peer.control;
+    const archived = control.createChat([r.me, r.other]).id;
+    await r.provider.setArchived(archived, true);
+    const before = r.provider.archivedChats.find((c) => c.id === archived);
+    expect(before?.lastMessage).toBeUndefined();
+    control.writeAs(archived, r.other, 'В архиве, но новое');
+    r.socket.add({ type: 'new_message', chatId: archived, message: { id: 1 } });
+    await until(
+      () => r.provider.archivedChats.find((c) => c.id === archived)?.lastMessage !== undefined,
+      'the archive after the live message',
+    );
+    const after = r.provider.archivedChats.find((c) => c.id === archived);
+    expect([after?.lastMessage?.text, after?.unreadCount]).toEqual(['В архиве, но новое', 1]);
   });
 });
 

@@ -444,6 +444,9 @@ export class ChatListProvider extends ChangeNotifier {
       if (this.disposed || generation !== this._generation) return undefined;
       this._unreadSum = unreadSum(this._raw) + unreadSum(archive);
       this._writeIconBadge();
+      // The same answer keeps an open archive screen current as messages arrive.
+      this._rawArchive = archive;
+      this._notify();
       return archive;
     };
     try {
@@ -795,6 +798,14 @@ export class ChatListProvider extends ChangeNotifier {
     if (this._session().takeResumeSweep()) this._resumeSweep = true;
     void this.loadChats();
   };
+
+  /**
+   * Sign-out: the lists, presence and queue go at once, not only when the cache wipe reports
+   * (which a cache that was off never does); loads still running for the old user are dropped.
+   */
+  clearUserData(): void {
+    this._onCacheReset();
+  }
 
   private readonly _onCacheReset = (): void => {
     if (this.disposed) return;

@@ -92,6 +92,7 @@ export function ChatComposer(props: ChatComposerProps): ReactElement | null {
             overLimit={overLimit}
             hasText={composer.hasText}
             pulsationEnabled={props.pulsationEnabled}
+            focusRequest={composer.focusRequest}
             onSend={() => void (composer.editing ? composer.saveEdit() : composer.sendMessage())}
           />
           {overLimit && (

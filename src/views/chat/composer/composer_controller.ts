@@ -86,6 +86,7 @@ export class ComposerController extends ChangeNotifier {
   private _editingMessage: Message | undefined;
   /** What the composer held when edit mode began; it comes back when the edit ends. */
   private _composerDraft: readonly MentionPart[] | undefined;
+  private _focusRequest = 0;
   private _editOperationId: string | undefined;
   private _savingEdit = false;
 
@@ -191,9 +192,16 @@ export class ComposerController extends ChangeNotifier {
     return filterMentionCandidates(this._mentionCandidates ?? [], aliases, this._mentionQuery);
   }
 
+  /** Moves each time the text field should take the focus (a reply or an edit began). */
+  get focusRequest(): number {
+    return this._focusRequest;
+  }
+
   setReplyTo(message: Message | undefined): void {
     if (message === this._replyTo) return;
     this._replyTo = message;
+    // The next keystroke belongs to the answer.
+    if (message !== undefined) this._focusRequest++;
     this.notifyListeners();
   }
 
@@ -337,6 +345,7 @@ export class ComposerController extends ChangeNotifier {
     this._editOperationId = newEditOperationId();
     this.messageController.setParts(mentionPartsFromText(message.text, message.mentions));
     this._refreshLimitWarning();
+    this._focusRequest++;
     this.notifyListeners();
   }
 

@@ -1,6 +1,6 @@
 // The input frame: the attachment button, the text field and the send button, which pulses while
 // there is text and is disabled while the text is over its limit.
-import { useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement } from 'react';
 import type { ComposerBudget } from './composer_budget';
 import { ComposerIcon } from './composer_icons';
 import type { MentionTextEditingController } from './mention_editing_controller';
@@ -14,12 +14,23 @@ export interface MessageInputProps {
   readonly hasText: boolean;
   readonly pulsationEnabled: boolean;
   readonly onSend: () => void;
+  /** The field takes the focus whenever this moves past 0. */
+  readonly focusRequest?: number | undefined;
   /** The attachment sheet; none while attachments cannot be added. */
   readonly onAttach?: (() => void) | undefined;
 }
 
 export function MessageInput(props: MessageInputProps): ReactElement {
   const [focused, setFocused] = useState(false);
+  const area = useRef<HTMLTextAreaElement | null>(null);
+  const focusRequest = props.focusRequest ?? 0;
+  useEffect(() => {
+    if (focusRequest === 0) return;
+    // After the frame: a menu that closed in the same step gives the focus back to what it had
+    // before, which would otherwise win.
+    const frame = requestAnimationFrame(() => area.current?.focus({ preventScroll: true }));
+    return () => cancelAnimationFrame(frame);
+  }, [focusRequest]);
   const { budget } = props;
   const frameMax = Math.max(0, budget.frameMaximum);
   const side = budget.sendSide;
@@ -46,6 +57,7 @@ export function MessageInput(props: MessageInputProps): ReactElement {
         maxHeight={frameMax}
         placeholder="Сообщение..."
         ariaLabel="Сообщение"
+        textareaRef={area}
         onFocusChange={setFocused}
       />
       <div className={styles.sendBox} style={{ paddingTop: sendPadding, paddingBottom: sendPadding }}>

@@ -4,10 +4,18 @@ import Picker from 'emoji-picker-element/picker';
 import ru from 'emoji-picker-element/i18n/ru_RU';
 import emojiDataUrl from 'emoji-picker-element-data/ru/cldr/data.json?url';
 
-// The grid shows what was asked of it and no "frequently used" row: the quick bar is that.
+// The grid shows what was asked of it and no "frequently used" row: the quick bar is that. The
+// category bar leads, the grid follows and the search bar comes last, off the screen's edges.
 const shadowStyle = `
   .favorites { display: none !important; }
   .emoji, .emoji-menu { gap: 0; }
+  .nav { order: 1; }
+  .nav-button { height: 46px; }
+  .indicator-wrapper { order: 2; }
+  .indicator { transition-duration: 300ms; }
+  .message { order: 3; }
+  .tabpanel { order: 4; }
+  .search-row { order: 5; padding: 8px 16px; }
 `;
 
 /** A new picker: Russian names and search, the search field's hint "Поиск". */
