@@ -61,7 +61,8 @@ describe('group creation on the peer', () => {
       [a.id, admin.id, 'pending'],
       [b.id, admin.id, 'pending'],
     ]);
-    expect((await b.call('GET', `/groups/${chatId}/participants`)).status).toBe(404);
+    // An invited user is not a member until it accepts: the group exists, so it is refused, not unknown.
+    expect((await b.call('GET', `/groups/${chatId}/participants`)).status).toBe(403);
     expect(await aSocket.next()).toMatchObject({ type: 'group_invitation', chatId, inviteId: open[0]!.id });
     await members.closeSockets();
 
