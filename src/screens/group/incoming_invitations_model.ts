@@ -64,7 +64,7 @@ export class IncomingScreenFlag {
 
   constructor(
     private readonly _target: ScreenFlagTarget,
-    private readonly _defer: (step: () => void) => void = queueMicrotask,
+    private readonly _defer: (step: () => void) => void = (step) => queueMicrotask(step),
   ) {}
 
   open(): void {
