@@ -82,7 +82,11 @@ export const routeTable: readonly RouteDef[] = [
     name: 'createGroup',
     screen: () => import('../screens/group/create_group_screen'),
   },
-  { path: '/group-search', name: 'groupSearch' },
+  {
+    path: '/group-search',
+    name: 'groupSearch',
+    screen: () => import('../screens/group/group_search_screen'),
+  },
   {
     path: '/group-settings/:chatId',
     name: 'groupSettings',
@@ -101,7 +105,13 @@ export const routeTable: readonly RouteDef[] = [
     ids: ['chatId'],
     screen: () => import('../screens/group/group_participants_screen'),
   },
-  { path: '/invitations', name: 'invitations', queryIds: ['inviteId'], keyByQuery: true },
+  {
+    path: '/invitations',
+    name: 'invitations',
+    queryIds: ['inviteId'],
+    keyByQuery: true,
+    screen: () => import('../screens/group/incoming_invitations_screen'),
+  },
   {
     path: '/new-chat/:username',
     name: 'newChat',
