@@ -31,6 +31,10 @@ import { StorageChannel } from './services/storage_channel';
 import { TemporaryNames } from './services/media/temporary_names';
 import { VideoCompressServices } from './services/media/video_compress_services';
 import { VideoProbeChannel } from './services/media/video_probe_channel';
+import { ChatCacheStore } from './services/chat_cache/chat_cache_store';
+import { ChatSyncSession } from './services/chat_sync_session';
+import { LocalCacheService } from './services/media_cache/local_cache_service';
+import { MediaCacheStore } from './services/media_cache/media_cache_store';
 
 /** The process-wide services, as the screens and state objects are given them. */
 export interface AppServices {
@@ -60,6 +64,8 @@ export interface AppServices {
   readonly videoCompressServices: VideoCompressServices;
   /** The one source of the microsecond figures in temporary media names. */
   readonly temporaryNames: TemporaryNames;
+  /** The settings' cache clearing over the process's chat cache, media cache and sync session. */
+  readonly localCache: LocalCacheService;
 }
 
 export function buildAppServices(platform: Platform): AppServices {
@@ -122,6 +128,13 @@ export function buildAppServices(platform: Platform): AppServices {
   );
   VideoCompressServices.adopt(videoCompressServices);
 
+  // Local cache clearing: the process's message cache, picture cache and sync session.
+  const localCache = new LocalCacheService({
+    chatCache: ChatCacheStore.instance,
+    mediaCache: MediaCacheStore.instance,
+    syncSession: ChatSyncSession.instance,
+  });
+
   return {
     platform,
     startupGate: StartupGate.instance,
@@ -138,5 +151,6 @@ export function buildAppServices(platform: Platform): AppServices {
     startupRecorder,
     videoCompressServices,
     temporaryNames,
+    localCache,
   };
 }

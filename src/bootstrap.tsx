@@ -26,6 +26,7 @@ import { HttpCatchupEngine } from './services/catchup/http_catchup_engine';
 import { ClientLog } from './services/client_log';
 import { GroupService } from './services/group_service';
 import { LiveReceive } from './services/live/live_receive';
+import { LocalCacheService } from './services/media_cache/local_cache_service';
 import { MessageSounds } from './services/seams/inert_sound_service';
 import { NetworkWatcher } from './services/network_watcher';
 import { StartupTrace, type StartupTraceRecorder } from './services/startup_trace';
@@ -58,6 +59,8 @@ export interface BootstrapOptions {
   readonly wallpaper?: WallpaperProvider;
   /** Records this launch when the diagnostics switch is on; installed before the trace is armed. */
   readonly startupRecorder?: StartupTraceRecorder;
+  /** The cache clearing the composition root built; one over the process's caches otherwise. */
+  readonly localCache?: LocalCacheService;
 }
 
 export interface RunningApp {
@@ -234,6 +237,7 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<RunningAp
       users: new UserService(),
       log,
       profiles: new ProfileService(),
+      localCache: options.localCache ?? new LocalCacheService(),
     },
     router,
     shares,
