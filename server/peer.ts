@@ -25,6 +25,7 @@ import { SocketHub } from './socket';
 import { soundRoutes } from './sound_routes';
 import { defaultStateSettings, PeerState, type StateSettings } from './state';
 import { serveStatic } from './static_files';
+import { serveLegalPage } from './legal_pages';
 import { versionRoutes } from './version_routes';
 
 export interface PeerOptions {
@@ -315,6 +316,7 @@ export async function startPeer(options: PeerOptions = {}): Promise<RunningPeer>
       sendJson(res, 426, errorBody('UPGRADE_REQUIRED', 'Нужно подключение WebSocket'));
       return;
     }
+    if (serveLegalPage(req, res)) return;
     res.setHeader('x-server-time', String(state.now()));
     serveStatic(appDir, req, res).catch((error: unknown) => {
       if (!res.headersSent) res.writeHead(500);

@@ -36,6 +36,8 @@ describe('peer static files', () => {
     ['/..%2fsecret.txt', 200, 'text/html', '<div id="root">'],
     ['/%2e%2e/secret.txt', 200, 'text/html', '<div id="root">'],
     ['/%E0%A4%A', 200, 'text/html', '<div id="root">'],
+    ['/agreement', 200, 'text/html', '<h1>Лицензионное соглашение</h1>'],
+    ['/policy?from=app', 200, 'text/html', '<h1>Политика конфиденциальности</h1>'],
   ])('GET %s', async (target, status, type, body) => {
     const response = await fetch(peer.url + target);
     expect(response.status).toBe(status);

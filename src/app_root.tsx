@@ -17,6 +17,7 @@ import { InsideBottomInset } from './views/shell/inside_bottom_inset';
 import { useDocumentTheme } from './views/theme/use_document_theme';
 import { ShellPortsScope, type ShellPorts } from './views/shell_ports';
 import { WallpaperPickerHost } from './views/wallpaper_picker';
+import { BlockingProgressHost } from './views/widgets/blocking_progress';
 import { MessageBarContext, MessageBarHost } from './views/widgets/message_bar';
 
 export const appTitle = 'МИРДАЛ';
@@ -70,12 +71,14 @@ export function MirDalApp({ shell }: { shell: AppShell }) {
     <AppServicesContext.Provider value={shell.services}>
       <AppProvidersContext.Provider value={shell.providers}>
         <MessageBarHost>
-          <ShellScopes shell={shell}>
-            <div className={styles.root} data-testid="app-root">
-              <RouterView router={shell.router} wrapPage={pageWrap} />
-            </div>
-            <WallpaperPickerHost />
-          </ShellScopes>
+          <BlockingProgressHost>
+            <ShellScopes shell={shell}>
+              <div className={styles.root} data-testid="app-root">
+                <RouterView router={shell.router} wrapPage={pageWrap} />
+              </div>
+              <WallpaperPickerHost />
+            </ShellScopes>
+          </BlockingProgressHost>
         </MessageBarHost>
       </AppProvidersContext.Provider>
     </AppServicesContext.Provider>

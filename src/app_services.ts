@@ -72,6 +72,7 @@ import { VideoCompressServices } from './services/media/video_compress_services'
 import { VideoProbeChannel } from './services/media/video_probe_channel';
 import { ProfileService } from './services/profile_service';
 import { MessageSoundService } from './services/sounds/message_sound_service';
+import { LocalCacheService } from './services/media_cache/local_cache_service';
 import { UserService } from './services/user_service';
 import { WallpaperService } from './services/wallpaper_service';
 import { isDebugBuild } from './utils/debug_build';
@@ -126,6 +127,8 @@ export interface AppServices {
   readonly users: UserService;
   /** The signed-in user's own profile calls. */
   readonly profiles: ProfileService;
+  /** The settings' cache clearing over the process's chat cache, media cache and sync session. */
+  readonly localCache: LocalCacheService;
   /**
    * The app shell's state objects over these services, each made on first read (the bootstrap
    * reads them in its start-up order) and disposed with the graph.
@@ -206,6 +209,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
   const outgoingMedia = view(OutgoingMediaStore.setInstance, new OutgoingMediaStore({ storage }));
   const chatCache = view(ChatCacheStore.setInstance, new ChatCacheStore({ outgoingMedia }));
   const mediaCache = view(MediaCacheStore.setInstance, new MediaCacheStore());
+  const localCache = new LocalCacheService({ chatCache, mediaCache, chatSync });
 
   // Start-up diagnostics: one report store for the process, and the recorder over it.
   const startupDiag = new StartupDiagStore(platform);
@@ -444,6 +448,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     groups,
     users,
     profiles,
+    localCache,
     states,
     linkPreviews: { fetch: (url) => LinkPreviewFetcher.shared.fetch(url) },
     dispose() {

@@ -76,7 +76,11 @@ export const routeTable: readonly RouteDef[] = [
     screen: () => import('../screens/wallpaper/wallpaper_settings_screen'),
   },
   { path: '/notifications', name: 'notifications' },
-  { path: '/legal', name: 'legal' },
+  {
+    path: '/legal',
+    name: 'legal',
+    screen: () => import('../screens/settings/legal_info_screen'),
+  },
   {
     path: '/create-group',
     name: 'createGroup',

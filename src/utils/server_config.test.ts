@@ -42,4 +42,19 @@ describe('ServerConfig', () => {
     ServerConfig.configure({ apiHost: 'localhost:8080', webHost: null });
     expect(ServerConfig.latestPackageUrl).toBe('http://localhost:8080/downloads/latest.apk');
   });
+
+  it.each([
+    ['a web host with a port', 'Www.Example.org:8443', 'https://www.example.org:8443'],
+    ['a web host without one', 'www.example.org', 'https://www.example.org'],
+    ['a web host written with a scheme and path', 'http://www.example.org/x', 'https://www.example.org'],
+    ['no web host', null, 'http://localhost:8080'],
+  ])('reads the maker origin from %s, and the legal pages lie on it', (_what, webHost, origin) => {
+    ServerConfig.configure({ apiHost: 'localhost:8080', webHost });
+    expect(ServerConfig.webOrigin).toBe(origin);
+    expect([ServerConfig.agreementUrl, ServerConfig.policyUrl, ServerConfig.latestPackageUrl]).toEqual([
+      `${origin}/agreement`,
+      `${origin}/policy`,
+      `${origin}/downloads/latest.apk`,
+    ]);
+  });
 });

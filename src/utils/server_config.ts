@@ -120,12 +120,27 @@ export class ServerConfig {
     return `${ServerConfig._current.secure ? 'wss' : 'ws'}://${ServerConfig.host}/ws`;
   }
 
-  /** The newest Android package: on the maker's web host, else beside the API. */
-  static get latestPackageUrl(): string {
+  /**
+   * The maker's web origin (the newest package, the legal pages): https on the build setting's
+   * host, else the API's own origin.
+   */
+  static get webOrigin(): string {
     const configured = ServerConfig._values.webHost;
     const web = configured === undefined ? buildSetting('VITE_MIRDAL_WEB_HOST') : configured;
-    const origin = web == null ? ServerConfig.origin : `https://${splitHost(web).name}${portSuffix(web)}`;
-    return `${origin}/downloads/latest.apk`;
+    return web == null ? ServerConfig.origin : `https://${splitHost(web).name}${portSuffix(web)}`;
+  }
+
+  /** The newest Android package: on the maker's web host, else beside the API. */
+  static get latestPackageUrl(): string {
+    return `${ServerConfig.webOrigin}/downloads/latest.apk`;
+  }
+
+  static get agreementUrl(): string {
+    return `${ServerConfig.webOrigin}/agreement`;
+  }
+
+  static get policyUrl(): string {
+    return `${ServerConfig.webOrigin}/policy`;
   }
 }
 

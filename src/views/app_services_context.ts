@@ -6,6 +6,7 @@ import type { Platform } from '../platform/platform';
 import type { ClientLog } from '../services/client_log';
 import type { GroupService } from '../services/group_service';
 import type { PreviewSource } from '../services/link_preview/link_preview_resolvers';
+import type { LocalCacheService } from '../services/media_cache/local_cache_service';
 import type { ProfileService } from '../services/profile_service';
 import type { FullMessageSoundService } from '../services/seams/notification_seams';
 import type { UserService } from '../services/user_service';
@@ -29,6 +30,8 @@ export interface ScreenServices {
   readonly users: UserService;
   /** The signed-in user's own profile calls. */
   readonly profiles: ProfileService;
+  /** Clears the cached messages and media of this device (the settings tab). */
+  readonly localCache: LocalCacheService;
 }
 
 export const AppServicesContext = createContext<ScreenServices | null>(null);

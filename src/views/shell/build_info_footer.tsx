@@ -17,7 +17,7 @@ export interface BuildInfoFooterProps {
 /** The maker's web host: where the newest package and the legal pages live. */
 function makerSite(): { origin: string; host: string } | null {
   try {
-    const url = new URL(ServerConfig.latestPackageUrl);
+    const url = new URL(ServerConfig.webOrigin);
     return { origin: `${url.origin}/`, host: url.hostname };
   } catch {
     return null;
