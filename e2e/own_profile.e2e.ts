@@ -28,19 +28,16 @@ async function onProfile(username: string): Promise<SignedUpUser> {
     `90077700${String(seq).padStart(2, '0')}`,
   );
   opened.push(user);
+  app.peer.control.requests.length = 0;
   await user.page.goto(`${app.peer.url}/profile`);
   await user.page.getByRole('heading', { name: 'Профиль' }).waitFor();
   await user.page.getByText(username, { exact: true }).waitFor();
-  // A cold start holds requests until the chat list's first data, and only the main screen loads
-  // the chat list; a network change ends that hold, as it does every start-up wait. The aliases
-  // load of the start-up's last stage tells that it has ended.
-  app.peer.control.requests.length = 0;
-  await user.context.setOffline(true);
-  await user.page.waitForTimeout(1_000);
-  await user.context.setOffline(false);
+  // A start away from the main screen still loads the chat list, whose first data lets the held
+  // start-up requests go; the aliases load of the start-up's last stage tells that it has ended.
   await expect
     .poll(() => app.peer.control.requests.some((r) => r.target === '/api/aliases'), { timeout: 15_000 })
     .toBe(true);
+  expect(app.peer.control.requests.some((r) => r.target.startsWith('/api/chats'))).toBe(true);
   return user;
 }
 

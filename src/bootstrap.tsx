@@ -224,6 +224,11 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<RunningAp
         networkReady,
         sounds,
         update,
+        loadChatList: () => {
+          const list = chatList();
+          if (list == null) services.startupGate.markUserDataReady();
+          else void list.loadChats();
+        },
       });
       sequenceDone();
     });

@@ -120,6 +120,32 @@ describe('the start-up sequence', () => {
     expect(r.lines()).toContain('info push upload: skip reason=permission');
   });
 
+  it.each([
+    ['no screen loaded the list yet', false, ['confirm', 'loadChatList']],
+    ['the main screen already claimed the first load', true, ['confirm']],
+  ])(
+    'signed in, %s: the sequence starts the first list load only when nobody has',
+    async (_, claimed, expected) => {
+      const r = rig({ signedIn: true });
+      if (claimed) expect(r.gate.claimListPass()).toBe(true);
+      const done = r.sequence.start({
+        ...r.objects,
+        loadChatList: () => {
+          r.calls.push('loadChatList');
+          // The list's first answer opens the user data, as the chat list state does.
+          r.gate.markUserDataReady();
+        },
+      });
+      await tick();
+      expect(r.calls.slice(0, expected.length)).toEqual(expected);
+      expect(r.gate.userDataDone).toBe(!claimed);
+      if (claimed) r.gate.markUserDataReady();
+      r.network.complete();
+      await done;
+      expect(r.calls.filter((c) => c === 'loadChatList').length).toBe(claimed ? 0 : 1);
+    },
+  );
+
   it('asks for the start-up resync only of a signed-in start, and runs once', async () => {
     const r = rig({ signedIn: false });
     r.network.complete();

@@ -46,6 +46,12 @@ export interface StartupObjects {
   /** Null while the app has no sounds state: its job is skipped. */
   readonly sounds: StartupSounds | null;
   readonly update: StartupUpdate;
+  /**
+   * Starts the chat list's first load when no screen has: a start on a page other than the main
+   * screen (a reload of a profile or a group page) would otherwise hold every gated request for
+   * good, since that first load is what counts the user's data as in.
+   */
+  readonly loadChatList?: () => void;
 }
 
 export const catchupSkippedLine = 'источник=start исход=пропущен причина=нет сессии чатов=0 попытка=0';
@@ -99,6 +105,7 @@ export class StartupSequence {
     }
     try {
       if (o.auth.currentUser == null) gate.markUserDataReady();
+      else if (!gate.userDataDone && !gate.listPassClaimed) o.loadChatList?.();
       await gate.userDataReady;
       try {
         await this._stage4(o);
