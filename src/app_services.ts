@@ -1,7 +1,10 @@
 // Wires the app together: installs the platform, then gives the HTTP client the start-up gate's
 // request step, so every client made from here on holds its requests during a cold start. The
 // browser entry calls this once; tests call it through their own builder in test_support.
-import { createNotifyPlatform } from './platform/notify_platform';
+import { createNotifyPlatform, type NotifyPlatform } from './platform/notify_platform';
+import { createNodeNotifyDevices } from './platform/node/node_notify_devices';
+import { createWebNotifyDevices } from './platform/web/web_notify_devices';
+import { CurrentChatTracker } from './services/current_chat_tracker';
 import { installPlatform, type Platform } from './platform/platform';
 import { ApiClient } from './services/api_client';
 import { ClientLog } from './services/client_log';
@@ -47,6 +50,8 @@ export interface AppServices {
   readonly outbox: MessageOutbox;
   /** The sound service the chat list and the sounds state share (its mute test slot among them). */
   readonly sounds: FullMessageSoundService;
+  /** The notification channels and the two sound players the sound service plays on. */
+  readonly notify: NotifyPlatform;
   /** The start-up reports and the diagnostics switch; the trace stores its switch through it. */
   readonly startupDiag: StartupDiagStore;
   /** The wallpaper state over the on-device wallpaper store. */
@@ -73,13 +78,25 @@ export function buildAppServices(platform: Platform): AppServices {
   // Wallpapers: the store copies into the support folder; the state runs its changes one by one.
   const wallpaper = new WallpaperProvider(new WallpaperService(platform));
   // The sound settings over the page's preference store, in place of the inert sound service.
-  const notify = createNotifyPlatform(platform.channels);
+  const notify = createNotifyPlatform(
+    platform.channels,
+    platform.kind === 'web' ? createWebNotifyDevices(platform.files) : createNodeNotifyDevices(),
+  );
   const sounds = new MessageSoundService({
     preferences: platform.preferences,
     notificationAudio: notify.notificationAudio,
     files: platform.files,
     // A client of its own for each sync call.
     newApiClient: () => new ApiClient(),
+    notificationChannels: notify.notificationChannels,
+    players: { incoming: notify.incomingPlayer, event: notify.eventPlayer },
+    lifecycle: platform.lifecycle,
+    // Looked up on each use: a test that resets the tracker gets its new one read.
+    currentChat: {
+      get openChatId() {
+        return CurrentChatTracker.instance.openChatId;
+      },
+    },
   });
   MessageSounds.install(sounds);
   // Video preparation: one transcoder client over the platform's channels.
@@ -134,6 +151,7 @@ export function buildAppServices(platform: Platform): AppServices {
     startupDiag,
     wallpaper,
     sounds,
+    notify,
     lightCompressor,
     startupRecorder,
     videoCompressServices,

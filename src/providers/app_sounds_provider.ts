@@ -255,7 +255,7 @@ export class AppSoundsProvider extends ChangeNotifier {
   }
 
   previewVibration(choice: VibrationChoice): Promise<void> {
-    return this._sounds.vibrateOnce(choice);
+    return this._sounds._vibrate(choice);
   }
 
   async resetAll(): Promise<boolean> {
