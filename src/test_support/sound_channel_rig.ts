@@ -16,7 +16,8 @@ export async function soundChannelRig(
 ) {
   const tp = installTestPlatform();
   const prefs = tp.preferences;
-  for (const [k, v] of Object.entries(stored)) {
+  // One current settings key, so the load reads the store rather than taking it for a fresh install.
+  for (const [k, v] of Object.entries({ message_sound_private: 'mirdal_soft', ...stored })) {
     if (typeof v === 'string') await prefs.setString(k, v);
     else if (typeof v === 'number') await prefs.setNumber(k, v);
     else await prefs.setBool(k, v);
