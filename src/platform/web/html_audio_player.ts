@@ -7,8 +7,16 @@ import type { AudioAttributes, AudioPlayer } from '../audio_player';
 export interface HtmlAudioPlayerDeps {
   /** The file's contents as a Blob (OPFS `getFile()`); null when it is missing. */
   readonly openFile: (path: string) => Promise<Blob | null>;
-  /** Where the app's assets are served; the document's base URL by default. */
+  /** Where the app's assets are served; the build's base by default. */
   readonly assetBase?: () => string;
+}
+
+/**
+ * The root the app is served from. Not the document's own address: inside a chat ("/chat/12") a
+ * relative "sounds/..." would point below the route, where the server answers with the app page.
+ */
+export function appAssetBase(): string {
+  return new URL(import.meta.env.BASE_URL, document.baseURI).href;
 }
 
 export class HtmlAudioPlayer implements AudioPlayer {
@@ -37,7 +45,7 @@ export class HtmlAudioPlayer implements AudioPlayer {
   }
 
   async playAsset(asset: string): Promise<void> {
-    const base = this._deps.assetBase?.() ?? document.baseURI;
+    const base = this._deps.assetBase?.() ?? appAssetBase();
     await this._play(new URL(asset, base).href, null);
   }
 
