@@ -44,6 +44,10 @@ describe('sound settings and bundled sounds in the built app', () => {
     await expect
       .poll(() => storedSoundKeys(page), { timeout: 15_000 })
       .toHaveProperty('message_sound_synced');
+    // The channels are applied after the sync; the invitation channel comes last.
+    await expect
+      .poll(() => storedSoundKeys(page), { timeout: 15_000 })
+      .toHaveProperty('message_sound_invite_channel', 'mirdal_msg_v7_invite_mirdal_soft_off');
     const first = await storedSoundKeys(page);
     expect(first).toMatchObject({
       message_sound_private: 'mirdal_soft',

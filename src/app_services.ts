@@ -62,7 +62,9 @@ import { resetLaunchExternalLink } from './utils/external_links';
 import { ServerConfig } from './utils/server_config';
 import { setBubbleMenus } from './views/chat/bubble/bubble_menus';
 import { resetMeasureCache } from './views/chat/bubble/measure_cache';
-import { createNotifyPlatform } from './platform/notify_platform';
+import { createNotifyPlatform, type NotifyPlatform } from './platform/notify_platform';
+import { createNodeNotifyDevices } from './platform/node/node_notify_devices';
+import { createWebNotifyDevices } from './platform/web/web_notify_devices';
 import { MonotonicStopwatch } from './platform/stopwatch';
 import { StartupDiagStore } from './services/diagnostics/startup_diag_store';
 import { StartupRecorder } from './services/diagnostics/startup_recorder';
@@ -127,6 +129,8 @@ export interface AppServices {
   readonly users: UserService;
   /** The signed-in user's own profile calls. */
   readonly profiles: ProfileService;
+  /** The notification channels and the two sound players the sound service plays on. */
+  readonly notify: NotifyPlatform;
   /** The settings' cache clearing over the process's chat cache, media cache and sync session. */
   readonly localCache: LocalCacheService;
   /**
@@ -322,19 +326,27 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     log,
   });
 
-  // The sound settings over the page's preference store.
+  // The notification channels and players, and the sound settings over the page's preference store.
+  const notify = createNotifyPlatform(
+    platform.channels,
+    platform.kind === 'web' ? createWebNotifyDevices(platform.files) : createNodeNotifyDevices(),
+  );
   const sounds = view(
     MessageSounds.setInstance,
     options.sounds ??
       new MessageSoundService({
         preferences: platform.preferences,
-        notificationAudio: createNotifyPlatform(platform.channels).notificationAudio,
+        notificationAudio: notify.notificationAudio,
         // Read on use: a test platform makes its folder only when files are first touched.
         get files() {
           return platform.files;
         },
         // A client of its own for each sync call.
         newApiClient: () => new ApiClient({ sessions, signer, log, appState }),
+        notificationChannels: notify.notificationChannels,
+        players: { incoming: notify.incomingPlayer, event: notify.eventPlayer },
+        lifecycle: platform.lifecycle,
+        currentChat,
       }),
   );
   const groups = new GroupService(api);
@@ -449,6 +461,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     users,
     profiles,
     localCache,
+    notify,
     states,
     linkPreviews: { fetch: (url) => LinkPreviewFetcher.shared.fetch(url) },
     dispose() {

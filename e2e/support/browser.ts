@@ -19,6 +19,17 @@ export async function launchChromium(): Promise<Browser> {
   });
 }
 
+/** Headless Chromium that may play sounds without a gesture, and keeps them quiet. */
+export async function launchAudibleChromium(): Promise<Browser> {
+  const executablePath = findChromium();
+  if (executablePath == null) throw new Error(chromiumMissing);
+  return chromium.launch({
+    executablePath,
+    headless: true,
+    args: ['--disable-gpu', '--no-first-run', '--autoplay-policy=no-user-gesture-required', '--mute-audio'],
+  });
+}
+
 export interface PageProblems {
   readonly errors: string[];
 }

@@ -1,13 +1,23 @@
 // The notification facilities of a phone, as one facet: services that show notifications or play
 // and choose sounds take it through their constructors, beside the core platform.
+import type { AudioPlayer } from './audio_player';
+import type { NotificationChannelRegistry } from './notification_channel_registry';
 import type { ChannelRegistry } from './platform';
 import { NotificationAudioChannel } from './notification_audio_channel';
 
 export interface NotifyPlatform {
   readonly notificationAudio: NotificationAudioChannel;
+  /** The notification channels. */
+  readonly notificationChannels: NotificationChannelRegistry;
+  /** Plays the sounds of incoming events and every preview. */
+  readonly incomingPlayer: AudioPlayer;
+  /** Plays the sounds of own messages, beside the incoming ones. */
+  readonly eventPlayer: AudioPlayer;
 }
 
+export type NotifyDevices = Omit<NotifyPlatform, 'notificationAudio'>;
+
 /** The facet over a platform's channel registry, whichever native half answers there. */
-export function createNotifyPlatform(channels: ChannelRegistry): NotifyPlatform {
-  return { notificationAudio: new NotificationAudioChannel(channels) };
+export function createNotifyPlatform(channels: ChannelRegistry, devices: NotifyDevices): NotifyPlatform {
+  return { notificationAudio: new NotificationAudioChannel(channels), ...devices };
 }

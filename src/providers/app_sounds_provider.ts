@@ -263,7 +263,7 @@ export class AppSoundsProvider extends ChangeNotifier {
   }
 
   previewVibration(choice: VibrationChoice): Promise<void> {
-    return this._sounds.vibrateOnce(choice);
+    return this._sounds._vibrate(choice);
   }
 
   /** Sign-out: a pending notice about the old user's sounds is not shown to the next. */

@@ -1,6 +1,7 @@
 // Rules for group-invitation pushes: which pushes they are, the banner they become, what its tap
 // carries back and where the router goes with it. The push handler and the router hold the state.
 import { isDecimalInteger } from '../models/json_read';
+import { fnv1a32Value } from './fnv1a';
 
 export type PushData = Readonly<Record<string, unknown>>;
 
@@ -130,12 +131,7 @@ const maxBannerId = 0x7fffffff;
 export function groupInviteBannerId(groupId: string): number {
   const parsed = parseInteger(groupId);
   if (parsed !== undefined && parsed >= 1n && parsed <= BigInt(maxBannerId)) return Number(parsed);
-  let hash = 0x811c9dc5;
-  for (let i = 0; i < groupId.length; i++) {
-    hash ^= groupId.charCodeAt(i);
-    hash = Math.imul(hash, 0x01000193);
-  }
-  return hash & maxBannerId;
+  return fnv1a32Value(groupId) & maxBannerId;
 }
 
 export interface GroupInviteAndroidDetails {

@@ -139,7 +139,7 @@ export class InertMessageSoundService implements FullMessageSoundService {
   previewMelody(_id: string): Promise<string | undefined> {
     return Promise.resolve(undefined);
   }
-  vibrateOnce(_choice: VibrationChoice): Promise<void> {
+  _vibrate(_choice: VibrationChoice): Promise<void> {
     return Promise.resolve();
   }
 }

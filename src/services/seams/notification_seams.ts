@@ -1,5 +1,6 @@
 // The sounds, the push-token retry and the notification channel record that the outbox, the
 // network watcher and the group-invitation rules use.
+import type { ChannelSound } from '../../platform/notification_channel_registry';
 
 export interface MessageSoundService {
   /**
@@ -45,10 +46,16 @@ export const inertSignInPush: SignInPushPort = {
 export interface BannerChannel {
   readonly id: string;
   readonly name: string;
+  /** The same text as `name` for category channels. */
   readonly description: string;
   readonly playSound: boolean;
-  /** The platform's sound reference, when the channel has one. */
-  readonly sound?: string;
+  readonly sound: ChannelSound | undefined;
+  readonly vibration: boolean;
+  /** Milliseconds: a delay, then the vibration. */
+  readonly pattern: readonly number[] | undefined;
+  readonly lights: boolean;
+  /** Notifications on it are posted silently; only the fallback channel is. */
+  readonly silent: boolean;
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -118,8 +125,8 @@ export interface FullMessageSoundService extends MessageSoundService {
   /** The service's error text, or none. */
   preview(category: SoundCategory): Promise<string | undefined>;
   previewMelody(id: string): Promise<string | undefined>;
-  /** Never fails. */
-  vibrateOnce(choice: VibrationChoice): Promise<void>;
+  /** One vibration of the pattern; never fails. */
+  _vibrate(choice: VibrationChoice): Promise<void>;
 }
 
 /** What the chat list asks of the notification service. */

@@ -6,8 +6,10 @@
 // they arrive only from the server or from state an older install left, and are checked as found.
 import { isJsonObject } from '../../models/json_read';
 import { MissingPluginError, PlatformChannelError } from '../../platform/channels';
+import type { AudioAttributes, AudioPlayer } from '../../platform/audio_player';
 import type { NotificationAudioChannel } from '../../platform/notification_audio_channel';
-import type { FileSystem, Preferences } from '../../platform/platform';
+import type { NotificationChannelRegistry } from '../../platform/notification_channel_registry';
+import type { AppLifecycle, FileSystem, Preferences } from '../../platform/platform';
 import type { ApiResponse } from '../api_client';
 import type {
   ChatMuteTest,
@@ -21,7 +23,9 @@ import { sniffAudioContainer, wavDuration } from '../../utils/audio_container';
 import {
   defaultMelodyId,
   isMelodyId,
+  melodyAsset,
   melodyById,
+  outgoingStandardAsset,
   soundCategories,
   soundCategoryInfo,
   type MirdalMelody,
@@ -32,10 +36,13 @@ import {
 import {
   _customAckKey,
   _customPrefix,
+  _channelKey,
   _customSavedKey,
   _defaultUriKey,
+  _generationKey,
   _lightKey,
   _publishedUriKey,
+  _signatureKey,
   _soundKey,
   _systemGenerationKey,
   _systemTitleKey,
@@ -55,6 +62,25 @@ import {
   unavailableSoundText,
 } from './sound_notices';
 import { _parseLocalSound, parseIncomingSound, parseSound, parseVibration } from './sound_parsers';
+import {
+  _channelSoundKey,
+  _rawResourceName,
+  _sameContentUri,
+  _vibrationPattern,
+  anyChannelPrefix,
+  categoryChannelId,
+  channelCategories,
+  channelName,
+  channelSignature,
+  fallbackBannerChannel,
+  isCustomSoundKey,
+  legacyChannelIds,
+  legacyInviteChannelId,
+  whiteLight,
+  type BannerChannel,
+  type ChannelCategory,
+} from './sound_channels';
+import { channelSoundText } from '../../platform/notification_channel_registry';
 
 /** The part of the REST client the sync uses. */
 export interface SoundSyncClient {
@@ -71,7 +97,30 @@ export interface MessageSoundServiceDeps {
   readonly newApiClient: () => SoundSyncClient;
   /** The developer console; `console.log` unless a test listens. */
   readonly print?: (line: string) => void;
+  /** The notification channels; none where this context must not create them. */
+  readonly notificationChannels?: NotificationChannelRegistry | null;
+  /** Without players nothing plays (a context that only posts notifications). */
+  readonly players?: { readonly incoming: AudioPlayer; readonly event: AudioPlayer } | null;
+  /** Sounds play only while it is resumed; without one, never. */
+  readonly lifecycle?: Pick<AppLifecycle, 'state'> | null;
+  /** The chat open on screen. */
+  readonly currentChat?: { readonly openChatId: number | undefined } | null;
 }
+
+/** How many handled events are remembered, so one arriving twice sounds once. */
+export const playedKeysLimit = 64;
+export const playbackFailedText = 'Не удалось воспроизвести звук';
+
+const baseAttributes = {
+  contentType: 'sonification',
+  speakerphone: false,
+  audioMode: 'normal',
+  wakeLock: false,
+  audioFocus: 'none',
+  iosCategory: 'ambient',
+} as const;
+const incomingAttributes: AudioAttributes = { ...baseAttributes, usage: 'assistanceSonification' };
+const eventAttributes: AudioAttributes = { ...baseAttributes, usage: 'notificationEvent' };
 
 /** The five settings that follow the account, in the order they are sent. */
 export type SoundWireSnapshot = Readonly<{
@@ -123,6 +172,14 @@ export class MessageSoundService implements FullMessageSoundService {
   private readonly _deps: MessageSoundServiceDeps;
   private readonly _newApiClient: () => SoundSyncClient;
   private readonly _print: (line: string) => void;
+  private _channels: NotificationChannelRegistry | null;
+  private readonly _players: { readonly incoming: AudioPlayer; readonly event: AudioPlayer } | null;
+  /** Players whose audio attributes were set. */
+  private readonly _preparedPlayers = new Set<AudioPlayer>();
+  private readonly _lifecycle: Pick<AppLifecycle, 'state'> | null;
+  private readonly _currentChat: { readonly openChatId: number | undefined } | null;
+  /** The keys of the last handled events, oldest first. */
+  readonly playedKeys: string[] = [];
 
   /** The last outgoing value heard from the server. */
   outgoingWireValue = 'standard';
@@ -145,6 +202,10 @@ export class MessageSoundService implements FullMessageSoundService {
     this._deps = deps;
     this._newApiClient = deps.newApiClient;
     this._print = deps.print ?? ((line) => console.log(line));
+    this._channels = deps.notificationChannels ?? null;
+    this._players = deps.players ?? null;
+    this._lifecycle = deps.lifecycle ?? null;
+    this._currentChat = deps.currentChat ?? null;
     for (const category of soundCategories) {
       this._sounds.set(category, category === 'sendError' ? 'off' : 'standard');
       if (category !== 'outgoing') this._melodies.set(category, defaultMelodyId);
@@ -521,28 +582,6 @@ export class MessageSoundService implements FullMessageSoundService {
     await this.setSoundInChat(true);
   }
 
-  // ------------------------------------------------------------------------------------------
-  // Playback builds on these settings; until it is in place nothing plays.
-
-  playOutgoing(_id: string): Promise<void> {
-    return Promise.resolve();
-  }
-  playSendError(_id: string): Promise<void> {
-    return Promise.resolve();
-  }
-  playIncoming(
-    _messageId: string,
-    _chatId: number | undefined,
-    _chatType: string | undefined,
-  ): Promise<void> {
-    return Promise.resolve();
-  }
-  playInvite(_inviteId: string): Promise<void> {
-    return Promise.resolve();
-  }
-  playReaction(_messageId: number, _revision: number, _chatId: number): Promise<void> {
-    return Promise.resolve();
-  }
   async checkActiveCustomFiles(): Promise<void> {
     for (const category of soundCategories) {
       if (this.soundFor(category) !== 'custom') continue;
@@ -756,18 +795,395 @@ export class MessageSoundService implements FullMessageSoundService {
 
   // ------------------------------------------------------------------------------------------
 
-  /** The notification channels come with their own builder; until then there is nothing to apply. */
-  applyAndroidChannels(): Promise<void> {
-    return Promise.resolve();
+  // ------------------------------------------------------------------------------------------
+  // Notification channels.
+
+  /** The channel the category's settings ask for; none when a needed sound URI is missing. */
+  async _categoryChannel(
+    category: ChannelCategory,
+    checkContentUri: boolean,
+  ): Promise<BannerChannel | undefined> {
+    const prefs = this._prefs;
+    const choice = this.soundFor(category);
+    const vibration = this.vibrationFor(category);
+    const melody = this._melodies.get(category);
+    const published = _contentUri(await prefs.getString(_publishedUriKey(category)));
+    const system = _contentUri(await prefs.getString(_systemUriKey(category)));
+    const usesDefault = (await prefs.getBool(_defaultUriKey(category))) ?? false;
+    const uriInPlay = choice === 'custom' ? published : system;
+    const needsUri = choice === 'system' || choice === 'custom' || usesDefault;
+    if (needsUri) {
+      let readable = uriInPlay !== undefined;
+      if (readable && checkContentUri) {
+        try {
+          readable = await this._audio.canReadContentUri(uriInPlay!);
+        } catch (error) {
+          if (!(error instanceof PlatformChannelError || error instanceof MissingPluginError)) throw error;
+          readable = true;
+        }
+      }
+      if (!readable) {
+        if (!checkContentUri) return undefined;
+        await this._fallbackUnavailableUri(category);
+        return this._categoryChannel(category, false);
+      }
+    }
+    const generation = (await prefs.getNumber(_generationKey(category))) ?? 0;
+    const id = categoryChannelId(
+      category,
+      generation,
+      published !== undefined,
+      usesDefault,
+      melody,
+      choice,
+      system !== undefined,
+      uriInPlay,
+      vibration,
+    );
+    if (id === undefined) return undefined;
+    let sound: BannerChannel['sound'];
+    if (choice === 'off') sound = undefined;
+    else if (choice === 'custom') sound = { kind: 'uri', uri: published! };
+    else if (choice === 'system' || usesDefault) sound = { kind: 'uri', uri: system! };
+    else sound = { kind: 'resource', name: isMelodyId(melody) ? melody : defaultMelodyId };
+    const name = channelName(category, choice);
+    return {
+      id,
+      name,
+      description: name,
+      playSound: choice !== 'off',
+      sound,
+      vibration: vibration !== 'off',
+      pattern: _vibrationPattern(vibration),
+      lights: this.lightFor(category),
+      silent: false,
+    };
   }
-  preview(_category: SoundCategory): Promise<string | undefined> {
-    return Promise.resolve(undefined);
+
+  /**
+   * Creates or refreshes the four category channels. `channels`, when given, is used from now on.
+   * Failures of the registry other than listing reach the caller.
+   */
+  async applyAndroidChannels(channels?: NotificationChannelRegistry): Promise<void> {
+    if (channels !== undefined) this._channels = channels;
+    let lights = false;
+    try {
+      lights = await this._audio.supportsNotificationLights();
+    } catch {
+      lights = false;
+    }
+    if (!lights) {
+      await this.setLight('private', false);
+      await this.setLight('group', false);
+    }
+    const registry = this._channels;
+    if (registry === null) return;
+    for (const category of channelCategories) await this._applyCategoryChannel(category, registry);
   }
-  previewMelody(_id: string): Promise<string | undefined> {
-    return Promise.resolve(undefined);
+
+  private async _applyCategoryChannel(
+    category: ChannelCategory,
+    registry: NotificationChannelRegistry,
+  ): Promise<void> {
+    const channel = await this._categoryChannel(category, true);
+    if (channel === undefined) return;
+    const signature = channelSignature(channel, this.vibrationFor(category));
+    const storedId = await this._prefs.getString(_channelKey(category));
+    const storedSignature = await this._prefs.getString(_signatureKey(category));
+    if (
+      storedId === channel.id &&
+      storedSignature === signature &&
+      (await this._channelMatches(channel, registry))
+    )
+      return;
+    await registry.delete(channel.id);
+    await registry.create({
+      id: channel.id,
+      name: channel.name,
+      description: channel.description,
+      importance: 'high',
+      playSound: channel.playSound,
+      sound: channel.sound,
+      enableVibration: channel.vibration,
+      vibrationPattern: channel.pattern,
+      showBadge: true,
+      enableLights: channel.lights,
+      lightColor: whiteLight,
+      audioUsage: 'notification',
+    });
+    if (!(await this._channelMatches(channel, registry))) {
+      // The system kept another sound: posting on it would play the wrong one.
+      await registry.delete(channel.id);
+      this._print(`⚠️ Канал звука не подтверждён: ${channel.id}`);
+      return;
+    }
+    await this._prefs.setString(_channelKey(category), channel.id);
+    await this._prefs.setString(_signatureKey(category), signature);
+    if (storedId !== null && storedId !== channel.id && storedId.startsWith(anyChannelPrefix))
+      await registry.delete(storedId);
+    for (const id of legacyChannelIds) await registry.delete(id);
+    if (category === 'invite') await registry.delete(legacyInviteChannelId);
   }
-  vibrateOnce(_choice: VibrationChoice): Promise<void> {
-    return Promise.resolve();
+
+  /** Whether the installed channel of that id plays the wanted sound; a listing error says no. */
+  async _channelMatches(
+    channel: BannerChannel,
+    registry: NotificationChannelRegistry | null = this._channels,
+  ): Promise<boolean> {
+    if (registry === null) return false;
+    let installed;
+    try {
+      installed = ((await registry.list()) ?? []).find((c) => c.id === channel.id);
+    } catch {
+      return false;
+    }
+    if (installed === undefined) return false;
+    if (!channel.playSound) return !installed.playSound;
+    if (!installed.playSound) return false;
+    const wanted = channel.sound;
+    if (wanted === undefined) return true;
+    if (wanted.kind === 'uri') {
+      if (installed.sound?.kind === 'resource') return false;
+      const text = installed.sound === undefined ? undefined : channelSoundText(installed.sound);
+      if (text?.startsWith('file:') === true) return false;
+      return _sameContentUri(wanted.uri, text);
+    }
+    return _rawResourceName(wanted) === _rawResourceName(installed.sound);
+  }
+
+  /** The channel of a chat notification. Never fails: the silent fallback stands in. */
+  bannerChannel(isGroup: boolean, isReaction: boolean): Promise<BannerChannel> {
+    return this._bannerFor(isReaction ? 'reaction' : isGroup ? 'group' : 'private');
+  }
+
+  inviteBannerChannel(): Promise<BannerChannel> {
+    return this._bannerFor('invite');
+  }
+
+  private async _bannerFor(category: ChannelCategory): Promise<BannerChannel> {
+    try {
+      const channel = await this._categoryChannel(category, false);
+      if (channel === undefined) return fallbackBannerChannel;
+      const storedId = await this._prefs.getString(_channelKey(category));
+      const storedSignature = await this._prefs.getString(_signatureKey(category));
+      const signature = channelSignature(channel, this.vibrationFor(category));
+      if (storedId === channel.id && storedSignature === signature) return channel;
+      if (!channel.playSound) return fallbackBannerChannel;
+      if (await this._channelMatches(channel)) return channel;
+      if (storedId === null || storedId === '') return fallbackBannerChannel;
+      const storedKey = _channelSoundKey(storedId, category);
+      const wantedKey = _channelSoundKey(channel.id, category);
+      // The same sound under another id (say, another vibration): that channel still sounds right.
+      const sameKey = storedKey !== undefined && storedKey === wantedKey;
+      // Only the custom sound's generation moved on, and the signature agrees.
+      const earlierGeneration =
+        storedSignature === signature &&
+        isCustomSoundKey(storedKey) &&
+        isCustomSoundKey(wantedKey) &&
+        storedKey !== wantedKey;
+      if (sameKey || earlierGeneration) return { ...channel, id: storedId, playSound: true, silent: false };
+      return fallbackBannerChannel;
+    } catch {
+      return fallbackBannerChannel;
+    }
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Playback, while the app is in the foreground.
+
+  /** Remembers the key; false when it was already known. */
+  private _remember(key: string): boolean {
+    if (this.playedKeys.includes(key)) return false;
+    if (this.playedKeys.length >= playedKeysLimit) this.playedKeys.shift();
+    this.playedKeys.push(key);
+    return true;
+  }
+
+  private get _resumed(): boolean {
+    return this._lifecycle?.state === 'resumed';
+  }
+
+  private _isMuted(chatId: number): boolean {
+    try {
+      return this.chatMuteTest?.(chatId) === true;
+    } catch {
+      return false;
+    }
+  }
+
+  private _isOpenChat(chatId: number | undefined): boolean {
+    return chatId !== undefined && this._currentChat?.openChatId === chatId;
+  }
+
+  private async _playEvent(category: SoundCategory): Promise<void> {
+    if (!this._resumed) return;
+    try {
+      await this._playCategory(category);
+    } catch (error) {
+      this._print(`❌ Не удалось воспроизвести звук (${category}): ${String(error)}`);
+    }
+    await this._vibrate(this.vibrationFor(category));
+  }
+
+  async playIncoming(key: string, chatId: number | undefined, chatType: string | undefined): Promise<void> {
+    if (key === '' || !this._remember(key)) return;
+    if (chatId !== undefined && this._isMuted(chatId)) return;
+    if (!this._soundInChat && this._isOpenChat(chatId)) return;
+    await this._playEvent(chatType === 'group' ? 'group' : 'private');
+  }
+
+  async playReaction(messageId: string | number, contentRevision: number, chatId: number): Promise<void> {
+    if (!this._remember(`reaction:${messageId}:${contentRevision}`)) return;
+    if (this._isMuted(chatId)) return;
+    if (!this._soundInChat && this._isOpenChat(chatId)) return;
+    await this._playEvent('reaction');
+  }
+
+  async playInvite(inviteId: string): Promise<void> {
+    if (inviteId === '' || !this._remember(`invite:${inviteId}`)) return;
+    await this._playEvent('invite');
+  }
+
+  async playOutgoing(messageId: string): Promise<void> {
+    if (messageId === '' || !this._remember(messageId)) return;
+    await this._playEvent('outgoing');
+  }
+
+  async playSendError(id: string): Promise<void> {
+    if (id === '' || !this._remember(`send-error:${id}`)) return;
+    await this._playEvent('sendError');
+  }
+
+  /** The player of the category, with its audio settings set and its last sound stopped. */
+  private async _readyPlayer(category: SoundCategory): Promise<AudioPlayer | undefined> {
+    const players = this._players;
+    if (players === null) return undefined;
+    const own = category === 'outgoing' || category === 'sendError';
+    const player = own ? players.event : players.incoming;
+    if (!this._preparedPlayers.has(player)) {
+      await player.setAudioAttributes(own ? eventAttributes : incomingAttributes);
+      this._preparedPlayers.add(player);
+    }
+    try {
+      await player.stop();
+    } catch {
+      // Nothing was playing, or it could not be stopped: the new sound replaces it either way.
+    }
+    return player;
+  }
+
+  async _playCategory(category: SoundCategory): Promise<void> {
+    const choice = this.soundFor(category);
+    if (choice === 'off') return;
+    const player = await this._readyPlayer(category);
+    if (player === undefined) return;
+    if (
+      choice === 'system' ||
+      (choice === 'standard' && (await this._prefs.getBool(_defaultUriKey(category))) === true)
+    ) {
+      await this._playSystem(category);
+      return;
+    }
+    if (choice === 'custom') {
+      if (!(await this._customSavedHere(category))) return;
+      if (await this._customPlaybackUsable(category)) {
+        try {
+          await player.playFile(await this._playbackFile(category));
+          return;
+        } catch {
+          this._print(`❌ Свой звук не воспроизвёлся (${category})`);
+        }
+      }
+      await this.fallbackFromBrokenCustom(category);
+    }
+    try {
+      await player.playAsset(this._assetForChoice(category));
+    } catch {
+      this._print(`❌ Не удалось воспроизвести звук сообщения (${category})`);
+    }
+  }
+
+  /** The phone's own sound of the category, by its stored content URI; no URI, no sound. */
+  async _playSystem(category: SoundCategory): Promise<void> {
+    const uri = _contentUri(await this._prefs.getString(_systemUriKey(category)));
+    if (uri === undefined) return;
+    try {
+      await this._audio.playRingtone(uri);
+    } catch {
+      this._print(`❌ Не удалось воспроизвести звук телефона (${category})`);
+    }
+  }
+
+  _assetForChoice(category: SoundCategory): string {
+    if (category === 'outgoing') {
+      return isMelodyId(this._outgoingMelody) ? melodyAsset(this._outgoingMelody) : outgoingStandardAsset;
+    }
+    const melody = this._melodies.get(category);
+    return melodyAsset(isMelodyId(melody) ? melody : defaultMelodyId);
+  }
+
+  /** Plays the category's current sound once for the sound screen: its error or notice text. */
+  async preview(category: SoundCategory): Promise<string | undefined> {
+    const choice = this.soundFor(category);
+    if (choice === 'off') return undefined;
+    try {
+      const player = await this._readyPlayer('private');
+      if (player === undefined) return playbackFailedText;
+      switch (choice) {
+        case 'standard':
+          // A phone default is previewed by the melody behind it.
+          await player.playAsset(this._assetForChoice(category));
+          return undefined;
+        case 'system':
+          await this._playSystem(category);
+          return undefined;
+        case 'custom':
+          if (!(await this._customSavedHere(category))) return playbackFailedText;
+          if (!(await this._customPlaybackUsable(category)))
+            return await this._previewFallback(category, player);
+          await player.playFile(await this._playbackFile(category));
+          return undefined;
+      }
+    } catch {
+      if (choice !== 'custom') return playbackFailedText;
+      try {
+        return await this._previewFallback(category, this._players?.incoming);
+      } catch {
+        return playbackFailedText;
+      }
+    }
+  }
+
+  /** Puts the standard sound in place of a broken custom one and plays it without a word. */
+  private async _previewFallback(category: SoundCategory, player: AudioPlayer | undefined): Promise<string> {
+    const notice = await this.fallbackFromBrokenCustom(category);
+    try {
+      await player?.playAsset(this._assetForChoice(category));
+    } catch {
+      // The notice tells the user; a failing standard sound adds nothing to it.
+    }
+    return notice;
+  }
+
+  async previewMelody(id: string): Promise<string | undefined> {
+    if (!isMelodyId(id)) return playbackFailedText;
+    try {
+      const player = await this._readyPlayer('private');
+      if (player === undefined) return playbackFailedText;
+      await player.playAsset(melodyAsset(id));
+      return undefined;
+    } catch {
+      return playbackFailedText;
+    }
+  }
+
+  /** One vibration of the pattern ("off" asks for none); every error is ignored. */
+  async _vibrate(vibration: VibrationChoice): Promise<void> {
+    try {
+      await this._audio.previewVibration(vibration);
+    } catch {
+      // Vibration is a courtesy: a device without it stays still.
+    }
   }
 }
 

@@ -1,0 +1,18 @@
+// Node's notification devices: channels in memory and players that only record.
+import type { NotifyDevices } from '../notify_platform';
+import { MemoryNotificationChannels } from './memory_notification_channels';
+import { RecordingAudioPlayer } from './recording_audio_player';
+
+export interface NodeNotifyDevices extends NotifyDevices {
+  readonly notificationChannels: MemoryNotificationChannels;
+  readonly incomingPlayer: RecordingAudioPlayer;
+  readonly eventPlayer: RecordingAudioPlayer;
+}
+
+export function createNodeNotifyDevices(): NodeNotifyDevices {
+  return {
+    notificationChannels: new MemoryNotificationChannels(),
+    incomingPlayer: new RecordingAudioPlayer(),
+    eventPlayer: new RecordingAudioPlayer(),
+  };
+}
