@@ -115,6 +115,10 @@ interface Run {
   framesStopped: boolean;
   httpClosed: boolean;
   sawNetworkFailure: boolean;
+  /** A deferred write of this run is due. */
+  writeDue: boolean;
+  /** Where its frame window starts: the first frame, or the return; undefined until known. */
+  frameBaseNs: number | undefined;
 }
 
 interface FoundStage {
@@ -226,8 +230,6 @@ export class StartupRecorder implements StartupTraceRecorder {
   private _router: TraceRouter | undefined = undefined;
   private _location = '';
   private _persistTimer: Timer | undefined = undefined;
-  /** Runs with a deferred write due; an immediate write of one run leaves the others due. */
-  private readonly _persistRuns = new Set<Run>();
   /** One timer for the end of the frame window, whichever run scheduled it last. */
   private _frameTimer: Timer | undefined = undefined;
   private _backgroundAtNs: number | undefined = undefined;
@@ -346,6 +348,8 @@ export class StartupRecorder implements StartupTraceRecorder {
       framesStopped: false,
       httpClosed: false,
       sawNetworkFailure: false,
+      writeDue: false,
+      frameBaseNs: this._earlyMarks.get('firstFrame'),
     };
     this._earlyMarks = new Map();
     this._earlyStages = [];
@@ -537,6 +541,7 @@ export class StartupRecorder implements StartupTraceRecorder {
     if (run.marks.has(name)) return;
     if (!isOpenRun(run) && name !== 'firstFrame') return;
     run.marks.set(name, at);
+    if (name === 'firstFrame') run.frameBaseNs = at;
     this._persist(run, true);
     this._scheduleFrameStop(run);
   }
@@ -576,7 +581,7 @@ export class StartupRecorder implements StartupTraceRecorder {
     const t = this._now();
     const run = this._process;
     if (run !== undefined && !run.framesStopped) {
-      if (!run.marks.has('firstFrame')) this._mark('firstFrame', t);
+      if (run.frameBaseNs === undefined) this._mark('firstFrame', t);
       this._consumeChatNote(t);
       if (this._pastWindow(run, t)) {
         this._stopFrames(run);
@@ -622,32 +627,43 @@ export class StartupRecorder implements StartupTraceRecorder {
     frames.budgetMicros = Math.round((2 / rate) * 1_000_000);
   }
 
+  /** On the frame path: the counters are kept in locals and the slowest list is kept in order. */
   private _addFrames(frames: StartupFrames, timings: readonly FrameTiming[]): void {
-    if (timings.length === 0) return;
+    const n = timings.length;
+    if (n === 0) return;
     this._ensureBudget(frames);
+    const budget = frames.budgetMicros;
     const jank = frames.jank;
-    for (const timing of timings) {
+    let jankCount = frames.jankCount;
+    let worstBuild = frames.worstBuildMicros;
+    let worstRaster = frames.worstRasterMicros;
+    // A frame enters the slowest list only when strictly slower than its smallest entry once full.
+    let floor = jank.length < maxJankFrames ? -Infinity : jank[jank.length - 1]!.totalMicros;
+    for (let i = 0; i < n; i++) {
+      const timing = timings[i]!;
       const build = timing.buildFinishMicros - timing.buildStartMicros;
       const raster = timing.rasterFinishMicros - timing.rasterStartMicros;
       const total = timing.rasterFinishMicros - timing.vsyncStartMicros;
-      frames.frameCount += 1;
-      if (build > frames.worstBuildMicros) frames.worstBuildMicros = build;
-      if (raster > frames.worstRasterMicros) frames.worstRasterMicros = raster;
-      if (total > frames.budgetMicros) frames.jankCount += 1;
-      if (jank.length < maxJankFrames) {
-        jank.push(new StartupJankFrame(build, raster, total));
-      } else if (total > jank[jank.length - 1]!.totalMicros) {
-        jank[jank.length - 1] = new StartupJankFrame(build, raster, total);
-      } else {
-        continue;
-      }
-      jank.sort((a, b) => b.totalMicros - a.totalMicros);
+      if (build > worstBuild) worstBuild = build;
+      if (raster > worstRaster) worstRaster = raster;
+      if (total > budget) jankCount++;
+      if (total <= floor) continue;
+      if (jank.length >= maxJankFrames) jank.pop();
+      // After every entry at least as slow, as a stable sort by total would place it.
+      let at = jank.length;
+      while (at > 0 && jank[at - 1]!.totalMicros < total) at--;
+      jank.splice(at, 0, new StartupJankFrame(build, raster, total));
+      if (jank.length >= maxJankFrames) floor = jank[jank.length - 1]!.totalMicros;
     }
+    frames.frameCount += n;
+    frames.jankCount = jankCount;
+    frames.worstBuildMicros = worstBuild;
+    frames.worstRasterMicros = worstRaster;
   }
 
   /** The process run counts from its first frame, a resume run from the return. */
   private _frameBase(run: Run): number | undefined {
-    return run.kind === 'resume' ? run.originNs : run.marks.get('firstFrame');
+    return run.frameBaseNs;
   }
 
   private _pastWindow(run: Run, t: number): boolean {
@@ -741,6 +757,8 @@ export class StartupRecorder implements StartupTraceRecorder {
       framesStopped: false,
       httpClosed: false,
       sawNetworkFailure: false,
+      writeDue: false,
+      frameBaseNs: t,
     };
     this._resume = run;
     this._usedResume.clear();
@@ -1032,29 +1050,42 @@ export class StartupRecorder implements StartupTraceRecorder {
    */
   private _persist(run: Run, immediate: boolean): void {
     if (this._off) return;
-    this._sync(run);
-    if (run.kind === 'process' && !run.marks.has('firstFrame')) return;
-    if (immediate) {
-      this._persistRuns.delete(run);
-      if (this._persistRuns.size === 0) {
-        this._persistTimer?.cancel();
-        this._persistTimer = undefined;
-      }
-      void this._deps.store.save(run.report, run.labelled);
+    // frameBaseNs of the process run is its first frame.
+    if (run.kind === 'process' && run.frameBaseNs === undefined) {
+      this._sync(run);
       return;
     }
-    this._persistRuns.add(run);
+    if (!immediate) {
+      // Assembled when the write is made, so frame batches stay cheap.
+      this._deferPersist(run);
+      return;
+    }
+    this._sync(run);
+    run.writeDue = false;
+    if (!this._writeDue(this._process) && !this._writeDue(this._resume)) {
+      this._persistTimer?.cancel();
+      this._persistTimer = undefined;
+    }
+    void this._deps.store.save(run.report, run.labelled);
+  }
+
+  private _deferPersist(run: Run): void {
+    run.writeDue = true;
     if (this._persistTimer !== undefined) return;
     this._persistTimer = this._deps.timers.oneShot(persistDebounceMs, () => {
       this._persistTimer = undefined;
-      const due = [...this._persistRuns];
-      this._persistRuns.clear();
       if (this._off) return;
-      for (const pending of due) {
+      for (const pending of [this._process, this._resume]) {
+        if (pending === undefined || !pending.writeDue) continue;
+        pending.writeDue = false;
         this._sync(pending);
         void this._deps.store.save(pending.report, pending.labelled);
       }
     });
+  }
+
+  private _writeDue(run: Run | undefined): boolean {
+    return run !== undefined && run.writeDue;
   }
 
   // ------------------------------------------------------------------------------------------
@@ -1073,7 +1104,6 @@ export class StartupRecorder implements StartupTraceRecorder {
     this._router?.removeListener(this._onRouterChange);
     this._persistTimer?.cancel();
     this._persistTimer = undefined;
-    this._persistRuns.clear();
     this._frameTimer?.cancel();
     this._frameTimer = undefined;
     this._resumeTimer?.cancel();
