@@ -247,6 +247,21 @@ describe('the frame window', () => {
 });
 
 describe('returns from the background', () => {
+  it('a write of the return leaves the launch’s pending frame write due', async () => {
+    const l = await launch();
+    l.frames(8000);
+    seal(l);
+    away(l, 500);
+    // The writes so far are on disk: what is read below is what a later write put there.
+    await l.r.store.settled();
+    // Still inside the launch's window: the frames are the launch's, written deferred.
+    l.frames(8000, 8000);
+    StartupTrace.trackResume('resume_token', new Promise<void>(() => {}));
+    l.advance(250);
+    const [process] = await l.all();
+    expect(process!.frames.frameCount).toBe(3);
+  });
+
   it('while the launch is open writes its first stay away once and opens no resume run', async () => {
     const l = await launch();
     l.frames(8000);
