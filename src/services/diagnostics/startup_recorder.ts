@@ -357,6 +357,8 @@ export class StartupRecorder implements StartupTraceRecorder {
     this._earlyFrames = new StartupFrames();
     this._process = run;
     this._sync(run);
+    // Its window may have begun with an early frame.
+    this._scheduleFrameStop(run);
     const pending = this._pendingTerminal;
     this._pendingTerminal = undefined;
     if (pending !== undefined) this._seal(run, pending);

@@ -221,6 +221,18 @@ describe('the frame window', () => {
     expect(report).toMatchObject({ status: 'open' });
   });
 
+  it('a window begun by a frame before the switch was read closes 20 s after that frame', async () => {
+    const r = await recorderRig(platform);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', 'Date'] });
+    StartupTrace.arm();
+    r.frame();
+    r.stopwatch.advanceMs(50);
+    await r.recorder.started;
+    r.stopwatch.advanceMs(19_950);
+    vi.advanceTimersByTime(19_950);
+    expect(r.frames.listening).toBe(false);
+  });
+
   it('a return meanwhile takes the timer; the launch then stops at its next report past its window', async () => {
     const l = await launch();
     l.frames(8000);
