@@ -18,6 +18,8 @@ afterAll(async () => {
 interface StoredReport {
   id: string;
   status: string;
+  backgroundMs?: number | null;
+  frames: { frameCount: number; budgetMicros: number; refreshRate: number };
   clock: string;
   timeOrigin: string;
   launchType: string;
@@ -26,6 +28,16 @@ interface StoredReport {
   checkpoints: Record<string, number | null>;
   stages: { id: string; status: string }[];
   http: { method: string; path: string; httpStatus?: number }[];
+}
+
+/** What a tab switch does to the page: its visibility changes and "visibilitychange" fires. */
+async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((next) => {
+    const doc = globalThis.document;
+    Object.defineProperty(doc, 'visibilityState', { configurable: true, get: () => next });
+    Object.defineProperty(doc, 'hidden', { configurable: true, get: () => next === 'hidden' });
+    doc.dispatchEvent(new Event('visibilitychange'));
+  }, state);
 }
 
 async function at(page: Page, pathName: string): Promise<void> {
@@ -86,9 +98,12 @@ function reports(page: Page): Promise<StoredReport[]> {
   });
 }
 
-async function signInNewUser(page: Page): Promise<void> {
+function signInNewUser(page: Page): Promise<void> {
+  return signInNewUserAs(page, '9990000123', 'trace_user');
+}
+
+async function signInNewUserAs(page: Page, typed: string, username: string): Promise<void> {
   await page.getByRole('heading', { name: 'Вход' }).waitFor();
-  const typed = '9990000123';
   await page.getByLabel('Номер телефона').click();
   await page.getByLabel('Номер телефона').pressSequentially(typed);
   await page.getByRole('button', { name: 'Получить код' }).click();
@@ -102,7 +117,7 @@ async function signInNewUser(page: Page): Promise<void> {
   await page.getByLabel('Код из SMS').fill(code);
   await page.getByRole('button', { name: 'Подтвердить' }).click();
   await at(page, '/setup');
-  await page.getByLabel('Псевдоним (5-32 символа)').fill('trace_user');
+  await page.getByLabel('Псевдоним (5-32 символа)').fill(username);
   await page.getByRole('button', { name: 'Готово' }).click();
   await at(page, '/main');
 }
@@ -150,5 +165,40 @@ describe('start-up reports in the built app', () => {
     expect(signedIn.internetObserved).toBe('online');
     expect(signedIn.http.some((h) => h.path === '/api/chats' && h.httpStatus === 200)).toBe(true);
     expect((await reports(page))[0]).toMatchObject({ id: signedOut!.id, terminal: 'logged_out' });
+  });
+
+  it('counts the launch’s frames and writes a "resume" report for a return from the background', async () => {
+    const context = await app.browser.newContext();
+    contexts.push(context);
+    const page = await context.newPage();
+    problems.push(watchProblems(page));
+    await page.goto(`${app.peer.url}/`);
+    await page.getByTestId('app-root').waitFor();
+    await signInNewUserAs(page, '9990000124', 'resume_user');
+    await switchOnAndReload(page);
+    await expect
+      .poll(async () => (await reports(page))[0]?.terminal, { timeout: 15_000 })
+      .toBe('chat_list_ready');
+    const launch = (await reports(page))[0]!;
+    expect(launch.frames.frameCount).toBeGreaterThan(0);
+    // The first frame comes before the page has estimated a rate of its own: 60 Hz.
+    expect(launch.frames).toMatchObject({ budgetMicros: 33_333, refreshRate: 60 });
+
+    // Headless Chromium keeps every page visible, whatever tab is in front: the page is told it is
+    // hidden and visible again the way a tab switch tells it.
+    await setVisibility(page, 'hidden');
+    await new Promise((resolve) => setTimeout(resolve, 2_000));
+    await setVisibility(page, 'visible');
+    await expect
+      .poll(async () => (await reports(page))[1]?.terminal, { timeout: 15_000 })
+      .toBe('resume_settled');
+    const resume = (await reports(page))[1]!;
+    expect(resume.launchType).toBe('resume');
+    expect(resume.backgroundMs).toBeGreaterThanOrEqual(1_900);
+    expect(resume.backgroundMs).toBeLessThan(10_000);
+    expect(resume.checkpoints['nextFrame']).toBeGreaterThanOrEqual(0);
+    expect(resume.stages.map((s) => s.id)).toEqual(
+      expect.arrayContaining(['resume_session_end', 'resume_active_timer', 'resume_socket']),
+    );
   });
 });

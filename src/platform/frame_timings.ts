@@ -16,4 +16,6 @@ export interface FrameTimingsPort {
   addListener(listener: FrameTimingsListener): void;
   /** Stops its reports; with no listener left the port stops watching frames. */
   removeListener(listener: FrameTimingsListener): void;
+  /** The refresh rate of the first display in Hz; undefined (or 0) while unknown. */
+  refreshRate(): number | undefined;
 }

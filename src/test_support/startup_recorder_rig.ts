@@ -2,6 +2,8 @@
 // test moves, frames it reports, clocks it scripts. It is installed behind the trace façade, so
 // the app's callers (the HTTP client, the socket) report to it as they do in the app.
 import { drivenFrame, DrivenFrameTimings } from '../platform/node/driven_frame_timings';
+
+export { drivenFrame };
 import { ManualStopwatch } from '../platform/node/manual_stopwatch';
 import { scriptStartupClocks } from '../platform/node/scripted_startup_clocks';
 import type { ConnectivityKind } from '../platform/platform';

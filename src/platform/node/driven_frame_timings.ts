@@ -3,6 +3,8 @@ import type { FrameTiming, FrameTimingsListener, FrameTimingsPort } from '../fra
 /** Frame timings in Node: the test reports the batches. */
 export class DrivenFrameTimings implements FrameTimingsPort {
   private readonly _listeners = new Set<FrameTimingsListener>();
+  /** What the display reports; none unless the test sets it. */
+  rate: number | undefined = undefined;
 
   get listening(): boolean {
     return this._listeners.size > 0;
@@ -14,6 +16,10 @@ export class DrivenFrameTimings implements FrameTimingsPort {
 
   removeListener(listener: FrameTimingsListener): void {
     this._listeners.delete(listener);
+  }
+
+  refreshRate(): number | undefined {
+    return this.rate;
   }
 
   /** Delivers one batch to every listener, synchronously. */

@@ -24,6 +24,7 @@ import {
 import type { StartupDiagStore } from './startup_diag_store';
 import {
   formatDeviceStamp,
+  StartupJankFrame,
   isWifiWithoutInternet,
   processCheckpointKeys,
   resumeCheckpointKey,
@@ -39,6 +40,13 @@ export const coldThresholdMs = 15_000;
 export const maxEarlyStages = 256;
 export const maxHttpSamples = 100;
 export const persistDebounceMs = 200;
+/** A run counts frames for at most this long after its base (first frame, or the return)... */
+export const frameWindowNs = 20_000_000_000;
+/** ...and at most this long after its seal. */
+export const frameAfterSealNs = 3_000_000_000;
+/** A resume run not settled by then is sealed with what it has. */
+export const resumeLimitMs = 20_000;
+export const maxJankFrames = 15;
 
 const closedStatuses: readonly string[] = ['ok', 'error', 'timeout', 'cancelled'];
 
@@ -107,6 +115,10 @@ interface Run {
   framesStopped: boolean;
   httpClosed: boolean;
   sawNetworkFailure: boolean;
+  /** A deferred write of this run is due. */
+  writeDue: boolean;
+  /** Where its frame window starts: the first frame, or the return; undefined until known. */
+  frameBaseNs: number | undefined;
 }
 
 interface FoundStage {
@@ -196,8 +208,7 @@ export class StartupRecorder implements StartupTraceRecorder {
   private _processStartNs: number | undefined = undefined;
   private _engineEntryNs: number | undefined = undefined;
   private _process: Run | undefined = undefined;
-  // Resume runs are opened by the background and resume notes; until then the paths that ask
-  // for one find none.
+  /** The latest resume run, open or completed. */
   private _resume: Run | undefined = undefined;
   private _earlyMarks = new Map<string, number>();
   private _earlyStages: LiveStage[] = [];
@@ -219,7 +230,13 @@ export class StartupRecorder implements StartupTraceRecorder {
   private _router: TraceRouter | undefined = undefined;
   private _location = '';
   private _persistTimer: Timer | undefined = undefined;
-  private _persistRun: Run | undefined = undefined;
+  /** One timer for the end of the frame window, whichever run scheduled it last. */
+  private _frameTimer: Timer | undefined = undefined;
+  private _backgroundAtNs: number | undefined = undefined;
+  private _resumeTimer: Timer | undefined = undefined;
+  private _resumeSocketArmed = false;
+  private _resumeChatsArmed = false;
+  private _resumeInvitesArmed = false;
   private _deviceModel: string | undefined = undefined;
   private _osVersion: string | undefined = undefined;
   /** Settles when the switch has been read and the process run opened (or recording shut off). */
@@ -331,6 +348,8 @@ export class StartupRecorder implements StartupTraceRecorder {
       framesStopped: false,
       httpClosed: false,
       sawNetworkFailure: false,
+      writeDue: false,
+      frameBaseNs: this._earlyMarks.get('firstFrame'),
     };
     this._earlyMarks = new Map();
     this._earlyStages = [];
@@ -338,6 +357,8 @@ export class StartupRecorder implements StartupTraceRecorder {
     this._earlyFrames = new StartupFrames();
     this._process = run;
     this._sync(run);
+    // Its window may have begun with an early frame.
+    this._scheduleFrameStop(run);
     const pending = this._pendingTerminal;
     this._pendingTerminal = undefined;
     if (pending !== undefined) this._seal(run, pending);
@@ -470,7 +491,18 @@ export class StartupRecorder implements StartupTraceRecorder {
     if (this._off) return;
     const found = this._findOpen(id);
     if (found === undefined) return;
-    const { stage, run } = found;
+    this._closeStage(found.stage, found.run, status, category, error);
+  }
+
+  private _closeStage(
+    stage: LiveStage,
+    run: Run | undefined,
+    status: string,
+    category: string | undefined,
+    error: unknown,
+  ): void {
+    // A settled resume run keeps what it had at its seal ("incomplete" past its limit).
+    if (run?.kind === 'resume' && !isOpenRun(run)) return;
     stage.endNs = this._now();
     let networkFailure: boolean;
     if (error === undefined) {
@@ -487,6 +519,7 @@ export class StartupRecorder implements StartupTraceRecorder {
     if (run === undefined) return;
     if (networkFailure) run.sawNetworkFailure = true;
     this._persist(run, true);
+    if (run.kind === 'resume') this._trySealResume(run);
   }
 
   // ------------------------------------------------------------------------------------------
@@ -510,7 +543,9 @@ export class StartupRecorder implements StartupTraceRecorder {
     if (run.marks.has(name)) return;
     if (!isOpenRun(run) && name !== 'firstFrame') return;
     run.marks.set(name, at);
+    if (name === 'firstFrame') run.frameBaseNs = at;
     this._persist(run, true);
+    this._scheduleFrameStop(run);
   }
 
   noteLocalStorageReady(): void {
@@ -543,20 +578,275 @@ export class StartupRecorder implements StartupTraceRecorder {
     if (isOpenRun(this._process)) this._seal(this._process, 'chat_list_ready');
   }
 
-  private _onTimings(_timings: readonly FrameTiming[]): void {
+  private _onTimings(timings: readonly FrameTiming[]): void {
     if (!this._armed || this._off) return;
     const t = this._now();
     const run = this._process;
-    if (run !== undefined) {
-      if (run.framesStopped) return;
-      if (!run.marks.has('firstFrame')) this._mark('firstFrame', t);
+    if (run !== undefined && !run.framesStopped) {
+      if (run.frameBaseNs === undefined) this._mark('firstFrame', t);
       this._consumeChatNote(t);
-      this._persist(run, false);
+      if (this._pastWindow(run, t)) {
+        this._stopFrames(run);
+      } else {
+        this._addFrames(run.frames, timings);
+        this._persist(run, false);
+      }
       return;
     }
-    if (this._recording === false) return;
+    const resume = this._resume;
+    if (isOpenRun(resume) && !resume.framesStopped) {
+      if (!resume.marks.has(resumeCheckpointKey)) {
+        resume.marks.set(resumeCheckpointKey, t);
+        this._trySealResume(resume);
+      }
+      if (this._pastWindow(resume, t)) {
+        this._stopFrames(resume);
+      } else {
+        this._addFrames(resume.frames, timings);
+        this._persist(resume, false);
+      }
+      return;
+    }
+    if (run !== undefined || this._recording === false) return;
     if (!this._earlyMarks.has('firstFrame')) this._earlyMarks.set('firstFrame', t);
     this._consumeChatNote(t);
+    this._addFrames(this._earlyFrames, timings);
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Frame statistics and their window.
+
+  private _ensureBudget(frames: StartupFrames): void {
+    if (frames.frameCount > 0) return;
+    let rate: number | undefined;
+    try {
+      rate = this._deps.frames.refreshRate();
+    } catch {
+      rate = undefined;
+    }
+    if (rate === undefined || !Number.isFinite(rate) || rate <= 0) rate = 60;
+    frames.refreshRate = rate;
+    frames.budgetMicros = Math.round((2 / rate) * 1_000_000);
+  }
+
+  /** On the frame path: the counters are kept in locals and the slowest list is kept in order. */
+  private _addFrames(frames: StartupFrames, timings: readonly FrameTiming[]): void {
+    const n = timings.length;
+    if (n === 0) return;
+    this._ensureBudget(frames);
+    const budget = frames.budgetMicros;
+    const jank = frames.jank;
+    let jankCount = frames.jankCount;
+    let worstBuild = frames.worstBuildMicros;
+    let worstRaster = frames.worstRasterMicros;
+    // A frame enters the slowest list only when strictly slower than its smallest entry once full.
+    let floor = jank.length < maxJankFrames ? -Infinity : jank[jank.length - 1]!.totalMicros;
+    for (let i = 0; i < n; i++) {
+      const timing = timings[i]!;
+      const build = timing.buildFinishMicros - timing.buildStartMicros;
+      const raster = timing.rasterFinishMicros - timing.rasterStartMicros;
+      const total = timing.rasterFinishMicros - timing.vsyncStartMicros;
+      if (build > worstBuild) worstBuild = build;
+      if (raster > worstRaster) worstRaster = raster;
+      if (total > budget) jankCount++;
+      if (total <= floor) continue;
+      if (jank.length >= maxJankFrames) jank.pop();
+      // After every entry at least as slow, as a stable sort by total would place it.
+      let at = jank.length;
+      while (at > 0 && jank[at - 1]!.totalMicros < total) at--;
+      jank.splice(at, 0, new StartupJankFrame(build, raster, total));
+      if (jank.length >= maxJankFrames) floor = jank[jank.length - 1]!.totalMicros;
+    }
+    frames.frameCount += n;
+    frames.jankCount = jankCount;
+    frames.worstBuildMicros = worstBuild;
+    frames.worstRasterMicros = worstRaster;
+  }
+
+  /** The process run counts from its first frame, a resume run from the return. */
+  private _frameBase(run: Run): number | undefined {
+    return run.frameBaseNs;
+  }
+
+  private _pastWindow(run: Run, t: number): boolean {
+    const base = this._frameBase(run);
+    if (base !== undefined && t - base >= frameWindowNs) return true;
+    return run.sealedNs !== undefined && t - run.sealedNs >= frameAfterSealNs;
+  }
+
+  /**
+   * Sets the one frame timer to this run's window end. A deadline it replaces is not lost for
+   * good: that run stops at its first frame report past its window.
+   */
+  private _scheduleFrameStop(run: Run): void {
+    this._frameTimer?.cancel();
+    this._frameTimer = undefined;
+    if (run.framesStopped) return;
+    const base = this._frameBase(run);
+    if (base === undefined) return;
+    let deadline = base + frameWindowNs;
+    if (run.sealedNs !== undefined) deadline = Math.min(deadline, run.sealedNs + frameAfterSealNs);
+    const waitNs = deadline - this._now();
+    if (waitNs <= 0) {
+      this._stopFrames(run);
+      return;
+    }
+    const timer = this._deps.timers.oneShot(waitNs / 1_000_000, () => {
+      if (this._frameTimer === timer) this._frameTimer = undefined;
+      if (!run.framesStopped) this._stopFrames(run);
+    });
+    this._frameTimer = timer;
+  }
+
+  private _recordsFrames(run: Run | undefined): boolean {
+    if (run === undefined || run.framesStopped) return false;
+    return run.kind === 'process' || isOpenRun(run);
+  }
+
+  private _stopFrames(run: Run): void {
+    if (this._off) return;
+    run.framesStopped = true;
+    run.httpClosed = true;
+    const other = run === this._process ? this._resume : this._process;
+    if (this._callbackOn && !this._recordsFrames(other)) {
+      this._deps.frames.removeListener(this._onTimingsListener);
+      this._callbackOn = false;
+    }
+    this._persist(run, true);
+  }
+
+  // ------------------------------------------------------------------------------------------
+  // Returns from the background.
+
+  onBackground(): void {
+    if (!this._armed || this._off || this._backgroundAtNs !== undefined) return;
+    this._backgroundAtNs = this._now();
+  }
+
+  onResumed(): void {
+    if (!this._armed || this._off || this._recording !== true) return;
+    const bg = this._backgroundAtNs;
+    this._backgroundAtNs = undefined;
+    const t = this._now();
+    const run = this._process;
+    if (run !== undefined && run.report.status === 'open') {
+      if (bg !== undefined && run.report.backgroundBeforeTerminalMs === undefined) {
+        run.report.backgroundBeforeTerminalMs = Math.max(0, wholeMs(t - bg));
+        this._persist(run, true);
+      }
+      return;
+    }
+    if (bg === undefined || run === undefined || run.report.status !== 'completed') return;
+    if (isOpenRun(this._resume)) return;
+    this._openResume(bg, t);
+  }
+
+  private _openResume(bg: number, t: number): void {
+    if (this._off) return;
+    const report = this._blankReport('resume', 'resume');
+    report.processAgeMs = undefined;
+    report.backgroundMs = Math.max(0, wholeMs(t - bg));
+    const run: Run = {
+      report,
+      kind: 'resume',
+      originNs: t,
+      labelled: false,
+      marks: new Map(),
+      stages: [],
+      http: [],
+      frames: new StartupFrames(),
+      sealedNs: undefined,
+      framesStopped: false,
+      httpClosed: false,
+      sawNetworkFailure: false,
+      writeDue: false,
+      frameBaseNs: t,
+    };
+    this._resume = run;
+    this._usedResume.clear();
+    this._resumeTimer?.cancel();
+    this._resumeTimer = this._deps.timers.oneShot(resumeLimitMs, () => this._settleAtLimit(run));
+    if (!this._callbackOn) {
+      this._deps.frames.addListener(this._onTimingsListener);
+      this._callbackOn = true;
+    }
+    this._persist(run, true);
+    this._scheduleFrameStop(run);
+    void this._readTransport(run);
+    void this._readDevice(run);
+  }
+
+  private _settleAtLimit(run: Run): void {
+    if (run === this._resume) this._resumeTimer = undefined;
+    if (this._off || !isOpenRun(run)) return;
+    const t = this._now();
+    for (const stage of run.stages) {
+      if (stage.isClosed) continue;
+      stage.status = 'incomplete';
+      stage.endNs ??= t;
+    }
+    this._seal(run, 'resume_settled');
+  }
+
+  private _trySealResume(run: Run): void {
+    if (!isOpenRun(run) || !run.marks.has(resumeCheckpointKey)) return;
+    if (run.stages.some((s) => !s.isClosed)) return;
+    this._seal(run, 'resume_settled');
+  }
+
+  trackResume<T>(id: string, future: Promise<T>): void {
+    if (!this._armed || !this._canBegin(id, true)) return;
+    const stage = this._beginResume(id);
+    if (stage === undefined) return;
+    const run = this._resume;
+    // The caller keeps its own promise; this branch only watches it.
+    future.then(
+      () => this._closeResumeStage(stage, run, 'ok', undefined),
+      (error: unknown) => this._closeResumeStage(stage, run, 'error', error ?? new Error('rejected')),
+    );
+  }
+
+  private _beginResume(id: string): LiveStage | undefined {
+    this._begin(id, false, 'resume', true);
+    return this._resume?.stages.at(-1);
+  }
+
+  /** Ends the very stage begun, not a later run's stage of the same id. */
+  private _closeResumeStage(stage: LiveStage, run: Run | undefined, status: string, error: unknown): void {
+    if (this._off || stage.isClosed) return;
+    this._closeStage(stage, run, status, undefined, error);
+  }
+
+  noteResumeChats<T>(future: Promise<T>): void {
+    if (!this._resumeChatsArmed) return;
+    this._resumeChatsArmed = false;
+    this.trackResume('resume_chat_resync', future);
+  }
+
+  noteResumeInvites<T>(future: Promise<T>): void {
+    if (!this._resumeInvitesArmed) return;
+    this._resumeInvitesArmed = false;
+    this.trackResume('resume_invitations', future);
+  }
+
+  armResumeSocket(): void {
+    if (this._armed && !this._off && isOpenRun(this._resume)) this._resumeSocketArmed = true;
+  }
+
+  armResumeFanout(): void {
+    if (!this._armed || this._off || !isOpenRun(this._resume)) return;
+    this._resumeChatsArmed = true;
+    this._resumeInvitesArmed = true;
+  }
+
+  beginResumeTimer(): void {
+    if (this._armed && this._canBegin('resume_active_timer', true)) this._beginResume('resume_active_timer');
+  }
+
+  endResumeTimer(cancelled: boolean): void {
+    if (!this._armed) return;
+    if (cancelled) this.end('resume_active_timer', { status: 'cancelled', errorCategory: 'cancel' });
+    else this.end('resume_active_timer', { status: 'ok' });
   }
 
   // ------------------------------------------------------------------------------------------
@@ -621,7 +911,12 @@ export class StartupRecorder implements StartupTraceRecorder {
     run.sealedNs = this._now();
     run.httpClosed = true;
     if (report.internetObserved !== 'online' && run.sawNetworkFailure) report.internetObserved = 'offline';
+    if (run === this._resume) {
+      this._resumeTimer?.cancel();
+      this._resumeTimer = undefined;
+    }
     this._persist(run, true);
+    this._scheduleFrameStop(run);
   }
 
   // ------------------------------------------------------------------------------------------
@@ -757,23 +1052,42 @@ export class StartupRecorder implements StartupTraceRecorder {
    */
   private _persist(run: Run, immediate: boolean): void {
     if (this._off) return;
-    this._sync(run);
-    if (run.kind === 'process' && !run.marks.has('firstFrame')) return;
-    this._persistRun = run;
-    if (immediate) {
-      this._persistTimer?.cancel();
-      this._persistTimer = undefined;
-      void this._deps.store.save(run.report, run.labelled);
+    // frameBaseNs of the process run is its first frame.
+    if (run.kind === 'process' && run.frameBaseNs === undefined) {
+      this._sync(run);
       return;
     }
+    if (!immediate) {
+      // Assembled when the write is made, so frame batches stay cheap.
+      this._deferPersist(run);
+      return;
+    }
+    this._sync(run);
+    run.writeDue = false;
+    if (!this._writeDue(this._process) && !this._writeDue(this._resume)) {
+      this._persistTimer?.cancel();
+      this._persistTimer = undefined;
+    }
+    void this._deps.store.save(run.report, run.labelled);
+  }
+
+  private _deferPersist(run: Run): void {
+    run.writeDue = true;
     if (this._persistTimer !== undefined) return;
     this._persistTimer = this._deps.timers.oneShot(persistDebounceMs, () => {
       this._persistTimer = undefined;
-      const pending = this._persistRun;
-      if (this._off || pending === undefined) return;
-      this._sync(pending);
-      void this._deps.store.save(pending.report, pending.labelled);
+      if (this._off) return;
+      for (const pending of [this._process, this._resume]) {
+        if (pending === undefined || !pending.writeDue) continue;
+        pending.writeDue = false;
+        this._sync(pending);
+        void this._deps.store.save(pending.report, pending.labelled);
+      }
     });
+  }
+
+  private _writeDue(run: Run | undefined): boolean {
+    return run !== undefined && run.writeDue;
   }
 
   // ------------------------------------------------------------------------------------------
@@ -792,7 +1106,14 @@ export class StartupRecorder implements StartupTraceRecorder {
     this._router?.removeListener(this._onRouterChange);
     this._persistTimer?.cancel();
     this._persistTimer = undefined;
-    this._persistRun = undefined;
+    this._frameTimer?.cancel();
+    this._frameTimer = undefined;
+    this._resumeTimer?.cancel();
+    this._resumeTimer = undefined;
+    this._backgroundAtNs = undefined;
+    this._resumeSocketArmed = false;
+    this._resumeChatsArmed = false;
+    this._resumeInvitesArmed = false;
     this._earlyMarks = new Map();
     this._earlyStages = [];
     this._earlyHttp = [];
@@ -891,6 +1212,12 @@ export class StartupRecorder implements StartupTraceRecorder {
 
   openSocket(): SocketTrace {
     if (!this._armed || this._off) return noopSocketTrace;
+    if (this._resumeSocketArmed) {
+      this._resumeSocketArmed = false;
+      if (!this._canBegin('resume_socket', true)) return noopSocketTrace;
+      this._begin('resume_socket', false, 'resume', true);
+      return new RecorderSocketTrace(this, 'resume_socket');
+    }
     if (!this._canBegin('socket', false)) return noopSocketTrace;
     const parent = this.isOpen('auth_network')
       ? 'auth_network'
@@ -929,17 +1256,4 @@ export class StartupRecorder implements StartupTraceRecorder {
     run.report.internetObserved = 'online';
     this._persist(run, true);
   }
-
-  // ------------------------------------------------------------------------------------------
-  // Returns from the background: recorded by the resume runs, which come with the frame windows.
-
-  onBackground(): void {}
-  onResumed(): void {}
-  trackResume<T>(_id: string, _future: Promise<T>): void {}
-  noteResumeChats<T>(_future: Promise<T>): void {}
-  noteResumeInvites<T>(_future: Promise<T>): void {}
-  armResumeSocket(): void {}
-  armResumeFanout(): void {}
-  beginResumeTimer(): void {}
-  endResumeTimer(_cancelled: boolean): void {}
 }
