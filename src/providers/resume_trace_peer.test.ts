@@ -8,6 +8,7 @@ import type { LiveApplyBatch } from '../services/live/live_apply_batch';
 import { StartupTrace } from '../services/startup_trace';
 import { AppLifecycleObserver, resumeActiveDelayMs } from '../startup/app_lifecycle_observer';
 import { setUpPeerSession } from '../test_support/peer_session';
+import { currentTestServices } from '../test_support/test_graph';
 import { socketHarness, until } from '../test_support/socket_harness';
 import { recorderRig } from '../test_support/startup_recorder_rig';
 import { ChatListProvider } from './chat_list/chat_list_provider';
@@ -26,14 +27,14 @@ describe('a return from the background over the peer', () => {
 
     const h = socketHarness();
     const sync = new ChatSyncSession();
-    const list = new ChatListProvider(() => undefined, null, {
+    const list = new ChatListProvider(currentTestServices(), () => undefined, null, {
       session: () => sync,
       socketEvents: new Broadcast<JsonMap>('sync'),
       liveFrames: new Broadcast<JsonMap>('sync'),
       liveBatches: new Broadcast<LiveApplyBatch>('sync'),
       bindLive: () => {},
     });
-    const observer = new AppLifecycleObserver({
+    const observer = new AppLifecycleObserver(currentTestServices(), {
       socket: () => h.service,
       sync: () => sync,
       timers: () => h.timers,
