@@ -22,6 +22,9 @@ import type { HistoryPort } from './routes/history_port';
 import { ShareRouting } from './routes/share_routing';
 import { AppBuildInfo } from './services/app_build_info';
 import { AppState } from './services/app_state';
+import { AuthService } from './services/auth_service';
+import { ChatService } from './services/chat_service';
+import { DeviceService } from './services/device_service';
 import { HttpCatchupEngine } from './services/catchup/http_catchup_engine';
 import { ClientLog } from './services/client_log';
 import { GroupService } from './services/group_service';
@@ -234,6 +237,9 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<RunningAp
       users: new UserService(),
       log,
       profiles: new ProfileService(),
+      auth: new AuthService(),
+      chats: new ChatService(),
+      installationId: () => DeviceService.installationIdOrNone(),
     },
     router,
     shares,

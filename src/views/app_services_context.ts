@@ -3,6 +3,8 @@
 import { createContext, useContext } from 'react';
 import type { Platform } from '../platform/platform';
 import type { FullMessageSoundService } from '../services/seams/notification_seams';
+import type { AuthService } from '../services/auth_service';
+import type { ChatService } from '../services/chat_service';
 import type { ClientLog } from '../services/client_log';
 import type { GroupService } from '../services/group_service';
 import type { ProfileService } from '../services/profile_service';
@@ -20,6 +22,11 @@ export interface ScreenServices {
   readonly log: ClientLog;
   /** The signed-in user's own profile calls. */
   readonly profiles: ProfileService;
+  /** The sign-in calls, among them the account's linked devices. */
+  readonly auth: AuthService;
+  readonly chats: ChatService;
+  /** This installation's id; null when the device identity cannot be formed. */
+  readonly installationId: () => Promise<string | null>;
 }
 
 export const AppServicesContext = createContext<ScreenServices | null>(null);
