@@ -6,7 +6,7 @@ import { openChatFailureText, runToggleBlock, type ToggleBlockArgs } from './use
 const anna = exampleUser({ id: 2, username: 'anna' });
 
 function rig(
-  fields: Partial<ToggleBlockArgs> & { blockedNow?: boolean; failWith?: unknown; yes?: boolean } = {},
+  fields: Partial<ToggleBlockArgs> & { blockedNow?: boolean; failWith?: Error; yes?: boolean } = {},
 ) {
   const log: string[] = [];
   const args: ToggleBlockArgs = {
