@@ -1,16 +1,15 @@
 // The personal alias of another user, edited in place on their profile. Only the signed-in user
 // sees it, in place of the username.
 import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { afterNextFrame } from '../../platform/frames';
 import { useNotifier } from '../../providers/use_notifier';
 import { watchAliases } from '../../providers/watch_aliases';
 import { useAppProviders } from '../../views/app_providers';
-import { useAfterNextFrame } from '../../views/use_after_next_frame';
 import { InlineEditableField } from './inline_editable_field';
 import { PeerAliasFieldState } from './peer_alias_state';
 
 export function PeerAliasField({ userId }: { userId: number }): ReactElement {
   const { aliases } = useAppProviders();
-  const afterFrame = useAfterNextFrame();
   const input = useRef<HTMLInputElement>(null);
   const shown = useRef(false);
   useEffect(() => {
@@ -23,7 +22,9 @@ export function PeerAliasField({ userId }: { userId: number }): ReactElement {
     () =>
       new PeerAliasFieldState(userId, {
         aliases,
-        afterFrame: (step) => void afterFrame(step),
+        // Not dropped by a remount: a dropped take-over would stay pending and block its value for
+        // good. The state checks `shown` itself when the step runs.
+        afterFrame: (step) => void afterNextFrame(step),
         focus: () => input.current?.focus(),
         unfocus: () => input.current?.blur(),
         shown: () => shown.current,
