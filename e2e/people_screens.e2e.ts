@@ -164,6 +164,27 @@ describe('people screens in Chromium against the peer', () => {
       expect(writesSince(since)).toEqual([`DELETE /api/auth/devices/${other.deviceId}`]);
     });
 
+    it('unlinks the second browser of the account, whose next request signs it out', async () => {
+      const me = newUser('twobrowsers');
+      const second = await openAt(me, '/main');
+      await expect.poll(() => app.peer().state.activeDevices(me.id).length).toBe(1);
+      const page = await openAt(me, '/devices');
+      const rows = page.getByRole('list', { name: 'Устройства' }).getByRole('listitem');
+      await rows.nth(1).waitFor();
+      const other = rows.filter({ hasNotText: 'это устройство' });
+      await other.getByRole('button', { name: 'Отвязать' }).click();
+      await page.getByRole('dialog').getByRole('button', { name: 'Отвязать' }).click();
+      await messageBar(page).getByText('Устройство отвязано').waitFor();
+      await expect.poll(() => rows.count()).toBe(1);
+
+      await second.evaluate(() => {
+        void (
+          globalThis as unknown as { __app: { router: { push(l: string): Promise<unknown> } } }
+        ).__app.router.push('/blocked');
+      });
+      await second.getByRole('heading', { name: 'Вход' }).waitFor({ timeout: 15_000 });
+    });
+
     it('unblocks the last blocked user and then shows the empty text', async () => {
       const me = newUser('unblocker');
       const boris = newUser('borisblk');
