@@ -56,7 +56,12 @@ describe('DevicesModel', () => {
   });
 
   function rig(
-    answers: { list?: () => Promise<Device[]>; remove?: () => Promise<void>; yes?: boolean } = {},
+    answers: {
+      list?: () => Promise<Device[]>;
+      remove?: () => Promise<void>;
+      yes?: boolean;
+      installationId?: () => Promise<string | null>;
+    } = {},
   ) {
     const calls: string[] = [];
     const bars: string[] = [];
@@ -72,7 +77,7 @@ describe('DevicesModel', () => {
           return answers.remove?.() ?? Promise.resolve();
         },
       },
-      installationId: () => DeviceService.installationIdOrNone(),
+      installationId: answers.installationId ?? (() => DeviceService.installationIdOrNone()),
       ask: () => Promise.resolve(answers.yes ?? true),
       view,
     });
@@ -94,6 +99,12 @@ describe('DevicesModel', () => {
     await model._load();
     expect([model.loading, model.devices.length, bars]).toEqual([false, 2, []]);
     expect(model.devices.map((d) => model.isThisDevice(d))).toEqual([false, false]);
+  });
+
+  it('reports any other identity failure as a failed load and fetches nothing', async () => {
+    const { model, calls, bars } = rig({ installationId: () => Promise.reject(new Error('хранилище')) });
+    await model._load();
+    expect([model.loading, calls, bars]).toEqual([false, [], ['Ошибка загрузки: Error: хранилище']]);
   });
 
   it('keeps the rows shown before when a reload fails', async () => {
