@@ -11,9 +11,14 @@ export const MessageIcon = () => (
   <Icon d="M20 2H4c-1.1 0-2 .9-2 2v18l4-4h14c1.1 0 2-.9 2-2V4c0-1.1-.9-2-2-2zm0 14H5.17L4 17.17V4h16v12z" />
 );
 
-/** A filled disc crossed out: the user is blocked. */
+/** A solid disc with the bar cut out of it: the user is blocked. */
 export const BlockFilledIcon = () => (
-  <Icon d="M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2zM4 12c0-4.42 3.58-8 8-8 1.85 0 3.55.63 4.9 1.69L5.69 16.9A7.9 7.9 0 0 1 4 12zm8 8c-1.85 0-3.55-.63-4.9-1.69L18.31 7.1A7.9 7.9 0 0 1 20 12c0 4.42-3.58 8-8 8z" />
+  <svg width={24} height={24} viewBox="0 0 24 24" aria-hidden="true" fill="currentColor">
+    <path
+      fillRule="evenodd"
+      d="M12 2a10 10 0 1 0 0 20 10 10 0 1 0 0-20zM5.4 17.2 17.2 5.4l1.4 1.4L6.8 18.6z"
+    />
+  </svg>
 );
 
 /** A ring crossed out: the user is not blocked. */
