@@ -73,6 +73,8 @@ import { TemporaryNames } from './services/media/temporary_names';
 import { VideoCompressServices } from './services/media/video_compress_services';
 import { VideoProbeChannel } from './services/media/video_probe_channel';
 import { ProfileService } from './services/profile_service';
+import { AuthService } from './services/auth_service';
+import { ChatService } from './services/chat_service';
 import { MessageSoundService } from './services/sounds/message_sound_service';
 import { LocalCacheService } from './services/media_cache/local_cache_service';
 import { UserService } from './services/user_service';
@@ -129,6 +131,11 @@ export interface AppServices {
   readonly users: UserService;
   /** The signed-in user's own profile calls. */
   readonly profiles: ProfileService;
+  /** The sign-in calls, among them the account's linked devices. */
+  readonly auth: AuthService;
+  readonly chats: ChatService;
+  /** This installation's id; null when the device identity cannot be formed. */
+  readonly installationId: () => Promise<string | null>;
   /** The notification channels and the two sound players the sound service plays on. */
   readonly notify: NotifyPlatform;
   /** The settings' cache clearing over the process's chat cache, media cache and sync session. */
@@ -352,6 +359,8 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
   const groups = new GroupService(api);
   const users = new UserService(api);
   const profiles = new ProfileService(api);
+  const chats = new ChatService(api);
+  const authService = new AuthService({ platform, log, deviceSigner, sessions }, api);
   const userDataSync = view(UserDataSync.setInstance, new UserDataSync({ timers: platform.timers }));
   const startupSequence = view(
     StartupSequence.setInstance,
@@ -460,6 +469,9 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     groups,
     users,
     profiles,
+    auth: authService,
+    chats,
+    installationId: () => DeviceService.installationIdOrNone(),
     localCache,
     notify,
     states,

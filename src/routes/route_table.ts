@@ -51,7 +51,12 @@ export const routeTable: readonly RouteDef[] = [
     name: 'editProfile',
     screen: () => import('../screens/profile/edit_profile_screen'),
   },
-  { path: '/user/:userId', name: 'userProfile', ids: ['userId'] },
+  {
+    path: '/user/:userId',
+    name: 'userProfile',
+    ids: ['userId'],
+    screen: () => import('../screens/people/user_profile_screen'),
+  },
   {
     path: '/chat/:chatId',
     name: 'chat',
@@ -69,7 +74,11 @@ export const routeTable: readonly RouteDef[] = [
   },
   { path: '/share', name: 'share', screen: () => import('../screens/share/share_target_screen') },
   { path: '/forward', name: 'forwardPicker', screen: () => import('../screens/share/forward_picker_screen') },
-  { path: '/blocked', name: 'blocked' },
+  {
+    path: '/blocked',
+    name: 'blocked',
+    screen: () => import('../screens/people/blocked_users_screen'),
+  },
   {
     path: '/wallpaper',
     name: 'wallpaper',
@@ -126,7 +135,11 @@ export const routeTable: readonly RouteDef[] = [
     name: 'archivedChats',
     screen: () => import('../screens/archived/archived_chats_screen'),
   },
-  { path: '/devices', name: 'devices' },
+  {
+    path: '/devices',
+    name: 'devices',
+    screen: () => import('../screens/people/devices_screen'),
+  },
   { path: '/startup-diagnostics', name: 'startupDiagnostics' },
   { path: '/startup-diagnostics/:runId', name: 'startupReport' },
   {

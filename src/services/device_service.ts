@@ -34,6 +34,16 @@ export class DeviceService {
     return `${legacy}:${hash}`;
   }
 
+  /** The installation id, or null when the identity cannot be formed; other failures pass on. */
+  static async installationIdOrNone(): Promise<string | null> {
+    try {
+      return await DeviceService.getInstallationId();
+    } catch (error) {
+      if (error instanceof DeviceIdentityException) return null;
+      throw error;
+    }
+  }
+
   /** The stored "device_id"; a new version-4 UUID is stored first when there is none. */
   static async getLegacyDeviceId(): Promise<string> {
     const stored = await platform().secureStore.read(legacyDeviceIdKey);

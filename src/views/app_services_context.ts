@@ -3,6 +3,8 @@
 import { createContext, useContext } from 'react';
 import type { LostCameraHold } from '../platform/camera_seams';
 import type { Platform } from '../platform/platform';
+import type { AuthService } from '../services/auth_service';
+import type { ChatService } from '../services/chat_service';
 import type { ClientLog } from '../services/client_log';
 import type { GroupService } from '../services/group_service';
 import type { PreviewSource } from '../services/link_preview/link_preview_resolvers';
@@ -32,6 +34,11 @@ export interface ScreenServices {
   readonly profiles: ProfileService;
   /** Clears the cached messages and media of this device (the settings tab). */
   readonly localCache: LocalCacheService;
+  /** The sign-in calls, among them the account's linked devices. */
+  readonly auth: AuthService;
+  readonly chats: ChatService;
+  /** This installation's id; null when the device identity cannot be formed. */
+  readonly installationId: () => Promise<string | null>;
 }
 
 export const AppServicesContext = createContext<ScreenServices | null>(null);
