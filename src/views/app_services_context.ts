@@ -7,6 +7,8 @@ import type { ClientLog } from '../services/client_log';
 import type { GroupService } from '../services/group_service';
 import type { ProfileService } from '../services/profile_service';
 import type { UserService } from '../services/user_service';
+import type { LocalVideoPlayers } from '../platform/local_video_player';
+import type { MediaImagePipeline } from './media_image_pipeline';
 
 /** The services the screens and views use, as the composition root gives them. */
 export interface ScreenServices {
@@ -20,6 +22,10 @@ export interface ScreenServices {
   readonly log: ClientLog;
   /** The signed-in user's own profile calls. */
   readonly profiles: ProfileService;
+  /** Server pictures through the media cache; without it the image views show their fallbacks. */
+  readonly images?: MediaImagePipeline | undefined;
+  /** Opens local video files for the video player screen. */
+  readonly videoPlayers?: LocalVideoPlayers | undefined;
 }
 
 export const AppServicesContext = createContext<ScreenServices | null>(null);
@@ -28,4 +34,9 @@ export function useAppServices(): ScreenServices {
   const services = useContext(AppServicesContext);
   if (services == null) throw new Error('useAppServices() outside the app');
   return services;
+}
+
+/** The image pipeline, or null outside the app (a view rendered alone shows its fallback). */
+export function useMediaImages(): MediaImagePipeline | null {
+  return useContext(AppServicesContext)?.images ?? null;
 }
