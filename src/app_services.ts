@@ -31,6 +31,12 @@ import { StorageChannel } from './services/storage_channel';
 import { TemporaryNames } from './services/media/temporary_names';
 import { VideoCompressServices } from './services/media/video_compress_services';
 import { VideoProbeChannel } from './services/media/video_probe_channel';
+import { ChatSyncSession } from './services/chat_sync_session';
+import { MediaCacheStore } from './services/media_cache/media_cache_store';
+import { MediaLoader } from './services/media_cache/media_loader';
+import type { LocalVideoPlayers } from './platform/local_video_player';
+import { HtmlVideoPlayer } from './platform/web/html_video_player';
+import { MediaImagePipeline } from './views/media_image_pipeline';
 
 /** The process-wide services, as the screens and state objects are given them. */
 export interface AppServices {
@@ -60,6 +66,26 @@ export interface AppServices {
   readonly videoCompressServices: VideoCompressServices;
   /** The one source of the microsecond figures in temporary media names. */
   readonly temporaryNames: TemporaryNames;
+  /** Server pictures and local videos for the views. */
+  readonly mediaViews: MediaViews;
+}
+
+/** What the picture and video views are given. */
+export interface MediaViews {
+  /** The one decoded-picture cache; its bytes come from the media loader only. */
+  readonly images: MediaImagePipeline;
+  readonly videoPlayers: LocalVideoPlayers;
+}
+
+/** Pictures through the encrypted media cache; videos from the page's own files. */
+function buildMediaViews(platform: Platform): MediaViews {
+  const resyncs = ChatSyncSession.instance.resyncs;
+  const loader = new MediaLoader({ cache: MediaCacheStore.instance, resyncs, clock: platform.clock });
+  const images = new MediaImagePipeline({ loader, resyncs });
+  const files = platform.files as Partial<{ openFile(path: string): Promise<Blob | null> }>;
+  const videoPlayers: LocalVideoPlayers = (path) =>
+    new HtmlVideoPlayer((p) => files.openFile?.(p) ?? Promise.resolve(null), path);
+  return { images, videoPlayers };
 }
 
 export function buildAppServices(platform: Platform): AppServices {
@@ -138,5 +164,6 @@ export function buildAppServices(platform: Platform): AppServices {
     startupRecorder,
     videoCompressServices,
     temporaryNames,
+    mediaViews: buildMediaViews(platform),
   };
 }

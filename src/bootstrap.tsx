@@ -46,6 +46,7 @@ import {
 import { StartupSequence } from './startup/startup_sequence';
 import { failureTypeName } from './utils/failure_text';
 import type { AppProviders } from './views/app_providers';
+import type { ScreenServices } from './views/app_services_context';
 
 export interface BootstrapOptions {
   readonly history: HistoryPort;
@@ -58,6 +59,8 @@ export interface BootstrapOptions {
   readonly wallpaper?: WallpaperProvider;
   /** Records this launch when the diagnostics switch is on; installed before the trace is armed. */
   readonly startupRecorder?: StartupTraceRecorder;
+  /** The picture pipeline and video players the composition root built. */
+  readonly mediaViews?: Pick<ScreenServices, 'images' | 'videoPlayers'>;
 }
 
 export interface RunningApp {
@@ -234,6 +237,7 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<RunningAp
       users: new UserService(),
       log,
       profiles: new ProfileService(),
+      ...options.mediaViews,
     },
     router,
     shares,

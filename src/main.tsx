@@ -31,6 +31,7 @@ async function main(): Promise<void> {
     render: (app) => root.render(<StrictMode>{app}</StrictMode>),
     wallpaper: services.wallpaper,
     startupRecorder: services.startupRecorder,
+    mediaViews: services.mediaViews,
     ...(isDebugBuild() ? { shareIntents: devShareIntents() } : {}),
   });
 }

@@ -20,6 +20,8 @@ export interface LocalCacheServiceOptions {
   readonly mediaCache?: MediaCacheStore;
   /** The sync session's when absent. */
   readonly syncSession?: SyncInvalidation;
+  /** The decoded pictures in memory, dropped with the stored ones. */
+  readonly imageMemory?: { clear(): void };
 }
 
 export class LocalCacheService {
@@ -45,6 +47,7 @@ export class LocalCacheService {
     } catch (error) {
       console.error(`❌ LocalCache: не удалось очистить медиа: ${String(error)}`);
     }
+    this._options.imageMemory?.clear();
     (this._options.syncSession ?? ChatSyncSession.instance).invalidateAll();
     return messages && pictures;
   }
