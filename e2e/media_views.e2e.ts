@@ -19,6 +19,7 @@ interface MediaWindow {
     unmount(): void;
     exists(path: string): Promise<boolean>;
     clipPath?: string;
+    setUrl?: (url: string) => void;
   };
 }
 
@@ -121,6 +122,33 @@ describe('server pictures, the media viewer and the video player in Chromium', (
     await resync(page);
     await page.waitForTimeout(300);
     expect(requestsFor('gone.png')).toBe(1);
+    await page.close();
+  });
+
+  it('avatars without an address show their fallbacks and load nothing', async () => {
+    const page = await open('view=no-avatar');
+    expect(await page.getByRole('img', { name: 'Без фото' }).textContent()).toBe('Б');
+    expect(await page.getByRole('img', { name: 'Без адреса' }).textContent()).toBe('?');
+    await page.waitForTimeout(200);
+    expect(peer.control.requests.filter((r) => r.target.startsWith('/api/media/'))).toEqual([]);
+    await page.close();
+  });
+
+  it('a new address after a failure clears it: the next resync does not try again', async () => {
+    peer.media.put('/api/media/t/pic.png', await picture(64, 48, 90), 'image/png');
+    const page = await open('view=switching');
+    const box = page.locator('[data-image-status]');
+    await expect.poll(() => box.getAttribute('data-image-status')).toBe('failed');
+    await page.getByRole('img', { name: 'Изображение недоступно' }).waitFor();
+    await page.evaluate(
+      (url) => (globalThis as unknown as MediaWindow).__media.setUrl!(url),
+      `${peer.url}/api/media/t/pic.png`,
+    );
+    await expect.poll(() => box.getAttribute('data-image-status')).toBe('ready');
+    await resync(page);
+    await page.waitForTimeout(200);
+    expect(await box.getAttribute('data-attempt')).toBe('0');
+    expect([requestsFor('gone.png'), requestsFor('pic.png')]).toEqual([1, 1]);
     await page.close();
   });
 

@@ -2,6 +2,7 @@
 // "view" query parameter over the real media loader and the peer's media files. The e2e test
 // raises resync events and reads the pipeline's counts through window.__media.
 import '../../../src/views/theme/theme.css';
+import { useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Broadcast } from '../../../src/platform/broadcast';
 import { installPlatform } from '../../../src/platform/platform';
@@ -28,6 +29,7 @@ interface MediaState {
   unmount(): void;
   exists(path: string): Promise<boolean>;
   clipPath?: string;
+  setUrl?: (url: string) => void;
 }
 
 const platform = createWebPlatform();
@@ -58,6 +60,16 @@ const close = () => {
   root.unmount();
 };
 
+function SwitchingImage({ first }: { first: string }) {
+  const [url, setUrl] = useState(first);
+  state.setUrl = setUrl;
+  return (
+    <div style={{ width: 120, height: 90 }}>
+      <AuthNetworkImage url={url} fit="cover" />
+    </div>
+  );
+}
+
 async function view() {
   switch (params.get('view')) {
     case 'images':
@@ -79,6 +91,15 @@ async function view() {
           label="Аня"
         />
       );
+    case 'no-avatar':
+      return (
+        <>
+          <CachedAvatar imageUrl="" radius={20} fallback="Б" label="Без фото" />
+          <CachedAvatar radius={20} fallback="?" label="Без адреса" />
+        </>
+      );
+    case 'switching':
+      return <SwitchingImage first={media('gone.png')} />;
     case 'viewer': {
       const urls = (params.get('urls') ?? '').split(',').map((u) => (u.includes('://') ? u : media(u)));
       return (
