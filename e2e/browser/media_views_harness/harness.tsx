@@ -2,7 +2,7 @@
 // "view" query parameter over the real media loader and the peer's media files. The e2e test
 // raises resync events and reads the pipeline's counts through window.__media.
 import '../../../src/views/theme/theme.css';
-import { useState } from 'react';
+import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Broadcast } from '../../../src/platform/broadcast';
 import { installPlatform } from '../../../src/platform/platform';
@@ -127,7 +127,12 @@ async function view() {
 
 view().then(
   (element) => {
-    root.render(<AppServicesContext.Provider value={services}>{element}</AppServicesContext.Provider>);
+    // As in the app: a development re-check mounts each view twice.
+    root.render(
+      <StrictMode>
+        <AppServicesContext.Provider value={services}>{element}</AppServicesContext.Provider>
+      </StrictMode>,
+    );
     state.ready = true;
   },
   (error: unknown) => {

@@ -9,6 +9,7 @@ import {
   type ReactElement,
 } from 'react';
 import type { VideoPlayerValue } from '../../platform/local_video_player';
+import type { Timer } from '../../platform/platform';
 import { useAppServices } from '../../views/app_services_context';
 import { AuthNetworkImage } from '../../views/auth_network_image';
 import { Icon } from '../../views/icons';
@@ -21,6 +22,13 @@ export interface VideoPlayerScreenProps {
   readonly thumbnailUrl?: string | null | undefined;
   readonly deleteOnClose: boolean;
   readonly onClose: () => void;
+}
+
+/** The screen's playback, kept across an immediate unmount and mount of the same screen. */
+interface HeldPlayer {
+  readonly key: string;
+  readonly state: VideoPlayerScreenState;
+  closing: Timer | null;
 }
 
 interface PlaybackBarProps {
@@ -117,18 +125,40 @@ export function VideoPlayerScreen({
 }: VideoPlayerScreenProps): ReactElement {
   const services = useAppServices();
   const [state, setState] = useState<VideoPlayerScreenState | null>(null);
+  const held = useRef<HeldPlayer | null>(null);
   useEffect(() => {
     const players = services.videoPlayers;
     if (players == null) return;
-    const files = services.platform.files;
-    const made = new VideoPlayerScreenState({
-      player: players(file),
-      timers: services.platform.timers,
-      deleteOnClose,
-      deleteFile: () => files.deleteFile(file),
-    });
-    setState(made);
-    return () => made.dispose();
+    const key = `${deleteOnClose}:${file}`;
+    let mine = held.current;
+    if (mine != null && mine.key === key && mine.closing != null) {
+      // Unmounted and mounted again at once (a development re-check): the same playback goes on.
+      mine.closing.cancel();
+      mine.closing = null;
+    } else {
+      const files = services.platform.files;
+      mine = {
+        key,
+        closing: null,
+        state: new VideoPlayerScreenState({
+          player: players(file),
+          timers: services.platform.timers,
+          deleteOnClose,
+          deleteFile: () => files.deleteFile(file),
+        }),
+      };
+      held.current = mine;
+    }
+    setState(mine.state);
+    const current = mine;
+    return () => {
+      // Closed for good only when no mount follows in the same turn.
+      current.closing = services.platform.timers.oneShot(0, () => {
+        current.closing = null;
+        current.state.dispose();
+        if (held.current === current) held.current = null;
+      });
+    };
   }, [services, file, deleteOnClose]);
 
   const noStore = useRef(() => () => {}).current;
