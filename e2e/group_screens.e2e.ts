@@ -254,7 +254,10 @@ describe('the group screens in Chromium against the peer', () => {
       await bar(page, 'Аватар обновлён').waitFor();
       expect(uploads()).toHaveLength(2);
       expect(uploads()[1]!.body.toString('latin1')).toContain('name="avatar"');
-      expect(peer.state.chats.get(chat.id)?.avatarUrl).toMatch(/^\/media\/group-avatars\//);
+      // Kept by the peer and answered on its own origin.
+      const stored = peer.state.chats.get(chat.id)?.avatarUrl ?? '';
+      expect(stored.startsWith(`${peer.url}/api/media/groups/`)).toBe(true);
+      expect(peer.media.has(new URL(stored).pathname)).toBe(true);
       await context.close();
     });
 

@@ -99,7 +99,9 @@ describe('the signed REST client in Chromium against the local peer', () => {
   it('uploads the avatar as multipart over XMLHttpRequest with progress, and the bytes arrive', () => {
     const upload = state.steps.upload!;
     expect(upload.status).toBe(200);
-    expect(upload.data).toMatchObject({ avatarUrl: expect.stringMatching(/^\/media\/avatars\//) as string });
+    expect(upload.data).toMatchObject({
+      avatarUrl: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/api\/media\/avatars\//) as string,
+    });
     expect(upload.progressCalls).toBeGreaterThan(0);
     expect(upload.lastSent).toBe(upload.lastTotal);
     expect(upload.lastTotal).toBeGreaterThan(avatarSize);

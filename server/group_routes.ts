@@ -122,7 +122,9 @@ function uploadAvatar(ctx: RouteContext): ApiReply {
   if (parts == null) return reply(400, errorBody('INVALID_MULTIPART', 'Ожидается составное тело запроса'));
   const avatar = parts.find((p) => p.name === 'avatar' && p.filename != null);
   if (avatar == null || avatar.data.length === 0) return badRequest('Не передан файл аватара');
-  found.chat.avatarUrl = `/media/group-avatars/${found.chat.id}-${ctx.state.now()}`;
+  const path = `/api/media/groups/${found.chat.id}-${ctx.state.now()}`;
+  found.chat.avatarUrl =
+    ctx.state.mediaFiles?.keep(path, avatar.data, avatar.contentType ?? null, ctx.request.headers) ?? path;
   return reply(200, { avatarUrl: found.chat.avatarUrl });
 }
 

@@ -1,8 +1,16 @@
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
 import type { PeerControl } from './control';
 
 /** The prefix of the addresses at which the peer serves media bytes. */
 export const mediaPathPrefix = '/media/';
+/** Where the peer keeps what users upload: avatars, group pictures and message files. */
+export const uploadedMediaPrefix = '/api/media/';
+
+/** The peer's own origin as the request reached it, for absolute media URLs. */
+export function originOf(headers: IncomingHttpHeaders): string {
+  const host = headers.host;
+  return host == null || host === '' ? '' : `http://${host}`;
+}
 
 /**
  * Media bytes the peer serves under "/media/…" on its own origin, so the app's pictures and
@@ -11,9 +19,10 @@ export const mediaPathPrefix = '/media/';
 export class PeerMediaFiles {
   private readonly _files = new Map<string, { bytes: Uint8Array; contentType: string }>();
 
-  /** Serves `bytes` at `path` (beginning with "/media/"). */
+  /** Serves `bytes` at `path` (beginning with "/media/" or "/api/media/"). */
   put(path: string, bytes: Uint8Array, contentType = 'application/octet-stream'): void {
-    if (!path.startsWith(mediaPathPrefix)) throw new Error(`media paths begin with ${mediaPathPrefix}`);
+    if (!path.startsWith(mediaPathPrefix) && !path.startsWith(uploadedMediaPrefix))
+      throw new Error(`media paths begin with ${mediaPathPrefix} or ${uploadedMediaPrefix}`);
     this._files.set(path, { bytes, contentType });
   }
 
@@ -25,7 +34,17 @@ export class PeerMediaFiles {
     this._files.clear();
   }
 
-  /** Answers one GET or HEAD under "/media/"; the test control logs it like an API request. */
+  /** Keeps an upload at `path` and answers its absolute URL on the origin the request came to. */
+  keep(path: string, bytes: Uint8Array, contentType: string | null, headers: IncomingHttpHeaders): string {
+    this.put(path, bytes, contentType ?? 'application/octet-stream');
+    return `${originOf(headers)}${path}`;
+  }
+
+  has(path: string): boolean {
+    return this._files.has(path);
+  }
+
+  /** Answers one GET or HEAD of media bytes; the test control logs it like an API request. */
   serve(req: IncomingMessage, res: ServerResponse, control: PeerControl | null): void {
     const target = req.url ?? '/';
     const method = (req.method ?? 'GET').toUpperCase();
@@ -39,7 +58,11 @@ export class PeerMediaFiles {
       res.writeHead(404, { 'content-type': 'text/plain; charset=utf-8' }).end('not found\n');
       return;
     }
-    res.writeHead(200, { 'content-type': file.contentType, 'content-length': String(file.bytes.length) });
+    res.writeHead(200, {
+      'content-type': file.contentType,
+      'content-length': String(file.bytes.length),
+      'cache-control': 'no-store',
+    });
     res.end(method === 'HEAD' ? undefined : Buffer.from(file.bytes));
   }
 }

@@ -1,6 +1,7 @@
 // The message routes: sends (JSON and multipart), the first message to a username, cancelled
 // uploads, forwards, edits (JSON and multipart) and deletions. Every request that creates
 // something carries the client's idempotency key, so a repeated request gets the first answer.
+import type { IncomingHttpHeaders } from 'node:http';
 import { callerOf, reply, type ApiReply, type Route, type RouteContext } from './api_types';
 import { errorBody, type JsonObject } from './json_body';
 import { messageJson } from './chat_json';
@@ -165,11 +166,23 @@ function sendInput(body: Body): SendInput {
   };
 }
 
-function describeFiles(images: FormPart[], videos: FormPart[], files: FormPart[], id: number): PeerMedia[] {
+function describeFiles(
+  state: PeerState,
+  headers: IncomingHttpHeaders,
+  images: FormPart[],
+  videos: FormPart[],
+  files: FormPart[],
+  id: number,
+): PeerMedia[] {
+  const kept = state.mediaFiles;
+  const keep =
+    kept == null
+      ? undefined
+      : (path: string, part: FormPart) => kept.keep(path, part.data, part.contentType, headers);
   return [
-    ...storeMedia(images, 'image', id),
-    ...storeMedia(videos, 'video', id),
-    ...storeMedia(files, 'document', id),
+    ...storeMedia(images, 'image', id, keep),
+    ...storeMedia(videos, 'video', id, keep),
+    ...storeMedia(files, 'document', id, keep),
   ];
 }
 
@@ -217,6 +230,7 @@ function sendInto(
   senderId: number,
   input: SendInput,
   from?: PeerSession,
+  headers: IncomingHttpHeaders = {},
 ): ApiReply {
   const earlier = earlierUpload(chat, senderId, input.clientUploadId);
   if (earlier === 'cancelled') refuse(409, 'UPLOAD_CANCELLED', 'Загрузка отменена');
@@ -248,7 +262,8 @@ function sendInto(
     linkPreview: input.linkPreview,
   });
   rememberUpload(chat, message);
-  if (fileCount > 0) message.media = describeFiles(input.images, input.videos, input.files, message.id);
+  if (fileCount > 0)
+    message.media = describeFiles(state, headers, input.images, input.videos, input.files, message.id);
   liveNoticesOf(state)?.messageAdded(chat, message, from);
   return reply(201, messageJson(state, chat, message));
 }
@@ -260,7 +275,14 @@ function sendToChat(ctx: RouteContext): ApiReply {
   const fault = sendSettingsOf(ctx.state).faults?.http() ?? 'none';
   if (fault === '5xx') return reply(503, errorBody('INTERNAL', 'Сервис временно недоступен'));
   if (fault === '429') return reply(429, errorBody('RATE_LIMIT', 'Слишком много запросов'));
-  const answer = sendInto(ctx.state, chat, caller.user.id, sendInput(bodyOf(ctx)), caller.session);
+  const answer = sendInto(
+    ctx.state,
+    chat,
+    caller.user.id,
+    sendInput(bodyOf(ctx)),
+    caller.session,
+    ctx.request.headers,
+  );
   // Stored, and the reply never arrives.
   return fault === 'lostReply' ? { ...answer, dropConnection: true } : answer;
 }
@@ -287,7 +309,7 @@ function sendToUsername(ctx: RouteContext): ApiReply {
   if (recipient == null) refuse(404, 'USER_NOT_FOUND', 'Пользователь не найден');
   if (recipient.id === user.id) invalid('Нельзя написать самому себе');
   const chat = privateChatOf(ctx.state, user.id, recipient.id);
-  const answer = sendInto(ctx.state, chat, user.id, input, callerOf(ctx).session);
+  const answer = sendInto(ctx.state, chat, user.id, input, callerOf(ctx).session, ctx.request.headers);
   // A chat this first message opened waits for the recipient's answer before the next one.
   if (chat.messages.length === 1 && chat.messages[0]?.senderId === user.id)
     messageLog(chat).awaitingReplyFrom = { starterId: user.id, recipientId: recipient.id };
@@ -416,7 +438,7 @@ function edit(ctx: RouteContext): ApiReply {
     return reply(200, messageJson(ctx.state, chat, message));
   }
   const [images = [], videos = [], files = []] = added;
-  const newMedia = describeFiles(images, videos, files, message.id);
+  const newMedia = describeFiles(ctx.state, ctx.request.headers, images, videos, files, message.id);
   if (text.trim() === '' && media.length + newMedia.length === 0) invalid('Пустое сообщение');
   message.text = text;
   message.linkPreview = preview;

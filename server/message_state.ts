@@ -72,14 +72,16 @@ export function storeMedia(
   parts: readonly FormPart[],
   type: PeerMedia['type'],
   messageHint: number,
+  keep?: (path: string, part: FormPart) => string,
 ): PeerMedia[] {
   return parts.map((part) => {
     const id = nextMediaId++;
     const name = part.filename ?? `file-${id}`;
+    const path = `/api/media/messages/${messageHint}/${id}/${encodeURIComponent(name)}`;
     return {
       id,
       type,
-      url: `/media/messages/${messageHint}/${id}/${encodeURIComponent(name)}`,
+      url: keep?.(path, part) ?? path,
       size: part.data.length,
       mimeType: part.contentType ?? 'application/octet-stream',
       fileName: type === 'image' ? null : name,

@@ -11,7 +11,7 @@ import { deviceRoutes } from './device_routes';
 import { setPresenceFrames } from './event_frames';
 import { groupRoutes } from './group_routes';
 import { BodyAborted, BodyTooLarge, errorBody, parseJsonObject, readRawBody, sendJson } from './json_body';
-import { mediaPathPrefix, PeerMediaFiles } from './media_files';
+import { mediaPathPrefix, PeerMediaFiles, uploadedMediaPrefix } from './media_files';
 import { messageRoutes } from './message_routes';
 import { maxUploadBytes, multipartBoundary } from './multipart';
 import { peopleRoutes } from './people_routes';
@@ -122,6 +122,7 @@ export async function startPeer(options: PeerOptions = {}): Promise<RunningPeer>
   const pendingTimers = new Set<NodeJS.Timeout>();
   let closed = false;
   const media = new PeerMediaFiles();
+  state.mediaFiles = media;
 
   let hub: SocketHub | null = null;
   const control =
@@ -296,6 +297,14 @@ export async function startPeer(options: PeerOptions = {}): Promise<RunningPeer>
       if (!res.headersSent) sendJson(res, 500, errorBody('INTERNAL', 'Внутренняя ошибка сервера'));
       else res.end();
     };
+    // Uploaded pictures and files: plain downloads of what users sent, before the signed API.
+    if (
+      url.startsWith(uploadedMediaPrefix) &&
+      ['GET', 'HEAD'].includes((req.method ?? 'GET').toUpperCase())
+    ) {
+      media.serve(req, res, control);
+      return;
+    }
     if (isApiTarget(url)) {
       handleApi(req, res).catch(fail);
       return;

@@ -12,7 +12,9 @@ function uploadAvatar(ctx: RouteContext): ApiReply {
   if (avatar == null || avatar.data.length === 0) {
     return reply(400, errorBody('VALIDATION_ERROR', 'Не передан файл аватара'));
   }
-  user.avatarUrl = `/media/avatars/${user.id}-${ctx.state.now()}`;
+  const path = `/api/media/avatars/${user.id}-${ctx.state.now()}`;
+  user.avatarUrl =
+    ctx.state.mediaFiles?.keep(path, avatar.data, avatar.contentType ?? null, ctx.request.headers) ?? path;
   return reply(200, { avatarUrl: user.avatarUrl });
 }
 

@@ -1,3 +1,4 @@
+import type { PeerMediaFiles } from './media_files';
 import { randomBytes, randomInt, type KeyObject } from 'node:crypto';
 import { PeerChatBook } from './chat_state';
 import { PeerGroupState, type GroupRole } from './group_state';
@@ -155,6 +156,8 @@ export function isoTime(ms: number): string {
 
 /** The in-memory world of the peer. Everything is lost when the peer stops. */
 export class PeerState {
+  /** Where uploaded media bytes are kept; the peer sets it when it starts. */
+  mediaFiles: PeerMediaFiles | null = null;
   users = new Map<number, PeerUser>();
   devices = new Map<number, PeerDevice>();
   sessions = new Map<string, PeerSession>();

@@ -81,6 +81,9 @@ import { UserService } from './services/user_service';
 import { WallpaperService } from './services/wallpaper_service';
 import { isDebugBuild } from './utils/debug_build';
 import { LightCompressor } from './video_transcoder/light_compressor';
+import type { LocalVideoPlayers } from './platform/local_video_player';
+import { HtmlVideoPlayer } from './platform/web/html_video_player';
+import { MediaImagePipeline } from './views/media_image_pipeline';
 
 /** The process-wide services, as the screens and state objects are given them. */
 export interface AppServices {
@@ -153,6 +156,10 @@ export interface AppServices {
    * is reachable from the next one.
    */
   dispose(): void;
+  /** Server pictures for the views: one decoded-picture cache over the media loader. */
+  readonly images: MediaImagePipeline;
+  /** Opens local video files for the video player screen. */
+  readonly videoPlayers: LocalVideoPlayers;
 }
 
 /** The state objects the app shell makes itself; those of the subsystems come through its slots. */
@@ -220,7 +227,6 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
   const outgoingMedia = view(OutgoingMediaStore.setInstance, new OutgoingMediaStore({ storage }));
   const chatCache = view(ChatCacheStore.setInstance, new ChatCacheStore({ outgoingMedia }));
   const mediaCache = view(MediaCacheStore.setInstance, new MediaCacheStore());
-  const localCache = new LocalCacheService({ chatCache, mediaCache, chatSync });
 
   // Start-up diagnostics: one report store for the process, and the recorder over it.
   const startupDiag = new StartupDiagStore(platform);
@@ -269,6 +275,15 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
   const api = new ApiClient({ sessions, signer, log, appState });
   const mediaLoader = view(MediaLoader.setInstance, new MediaLoader({ platform, mediaCache, chatSync }));
   const documents = view(DocumentFileCache.setInstance, new DocumentFileCache());
+  // Server pictures for the views, their bytes from the media loader only; local videos from the
+  // page's own files.
+  const images = new MediaImagePipeline({ loader: mediaLoader, resyncs: chatSync.resyncs });
+  const videoPlayers: LocalVideoPlayers = (path) =>
+    new HtmlVideoPlayer((p) => {
+      const files = platform.files as Partial<{ openFile(path: string): Promise<Blob | null> }>;
+      return files.openFile?.(p) ?? Promise.resolve(null);
+    }, path);
+  const localCache = new LocalCacheService({ chatCache, mediaCache, chatSync }, { imageMemory: images });
 
   // The socket, what it delivers live, and the catch-up behind it.
   const socket = view(
@@ -496,6 +511,8 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
       resetModuleState();
       resetPlatform();
     },
+    images,
+    videoPlayers,
   };
   return services;
 }

@@ -216,7 +216,9 @@ describe('clock skew', () => {
       { rebuildFormData },
       (sent, total) => progress.push([sent, total]),
     );
-    expect((response.data as { avatarUrl?: unknown }).avatarUrl).toMatch(/^\/media\/avatars\//);
+    expect((response.data as { avatarUrl?: unknown }).avatarUrl).toMatch(
+      /^http:\/\/127\.0\.0\.1:\d+\/api\/media\/avatars\//,
+    );
     expect(built).toBe(1);
     const sent = peer.control.requests.filter((r) => r.target === '/api/profile/avatar');
     expect(sent).toHaveLength(2);

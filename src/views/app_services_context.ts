@@ -13,6 +13,8 @@ import type { ProfileService } from '../services/profile_service';
 import type { FullMessageSoundService } from '../services/seams/notification_seams';
 import type { UserService } from '../services/user_service';
 import type { QueuedReader } from './auth/confirm_logout';
+import type { LocalVideoPlayers } from '../platform/local_video_player';
+import type { MediaImagePipeline } from './media_image_pipeline';
 
 /** The services the screens and views use, as the composition root gives them. */
 export interface ScreenServices {
@@ -39,6 +41,10 @@ export interface ScreenServices {
   readonly chats: ChatService;
   /** This installation's id; null when the device identity cannot be formed. */
   readonly installationId: () => Promise<string | null>;
+  /** Server pictures through the media cache; without it the image views show their fallbacks. */
+  readonly images?: MediaImagePipeline | undefined;
+  /** Opens local video files for the video player screen. */
+  readonly videoPlayers?: LocalVideoPlayers | undefined;
 }
 
 export const AppServicesContext = createContext<ScreenServices | null>(null);
@@ -47,4 +53,9 @@ export function useAppServices(): ScreenServices {
   const services = useContext(AppServicesContext);
   if (services == null) throw new Error('useAppServices() outside the app');
   return services;
+}
+
+/** The image pipeline, or null outside the app (a view rendered alone shows its fallback). */
+export function useMediaImages(): MediaImagePipeline | null {
+  return useContext(AppServicesContext)?.images ?? null;
 }

@@ -15,7 +15,12 @@ export type IconName =
   | 'group'
   | 'person'
   | 'back'
-  | 'close';
+  | 'close'
+  | 'brokenImage'
+  | 'volumeUp'
+  | 'volumeOff'
+  | 'replay'
+  | 'play';
 
 /** The glyphs, for the screens' own icon sets that draw some of the same ones. */
 export const iconPaths: Record<IconName, ReactElement> = {
@@ -96,6 +101,27 @@ export const iconPaths: Record<IconName, ReactElement> = {
   ),
   back: <path d="M19 12H5.5M11 5.5L4.5 12l6.5 6.5" />,
   close: <path d="M6 6l12 12M18 6L6 18" />,
+  brokenImage: (
+    <>
+      <rect x="3.5" y="4.5" width="17" height="15" rx="2" />
+      <path d="M4 17l5-5 4 4 3-3 4 4" />
+      <path d="M3 3l18 18" />
+    </>
+  ),
+  volumeUp: (
+    <>
+      <path d="M4 9.5h3.5L12 5.5v13l-4.5-4H4z" />
+      <path d="M15.5 9a4 4 0 010 6M18 6.5a7.5 7.5 0 010 11" />
+    </>
+  ),
+  volumeOff: (
+    <>
+      <path d="M4 9.5h3.5L12 5.5v13l-4.5-4H4z" />
+      <path d="M15.5 9.5l5 5M20.5 9.5l-5 5" />
+    </>
+  ),
+  replay: <path d="M5 12a7 7 0 107-7H8.5M11 2.5L8 5l3 2.5" />,
+  play: <path d="M8 5.5v13l10.5-6.5z" />,
 };
 
 export interface IconProps {

@@ -40,13 +40,17 @@ describe('LocalCacheService.clear', () => {
     const { media: store, url } = await boundCacheWithPicture();
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const invalidateAll = vi.fn();
+    const imageMemory = { clear: vi.fn() };
     const service = new LocalCacheService(currentTestServices(), {
       chatCache,
       mediaCache: store,
       syncSession: { invalidateAll },
+      imageMemory,
     });
     expect(await service.clear()).toBe(result);
     expect(await store.read(url)).toBeNull();
+    // The decoded pictures in memory go with the stored ones.
+    expect(imageMemory.clear).toHaveBeenCalledTimes(1);
     expect(invalidateAll).toHaveBeenCalledTimes(1);
     expect(error.mock.calls.map((c) => c.join(' '))).toEqual(lines);
   });

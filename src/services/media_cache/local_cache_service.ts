@@ -25,6 +25,8 @@ export interface LocalCacheServiceOptions {
   readonly mediaCache?: Pick<MediaCacheStore, 'clear'>;
   /** The sync session's when absent. */
   readonly syncSession?: SyncInvalidation;
+  /** The decoded pictures in memory, dropped with the stored ones. */
+  readonly imageMemory?: { clear(): void };
 }
 
 export class LocalCacheService {
@@ -52,6 +54,7 @@ export class LocalCacheService {
     } catch (error) {
       console.error(`❌ LocalCache: не удалось очистить медиа: ${String(error)}`);
     }
+    this._options.imageMemory?.clear();
     (this._options.syncSession ?? this._graph.chatSync).invalidateAll();
     return messages && pictures;
   }

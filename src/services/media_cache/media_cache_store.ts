@@ -10,6 +10,7 @@ import { platform, type Clock, type FileSystem, type SecureStore } from '../../p
 import { base64DecodeStrict, base64Encode } from '../request_proof/base64';
 import { ChatCacheCrypto } from '../chat_cache/chat_cache_crypto';
 import { removePlainTempLeftovers } from './plain_temp_leftovers';
+import { mediaCacheKey } from '../../utils/media_cache_key';
 
 const rootName = 'media_cache';
 const fileExtension = '.bin';
@@ -53,20 +54,9 @@ export class MediaCacheStore {
     MediaCacheStore._instance = value;
   }
 
-  /**
-   * The cache key of a picture address: its origin (scheme, host, port) and path, the query and
-   * fragment left out; empty (not cached) without a scheme and a host or when it does not parse.
-   * The origin is part of the key so that a picture from one host is never served for another's.
-   */
+  /** The cache key of a picture address (see `mediaCacheKey`). */
   static keyFor(url: string): string {
-    let parsed: URL;
-    try {
-      parsed = new URL(url);
-    } catch {
-      return '';
-    }
-    if (parsed.host === '') return '';
-    return `${parsed.protocol}//${parsed.host}${parsed.pathname}`;
+    return mediaCacheKey(url);
   }
 
   private readonly _options: MediaCacheStoreOptions;

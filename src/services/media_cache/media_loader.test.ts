@@ -6,6 +6,7 @@ import { setUpPeerSession } from '../../test_support/peer_session';
 import { ChatSyncSession } from '../chat_sync_session';
 import { MediaCacheStore } from './media_cache_store';
 import { MediaLoader, MediaLoadException } from './media_loader';
+import { ProfileService } from '../profile_service';
 
 const session = setUpPeerSession({ signedIn: true });
 
@@ -117,5 +118,21 @@ describe('MediaLoader against the peer', () => {
     expect(await failure(refused.load('https://cdn.example.ru/a.jpg'))).toBe(
       'MediaLoadException: Изображение недоступно',
     );
+  });
+
+  it('an uploaded avatar is answered at an absolute URL on the peer and loads as the bytes sent', async () => {
+    const { loader, cache, base } = setup();
+    await cache.bindUser(7);
+    const files = session.platform.files;
+    const file = files.join(files.dirs.temporary, 'me.png');
+    const bytes = crypto.getRandomValues(new Uint8Array(512));
+    await files.writeBytes(file, bytes);
+    const url = await new ProfileService().uploadAvatar(file);
+    expect(url.startsWith(`${base}/api/media/avatars/`)).toBe(true);
+    expect(await loader.load(`${url}?v=1`)).toEqual(bytes);
+    const path = new URL(url).pathname;
+    expect(downloadsOf(path)).toBe(1);
+    // A missing picture under the same prefix is a failed load, not an API answer.
+    expect(await failure(loader.load(`${base}/api/media/avatars/none`))).toContain('Изображение недоступно');
   });
 });

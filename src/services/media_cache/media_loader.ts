@@ -10,7 +10,8 @@ import { isOwnHost } from '../http/url_policy';
 import { MediaCacheStore } from './media_cache_store';
 
 export const badImageAddressText = 'Некорректный адрес изображения';
-export const imageUnavailableText = 'Изображение недоступно';
+export { imageUnavailableText } from '../../utils/image_texts';
+import { imageUnavailableText } from '../../utils/image_texts';
 const failureMemoryMs = 30_000;
 
 export class MediaLoadException extends Error {
