@@ -22,7 +22,14 @@ interface ServiceWorkerScope {
 const scope = self as unknown as ServiceWorkerScope;
 
 /** Paths the server answers itself; a navigation there is never given the app's page. */
-const serverPaths = [/^\/api\//, /^\/ws(\/|$)/, /^\/media\//, /^\/__control\//];
+const serverPaths = [
+  /^\/api\//,
+  /^\/ws(\/|$)/,
+  /^\/media\//,
+  /^\/__control\//,
+  // The legal pages the settings open in a new tab are the server's own pages.
+  /^\/(agreement|policy)(\?|$)/,
+];
 
 // A new build takes over at once: its page and its scripts are always served together.
 scope.addEventListener('install', () => void scope.skipWaiting());
