@@ -112,7 +112,8 @@ describe('sounds of new messages between two users', () => {
       .waitFor({ timeout: 10_000 });
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect((await played(a.page)).slice(before)).toEqual([]);
-    expect(a.problems.errors).toEqual([]);
+    // A was off the network for a while: the browser's own word on each request it refused then.
+    expect(a.problems.errors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
     expect(b.problems.errors).toEqual([]);
   });
 });

@@ -5,12 +5,11 @@ import '../../../src/views/theme/theme.css';
 import { StrictMode, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { Broadcast } from '../../../src/platform/broadcast';
-import { installPlatform } from '../../../src/platform/platform';
+import { buildAppServices } from '../../../src/app_services';
 import type { LocalVideoPlayers } from '../../../src/platform/local_video_player';
 import { HtmlVideoPlayer } from '../../../src/platform/web/html_video_player';
 import { createWebPlatform } from '../../../src/platform/web/web_platform';
 import type { OpfsFileSystem } from '../../../src/platform/web/opfs_file_system';
-import { MediaCacheStore } from '../../../src/services/media_cache/media_cache_store';
 import { MediaLoader } from '../../../src/services/media_cache/media_loader';
 import { MediaViewerScreen } from '../../../src/screens/media/media_viewer_screen';
 import { VideoPlayerScreen } from '../../../src/screens/media/video_player_screen';
@@ -33,14 +32,15 @@ interface MediaState {
 }
 
 const platform = createWebPlatform();
-installPlatform(platform);
+// The app's graph, so the loader's downloads are signed as the app signs them.
+const graph = buildAppServices(platform);
 ServerConfig.setPageHost(location.host);
 const resyncs = new Broadcast<void>('microtask');
-const loader = new MediaLoader({ platform, mediaCache: new MediaCacheStore(), chatSync: { resyncs } });
+const loader = new MediaLoader(graph, { resyncs });
 const images = new MediaImagePipeline({ loader, resyncs });
 const files = platform.files as OpfsFileSystem;
 const videoPlayers: LocalVideoPlayers = (path) => new HtmlVideoPlayer((p) => files.openFile(p), path);
-const services = { platform, images, videoPlayers } as unknown as ScreenServices;
+const services = { ...graph, images, videoPlayers } as unknown as ScreenServices;
 
 const params = new URLSearchParams(location.search);
 const media = (path: string) => `${location.origin}/api/media/t/${path}`;
