@@ -185,6 +185,22 @@ describe('people screens in Chromium against the peer', () => {
       await second.getByRole('heading', { name: 'Вход' }).waitFor({ timeout: 15_000 });
     });
 
+    it('loads both lists on a start at their own address, with no main screen below', async () => {
+      const me = newUser('coldstart');
+      const boris = newUser('boriscold');
+      app.peer().state.social.blocked(me.id).add(boris.id);
+      // The start-up holds requests until the chat list's first data; a start away from the main
+      // screen loads the list itself.
+      const blocked = (await app.open(me, '/blocked')).page;
+      await blocked.getByText(boris.username, { exact: true }).waitFor({ timeout: 15_000 });
+      const devices = (await app.open(me, '/devices')).page;
+      await devices
+        .getByRole('list', { name: 'Устройства' })
+        .getByRole('listitem')
+        .filter({ hasText: 'это устройство' })
+        .waitFor({ timeout: 15_000 });
+    });
+
     it('unblocks the last blocked user and then shows the empty text', async () => {
       const me = newUser('unblocker');
       const boris = newUser('borisblk');
