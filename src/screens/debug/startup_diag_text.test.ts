@@ -6,7 +6,7 @@ import {
   processCaseText,
   resumeCase,
   resumeCaseText,
-} from './startup_diag_cases';
+} from '../../test_support/startup_diag_cases';
 import {
   barFill,
   checkpointLabel,

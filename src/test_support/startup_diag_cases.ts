@@ -5,7 +5,7 @@ import {
   StartupHttpSample,
   StartupReport,
   StartupStage,
-} from '../../services/diagnostics/startup_report';
+} from '../services/diagnostics/startup_report';
 
 export function processCase(): StartupReport {
   const frames = new StartupFrames();
