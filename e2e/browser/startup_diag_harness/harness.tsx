@@ -43,13 +43,16 @@ const router = new AppRouter({
 });
 
 (globalThis as unknown as { __diag: unknown }).__diag = {
-  /** Stores each report through the app's store, then opens `location`. */
+  /** Stores each report through the app's store, then opens the list and `location` over it. */
   async open(reports: unknown[], location: string) {
+    // The store writes only while recording is on; the switch goes back off after.
+    await services.startupDiag.setEnabled(true);
     for (const json of reports) {
       const report = StartupReport.fromJson(json);
       if (report == null) throw new Error('not a report');
       await services.startupDiag.save(report, false);
     }
+    await services.startupDiag.setEnabled(false);
     router.go('/startup-diagnostics');
     if (location !== '/startup-diagnostics') void router.push(location);
   },
