@@ -120,6 +120,8 @@ export interface AppServices {
   readonly startupSequence: StartupSequence;
   /** The start-up reports and the diagnostics switch; the trace stores its switch through it. */
   readonly startupDiag: StartupDiagStore;
+  /** The diagnostics screen's switch: stored, then handed to the running recorder. */
+  readonly setStartupRecording: (enabled: boolean) => Promise<void>;
   /** What the start-up trace records into; the bootstrap installs it before arming the trace. */
   readonly startupRecorder: StartupRecorder;
   /** The one client of the native video transcoder, shared by every video preparation. */
@@ -477,6 +479,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     userDataSync,
     startupSequence,
     startupDiag,
+    setStartupRecording: (enabled) => StartupTrace.setRecording(enabled),
     startupRecorder,
     lightCompressor,
     videoCompressServices,

@@ -140,8 +140,16 @@ export const routeTable: readonly RouteDef[] = [
     name: 'devices',
     screen: () => import('../screens/people/devices_screen'),
   },
-  { path: '/startup-diagnostics', name: 'startupDiagnostics' },
-  { path: '/startup-diagnostics/:runId', name: 'startupReport' },
+  {
+    path: '/startup-diagnostics',
+    name: 'startupDiagnostics',
+    screen: () => import('../screens/debug/startup_diagnostics_screen'),
+  },
+  {
+    path: '/startup-diagnostics/:runId',
+    name: 'startupReport',
+    screen: () => import('../screens/debug/startup_report_screen'),
+  },
   {
     path: '/delete-account',
     name: 'deleteAccount',

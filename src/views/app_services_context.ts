@@ -10,6 +10,7 @@ import type { GroupService } from '../services/group_service';
 import type { PreviewSource } from '../services/link_preview/link_preview_resolvers';
 import type { LocalCacheService } from '../services/media_cache/local_cache_service';
 import type { ProfileService } from '../services/profile_service';
+import type { StartupDiagStore } from '../services/diagnostics/startup_diag_store';
 import type { FullMessageSoundService } from '../services/seams/notification_seams';
 import type { UserService } from '../services/user_service';
 import type { QueuedReader } from './auth/confirm_logout';
@@ -45,6 +46,10 @@ export interface ScreenServices {
   readonly images?: MediaImagePipeline | undefined;
   /** Opens local video files for the video player screen. */
   readonly videoPlayers?: LocalVideoPlayers | undefined;
+  /** The stored start-up reports, the next-run label and the recording switch as stored. */
+  readonly startupDiag: StartupDiagStore;
+  /** Stores the recording switch and tells the running recorder; rejects when storing fails. */
+  readonly setStartupRecording: (enabled: boolean) => Promise<void>;
 }
 
 export const AppServicesContext = createContext<ScreenServices | null>(null);
