@@ -1,6 +1,6 @@
 // The notification settings: per category the sound, the vibration and (private and group, where
 // the device has one) the light; the sound of the open chat; the reset to the standard sounds.
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { useNotifier } from '../../providers/use_notifier';
 import type { SoundCategory, VibrationChoice } from '../../services/seams/notification_seams';
 import { Icon } from '../../views/icons';
@@ -87,6 +87,37 @@ function Glyph({ text }: { text: string }) {
   );
 }
 
+// Line glyphs the shared icon set lacks, drawn like it on a 24-unit grid.
+function LineGlyph({ children }: { children: ReactNode }) {
+  return (
+    <svg
+      width={24}
+      height={24}
+      viewBox="0 0 24 24"
+      fill="none"
+      stroke="currentColor"
+      strokeWidth={1.8}
+      strokeLinecap="round"
+      aria-hidden="true"
+    >
+      {children}
+    </svg>
+  );
+}
+
+const vibrationGlyph = (
+  <LineGlyph>
+    <rect x="8" y="4" width="8" height="16" rx="1.5" />
+    <path d="M4.5 8v8M19.5 8v8M2 10v4M22 10v4" />
+  </LineGlyph>
+);
+
+const lightGlyph = (
+  <LineGlyph>
+    <path d="M9 18h6M10 21h4M12 3a6 6 0 0 0-3.5 10.9c.6.5 1 1.2 1 2.1h5c0-.9.4-1.6 1-2.1A6 6 0 0 0 12 3z" />
+  </LineGlyph>
+);
+
 function SoundSection({
   spec,
   sounds,
@@ -121,7 +152,7 @@ function SoundSection({
           <ListTile
             title="Вибрация"
             label={`Вибрация: ${vibration}`}
-            leading={<Glyph text="📳" />}
+            leading={vibrationGlyph}
             trailing={<span>{vibration}</span>}
             onClick={onVibration}
           />
@@ -130,7 +161,7 @@ function SoundSection({
           <li data-testid={spec.lightKey}>
             <SwitchTile
               title="Свет"
-              leading={<Glyph text="💡" />}
+              leading={lightGlyph}
               checked={sounds.lightFor(category)}
               onChange={(on) => void sounds.setLight(category, on).catch(() => {})}
             />
