@@ -15,6 +15,8 @@ import {
   type SystemSoundResult,
   type VibrationChoice,
 } from '../services/seams/notification_seams';
+import { mirdalMelodies, type MirdalMelody } from '../services/sounds/sound_catalog';
+import { contentUriNormalForm } from '../services/sounds/sound_channels';
 import { StartupTrace } from '../services/startup_trace';
 import { failureTypeName } from '../utils/failure_text';
 import { consolePrint, type EventStream, type Print } from './provider_streams';
@@ -52,6 +54,8 @@ export class AppSoundsProvider extends ChangeNotifier {
   private _initialized = false;
   private _resetting = false;
   private _notice: string | undefined = undefined;
+  // Changes run one after another, so two quick taps store and synchronise in the order made.
+  private _chain: Promise<unknown> = Promise.resolve();
 
   constructor(
     private readonly _g: AppSoundsGraph,
@@ -171,6 +175,20 @@ export class AppSoundsProvider extends ChangeNotifier {
     return this._sounds.usesDefaultUri(category);
   }
 
+  /** The built-in melodies in catalogue order. */
+  get melodies(): readonly MirdalMelody[] {
+    return mirdalMelodies;
+  }
+
+  /** A phone sound's URI as the picker keys it; none when it is no content URI. */
+  normalUri(uri: string): string | undefined {
+    return contentUriNormalForm(uri);
+  }
+
+  get soundInChat(): boolean {
+    return this._sounds.soundInChat;
+  }
+
   get outgoingMelodyId(): string | undefined {
     const id = this._sounds.outgoingMelodyId;
     return id !== undefined && this._sounds.isMelodyId(id) ? id : undefined;
@@ -193,6 +211,12 @@ export class AppSoundsProvider extends ChangeNotifier {
     }
   }
 
+  private _serial<T>(run: () => Promise<T>): Promise<T> {
+    const next = this._chain.then(run, run);
+    this._chain = next.catch(() => {});
+    return next;
+  }
+
   /** False only when the server synchronisation failed; the change itself stays stored. */
   private async _afterChange(): Promise<boolean> {
     this.notifyListeners();
@@ -202,51 +226,67 @@ export class AppSoundsProvider extends ChangeNotifier {
     return outcome !== 'failed';
   }
 
-  async setSound(category: SoundCategory): Promise<boolean> {
-    await this._sounds.setSound(category, 'off');
-    return this._afterChange();
+  setSound(category: SoundCategory): Promise<boolean> {
+    return this._serial(async () => {
+      await this._sounds.setSound(category, 'off');
+      return this._afterChange();
+    });
   }
 
-  async chooseMelody(category: SoundCategory, id: string): Promise<boolean> {
-    await this._sounds.setMelody(category, id);
-    return this._afterChange();
+  chooseMelody(category: SoundCategory, id: string): Promise<boolean> {
+    return this._serial(async () => {
+      await this._sounds.setMelody(category, id);
+      return this._afterChange();
+    });
   }
 
-  async chooseOutgoingStandard(): Promise<boolean> {
-    await this._sounds.setOutgoingStandardAsset();
-    return this._afterChange();
+  chooseOutgoingStandard(): Promise<boolean> {
+    return this._serial(async () => {
+      await this._sounds.setOutgoingStandardAsset();
+      return this._afterChange();
+    });
   }
 
-  async chooseListedRingtone(
+  chooseListedRingtone(
     category: SoundCategory,
     uri: string,
     title: string,
   ): Promise<{ stored: boolean; synced: boolean }> {
-    const stored = await this._sounds.saveSystemSound(category, uri, title, false);
-    if (!stored) return { stored: false, synced: false };
-    return { stored: true, synced: await this._afterChange() };
+    return this._serial(async () => {
+      const stored = await this._sounds.saveSystemSound(category, uri, title, false);
+      if (!stored) return { stored: false, synced: false };
+      return { stored: true, synced: await this._afterChange() };
+    });
   }
 
-  async chooseSystemSound(category: SoundCategory): Promise<SystemSoundResult> {
-    const result = await this._sounds.pickSystemSound(category);
-    if (!result.ok) return result;
-    if (!(await this._afterChange())) return { ok: false, message: soundSaveFailedText };
-    return result;
+  chooseSystemSound(category: SoundCategory): Promise<SystemSoundResult> {
+    return this._serial(async () => {
+      const result = await this._sounds.pickSystemSound(category);
+      if (!result.ok) return result;
+      if (!(await this._afterChange())) return { ok: false, message: soundSaveFailedText };
+      return result;
+    });
   }
 
-  async setLight(category: SoundCategory, on: boolean): Promise<boolean> {
-    await this._sounds.setLight(category, on);
-    return this._afterChange();
+  setLight(category: SoundCategory, on: boolean): Promise<boolean> {
+    return this._serial(async () => {
+      await this._sounds.setLight(category, on);
+      return this._afterChange();
+    });
   }
 
-  async setVibration(category: SoundCategory, choice: VibrationChoice): Promise<boolean> {
-    await this._sounds.setVibration(category, choice);
-    return this._afterChange();
+  setVibration(category: SoundCategory, choice: VibrationChoice): Promise<boolean> {
+    return this._serial(async () => {
+      await this._sounds.setVibration(category, choice);
+      return this._afterChange();
+    });
   }
 
-  async setSoundInChat(on: boolean): Promise<void> {
-    await this._sounds.setSoundInChat(on);
-    this.notifyListeners();
+  setSoundInChat(on: boolean): Promise<void> {
+    return this._serial(async () => {
+      await this._sounds.setSoundInChat(on);
+      this.notifyListeners();
+    });
   }
 
   async preview(category: SoundCategory): Promise<string | undefined> {
@@ -273,19 +313,21 @@ export class AppSoundsProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
-  async resetAll(): Promise<boolean> {
-    const privateReady = await this._sounds.reportCustomReadiness('private');
-    const groupReady = await this._sounds.reportCustomReadiness('group');
-    if (!privateReady || !groupReady) return false;
-    this._notice = undefined;
-    this._resetting = true;
-    try {
-      await this._sounds.resetAll();
-      return await this._afterChange();
-    } finally {
+  resetAll(): Promise<boolean> {
+    return this._serial(async () => {
+      const privateReady = await this._sounds.reportCustomReadiness('private');
+      const groupReady = await this._sounds.reportCustomReadiness('group');
+      if (!privateReady || !groupReady) return false;
       this._notice = undefined;
-      this._resetting = false;
-    }
+      this._resetting = true;
+      try {
+        await this._sounds.resetAll();
+        return await this._afterChange();
+      } finally {
+        this._notice = undefined;
+        this._resetting = false;
+      }
+    });
   }
 
   protected override onDispose(): void {

@@ -84,7 +84,11 @@ export const routeTable: readonly RouteDef[] = [
     name: 'wallpaper',
     screen: () => import('../screens/wallpaper/wallpaper_settings_screen'),
   },
-  { path: '/notifications', name: 'notifications' },
+  {
+    path: '/notifications',
+    name: 'notifications',
+    screen: () => import('../screens/notifications/notification_settings_screen'),
+  },
   {
     path: '/legal',
     name: 'legal',

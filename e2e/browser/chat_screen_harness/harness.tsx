@@ -39,7 +39,8 @@ async function signIn(userId: number, username: string): Promise<void> {
 
 async function run(): Promise<void> {
   const query = new URLSearchParams(location.search);
-  const services = buildAppServices(createWebPlatform());
+  const webPlatform = createWebPlatform();
+  const services = buildAppServices(webPlatform);
   ServerConfig.setPageHost(location.host);
   await signIn(Number(query.get('user')), query.get('username') ?? 'reader');
   history.replaceState(null, '', query.get('open') ?? '/main');
@@ -51,7 +52,12 @@ async function run(): Promise<void> {
     render: (app) => root.render(query.get('strict') === '0' ? app : <StrictMode>{app}</StrictMode>),
   });
   const router = app.shell.router;
-  (window as unknown as { __app: unknown }).__app = { router, ...benchProbes(router) };
+  // The channels let a test script a native half the browser lacks (the notification audio).
+  (window as unknown as { __app: unknown }).__app = {
+    router,
+    channels: webPlatform.channels,
+    ...benchProbes(router),
+  };
   state.done = true;
 }
 

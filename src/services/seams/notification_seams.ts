@@ -108,6 +108,8 @@ export interface FullMessageSoundService extends MessageSoundService {
   systemTitle(category: SoundCategory): string | undefined;
   markedMelodyId(category: SoundCategory): string | undefined;
   usesDefaultUri(category: SoundCategory): boolean;
+  /** Sounds also play for the chat that is open. */
+  readonly soundInChat: boolean;
   isMelodyId(id: string): boolean;
   /** The outgoing sound's melody; none for the standard sent-message sound. */
   readonly outgoingMelodyId: string | undefined;
