@@ -151,6 +151,25 @@ describe('the catch-up of one chat', () => {
 });
 
 describe('the first page', () => {
+  it('publishes, without ringing, the messages a first page stores that the cache lacked', async () => {
+    // The open chat asked for its page before the last two arrived; the live frames that follow
+    // find them stored, so this is the only news of them.
+    const rig = await catchupRig(session);
+    const chatId = rig.chat(3);
+    const first = await new MessageService().getMessages(chatId);
+    await rig.cache.writeFirstPage(chatId, first.revision!, false, first.historyRevision!, first.messages);
+    rig.seed(chatId, 2);
+
+    await body(rig, chatId);
+
+    const newest = session.peer.state.chats
+      .get(chatId)!
+      .messages.slice(-2)
+      .map((m) => m.id);
+    expect(rig.applied.map((a) => a.result.inserted.map((m) => m.id))).toEqual([newest]);
+    expect(rig.applied.every((a) => !a.announce && !a.sideEffectsAlready)).toBe(true);
+  });
+
   it('writes nothing when an empty page meets sent messages of the same history', async () => {
     const rig = await catchupRig(session);
     const chatId = await chatAtCursor(rig, 3);

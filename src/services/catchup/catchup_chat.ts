@@ -7,7 +7,7 @@ import { parseSyncSeq } from '../../models/sync_seq';
 import { FIRST_PAGE_SIZE, mergeFirstPage } from '../../utils/history_merge';
 import type { ChatHistorySnapshot, ChatCursorState } from '../chat_cache/chat_cache_snapshots';
 import type { ChatCacheStore } from '../chat_cache/chat_cache_store';
-import type { SyncPageResult } from '../chat_cache/chat_cache_sync_page';
+import { SyncPageResult } from '../chat_cache/chat_cache_sync_page';
 import type { MessageService } from '../message_service';
 import { _Stop, type _Gate, type _Rev } from './catchup_gate';
 import { CatchupReason } from './catchup_log';
@@ -223,7 +223,28 @@ export class CatchupChat {
       merged.oldestPageId ?? null,
       merged.newestPageId ?? null,
     );
+    // A replaced history is for the open chat's own checks of the history revision to notice.
+    if (!forceReplace) this._publishFirstPage(chatId, snapshot, page.messages);
     return { written: true, historyRevision: page.historyRevision };
+  }
+
+  /**
+   * Messages a first page stored that the cache did not hold: published like a sync page, or the
+   * open chat would never see one that arrived after it asked for its own page, as the live frame
+   * that follows finds it stored and changes nothing. A first page is history, not news: it never
+   * rings or shows a banner.
+   */
+  private _publishFirstPage(
+    chatId: number,
+    snapshot: ChatHistorySnapshot | null,
+    messages: readonly Message[],
+  ): void {
+    const onApplied = this._host.onApplied;
+    if (onApplied == null) return;
+    const known = new Set((snapshot?.messages ?? []).map((m) => m.id));
+    const fresh = messages.filter((m) => m.id >= 1 && !known.has(m.id));
+    if (fresh.length === 0) return;
+    onApplied(new CatchupApplied(chatId, new SyncPageResult(fresh, [], [], [], new Set()), false, false));
   }
 
   /** Edits and deletions since the last sync time: one page only. */
