@@ -20,12 +20,14 @@ import {
 import type { ApiClient } from '../api_client';
 import type { TemporaryNames } from './temporary_names';
 
-export enum AttachmentSaveOutcome {
-  saved = 'saved',
-  cancelled = 'cancelled',
-  permissionDenied = 'permissionDenied',
-  failed = 'failed',
-}
+/** How a save ended; the views compare with the texts, so the outcome is a text union. */
+export const AttachmentSaveOutcome = {
+  saved: 'saved',
+  cancelled: 'cancelled',
+  permissionDenied: 'permissionDenied',
+  failed: 'failed',
+} as const;
+export type AttachmentSaveOutcome = (typeof AttachmentSaveOutcome)[keyof typeof AttachmentSaveOutcome];
 
 export type AttachmentDownload = (
   url: string,
