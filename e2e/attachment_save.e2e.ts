@@ -86,18 +86,23 @@ describe('the download button in Chromium', () => {
     return open(`view=single&media=${encodeURIComponent(json)}`);
   }
 
-  const call = <T>(page: Page, body: (h: Harness, arg: never) => T, arg?: unknown): Promise<T> =>
+  type Method = {
+    [K in keyof Harness]: Harness[K] extends (...args: never[]) => unknown ? K : never;
+  }[keyof Harness];
+  /** Calls one of the harness's functions in the page. */
+  const call = <K extends Method>(
+    page: Page,
+    name: K,
+    ...args: Parameters<Harness[K]>
+  ): Promise<Awaited<ReturnType<Harness[K]>>> =>
     page.evaluate(
-      ([source, a]) => {
-        const fn = new Function('h', 'a', `return (${source as string})(h, a);`) as (
-          h: unknown,
-          a: unknown,
-        ) => T;
-        return fn((globalThis as unknown as SaveWindow).__save, a);
+      ([n, a]) => {
+        const h = (globalThis as unknown as SaveWindow).__save;
+        return (h[n] as (...x: unknown[]) => unknown)(...a);
       },
-      [body.toString(), arg] as const,
-    );
-  const draws = (page: Page) => call(page, (h) => [...h.draws]);
+      [name, args] as const,
+    ) as Promise<Awaited<ReturnType<Harness[K]>>>;
+  const draws = (page: Page) => page.evaluate(() => [...(globalThis as unknown as SaveWindow).__save.draws]);
   const lastDraw = async (page: Page) => (await draws(page)).at(-1);
   const getsOf = (path: string) =>
     peer.control.requests.filter((r) => r.method === 'GET' && r.target.split('?')[0] === path).length;
@@ -116,10 +121,10 @@ describe('the download button in Chromium', () => {
     expect(before.slice(0, 2)).toEqual(['idle', 'spinning']);
     expect(Number(before[2])).toBeLessThan(0.01);
 
-    await call(page, (h) => h.report(0, 102, 1000));
-    await call(page, (h) => h.report(0, 107, 1000));
-    await call(page, (h) => h.report(0, 1, 0));
-    await call(page, (h) => h.report(0, 1000, 1000));
+    await call(page, 'report', 0, 102, 1000);
+    await call(page, 'report', 0, 107, 1000);
+    await call(page, 'report', 0, 1, 0);
+    await call(page, 'report', 0, 1000, 1000);
     await expect.poll(() => lastDraw(page)).toBe('1');
     // 10.7 % falls in the whole percent already drawn: one redraw for the two reports.
     expect(await draws(page)).toEqual([...before, '0.102', 'spinning', '1']);
@@ -128,36 +133,36 @@ describe('the download button in Chromium', () => {
     // Taps while busy do nothing.
     await button(page).click();
     await button(page).click();
-    expect(await call(page, (h) => h.runCount())).toBe(1);
+    expect(await call(page, 'runCount')).toBe(1);
 
     const download = page.waitForEvent('download');
     hold.release();
     const saved = await download;
     expect(saved.suggestedFilename()).toBe('big.txt');
-    expect(new Uint8Array(await readFile((await saved.path())!))).toEqual(bytesOf(200_000));
+    expect(new Uint8Array(await readFile(await saved.path()))).toEqual(bytesOf(200_000));
     await bar(page).getByText('Сохранено').waitFor();
     await expect.poll(() => lastDraw(page)).toBe('idle');
     expect(getsOf('/media/big.bin')).toBe(1);
-    expect(await call(page, (h) => h.runCount())).toBe(1);
-    expect(await call(page, (h) => h.saveFolder())).toEqual([]);
+    expect(await call(page, 'runCount')).toBe(1);
+    expect(await call(page, 'saveFolder')).toEqual([]);
   });
 
   it('"Повторить" starts a new run with a new token, and the old run\'s reports do nothing', async () => {
     const page = await openSingle({ url: `${peer.url}/media/late.bin`, fileName: 'late.txt' });
     await button(page).click();
     await bar(page).getByText(failedText).waitFor();
-    expect(await call(page, (h) => h.outcome(0))).toBe('failed');
+    expect(await call(page, 'outcome', 0)).toBe('failed');
     expect(getsOf('/media/late.bin')).toBe(1);
 
     peer.media.put('/media/late.bin', bytesOf(50_000));
     const hold = peer.control.holdMediaBodyNext('/media/late.bin', 100);
     await bar(page).getByRole('button', { name: 'Повторить' }).click();
     await hold.arrived;
-    expect(await call(page, (h) => h.runCount())).toBe(2);
-    expect(await call(page, (h) => h.tokensDistinct())).toBe(true);
+    expect(await call(page, 'runCount')).toBe(2);
+    expect(await call(page, 'tokensDistinct')).toBe(true);
     await expect.poll(async () => Number(await lastDraw(page))).toBeGreaterThan(0);
-    await call(page, (h) => h.report(0, 500, 1000));
-    await call(page, (h) => h.report(1, 300, 1000));
+    await call(page, 'report', 0, 500, 1000);
+    await call(page, 'report', 1, 300, 1000);
     await expect.poll(() => lastDraw(page)).toBe('0.3');
     expect((await draws(page)).includes('0.5')).toBe(false);
 
@@ -178,12 +183,12 @@ describe('the download button in Chromium', () => {
     });
     await button(page).click();
     await hold.arrived;
-    await call(page, (h) => h.hide());
+    await call(page, 'hide');
     await hold.clientGone;
-    expect(await call(page, (h) => h.aborted(0))).toBe(true);
-    await expect.poll(() => call(page, (h) => h.outcome(0))).toBe('cancelled');
+    expect(await call(page, 'aborted', 0)).toBe(true);
+    await expect.poll(() => call(page, 'outcome', 0)).toBe('cancelled');
     expect(await bar(page).textContent()).toBe('');
-    expect(await call(page, (h) => h.saveFolder())).toEqual([]);
+    expect(await call(page, 'saveFolder')).toEqual([]);
   });
 
   it('the file picker gets the bytes streamed, and a closed picker shows nothing', async () => {
@@ -195,10 +200,10 @@ describe('the download button in Chromium', () => {
     });
     // A picker of our own in place of the system's, which headless Chromium cannot answer.
     await page.evaluate(() => {
-      const w = window as unknown as { picked: { name: string; bytes: number[] }[]; closeNext: boolean };
+      const w = globalThis as unknown as { picked: { name: string; bytes: number[] }[]; closeNext: boolean };
       w.picked = [];
       w.closeNext = false;
-      (window as unknown as { showSaveFilePicker: unknown }).showSaveFilePicker = ({
+      (globalThis as unknown as { showSaveFilePicker: unknown }).showSaveFilePicker = ({
         suggestedName,
       }: {
         suggestedName: string;
@@ -221,17 +226,17 @@ describe('the download button in Chromium', () => {
     await button(page).click();
     await bar(page).getByText('Сохранено').waitFor();
     const picked = await page.evaluate(
-      () => (window as unknown as { picked: { name: string; bytes: number[] }[] }).picked,
+      () => (globalThis as unknown as { picked: { name: string; bytes: number[] }[] }).picked,
     );
     expect(picked.map((p) => p.name)).toEqual(['doc.pdf']);
     expect(Uint8Array.from(picked[0]!.bytes)).toEqual(bytesOf(70_000));
 
-    await page.evaluate(() => ((window as unknown as { closeNext: boolean }).closeNext = true));
+    await page.evaluate(() => ((globalThis as unknown as { closeNext: boolean }).closeNext = true));
     await button(page).click();
-    await expect.poll(() => call(page, (h) => h.outcome(1))).toBe('cancelled');
+    await expect.poll(() => call(page, 'outcome', 1)).toBe('cancelled');
     // A closed picker is no failure: nothing new is shown.
     expect(await bar(page).getByText(failedText).count()).toBe(0);
-    expect(await call(page, (h) => h.saveFolder())).toEqual([]);
+    expect(await call(page, 'saveFolder')).toEqual([]);
   });
 
   it('a sent photo and a sent PDF download with their bytes; a missing file offers "Повторить"', async () => {
@@ -239,7 +244,7 @@ describe('the download button in Chromium', () => {
     const anna = peer.control.createUser({ username: 'anna' });
     const chat = peer.control.createChat([me.id, anna.id]);
     const page = await open('view=sent');
-    const key = await call(page, (h) => h.keyOfNewDevice());
+    const key = await call(page, 'keyOfNewDevice');
     const created = peer.control.createSession({ devicePublicKey: key, userId: me.id });
     const photo = await sharp({
       create: { width: 64, height: 48, channels: 3, background: { r: 200, g: 40, b: 90 } },
@@ -247,7 +252,7 @@ describe('the download button in Chromium', () => {
       .jpeg()
       .toBuffer();
     const pdf = Buffer.from('%PDF-1.4\n% a small document\n%%EOF\n');
-    const sent = await call(page, (h, a: Parameters<Harness['send']>[0]) => h.send(a), {
+    const sent = await call(page, 'send', {
       session: created.session,
       chatId: chat.id,
       photo: [...photo],
@@ -260,15 +265,15 @@ describe('the download button in Chromium', () => {
     await photoButton.click();
     const photoFile = await download;
     expect(photoFile.suggestedFilename()).toMatch(/_\d+_\d+\.jpg$/);
-    expect(new Uint8Array(await readFile((await photoFile.path())!))).toEqual(new Uint8Array(photo));
+    expect(new Uint8Array(await readFile(await photoFile.path()))).toEqual(new Uint8Array(photo));
     await bar(page).getByText('Сохранено').waitFor();
 
     download = page.waitForEvent('download');
     await pdfButton.click();
     const pdfFile = await download;
     expect(pdfFile.suggestedFilename()).toBe('report.pdf');
-    expect(new Uint8Array(await readFile((await pdfFile.path())!))).toEqual(new Uint8Array(pdf));
-    expect(await call(page, (h) => h.saveFolder())).toEqual([]);
+    expect(new Uint8Array(await readFile(await pdfFile.path()))).toEqual(new Uint8Array(pdf));
+    expect(await call(page, 'saveFolder')).toEqual([]);
 
     // The server lost the document: the failure stays with its retry until used.
     const documentPath = new URL(sent.document).pathname;
