@@ -191,7 +191,7 @@ describe('the download button in Chromium', () => {
     expect(await call(page, 'saveFolder')).toEqual([]);
   });
 
-  it('the file picker gets the bytes streamed, and a closed picker shows nothing', async () => {
+  it('the file picker gets the bytes streamed; a closed picker shows nothing; a refused one downloads', async () => {
     peer.media.put('/media/doc.pdf', bytesOf(70_000));
     const page = await openSingle({
       url: `${peer.url}/media/doc.pdf`,
@@ -200,15 +200,18 @@ describe('the download button in Chromium', () => {
     });
     // A picker of our own in place of the system's, which headless Chromium cannot answer.
     await page.evaluate(() => {
-      const w = globalThis as unknown as { picked: { name: string; bytes: number[] }[]; closeNext: boolean };
+      const w = globalThis as unknown as { picked: { name: string; bytes: number[] }[]; pickerMode: string };
       w.picked = [];
-      w.closeNext = false;
+      w.pickerMode = 'write';
       (globalThis as unknown as { showSaveFilePicker: unknown }).showSaveFilePicker = ({
         suggestedName,
       }: {
         suggestedName: string;
       }) => {
-        if (w.closeNext) return Promise.reject(new DOMException('closed', 'AbortError'));
+        if (w.pickerMode === 'close') return Promise.reject(new DOMException('closed', 'AbortError'));
+        // What Chromium answers once the tap's user activation has run out.
+        if (w.pickerMode === 'refuse')
+          return Promise.reject(new DOMException('Must be handling a user gesture', 'SecurityError'));
         const bytes: number[] = [];
         const entry = { name: suggestedName, bytes };
         return Promise.resolve({
@@ -216,7 +219,9 @@ describe('the download button in Chromium', () => {
           createWritable: () =>
             Promise.resolve(
               new WritableStream<Uint8Array>({
-                write: (chunk) => void bytes.push(...chunk),
+                write: (chunk) => {
+                  for (const byte of chunk) bytes.push(byte);
+                },
                 close: () => void w.picked.push(entry),
               }),
             ),
@@ -231,12 +236,22 @@ describe('the download button in Chromium', () => {
     expect(picked.map((p) => p.name)).toEqual(['doc.pdf']);
     expect(Uint8Array.from(picked[0]!.bytes)).toEqual(bytesOf(70_000));
 
-    await page.evaluate(() => ((globalThis as unknown as { closeNext: boolean }).closeNext = true));
+    const setMode = (mode: string) =>
+      page.evaluate((m) => ((globalThis as unknown as { pickerMode: string }).pickerMode = m), mode);
+    await setMode('close');
     await button(page).click();
     await expect.poll(() => call(page, 'outcome', 1)).toBe('cancelled');
     // A closed picker is no failure: nothing new is shown.
     expect(await bar(page).getByText(failedText).count()).toBe(0);
     expect(await call(page, 'saveFolder')).toEqual([]);
+
+    await setMode('refuse');
+    const download = page.waitForEvent('download');
+    await button(page).click();
+    const saved = await download;
+    expect(saved.suggestedFilename()).toBe('doc.pdf');
+    expect(new Uint8Array(await readFile(await saved.path()))).toEqual(bytesOf(70_000));
+    await expect.poll(() => call(page, 'outcome', 2)).toBe('saved');
   });
 
   it('a sent photo and a sent PDF download with their bytes; a missing file offers "Повторить"', async () => {
