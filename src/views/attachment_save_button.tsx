@@ -1,12 +1,13 @@
 // The small round download button of a message's picture, video or document: it saves the
 // attachment through the save service, shows the download's progress as a ring and tells the
 // outcome in the message bar.
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { MediaInfo } from '../models/media_info';
-import type { AttachmentSaveOutcome } from '../services/media/attachment_save_service';
+import type { AttachmentSaveOutcome, AttachmentSaveService } from '../services/media/attachment_save_service';
 import { useAppServices } from './app_services_context';
 import { LineIconFrame } from './icons';
 import { useViewContext } from './view_context';
+import type { ShowMessageBar } from './widgets/message_bar';
 import styles from './attachment_save_button.module.css';
 
 export const saveButtonLabel = 'Скачать';
@@ -33,14 +34,6 @@ export function nextSaveProgress(
   if (value != null && current != null && value < 1 && Math.floor(value * 100) === Math.floor(current * 100))
     return undefined;
   return value;
-}
-
-interface ButtonState {
-  shown: boolean;
-  busy: boolean;
-  progress: number | null;
-  generation: number;
-  cancelToken: AbortController | null;
 }
 
 function ProgressRing({ value }: { value: number | null }) {
@@ -74,89 +67,123 @@ function ProgressRing({ value }: { value: number | null }) {
   );
 }
 
-export function AttachmentSaveButton({ media }: { readonly media: MediaInfo }) {
-  const { attachmentSave } = useAppServices();
-  const view = useViewContext();
-  const state = useRef<ButtonState>({
-    shown: false,
-    busy: false,
-    progress: null,
-    generation: 0,
-    cancelToken: null,
-  });
-  const [, setDrawn] = useState(0);
-  const redraw = useCallback(() => setDrawn((n) => n + 1), []);
+interface SaveButtonPorts {
+  readonly service: Pick<AttachmentSaveService, 'save'>;
+  readonly media: () => MediaInfo;
+  readonly showMessageBar: ShowMessageBar;
+  readonly redraw: () => void;
+}
 
-  useEffect(() => {
-    const s = state.current;
-    s.shown = true;
-    return () => {
-      // Leaving while a save runs cancels its download; what it ends with is not shown.
-      s.shown = false;
-      s.cancelToken?.abort();
-    };
-  }, []);
+/** What the button holds between its renders: one save at a time, its token and its progress. */
+class SaveButtonState {
+  _shown = false;
+  _busy = false;
+  /** 0 to 1; null for an unknown amount. */
+  _progress: number | null = null;
+  _cancelToken: AbortController | null = null;
+  /** One more for every save the button starts; reports of an earlier save do nothing. */
+  _generation = 0;
 
-  const save = useCallback(async (): Promise<void> => {
-    const s = state.current;
-    if (!s.shown || s.busy) return;
-    s.busy = true;
-    const generation = ++s.generation;
+  constructor(private readonly _ports: SaveButtonPorts) {}
+
+  async _save(): Promise<void> {
+    if (!this._shown || this._busy) return;
+    this._busy = true;
+    const generation = ++this._generation;
     const token = new AbortController();
-    s.cancelToken = token;
-    s.progress = null;
-    redraw();
+    this._cancelToken = token;
+    this._progress = null;
+    this._ports.redraw();
     const onProgress = (received: number, total: number) => {
-      if (!s.shown || s.generation !== generation || !s.busy) return;
-      const next = nextSaveProgress(s.progress, received, total);
+      if (!this._shown || this._generation !== generation || !this._busy) return;
+      const next = nextSaveProgress(this._progress, received, total);
       if (next === undefined) return;
-      s.progress = next;
-      redraw();
+      this._progress = next;
+      this._ports.redraw();
     };
     let outcome: AttachmentSaveOutcome;
     try {
-      outcome = await attachmentSave.save(media, token, onProgress);
+      outcome = await this._ports.service.save(this._ports.media(), token, onProgress);
     } catch {
       outcome = 'failed';
     }
-    if (s.shown) {
-      const retry = { label: retryLabel, onPress: () => void save() };
-      // A bar with the retry action stays until it is used or closed.
-      const lasting = { durationMs: null, closable: true };
-      switch (outcome) {
-        case 'saved':
-          view.showMessageBar(savedText);
-          break;
-        case 'cancelled':
-          break;
-        case 'permissionDenied':
-          view.showMessageBar(noGalleryAccessText, retry, lasting);
-          break;
-        case 'failed':
-          view.showMessageBar(saveFailedText, retry, lasting);
-          break;
-      }
+    if (this._shown) this._show(outcome);
+    if (this._cancelToken === token) this._cancelToken = null;
+    this._busy = false;
+    if (this._shown) {
+      this._progress = null;
+      this._ports.redraw();
     }
-    if (s.cancelToken === token) s.cancelToken = null;
-    s.busy = false;
-    if (s.shown) {
-      s.progress = null;
-      redraw();
-    }
-  }, [attachmentSave, media, redraw, view]);
+  }
 
-  const { busy, progress } = state.current;
+  _show(outcome: AttachmentSaveOutcome): void {
+    switch (outcome) {
+      case 'saved':
+        this._snack(savedText, false);
+        break;
+      case 'cancelled':
+        break;
+      case 'permissionDenied':
+        this._snack(noGalleryAccessText, true);
+        break;
+      case 'failed':
+        this._snack(saveFailedText, true);
+        break;
+    }
+  }
+
+  _snack(text: string, retry: boolean): void {
+    if (!retry) {
+      this._ports.showMessageBar(text);
+      return;
+    }
+    // With its retry action the bar stays until the action is used or the bar is closed.
+    this._ports.showMessageBar(
+      text,
+      { label: retryLabel, onPress: () => void this._save() },
+      { durationMs: null, closable: true },
+    );
+  }
+
+  /** Leaving while a save runs cancels its download; what it ends with is not shown. */
+  dispose(): void {
+    this._shown = false;
+    this._cancelToken?.abort();
+  }
+}
+
+export function AttachmentSaveButton({ media }: { readonly media: MediaInfo }) {
+  const { attachmentSave } = useAppServices();
+  const view = useViewContext();
+  const [, setDrawn] = useState(0);
+  const mediaRef = useRef(media);
+  mediaRef.current = media;
+  const [state] = useState(
+    () =>
+      new SaveButtonState({
+        service: attachmentSave,
+        media: () => mediaRef.current,
+        showMessageBar: (text, action, options) => view.showMessageBar(text, action, options),
+        redraw: () => setDrawn((n) => n + 1),
+      }),
+  );
+
+  useEffect(() => {
+    state._shown = true;
+    return () => state.dispose();
+  }, [state]);
+
   return (
     <button
       type="button"
       className={styles.button}
       aria-label={saveButtonLabel}
       title={saveButtonLabel}
-      aria-busy={busy}
-      onClick={() => void save()}
+      aria-busy={state._busy}
+      onClick={() => void state._save()}
     >
-      {busy ? (
-        <ProgressRing value={progress} />
+      {state._busy ? (
+        <ProgressRing value={state._progress} />
       ) : (
         <LineIconFrame size={ringSize}>
           <path d="M12 4v11M7 10.5l5 5 5-5M5 19.5h14" />

@@ -77,10 +77,6 @@ function imageExtension(mimeType: string): string {
   }
 }
 
-function isHttp(url: string): boolean {
-  return url.startsWith('http://') || url.startsWith('https://');
-}
-
 function outcomeOf(error: unknown): AttachmentSaveOutcome {
   if (isHttpFailure(error) && error.kind === HttpFailureKind.cancel) return AttachmentSaveOutcome.cancelled;
   if (error instanceof GalleryAccessDenied) return AttachmentSaveOutcome.permissionDenied;
@@ -152,15 +148,9 @@ export class AttachmentSaveService {
     try {
       switch (media.type) {
         case 'image':
-          return await this._saveToGallery(
-            media,
-            cancelToken,
-            onProgress,
-            imageExtension(media.mimeType),
-            (p) => this._putImage(p),
-          );
+          return await this._saveImage(media, cancelToken, onProgress);
         case 'video':
-          return await this._saveToGallery(media, cancelToken, onProgress, '.mp4', (p) => this._putVideo(p));
+          return await this._saveVideo(media, cancelToken, onProgress);
         case 'document':
           return await this._saveDocument(media, cancelToken, onProgress);
         default:
@@ -169,6 +159,23 @@ export class AttachmentSaveService {
     } catch (error) {
       return outcomeOf(error);
     }
+  }
+
+  private _saveImage(
+    media: MediaInfo,
+    cancelToken: AbortController,
+    onProgress: ProgressCallback,
+  ): Promise<AttachmentSaveOutcome> {
+    const extension = imageExtension(media.mimeType);
+    return this._saveToGallery(media, cancelToken, onProgress, extension, (p) => this._putImage(p));
+  }
+
+  private _saveVideo(
+    media: MediaInfo,
+    cancelToken: AbortController,
+    onProgress: ProgressCallback,
+  ): Promise<AttachmentSaveOutcome> {
+    return this._saveToGallery(media, cancelToken, onProgress, '.mp4', (p) => this._putVideo(p));
   }
 
   private async _saveToGallery(
@@ -206,10 +213,14 @@ export class AttachmentSaveService {
       const length = (await this._files.stat(path))?.size ?? 0;
       if (cancelToken.signal.aborted) return AttachmentSaveOutcome.cancelled;
       if (!inSavedRange(length)) return AttachmentSaveOutcome.failed;
-      const chosen = await this._saveFile(saveFileDialogTitle, documentFileName(media), path);
+      const chosen = await this._saveFile(saveFileDialogTitle, this._documentFileName(media), path);
       if (chosen == null) return AttachmentSaveOutcome.cancelled;
       return chosen === '' ? AttachmentSaveOutcome.failed : AttachmentSaveOutcome.saved;
     });
+  }
+
+  private _documentFileName(media: MediaInfo): string {
+    return documentFileName(media);
   }
 
   private async _withTempFile(
@@ -220,7 +231,7 @@ export class AttachmentSaveService {
     action: FileAction,
   ): Promise<AttachmentSaveOutcome> {
     if (cancelToken.signal.aborted) return AttachmentSaveOutcome.cancelled;
-    if (!isHttp(media.url) || !extension.startsWith('.') || extension.length < 2)
+    if (!this._isHttp(media.url) || !extension.startsWith('.') || extension.length < 2)
       return AttachmentSaveOutcome.failed;
     let path: string | null = null;
     try {
@@ -250,6 +261,10 @@ export class AttachmentSaveService {
     await this._files.mkdirs(dir);
     this._sequence += 1;
     return this._files.join(dir, `${media.id}_${this._names.nextMicros()}_${this._sequence}${extension}`);
+  }
+
+  private _isHttp(url: string): boolean {
+    return url.startsWith('http://') || url.startsWith('https://');
   }
 
   private async _deleteQuietly(path: string): Promise<void> {
