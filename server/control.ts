@@ -46,6 +46,24 @@ export class PeerHold {
   }
 }
 
+/** A media download stopped after its first bytes until the test lets the rest go. */
+export class MediaBodyHold extends PeerHold {
+  private _gone!: () => void;
+  /** Settles when the client dropped the connection before the whole body was sent. */
+  readonly clientGone: Promise<void> = new Promise((resolve) => (this._gone = resolve));
+
+  constructor(
+    /** How many bytes go out before the hold. */
+    readonly afterBytes: number,
+  ) {
+    super();
+  }
+
+  noteClientGone(): void {
+    this._gone();
+  }
+}
+
 export interface FaultTarget {
   /** API path such as "/auth/verify-code" (a leading "/api" is accepted); matched without the query. */
   path: string;
@@ -118,6 +136,7 @@ export class PeerControl {
   readonly socketCloses: { connection: number; code: number }[] = [];
   private httpFaults: ArmedFault[] = [];
   private bodyHolds: { method: string | null; path: string; hold: PeerHold }[] = [];
+  private mediaHolds: { path: string; hold: MediaBodyHold }[] = [];
   private socketFaults = new Map<SocketFaultKind, number>();
   private _unreachable = false;
 
@@ -164,6 +183,24 @@ export class PeerControl {
     const entry = this.bodyHolds.find((h) => h.path === path && (h.method == null || h.method === method));
     if (entry == null) return null;
     this.bodyHolds = this.bodyHolds.filter((h) => h !== entry);
+    return entry.hold;
+  }
+
+  /**
+   * The next GET of the media file at `path` (as put, without the query) sends its headers and
+   * first `afterBytes` bytes, then waits until `release()` (or the hang limit) before the rest.
+   */
+  holdMediaBodyNext(path: string, afterBytes: number): MediaBodyHold {
+    const hold = new MediaBodyHold(Math.max(0, Math.floor(afterBytes)));
+    this.mediaHolds.push({ path, hold });
+    return hold;
+  }
+
+  /** The media hold due for this path, used up by it. */
+  takeMediaHold(path: string): MediaBodyHold | null {
+    const entry = this.mediaHolds.find((h) => h.path === path);
+    if (entry == null) return null;
+    this.mediaHolds = this.mediaHolds.filter((h) => h !== entry);
     return entry.hold;
   }
 
@@ -556,6 +593,8 @@ export class PeerControl {
     this.setHoldAll(false);
     this.httpFaults = [];
     this.bodyHolds = [];
+    for (const { hold } of this.mediaHolds) hold.release();
+    this.mediaHolds = [];
     this.socketFaults.clear();
     this.requests.length = 0;
     this.frames.length = 0;

@@ -1,5 +1,5 @@
 import type { IncomingHttpHeaders, IncomingMessage, ServerResponse } from 'node:http';
-import type { PeerControl } from './control';
+import type { MediaBodyHold, PeerControl } from './control';
 
 /** The prefix of the addresses at which the peer serves media bytes. */
 export const mediaPathPrefix = '/media/';
@@ -63,6 +63,27 @@ export class PeerMediaFiles {
       'content-length': String(file.bytes.length),
       'cache-control': 'no-store',
     });
-    res.end(method === 'HEAD' ? undefined : Buffer.from(file.bytes));
+    const hold = method === 'GET' ? (control?.takeMediaHold(target.split('?')[0] ?? target) ?? null) : null;
+    if (hold == null) {
+      res.end(method === 'HEAD' ? undefined : Buffer.from(file.bytes));
+      return;
+    }
+    this._sendHeld(res, file.bytes, hold, control?.hangLimitMs ?? 30_000);
+  }
+
+  /** Sends the first bytes, waits for the hold, then the rest; notes a client that left meanwhile. */
+  private _sendHeld(res: ServerResponse, bytes: Uint8Array, hold: MediaBodyHold, limitMs: number): void {
+    const body = Buffer.from(bytes);
+    const first = Math.min(hold.afterBytes, body.length);
+    res.on('close', () => {
+      if (!res.writableFinished) hold.noteClientGone();
+    });
+    res.write(body.subarray(0, first), () => hold.noteArrived());
+    let timer: NodeJS.Timeout | undefined;
+    const limit = new Promise<void>((resolve) => (timer = setTimeout(resolve, limitMs)));
+    void Promise.race([hold.released, limit]).then(() => {
+      clearTimeout(timer);
+      if (!res.destroyed) res.end(body.subarray(first));
+    });
   }
 }

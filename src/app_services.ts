@@ -70,6 +70,7 @@ import { StartupDiagStore } from './services/diagnostics/startup_diag_store';
 import { StartupRecorder } from './services/diagnostics/startup_recorder';
 import { GroupService } from './services/group_service';
 import { TemporaryNames } from './services/media/temporary_names';
+import { AttachmentSaveService } from './services/media/attachment_save_service';
 import { VideoCompressServices } from './services/media/video_compress_services';
 import { VideoProbeChannel } from './services/media/video_probe_channel';
 import { ProfileService } from './services/profile_service';
@@ -130,6 +131,8 @@ export interface AppServices {
   readonly videoCompressServices: VideoCompressServices;
   /** The one source of the microsecond figures in temporary media names. */
   readonly temporaryNames: TemporaryNames;
+  /** Saves received attachments to the gallery or through the save dialog. */
+  readonly attachmentSave: AttachmentSaveService;
   /** The group calls of the group screens. */
   readonly groups: GroupService;
   /** The user calls of the profile and group screens. */
@@ -277,6 +280,18 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
   const api = new ApiClient({ sessions, signer, log, appState });
   const mediaLoader = view(MediaLoader.setInstance, new MediaLoader({ platform, mediaCache, chatSync }));
   const documents = view(DocumentFileCache.setInstance, new DocumentFileCache());
+
+  // Attachment saving: one service, its downloads through a client of its own made on first use.
+  const attachmentSave = new AttachmentSaveService({
+    // Read on use: a test platform makes its folder only when files are first touched.
+    get files() {
+      return platform.files;
+    },
+    names: temporaryNames,
+    newApiClient: () => new ApiClient({ sessions, signer, log, appState }),
+    gallery: platform.gallery,
+    saveDialog: platform.saveDialog,
+  });
   // Server pictures for the views, their bytes from the media loader only; local videos from the
   // page's own files.
   const images = new MediaImagePipeline({ loader: mediaLoader, resyncs: chatSync.resyncs });
@@ -484,6 +499,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     lightCompressor,
     videoCompressServices,
     temporaryNames,
+    attachmentSave,
     groups,
     users,
     profiles,

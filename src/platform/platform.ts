@@ -2,6 +2,7 @@
 // implementations, tests install the Node ones over a fresh temporary folder; nothing outside
 // src/platform/ touches window, storage, files or timers directly.
 import type { AesGcm } from './aes_gcm';
+import type { GallerySaver, SaveDialog } from './attachment_save_ports';
 import type { Broadcast } from './broadcast';
 import type { EcdsaP256 } from './ecdsa_p256';
 import type { FrameTimingsPort } from './frame_timings';
@@ -383,6 +384,10 @@ export interface MediaPlatform {
   readonly videoFacts: VideoFactsReader;
   /** The transcoding half of "light_compressor"; null where nothing can transcode yet. */
   readonly videoTranscoder: VideoTranscoderHalf | null;
+  /** Where saved pictures and videos go. */
+  readonly gallery: GallerySaver;
+  /** Where the user puts a saved document. */
+  readonly saveDialog: SaveDialog;
 }
 
 /** The page's platform: every facet. */

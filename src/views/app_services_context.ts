@@ -6,6 +6,7 @@ import type { Platform } from '../platform/platform';
 import type { AuthService } from '../services/auth_service';
 import type { ChatService } from '../services/chat_service';
 import type { ClientLog } from '../services/client_log';
+import type { AttachmentSaveService } from '../services/media/attachment_save_service';
 import type { GroupService } from '../services/group_service';
 import type { PreviewSource } from '../services/link_preview/link_preview_resolvers';
 import type { LocalCacheService } from '../services/media_cache/local_cache_service';
@@ -50,6 +51,8 @@ export interface ScreenServices {
   readonly startupDiag: StartupDiagStore;
   /** Stores the recording switch and tells the running recorder; rejects when storing fails. */
   readonly setStartupRecording: (enabled: boolean) => Promise<void>;
+  /** Saves a message's picture, video or document (the download buttons on media). */
+  readonly attachmentSave: AttachmentSaveService;
 }
 
 export const AppServicesContext = createContext<ScreenServices | null>(null);

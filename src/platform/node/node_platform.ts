@@ -24,6 +24,7 @@ import { inertPush, LoopViewHost, noAppLock } from '../view_host';
 import { registerVideoFactsHandlers } from '../video_facts';
 import { createNodeVideoFacts } from './node_video_facts';
 import { FfmpegTranscoder } from './ffmpeg_transcoder';
+import { RecordingGallery, RecordingSaveDialog } from './recording_attachment_save';
 
 export interface NodePlatform extends Platform {
   readonly kind: 'node';
@@ -34,6 +35,8 @@ export interface NodePlatform extends Platform {
   readonly connectivity: DrivenConnectivity;
   readonly clipboard: RecordingClipboard;
   readonly frameTimings: DrivenFrameTimings;
+  readonly gallery: RecordingGallery;
+  readonly saveDialog: RecordingSaveDialog;
 }
 
 /**
@@ -70,6 +73,8 @@ export function nodeSharedFacilities(temporaryDir: () => string) {
     push: inertPush,
     appLock: noAppLock,
     frameTimings: new DrivenFrameTimings(),
+    gallery: new RecordingGallery(),
+    saveDialog: new RecordingSaveDialog(),
   } satisfies Partial<Platform>;
 }
 

@@ -28,6 +28,7 @@ import { inertPush } from '../view_host';
 import { createWebViewHost, webAppLock } from './web_view_host';
 import { registerVideoFactsHandlers } from '../video_facts';
 import { createWebVideoFacts } from './web_video_facts';
+import { BrowserDownloads, createBrowserGallery, createBrowserSaveDialog } from './web_attachment_save';
 
 /** The browser's platform; the entry installs it once. */
 export function createWebPlatform(): Platform {
@@ -41,6 +42,7 @@ export function createWebPlatform(): Platform {
   const files = new OpfsFileSystem(systemClock);
   const videoFacts = createWebVideoFacts(files);
   registerVideoFactsHandlers(channels, videoFacts);
+  const downloads = new BrowserDownloads(files, systemTimers);
   return {
     kind: 'web',
     secureStore,
@@ -74,5 +76,7 @@ export function createWebPlatform(): Platform {
     frameTimings: new AnimationFrameTimings(),
     // Transcoding in the page comes later; until then videos go as they are.
     videoTranscoder: null,
+    gallery: createBrowserGallery(downloads, files),
+    saveDialog: createBrowserSaveDialog(downloads, files),
   };
 }

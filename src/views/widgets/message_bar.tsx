@@ -12,8 +12,8 @@ export interface MessageBarAction {
 }
 
 export interface MessageBarOptions {
-  /** How long it stays; four seconds when absent. */
-  readonly durationMs?: number;
+  /** How long it stays; four seconds when absent; null keeps it until its action or close is used. */
+  readonly durationMs?: number | null;
   /** A second line in small selectable text (a technical reason the user can copy). */
   readonly detail?: string;
   /** Adds a close button. */
@@ -39,9 +39,11 @@ export function MessageBarHost({ children }: { children: ReactNode }) {
     timer.current?.cancel();
     const id = ++serial.current;
     setShown({ id, text, action, options });
-    timer.current = platform().timers.oneShot(options?.durationMs ?? messageBarDurationMs, () =>
-      setShown((s) => (s?.id === id ? null : s)),
-    );
+    const durationMs = options?.durationMs === undefined ? messageBarDurationMs : options.durationMs;
+    timer.current =
+      durationMs == null
+        ? null
+        : platform().timers.oneShot(durationMs, () => setShown((s) => (s?.id === id ? null : s)));
   }, []);
   useEffect(() => () => timer.current?.cancel(), []);
   const value = useMemo(() => show, [show]);
