@@ -543,6 +543,16 @@ export class PeerControl {
     return this.state.social.lastDeleteCodes.get(userId) ?? null;
   }
 
+  /** Every post made so far, oldest first: no screen shows a post's id, so tests read it here. */
+  posts(): { id: number; userId: number; text: string; imageUrl: string | null }[] {
+    return [...this.state.posts.posts.values()].map(({ id, userId, text, imageUrl }) => ({
+      id,
+      userId,
+      text,
+      imageUrl,
+    }));
+  }
+
   /** Sends "user_online" and "user_offline" as sockets of users authorise and close. */
   setPresenceFrames(on: boolean): void {
     setPresenceFrames(this.state, on);
