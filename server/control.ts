@@ -185,6 +185,19 @@ export class PeerControl {
     });
   }
 
+  /**
+   * Forgets the faults still armed for the path. A browser sends a request again by itself when a
+   * kept-alive connection drops before the reply, so a test arms a drop for every try the browser
+   * may make and disarms what it left unused.
+   */
+  disarm(target: Omit<FaultTarget, 'times'>): void {
+    const method = target.method?.toUpperCase() ?? null;
+    const path = apiPath(target.path);
+    this.httpFaults = this.httpFaults.filter(
+      (f) => f.path !== path || (method != null && f.method !== method),
+    );
+  }
+
   /** The fault due for this request, used up by one; the first armed one wins. */
   takeHttpFault(method: string, path: string): HttpFault | null {
     const entry = this.httpFaults.find((f) => f.path === path && (f.method == null || f.method === method));
