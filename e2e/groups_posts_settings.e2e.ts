@@ -207,6 +207,8 @@ describe('groups, posts and settings, tried by new users', () => {
     await page.goto(`${app.peer.url}/create-post`);
     await page.getByRole('textbox', { name: 'Что у вас нового?' }).fill('Урожай в этом году отличный');
     await page.getByRole('button', { name: 'Опубликовать' }).click();
+    // Alone on the stack, the page leaves for the main screen once the post is made.
+    await reachPath(page, '/main');
     await expect
       .poll(async () => (await control<{ posts: { id: number; userId: number }[] }>('GET', 'posts')).posts)
       .toContainEqual(expect.objectContaining({ userId: a.id }));

@@ -46,6 +46,12 @@ export default function CreatePostScreen(): ReactElement {
     if (file != null && view.mounted) setPicked(file);
   };
 
+  // Opened at its own address the page is alone on the stack and cannot pop; a published post
+  // must still leave it, or the user sees nothing happen and publishes again.
+  const leaveCreated = async () => {
+    if (!(await router.pop(true)) && view.mounted) router.go('/main');
+  };
+
   const _submitPost = async () => {
     if (submittingNow.current) return;
     const files = services.platform.files;
@@ -60,7 +66,7 @@ export default function CreatePostScreen(): ReactElement {
       mounted: () => view.mounted,
     });
     if (outcome.kind === 'message') view.showMessageBar(outcome.text);
-    else if (outcome.kind === 'created') void router.pop(true);
+    else if (outcome.kind === 'created') void leaveCreated();
   };
 
   return (
