@@ -27,7 +27,8 @@ function CommentRow({ comment }: { comment: PostComment }): ReactElement {
     <div role="listitem">
       <ListTile
         title={comment.user.username}
-        subtitle={comment.text}
+        // A comment runs to 300 characters: it shows whole, wrapped, where a tile would cut it to a line.
+        subtitle={<span className={styles.commentText}>{comment.text}</span>}
         trailing={<span className={styles.time}>{DateFormatter.formatChatDate(comment.createdAt)}</span>}
       />
     </div>
