@@ -147,6 +147,10 @@ describe('test control', () => {
     expect(log.requests.map((r) => r.target)).toEqual(['/api/auth/send-code?src=test', '/api/profile/me']);
     expect(Buffer.from(log.requests[0]?.body ?? '', 'base64').toString()).toBe('{"phone":"+79000000001"}');
     expect((await control('fault', { kind: 'explode', path: '/x' })).status).toBe(400);
+    const post = peer.state.posts.addPost({ userId: 1, text: 'Пост', imageUrl: null, createdAt: 0 });
+    expect(await (await fetch(`${peer.url}/__control/posts`)).json()).toEqual({
+      posts: [{ id: post.id, userId: 1, text: 'Пост', imageUrl: null }],
+    });
     await control('reset', {});
     expect(peer.control.requests).toHaveLength(0);
     expect(peer.state.users.size).toBe(0);

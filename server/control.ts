@@ -222,6 +222,19 @@ export class PeerControl {
     });
   }
 
+  /**
+   * Forgets the faults still armed for the path. A browser sends a request again by itself when a
+   * kept-alive connection drops before the reply, so a test arms a drop for every try the browser
+   * may make and disarms what it left unused.
+   */
+  disarm(target: Omit<FaultTarget, 'times'>): void {
+    const method = target.method?.toUpperCase() ?? null;
+    const path = apiPath(target.path);
+    this.httpFaults = this.httpFaults.filter(
+      (f) => f.path !== path || (method != null && f.method !== method),
+    );
+  }
+
   /** The fault due for this request, used up by one; the first armed one wins. */
   takeHttpFault(method: string, path: string): HttpFault | null {
     const entry = this.httpFaults.find((f) => f.path === path && (f.method == null || f.method === method));
@@ -578,6 +591,16 @@ export class PeerControl {
   /** The last account-deletion code issued to `userId`, or none. */
   lastDeleteCode(userId: number): string | null {
     return this.state.social.lastDeleteCodes.get(userId) ?? null;
+  }
+
+  /** Every post made so far, oldest first: no screen shows a post's id, so tests read it here. */
+  posts(): { id: number; userId: number; text: string; imageUrl: string | null }[] {
+    return [...this.state.posts.posts.values()].map(({ id, userId, text, imageUrl }) => ({
+      id,
+      userId,
+      text,
+      imageUrl,
+    }));
   }
 
   /** Sends "user_online" and "user_offline" as sockets of users authorise and close. */

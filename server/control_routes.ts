@@ -159,6 +159,8 @@ export function handleControl(
         if (code == null) return sendJson(res, 404, { error: 'NO_CODE', userId: body.userId });
         return sendJson(res, 200, { userId: body.userId, code });
       }
+      case 'GET /__control/posts':
+        return sendJson(res, 200, { posts: control.posts() });
       case 'POST /__control/reset':
         control.reset();
         return sendJson(res, 200, { reset: true });

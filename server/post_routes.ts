@@ -64,6 +64,8 @@ function createPost(ctx: RouteContext): ApiReply {
     createdAt: now,
   });
   state.posts.postsByClientId.set(key, post.id);
+  // No screen shows a post's id; the console gives it for the comments address.
+  ctx.say(`📝 Post ${post.id} by user ${user.id}: open /post/${post.id}/comments`);
   return reply(201, postJson(state, post));
 }
 

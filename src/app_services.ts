@@ -21,6 +21,8 @@ import type { ChangeNotifier } from './platform/change_notifier';
 import { setAppRouter } from './routes/app_router';
 import { AndroidNetworkRoute } from './services/android_network_route';
 import { ApiClient } from './services/api_client';
+import { CommentService } from './services/comment_service';
+import { PostService } from './services/post_service';
 import { AppBuildInfo } from './services/app_build_info';
 import { AppState } from './services/app_state';
 import { HttpCatchupEngine } from './services/catchup/http_catchup_engine';
@@ -139,6 +141,10 @@ export interface AppServices {
   readonly users: UserService;
   /** The signed-in user's own profile calls. */
   readonly profiles: ProfileService;
+  /** New posts of the post screen. */
+  readonly posts: PostService;
+  /** The comments of a post, for the state object each comments page makes. */
+  readonly comments: CommentService;
   /** The sign-in calls, among them the account's linked devices. */
   readonly auth: AuthService;
   readonly chats: ChatService;
@@ -392,6 +398,8 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
   const users = new UserService(api);
   const profiles = new ProfileService(api);
   const chats = new ChatService(api);
+  const posts = new PostService(api);
+  const comments = new CommentService(api);
   const authService = new AuthService({ platform, log, deviceSigner, sessions }, api);
   const userDataSync = view(UserDataSync.setInstance, new UserDataSync({ timers: platform.timers }));
   const startupSequence = view(
@@ -503,6 +511,8 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     groups,
     users,
     profiles,
+    posts,
+    comments,
     auth: authService,
     chats,
     installationId: () => DeviceService.installationIdOrNone(),

@@ -190,7 +190,8 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<RunningAp
     hasPendingShare: () => share().pending != null,
     scopes: {
       chatDetail: chatScope,
-      comments: (match) => new CommentsProvider(match.params['postId'] as number),
+      comments: (match) =>
+        new CommentsProvider(match.params['postId'] as number, { comments: services.comments }),
     },
     // A required update builds no chat list, so the user data would never count as in.
     onUpdateRequiredShown: () => services.startupGate.markUserDataReady(),

@@ -39,8 +39,18 @@ export const routeTable: readonly RouteDef[] = [
   { path: '/client-log', name: 'clientLog', screen: () => import('../screens/debug/client_log_screen') },
   { path: '/setup', name: 'setup', screen: () => import('../screens/auth/username_setup_screen') },
   { path: '/main', name: 'main', screen: () => import('../screens/main/main_screen') },
-  { path: '/create-post', name: 'createPost' },
-  { path: '/post/:postId/comments', name: 'postComments', ids: ['postId'], scope: 'comments' },
+  {
+    path: '/create-post',
+    name: 'createPost',
+    screen: () => import('../screens/post/create_post_screen'),
+  },
+  {
+    path: '/post/:postId/comments',
+    name: 'postComments',
+    ids: ['postId'],
+    scope: 'comments',
+    screen: () => import('../screens/post/post_comments_screen'),
+  },
   {
     path: '/profile',
     name: 'profile',

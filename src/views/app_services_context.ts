@@ -10,6 +10,7 @@ import type { AttachmentSaveService } from '../services/media/attachment_save_se
 import type { GroupService } from '../services/group_service';
 import type { PreviewSource } from '../services/link_preview/link_preview_resolvers';
 import type { LocalCacheService } from '../services/media_cache/local_cache_service';
+import type { PostService } from '../services/post_service';
 import type { ProfileService } from '../services/profile_service';
 import type { StartupDiagStore } from '../services/diagnostics/startup_diag_store';
 import type { FullMessageSoundService } from '../services/seams/notification_seams';
@@ -36,6 +37,7 @@ export interface ScreenServices {
   readonly users: UserService;
   /** The signed-in user's own profile calls. */
   readonly profiles: ProfileService;
+  readonly posts: Pick<PostService, 'createPost'>;
   /** Clears the cached messages and media of this device (the settings tab). */
   readonly localCache: LocalCacheService;
   /** The sign-in calls, among them the account's linked devices. */
