@@ -198,7 +198,7 @@ describe('ShareIntentService.stream', () => {
     expect(got.map((p) => p.text)).toEqual(['дальше']);
   });
 
-  it('logs a receiver that throws on subscribe and emits nothing', async () => {
+  it('logs a receiver that throws on subscribe and emits nothing', () => {
     receiver.failSubscribe = new MissingPluginError(receiver.channel);
     const got: SharePayload[] = [];
     const sub = service.stream.listen((p) => got.push(p));
