@@ -106,7 +106,11 @@ export async function receiveShareForm(form: FormData, deps: ShareTargetDeps): P
 }
 
 /** Takes the form, leaves the share in the inbox and answers with the way to the app. */
-export async function handleShareTarget(request: Request, deps: ShareTargetDeps, origin: string): Promise<Response> {
+export async function handleShareTarget(
+  request: Request,
+  deps: ShareTargetDeps,
+  origin: string,
+): Promise<Response> {
   const home = Response.redirect(new URL('/', origin).href, 303);
   try {
     const items = await receiveShareForm(await request.formData(), deps);
