@@ -108,12 +108,14 @@ describe('the in-app notification banner in Chromium against the peer', () => {
       chatId = peer.control.createChat([me, boris]).id;
       peer.state.social.aliasesOf(me).set(boris, 'Борис');
     });
+    // The aliases are in once the chat list names the chat by the alias.
+    await page.getByRole('list', { name: 'Чаты' }).getByRole('button', { name: 'Борис' }).waitFor();
     const banner = bannerOf(page);
     expect(await banner.count()).toBe(0);
-    // Slowed tenfold, so the motion can be watched while it runs.
+    // Slowed twentyfold, so the motion can be watched while it runs.
     const cdp = await context.newCDPSession(page);
     await cdp.send('Animation.enable');
-    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.05 });
 
     writeAs(chatId, boris, 'Привет \uFFFC!', [{ userId: me, offset: 7, username: 'annushka' }]);
     await banner.waitFor();
@@ -138,12 +140,15 @@ describe('the in-app notification banner in Chromium against the peer', () => {
         return now.y > -1.5 * height && now.y < 0 && now.opacity > 0 && now.opacity < 1;
       })
       .toBe(true);
+    // A new message restarts the state's 4 s, so the banner stays while its slide ends.
+    writeAs(chatId, boris, 'пока видно');
+    await banner.getByText('пока видно').waitFor();
     await cdp.send('Animation.setPlaybackRate', { playbackRate: 1 });
     await expect.poll(() => drawn(banner), { timeout: 10_000 }).toMatchObject({ y: 0, opacity: 1 });
 
     // The close button: the same motion the other way, then nothing is left. A fresh message
     // first, so its 4 s do not run out before the tap.
-    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.1 });
+    await cdp.send('Animation.setPlaybackRate', { playbackRate: 0.05 });
     writeAs(chatId, boris, 'ещё одно');
     await banner.getByText('ещё одно').waitFor();
     await banner.getByRole('button', { name: 'Закрыть' }).click();
