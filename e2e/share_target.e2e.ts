@@ -110,4 +110,24 @@ describe('the share target of the built app', () => {
       .poll(() => a.page.getByRole('textbox', { name: 'Сообщение' }).inputValue(), { timeout: 10_000 })
       .toBe('ссылка для тебя');
   });
+  it('an uncaught missing-receiver error is swallowed while every other error is still reported', async () => {
+    const printed: string[] = [];
+    a.page.on('console', (message) => {
+      if (message.type() === 'error') printed.push(message.text());
+    });
+    await a.page.evaluate(() => {
+      setTimeout(() => {
+        const missing = new Error('No implementation found on channel mirdal/share_intent/media');
+        missing.name = 'MissingPluginError';
+        throw missing;
+      });
+      setTimeout(() => {
+        throw new Error('другая ошибка');
+      });
+      void Promise.reject(new Error('отказ без обработчика'));
+    });
+    await expect.poll(() => printed.join('\n'), { timeout: 10_000 }).toContain('другая ошибка');
+    await expect.poll(() => printed.join('\n'), { timeout: 10_000 }).toContain('отказ без обработчика');
+    expect(printed.join('\n')).not.toContain('mirdal/share_intent');
+  });
 });
