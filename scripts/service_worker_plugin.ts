@@ -1,11 +1,13 @@
 // Builds the service worker after the app: lists every file of the finished build with a content
 // hash, and builds src/workers/service_worker.ts as one module with that list written in, so a
-// new build changes the worker's bytes and the browser installs it.
+// new build changes the worker's bytes and the browser installs it. The build also gets the web
+// manifest (with the share target the worker answers), linked from the page.
 import { createHash } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { readdir } from 'node:fs/promises';
 import path from 'node:path';
 import { build, type Plugin } from 'vite';
+import { webManifest, webManifestFile } from './web_manifest';
 
 export const serviceWorkerFile = 'service_worker.js';
 
@@ -57,6 +59,16 @@ export function serviceWorkerPlugin(entry: string): Plugin {
     apply: 'build',
     configResolved(config) {
       outDir = path.resolve(config.root, config.build.outDir);
+    },
+    transformIndexHtml() {
+      return [{ tag: 'link', attrs: { rel: 'manifest', href: `/${webManifestFile}` }, injectTo: 'head' }];
+    },
+    generateBundle() {
+      this.emitFile({
+        type: 'asset',
+        fileName: webManifestFile,
+        source: JSON.stringify(webManifest(), null, 2) + '\n',
+      });
     },
     async closeBundle() {
       const manifest = await precacheList(outDir);

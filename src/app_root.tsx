@@ -1,5 +1,5 @@
 // The root view: owns the router (made once, outside React state), applies the theme, lays the
-// in-app banner slot over every page, and turns shares from other apps into the share screen.
+// in-app banner over every page, and turns shares from other apps into the share screen.
 import { useContext, useEffect, useMemo, type ReactNode } from 'react';
 import { UserDataSyncContext } from './providers/user_data_sync_scope';
 import { useNotifier } from './providers/use_notifier';
@@ -13,6 +13,7 @@ import styles from './app_root.module.css';
 import './views/theme/theme.css';
 import { AppProvidersContext, type AppProviders } from './views/app_providers';
 import { AppServicesContext, type ScreenServices } from './views/app_services_context';
+import { InAppNotificationBanner } from './views/in_app_notification_banner';
 import { InsideBottomInset } from './views/shell/inside_bottom_inset';
 import { useDocumentTheme } from './views/theme/use_document_theme';
 import { ShellPortsScope, type ShellPorts } from './views/shell_ports';
@@ -40,8 +41,6 @@ function pageWrap(page: ReactNode): ReactNode {
   return (
     <div className={styles.page}>
       <InsideBottomInset>{page}</InsideBottomInset>
-      {/* The in-app notification banner lies here, pinned to the top edge. */}
-      <div className={styles.banner} data-slot="in-app-banner" />
     </div>
   );
 }
@@ -75,6 +74,8 @@ export function MirDalApp({ shell }: { shell: AppShell }) {
             <ShellScopes shell={shell}>
               <div className={styles.root} data-testid="app-root">
                 <RouterView router={shell.router} wrapPage={pageWrap} />
+                {/* One banner over every page, pinned to the top edge. */}
+                <InAppNotificationBanner />
               </div>
               <WallpaperPickerHost />
             </ShellScopes>

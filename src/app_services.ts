@@ -67,6 +67,10 @@ import { resetMeasureCache } from './views/chat/bubble/measure_cache';
 import { createNotifyPlatform, type NotifyPlatform } from './platform/notify_platform';
 import { createNodeNotifyDevices } from './platform/node/node_notify_devices';
 import { createWebNotifyDevices } from './platform/web/web_notify_devices';
+import { HeldGlobalErrors } from './platform/global_errors';
+import { WindowGlobalErrors } from './platform/web/window_global_errors';
+import { ForegroundNotices } from './services/foreground_notices';
+import { ShareIntentService } from './services/share_intent_service';
 import { MonotonicStopwatch } from './platform/stopwatch';
 import { StartupDiagStore } from './services/diagnostics/startup_diag_store';
 import { StartupRecorder } from './services/diagnostics/startup_recorder';
@@ -152,6 +156,10 @@ export interface AppServices {
   readonly installationId: () => Promise<string | null>;
   /** The notification channels and the two sound players the sound service plays on. */
   readonly notify: NotifyPlatform;
+  /** Shares from other apps: the launching one and those that arrive while the app runs. */
+  readonly shareIntents: ShareIntentService;
+  /** Pushes that arrive in the foreground, for the in-app banner; the notification service fills it. */
+  readonly foregroundNotices: ForegroundNotices;
   /** The settings' cache clearing over the process's chat cache, media cache and sync session. */
   readonly localCache: LocalCacheService;
   /**
@@ -394,6 +402,19 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
         currentChat,
       }),
   );
+
+  // Shares from other apps, over the receiver of the notification facet; the page's uncaught
+  // errors are where a missing native half of the receiver shows up.
+  const shareIntents = view(
+    ShareIntentService.setInstance,
+    new ShareIntentService({
+      receiver: notify.shareReceiver,
+      errors: platform.kind === 'web' ? new WindowGlobalErrors() : new HeldGlobalErrors(),
+      log,
+    }),
+  );
+  const foregroundNotices = new ForegroundNotices();
+
   const groups = new GroupService(api);
   const users = new UserService(api);
   const profiles = new ProfileService(api);
@@ -518,6 +539,8 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     installationId: () => DeviceService.installationIdOrNone(),
     localCache,
     notify,
+    shareIntents,
+    foregroundNotices,
     states,
     linkPreviews: { fetch: (url) => LinkPreviewFetcher.shared.fetch(url) },
     dispose() {
@@ -528,6 +551,8 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
       // Those that run something first, the last made first; some close what they hold on the
       // platform.
       outbox.shutDown();
+      shareIntents.dispose();
+      foregroundNotices.dispose();
       networkWatcher.dispose();
       live.dispose();
       catchup.dispose();
@@ -547,6 +572,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
 }
 
 function clearViews(): void {
+  ShareIntentService.setInstance(null);
   VideoCompressServices.adopt(null);
   LightCompressor.adopt(null);
   StartupSequence.setInstance(null);

@@ -19,7 +19,6 @@ import { AppLifecycleObserver } from './startup/app_lifecycle_observer';
 import { AppZone } from './startup/app_zone';
 import { initClientLog } from './startup/init_client_log';
 import {
-  inertShareIntents,
   inertStartupNotifications,
   type ShareIntentPort,
   type StartupNotificationPort,
@@ -35,6 +34,7 @@ export interface BootstrapOptions {
   /** Starts the view tree with the root view. */
   readonly render: (app: ReactNode) => void;
   readonly notifications?: StartupNotificationPort;
+  /** Replaces the graph's share intent service. */
   readonly shareIntents?: ShareIntentPort;
   readonly slots?: ProviderSlots;
   /** Records this launch when the diagnostics switch is on; installed before the trace is armed. */
@@ -207,7 +207,7 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<RunningAp
     endOfFrame: () => host.endOfFrame(),
     log: () => log,
   });
-  const shareIntents = options.shareIntents ?? inertShareIntents;
+  const shareIntents = options.shareIntents ?? services.shareIntents;
 
   let sequenceDone: () => void = () => {};
   const sequence = new Promise<void>((resolve) => (sequenceDone = resolve));

@@ -34,7 +34,7 @@ async function main(): Promise<void> {
     history: browserHistory(),
     render: (app) => root.render(<StrictMode>{app}</StrictMode>),
     startupRecorder: services.startupRecorder,
-    ...(isDebugBuild() ? { shareIntents: devShareIntents() } : {}),
+    ...(isDebugBuild() ? { shareIntents: devShareIntents(services.shareIntents) } : {}),
   });
 }
 

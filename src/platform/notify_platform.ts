@@ -4,6 +4,7 @@ import type { AudioPlayer } from './audio_player';
 import type { NotificationChannelRegistry } from './notification_channel_registry';
 import type { ChannelRegistry } from './platform';
 import { NotificationAudioChannel } from './notification_audio_channel';
+import { ChannelShareReceiver, type ShareReceiver } from './share_receiver';
 
 export interface NotifyPlatform {
   readonly notificationAudio: NotificationAudioChannel;
@@ -13,11 +14,17 @@ export interface NotifyPlatform {
   readonly incomingPlayer: AudioPlayer;
   /** Plays the sounds of own messages, beside the incoming ones. */
   readonly eventPlayer: AudioPlayer;
+  /** What other apps share into this one through the share sheet. */
+  readonly shareReceiver: ShareReceiver;
 }
 
-export type NotifyDevices = Omit<NotifyPlatform, 'notificationAudio'>;
+export type NotifyDevices = Omit<NotifyPlatform, 'notificationAudio' | 'shareReceiver'>;
 
 /** The facet over a platform's channel registry, whichever native half answers there. */
 export function createNotifyPlatform(channels: ChannelRegistry, devices: NotifyDevices): NotifyPlatform {
-  return { notificationAudio: new NotificationAudioChannel(channels), ...devices };
+  return {
+    notificationAudio: new NotificationAudioChannel(channels),
+    shareReceiver: new ChannelShareReceiver(channels),
+    ...devices,
+  };
 }

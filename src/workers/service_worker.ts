@@ -10,6 +10,7 @@ import {
   type PrecacheEntry,
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { registerShareTarget, type ShareTargetScope } from './share_target';
 
 /** The build's file list with content hashes, written into this worker when the app is built. */
 declare const __PRECACHE_MANIFEST__: PrecacheEntry[];
@@ -31,6 +32,8 @@ const serverPaths = [
   /^\/(agreement|policy)(\?|$)/,
 ];
 
+// Before the routes below: a share arrives as a POST, which no route of theirs answers.
+registerShareTarget(self as unknown as ShareTargetScope);
 // A new build takes over at once: its page and its scripts are always served together.
 scope.addEventListener('install', () => void scope.skipWaiting());
 clientsClaim();

@@ -63,7 +63,7 @@ async function main(): Promise<void> {
     services,
     history: browserHistory(),
     render: (view) => root.render(<StrictMode>{view}</StrictMode>),
-    shareIntents: devShareIntents(),
+    shareIntents: devShareIntents(services.shareIntents),
   });
   // Where a tap elsewhere in the app would navigate (a profile's "write" action, for one).
   (window as unknown as { __push: (location: string) => void }).__push = (target) =>

@@ -11,6 +11,7 @@ import { DomHtmlParser } from './dom_html_parser';
 import { FetchPageFetch } from './fetch_page_fetch';
 import { registerWebNetworkHandler } from './network_handler';
 import { registerWebNotificationAudioHandler } from './notification_audio_handler';
+import { registerWebShareReceiverHandler } from './web_share_receiver';
 import { OpfsFileSystem } from './opfs_file_system';
 import { registerWebStorageHandler } from './storage_handler';
 import { AnimationFrameTimings } from './animation_frame_timings';
@@ -37,6 +38,7 @@ export function createWebPlatform(): Platform {
   registerWebNetworkHandler(channels);
   registerWebNotificationAudioHandler(channels);
   registerWebStartupClocksHandler(channels);
+  registerWebShareReceiverHandler(channels);
   const secureStore = new MirroredSecureStore(new WebSecureStore());
   registerWebDeviceIdentityHandler(channels, secureStore);
   const files = new OpfsFileSystem(systemClock);
