@@ -6,7 +6,7 @@ import { User } from '../models/user';
 import type { CorePlatform } from '../platform/platform';
 import type { RequestContext } from './http/request_context';
 import type { DeviceTechInfo } from '../utils/device_tech_info';
-import { ApiClient } from './api_client';
+import type { ApiClient } from './api_client';
 import { ClientLog } from './client_log';
 import { DeviceIdentityException, DeviceService } from './device_service';
 import { base64Encode } from './request_proof/base64';
@@ -62,7 +62,7 @@ export interface AuthServiceGraph {
 export class AuthService {
   constructor(
     private readonly _g: AuthServiceGraph,
-    private readonly _client: ApiClient = new ApiClient(),
+    private readonly _client: ApiClient,
   ) {}
 
   /** Asks for an SMS code; the reply body is ignored. */
