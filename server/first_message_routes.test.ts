@@ -3,6 +3,7 @@ import { HttpFailure } from '../src/models/http_failure';
 import { ChatService } from '../src/services/chat_service';
 import { MessageService } from '../src/services/message_service';
 import { setUpPeerSession } from '../src/test_support/peer_session';
+import { currentTestServices } from '../src/test_support/app_services';
 
 const session = setUpPeerSession({ signedIn: true });
 
@@ -43,7 +44,7 @@ describe('the first message to a username', () => {
 
 describe('favourite chats', () => {
   it('refuses a sixth favourite with the code the client maps, and allows re-marking one', async () => {
-    const chats = new ChatService();
+    const chats = new ChatService(currentTestServices().api);
     const ids: number[] = [];
     for (let i = 0; i < 6; i++) {
       const other = session.peer.control.createUser({ username: `fav${i}` }).id;

@@ -5,6 +5,7 @@ import { ChatService } from '../src/services/chat_service';
 import { MessageService } from '../src/services/message_service';
 import { setUpPeerSession } from '../src/test_support/peer_session';
 import type { PeerChat } from './state';
+import { currentTestServices } from '../src/test_support/app_services';
 
 const session = setUpPeerSession({ signedIn: true });
 
@@ -199,7 +200,7 @@ describe('the chat routes see what the message routes changed', () => {
     });
     await service.deleteMessageForAll(gone.id);
     await service.deleteMessageForSelf(hidden.id);
-    const chats = new ChatService();
+    const chats = new ChatService(currentTestServices().api);
     const listed = (await chats.getChats()).chats[0]!;
     expect(listed.lastMessage?.id).toBe(kept.id);
     expect(listed.unreadCount).toBe(0);

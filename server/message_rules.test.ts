@@ -6,6 +6,7 @@ import { MessageService } from '../src/services/message_service';
 import { setUpPeerSession } from '../src/test_support/peer_session';
 import { setRole } from './group_state';
 import type { PeerChat, StoredMessage } from './state';
+import { currentTestServices } from '../src/test_support/app_services';
 
 const session = setUpPeerSession({ signedIn: true });
 const uuid = (n: number) => `00000000-0000-4000-8000-${String(n).padStart(12, '0')}`;
@@ -75,7 +76,7 @@ describe('pins in a group', () => {
     const group = session.peer.control.createChat([me(), anna], 'group', 'Группа');
     setRole(group, me(), role);
     const message = post(group, anna, 'важное');
-    const pinning = new ChatService().pinMessage(group.id, message.id);
+    const pinning = new ChatService(currentTestServices().api).pinMessage(group.id, message.id);
     if (status === 200) await pinning;
     else expect(await refusal(pinning)).toEqual([403, 'FORBIDDEN']);
     expect(session.peer.state.chatBook.meta(group).pinnedMessageId).toBe(status === 200 ? message.id : null);

@@ -32,7 +32,7 @@ import { OutgoingMediaStore } from './services/chat_cache/outgoing_media_store';
 import { ChatSyncSession } from './services/chat_sync_session';
 import { ClientLog } from './services/client_log';
 import { CurrentChatTracker } from './services/current_chat_tracker';
-import { DeviceService } from './services/device_service';
+import { DeviceIdentityException, DeviceService } from './services/device_service';
 import { RequestSteps } from './services/http/request_step';
 import { SessionClock } from './services/http/session_clock';
 import { LinkPreviewFetcher } from './services/link_preview/link_preview_fetcher';
@@ -85,17 +85,20 @@ import { ChatService } from './services/chat_service';
 import { MessageSoundService } from './services/sounds/message_sound_service';
 import { LocalCacheService } from './services/media_cache/local_cache_service';
 import { UserService } from './services/user_service';
+import { SearchService } from './services/search_service';
 import { WallpaperService } from './services/wallpaper_service';
 import { isDebugBuild } from './utils/debug_build';
 import { LightCompressor } from './video_transcoder/light_compressor';
 import type { LocalVideoPlayers } from './platform/local_video_player';
 import { HtmlVideoPlayer } from './platform/web/html_video_player';
 import { MediaImagePipeline } from './views/media_image_pipeline';
+import type { SignInDiagnostics } from './views/app_services_context';
 
 /** The process-wide services, as the screens and state objects are given them. */
 export interface AppServices {
   readonly platform: Platform;
   readonly log: ClientLog;
+  readonly signInDiagnostics: SignInDiagnostics;
   readonly appState: AppState;
   readonly applyGate: ChatApplyGate;
   readonly chatSync: ChatSyncSession;
@@ -125,6 +128,8 @@ export interface AppServices {
   readonly sounds: FullMessageSoundService;
   readonly userDataSync: UserDataSync;
   readonly startupSequence: StartupSequence;
+  /** The start-up trace's operations, for the screens that mark their own steps. */
+  readonly startupTrace: typeof StartupTrace;
   /** The start-up reports and the diagnostics switch; the trace stores its switch through it. */
   readonly startupDiag: StartupDiagStore;
   /** The diagnostics screen's switch: stored, then handed to the running recorder. */
@@ -154,6 +159,8 @@ export interface AppServices {
   readonly chats: ChatService;
   /** This installation's id; null when the device identity cannot be formed. */
   readonly installationId: () => Promise<string | null>;
+  /** The device's description for the sign-in bodies. */
+  readonly deviceTechInfo: DeviceTechInfo;
   /** The notification channels and the two sound players the sound service plays on. */
   readonly notify: NotifyPlatform;
   /** Shares from other apps: the launching one and those that arrive while the app runs. */
@@ -229,12 +236,19 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
   const androidRoute = view(AndroidNetworkRoute.setInstance, new AndroidNetworkRoute());
 
   // The session and the keys that sign with it.
-  const sessions = view(SessionManager.setInstance, new SessionManager(() => platform.secureStore));
+  const sessions = view(
+    SessionManager.setInstance,
+    new SessionManager(
+      () => platform.secureStore,
+      () => platform.clock,
+    ),
+  );
   const deviceSigner = view(
     DeviceSigner.setInstance,
     new DeviceSigner(
       () => platform.secureStore,
       () => sessions.lock,
+      () => platform.ecdsaP256,
     ),
   );
   const signer = view(
@@ -246,6 +260,9 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
   const outgoingMedia = view(OutgoingMediaStore.setInstance, new OutgoingMediaStore({ storage }));
   const chatCache = view(ChatCacheStore.setInstance, new ChatCacheStore({ outgoingMedia }));
   const mediaCache = view(MediaCacheStore.setInstance, new MediaCacheStore());
+
+  // What this device tells about itself, for the sign-in bodies and the start-up reports.
+  const deviceTechInfo = new DeviceTechInfo(platform);
 
   // Start-up diagnostics: one report store for the process, and the recorder over it.
   const startupDiag = new StartupDiagStore(platform);
@@ -259,8 +276,8 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     connectivity: platform.connectivity,
     frames: platform.frameTimings,
     device: async () => {
-      await DeviceTechInfo.collect();
-      return { deviceModel: DeviceTechInfo.deviceModel, osVersion: DeviceTechInfo.osVersion };
+      await deviceTechInfo.collect();
+      return { deviceModel: deviceTechInfo.deviceModel, osVersion: deviceTechInfo.osVersion };
     },
     identity: { buildLabel: () => ClientLog.buildLabel, buildNumber: () => AppBuildInfo.buildNumber },
     buildMode: isDebugBuild() ? 'debug' : 'release',
@@ -421,7 +438,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
   const chats = new ChatService(api);
   const posts = new PostService(api);
   const comments = new CommentService(api);
-  const authService = new AuthService({ platform, log, deviceSigner, sessions }, api);
+  const authService = new AuthService({ platform, log, deviceSigner, sessions, deviceTechInfo }, api);
   const userDataSync = view(UserDataSync.setInstance, new UserDataSync({ timers: platform.timers }));
   const startupSequence = view(
     StartupSequence.setInstance,
@@ -449,13 +466,13 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
   const currentUserId = (): number | undefined => auth().currentUser?.id ?? undefined;
   const invitations = once(() => new InvitationsProvider(services));
   const aliases = once(() => new AliasProvider(services, auth(), currentUserId));
-  const theme = once(() => new ThemeProvider());
+  const theme = once(() => new ThemeProvider(() => platform.preferences));
   // The store copies into the support folder; the state runs its changes one by one.
   const wallpaper = once(() => new WallpaperProvider(new WallpaperService(platform)));
-  const update = once(() => new AppUpdateProvider());
+  const update = once(() => new AppUpdateProvider(platform));
   const feed = once(() => new FeedProvider());
   const blocked = once(() => new BlockedUsersProvider());
-  const search = once(() => new SearchProvider());
+  const search = once(() => new SearchProvider(new SearchService(api), () => platform.timers));
   const share = once(() => new ShareProvider());
   const states: AppStates = {
     peek: <K extends 'feed' | 'blocked' | 'search' | 'share'>(name: K) =>
@@ -497,6 +514,11 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
   const services: AppServices = {
     platform,
     log,
+    signInDiagnostics: {
+      maskPhone: (phone) => ClientLog.maskPhone(phone),
+      technicalReason: (error) => ClientLog.technicalReason(error),
+      isDeviceIdentityFailure: (error) => error instanceof DeviceIdentityException,
+    },
     appState,
     applyGate,
     chatSync,
@@ -523,6 +545,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     userDataSync,
     startupSequence,
     startupDiag,
+    startupTrace: StartupTrace,
     setStartupRecording: (enabled) => StartupTrace.setRecording(enabled),
     startupRecorder,
     lightCompressor,
@@ -537,6 +560,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     auth: authService,
     chats,
     installationId: () => DeviceService.installationIdOrNone(),
+    deviceTechInfo,
     localCache,
     notify,
     shareIntents,
@@ -621,7 +645,6 @@ export function resetModuleState(): void {
   SessionClock.resetForTests();
   ApiClient.resetForTests();
   RequestSteps.reset();
-  DeviceTechInfo.reset();
   resetLaunchExternalLink();
   resetUploadCopySweepForTests();
   setBubbleMenus(null);

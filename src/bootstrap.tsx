@@ -85,7 +85,7 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<RunningAp
   const lifecycleAtStart = platform.lifecycle.state;
   if (lifecycleAtStart === 'unknown' || lifecycleAtStart === 'resumed')
     services.appState.appInForeground = true;
-  await StartupTrace.span('tls_roots', () => installIsrgRoots());
+  await StartupTrace.span('tls_roots', () => installIsrgRoots(platform.trustRoots));
   try {
     await StartupTrace.span('firebase_init', () => platform.push.initialize());
   } catch (error) {
@@ -108,7 +108,7 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<RunningAp
 
   // A loader that fails leaves its state at the defaults; the app starts all the same.
   const loaders: [string, () => Promise<void>][] = [
-    ['app_build_info', () => AppBuildInfo.init()],
+    ['app_build_info', () => AppBuildInfo.init(platform.packageInfo)],
     ['client_log', () => initClientLog(() => readPackageInfo(services), log)],
     ['prefs_update', () => update.initialize()],
     ['prefs_theme', () => theme.initialize()],
@@ -186,6 +186,7 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<RunningAp
     auth,
     update,
     history: options.history,
+    timers: () => platform.timers,
     invites: services.appState,
     hasPendingShare: () => share().pending != null,
     scopes: {

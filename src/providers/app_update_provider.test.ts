@@ -26,7 +26,7 @@ afterEach(() => {
 });
 
 function provider(build = 42, clock = new ManualClock()) {
-  const p = new AppUpdateProvider({
+  const p = new AppUpdateProvider(session.platform, {
     build: () => ({ platform: 'android', buildNumber: build }),
     clock: () => clock,
   });
@@ -122,7 +122,9 @@ describe('AppUpdateProvider: checks', () => {
   });
 
   it('does nothing while the build number is unknown', async () => {
-    const p = new AppUpdateProvider({ build: () => ({ platform: 'android', buildNumber: null }) });
+    const p = new AppUpdateProvider(session.platform, {
+      build: () => ({ platform: 'android', buildNumber: null }),
+    });
     live.push(p);
     await p.check({ force: true });
     expect(fetches()).toBe(0);

@@ -4,13 +4,7 @@
 import { AppUpdateStatus, AppVersionPolicy } from '../models/app_version_policy';
 import { isJsonObject } from '../models/json_read';
 import { ChangeNotifier } from '../platform/change_notifier';
-import {
-  platform,
-  type AppLifecycle,
-  type AppLifecycleState,
-  type Clock,
-  type Preferences,
-} from '../platform/platform';
+import type { AppLifecycle, AppLifecycleState, Clock, CorePlatform, Preferences } from '../platform/platform';
 import type { Subscription } from '../platform/broadcast';
 import { ApiClient } from '../services/api_client';
 import { AppBuildInfo, builtBuildNumber } from '../services/app_build_info';
@@ -56,7 +50,11 @@ export class AppUpdateProvider extends ChangeNotifier {
   private _lifecycleSub: Subscription | undefined = undefined;
   private readonly _service: Pick<AppVersionService, 'fetchPolicy'>;
 
-  constructor(private readonly _o: AppUpdateProviderOptions = {}) {
+  /** `core` gives what the options leave out: the stored policy, the app's lifecycle, the clock. */
+  constructor(
+    private readonly _core: Pick<CorePlatform, 'preferences' | 'lifecycle' | 'clock'>,
+    private readonly _o: AppUpdateProviderOptions = {},
+  ) {
     super();
     this._service = _o.versionService ?? new AppVersionService();
   }
@@ -78,11 +76,11 @@ export class AppUpdateProvider extends ChangeNotifier {
   }
 
   private get _prefs(): Preferences {
-    return this._o.preferences?.() ?? platform().preferences;
+    return this._o.preferences?.() ?? this._core.preferences;
   }
 
   private _now(): number {
-    return (this._o.clock?.() ?? platform().clock).now();
+    return (this._o.clock?.() ?? this._core.clock).now();
   }
 
   private _build(): RunningBuild {
@@ -117,7 +115,7 @@ export class AppUpdateProvider extends ChangeNotifier {
     const flag = this._upgradeFlag;
     this._flag = flag;
     flag.addListener(this._onUpgradeFlag);
-    const lifecycle = this._o.lifecycle?.() ?? platform().lifecycle;
+    const lifecycle = this._o.lifecycle?.() ?? this._core.lifecycle;
     this._lifecycleSub = lifecycle.changes.listen(this._onLifecycle);
   }
 

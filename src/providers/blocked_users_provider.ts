@@ -4,6 +4,7 @@ import type { User } from '../models/user';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { BlockService } from '../services/block_service';
 import { consolePrint, type Print } from './provider_streams';
+import { ApiClient } from '../services/api_client';
 
 export class BlockedUsersProvider extends ChangeNotifier {
   private _blockedUsers: readonly User[] = [];
@@ -15,7 +16,7 @@ export class BlockedUsersProvider extends ChangeNotifier {
     private readonly _service: Pick<
       BlockService,
       'getBlockedUsers' | 'blockUser' | 'unblockUser'
-    > = new BlockService(),
+    > = new BlockService(new ApiClient()),
     private readonly _print: Print = consolePrint,
   ) {
     super();

@@ -6,7 +6,8 @@ import { ManualTimers } from '../test_support/manual_timers';
 import { settle, until } from '../test_support/socket_harness';
 import { watchInvariants } from '../test_support/state_fakes';
 import { SearchProvider, searchDebounceMs } from './search_provider';
-import { GlobalSearchResponse } from '../services/search_service';
+import { GlobalSearchResponse, SearchService } from '../services/search_service';
+import { currentTestServices } from '../test_support/app_services';
 
 const session = setUpPeerSession({ signedIn: true });
 
@@ -20,7 +21,7 @@ afterEach(() => {
 
 function setup(service?: ConstructorParameters<typeof SearchProvider>[0]) {
   const timers = new ManualTimers();
-  const p = new SearchProvider(service, () => timers);
+  const p = new SearchProvider(service ?? new SearchService(currentTestServices().api), () => timers);
   const watch = watchInvariants(p);
   made.push({ p, failures: watch.failures });
   return { p, timers, watch };

@@ -3,8 +3,8 @@
 import { HttpFailure } from '../models/http_failure';
 import type { SearchResult } from '../models/search_result';
 import { ChangeNotifier } from '../platform/change_notifier';
-import { platform, type Timer, type Timers } from '../platform/platform';
-import { SearchService, type GlobalSearchType } from '../services/search_service';
+import type { Timer, Timers } from '../platform/platform';
+import type { SearchService, GlobalSearchType } from '../services/search_service';
 
 export const searchDebounceMs = 400;
 
@@ -41,8 +41,8 @@ export class SearchProvider extends ChangeNotifier {
   private _generation = 0;
 
   constructor(
-    private readonly _service: Pick<SearchService, 'globalSearch'> = new SearchService(),
-    private readonly _timers: () => Timers = () => platform().timers,
+    private readonly _service: Pick<SearchService, 'globalSearch'>,
+    private readonly _timers: () => Timers,
   ) {
     super();
   }

@@ -7,6 +7,7 @@ import { Broadcast } from '../platform/broadcast';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { LiveApplyBatch } from '../services/live/live_apply_batch';
 import { ChatCacheStore } from '../services/chat_cache/chat_cache_store';
+import { SearchService } from '../services/search_service';
 import { ManualTimers } from '../test_support/manual_timers';
 import { setUpPeerSession } from '../test_support/peer_session';
 import { currentTestServices } from '../test_support/test_graph';
@@ -47,7 +48,7 @@ function rig() {
   const user = keep(new SignedInUser());
   const timers = new ManualTimers();
   const quiet = () => new Broadcast<JsonMap>('sync');
-  const search = keep(new SearchProvider(undefined, () => timers));
+  const search = keep(new SearchProvider(new SearchService(currentTestServices().api), () => timers));
   const blocked = keep(new BlockedUsersProvider(undefined, () => {}));
   const invitations = keep(
     new InvitationsProvider(currentTestServices(), {

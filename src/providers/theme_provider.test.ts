@@ -18,7 +18,7 @@ describe('ThemeProvider', () => {
     [-1, ThemeMode.system],
   ])('reads a stored %s as %s', async (stored, mode) => {
     if (stored !== undefined) await tp.preferences.setNumber(themeModeKey, stored);
-    const theme = new ThemeProvider();
+    const theme = new ThemeProvider(() => tp.preferences);
     let heard = 0;
     theme.addListener(() => heard++);
     expect([theme.themeMode, theme.loaded]).toEqual([ThemeMode.system, false]);
@@ -27,7 +27,7 @@ describe('ThemeProvider', () => {
   });
 
   it('stores a new mode by its index before telling listeners, and the current mode again writes nothing', async () => {
-    const theme = new ThemeProvider();
+    const theme = new ThemeProvider(() => tp.preferences);
     await theme.initialize();
     const writes = vi.spyOn(tp.preferences, 'setNumber');
     const seen: (number | null)[] = [];

@@ -1,7 +1,7 @@
 // The app's light, dark or system theme, kept as the preference "theme_mode" (0 system, 1 light,
 // 2 dark). The system theme shows until the preference has been read.
 import { ChangeNotifier } from '../platform/change_notifier';
-import { platform, type Preferences } from '../platform/platform';
+import type { Preferences } from '../platform/platform';
 
 export const themeModeKey = 'theme_mode';
 
@@ -23,7 +23,7 @@ export class ThemeProvider extends ChangeNotifier {
   private _loaded = false;
   private _initializing: Promise<void> | undefined = undefined;
 
-  constructor(private readonly _preferences: () => Preferences = () => platform().preferences) {
+  constructor(private readonly _preferences: () => Preferences) {
     super();
   }
 

@@ -2,13 +2,15 @@
 // list and the open chat's header read `syncing` through `watchUserDataSync`.
 import { createContext, useContext } from 'react';
 import { useNotifier } from './use_notifier';
+import { systemTimers } from '../platform/system_timers';
 import { UserDataSync } from '../services/user_data_sync';
 
 /** What the app shell provides; nothing above a view means "not syncing". */
 export const UserDataSyncContext = createContext<UserDataSync | null>(null);
 
-// Read in place of a missing provider: never begun, so never syncing and never notifying.
-const unprovided = new UserDataSync();
+// Read in place of a missing provider: never begun, so never syncing, never notifying and never
+// arming a timer.
+const unprovided = new UserDataSync({ timers: systemTimers });
 
 function useUserDataSyncing(): boolean {
   return useNotifier(useContext(UserDataSyncContext) ?? unprovided).syncing;

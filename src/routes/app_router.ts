@@ -14,7 +14,7 @@
 // matches no route, has a bad id or an unsafe path shows the error page. The extra value rides in
 // the history entry, so a reload keeps it.
 import { ChangeNotifier } from '../platform/change_notifier';
-import { platform, type Timer, type Timers } from '../platform/platform';
+import type { Timer, Timers } from '../platform/platform';
 import type { PendingGroupInvite } from '../utils/group_invite_push';
 import { isNavHistoryState, type HistoryPort, type NavHistoryState } from './history_port';
 import { appRedirect, type RedirectInput, type RedirectResult } from './redirect';
@@ -55,7 +55,7 @@ export interface AppRouterOptions {
   readonly scopes?: Partial<Record<NonNullable<RouteDef['scope']>, RouteScopeFactory | null>>;
   /** Called when a navigation lands on the update notice (the start-up waits for nothing there). */
   readonly onUpdateRequiredShown?: () => void;
-  readonly timers?: () => Timers;
+  readonly timers: () => Timers;
   readonly redirect?: (input: RedirectInput) => RedirectResult;
   /** The app's route table unless given (harness pages bring their own screens). */
   readonly table?: readonly RouteDef[];
@@ -148,7 +148,7 @@ export class AppRouter extends ChangeNotifier {
   constructor(options: AppRouterOptions) {
     super();
     this._o = options;
-    this._timers = options.timers ?? (() => platform().timers);
+    this._timers = options.timers;
     const history = options.history;
     const saved = history.state;
     const start = isNavHistoryState(saved) ? saved : undefined;

@@ -3,7 +3,7 @@
 import { isJsonObject } from '../models/json_read';
 import { UserAlias } from '../models/user_alias';
 import type { RequestContext } from './http/request_context';
-import { ApiClient } from './api_client';
+import type { ApiClient } from './api_client';
 import { idSegment } from './id_segment';
 
 /** An alias entry with a positive target and a non-blank alias; anything else is absent. */
@@ -13,7 +13,7 @@ function readAlias(value: unknown): UserAlias | undefined {
 }
 
 export class AliasService {
-  constructor(private readonly _client: ApiClient = new ApiClient()) {}
+  constructor(private readonly _client: ApiClient) {}
 
   async getAliases(options: { context?: RequestContext } = {}): Promise<UserAlias[]> {
     const data = (await this._client.get('/aliases', undefined, options)).data;

@@ -85,7 +85,7 @@ beforeEach(async () => {
   // The app's services over a Node platform whose package information gives build 42.
   services = buildTestServices({ packageInfo: { buildNumber: () => Promise.resolve('42') } });
   tp = services.platform;
-  await AppBuildInfo.init();
+  await AppBuildInfo.init(tp.packageInfo);
   ServerConfig.configure({ apiHost: `127.0.0.1:${peer.port}` });
   await signIn();
 });

@@ -30,7 +30,6 @@ import { RequestSteps, StartupCancelled, type RequestStep } from './http/request
 import { SessionClock } from './http/session_clock';
 import { UpgradeFlag } from './http/upgrade_flag';
 import { isOwnHost, resolveRequestUrl } from './http/url_policy';
-import { DeviceSigner } from './request_proof/device_signer';
 import { RequestSigner } from './request_proof/request_signer';
 import { headerValue, SessionManager } from './session/device_session_store';
 import { SessionErrors } from './session/session_errors';
@@ -113,11 +112,6 @@ export class ApiClient {
   /** Raised by any 426 reply (and by the socket); stays raised for the rest of the process. */
   static get upgradeRequired(): UpgradeFlag {
     return ApiClient._upgradeRequired;
-  }
-
-  /** The device signer every client signs with. */
-  static get signer(): DeviceSigner {
-    return DeviceSigner.instance;
   }
 
   /**

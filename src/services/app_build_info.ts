@@ -2,7 +2,7 @@
 // handshake can tell the server (and the version check can ask about the running build).
 import { parseDecimalInteger } from '../models/json_read';
 import { buildSettingText } from '../platform/build_setting_package_info';
-import { platform, type PackageInfoSource } from '../platform/platform';
+import type { PackageInfoSource } from '../platform/platform';
 
 function parseBuildNumber(text: string | null | undefined): number | null {
   if (text == null) return null;
@@ -22,10 +22,10 @@ export class AppBuildInfo {
   static buildNumber: number | null = null;
 
   /** Never fails: without a numeric build number no build headers are sent. */
-  static async init(source?: PackageInfoSource): Promise<void> {
+  static async init(source: PackageInfoSource): Promise<void> {
     AppBuildInfo.platform = 'android';
     try {
-      AppBuildInfo.buildNumber = parseBuildNumber(await (source ?? platform().packageInfo).buildNumber());
+      AppBuildInfo.buildNumber = parseBuildNumber(await source.buildNumber());
     } catch {
       AppBuildInfo.buildNumber = null;
     }

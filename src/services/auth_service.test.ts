@@ -48,7 +48,7 @@ function accountWithOtherDevice(): number {
 
 describe('AuthService sign-in against the peer', () => {
   it('sends the code, verifies without "force", stores the session and signs the profile read', async () => {
-    const auth = new AuthService(currentTestServices());
+    const auth = new AuthService(currentTestServices(), currentTestServices().api);
     await auth.sendCode(phone);
     expect(jsonBodies('/auth/send-code')).toEqual([{ phone }]);
 
@@ -94,7 +94,7 @@ describe('AuthService sign-in against the peer', () => {
 
   it('after "DEVICE_LIMIT_REACHED" the retry sends "force": true right before "devicePublicKey"', async () => {
     const userId = accountWithOtherDevice();
-    const auth = new AuthService(currentTestServices());
+    const auth = new AuthService(currentTestServices(), currentTestServices().api);
     await auth.sendCode(phone);
     const refused = await failureOf(auth.verifyCode(phone, code));
     expect(refused.status).toBe(403);
@@ -112,8 +112,8 @@ describe('AuthService sign-in against the peer', () => {
 
   it('sends the public key of a device key that is already stored', async () => {
     const spki = await DeviceSigner.instance.generate();
-    await new AuthService(currentTestServices()).sendCode(phone);
-    await new AuthService(currentTestServices()).verifyCode(phone, code);
+    await new AuthService(currentTestServices(), currentTestServices().api).sendCode(phone);
+    await new AuthService(currentTestServices(), currentTestServices().api).verifyCode(phone, code);
     expect(jsonBodies('/auth/verify-code')[0]!['devicePublicKey']).toBe(base64Encode(spki));
   });
 
@@ -122,7 +122,10 @@ describe('AuthService sign-in against the peer', () => {
       user: { id: 9, username: 'anna' },
       token: 'legacy-token',
     });
-    const user = await new AuthService(currentTestServices()).verifyCode(phone, code);
+    const user = await new AuthService(currentTestServices(), currentTestServices().api).verifyCode(
+      phone,
+      code,
+    );
     expect(user.username).toBe('anna');
     expect(await SessionManager.instance.read()).toBeNull();
     expect(await session.platform.secureStore.read(legacyTokenKey)).toBe('legacy-token');
@@ -131,11 +134,13 @@ describe('AuthService sign-in against the peer', () => {
 
   it('fails a verification reply without "user"', async () => {
     session.peer.control.failNext({ path: '/auth/verify-code' }, 200, { token: 'x' });
-    await expect(new AuthService(currentTestServices()).verifyCode(phone, code)).rejects.toThrow(TypeError);
+    await expect(
+      new AuthService(currentTestServices(), currentTestServices().api).verifyCode(phone, code),
+    ).rejects.toThrow(TypeError);
   });
 
   it('logs the masked phone and never the code, the phone or a token', async () => {
-    const auth = new AuthService(currentTestServices());
+    const auth = new AuthService(currentTestServices(), currentTestServices().api);
     await auth.sendCode(phone);
     await auth.verifyCode(phone, code);
     const lines = ClientLog.instance.entries.map((e) => e.line);
@@ -154,9 +159,9 @@ describe('AuthService sign-in against the peer', () => {
 describe('AuthService device identity', () => {
   it('fails verification with DeviceIdentityException and its log line when there is no sandbox hash', async () => {
     identity.sandboxHash = '';
-    await expect(new AuthService(currentTestServices()).verifyCode(phone, code)).rejects.toBeInstanceOf(
-      DeviceIdentityException,
-    );
+    await expect(
+      new AuthService(currentTestServices(), currentTestServices().api).verifyCode(phone, code),
+    ).rejects.toBeInstanceOf(DeviceIdentityException);
     expect(ClientLog.instance.entries.at(-1)?.line).toMatch(
       /E\/auth: verify: DeviceIdentityException: DeviceIdentityException$/,
     );
@@ -166,7 +171,7 @@ describe('AuthService device identity', () => {
   it('lets the same identity failure end binding and release before anything is sent', async () => {
     await session.signIn();
     identity.sandboxHash = null;
-    const auth = new AuthService(currentTestServices());
+    const auth = new AuthService(currentTestServices(), currentTestServices().api);
     await expect(auth.bindDevice()).rejects.toBeInstanceOf(DeviceIdentityException);
     await expect(auth.releaseSession()).rejects.toBeInstanceOf(DeviceIdentityException);
     expect(session.peer.control.requests).toEqual([]);
@@ -174,7 +179,7 @@ describe('AuthService device identity', () => {
 
   it('binds the restored session to this installation', async () => {
     const device = await session.signIn();
-    expect(await new AuthService(currentTestServices()).bindDevice()).toBe(true);
+    expect(await new AuthService(currentTestServices(), currentTestServices().api).bindDevice()).toBe(true);
     const [sent] = jsonBodies('/auth/device');
     const legacy = await DeviceService.getLegacyDeviceId();
     expect(Object.keys(sent!)).toEqual([
@@ -195,14 +200,16 @@ describe('AuthService device identity', () => {
     await session.signIn();
     session.peer.control.failNext({ path: '/auth/device' }, 200, { bound: 'true' });
     session.peer.control.failNext({ path: '/auth/logout' }, 200, []);
-    const auth = new AuthService(currentTestServices());
+    const auth = new AuthService(currentTestServices(), currentTestServices().api);
     expect(await auth.bindDevice()).toBe(false);
     expect(await auth.releaseSession()).toBe(false);
   });
 
   it('releases the session at logout with the installation and legacy ids', async () => {
     const device = await session.signIn();
-    expect(await new AuthService(currentTestServices()).releaseSession()).toBe(true);
+    expect(await new AuthService(currentTestServices(), currentTestServices().api).releaseSession()).toBe(
+      true,
+    );
     const legacy = await DeviceService.getLegacyDeviceId();
     expect(jsonBodies('/auth/logout')).toEqual([
       { installationId: `${legacy}:sandbox-a`, legacyDeviceId: legacy },
@@ -221,7 +228,7 @@ describe('AuthService legacy exchange', () => {
   it('resends the same "exchangeId" after a 500 and clears the token and the pending id after success', async () => {
     const userId = await legacyAccount();
     session.peer.control.failNext({ path: '/auth/session' }, 500, { error: 'INTERNAL' });
-    const auth = new AuthService(currentTestServices());
+    const auth = new AuthService(currentTestServices(), currentTestServices().api);
     expect((await failureOf(auth.exchangeLegacyJwt())).status).toBe(500);
     const pending = await session.platform.secureStore.read(DeviceSessionKeys.pendingExchangeId);
     expect(pending).toMatch(/.+/);
@@ -248,9 +255,9 @@ describe('AuthService legacy exchange', () => {
     await legacyAccount();
     session.peer.control.failNext({ path: '/auth/session' }, 200, { sessionId: 'abc' });
     const token = await session.platform.secureStore.read(legacyTokenKey);
-    await expect(new AuthService(currentTestServices()).exchangeLegacyJwt()).rejects.toBeInstanceOf(
-      ExchangeResponseInvalid,
-    );
+    await expect(
+      new AuthService(currentTestServices(), currentTestServices().api).exchangeLegacyJwt(),
+    ).rejects.toBeInstanceOf(ExchangeResponseInvalid);
     expect(await session.platform.secureStore.read(legacyTokenKey)).toBe(token);
     expect(await session.platform.secureStore.read(DeviceSessionKeys.pendingExchangeId)).toMatch(/.+/);
     expect(await SessionManager.instance.read()).toBeNull();
@@ -285,14 +292,16 @@ describe('AuthService devices and profile', () => {
     await session.signIn();
     session.peer.control.failNext({ path: '/auth/devices' }, 200, { data: [] });
     session.peer.control.failNext({ path: '/auth/devices' }, 200, [42]);
-    const auth = new AuthService(currentTestServices());
+    const auth = new AuthService(currentTestServices(), currentTestServices().api);
     await expect(auth.getDevices()).rejects.toThrow(TypeError);
     await expect(auth.getDevices()).rejects.toThrow(TypeError);
   });
 
   it('refuses an id that is not an integer before sending anything', async () => {
     await session.signIn();
-    await expect(new AuthService(currentTestServices()).removeDevice(1.5)).rejects.toThrow(RangeError);
+    await expect(
+      new AuthService(currentTestServices(), currentTestServices().api).removeDevice(1.5),
+    ).rejects.toThrow(RangeError);
     expect(session.peer.control.requests).toEqual([]);
   });
 });

@@ -5,8 +5,8 @@ import { isJsonObject, readObject } from '../models/json_read';
 import { User } from '../models/user';
 import type { CorePlatform } from '../platform/platform';
 import type { RequestContext } from './http/request_context';
-import { DeviceTechInfo } from '../utils/device_tech_info';
-import { ApiClient } from './api_client';
+import type { DeviceTechInfo } from '../utils/device_tech_info';
+import type { ApiClient } from './api_client';
 import { ClientLog } from './client_log';
 import { DeviceIdentityException, DeviceService } from './device_service';
 import { base64Encode } from './request_proof/base64';
@@ -55,12 +55,14 @@ export interface AuthServiceGraph {
   readonly log: ClientLog;
   readonly deviceSigner: Pick<DeviceSigner, 'generate'>;
   readonly sessions: SessionManager;
+  /** The device description the sign-in bodies carry. */
+  readonly deviceTechInfo: DeviceTechInfo;
 }
 
 export class AuthService {
   constructor(
     private readonly _g: AuthServiceGraph,
-    private readonly _client: ApiClient = new ApiClient(),
+    private readonly _client: ApiClient,
   ) {}
 
   /** Asks for an SMS code; the reply body is ignored. */
@@ -85,7 +87,7 @@ export class AuthService {
       }
       throw error;
     }
-    await DeviceTechInfo.collect();
+    await this._g.deviceTechInfo.collect();
     const publicKey = await this._g.deviceSigner.generate();
     const body: Record<string, unknown> = {
       phone,
@@ -94,7 +96,7 @@ export class AuthService {
       legacyDeviceId: identity.legacyDeviceId,
       hardwareKey: identity.hardwareKey,
       platform: 'android',
-      ...DeviceTechInfo.bodyFields,
+      ...this._g.deviceTechInfo.bodyFields,
     };
     if (force) body['force'] = true;
     body['devicePublicKey'] = base64Encode(publicKey);
@@ -114,7 +116,7 @@ export class AuthService {
    * `context`: the start-up scope the call runs in, for this and the other confirmation calls.
    */
   async bindDevice(context?: RequestContext): Promise<boolean> {
-    await DeviceTechInfo.collect();
+    await this._g.deviceTechInfo.collect();
     const identity = await deviceIdentity();
     const response = await this._client.post(
       '/auth/device',
@@ -123,7 +125,7 @@ export class AuthService {
         legacyDeviceId: identity.legacyDeviceId,
         hardwareKey: identity.hardwareKey,
         platform: 'android',
-        ...DeviceTechInfo.bodyFields,
+        ...this._g.deviceTechInfo.bodyFields,
       },
       contextOption(context),
     );

@@ -1,11 +1,11 @@
 // The block list.
 import { User } from '../models/user';
-import { ApiClient } from './api_client';
+import type { ApiClient } from './api_client';
 import { idSegment } from './id_segment';
 import { replyObjectList } from './reply_shape';
 
 export class BlockService {
-  constructor(private readonly _client: ApiClient = new ApiClient()) {}
+  constructor(private readonly _client: ApiClient) {}
 
   async getBlockedUsers(): Promise<User[]> {
     return replyObjectList((await this._client.get('/block')).data, 'GET /block', (m) => User.fromJson(m));

@@ -4,6 +4,7 @@ import { JsonFormatError, JsonTypeError } from '../models/record_errors';
 import { setUpPeerSession, type SignedInDevice } from '../test_support/peer_session';
 import { ChatService } from './chat_service';
 import { failureOf } from '../test_support/http_fakes';
+import { currentTestServices } from '../test_support/app_services';
 
 const session = setUpPeerSession({ signedIn: false });
 
@@ -12,7 +13,7 @@ let service: ChatService;
 
 beforeEach(async () => {
   me = await session.signIn();
-  service = new ChatService();
+  service = new ChatService(currentTestServices().api);
 });
 
 afterEach(() => {

@@ -4,7 +4,7 @@
 import { Chat, ChatMuteState } from '../models/chat';
 import { isJsonObject, optionalInt, readInt, type JsonMap } from '../models/json_read';
 import { JsonFormatError } from '../models/record_errors';
-import { ApiClient } from './api_client';
+import type { ApiClient } from './api_client';
 import type { RequestContext } from './http/request_context';
 import { idSegment } from './id_segment';
 import { replyFlag, replyList, replyObject } from './reply_shape';
@@ -42,7 +42,7 @@ export class MarkReadResult {
 const listWhat = 'GET /chats';
 
 export class ChatService {
-  constructor(private readonly _client: ApiClient = new ApiClient()) {}
+  constructor(private readonly _client: ApiClient) {}
 
   /** With the revision of the list the caller holds, the server may answer that nothing changed. */
   async getChats(options: { revision?: number; context?: RequestContext } = {}): Promise<ChatListResult> {

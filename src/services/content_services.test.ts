@@ -16,6 +16,7 @@ import { CommentService } from './comment_service';
 import { PostService } from './post_service';
 import { ReactionService } from './reaction_service';
 import { SearchService } from './search_service';
+import { currentTestServices } from '../test_support/app_services';
 
 const session = setUpPeerSession({ signedIn: true });
 
@@ -103,7 +104,7 @@ describe('SearchService', () => {
     const { chat } = chatWith(['Встречаемся у шахматного клуба'], 'Шахматы');
     chatWith(['ничего'], null);
     session.peer.control.createUser({ username: 'shakh_master' });
-    const service = new SearchService();
+    const service = new SearchService(currentTestServices().api);
 
     const all = await service.globalSearch('шахмат');
     expect(queryOf(lastRequestTo(session.peer, 'GET', '/search')).toString()).toBe(
@@ -131,7 +132,7 @@ describe('SearchService', () => {
     ['a list', [{ type: 'user', id: 1 }], 0, false],
   ])('a search answered with %s', async (_, body, count, truncated) => {
     session.peer.control.failNext({ method: 'GET', path: '/search' }, 200, body);
-    const reply = await new SearchService().globalSearch('x', 'chats');
+    const reply = await new SearchService(currentTestServices().api).globalSearch('x', 'chats');
     expect([reply.results.length, reply.truncated]).toEqual([count, truncated]);
   });
 });
@@ -140,7 +141,7 @@ describe('ReactionService', () => {
   it('sets, changes and removes the own reaction; each reply carries the "all" list', async () => {
     const { messages, anna } = chatWith(['Привет']);
     const id = messages[0]!.id;
-    const service = new ReactionService();
+    const service = new ReactionService(currentTestServices().api);
     session.peer.state.reactions.set(id, anna.id, 'laugh', 1);
 
     await service.setReaction(id, 'like');
@@ -160,7 +161,9 @@ describe('ReactionService', () => {
 
   it('a removal answered with a list fails with a type error', async () => {
     session.peer.control.failNext({ method: 'DELETE', path: '/messages/4/reactions' }, 200, [{ all: [] }]);
-    expect(await failureOf(new ReactionService().removeReaction(4))).toBeInstanceOf(JsonTypeError);
+    expect(await failureOf(new ReactionService(currentTestServices().api).removeReaction(4))).toBeInstanceOf(
+      JsonTypeError,
+    );
   });
 });
 

@@ -11,6 +11,7 @@ import {
 import { setUpPeerSession } from '../test_support/peer_session';
 import { peerUser } from '../test_support/peer_user';
 import { GroupService } from './group_service';
+import { currentTestServices } from '../test_support/app_services';
 
 const session = setUpPeerSession({ signedIn: true });
 
@@ -40,7 +41,7 @@ async function joinAll(chatId: number, ...userIds: number[]): Promise<void> {
 describe('GroupService against the peer', () => {
   it('creates a group: the keys in order, no empty description, one group for a repeated client id', async () => {
     const { anna, boris } = people();
-    const service = new GroupService();
+    const service = new GroupService(currentTestServices().api);
     const first = await service.createGroup(
       'Дача',
       [anna, boris],
@@ -73,7 +74,7 @@ describe('GroupService against the peer', () => {
 
   it('edits title and description by name, and an empty description clears it', async () => {
     const { anna } = people();
-    const service = new GroupService();
+    const service = new GroupService(currentTestServices().api);
     const id = await service.createGroup('Старое', [anna], 'edit-1', 'было');
     await service.updateGroup(id, { title: 'Новое', description: '' });
     expect(lastRequestTo(session.peer, 'PUT', `/groups/${id}`).body.toString('utf8')).toBe(
@@ -92,7 +93,7 @@ describe('GroupService against the peer', () => {
 
   it('manages roles: moderators, handing over the admin role, removal and leaving', async () => {
     const { me, anna, boris } = people();
-    const service = new GroupService();
+    const service = new GroupService(currentTestServices().api);
     const id = await service.createGroup('Роли', [anna, boris], 'roles-1');
     await joinAll(id, anna, boris);
     const roles = async () => {
@@ -129,7 +130,7 @@ describe('GroupService against the peer', () => {
 
   it('uploads the avatar as one "avatar" part and builds the form again for a repeated request', async () => {
     const { anna } = people();
-    const service = new GroupService();
+    const service = new GroupService(currentTestServices().api);
     const id = await service.createGroup('Фото', [anna], 'avatar-1');
     const files = session.platform.files;
     const file = files.join(files.dirs.temporary, 'pick', 'group photo.png');
@@ -151,7 +152,7 @@ describe('GroupService against the peer', () => {
 
   it('invites, lists, marks viewed, accepts and declines', async () => {
     const { me, anna, boris } = people();
-    const service = new GroupService();
+    const service = new GroupService(currentTestServices().api);
     const first = await service.createGroup('Первая', [anna], 'inv-1');
     const second = await service.createGroup('Вторая', [anna], 'inv-2');
     await joinAll(first, anna);
@@ -192,7 +193,7 @@ describe('GroupService against the peer', () => {
 
   it('searches groups by title', async () => {
     const { anna } = people();
-    const service = new GroupService();
+    const service = new GroupService(currentTestServices().api);
     const id = await service.createGroup('Шахматный клуб', [anna], 'search-1');
     await joinAll(id, anna);
     await service.createGroup('Дача', [anna], 'search-2');
@@ -215,7 +216,7 @@ describe('GroupService reply shapes', () => {
     ['a list', [{ deleted: true }]],
   ])('leaving answered with %s yields false', async (_, body) => {
     arm('POST', '/groups/7/leave', body);
-    expect(await new GroupService().leaveGroup(7)).toBe(false);
+    expect(await new GroupService(currentTestServices().api).leaveGroup(7)).toBe(false);
   });
 
   it.each([
@@ -239,7 +240,9 @@ describe('GroupService reply shapes', () => {
     ['', { badge: undefined, viewedCount: 0 }],
   ])('viewed marks answered with %j read as %j', async (body, expected) => {
     arm('POST', '/groups/invitations/incoming/viewed', body);
-    expect(await new GroupService().markIncomingInvitationsViewed([1, 2])).toEqual(expected);
+    expect(await new GroupService(currentTestServices().api).markIncomingInvitationsViewed([1, 2])).toEqual(
+      expected,
+    );
     expect(jsonBody(lastRequestTo(session.peer, 'POST', '/groups/invitations/incoming/viewed'))).toEqual({
       invitationIds: [1, 2],
     });
@@ -256,7 +259,7 @@ describe('GroupService reply shapes', () => {
     ['group info answered with a list', 'GET', '/chats/5', []],
   ])('%s fails with a type error', async (_, method, path, body) => {
     arm(method, path, body);
-    const service = new GroupService();
+    const service = new GroupService(currentTestServices().api);
     const calls: Record<string, () => Promise<unknown>> = {
       '/groups/search': () => service.searchGroups('x'),
       '/groups/5/invitations': () => service.getInvitations(5),
@@ -278,7 +281,7 @@ describe('GroupService reply shapes', () => {
       title: 'Дача',
       userRole: 'moderator',
     });
-    const chat = await new GroupService().getGroupInfo(5);
+    const chat = await new GroupService(currentTestServices().api).getGroupInfo(5);
     expect([chat.id, chat.type, chat.title, chat.userRole]).toEqual([5, 'group', 'Дача', 'moderator']);
   });
 
@@ -289,7 +292,7 @@ describe('GroupService reply shapes', () => {
       { error: 'INVITATION_NOT_FOUND', message: 'Приглашение не найдено' },
       404,
     );
-    const failure = await httpFailureOf(new GroupService().rejectInvitation(4));
+    const failure = await httpFailureOf(new GroupService(currentTestServices().api).rejectInvitation(4));
     expect(failure.errorCode).toBe('INVITATION_NOT_FOUND');
   });
 });

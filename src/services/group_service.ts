@@ -4,7 +4,7 @@ import { Chat } from '../models/chat';
 import { GroupInvitation } from '../models/group_invitation';
 import { isJsonInteger, isJsonObject, readInt, readText, type JsonMap } from '../models/json_read';
 import type { RequestContext } from './http/request_context';
-import { ApiClient } from './api_client';
+import type { ApiClient } from './api_client';
 import { avatarForm, postForm } from './http/upload_form';
 import { idSegment } from './id_segment';
 import { replyIsTrue, replyObject, replyObjectList } from './reply_shape';
@@ -31,7 +31,7 @@ const group = (groupId: number) => `/groups/${idSegment(groupId)}`;
 const incomingPath = '/groups/invitations/incoming';
 
 export class GroupService {
-  constructor(private readonly _client: ApiClient = new ApiClient()) {}
+  constructor(private readonly _client: ApiClient) {}
 
   /** `clientGroupId` is made once per group being created and reused on a retry. */
   async createGroup(

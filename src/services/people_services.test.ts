@@ -8,6 +8,7 @@ import { AliasService } from './alias_service';
 import { BlockService } from './block_service';
 import { ProfileService } from './profile_service';
 import { UserService } from './user_service';
+import { currentTestServices } from '../test_support/app_services';
 
 const session = setUpPeerSession({ signedIn: true, peer: { smsCode: '424242' } });
 
@@ -21,12 +22,12 @@ describe('UserService', () => {
     newUser('stranger');
     session.peer.control.createChat([meId(), anna]);
     session.peer.control.createChat([boris, meId()]);
-    const service = new UserService();
+    const service = new UserService(currentTestServices().api);
 
     const user = await service.getUser(anna);
     expect([user.id, user.username]).toEqual([anna, 'anna']);
     expect((await service.getEligibleForGroup()).map((u) => u.username)).toEqual(['anna', 'boris']);
-    await new BlockService().blockUser(boris);
+    await new BlockService(currentTestServices().api).blockUser(boris);
     expect((await service.getEligibleForGroup()).map((u) => u.username)).toEqual(['anna']);
 
     const missing = await httpFailureOf(service.getUser(999));
@@ -34,7 +35,7 @@ describe('UserService', () => {
   });
 
   it('deletes the account with the texted code, which ends the session', async () => {
-    const service = new UserService();
+    const service = new UserService(currentTestServices().api);
     await service.requestDeleteCode();
     expect(lastRequestTo(session.peer, 'POST', '/users/delete/request').body).toHaveLength(0);
     const wrong = await httpFailureOf(service.deleteAccount('000000'));
@@ -53,14 +54,24 @@ describe('UserService', () => {
   });
 
   it.each([
-    ['a user answered with a list', '/users/5', [], () => new UserService().getUser(5)],
+    [
+      'a user answered with a list',
+      '/users/5',
+      [],
+      () => new UserService(currentTestServices().api).getUser(5),
+    ],
     [
       'eligible users answered with an object',
       '/users/eligible-for-group',
       {},
-      () => new UserService().getEligibleForGroup(),
+      () => new UserService(currentTestServices().api).getEligibleForGroup(),
     ],
-    ['blocked users holding a text', '/block', ['x'], () => new BlockService().getBlockedUsers()],
+    [
+      'blocked users holding a text',
+      '/block',
+      ['x'],
+      () => new BlockService(currentTestServices().api).getBlockedUsers(),
+    ],
   ])('%s fails with a type error', async (_, path, body, call) => {
     session.peer.control.failNext({ method: 'GET', path }, 200, body);
     expect(await failureOf(call())).toBeInstanceOf(JsonTypeError);
@@ -70,7 +81,7 @@ describe('UserService', () => {
 describe('BlockService', () => {
   it('blocks and unblocks', async () => {
     const anna = newUser('anna');
-    const service = new BlockService();
+    const service = new BlockService(currentTestServices().api);
     await service.blockUser(anna);
     expect(lastRequestTo(session.peer, 'POST', `/block/${anna}/block`).body).toHaveLength(0);
     expect((await service.getBlockedUsers()).map((u) => u.id)).toEqual([anna]);
@@ -82,7 +93,7 @@ describe('BlockService', () => {
 describe('AliasService', () => {
   it('writes, lists and deletes aliases on the peer', async () => {
     const anna = newUser('anna');
-    const service = new AliasService();
+    const service = new AliasService(currentTestServices().api);
     expect(await service.putAlias(anna, '  Аня ')).toEqual(new UserAlias(anna, 'Аня'));
     expect(jsonBody(lastRequestTo(session.peer, 'PUT', `/aliases/${anna}`))).toEqual({ alias: '  Аня ' });
     expect(await service.getAliases()).toEqual([new UserAlias(anna, 'Аня')]);
@@ -111,7 +122,7 @@ describe('AliasService', () => {
     ],
   ])('the aliases answered with %s', async (_, body, expected) => {
     session.peer.control.failNext({ method: 'GET', path: '/aliases' }, 200, body);
-    expect(await new AliasService().getAliases()).toEqual(expected);
+    expect(await new AliasService(currentTestServices().api).getAliases()).toEqual(expected);
   });
 
   it.each([
@@ -120,7 +131,9 @@ describe('AliasService', () => {
     ['a list', [{ targetUserId: 9, alias: 'x' }]],
   ])('an alias write answered with %s yields the alias asked for, trimmed', async (_, body) => {
     session.peer.control.failNext({ method: 'PUT', path: '/aliases/9' }, 200, body);
-    expect(await new AliasService().putAlias(9, ' Вера  ')).toEqual(new UserAlias(9, 'Вера'));
+    expect(await new AliasService(currentTestServices().api).putAlias(9, ' Вера  ')).toEqual(
+      new UserAlias(9, 'Вера'),
+    );
   });
 
   it('an alias write takes the alias the server answers', async () => {
@@ -128,13 +141,15 @@ describe('AliasService', () => {
       targetUserId: 9,
       alias: 'Верочка',
     });
-    expect(await new AliasService().putAlias(9, 'Вера')).toEqual(new UserAlias(9, 'Верочка'));
+    expect(await new AliasService(currentTestServices().api).putAlias(9, 'Вера')).toEqual(
+      new UserAlias(9, 'Верочка'),
+    );
   });
 });
 
 describe('ProfileService', () => {
   it('sends the description, and null when there is none', async () => {
-    const service = new ProfileService();
+    const service = new ProfileService(currentTestServices().api);
     expect((await service.updateProfile('  Люблю шахматы ')).description).toBe('Люблю шахматы');
     expect(lastRequestTo(session.peer, 'PUT', '/profile/update').body.toString('utf8')).toBe(
       '{"description":"  Люблю шахматы "}',
@@ -149,7 +164,7 @@ describe('ProfileService', () => {
 
   it('changes the username; a refused name reaches the caller with its code', async () => {
     newUser('taken_name');
-    const service = new ProfileService();
+    const service = new ProfileService(currentTestServices().api);
     expect((await service.updateUsername('new_name')).username).toBe('new_name');
     expect(jsonBody(lastRequestTo(session.peer, 'PUT', '/profile/username'))).toEqual({
       username: 'new_name',
@@ -167,7 +182,7 @@ describe('ProfileService', () => {
     const files = session.platform.files;
     const file = files.join(files.dirs.temporary, name);
     await files.writeBytes(file, new Uint8Array([1, 2, 3]));
-    const url = await new ProfileService().uploadAvatar(file);
+    const url = await new ProfileService(currentTestServices().api).uploadAvatar(file);
     expect(url).toBe(session.peer.state.users.get(meId())?.avatarUrl);
     const body = lastRequestTo(session.peer, 'POST', '/profile/avatar').body.toString('utf8');
     const base = name.split('\\').at(-1)!;
@@ -180,6 +195,8 @@ describe('ProfileService', () => {
     const file = files.join(files.dirs.temporary, 'me.png');
     await files.writeBytes(file, new Uint8Array([1]));
     session.peer.control.failNext({ method: 'POST', path: '/profile/avatar' }, 200, { avatarUrl: 5 });
-    expect(await failureOf(new ProfileService().uploadAvatar(file))).toBeInstanceOf(JsonTypeError);
+    expect(await failureOf(new ProfileService(currentTestServices().api).uploadAvatar(file))).toBeInstanceOf(
+      JsonTypeError,
+    );
   });
 });

@@ -1,12 +1,12 @@
 // The own profile: description, username and avatar.
 import { readText } from '../models/json_read';
 import { User } from '../models/user';
-import { ApiClient } from './api_client';
+import type { ApiClient } from './api_client';
 import { avatarForm, postForm } from './http/upload_form';
 import { replyObject } from './reply_shape';
 
 export class ProfileService {
-  constructor(private readonly _client: ApiClient = new ApiClient()) {}
+  constructor(private readonly _client: ApiClient) {}
 
   /** No description (or null) clears it: "description" is then sent as null. */
   async updateProfile(description?: string | null): Promise<User> {

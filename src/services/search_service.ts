@@ -1,7 +1,7 @@
 // The global search of the chat list.
 import { isJsonObject } from '../models/json_read';
 import { SearchResult } from '../models/search_result';
-import { ApiClient } from './api_client';
+import type { ApiClient } from './api_client';
 
 /** The filter the chat list's search offers. */
 export type GlobalSearchType = 'all' | 'messages' | 'chats' | 'users';
@@ -15,7 +15,7 @@ export class GlobalSearchResponse {
 }
 
 export class SearchService {
-  constructor(private readonly _client: ApiClient = new ApiClient()) {}
+  constructor(private readonly _client: ApiClient) {}
 
   /** Never fails on the reply's shape: elements that are not objects are skipped. */
   async globalSearch(q: string, type: GlobalSearchType = 'all'): Promise<GlobalSearchResponse> {

@@ -1,6 +1,6 @@
 // Two root certificates shipped with the app, added beside the system's roots before the first
 // connection, so chains that end in them are accepted even where the system store lacks them.
-import { hasPlatform, platform, type TrustRootPort } from '../platform/platform';
+import type { TrustRootPort } from '../platform/platform';
 
 /** The assets, in the order they are added. */
 export const isrgRootAssets = ['assets/certs/isrgrootx1.pem', 'assets/certs/isrg-root-x2.pem'] as const;
@@ -21,7 +21,7 @@ const consoleLog: TrustRootLog = {
  * the transport's CA list; a browser has none (pages cannot add TLS roots), so this does nothing.
  */
 export async function installIsrgRoots(
-  port: TrustRootPort | null = hasPlatform() ? platform().trustRoots : null,
+  port: TrustRootPort | null,
   log: TrustRootLog = consoleLog,
 ): Promise<void> {
   if (port == null) return;

@@ -3,7 +3,7 @@
 // outermost one opened, the titles read "Обновление…".
 import { builtInstance } from '../platform/built_instance';
 import { ChangeNotifier } from '../platform/change_notifier';
-import { platform, type Timer, type Timers } from '../platform/platform';
+import type { Timer, Timers } from '../platform/platform';
 
 /** How long the indicator may show for one outermost section. */
 export const userDataSyncWatchdogMs = 20_000;
@@ -12,8 +12,8 @@ export const userDataSyncWatchdogMs = 20_000;
 export const userDataSyncTitle = 'Обновление…';
 
 export interface UserDataSyncOptions {
-  /** Default: the platform's, looked up when the watchdog is armed. */
-  readonly timers?: Timers;
+  /** What arms the watchdog. */
+  readonly timers: Timers;
 }
 
 export class UserDataSync extends ChangeNotifier {
@@ -28,13 +28,13 @@ export class UserDataSync extends ChangeNotifier {
     UserDataSync._instance = value;
   }
 
-  private readonly _timers: Timers | undefined;
+  private readonly _timers: Timers;
   private _depth = 0;
   private _syncing = false;
   private _timedOut = false;
   private _watchdog: Timer | null = null;
 
-  constructor(options: UserDataSyncOptions = {}) {
+  constructor(options: UserDataSyncOptions) {
     super();
     this._timers = options.timers;
   }
@@ -62,8 +62,7 @@ export class UserDataSync extends ChangeNotifier {
     this._cancelWatchdog();
     // A disposed indicator still counts sections but owns no timer any more.
     if (!this.disposed) {
-      const timers = this._timers ?? platform().timers;
-      this._watchdog = timers.oneShot(userDataSyncWatchdogMs, () => this._onWatchdog());
+      this._watchdog = this._timers.oneShot(userDataSyncWatchdogMs, () => this._onWatchdog());
     }
     this.notifyListeners();
   }

@@ -1,13 +1,13 @@
 // Other users, the users that may join a group, and deleting the own account.
 import { User } from '../models/user';
-import { ApiClient } from './api_client';
+import type { ApiClient } from './api_client';
 import { idSegment } from './id_segment';
 import { replyObject, replyObjectList } from './reply_shape';
 
 const eligiblePath = '/users/eligible-for-group';
 
 export class UserService {
-  constructor(private readonly _client: ApiClient = new ApiClient()) {}
+  constructor(private readonly _client: ApiClient) {}
 
   async getUser(userId: number): Promise<User> {
     const path = `/users/${idSegment(userId)}`;

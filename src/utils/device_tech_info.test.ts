@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeDeviceInfoSource } from '../test_support/link_fakes';
 import { installTestPlatform } from '../test_support/platform';
 import { platform, type DeviceInfoSource } from '../platform/platform';
-import { DeviceTechInfo } from './device_tech_info';
+import { currentTestServices } from '../test_support/app_services';
 
 beforeEach(() => {
   installTestPlatform();
@@ -11,6 +11,9 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
 });
+
+/** The graph's device description, over the platform the test installed last. */
+const info = () => currentTestServices().deviceTechInfo;
 
 /** The platform's device information for this test. */
 function installDeviceInfo(source: DeviceInfoSource): void {
@@ -33,17 +36,17 @@ describe('DeviceTechInfo.collect', () => {
     ['wrong types', { model: 42, manufacturer: null, osRelease: '13' }, { osVersion: 'Android 13' }],
   ])('%s', async (_name, reading, fields) => {
     installDeviceInfo(new FakeDeviceInfoSource(reading));
-    await DeviceTechInfo.collect();
-    expect(DeviceTechInfo.bodyFields).toEqual(fields);
-    expect(Object.keys(DeviceTechInfo.bodyFields)).toEqual(Object.keys(fields));
-    expect(DeviceTechInfo._collected).toBe(true);
+    await info().collect();
+    expect(info().bodyFields).toEqual(fields);
+    expect(Object.keys(info().bodyFields)).toEqual(Object.keys(fields));
+    expect(info()._collected).toBe(true);
   });
 
   it('does not read again once something is known', async () => {
     const source = new FakeDeviceInfoSource({ model: ' ', osRelease: '14' });
     installDeviceInfo(source);
-    await DeviceTechInfo.collect();
-    await DeviceTechInfo.collect();
+    await info().collect();
+    await info().collect();
     expect(source.reads).toBe(1);
   });
 
@@ -52,12 +55,12 @@ describe('DeviceTechInfo.collect', () => {
       throw new Error('no channel');
     });
     installDeviceInfo(source);
-    await DeviceTechInfo.collect();
-    expect(DeviceTechInfo.bodyFields).toEqual({});
+    await info().collect();
+    expect(info().bodyFields).toEqual({});
     source.reading = { model: 'A1' };
-    await DeviceTechInfo.collect();
+    await info().collect();
     expect(source.reads).toBe(2);
-    expect(DeviceTechInfo.deviceModel).toBe('A1');
+    expect(info().deviceModel).toBe('A1');
   });
 
   it('returns after 500 ms when the device answers late, and the late answer still fills the fields', async () => {
@@ -65,24 +68,26 @@ describe('DeviceTechInfo.collect', () => {
     const source = new FakeDeviceInfoSource({ model: 'Slow' }, () => platform().timers.delay(600));
     installDeviceInfo(source);
     let returned = false;
-    const first = DeviceTechInfo.collect().then(() => (returned = true));
+    const first = info()
+      .collect()
+      .then(() => (returned = true));
     await vi.advanceTimersByTimeAsync(499);
     expect(returned).toBe(false);
     await vi.advanceTimersByTimeAsync(1);
     await first;
-    expect(DeviceTechInfo.bodyFields).toEqual({});
+    expect(info().bodyFields).toEqual({});
     await vi.advanceTimersByTimeAsync(100);
-    expect(DeviceTechInfo.deviceModel).toBe('Slow');
+    expect(info().deviceModel).toBe('Slow');
   });
 
   it('reads again after a late call that found nothing', async () => {
     vi.useFakeTimers();
     const source = new FakeDeviceInfoSource(null, () => platform().timers.delay(600));
     installDeviceInfo(source);
-    const first = DeviceTechInfo.collect();
+    const first = info().collect();
     await vi.advanceTimersByTimeAsync(500);
     await first;
-    const second = DeviceTechInfo.collect();
+    const second = info().collect();
     await vi.advanceTimersByTimeAsync(500);
     await second;
     expect(source.reads).toBe(2);
@@ -101,17 +106,17 @@ describe('DeviceTechInfo.collect', () => {
         return { model: 'Pixel 8', osRelease: '14' };
       },
     });
-    const first = DeviceTechInfo.collect();
+    const first = info().collect();
     await vi.advanceTimersByTimeAsync(500);
     await first;
-    await DeviceTechInfo.collect();
-    expect(DeviceTechInfo.deviceModel).toBe('Pixel 8');
+    await info().collect();
+    expect(info().deviceModel).toBe('Pixel 8');
     await vi.advanceTimersByTimeAsync(2000);
-    expect(DeviceTechInfo.bodyFields).toEqual({
+    expect(info().bodyFields).toEqual({
       deviceName: 'Pixel 8',
       deviceModel: 'Pixel 8',
       osVersion: 'Android 14',
     });
-    expect(DeviceTechInfo._collected).toBe(true);
+    expect(info()._collected).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
 // The device description sent when a device is bound. Reading is bounded so that sign-in never
 // waits long on a slow platform; a reading that found nothing is tried again by the next call.
-import { hasPlatform, platform, type DeviceInfoReading } from '../platform/platform';
+import type { CorePlatform, DeviceInfoReading } from '../platform/platform';
 
 const readLimitMs = 500;
 
@@ -19,28 +19,25 @@ function step(read: () => string | undefined): string | undefined {
   }
 }
 
+/** The device's description, collected once a reading finds something; one per graph. */
 export class DeviceTechInfo {
-  static deviceName: string | undefined = undefined;
-  static deviceModel: string | undefined = undefined;
-  static osVersion: string | undefined = undefined;
-  static _collected = false;
+  deviceName: string | undefined = undefined;
+  deviceModel: string | undefined = undefined;
+  osVersion: string | undefined = undefined;
+  _collected = false;
 
-  static reset(): void {
-    DeviceTechInfo.deviceName = undefined;
-    DeviceTechInfo.deviceModel = undefined;
-    DeviceTechInfo.osVersion = undefined;
-    DeviceTechInfo._collected = false;
-  }
+  /** `platform`: its device information (none reads as nothing known) and the timers of the limit. */
+  constructor(private readonly _platform: Pick<CorePlatform, 'timers' | 'deviceInfo'>) {}
 
   /** Never fails; returns after the reading or after 500 ms, whichever comes first. */
-  static async collect(): Promise<void> {
-    if (DeviceTechInfo._collected) return;
+  async collect(): Promise<void> {
+    if (this._collected) return;
     // A reading that outlives the limit goes on unobserved and may still fill the fields.
-    const reading = DeviceTechInfo._read();
+    const reading = this._read();
     let timer: { cancel(): void } | undefined;
     const limit = new Promise<void>((resolve) => {
       try {
-        timer = platform().timers.oneShot(readLimitMs, resolve);
+        timer = this._platform.timers.oneShot(readLimitMs, resolve);
       } catch {
         resolve();
       }
@@ -49,12 +46,10 @@ export class DeviceTechInfo {
     timer?.cancel();
   }
 
-  private static async _read(): Promise<void> {
+  private async _read(): Promise<void> {
     let info: DeviceInfoReading | null = null;
     try {
-      // The platform's device information; none reads as nothing known.
-      const source = hasPlatform() ? platform().deviceInfo : null;
-      info = (await source?.read()) ?? null;
+      info = (await this._platform.deviceInfo?.read()) ?? null;
     } catch {
       info = null;
     }
@@ -65,19 +60,19 @@ export class DeviceTechInfo {
     const deviceName = model == null ? undefined : [maker, model].filter((part) => part != null).join(' ');
     const found = deviceName != null || model != null || osVersion != null;
     // A late reading that timed out earlier and found nothing must not wipe what a later call filled.
-    if (!found && DeviceTechInfo._collected) return;
-    DeviceTechInfo.deviceModel = model;
-    DeviceTechInfo.osVersion = osVersion;
-    DeviceTechInfo.deviceName = deviceName;
-    DeviceTechInfo._collected = found;
+    if (!found && this._collected) return;
+    this.deviceModel = model;
+    this.osVersion = osVersion;
+    this.deviceName = deviceName;
+    this._collected = found;
   }
 
   /** The known fields, in this order, for the sign-in request bodies. */
-  static get bodyFields(): Record<string, string> {
+  get bodyFields(): Record<string, string> {
     const fields: Record<string, string> = {};
-    if (DeviceTechInfo.deviceName != null) fields['deviceName'] = DeviceTechInfo.deviceName;
-    if (DeviceTechInfo.deviceModel != null) fields['deviceModel'] = DeviceTechInfo.deviceModel;
-    if (DeviceTechInfo.osVersion != null) fields['osVersion'] = DeviceTechInfo.osVersion;
+    if (this.deviceName != null) fields['deviceName'] = this.deviceName;
+    if (this.deviceModel != null) fields['deviceModel'] = this.deviceModel;
+    if (this.osVersion != null) fields['osVersion'] = this.osVersion;
     return fields;
   }
 }

@@ -13,11 +13,22 @@ import type { LocalCacheService } from '../services/media_cache/local_cache_serv
 import type { PostService } from '../services/post_service';
 import type { ProfileService } from '../services/profile_service';
 import type { StartupDiagStore } from '../services/diagnostics/startup_diag_store';
+import type { StartupTrace } from '../services/startup_trace';
 import type { FullMessageSoundService } from '../services/seams/notification_seams';
 import type { UserService } from '../services/user_service';
 import type { QueuedReader } from './auth/confirm_logout';
 import type { LocalVideoPlayers } from '../platform/local_video_player';
 import type { MediaImagePipeline } from './media_image_pipeline';
+
+/** The client log's rules for what a failed sign-in step logs and shows under its field. */
+export interface SignInDiagnostics {
+  /** The number as the log may keep it. */
+  maskPhone(phone: string): string;
+  /** Two lines a user can quote to support. */
+  technicalReason(error: unknown): string;
+  /** The failure of forming this device's identity. */
+  isDeviceIdentityFailure(error: unknown): boolean;
+}
 
 /** The services the screens and views use, as the composition root gives them. */
 export interface ScreenServices {
@@ -25,6 +36,7 @@ export interface ScreenServices {
   readonly platform: Platform;
   /** The client log the debug screen shows and the screens write their "ui" lines to. */
   readonly log: ClientLog;
+  readonly signInDiagnostics: SignInDiagnostics;
   /** The chat cache as the screens read it (what is still queued to send). */
   readonly chatCache: QueuedReader;
   /** The sound settings and the sounds a screen plays itself (the first message of a new chat). */
@@ -49,6 +61,8 @@ export interface ScreenServices {
   readonly images?: MediaImagePipeline | undefined;
   /** Opens local video files for the video player screen. */
   readonly videoPlayers?: LocalVideoPlayers | undefined;
+  /** The start-up trace's marks a screen sets itself (the chat list's first build, its loads). */
+  readonly startupTrace: Pick<typeof StartupTrace, 'track' | 'noteChatListBuilt'>;
   /** The stored start-up reports, the next-run label and the recording switch as stored. */
   readonly startupDiag: StartupDiagStore;
   /** Stores the recording switch and tells the running recorder; rejects when storing fails. */

@@ -12,9 +12,10 @@ import {
   type ReactElement,
 } from 'react';
 import { ChangeNotifier } from '../platform/change_notifier';
-import { platform } from '../platform/platform';
+import type { FileSystem } from '../platform/platform';
 import { useNotifier } from '../providers/use_notifier';
 import { WallpaperScope } from '../providers/wallpaper_scope';
+import { useAppServices } from './app_services_context';
 import styles from './chat_wallpaper.module.css';
 
 /** Decodes the picture at `path` to cover a box of width × height device pixels (0 = natural). */
@@ -45,25 +46,27 @@ export function wallpaperKey(path: string, size: ScreenPixels): string {
 }
 
 /** Reads the file from the app's files and decodes it, cropped to cover the box. */
-export const decodeWallpaperFile: WallpaperDecoder = async (path, width, height) => {
-  const bytes = await platform().files.readBytes(path);
-  const whole = await createImageBitmap(new Blob([bytes.slice()]));
-  if (width === 0 || height === 0) return whole;
-  try {
-    const scale = Math.max(width / whole.width, height / whole.height);
-    const sw = Math.min(whole.width, width / scale);
-    const sh = Math.min(whole.height, height / scale);
-    const sx = (whole.width - sw) / 2;
-    const sy = (whole.height - sh) / 2;
-    return await createImageBitmap(whole, sx, sy, sw, sh, {
-      resizeWidth: width,
-      resizeHeight: height,
-      resizeQuality: 'high',
-    });
-  } finally {
-    whole.close();
-  }
-};
+export const wallpaperFileDecoder =
+  (files: FileSystem): WallpaperDecoder =>
+  async (path, width, height) => {
+    const bytes = await files.readBytes(path);
+    const whole = await createImageBitmap(new Blob([bytes.slice()]));
+    if (width === 0 || height === 0) return whole;
+    try {
+      const scale = Math.max(width / whole.width, height / whole.height);
+      const sw = Math.min(whole.width, width / scale);
+      const sh = Math.min(whole.height, height / scale);
+      const sx = (whole.width - sw) / 2;
+      const sy = (whole.height - sh) / 2;
+      return await createImageBitmap(whole, sx, sy, sw, sh, {
+        resizeWidth: width,
+        resizeHeight: height,
+        resizeQuality: 'high',
+      });
+    } finally {
+      whole.close();
+    }
+  };
 
 let cachedScreen: ScreenPixels = { width: 0, height: 0 };
 
@@ -86,7 +89,8 @@ interface Shown {
   readonly bitmap: ImageBitmap;
 }
 
-export function ChatWallpaper({ chatId, decode = decodeWallpaperFile }: ChatWallpaperProps): ReactElement {
+export function ChatWallpaper({ chatId, decode }: ChatWallpaperProps): ReactElement {
+  const { platform } = useAppServices();
   const provider = useContext(WallpaperScope);
   useNotifier(provider ?? unchanging);
   const screen = useSyncExternalStore(subscribeScreen, readScreen, serverScreen);
@@ -96,8 +100,9 @@ export function ChatWallpaper({ chatId, decode = decodeWallpaperFile }: ChatWall
   // The picture on screen stays until its successor has loaded; none means the default tiles.
   const [shown, setShown] = useState<Shown | null>(null);
   const canvas = useRef<HTMLCanvasElement | null>(null);
-  const decodeRef = useRef(decode);
-  decodeRef.current = decode;
+  const ownDecode = decode ?? wallpaperFileDecoder(platform.files);
+  const decodeRef = useRef(ownDecode);
+  decodeRef.current = ownDecode;
 
   useEffect(() => {
     let cancelled = false;

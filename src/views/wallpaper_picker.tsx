@@ -5,7 +5,8 @@
 // asks it and gives the cropped file's path, or none when either step is cancelled.
 import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
 import Cropper, { type Area, type Point } from 'react-easy-crop';
-import { platform } from '../platform/platform';
+import type { FileSystem } from '../platform/platform';
+import { useAppServices } from './app_services_context';
 import styles from './wallpaper_picker.module.css';
 
 export const wallpaperCropTitle = 'Область обоев';
@@ -27,7 +28,7 @@ export function wallpaperOutputSize(width: number, height: number): { width: num
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)) };
 }
 
-async function cropToFile(file: Blob, area: Area): Promise<string> {
+async function cropToFile(files: FileSystem, file: Blob, area: Area): Promise<string> {
   const image = await createImageBitmap(file);
   try {
     const size = wallpaperOutputSize(area.width, area.height);
@@ -36,7 +37,6 @@ async function cropToFile(file: Blob, area: Area): Promise<string> {
     if (context == null) throw new Error('no 2d canvas');
     context.drawImage(image, area.x, area.y, area.width, area.height, 0, 0, size.width, size.height);
     const jpeg = await canvas.convertToBlob({ type: 'image/jpeg', quality: jpegQuality });
-    const files = platform().files;
     await files.mkdirs(files.dirs.temporary);
     const path = files.join(files.dirs.temporary, `wallpaper_${crypto.randomUUID()}.jpg`);
     await files.writeBytes(path, new Uint8Array(await jpeg.arrayBuffer()));
@@ -58,6 +58,7 @@ interface Picked {
 }
 
 export function WallpaperPickerHost(): ReactElement {
+  const { platform } = useAppServices();
   const input = useRef<HTMLInputElement | null>(null);
   const session = useRef<Session | null>(null);
   const [picked, setPicked] = useState<Picked | null>(null);
@@ -131,7 +132,7 @@ export function WallpaperPickerHost(): ReactElement {
           picked={picked}
           onCancel={() => finish({ path: undefined })}
           onDone={(area) => {
-            cropToFile(picked.file, area).then(
+            cropToFile(platform.files, picked.file, area).then(
               (path) => finish({ path }),
               (error: unknown) => finish({ error }),
             );

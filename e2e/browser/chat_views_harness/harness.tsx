@@ -20,6 +20,7 @@ import { Icon } from '../../../src/views/icons';
 import { MentionText } from '../../../src/views/mention_text';
 import { ShellPortsScope, type ShellPorts } from '../../../src/views/shell_ports';
 import { WallpaperPickerHost, pickWallpaperFromGallery } from '../../../src/views/wallpaper_picker';
+import { AppServicesContext, type ScreenServices } from '../../../src/views/app_services_context';
 import '../../../src/views/theme/theme.css';
 
 class PageAliases extends ChangeNotifier {
@@ -71,7 +72,8 @@ const shell: ShellPorts = {
   showMessageBar: () => {},
 };
 
-installPlatform(createWebPlatform());
+const webPlatform = createWebPlatform();
+installPlatform(webPlatform);
 const files = platform().files;
 const chatFile = files.join(files.dirs.documents, 'wallpapers', 'chat_5.png');
 const globalFile = files.join(files.dirs.documents, 'wallpapers', 'global.png');
@@ -227,7 +229,10 @@ async function start(): Promise<void> {
   await wallpapers.initialize();
   createRoot(document.getElementById('root')!).render(
     <StrictMode>
-      <Page />
+      {/* The views here read only the platform from the app's services. */}
+      <AppServicesContext.Provider value={{ platform: webPlatform } as unknown as ScreenServices}>
+        <Page />
+      </AppServicesContext.Provider>
     </StrictMode>,
   );
   log.ready = true;

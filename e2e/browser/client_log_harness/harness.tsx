@@ -48,7 +48,13 @@ const table: RouteDef[] = routeTable.map((route) =>
   route.path === '/' ? { ...route, screen: () => Promise.resolve({ default: StartScreen }) } : route,
 );
 
-const router = new AppRouter({ auth: signedOut, update: noUpdate, history: browserHistory(), table });
+const router = new AppRouter({
+  auth: signedOut,
+  update: noUpdate,
+  history: browserHistory(),
+  timers: () => services.platform.timers,
+  table,
+});
 // With ?prefill=N the log holds N entries before the screen opens.
 const prefill = Number(new URLSearchParams(location.search).get('prefill') ?? 0);
 for (let i = 1; i <= prefill; i++) log.info('ui', `ранняя ${i}`);

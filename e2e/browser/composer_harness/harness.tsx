@@ -125,7 +125,7 @@ async function seedGroup(): Promise<void> {
 (window as unknown as { __composer: unknown }).__composer = { log };
 
 async function run(): Promise<void> {
-  buildAppServices(createWebPlatform());
+  const services = buildAppServices(createWebPlatform());
   ServerConfig.setPageHost(location.host);
   await seedGroup();
   await WebSocketService.instance.connect();
@@ -137,7 +137,7 @@ async function run(): Promise<void> {
   const chat = new ScriptedChat();
   chat.chatId = log.chatId;
   const me = new User({ id: log.userId, username: 'me' });
-  const groups = new GroupService();
+  const groups = new GroupService(services.api);
   const composer = new ComposerController({
     chat,
     currentUser: () => me,

@@ -58,7 +58,7 @@ async function run(): Promise<void> {
 
   const phone = new URLSearchParams(location.search).get('phone');
   if (phone == null) return;
-  const auth = new AuthService(services);
+  const auth = new AuthService(services, services.api);
   await step('signIn', async () => {
     await auth.sendCode(phone);
     const user = await auth.verifyCode(phone, '424242');

@@ -77,10 +77,10 @@ const sheetHost: MenuSheetHost = {
 };
 
 async function run(): Promise<void> {
-  buildAppServices(createWebPlatform());
+  const services = buildAppServices(createWebPlatform());
   ServerConfig.setPageHost(location.host);
   await signIn();
-  const reactions = new ReactionService();
+  const reactions = new ReactionService(services.api);
   let aliases: ReadonlyMap<number, string> = new Map();
   const copyText = async (text: string) => {
     state.copied.push(text);

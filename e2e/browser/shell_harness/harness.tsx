@@ -24,7 +24,8 @@ import { MaskedTextField } from '../../../src/views/widgets/masked_text_field';
 import { MessageBarHost } from '../../../src/views/widgets/message_bar';
 import { TextField } from '../../../src/views/widgets/text_field';
 
-installPlatform(createWebPlatform());
+const webPlatform = createWebPlatform();
+installPlatform(webPlatform);
 
 const counts = { made: 0, disposed: 0 };
 
@@ -114,6 +115,7 @@ const router = new AppRouter({
   auth: signedIn,
   update: noUpdate,
   history: browserHistory(),
+  timers: () => webPlatform.timers,
   table,
   scopes: { comments: (match) => new Comments(match.params['postId'] as number) },
 });

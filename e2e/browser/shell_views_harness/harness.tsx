@@ -8,6 +8,7 @@ import { installPlatform, platform } from '../../../src/platform/platform';
 import { FixedViewMetrics } from '../../../src/platform/view_metrics';
 import { createWebPlatform } from '../../../src/platform/web/web_platform';
 import { useCropAvatar } from '../../../src/views/avatar_crop/use_crop_avatar';
+import { AppServicesContext, type ScreenServices } from '../../../src/views/app_services_context';
 import { WebViewMetrics } from '../../../src/platform/web/web_view_metrics';
 import { AvatarCropDialog } from '../../../src/views/avatar_crop/avatar_crop_dialog';
 import { usePhotoPicker } from '../../../src/views/avatar_crop/photo_picker';
@@ -196,10 +197,17 @@ async function main(): Promise<void> {
       root.render(<CropView image={await picture(width, height)} />);
       break;
     }
-    case 'avatar':
-      installPlatform(createWebPlatform());
-      root.render(<AvatarView image={await picture(800, 600)} />);
+    case 'avatar': {
+      const webPlatform = createWebPlatform();
+      installPlatform(webPlatform);
+      // The cropper reads only the platform's files from the app's services.
+      root.render(
+        <AppServicesContext.Provider value={{ platform: webPlatform } as unknown as ScreenServices}>
+          <AvatarView image={await picture(800, 600)} />
+        </AppServicesContext.Provider>,
+      );
       break;
+    }
     case 'pulse':
       root.render(<PulseView />);
       break;

@@ -39,6 +39,7 @@ const router = new AppRouter({
   auth: signedIn,
   update: noUpdate,
   history: browserHistory(),
+  timers: () => platform.timers,
   table: routeTable,
 });
 

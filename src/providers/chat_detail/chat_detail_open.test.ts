@@ -5,6 +5,7 @@ import { setUpPeerSession } from '../../test_support/peer_session';
 import { ManualTimers } from '../../test_support/manual_timers';
 import { OpenPositionTail, OpenPositionUnread } from '../../utils/open_position';
 import { chatDetailRig, settled, type ChatDetailRig } from '../../test_support/chat_detail_rig';
+import { currentTestServices } from '../../test_support/app_services';
 
 const session = setUpPeerSession();
 let rig: ChatDetailRig;
@@ -274,7 +275,7 @@ describe('an empty cache', () => {
     const history = await rig.cacheFromPeer(chatId);
     await rig.cache.removeChatHistory(chatId);
     const anchor = history[history.length - 30 * 15 - 1]!.id;
-    await new ChatService().markMessagesRead(
+    await new ChatService(currentTestServices().api).markMessagesRead(
       chatId,
       history.filter((m) => m.id <= anchor).map((m) => m.id),
     );
@@ -292,7 +293,7 @@ describe('an empty cache', () => {
     const history = await rig.cacheFromPeer(chatId);
     await rig.cache.removeChatHistory(chatId);
     const anchor = history[49]!.id;
-    await new ChatService().markMessagesRead(chatId, [anchor]);
+    await new ChatService(currentTestServices().api).markMessagesRead(chatId, [anchor]);
     const open = rig.open(chatId);
     await settled(open);
     expect(open.provider.openPosition).toEqual(new OpenPositionUnread(history[50]!.id));
@@ -348,7 +349,9 @@ describe('the header', () => {
     const control = session.peer.control;
     const group = control.createChat([rig.userId, rig.otherId], 'group', 'Группа');
     control.seedMessages(group.id, rig.otherId, 3);
-    const listed = (await new ChatService().getChats()).chats.find((c) => c.id === group.id)!;
+    const listed = (await new ChatService(currentTestServices().api).getChats()).chats.find(
+      (c) => c.id === group.id,
+    )!;
     const cachedRow = new Chat({ ...listed, title: 'Старое имя', avatarUrl: 'https://cdn.example/g.jpg' });
     await rig.cache.writeList(1, [cachedRow]);
     await rig.cacheFromPeer(group.id);

@@ -108,7 +108,7 @@ function defaultServices(g: ChatDetailGraph, given: Partial<ChatDetailServices>)
     reactions: given.reactions ?? new ReactionService(new ApiClient()),
     previews: given.previews ?? g.linkPreviews,
     sounds: given.sounds ?? g.sounds,
-    groups: given.groups ?? new GroupService(),
+    groups: given.groups ?? new GroupService(new ApiClient()),
   };
 }
 

@@ -45,6 +45,7 @@ import { SerialChain } from '../../utils/serial_chain';
 import { consolePrint, type EventStream, type Listenable, type Print } from '../provider_streams';
 import { newestQueuedByChat, overlayQueued } from './outbox_overlay';
 import { inertOutboxEvents, type OutboxEventsPort } from './outbox_port';
+import { ApiClient } from '../../services/api_client';
 
 export type ChatListStartupStatus = 'idle' | 'readingCache' | 'awaitingNetwork' | 'confirmed' | 'failed';
 
@@ -188,7 +189,7 @@ export class ChatListProvider extends ChangeNotifier {
     private readonly _o: ChatListProviderOptions = {},
   ) {
     super();
-    this._chats = _o.chats ?? new ChatService();
+    this._chats = _o.chats ?? new ChatService(new ApiClient());
     this._messages = _o.messages ?? new MessageService();
     this._sounds = _o.sounds ?? _g.sounds;
     this._notices = _o.notices ?? inertChatNotices;
@@ -615,7 +616,7 @@ export class ChatListProvider extends ChangeNotifier {
 
   /** Marks a chat a favourite or not, then reloads the list; a failure reaches the caller. */
   async setFavorite(chatId: number, isFavorite: boolean): Promise<void> {
-    await (this._o.favorites ?? new ChatService()).setFavorite(chatId, isFavorite);
+    await (this._o.favorites ?? new ChatService(new ApiClient())).setFavorite(chatId, isFavorite);
     await this.loadChats();
   }
 

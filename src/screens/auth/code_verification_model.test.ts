@@ -7,7 +7,7 @@ import { httpFailure } from '../../test_support/http_fakes';
 import { ManualTimers } from '../../test_support/manual_timers';
 import { watchInvariants } from '../../test_support/state_fakes';
 import { CodeVerificationModel } from './code_verification_model';
-import { buildTestServices } from '../../test_support/app_services';
+import { buildTestServices, currentTestServices } from '../../test_support/app_services';
 
 // These objects find their collaborators in the app's graph, built over a test platform.
 beforeEach(() => void buildTestServices());
@@ -43,6 +43,7 @@ function rig(results: (User | Error)[], dialogAnswers: (boolean | undefined)[] =
     auth,
     timers,
     log: ClientLog.instance,
+    diagnostics: currentTestServices().signInDiagnostics,
     confirmDeviceLimit: (text) => {
       dialogs.push(text);
       return Promise.resolve(dialogAnswers.shift());

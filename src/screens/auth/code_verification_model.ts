@@ -5,8 +5,8 @@ import { isHttpFailure } from '../../models/http_failure';
 import { ChangeNotifier } from '../../platform/change_notifier';
 import type { Timers } from '../../platform/platform';
 import type { AuthProvider } from '../../providers/auth_provider';
-import { ClientLog } from '../../services/client_log';
-import { DeviceIdentityException } from '../../services/device_service';
+import type { ClientLog } from '../../services/client_log';
+import type { SignInDiagnostics } from '../../views/app_services_context';
 import { httpUserMessage } from '../../utils/error_texts';
 import { failureTypeName } from '../../utils/failure_text';
 import { ResendCountdown } from './resend_countdown';
@@ -23,8 +23,9 @@ export interface CodeVerificationOptions {
    * for "Отмена" or a dismissal.
    */
   readonly confirmDeviceLimit: (text: string) => Promise<boolean | null | undefined>;
-  readonly timers?: Timers;
+  readonly timers: Timers;
   readonly log: ClientLog;
+  readonly diagnostics: SignInDiagnostics;
 }
 
 export interface ResendOutcome {
@@ -94,7 +95,7 @@ export class CodeVerificationModel extends ChangeNotifier {
         `verify: ${failureTypeName(error)} type=${error.kind} status=${error.status ?? 'null'}`,
       );
       if (this.disposed) return null;
-      this._technicalReason = ClientLog.technicalReason(error);
+      this._technicalReason = this._o.diagnostics.technicalReason(error);
       const outcome = verifyFailureOutcome(error, force);
       this._isLoading = false;
       if (outcome.kind === 'message') {
@@ -112,7 +113,7 @@ export class CodeVerificationModel extends ChangeNotifier {
       if (!again || this.disposed) return null;
       return this.verify(code, true);
     }
-    if (error instanceof DeviceIdentityException) {
+    if (this._o.diagnostics.isDeviceIdentityFailure(error)) {
       this._log.error('ui', 'verify: DeviceIdentityException');
       return this._show(deviceIdentityFailureText, error);
     }
@@ -124,7 +125,7 @@ export class CodeVerificationModel extends ChangeNotifier {
     if (this.disposed) return null;
     this._isLoading = false;
     this._errorMessage = text;
-    this._technicalReason = ClientLog.technicalReason(error);
+    this._technicalReason = this._o.diagnostics.technicalReason(error);
     this.notifyListeners();
     return null;
   }
@@ -143,7 +144,7 @@ export class CodeVerificationModel extends ChangeNotifier {
     } catch (error) {
       this._log.error('ui', `resend: ${failureTypeName(error)}`, { error });
       if (this.disposed) return null;
-      this._technicalReason = ClientLog.technicalReason(error);
+      this._technicalReason = this._o.diagnostics.technicalReason(error);
       this.notifyListeners();
       return { text: httpUserMessage(error), durationMs: 4000 };
     }

@@ -33,6 +33,8 @@ export function CodeVerificationScreen() {
       phone,
       auth,
       log: services.log,
+      timers: services.platform.timers,
+      diagnostics: services.signInDiagnostics,
       confirmDeviceLimit: (text) =>
         ask.current({
           title: deviceLimitDialogTitle,
@@ -44,7 +46,7 @@ export function CodeVerificationScreen() {
     made.start();
     setModel(made);
     return () => made.dispose();
-  }, [phone, auth, services.log]);
+  }, [phone, auth, services.log, services.platform.timers, services.signInDiagnostics]);
 
   return (
     <SignInFrame title="Подтверждение">

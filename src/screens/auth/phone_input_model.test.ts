@@ -9,7 +9,7 @@ import {
   submitPhone,
   validatePhone,
 } from './phone_input_model';
-import { buildTestServices } from '../../test_support/app_services';
+import { buildTestServices, currentTestServices } from '../../test_support/app_services';
 
 // These objects find their collaborators in the app's graph, built over a test platform.
 beforeEach(() => void buildTestServices());
@@ -118,6 +118,7 @@ describe('pressing "Получить код"', () => {
       auth: a,
       mounted: () => true,
       log: ClientLog.instance,
+      diagnostics: currentTestServices().signInDiagnostics,
     });
     expect(outcome).toEqual({ kind: 'verify', phone: '+79991234567' });
     expect(a.sent).toEqual(['+79991234567']);
@@ -137,6 +138,7 @@ describe('pressing "Получить код"', () => {
         auth: a,
         mounted: () => true,
         log: ClientLog.instance,
+        diagnostics: currentTestServices().signInDiagnostics,
       }),
     ).toEqual({
       kind: 'none',
@@ -150,6 +152,7 @@ describe('pressing "Получить код"', () => {
       auth: refused,
       mounted: () => true,
       log: ClientLog.instance,
+      diagnostics: currentTestServices().signInDiagnostics,
     });
     expect(outcome).toMatchObject({
       kind: 'message',
@@ -165,6 +168,7 @@ describe('pressing "Получить код"', () => {
         auth: refused,
         mounted: () => false,
         log: ClientLog.instance,
+        diagnostics: currentTestServices().signInDiagnostics,
       }),
     ).toEqual({
       kind: 'none',

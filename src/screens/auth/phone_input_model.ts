@@ -3,7 +3,8 @@
 import IMask from 'imask';
 import { HttpFailure, isHttpFailure } from '../../models/http_failure';
 import type { AuthProvider } from '../../providers/auth_provider';
-import { ClientLog } from '../../services/client_log';
+import type { ClientLog } from '../../services/client_log';
+import type { SignInDiagnostics } from '../../views/app_services_context';
 import { httpUserMessage } from '../../utils/error_texts';
 import { failureTypeName } from '../../utils/failure_text';
 
@@ -78,6 +79,7 @@ export interface PhoneSubmitOptions {
   /** False once the screen has left. */
   readonly mounted: () => boolean;
   readonly log: ClientLog;
+  readonly diagnostics: SignInDiagnostics;
 }
 
 /**
@@ -89,13 +91,13 @@ export async function submitPhone(
   options: PhoneSubmitOptions,
 ): Promise<PhoneSubmitOutcome> {
   const log = options.log;
-  log.info('ui', `sendCode: нажата кнопка phone=${ClientLog.maskPhone(fieldText)}`);
+  log.info('ui', `sendCode: нажата кнопка phone=${options.diagnostics.maskPhone(fieldText)}`);
   const valid = validatePhone(fieldText) == null;
   log.info('ui', `sendCode: валидация=${valid}`);
   if (!valid) return { kind: 'none' };
   const phone = phoneToSend(fieldText);
   try {
-    log.info('ui', `sendCode: отправляем phone=${ClientLog.maskPhone(phone)}`);
+    log.info('ui', `sendCode: отправляем phone=${options.diagnostics.maskPhone(phone)}`);
     await options.auth.sendCode(phone);
     log.info('ui', 'sendCode: код отправлен, переход на /verify');
     return options.mounted() ? { kind: 'verify', phone } : { kind: 'none' };
@@ -112,7 +114,7 @@ export async function submitPhone(
     return {
       kind: 'message',
       text: sendCodeFailureMessage(error),
-      technicalReason: ClientLog.technicalReason(error),
+      technicalReason: options.diagnostics.technicalReason(error),
       durationMs: phoneMessageBarMs,
     };
   }

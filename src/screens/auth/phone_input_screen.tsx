@@ -23,7 +23,12 @@ export function PhoneInputScreen() {
 
   const send = async () => {
     setPressed(true);
-    const outcome = await submitPhone(field.value, { auth, mounted: () => view.mounted, log: services.log });
+    const outcome = await submitPhone(field.value, {
+      auth,
+      mounted: () => view.mounted,
+      log: services.log,
+      diagnostics: services.signInDiagnostics,
+    });
     if (!view.mounted) return;
     if (outcome.kind === 'verify') router.go('/verify', { extra: outcome.phone });
     else if (outcome.kind === 'message') {

@@ -1,7 +1,7 @@
 // The code screen's resend countdown: 60 seconds on the platform's periodic timer, restarted after
 // each successful resend and cancelled with the screen.
 import { ChangeNotifier } from '../../platform/change_notifier';
-import { platform, type Timer, type Timers } from '../../platform/platform';
+import type { Timer, Timers } from '../../platform/platform';
 
 export const resendCountdownSeconds = 60;
 
@@ -9,8 +9,7 @@ export class ResendCountdown extends ChangeNotifier {
   private _seconds = 0;
   private _timer: Timer | null = null;
 
-  /** The platform's timers, looked up on each start, when none are given. */
-  constructor(private readonly _timers?: Timers) {
+  constructor(private readonly _timers: Timers) {
     super();
   }
 
@@ -33,7 +32,7 @@ export class ResendCountdown extends ChangeNotifier {
     this._seconds = resendCountdownSeconds;
     this.notifyListeners();
     this._cancelTimer();
-    const timer = (this._timers ?? platform().timers).periodic(1000, () => {
+    const timer = this._timers.periodic(1000, () => {
       if (this._timer !== timer) return;
       if (this._seconds < 1) {
         this._cancelTimer();

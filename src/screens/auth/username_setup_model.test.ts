@@ -18,7 +18,7 @@ function model() {
       setupProfile: async (username) => void (await auth.setupProfile(username)),
       refreshUser: async () => void (await auth.getCurrentUser()),
     },
-    profile: new ProfileService(new ApiClient()),
+    profile: new ProfileService(currentTestServices().api),
   });
   const watch = watchInvariants(subject);
   return { subject, watch };

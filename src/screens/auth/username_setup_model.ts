@@ -4,8 +4,7 @@
 // server refuses as already taken, keeping the user on the setup screen for good).
 import { HttpFailure } from '../../models/http_failure';
 import { ChangeNotifier } from '../../platform/change_notifier';
-import { ApiClient } from '../../services/api_client';
-import { ProfileService } from '../../services/profile_service';
+import type { ProfileService } from '../../services/profile_service';
 import { httpUserMessage } from '../../utils/error_texts';
 import type { AuthProvider } from '../../providers/auth_provider';
 
@@ -48,7 +47,7 @@ export type RegistrationOutcome =
 
 export interface UsernameSetupCollaborators {
   readonly auth: Pick<AuthProvider, 'setupProfile' | 'refreshUser'>;
-  readonly profile?: Pick<ProfileService, 'uploadAvatar'>;
+  readonly profile: Pick<ProfileService, 'uploadAvatar'>;
 }
 
 export class UsernameSetupModel extends ChangeNotifier {
@@ -62,7 +61,7 @@ export class UsernameSetupModel extends ChangeNotifier {
   constructor(c: UsernameSetupCollaborators) {
     super();
     this._auth = c.auth;
-    this._profile = c.profile ?? new ProfileService(new ApiClient());
+    this._profile = c.profile;
   }
 
   /** The cropped photo's path, or none. */

@@ -1,10 +1,11 @@
 // "/setup": completes a new account with a username and an optional photo, cropped round before
 // it is uploaded. The photo is uploaded only after the server has accepted the username.
 import { useEffect, useState, type FormEvent } from 'react';
-import { platform } from '../../platform/platform';
+import type { FileSystem } from '../../platform/platform';
 import { useNotifier } from '../../providers/use_notifier';
 import { usePageViewContext, useRouter } from '../../routes/navigator';
 import { useAppProviders } from '../../views/app_providers';
+import { useAppServices } from '../../views/app_services_context';
 import { usePhotoPicker, type PhotoSource } from '../../views/avatar_crop/photo_picker';
 import { PhotoSourceSheet } from '../../views/avatar_crop/photo_source_sheet';
 import { useCropAvatar } from '../../views/avatar_crop/use_crop_avatar';
@@ -25,7 +26,7 @@ function CameraIcon() {
 }
 
 /** An object URL of the picked photo's file, revoked when the photo changes or the view goes. */
-function usePhotoUrl(path: string | null): string | null {
+function usePhotoUrl(files: FileSystem, path: string | null): string | null {
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
     if (path == null) {
@@ -34,28 +35,27 @@ function usePhotoUrl(path: string | null): string | null {
     }
     let made: string | null = null;
     let live = true;
-    void platform()
-      .files.readBytes(path)
-      .then(
-        (bytes) => {
-          if (!live) return;
-          made = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }));
-          setUrl(made);
-        },
-        () => {
-          if (live) setUrl(null);
-        },
-      );
+    void files.readBytes(path).then(
+      (bytes) => {
+        if (!live) return;
+        made = URL.createObjectURL(new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }));
+        setUrl(made);
+      },
+      () => {
+        if (live) setUrl(null);
+      },
+    );
     return () => {
       live = false;
       if (made != null) URL.revokeObjectURL(made);
     };
-  }, [path]);
+  }, [files, path]);
   return url;
 }
 
 export function UsernameSetupScreen() {
   const { auth } = useAppProviders();
+  const { platform, profiles } = useAppServices();
   const router = useRouter();
   const view = usePageViewContext();
   const picker = usePhotoPicker();
@@ -63,16 +63,16 @@ export function UsernameSetupScreen() {
   // Made per mount (StrictMode's second mount gets a fresh one), disposed with the screen.
   const [made, setMade] = useState<UsernameSetupModel | null>(null);
   useEffect(() => {
-    const fresh = new UsernameSetupModel({ auth });
+    const fresh = new UsernameSetupModel({ auth, profile: profiles });
     setMade(fresh);
     return () => fresh.dispose();
-  }, [auth]);
-  const [placeholder] = useState(() => new UsernameSetupModel({ auth }));
+  }, [auth, profiles]);
+  const [placeholder] = useState(() => new UsernameSetupModel({ auth, profile: profiles }));
   const model = made ?? placeholder;
   useNotifier(model);
   const [username, setUsername] = useState('');
   const [sheetOpen, setSheetOpen] = useState(false);
-  const photoUrl = usePhotoUrl(model.photo);
+  const photoUrl = usePhotoUrl(platform.files, model.photo);
 
   const pickFrom = async (source: PhotoSource) => {
     const file = await picker.pick(source);

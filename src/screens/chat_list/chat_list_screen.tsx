@@ -10,7 +10,6 @@ import { useNotifier } from '../../providers/use_notifier';
 import { watchUserDataSync } from '../../providers/user_data_sync_scope';
 import { watchAliases } from '../../providers/watch_aliases';
 import { usePageViewContext, useRouteEntry, useRouter } from '../../routes/navigator';
-import { StartupTrace } from '../../services/startup_trace';
 import { DateFormatter } from '../../utils/date_formatter';
 import { useAppProviders } from '../../views/app_providers';
 import { useAppServices } from '../../views/app_services_context';
@@ -66,7 +65,7 @@ export function ChatListScreen(): ReactElement {
 export default ChatListScreen;
 
 function ChatListBody({ chatList }: { chatList: ChatListProvider }): ReactElement {
-  const { platform } = useAppServices();
+  const { platform, startupTrace } = useAppServices();
   const renderStarted = platform.clock.monotonic();
   useLayoutEffect(() => {
     chatListRenderStats.commits++;
@@ -101,13 +100,13 @@ function ChatListBody({ chatList }: { chatList: ChatListProvider }): ReactElemen
     const cancel = afterFrame(() => {
       void chatList.loadChats();
       // A failed load is the invitations state's to report.
-      StartupTrace.track(providers.invitations.loadInvitations(), 'invitations').catch(() => {});
+      startupTrace.track(providers.invitations.loadInvitations(), 'invitations').catch(() => {});
     });
     return () => {
       live = false;
       cancel();
     };
-  }, [chatList, providers.invitations, afterFrame, platform.preferences]);
+  }, [chatList, providers.invitations, afterFrame, platform.preferences, startupTrace]);
 
   const showSearch =
     search.query !== '' || search.isLoading || search.results.length > 0 || search.error !== undefined;
@@ -122,7 +121,7 @@ function ChatListBody({ chatList }: { chatList: ChatListProvider }): ReactElemen
     banner: providers.update.showBanner,
   });
   useEffect(() => {
-    if (plan.noteBuilt) StartupTrace.noteChatListBuilt(router.top === entry);
+    if (plan.noteBuilt) startupTrace.noteChatListBuilt(router.top === entry);
   });
 
   const _toggleFavorite = useCallback(

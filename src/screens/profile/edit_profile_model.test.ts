@@ -68,7 +68,7 @@ describe('the username rules', () => {
 
 /** The editor over the peer: the signed-in user as the server has it, reloaded by `refreshUser`. */
 async function editor() {
-  const auth = new AuthService(currentTestServices());
+  const auth = new AuthService(currentTestServices(), currentTestServices().api);
   let currentUser: User | null = await auth.getCurrentUser();
   let refreshes = 0;
   const model = new EditProfileModel({

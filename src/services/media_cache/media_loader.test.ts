@@ -127,7 +127,7 @@ describe('MediaLoader against the peer', () => {
     const file = files.join(files.dirs.temporary, 'me.png');
     const bytes = crypto.getRandomValues(new Uint8Array(512));
     await files.writeBytes(file, bytes);
-    const url = await new ProfileService().uploadAvatar(file);
+    const url = await new ProfileService(currentTestServices().api).uploadAvatar(file);
     expect(url.startsWith(`${base}/api/media/avatars/`)).toBe(true);
     expect(await loader.load(`${url}?v=1`)).toEqual(bytes);
     const path = new URL(url).pathname;

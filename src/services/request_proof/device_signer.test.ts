@@ -1,6 +1,7 @@
 import { createECDH, createPublicKey, verify } from 'node:crypto';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { CountingSecureStore } from '../../test_support/counting_secure_store';
+import { currentTestServices } from '../../test_support/app_services';
 import { installTestPlatform } from '../../test_support/platform';
 import { SessionManager } from '../session/device_session_store';
 import { DeviceSigner } from './device_signer';
@@ -69,7 +70,8 @@ describe('DeviceSigner', () => {
       signer.generate(),
       new DeviceSigner(
         () => store,
-        () => SessionManager.lock,
+        () => SessionManager.instance.lock,
+        () => currentTestServices().platform.ecdsaP256,
       ).generate(),
     ]);
     expect(a).toEqual(b);

@@ -3,8 +3,8 @@
 // store's version of the key stays the same: a wipe or a new key changes it, and the kept key goes.
 import { builtInstance } from '../../platform/built_instance';
 import { isVersionedSecureStore } from '../../platform/mirrored_secure_store';
-import { webCryptoEcdsaP256 } from '../../platform/ecdsa_p256';
-import { hasPlatform, platform, type SecureStore } from '../../platform/platform';
+import type { EcdsaP256 } from '../../platform/ecdsa_p256';
+import type { SecureStore } from '../../platform/platform';
 import { DeviceSessionKeys } from '../session/device_session_store';
 import type { SessionLock } from '../session/session_lock';
 import { base64DecodeStrict, base64Encode } from './base64';
@@ -69,6 +69,7 @@ export class DeviceSigner {
   constructor(
     private readonly _store: () => SecureStore,
     private readonly _lock: () => SessionLock,
+    private readonly _ecdsa: () => EcdsaP256,
   ) {}
 
   /**
@@ -93,8 +94,7 @@ export class DeviceSigner {
   /** DER ECDSA P-256 / SHA-256 signature of `bytes` with the stored key; takes no lock. */
   async sign(bytes: Uint8Array): Promise<Uint8Array> {
     const key = await this._signingKey();
-    const signer = hasPlatform() ? platform().ecdsaP256 : webCryptoEcdsaP256;
-    return derFromRs(await signer.sign(key, bytes));
+    return derFromRs(await this._ecdsa().sign(key, bytes));
   }
 
   /** The kept key while the store's copy is unchanged; else the stored one, imported again. */

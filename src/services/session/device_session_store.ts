@@ -2,7 +2,7 @@
 // the end reason of a session that ended while nobody listened, and the wipe at logout.
 import { builtInstance } from '../../platform/built_instance';
 import { isHttpFailure, type HttpResponseInfo } from '../../models/http_failure';
-import { platform, type SecureStore } from '../../platform/platform';
+import type { Clock, SecureStore } from '../../platform/platform';
 import { SessionErrors } from './session_errors';
 import { SessionLock } from './session_lock';
 import { SessionRecord } from './session_record';
@@ -21,14 +21,6 @@ export const rotationBlockMs = 60_000;
 
 /** Sends the rotation request with the given id; resolves with its reply, fails with `HttpFailure`. */
 export type RotationSender = (rotationId: string) => Promise<HttpResponseInfo>;
-
-/**
- * The device-session store. On a phone it is a secure store opened with options of its own; here it
- * is the platform's secure store, whose other users ("jwt", "device_id") use different keys.
- */
-export function deviceSessionStore(): SecureStore {
-  return platform().secureStore;
-}
 
 /** A response header by name, whatever case the transport gave it. */
 export function headerValue(headers: Readonly<Record<string, string>>, name: string): string | null {
@@ -50,11 +42,6 @@ export class SessionManager {
     SessionManager._instance = value;
   }
 
-  /** The built manager's session lock. */
-  static get lock(): SessionLock {
-    return SessionManager.instance.lock;
-  }
-
   /** The global session lock: store writes and key generation run under it. */
   readonly lock = new SessionLock();
 
@@ -62,7 +49,15 @@ export class SessionManager {
   private _rotationDisabled = false;
 
   /** `store` is looked up on each use. */
-  constructor(private readonly _store: () => SecureStore) {}
+  /**
+   * `store`: the device-session store. On a phone it is a secure store opened with options of its
+   * own; here it is the platform's secure store, whose other users ("jwt", "device_id") use other
+   * keys. `clock`: wall time for the rotation schedule.
+   */
+  constructor(
+    private readonly _store: () => SecureStore,
+    private readonly _clock: () => Clock,
+  ) {}
 
   private get store(): SecureStore {
     return this._store();
@@ -216,6 +211,6 @@ export class SessionManager {
   }
 
   private _now(): number {
-    return platform().clock.now();
+    return this._clock().now();
   }
 }

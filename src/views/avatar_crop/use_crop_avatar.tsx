@@ -2,7 +2,8 @@
 // cropped JPEG in the temporary folder, or null when the user cancelled. The screen renders
 // `dialog` where the cropper may appear.
 import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
-import { platform } from '../../platform/platform';
+import type { FileSystem } from '../../platform/platform';
+import { useAppServices } from '../app_services_context';
 import { AvatarCropDialog } from './avatar_crop_dialog';
 
 interface Pending {
@@ -14,8 +15,7 @@ interface Pending {
 }
 
 /** Writes the cropped picture to a fresh file of the temporary folder and answers its path. */
-export async function saveCroppedAvatar(picture: Blob): Promise<string> {
-  const files = platform().files;
+export async function saveCroppedAvatar(files: FileSystem, picture: Blob): Promise<string> {
   await files.mkdirs(files.dirs.temporary);
   const path = files.join(files.dirs.temporary, `mirdal_avatar_${crypto.randomUUID()}.jpg`);
   await files.writeBytes(path, new Uint8Array(await picture.arrayBuffer()));
@@ -29,6 +29,7 @@ export interface CropAvatar {
 }
 
 export function useCropAvatar(): CropAvatar {
+  const { platform } = useAppServices();
   const [pending, setPending] = useState<Pending | null>(null);
   const current = useRef<Pending | null>(null);
   const nextId = useRef(0);
@@ -42,19 +43,22 @@ export function useCropAvatar(): CropAvatar {
     [],
   );
 
-  const cropAvatar = useCallback(async (source: Blob | string): Promise<string | null> => {
-    const image =
-      typeof source === 'string'
-        ? new Blob([new Uint8Array(await platform().files.readBytes(source))])
-        : source;
-    current.current?.resolve(null);
-    const cropped = await new Promise<Blob | null>((resolve, reject) => {
-      const entry: Pending = { id: ++nextId.current, image, resolve, reject };
-      current.current = entry;
-      setPending(entry);
-    });
-    return cropped == null ? null : saveCroppedAvatar(cropped);
-  }, []);
+  const cropAvatar = useCallback(
+    async (source: Blob | string): Promise<string | null> => {
+      const image =
+        typeof source === 'string'
+          ? new Blob([new Uint8Array(await platform.files.readBytes(source))])
+          : source;
+      current.current?.resolve(null);
+      const cropped = await new Promise<Blob | null>((resolve, reject) => {
+        const entry: Pending = { id: ++nextId.current, image, resolve, reject };
+        current.current = entry;
+        setPending(entry);
+      });
+      return cropped == null ? null : saveCroppedAvatar(platform.files, cropped);
+    },
+    [platform],
+  );
 
   const close = (entry: Pending) => {
     if (current.current === entry) current.current = null;

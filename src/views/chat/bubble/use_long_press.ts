@@ -1,8 +1,9 @@
 // A held pointer, a right click or the context-menu key runs the long-press action. Moving the
 // pointer (a swipe or a scroll) cancels the hold.
-import { useEffect, useRef, type MouseEvent, type PointerEvent } from 'react';
-import { hasPlatform, platform, type Timer } from '../../../platform/platform';
+import { useContext, useEffect, useRef, type MouseEvent, type PointerEvent } from 'react';
+import type { Timer } from '../../../platform/platform';
 import { systemTimers } from '../../../platform/system_timers';
+import { AppServicesContext } from '../../app_services_context';
 
 export const longPressMs = 500;
 // Below the swipe's own threshold, so a swipe always cancels the hold before it takes the pointer.
@@ -17,6 +18,8 @@ export interface LongPressHandlers {
 }
 
 export function useLongPress(action: () => void): LongPressHandlers {
+  // A bubble drawn outside the app (a harness page) holds on the system's timers.
+  const timers = useContext(AppServicesContext)?.platform.timers ?? systemTimers;
   const hold = useRef<{ timer: Timer; x: number; y: number } | null>(null);
   // A touch held long enough also brings a contextmenu event; the press has already acted.
   const fired = useRef(false);
@@ -36,7 +39,6 @@ export function useLongPress(action: () => void): LongPressHandlers {
       if (event.pointerType === 'mouse' && event.button !== 0) return;
       cancel();
       fired.current = false;
-      const timers = hasPlatform() ? platform().timers : systemTimers;
       hold.current = {
         x: event.clientX,
         y: event.clientY,

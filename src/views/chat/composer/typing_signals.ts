@@ -1,7 +1,7 @@
 // The typing signals of the composer: one "typing" when the text becomes non-empty, one "stopped"
 // two seconds after the last change (caret moves count as changes) or at once when the text is
 // emptied or sent. Disposal stops the timer and tells nothing: leaving the chat is not a signal.
-import { platform, type Timer, type Timers } from '../../../platform/platform';
+import type { Timer, Timers } from '../../../platform/platform';
 
 export const typingIdleMs = 2000;
 
@@ -12,7 +12,7 @@ export class TypingSignals {
 
   constructor(
     private readonly _send: (isTyping: boolean) => void,
-    private readonly _timers: Timers = platform().timers,
+    private readonly _timers: Timers,
   ) {}
 
   get typingSent(): boolean {
