@@ -36,6 +36,7 @@ import { SessionClock } from './services/http/session_clock';
 import { LinkPreviewFetcher } from './services/link_preview/link_preview_fetcher';
 import { LiveReceive } from './services/live/live_receive';
 import { DocumentFileCache } from './services/media_cache/document_file_cache';
+import { DocumentPreviewService } from './services/media/document_preview_service';
 import { MediaCacheStore } from './services/media_cache/media_cache_store';
 import { MediaLoader } from './services/media_cache/media_loader';
 import { resetUploadCopySweepForTests } from './services/media_cache/plain_temp_leftovers';
@@ -107,6 +108,8 @@ export interface AppServices {
   readonly api: ApiClient;
   readonly mediaLoader: MediaLoader;
   readonly documents: DocumentFileCache;
+  /** The document cards' previews: a PDF's first page or a text excerpt. */
+  readonly documentPreviews: DocumentPreviewService;
   readonly socket: WebSocketService;
   readonly live: LiveReceive;
   readonly catchup: HttpCatchupEngine;
@@ -277,6 +280,15 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
   const api = new ApiClient({ sessions, signer, log, appState });
   const mediaLoader = view(MediaLoader.setInstance, new MediaLoader({ platform, mediaCache, chatSync }));
   const documents = view(DocumentFileCache.setInstance, new DocumentFileCache());
+  const documentPreviews = new DocumentPreviewService({
+    documents,
+    readOutgoingBlob: (localId, blobName) => chatCache.readOutgoingBlob(localId, blobName),
+    // Read on use: a test platform makes its folder only when files are first touched.
+    get files() {
+      return platform.files;
+    },
+    pdfEngine: () => platform.pdfEngine(),
+  });
   // Server pictures for the views, their bytes from the media loader only; local videos from the
   // page's own files.
   const images = new MediaImagePipeline({ loader: mediaLoader, resyncs: chatSync.resyncs });
@@ -470,6 +482,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     api,
     mediaLoader,
     documents,
+    documentPreviews,
     socket,
     live,
     catchup,

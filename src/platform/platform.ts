@@ -9,6 +9,7 @@ import type { HtmlParser } from './html_parser';
 import type { HttpTransport } from './http_transport';
 import type { JpegCompressor } from './jpeg_compressor';
 import type { PageFetch } from './page_fetch';
+import type { PdfEngineSetup } from './pdf_engine';
 import type { VideoFactsReader, VideoTranscoderHalf } from './video_facts';
 import type { AppLock, PushPlatform, ViewHost } from './view_host';
 
@@ -383,6 +384,8 @@ export interface MediaPlatform {
   readonly videoFacts: VideoFactsReader;
   /** The transcoding half of "light_compressor"; null where nothing can transcode yet. */
   readonly videoTranscoder: VideoTranscoderHalf | null;
+  /** Sets up the PDF page renderer (loaded on first use). */
+  readonly pdfEngine: PdfEngineSetup;
 }
 
 /** The page's platform: every facet. */

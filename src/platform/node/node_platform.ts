@@ -24,6 +24,7 @@ import { inertPush, LoopViewHost, noAppLock } from '../view_host';
 import { registerVideoFactsHandlers } from '../video_facts';
 import { createNodeVideoFacts } from './node_video_facts';
 import { FfmpegTranscoder } from './ffmpeg_transcoder';
+import { loadNodePdfEngine } from './pdfjs_node_engine';
 
 export interface NodePlatform extends Platform {
   readonly kind: 'node';
@@ -52,6 +53,7 @@ export function nodeSharedFacilities(temporaryDir: () => string) {
     channels,
     videoFacts,
     videoTranscoder,
+    pdfEngine: loadNodePdfEngine,
     lifecycle: new DrivenLifecycle(),
     connectivity: new DrivenConnectivity(),
     httpTransport: () => new UndiciTransport(),

@@ -28,6 +28,11 @@ import { inertPush } from '../view_host';
 import { createWebViewHost, webAppLock } from './web_view_host';
 import { registerVideoFactsHandlers } from '../video_facts';
 import { createWebVideoFacts } from './web_video_facts';
+import { loadWebPdfEngine } from './pdfjs_web_engine';
+import { PickedDocumentTypes, registerWebDocumentMimeHandler } from './document_mime_handler';
+
+/** The types of the documents the page's picker handed out, by the picker's identifier. */
+export const pickedDocumentTypes = new PickedDocumentTypes();
 
 /** The browser's platform; the entry installs it once. */
 export function createWebPlatform(): Platform {
@@ -36,6 +41,8 @@ export function createWebPlatform(): Platform {
   registerWebNetworkHandler(channels);
   registerWebNotificationAudioHandler(channels);
   registerWebStartupClocksHandler(channels);
+  // The document picker remembers each picked file's type here.
+  registerWebDocumentMimeHandler(channels, pickedDocumentTypes);
   const secureStore = new MirroredSecureStore(new WebSecureStore());
   registerWebDeviceIdentityHandler(channels, secureStore);
   const files = new OpfsFileSystem(systemClock);
@@ -74,5 +81,6 @@ export function createWebPlatform(): Platform {
     frameTimings: new AnimationFrameTimings(),
     // Transcoding in the page comes later; until then videos go as they are.
     videoTranscoder: null,
+    pdfEngine: loadWebPdfEngine,
   };
 }
