@@ -37,6 +37,8 @@ import { LinkPreviewFetcher } from './services/link_preview/link_preview_fetcher
 import { LiveReceive } from './services/live/live_receive';
 import { DocumentFileCache } from './services/media_cache/document_file_cache';
 import { DocumentPreviewService } from './services/media/document_preview_service';
+import type { BubbleMediaServices } from './views/chat/bubble/bubble_media_services';
+import { OwnFileLookups } from './views/chat/bubble/stored_media';
 import { MediaCacheStore } from './services/media_cache/media_cache_store';
 import { MediaLoader } from './services/media_cache/media_loader';
 import { resetUploadCopySweepForTests } from './services/media_cache/plain_temp_leftovers';
@@ -110,6 +112,8 @@ export interface AppServices {
   readonly documents: DocumentFileCache;
   /** The document cards' previews: a PDF's first page or a text excerpt. */
   readonly documentPreviews: DocumentPreviewService;
+  /** What the bubbles' photo, video and document tiles use. */
+  readonly bubbleMedia: BubbleMediaServices;
   readonly socket: WebSocketService;
   readonly live: LiveReceive;
   readonly catchup: HttpCatchupEngine;
@@ -289,6 +293,19 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     },
     pdfEngine: () => platform.pdfEngine(),
   });
+  const bubbleMedia: BubbleMediaServices = {
+    loader: mediaLoader,
+    outgoingMedia,
+    chatCache,
+    documents,
+    previews: documentPreviews,
+    names: temporaryNames,
+    get files() {
+      return platform.files;
+    },
+    fileOpener: platform.fileOpener,
+    ownFiles: new OwnFileLookups(),
+  };
   // Server pictures for the views, their bytes from the media loader only; local videos from the
   // page's own files.
   const images = new MediaImagePipeline({ loader: mediaLoader, resyncs: chatSync.resyncs });
@@ -483,6 +500,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     mediaLoader,
     documents,
     documentPreviews,
+    bubbleMedia,
     socket,
     live,
     catchup,

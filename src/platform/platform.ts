@@ -10,6 +10,7 @@ import type { HttpTransport } from './http_transport';
 import type { JpegCompressor } from './jpeg_compressor';
 import type { PageFetch } from './page_fetch';
 import type { PdfEngineSetup } from './pdf_engine';
+import type { FileOpener } from './file_opener';
 import type { VideoFactsReader, VideoTranscoderHalf } from './video_facts';
 import type { AppLock, PushPlatform, ViewHost } from './view_host';
 
@@ -386,6 +387,8 @@ export interface MediaPlatform {
   readonly videoTranscoder: VideoTranscoderHalf | null;
   /** Sets up the PDF page renderer (loaded on first use). */
   readonly pdfEngine: PdfEngineSetup;
+  /** Opens a local file in the system's viewer for its type. */
+  readonly fileOpener: FileOpener;
 }
 
 /** The page's platform: every facet. */

@@ -17,6 +17,7 @@ import type { QueuedReader } from './auth/confirm_logout';
 import type { LocalVideoPlayers } from '../platform/local_video_player';
 import type { MediaImagePipeline } from './media_image_pipeline';
 import type { DocumentPreviewService } from '../services/media/document_preview_service';
+import type { BubbleMediaServices } from './chat/bubble/bubble_media_services';
 
 /** The services the screens and views use, as the composition root gives them. */
 export interface ScreenServices {
@@ -49,6 +50,8 @@ export interface ScreenServices {
   readonly videoPlayers?: LocalVideoPlayers | undefined;
   /** Previews of the document cards; without it a card shows its icon only. */
   readonly documentPreviews?: DocumentPreviewService | undefined;
+  /** The bubbles' media tiles; without it the attachment block shows nothing. */
+  readonly bubbleMedia?: BubbleMediaServices | undefined;
   /** The stored start-up reports, the next-run label and the recording switch as stored. */
   readonly startupDiag: StartupDiagStore;
   /** Stores the recording switch and tells the running recorder; rejects when storing fails. */

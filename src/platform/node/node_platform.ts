@@ -25,6 +25,7 @@ import { registerVideoFactsHandlers } from '../video_facts';
 import { createNodeVideoFacts } from './node_video_facts';
 import { FfmpegTranscoder } from './ffmpeg_transcoder';
 import { loadNodePdfEngine } from './pdfjs_node_engine';
+import { RecordingFileOpener } from './recording_file_opener';
 
 export interface NodePlatform extends Platform {
   readonly kind: 'node';
@@ -35,6 +36,7 @@ export interface NodePlatform extends Platform {
   readonly connectivity: DrivenConnectivity;
   readonly clipboard: RecordingClipboard;
   readonly frameTimings: DrivenFrameTimings;
+  readonly fileOpener: RecordingFileOpener;
 }
 
 /**
@@ -54,6 +56,7 @@ export function nodeSharedFacilities(temporaryDir: () => string) {
     videoFacts,
     videoTranscoder,
     pdfEngine: loadNodePdfEngine,
+    fileOpener: new RecordingFileOpener(),
     lifecycle: new DrivenLifecycle(),
     connectivity: new DrivenConnectivity(),
     httpTransport: () => new UndiciTransport(),

@@ -29,6 +29,7 @@ import { createWebViewHost, webAppLock } from './web_view_host';
 import { registerVideoFactsHandlers } from '../video_facts';
 import { createWebVideoFacts } from './web_video_facts';
 import { loadWebPdfEngine } from './pdfjs_web_engine';
+import { WebFileOpener } from './web_file_opener';
 import { PickedDocumentTypes, registerWebDocumentMimeHandler } from './document_mime_handler';
 
 /** The types of the documents the page's picker handed out, by the picker's identifier. */
@@ -82,5 +83,9 @@ export function createWebPlatform(): Platform {
     // Transcoding in the page comes later; until then videos go as they are.
     videoTranscoder: null,
     pdfEngine: loadWebPdfEngine,
+    fileOpener: new WebFileOpener(
+      (path) => files.openFile(path),
+      (path) => files.basename(path),
+    ),
   };
 }

@@ -148,6 +148,11 @@ export class DocumentPreviewService {
         this._renderPdfFirstPage(source, maxWidth, viewportHeight, ratio, ticket));
   }
 
+  /** A ticket for one request of a card (the views make none of their own). */
+  newTicket(): DocumentPreviewTicket {
+    return new DocumentPreviewTicket();
+  }
+
   /** The card's preview; never fails. */
   async preview(request: DocumentPreviewRequest): Promise<DocumentPreviewOutcome> {
     try {
