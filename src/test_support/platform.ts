@@ -10,6 +10,7 @@ import { MemoryPreferences } from '../platform/node/memory_preferences';
 import { MemorySecureStore } from '../platform/node/memory_secure_store';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import type { RecordingClipboard } from '../platform/node/recording_clipboard';
+import type { RecordingFileOpener } from '../platform/node/recording_file_opener';
 import { nodeSharedFacilities } from '../platform/node/node_platform';
 import {
   platform,
@@ -39,6 +40,7 @@ export interface TestPlatform extends Platform {
   readonly lifecycle: DrivenLifecycle;
   readonly connectivity: DrivenConnectivity;
   readonly clipboard: RecordingClipboard;
+  readonly fileOpener: RecordingFileOpener;
   /** A test may swap what the device tells about itself while its platform stays installed. */
   deviceInfo: DeviceInfoSource | null;
   /** The folder below which files, databases and a durable secure store live. */

@@ -24,6 +24,7 @@ import { bubbleParts, isDeleted, longPressAction, type BubblePart } from './bubb
 import { BubbleText } from './bubble_text';
 import { availableWidth, insetAttribute, slotAttribute } from './bubble_width';
 import { AttachmentBlock } from './bubble_attachments';
+import { MessageBarContext } from '../../widgets/message_bar';
 import { InlineTimeText } from './inline_time_text';
 import type { MessageBubbleProps } from './message_bubble_props';
 import { MessageSwipe } from './message_swipe';
@@ -303,7 +304,10 @@ function AttachmentsPart(props: {
   videoProgress: number | undefined;
   onRetry: (() => void) | undefined;
 }) {
-  const showBar = useContext(BubbleMessageBar);
+  const bubbleBar = useContext(BubbleMessageBar);
+  const appBar = useContext(MessageBarContext);
+  const showBar =
+    bubbleBar ?? ((text: string, durationMs: number) => appBar(text, undefined, { durationMs }));
   const host = useRef<HTMLDivElement>(null);
   const [width, setWidth] = useState(0);
   useLayoutEffect(() => {
