@@ -16,6 +16,7 @@ import type { MediaInfo } from '../../../models/media_info';
 import type { Message } from '../../../models/message';
 import type { OutgoingMediaFile } from '../../../models/outgoing_media_file';
 import type { LocalVideoPlayer } from '../../../platform/local_video_player';
+import { viewMetrics } from '../../../platform/view_metrics';
 import type { FileSystem, Timers } from '../../../platform/platform';
 import type { OutgoingVideoPhase } from '../../../providers/video_progress_controller';
 import { MediaViewerScreen } from '../../../screens/media/media_viewer_screen';
@@ -165,7 +166,7 @@ export function AttachmentBlock(props: AttachmentBlockProps): ReactElement | nul
     media,
     timers: services.platform.timers,
     videoPlayers: services.videoPlayers,
-    screenHeight: window.innerHeight,
+    screenHeight: viewMetrics().current().viewHeight,
     push: (next) => setPage(next),
     pop: () => setPage(null),
     bar: (text) => bar?.(text, barDurationMs),
@@ -580,7 +581,7 @@ export function DocumentAttachment(props: DocumentAttachmentProps): ReactElement
             localId,
             media,
             ticket,
-            devicePixelRatio: window.devicePixelRatio,
+            devicePixelRatio: viewMetrics().current().devicePixelRatio,
             maxWidth: props.width,
             viewportHeight: env.screenHeight,
           })
