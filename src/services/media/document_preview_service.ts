@@ -130,7 +130,7 @@ export interface DocumentPreviewServiceDeps {
 export class DocumentPreviewService {
   private readonly _documents: Pick<DocumentFileCache, 'fileFor'>;
   private readonly _readOutgoingBlob: (localId: number, blobName: string) => Promise<Uint8Array | null>;
-  private readonly _files: Pick<FileSystem, 'readBytes' | 'stat'>;
+  private readonly _deps: DocumentPreviewServiceDeps;
   private readonly _pdfEngineSetup: PdfEngineSetup;
   private readonly _renderFirstPage: FirstPageRenderer;
   private readonly _blobReads = new Map<string, Promise<Uint8Array | null>>();
@@ -140,12 +140,17 @@ export class DocumentPreviewService {
   constructor(deps: DocumentPreviewServiceDeps) {
     this._documents = deps.documents;
     this._readOutgoingBlob = deps.readOutgoingBlob;
-    this._files = deps.files;
+    this._deps = deps;
     this._pdfEngineSetup = deps.pdfEngine;
     this._renderFirstPage =
       deps.renderFirstPage ??
       ((source, maxWidth, viewportHeight, ratio, ticket) =>
         this._renderPdfFirstPage(source, maxWidth, viewportHeight, ratio, ticket));
+  }
+
+  // Read on use: the platform may make its folders only when files are first touched.
+  private get _files(): Pick<FileSystem, 'readBytes' | 'stat'> {
+    return this._deps.files;
   }
 
   /** A ticket for one request of a card (the views make none of their own). */
