@@ -155,4 +155,21 @@ describe("bubble media of another user's message, in the chat screen against the
     expect(page.url()).toBe(before);
     expect(popups).toEqual([]);
   });
+
+  it('a PDF opens in a new tab of its own (no opener) as application/pdf; the chat stays', async () => {
+    const page = await openChat();
+    const before = page.url();
+    const [tab] = await Promise.all([
+      page.context().waitForEvent('page', { timeout: 20_000 }),
+      page.getByRole('button', { name: 'Открыть report.pdf' }).click(),
+    ]);
+    await tab.waitForLoadState();
+    expect(tab.url()).toMatch(/^blob:/);
+    expect(await tab.evaluate(() => (globalThis as unknown as Window).opener === null)).toBe(true);
+    expect(await tab.evaluate(() => (globalThis as unknown as Window).document.contentType)).toBe(
+      'application/pdf',
+    );
+    expect(page.url()).toBe(before);
+    await tab.close();
+  });
 });
