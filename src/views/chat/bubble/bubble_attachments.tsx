@@ -5,6 +5,7 @@ import {
   createContext,
   useContext,
   useEffect,
+  useMemo,
   useRef,
   useState,
   type CSSProperties,
@@ -305,22 +306,19 @@ function MaybeLocalImage({ message, index, url }: { message: Message; index: num
       live = false;
     };
   }, [env.media, message, index, shown]);
-  const src = useObjectUrl(state.file == null ? null : localSource(state.file, env.media.files));
+  const src = useObjectUrl(useLocalSource(state.file, env.media.files));
   if (state.file != null)
     return src == null ? null : <img className={styles.cover} src={src} alt="" draggable={false} />;
   if (!state.loaded) return null;
   return <AuthNetworkImage url={url} fit="cover" />;
 }
 
-const sources = new WeakMap<FileSystem, Map<string, { path: string; files: FileSystem }>>();
-
-/** One source object per file, so the picture's URL is made once per path. */
-function localSource(path: string, files: FileSystem): { path: string; files: FileSystem } {
-  let byPath = sources.get(files);
-  if (byPath == null) sources.set(files, (byPath = new Map<string, { path: string; files: FileSystem }>()));
-  let source = byPath.get(path);
-  if (source == null) byPath.set(path, (source = { path, files }));
-  return source;
+/** One source object per file, so the picture's URL is made once while the path stays. */
+function useLocalSource(
+  path: string | null | undefined,
+  files: FileSystem,
+): { path: string; files: FileSystem } | null {
+  return useMemo(() => (path == null ? null : { path, files }), [path, files]);
 }
 
 /** A full-screen local picture, from its bytes or its file; "Не найдено" without either. */
@@ -335,7 +333,8 @@ export function LocalImagePage({
   files: FileSystem;
   onClose: () => void;
 }) {
-  const source = bytes != null ? bytes : file != null ? localSource(file, files) : null;
+  const fromFile = useLocalSource(bytes != null ? null : file, files);
+  const source = bytes ?? fromFile;
   const src = useObjectUrl(source);
   return (
     <div className={styles.localPage} data-local-image-page="">
@@ -571,41 +570,39 @@ export function DocumentAttachment(props: DocumentAttachmentProps): ReactElement
     dropScheduled.current = false;
     // A queued document is always asked: the answer also tells whether its copy still exists.
     if (!queued && !canPreview) return () => ticket.cancel();
-    {
-      const frame = requestAnimationFrame(() => {
-        if (ticket.cancelled) return;
-        env.media.previews
-          .preview({
-            blobName,
-            fileName,
-            localId,
-            media,
-            ticket,
-            devicePixelRatio: viewMetrics().current().devicePixelRatio,
-            maxWidth: props.width,
-            viewportHeight: env.screenHeight,
-          })
-          .then(
-            (outcome) => {
-              if (ticket.cancelled || !shown.current) return;
-              setPreview({
-                loading: false,
-                unavailable: outcome.unavailable,
-                png: outcome.hasBitmap ? outcome.png : null,
-                text: outcome.hasText ? outcome.text : null,
-                ratio: outcome.aspectRatio > 0 ? outcome.aspectRatio : 4 / 3,
-              });
-            },
-            () => {
-              if (!ticket.cancelled && shown.current) setPreview((p) => ({ ...p, loading: false }));
-            },
-          );
-      });
-      return () => {
-        cancelAnimationFrame(frame);
-        ticket.cancel();
-      };
-    }
+    const frame = requestAnimationFrame(() => {
+      if (ticket.cancelled) return;
+      env.media.previews
+        .preview({
+          blobName,
+          fileName,
+          localId,
+          media,
+          ticket,
+          devicePixelRatio: viewMetrics().current().devicePixelRatio,
+          maxWidth: props.width,
+          viewportHeight: env.screenHeight,
+        })
+        .then(
+          (outcome) => {
+            if (ticket.cancelled || !shown.current) return;
+            setPreview({
+              loading: false,
+              unavailable: outcome.unavailable,
+              png: outcome.hasBitmap ? outcome.png : null,
+              text: outcome.hasText ? outcome.text : null,
+              ratio: outcome.aspectRatio > 0 ? outcome.aspectRatio : 4 / 3,
+            });
+          },
+          () => {
+            if (!ticket.cancelled && shown.current) setPreview((p) => ({ ...p, loading: false }));
+          },
+        );
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      ticket.cancel();
+    };
     // The card starts again only when the document itself changes.
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [mediaId, localId, blobName, fileName]);
