@@ -13,6 +13,9 @@ import styles from './app_root.module.css';
 import './views/theme/theme.css';
 import { AppProvidersContext, type AppProviders } from './views/app_providers';
 import { AppServicesContext, type ScreenServices } from './views/app_services_context';
+import { AttachmentSaveButton } from './views/attachment_save_button';
+import { AttachmentSaveSlot } from './views/chat/bubble/bubble_attachments';
+import type { MediaInfo } from './models/media_info';
 import { InAppNotificationBanner } from './views/in_app_notification_banner';
 import { InsideBottomInset } from './views/shell/inside_bottom_inset';
 import { useDocumentTheme } from './views/theme/use_document_theme';
@@ -35,6 +38,11 @@ export interface AppShell {
   readonly onFirstFrame: () => void;
   /** Called at every commit of the root; the view host counts the first. */
   readonly noteCommitted: () => void;
+}
+
+/** The download button every sent picture, video and document carries. */
+function saveButtonFor(item: MediaInfo): ReactNode {
+  return <AttachmentSaveButton media={item} />;
 }
 
 function pageWrap(page: ReactNode): ReactNode {
@@ -71,14 +79,16 @@ export function MirDalApp({ shell }: { shell: AppShell }) {
       <AppProvidersContext.Provider value={shell.providers}>
         <MessageBarHost>
           <BlockingProgressHost>
-            <ShellScopes shell={shell}>
-              <div className={styles.root} data-testid="app-root">
-                <RouterView router={shell.router} wrapPage={pageWrap} />
-                {/* One banner over every page, pinned to the top edge. */}
-                <InAppNotificationBanner />
-              </div>
-              <WallpaperPickerHost />
-            </ShellScopes>
+            <AttachmentSaveSlot.Provider value={saveButtonFor}>
+              <ShellScopes shell={shell}>
+                <div className={styles.root} data-testid="app-root">
+                  <RouterView router={shell.router} wrapPage={pageWrap} />
+                  {/* One banner over every page, pinned to the top edge. */}
+                  <InAppNotificationBanner />
+                </div>
+                <WallpaperPickerHost />
+              </ShellScopes>
+            </AttachmentSaveSlot.Provider>
           </BlockingProgressHost>
         </MessageBarHost>
       </AppProvidersContext.Provider>

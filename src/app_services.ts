@@ -38,6 +38,9 @@ import { SessionClock } from './services/http/session_clock';
 import { LinkPreviewFetcher } from './services/link_preview/link_preview_fetcher';
 import { LiveReceive } from './services/live/live_receive';
 import { DocumentFileCache } from './services/media_cache/document_file_cache';
+import { DocumentPreviewService } from './services/media/document_preview_service';
+import type { BubbleMediaServices } from './views/chat/bubble/bubble_media_services';
+import { OwnFileLookups } from './views/chat/bubble/stored_media';
 import { MediaCacheStore } from './services/media_cache/media_cache_store';
 import { MediaLoader } from './services/media_cache/media_loader';
 import { resetUploadCopySweepForTests } from './services/media_cache/plain_temp_leftovers';
@@ -117,6 +120,10 @@ export interface AppServices {
   readonly api: ApiClient;
   readonly mediaLoader: MediaLoader;
   readonly documents: DocumentFileCache;
+  /** The document cards' previews: a PDF's first page or a text excerpt. */
+  readonly documentPreviews: DocumentPreviewService;
+  /** What the bubbles' photo, video and document tiles use. */
+  readonly bubbleMedia: BubbleMediaServices;
   readonly socket: WebSocketService;
   readonly live: LiveReceive;
   readonly catchup: HttpCatchupEngine;
@@ -323,6 +330,28 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     gallery: platform.gallery,
     saveDialog: platform.saveDialog,
   });
+  const documentPreviews = new DocumentPreviewService({
+    documents,
+    readOutgoingBlob: (localId, blobName) => chatCache.readOutgoingBlob(localId, blobName),
+    // Read on use: a test platform makes its folder only when files are first touched.
+    get files() {
+      return platform.files;
+    },
+    pdfEngine: () => platform.pdfEngine(),
+  });
+  const bubbleMedia: BubbleMediaServices = {
+    loader: mediaLoader,
+    outgoingMedia,
+    chatCache,
+    documents,
+    previews: documentPreviews,
+    names: temporaryNames,
+    get files() {
+      return platform.files;
+    },
+    fileOpener: platform.fileOpener,
+    ownFiles: new OwnFileLookups(),
+  };
   // Server pictures for the views, their bytes from the media loader only; local videos from the
   // page's own files.
   const images = new MediaImagePipeline({ loader: mediaLoader, resyncs: chatSync.resyncs });
@@ -536,6 +565,8 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     api,
     mediaLoader,
     documents,
+    documentPreviews,
+    bubbleMedia,
     socket,
     live,
     catchup,

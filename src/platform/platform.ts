@@ -10,6 +10,8 @@ import type { HtmlParser } from './html_parser';
 import type { HttpTransport } from './http_transport';
 import type { JpegCompressor } from './jpeg_compressor';
 import type { PageFetch } from './page_fetch';
+import type { PdfEngineSetup } from './pdf_engine';
+import type { FileOpener } from './file_opener';
 import type { VideoFactsReader, VideoTranscoderHalf } from './video_facts';
 import type { AppLock, PushPlatform, ViewHost } from './view_host';
 
@@ -388,6 +390,10 @@ export interface MediaPlatform {
   readonly gallery: GallerySaver;
   /** Where the user puts a saved document. */
   readonly saveDialog: SaveDialog;
+  /** Sets up the PDF page renderer (loaded on first use). */
+  readonly pdfEngine: PdfEngineSetup;
+  /** Opens a local file in the system's viewer for its type. */
+  readonly fileOpener: FileOpener;
 }
 
 /** The page's platform: every facet. */

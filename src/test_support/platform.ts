@@ -11,6 +11,7 @@ import { MemorySecureStore } from '../platform/node/memory_secure_store';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import type { RecordingClipboard } from '../platform/node/recording_clipboard';
 import type { RecordingGallery, RecordingSaveDialog } from '../platform/node/recording_attachment_save';
+import type { RecordingFileOpener } from '../platform/node/recording_file_opener';
 import { nodeSharedFacilities } from '../platform/node/node_platform';
 import {
   platform,
@@ -42,6 +43,7 @@ export interface TestPlatform extends Platform {
   readonly clipboard: RecordingClipboard;
   readonly gallery: RecordingGallery;
   readonly saveDialog: RecordingSaveDialog;
+  readonly fileOpener: RecordingFileOpener;
   /** A test may swap what the device tells about itself while its platform stays installed. */
   deviceInfo: DeviceInfoSource | null;
   /** The folder below which files, databases and a durable secure store live. */

@@ -1,7 +1,7 @@
 // Names, types and signatures of attachments. The share sheet, the outbox, the caches and the
 // document screens all clean names and check documents by these rules, so a file accepted in one
 // place is never refused in another.
-import { platform } from '../platform/platform';
+import { platform, type FileSystem } from '../platform/platform';
 
 /** The documents that may be sent: extension to MIME type. */
 export const allowedDocumentMimeTypes: Readonly<Record<string, string>> = Object.freeze({
@@ -119,8 +119,11 @@ export function documentHeaderMatches(extension: string, head: Uint8Array): bool
 const headLength = 16;
 
 /** The first 16 bytes of the file (fewer for a shorter file); a read failure is passed on. */
-export async function readDocumentHead(file: string): Promise<Uint8Array> {
-  return platform().files.readBytes(file, { maxBytes: headLength });
+export async function readDocumentHead(
+  file: string,
+  files: Pick<FileSystem, 'readBytes'> = platform().files,
+): Promise<Uint8Array> {
+  return files.readBytes(file, { maxBytes: headLength });
 }
 
 /** The extension of a document picked in the system file picker. */

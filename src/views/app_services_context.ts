@@ -19,6 +19,8 @@ import type { UserService } from '../services/user_service';
 import type { QueuedReader } from './auth/confirm_logout';
 import type { LocalVideoPlayers } from '../platform/local_video_player';
 import type { MediaImagePipeline } from './media_image_pipeline';
+import type { DocumentPreviewService } from '../services/media/document_preview_service';
+import type { BubbleMediaServices } from './chat/bubble/bubble_media_services';
 
 /** The client log's rules for what a failed sign-in step logs and shows under its field. */
 export interface SignInDiagnostics {
@@ -63,6 +65,10 @@ export interface ScreenServices {
   readonly videoPlayers?: LocalVideoPlayers | undefined;
   /** The start-up trace's marks a screen sets itself (the chat list's first build, its loads). */
   readonly startupTrace: Pick<typeof StartupTrace, 'track' | 'noteChatListBuilt'>;
+  /** Previews of the document cards; without it a card shows its icon only. */
+  readonly documentPreviews?: DocumentPreviewService | undefined;
+  /** The bubbles' media tiles; without it the attachment block shows nothing. */
+  readonly bubbleMedia?: BubbleMediaServices | undefined;
   /** The stored start-up reports, the next-run label and the recording switch as stored. */
   readonly startupDiag: StartupDiagStore;
   /** Stores the recording switch and tells the running recorder; rejects when storing fails. */

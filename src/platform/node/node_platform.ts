@@ -25,6 +25,8 @@ import { registerVideoFactsHandlers } from '../video_facts';
 import { createNodeVideoFacts } from './node_video_facts';
 import { FfmpegTranscoder } from './ffmpeg_transcoder';
 import { RecordingGallery, RecordingSaveDialog } from './recording_attachment_save';
+import { loadNodePdfEngine } from './pdfjs_node_engine';
+import { RecordingFileOpener } from './recording_file_opener';
 
 export interface NodePlatform extends Platform {
   readonly kind: 'node';
@@ -37,6 +39,7 @@ export interface NodePlatform extends Platform {
   readonly frameTimings: DrivenFrameTimings;
   readonly gallery: RecordingGallery;
   readonly saveDialog: RecordingSaveDialog;
+  readonly fileOpener: RecordingFileOpener;
 }
 
 /**
@@ -55,6 +58,8 @@ export function nodeSharedFacilities(temporaryDir: () => string) {
     channels,
     videoFacts,
     videoTranscoder,
+    pdfEngine: loadNodePdfEngine,
+    fileOpener: new RecordingFileOpener(),
     lifecycle: new DrivenLifecycle(),
     connectivity: new DrivenConnectivity(),
     httpTransport: () => new UndiciTransport(),

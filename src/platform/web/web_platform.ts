@@ -30,6 +30,12 @@ import { createWebViewHost, webAppLock } from './web_view_host';
 import { registerVideoFactsHandlers } from '../video_facts';
 import { createWebVideoFacts } from './web_video_facts';
 import { BrowserDownloads, createBrowserGallery, createBrowserSaveDialog } from './web_attachment_save';
+import { loadWebPdfEngine } from './pdfjs_web_engine';
+import { WebFileOpener } from './web_file_opener';
+import { PickedDocumentTypes, registerWebDocumentMimeHandler } from './document_mime_handler';
+
+/** The types of the documents the page's picker handed out, by the picker's identifier. */
+export const pickedDocumentTypes = new PickedDocumentTypes();
 
 /** The browser's platform; the entry installs it once. */
 export function createWebPlatform(): Platform {
@@ -39,6 +45,8 @@ export function createWebPlatform(): Platform {
   registerWebNotificationAudioHandler(channels);
   registerWebStartupClocksHandler(channels);
   registerWebShareReceiverHandler(channels);
+  // The document picker remembers each picked file's type here.
+  registerWebDocumentMimeHandler(channels, pickedDocumentTypes);
   const secureStore = new MirroredSecureStore(new WebSecureStore());
   registerWebDeviceIdentityHandler(channels, secureStore);
   const files = new OpfsFileSystem(systemClock);
@@ -80,5 +88,10 @@ export function createWebPlatform(): Platform {
     videoTranscoder: null,
     gallery: createBrowserGallery(downloads, files),
     saveDialog: createBrowserSaveDialog(downloads, files),
+    pdfEngine: loadWebPdfEngine,
+    fileOpener: new WebFileOpener(
+      (path) => files.openFile(path),
+      (path) => files.basename(path),
+    ),
   };
 }

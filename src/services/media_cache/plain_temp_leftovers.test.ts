@@ -25,6 +25,7 @@ async function tempWithLeftovers(): Promise<TestPlatform> {
   await fs.writeText(fs.join(temp, 'mirdal_up_1.jpg'), 'jpg');
   await fs.mkdirs(fs.join(temp, 'mirdal_up_2'));
   await fs.writeText(fs.join(temp, 'mirdal_up_2', 'clip.mp4'), 'mp4');
+  await fs.writeText(fs.join(temp, 'mirdal_play_1766000000000001.mp4'), 'played');
   await fs.writeText(fs.join(temp, 'picked.jpg'), 'kept');
   await fs.writeText(fs.join(temp, 'mirdal_docs.txt'), 'kept');
   return tp;
@@ -35,13 +36,13 @@ async function names(tp: TestPlatform): Promise<string[]> {
 }
 
 describe('plain temporary leftovers', () => {
-  it('documents and upload copies go, other files stay', async () => {
+  it('documents, upload copies and played video copies go, other files stay', async () => {
     const p = await tempWithLeftovers();
     await removePlainTempLeftovers();
     expect(await names(p)).toEqual(['mirdal_docs.txt', 'picked.jpg']);
   });
 
-  it('the first bind of a process sweeps only the upload copies, later binds nothing', async () => {
+  it('the first bind of a process sweeps only the upload and played copies, later binds nothing', async () => {
     const p = await tempWithLeftovers();
     await sweepUploadCopiesOnce();
     expect(await names(p)).toEqual(['mirdal_docs', 'mirdal_docs.txt', 'picked.jpg']);

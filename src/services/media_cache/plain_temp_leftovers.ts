@@ -1,11 +1,13 @@
-// Plain files the app leaves in the temporary folder: downloaded documents ("mirdal_docs") and the
-// copies made for uploads ("mirdal_up_…"). They are not sealed, so they must not outlive the account
-// that made them: they go at logout and when another user signs in, and the upload copies of a
-// process that was killed go at the first bind of the next one.
+// Plain files the app leaves in the temporary folder: downloaded documents ("mirdal_docs"), the
+// copies made for uploads ("mirdal_up_…") and the decrypted copies of videos being played
+// ("mirdal_play_…"). They are not sealed, so they must not outlive the account that made them: they
+// go at logout and when another user signs in, and the copies of a process that was killed go at
+// the first bind of the next one.
 import { platform } from '../../platform/platform';
 
 export const documentsFolderName = 'mirdal_docs';
 export const uploadCopyPrefix = 'mirdal_up_';
+export const playCopyPrefix = 'mirdal_play_';
 
 let documentRemovals = 0;
 
@@ -18,8 +20,8 @@ export function documentRemovalCount(): number {
 }
 
 /**
- * Deletes `<temp>/mirdal_docs` and every `<temp>/mirdal_up_*` (or only the upload copies); never
- * fails, a failure prints one line and the rest goes on.
+ * Deletes `<temp>/mirdal_docs` and every `<temp>/mirdal_up_*` and `<temp>/mirdal_play_*` (or only
+ * those copies); never fails, a failure prints one line and the rest goes on.
  */
 export async function removePlainTempLeftovers(options: { uploadsOnly?: boolean } = {}): Promise<void> {
   if (options.uploadsOnly !== true) documentRemovals += 1;
@@ -29,7 +31,8 @@ export async function removePlainTempLeftovers(options: { uploadsOnly?: boolean 
     if ((await files.stat(temp))?.kind !== 'directory') return;
     for (const entry of await files.list(temp)) {
       const isDocs = entry.name === documentsFolderName && options.uploadsOnly !== true;
-      if (!isDocs && !entry.name.startsWith(uploadCopyPrefix)) continue;
+      const isCopy = entry.name.startsWith(uploadCopyPrefix) || entry.name.startsWith(playCopyPrefix);
+      if (!isDocs && !isCopy) continue;
       try {
         if (entry.kind === 'directory') await files.deleteDir(entry.path);
         else await files.deleteFile(entry.path);

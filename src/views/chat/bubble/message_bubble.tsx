@@ -22,7 +22,9 @@ import { ForwardBlock, ReplyQuote, SenderName } from './bubble_headers';
 import { bubbleMenus } from './bubble_menus';
 import { bubbleParts, isDeleted, longPressAction, type BubblePart } from './bubble_parts';
 import { BubbleText } from './bubble_text';
-import { insetAttribute, slotAttribute } from './bubble_width';
+import { availableWidth, insetAttribute, slotAttribute } from './bubble_width';
+import { AttachmentBlock } from './bubble_attachments';
+import { MessageBarContext } from '../../widgets/message_bar';
 import { InlineTimeText } from './inline_time_text';
 import type { MessageBubbleProps } from './message_bubble_props';
 import { MessageSwipe } from './message_swipe';
@@ -53,6 +55,10 @@ interface Presence {
 
 interface BodyProps {
   readonly message: Message;
+  /** The queued media's progress: values, so the memo redraws the bubble when they move. */
+  readonly uploadPercent: number | undefined;
+  readonly videoPhase: MessageBubbleProps['videoPhase'];
+  readonly videoProgress: number | undefined;
   readonly isMine: boolean;
   readonly isHighlighted: boolean;
   readonly isGroup: boolean;
@@ -74,6 +80,9 @@ export function MessageBubble(props: MessageBubbleProps) {
   return (
     <BubbleBody
       message={props.message}
+      uploadPercent={props.uploadPercent}
+      videoPhase={props.videoPhase}
+      videoProgress={props.videoProgress}
       isMine={props.isMine}
       isHighlighted={props.isHighlighted === true}
       isGroup={props.isGroup}
@@ -116,7 +125,8 @@ function DeletedChip({ message, isMine, isHighlighted }: BodyProps) {
   );
 }
 
-function LiveBubble({ message, isMine, isHighlighted, isGroup, presence, latest }: BodyProps) {
+function LiveBubble(props: BodyProps) {
+  const { message, isMine, isHighlighted, isGroup, presence, latest } = props;
   const aliases = watchAliases();
   const slot = useRef<HTMLDivElement>(null);
   const [layoutTick, setLayoutTick] = useState(0);
@@ -202,8 +212,17 @@ function LiveBubble({ message, isMine, isHighlighted, isGroup, presence, latest 
       case 'clusterAlone':
         return cluster;
       case 'attachments':
-        // The media views fill this slot; nothing stands in for them meanwhile.
-        return <div data-attachments="" />;
+        return (
+          <AttachmentsPart
+            message={message}
+            isMine={isMine}
+            layoutTick={layoutTick}
+            uploadPercent={props.uploadPercent}
+            videoPhase={props.videoPhase}
+            videoProgress={props.videoProgress}
+            onRetry={presence.retry ? call((q) => q.onRetry) : undefined}
+          />
+        );
       case 'reactions':
         return (
           <div data-reactions="">
@@ -272,6 +291,43 @@ function Avatar({ label, onTap }: { label: string; onTap?: (() => void) | undefi
     >
       {letter}
     </button>
+  );
+}
+
+/** The attachment block at the width the bubble's slot leaves its parts. */
+function AttachmentsPart(props: {
+  message: Message;
+  isMine: boolean;
+  layoutTick: number;
+  uploadPercent: number | undefined;
+  videoPhase: MessageBubbleProps['videoPhase'];
+  videoProgress: number | undefined;
+  onRetry: (() => void) | undefined;
+}) {
+  const bubbleBar = useContext(BubbleMessageBar);
+  const appBar = useContext(MessageBarContext);
+  const showBar =
+    bubbleBar ?? ((text: string, durationMs: number) => appBar(text, undefined, { durationMs }));
+  const host = useRef<HTMLDivElement>(null);
+  const [width, setWidth] = useState(0);
+  useLayoutEffect(() => {
+    if (host.current != null) setWidth(availableWidth(host.current));
+  }, [props.layoutTick]);
+  return (
+    <div ref={host} data-attachments="">
+      {width > 0 && (
+        <AttachmentBlock
+          message={props.message}
+          isMine={props.isMine}
+          width={width}
+          uploadPercent={props.uploadPercent}
+          videoPhase={props.videoPhase}
+          videoProgress={props.videoProgress}
+          onRetry={props.onRetry}
+          onMessageBar={showBar}
+        />
+      )}
+    </div>
   );
 }
 
