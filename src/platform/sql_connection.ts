@@ -6,6 +6,7 @@ import type {
   SqlRunResult,
   SqlStatement,
   SqlStatementResult,
+  SqlTransaction,
   SqlValue,
 } from './platform';
 
@@ -15,6 +16,24 @@ export type SqlBatch =
   | { readonly kind: 'list'; readonly statements: readonly SqlStatement[] };
 
 export type SqlBatchResult = SqlRunResult | SqlStatementResult[];
+
+/** One step of a transaction's message: a prepared statement, a plain SQL text, or a batch. */
+export type SqlStep =
+  | { readonly kind: 'step'; readonly sql: string; readonly params: readonly SqlValue[] }
+  | { readonly kind: 'exec'; readonly sql: string }
+  | { readonly kind: 'batch'; readonly batch: SqlBatch };
+
+export type SqlStepResult = SqlStatementResult | SqlBatchResult | null;
+
+/**
+ * What a transaction sends in one message: optionally BEGIN IMMEDIATE first, its steps in order,
+ * optionally COMMIT last. A failing step stops the message; the caller rolls back.
+ */
+export interface SqlSteps {
+  readonly begin: boolean;
+  readonly steps: readonly SqlStep[];
+  readonly commit: boolean;
+}
 
 /** One engine connection without any ordering of its own; `LockedSqlDatabase` adds the lock. */
 export interface RawSqlConnection {
@@ -26,6 +45,8 @@ export interface RawSqlConnection {
    * savepoint of the caller's, so a failing statement undoes the batch and nothing else.
    */
   batch(batch: SqlBatch, inTransaction: boolean): Promise<SqlBatchResult>;
+  /** A transaction's statements in one go; one result per step. */
+  steps(request: SqlSteps): Promise<SqlStepResult[]>;
   close(): Promise<void>;
 }
 
@@ -66,6 +87,28 @@ export function runBatchSync(engine: SyncSqlEngine, batch: SqlBatch, inTransacti
     }
     throw error;
   }
+}
+
+/** A transaction's message on a synchronous engine; both drivers share it. */
+export function runStepsSync(engine: SyncSqlEngine, request: SqlSteps): SqlStepResult[] {
+  if (request.begin) engine.exec('BEGIN IMMEDIATE');
+  const results: SqlStepResult[] = [];
+  for (const step of request.steps) {
+    switch (step.kind) {
+      case 'step':
+        results.push(engine.step(step.sql, step.params));
+        break;
+      case 'exec':
+        engine.exec(step.sql);
+        results.push(null);
+        break;
+      case 'batch':
+        results.push(runBatchSync(engine, step.batch, true));
+        break;
+    }
+  }
+  if (request.commit) engine.exec('COMMIT');
+  return results;
 }
 
 /**
@@ -129,8 +172,16 @@ export function checkDatabaseName(name: string): void {
   }
 }
 
-class TransactionHandle implements SqlExecutor {
+/**
+ * The body's handle. Nothing goes to the engine until the body needs an answer: BEGIN rides with
+ * the first statement, deferred writes with the next statement or with COMMIT. A round trip to the
+ * browser's database worker costs several times a short statement, so a transaction is as few
+ * messages as its reads allow.
+ */
+class TransactionHandle implements SqlTransaction {
   private _open = true;
+  private _begun = false;
+  private _deferred: SqlStep[] = [];
 
   constructor(private readonly _raw: RawSqlConnection) {}
 
@@ -138,34 +189,65 @@ class TransactionHandle implements SqlExecutor {
     this._open = false;
   }
 
-  private _guarded<T>(body: () => Promise<T>): Promise<T> {
+  /** BEGIN has gone to the engine, so a failure must be rolled back. */
+  get begun(): boolean {
+    return this._begun;
+  }
+
+  private _check(): void {
     // A handle kept past its transaction would write outside any lock.
-    if (!this._open) return Promise.reject(new SqlClosedError('The transaction has already finished'));
-    return body();
+    if (!this._open) throw new SqlClosedError('The transaction has already finished');
   }
 
-  all<T extends SqlRow = SqlRow>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    return this._guarded(() => this._raw.all(sql, params) as Promise<T[]>);
+  /** Sends the deferred steps and `step` in one message; gives `step`'s result. */
+  private async _send(step: SqlStep): Promise<SqlStepResult> {
+    this._check();
+    const steps = [...this._deferred, step];
+    this._deferred = [];
+    const begin = !this._begun;
+    this._begun = true;
+    const results = await this._raw.steps({ begin, steps, commit: false });
+    return results[results.length - 1] ?? null;
   }
 
-  run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
-    return this._guarded(() => this._raw.run(sql, params));
+  /** COMMIT with whatever is still deferred; nothing at all when the body ran no statement. */
+  async commit(): Promise<void> {
+    const steps = this._deferred;
+    this._deferred = [];
+    if (!this._begun && steps.length === 0) return;
+    const begin = !this._begun;
+    this._begun = true;
+    await this._raw.steps({ begin, steps, commit: true });
   }
 
-  exec(sql: string): Promise<void> {
-    return this._guarded(() => this._raw.exec(sql));
+  defer(statements: readonly SqlStatement[]): void {
+    this._check();
+    for (const s of statements) this._deferred.push({ kind: 'step', sql: s.sql, params: s.params ?? [] });
   }
 
-  runMany(sql: string, paramRows: readonly (readonly SqlValue[])[]): Promise<SqlRunResult> {
-    return this._guarded(
-      () => this._raw.batch({ kind: 'many', sql, paramRows }, true) as Promise<SqlRunResult>,
-    );
+  async all<T extends SqlRow = SqlRow>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    const result = (await this._send({ kind: 'step', sql, params })) as SqlStatementResult;
+    return result.rows as T[];
   }
 
-  batch(statements: readonly SqlStatement[]): Promise<SqlStatementResult[]> {
-    return this._guarded(
-      () => this._raw.batch({ kind: 'list', statements }, true) as Promise<SqlStatementResult[]>,
-    );
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
+    const result = (await this._send({ kind: 'step', sql, params })) as SqlStatementResult;
+    return { changes: result.changes, lastInsertRowid: result.lastInsertRowid };
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this._send({ kind: 'exec', sql });
+  }
+
+  async runMany(sql: string, paramRows: readonly (readonly SqlValue[])[]): Promise<SqlRunResult> {
+    return (await this._send({ kind: 'batch', batch: { kind: 'many', sql, paramRows } })) as SqlRunResult;
+  }
+
+  async batch(statements: readonly SqlStatement[]): Promise<SqlStatementResult[]> {
+    return (await this._send({
+      kind: 'batch',
+      batch: { kind: 'list', statements },
+    })) as SqlStatementResult[];
   }
 }
 
@@ -225,21 +307,22 @@ export class LockedSqlDatabase implements SqlDatabase {
     );
   }
 
-  transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+  transaction<T>(body: (tx: SqlTransaction) => Promise<T>): Promise<T> {
     return this._locked(async () => {
-      await this._raw.exec('BEGIN IMMEDIATE');
       const handle = new TransactionHandle(this._raw);
       try {
         const result = await body(handle);
         handle.end();
-        await this._raw.exec('COMMIT');
+        await handle.commit();
         return result;
       } catch (error) {
         handle.end();
-        try {
-          await this._raw.exec('ROLLBACK');
-        } catch {
-          // SQLite may already have rolled back on its own (e.g. after a failed COMMIT).
+        if (handle.begun) {
+          try {
+            await this._raw.exec('ROLLBACK');
+          } catch {
+            // SQLite may already have rolled back on its own (e.g. after a failed COMMIT).
+          }
         }
         throw error;
       }

@@ -8,7 +8,13 @@ import sqlite3InitModule, {
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlRunResult, SqlStatementResult, SqlValue } from '../platform/platform';
-import { StatementCache, runBatchSync, type SyncSqlEngine } from '../platform/sql_connection';
+import {
+  StatementCache,
+  runBatchSync,
+  runStepsSync,
+  type SqlStepResult,
+  type SyncSqlEngine,
+} from '../platform/sql_connection';
 import {
   poolUnavailableName,
   type SqlReply,
@@ -19,8 +25,15 @@ import {
 
 const scope = self as unknown as {
   onmessage: ((e: MessageEvent<SqlRequestEnvelope>) => void) | null;
-  postMessage(message: SqlResponseEnvelope): void;
+  postMessage(message: SqlResponseEnvelope, transfer?: Transferable[]): void;
 };
+
+/**
+ * The journal of every database in the pool. The pool's files are OPFS access handles written in
+ * place, so what a commit wrote is in the file even when the tab dies; the journal mode decides how
+ * much a commit writes besides. Chosen by measurement (bench/sql_journal.bench.ts).
+ */
+const journalPragmas = 'PRAGMA journal_mode = TRUNCATE; PRAGMA synchronous = NORMAL;';
 
 /** A connection and its prepared statements. */
 class Connection {
@@ -125,6 +138,12 @@ async function handle(request: SqlRequest): Promise<SqlReply> {
       const capacity = Number(util.getCapacity());
       if (Number(util.getFileCount()) + 2 > capacity) await util.addCapacity(4);
       const db = new util.OpfsSAHPoolDb('/' + request.name);
+      try {
+        db.exec(journalPragmas);
+      } catch (error) {
+        db.close();
+        throw error;
+      }
       const id = nextConn++;
       connections.set(id, new Connection(db, capi!));
       return id;
@@ -141,6 +160,8 @@ async function handle(request: SqlRequest): Promise<SqlReply> {
       return null;
     case 'batch':
       return runBatchSync(connection(request.conn).engine, request.batch, request.inTransaction);
+    case 'steps':
+      return runStepsSync(connection(request.conn).engine, request.steps);
     case 'close': {
       connections.get(request.conn)?.close();
       connections.delete(request.conn);
@@ -163,13 +184,51 @@ async function handle(request: SqlRequest): Promise<SqlReply> {
   }
 }
 
+/**
+ * The BLOB buffers of a reply, to be moved to the page rather than copied: the engine hands out a
+ * fresh copy of each BLOB, so nothing here uses them again.
+ */
+function blobBuffers(reply: SqlReply): Transferable[] {
+  const buffers = new Set<ArrayBuffer>();
+  const fromRows = (rows: readonly Record<string, unknown>[]) => {
+    for (const row of rows) {
+      for (const value of Object.values(row)) {
+        if (
+          value instanceof Uint8Array &&
+          value.buffer instanceof ArrayBuffer &&
+          value.byteOffset === 0 &&
+          value.byteLength === value.buffer.byteLength
+        ) {
+          buffers.add(value.buffer);
+        }
+      }
+    }
+  };
+  const fromResult = (result: SqlStepResult | SqlReply) => {
+    if (Array.isArray(result)) {
+      for (const item of result as unknown[]) {
+        if (item != null && typeof item === 'object' && 'rows' in item) {
+          fromRows((item as { rows: Record<string, unknown>[] }).rows);
+        } else if (Array.isArray(item)) {
+          fromResult(item as SqlStepResult);
+        } else if (item != null && typeof item === 'object') {
+          fromRows([item as Record<string, unknown>]);
+        }
+      }
+    }
+  };
+  fromResult(reply);
+  return [...buffers];
+}
+
 // One request at a time, in arrival order, so no awaiting step of one overlaps another.
 let queue: Promise<void> = Promise.resolve();
 scope.onmessage = (event) => {
   const { id, request } = event.data;
   queue = queue.then(async () => {
     try {
-      scope.postMessage({ id, ok: true, result: await handle(request) });
+      const result = await handle(request);
+      scope.postMessage({ id, ok: true, result }, blobBuffers(result));
     } catch (error) {
       const e = error instanceof Error ? error : new Error(String(error));
       scope.postMessage({ id, ok: false, error: { name: e.name, message: e.message } });

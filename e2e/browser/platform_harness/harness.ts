@@ -356,7 +356,10 @@ async function main(): Promise<void> {
         return { fs: files, dir };
       },
     }),
-    ...sqlCases({ driver: () => Promise.resolve(sql) }),
+    ...sqlCases({
+      driver: () => Promise.resolve(sql),
+      journal: { journal_mode: 'truncate', synchronous: 1 },
+    }),
     ...cipherCases(webCryptoAesGcm),
     ...cipherPathCases([{ name: 'WebCrypto', cipher: webCryptoAesGcm }]),
     ...htmlParserCases(() => new DomHtmlParser()),

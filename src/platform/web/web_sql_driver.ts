@@ -5,6 +5,8 @@ import {
   type RawSqlConnection,
   type SqlBatch,
   type SqlBatchResult,
+  type SqlStepResult,
+  type SqlSteps,
 } from '../sql_connection';
 import {
   poolUnavailableName,
@@ -89,6 +91,10 @@ class WorkerConnection implements RawSqlConnection {
 
   batch(batch: SqlBatch, inTransaction: boolean): Promise<SqlBatchResult> {
     return this._client.call<SqlBatchResult>({ op: 'batch', conn: this._conn, batch, inTransaction });
+  }
+
+  steps(steps: SqlSteps): Promise<SqlStepResult[]> {
+    return this._client.call<SqlStepResult[]>({ op: 'steps', conn: this._conn, steps });
   }
 
   async close(): Promise<void> {
