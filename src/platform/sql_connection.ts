@@ -1,6 +1,5 @@
 import type {
   SqlDatabase,
-  SqlExecutor,
   SqlOpenOptions,
   SqlRow,
   SqlRunResult,
