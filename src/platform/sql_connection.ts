@@ -255,14 +255,19 @@ class TransactionHandle implements SqlTransaction {
  * from BEGIN IMMEDIATE to COMMIT/ROLLBACK, awaits included, and a single statement from another
  * caller waits for it, so nothing slips into someone else's transaction.
  */
+/** The queue one engine connection's users wait in; shared by handles over one connection. */
+export class SqlLock {
+  tail: Promise<void> = Promise.resolve();
+}
+
 export class LockedSqlDatabase implements SqlDatabase {
-  private _tail: Promise<void> = Promise.resolve();
   private _closed = false;
 
   constructor(
     readonly name: string,
     private readonly _raw: RawSqlConnection,
     private readonly _onClosed: () => void = () => {},
+    private readonly _lock: SqlLock = new SqlLock(),
   ) {}
 
   get isClosed(): boolean {
@@ -271,9 +276,9 @@ export class LockedSqlDatabase implements SqlDatabase {
 
   private _locked<T>(body: () => Promise<T>): Promise<T> {
     if (this._closed) return Promise.reject(new SqlClosedError(`Database ${this.name} is closed`));
-    const previous = this._tail;
+    const previous = this._lock.tail;
     let release!: () => void;
-    this._tail = new Promise<void>((resolve) => (release = resolve));
+    this._lock.tail = new Promise<void>((resolve) => (release = resolve));
     return previous
       .then(() => {
         if (this._closed) throw new SqlClosedError(`Database ${this.name} is closed`);
@@ -361,15 +366,35 @@ export async function migrate(db: SqlDatabase, options: SqlOpenOptions): Promise
 /** The databases one driver has open, by name, so a delete can close them first. */
 export class OpenDatabases {
   private readonly _byName = new Map<string, Set<SqlDatabase>>();
+  private readonly _locks = new Map<string, SqlLock>();
+
+  /**
+   * @param sharedLock the handles of one name wait in one queue: the engine gives them one
+   *   connection, so one handle's transaction must keep the others out.
+   */
+  constructor(private readonly _sharedLock = false) {}
 
   /** Wraps a fresh connection in the lock, tracks it until it closes and migrates it. */
   async open(name: string, raw: RawSqlConnection, options: SqlOpenOptions): Promise<SqlDatabase> {
     const handles = this._byName.get(name) ?? new Set<SqlDatabase>();
     this._byName.set(name, handles);
-    const db: LockedSqlDatabase = new LockedSqlDatabase(name, raw, () => {
-      handles.delete(db);
-      if (handles.size === 0) this._byName.delete(name);
-    });
+    let lock: SqlLock | undefined;
+    if (this._sharedLock) {
+      lock = this._locks.get(name) ?? new SqlLock();
+      this._locks.set(name, lock);
+    }
+    const db: LockedSqlDatabase = new LockedSqlDatabase(
+      name,
+      raw,
+      () => {
+        handles.delete(db);
+        if (handles.size === 0) {
+          this._byName.delete(name);
+          this._locks.delete(name);
+        }
+      },
+      lock,
+    );
     handles.add(db);
     try {
       await migrate(db, options);

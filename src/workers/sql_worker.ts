@@ -29,11 +29,15 @@ const scope = self as unknown as {
 };
 
 /**
- * The journal of every database in the pool. The pool's files are OPFS access handles written in
- * place, so what a commit wrote is in the file even when the tab dies; the journal mode decides how
- * much a commit writes besides. Chosen by measurement (bench/sql_journal.bench.ts).
+ * The journal of every database in the pool, chosen by measurement (bench/sql_journal.bench.ts):
+ * WAL, which the pool supports only with exclusive locking (it has no shared memory; this worker is
+ * the database's one user anyway), with NORMAL sync. A commit is one append to the log, several
+ * times faster than any rollback journal here. The pool's files are OPFS access handles written in
+ * place, so every committed transaction is in the log file when the tab dies, and the next open
+ * replays it; only a power cut could lose the last few, never the file.
  */
-const journalPragmas = 'PRAGMA journal_mode = TRUNCATE; PRAGMA synchronous = NORMAL;';
+const journalPragmas =
+  'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;';
 
 /** A connection and its prepared statements. */
 class Connection {
@@ -95,6 +99,8 @@ class Connection {
 }
 
 const connections = new Map<number, Connection>();
+/** The engine connection of each open database and how many page handles use it. */
+const byName = new Map<string, { conn: Connection; users: number }>();
 let nextConn = 1;
 let pool: Promise<SAHPoolUtil> | null = null;
 let capi: Sqlite3Static['capi'] | null = null;
@@ -134,9 +140,17 @@ async function handle(request: SqlRequest): Promise<SqlReply> {
   switch (request.op) {
     case 'open': {
       const util = await getPool();
-      // Each database needs a slot for itself and one for its journal.
+      // Each database needs a slot for itself and one for its log.
       const capacity = Number(util.getCapacity());
       if (Number(util.getFileCount()) + 2 > capacity) await util.addCapacity(4);
+      const id = nextConn++;
+      // Exclusive locking admits one engine connection per file: a second open shares it.
+      const shared = byName.get(request.name);
+      if (shared != null) {
+        shared.users += 1;
+        connections.set(id, shared.conn);
+        return id;
+      }
       const db = new util.OpfsSAHPoolDb('/' + request.name);
       try {
         db.exec(journalPragmas);
@@ -144,8 +158,9 @@ async function handle(request: SqlRequest): Promise<SqlReply> {
         db.close();
         throw error;
       }
-      const id = nextConn++;
-      connections.set(id, new Connection(db, capi!));
+      const conn = new Connection(db, capi!);
+      byName.set(request.name, { conn, users: 1 });
+      connections.set(id, conn);
       return id;
     }
     case 'all':
@@ -163,14 +178,22 @@ async function handle(request: SqlRequest): Promise<SqlReply> {
     case 'steps':
       return runStepsSync(connection(request.conn).engine, request.steps);
     case 'close': {
-      connections.get(request.conn)?.close();
+      const conn = connections.get(request.conn);
       connections.delete(request.conn);
+      for (const [name, shared] of byName) {
+        if (shared.conn !== conn) continue;
+        shared.users -= 1;
+        if (shared.users > 0) break;
+        byName.delete(name);
+        conn.close();
+      }
       return null;
     }
     case 'delete': {
       const util = await getPool();
       util.unlink('/' + request.name);
       util.unlink('/' + request.name + '-journal');
+      util.unlink('/' + request.name + '-wal');
       return null;
     }
     case 'list': {

@@ -105,7 +105,9 @@ class WorkerConnection implements RawSqlConnection {
 /** SQLite in the browser: the engine runs in a dedicated worker, the lock stays on this side. */
 export class WebSqlDriver implements SqlDriver {
   private _client: WorkerClient | null = null;
-  private readonly _open = new OpenDatabases();
+  // The worker gives every handle of one database the same engine connection (the pool's WAL
+  // runs with exclusive locking), so they share one lock too.
+  private readonly _open = new OpenDatabases(true);
 
   constructor(
     private readonly _makeWorker: () => Worker = () =>
