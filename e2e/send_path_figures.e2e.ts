@@ -40,7 +40,11 @@ describe.runIf(process.env.MIRDAL_BROWSER_BENCH === '1')('send path figures in C
     // Warm-up sends: the socket is authorised and trusted once one went through it.
     for (let i = 0; i < 5; i++) await sendOne(page, `разогрев ${i}`);
     const sends: number[] = [];
-    for (let i = 0; i < 30; i++) sends.push(await sendOne(page, `замер ${i}`));
+    for (let i = 0; i < 30; i++) {
+      // A pause as between a user's texts: each send starts with the last one's writes done.
+      await page.waitForTimeout(300);
+      sends.push(await sendOne(page, `замер ${i}`));
+    }
     const commits: number[] = [];
     for (let i = 0; i < 30; i++) {
       commits.push(

@@ -1,5 +1,5 @@
 // A tab killed at a random instant of a send, 50 seeded runs over one device's kept files: before,
-// during and after the queued row's commit, after the frame went out, and once the acknowledgement
+// during (the frame going out meanwhile) and after the queued row's commit, after the frame went out, and once the acknowledgement
 // has been shown but not yet written. After the restart every text the composer handed over is at
 // the server exactly once; a text whose commit was cut off is there at most once.
 import { afterEach, expect, it } from 'vitest';
@@ -129,9 +129,12 @@ it('a tab killed anywhere in a send loses no text and sends none twice', { timeo
       }
       const commit = dying.cache.upsertUnsent(chatId, message);
       if (i === victim && point === 'duringCommit') {
+        // As the chat screen does: the frame goes out while the row commits.
+        const sending = dying.outbox.send(chatId, message).catch(() => undefined);
         cutOff = text;
         died = kill(dying);
         await commit.catch(() => undefined);
+        await sending;
         break;
       }
       await commit;
