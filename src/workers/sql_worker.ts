@@ -109,9 +109,14 @@ class PoolUnavailable extends Error {
   override readonly name = poolUnavailableName;
 }
 
+// The engine (its wasm fetched and compiled) loads as soon as the worker starts, while the page
+// is still starting; the pool is installed at the first request.
+const engine = sqlite3InitModule();
+engine.catch(() => undefined);
+
 function getPool(): Promise<SAHPoolUtil> {
   pool ??= (async () => {
-    const sqlite3 = await sqlite3InitModule();
+    const sqlite3 = await engine;
     capi = sqlite3.capi;
     try {
       const util = await sqlite3.installOpfsSAHPoolVfs({

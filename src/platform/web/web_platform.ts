@@ -30,7 +30,7 @@ import { registerVideoFactsHandlers } from '../video_facts';
 import { createWebVideoFacts } from './web_video_facts';
 
 /** The browser's platform; the entry installs it once. */
-export function createWebPlatform(): Platform {
+export function createWebPlatform(options: { readonly sql?: WebSqlDriver } = {}): Platform {
   const channels = new HandlerRegistry();
   registerWebStorageHandler(channels);
   registerWebNetworkHandler(channels);
@@ -46,7 +46,7 @@ export function createWebPlatform(): Platform {
     secureStore,
     preferences: new WebPreferences(),
     files,
-    sql: new WebSqlDriver(),
+    sql: options.sql ?? new WebSqlDriver(),
     clock: systemClock,
     timers: systemTimers,
     channels,

@@ -117,6 +117,14 @@ export class WebSqlDriver implements SqlDriver {
       }),
   ) {}
 
+  /**
+   * Starts the worker now, so its script and the engine's wasm load while the app starts; the
+   * pool itself is taken at the first request, as before.
+   */
+  prewarm(): void {
+    this._worker();
+  }
+
   private _worker(): WorkerClient {
     return (this._client ??= new WorkerClient(this._makeWorker()));
   }
