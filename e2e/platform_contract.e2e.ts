@@ -218,6 +218,20 @@ describe('web platform facilities in Chromium', () => {
     await reader.close();
   });
 
+  // A benchmark, not a test: `npm run bench store_ops` runs it through bench/store_ops.bench.ts.
+  it.runIf(process.env.MIRDAL_BROWSER_BENCH === '1')(
+    'prints the store operation figures of the browser',
+    async () => {
+      const page = await context.newPage();
+      await page.goto(`${peer.url}/index.html?mode=store_ops_bench`);
+      const state = await harness(page, 180_000);
+      console.log(['store operations in Chromium, medians of 40:', ...state.figures].join('\n'));
+      expect(state.figures.length).toBeGreaterThan(0);
+      await page.close();
+    },
+    200_000,
+  );
+
   // A benchmark, not a test: `npm run bench sql_journal` runs it through bench/sql_journal.bench.ts.
   it.runIf(process.env.MIRDAL_BROWSER_BENCH === '1')(
     'prints the journal candidates of the browser',

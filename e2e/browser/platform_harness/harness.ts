@@ -40,6 +40,7 @@ import { soundLoadCases } from '../../../src/test_support/sound_load_cases';
 import { runWindowBench } from '../../../bench/chat_cache_window';
 import { webChatCacheSubject } from './chat_cache_subject';
 import { runCipherBench } from './cipher_bench';
+import { runThroughDriver, type StoreOpsFigures } from './store_ops';
 import { runNetworkWatcher, type NetworkState } from './network_mode';
 import { opfsMediaCacheSubject } from './media_cache_subject';
 import { opfsOutgoingMediaSubject } from './outgoing_media_subject';
@@ -318,6 +319,32 @@ async function main(): Promise<void> {
       await db.close();
       await sql.deleteDatabase('tab_crash.db');
       await sql.shutdown();
+    }
+    state.done = true;
+    return;
+  }
+  if (mode === 'store_ops_bench') {
+    const worker = new Worker(new URL('./store_ops_worker.ts', import.meta.url), { type: 'module' });
+    const inside = await new Promise<StoreOpsFigures | { error: string }>((resolve) => {
+      worker.onmessage = (e: MessageEvent<StoreOpsFigures | { error: string }>) => resolve(e.data);
+      worker.postMessage(null);
+    });
+    worker.terminate();
+    const sql = await poolWhenFree();
+    const db = await sql.open('store_ops_bench.db', { version: 1 });
+    const driver = await runThroughDriver(db);
+    await db.close();
+    await sql.deleteDatabase('store_ops_bench.db');
+    await sql.shutdown();
+    if ('error' in inside) state.figures = [`bench failed: ${inside.error}`];
+    else {
+      const line = (name: string, a: number, b: number) =>
+        `${name.padEnd(44)} driver ${a.toFixed(3).padStart(8)} ms  in the worker ${b.toFixed(3).padStart(8)} ms  ratio ${(a / b).toFixed(2)}`;
+      state.figures = [
+        line('window read (state + 100 rows)', driver.window, inside.window),
+        line('sync page of 200 rows', driver.page, inside.page),
+        line("one send's writes (queued row, confirmation)", driver.send, inside.send),
+      ];
     }
     state.done = true;
     return;
