@@ -1,5 +1,5 @@
 // The cost of a live sync page: `applySyncPage` of 200 new messages against inserting the same
-// message bytes (their JSON text, unsealed) in one transaction. Runtime-neutral: the Node benchmark
+// message bytes (their JSON text, unsealed) as one batched insert. Runtime-neutral: the Node benchmark
 // and the browser harness run it over their own SQL driver and secure store.
 import type { SecureStore, SqlDriver } from '../src/platform/platform';
 import { _sealState } from '../src/services/chat_cache/chat_cache_rows';
@@ -49,17 +49,13 @@ export async function runSyncPageBench(
     const took = now() - start;
     if (result.inserted.length !== pageSize) throw new Error('the page was not applied');
     const rawStart = now();
-    await store._runVoid((db) =>
-      db.transaction(async (tx) => {
-        for (let i = 0; i < raw.length; i++) {
-          await tx.run('INSERT OR REPLACE INTO messages (chatId, id, data) VALUES (?, ?, ?)', [
-            100_000 + round,
-            i + 1,
-            raw[i]!,
-          ]);
-        }
-      }),
-    );
+    // The floor: the same rows as one batched insert, one message to the engine.
+    await store._runVoid(async (db) => {
+      await db.runMany(
+        'INSERT OR REPLACE INTO messages (chatId, id, data) VALUES (?, ?, ?)',
+        raw.map((bytes, i) => [100_000 + round, i + 1, bytes]),
+      );
+    });
     const rawTook = now() - rawStart;
     if (round > warmUp) {
       synced += took;
@@ -71,7 +67,7 @@ export async function runSyncPageBench(
   const perRaw = inserted / iterations;
   return [
     `applySyncPage, ${pageSize} new messages (${bytes} bytes of JSON)  ${perSync.toFixed(3).padStart(9)} ms/page`,
-    `the same bytes inserted raw in one transaction        ${perRaw.toFixed(3).padStart(9)} ms/page`,
+    `the same bytes as one batched insert                  ${perRaw.toFixed(3).padStart(9)} ms/page`,
     `throughput ${((perRaw / perSync) * 100).toFixed(1)} % of the raw insert (${iterations} pages each, after ${warmUp} warm-up pages)`,
   ];
 }

@@ -290,7 +290,8 @@ describe('the chat screen in Chromium', () => {
           .length;
       // First visit: read the whole history page by page, so the device holds all 2,000.
       await page.evaluate((l) => void (globalThis as unknown as App).__app.router.push(l), `/chat/${chatId}`);
-      await row(page, 2000).waitFor();
+      // The chat list under the chat shows the same text as its preview: the bubble is the one wanted.
+      await page.locator('[data-route="chat"]').getByText('сообщение 2000', { exact: true }).waitFor();
       // Each older page needs the list near its top again once the last one is in place.
       for (let stale = 0; stale < 30;) {
         const before = olderGets();

@@ -206,6 +206,48 @@ describe('web platform facilities in Chromium', () => {
     300_000,
   );
 
+  it('keeps every committed transaction when the tab dies without closing its database', async () => {
+    const writer = await context.newPage();
+    await writer.goto(`${peer.url}/index.html?mode=crash_write`);
+    expect((await harness(writer)).figures).toEqual(['50']);
+    // No unload handlers: the worker is torn down with its connection open and its log unmerged.
+    await writer.close({ runBeforeUnload: false });
+    const reader = await context.newPage();
+    await reader.goto(`${peer.url}/index.html?mode=crash_read`);
+    expect((await harness(reader)).figures).toEqual(['50']);
+    await reader.close();
+  });
+
+  // A benchmark, not a test: `npm run bench store_ops` runs it through bench/store_ops.bench.ts.
+  it.runIf(process.env.MIRDAL_BROWSER_BENCH === '1')(
+    'prints the store operation figures of the browser',
+    async () => {
+      const page = await context.newPage();
+      await page.goto(`${peer.url}/index.html?mode=store_ops_bench`);
+      const state = await harness(page, 180_000);
+      console.log(['store operations in Chromium, medians of 40:', ...state.figures].join('\n'));
+      expect(state.figures.length).toBeGreaterThan(0);
+      await page.close();
+    },
+    200_000,
+  );
+
+  // A benchmark, not a test: `npm run bench sql_journal` runs it through bench/sql_journal.bench.ts.
+  it.runIf(process.env.MIRDAL_BROWSER_BENCH === '1')(
+    'prints the journal candidates of the browser',
+    async () => {
+      const page = await context.newPage();
+      await page.goto(`${peer.url}/index.html?mode=journal_bench`);
+      const state = await harness(page, 180_000);
+      console.log(
+        ['journal candidates in Chromium (opfs-sahpool, inside the worker):', ...state.figures].join('\n'),
+      );
+      expect(state.figures.length).toBeGreaterThan(0);
+      await page.close();
+    },
+    200_000,
+  );
+
   // A benchmark, not a test: `npm run bench chat_cache` runs it through bench/chat_cache_window.bench.ts.
   it.runIf(process.env.MIRDAL_BROWSER_BENCH === '1')(
     'prints the chat cache window read timings of the browser',

@@ -1,5 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { WebSocketServer } from 'ws';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { ApiReply, ApiRequest, Route } from './api_types';
@@ -334,8 +335,17 @@ export async function startPeer(options: PeerOptions = {}): Promise<RunningPeer>
     });
   });
 
+  // A bare echo socket for benchmarks: the floor a socket round trip sets on the same page.
+  let echo: WebSocketServer | null = null;
   server.on('upgrade', (req, socket, head) => {
     const url = req.url ?? '/';
+    if (control != null && url === '/__control/echo') {
+      echo ??= new WebSocketServer({ noServer: true });
+      echo.handleUpgrade(req, socket, head, (ws) => {
+        ws.on('message', (data, isBinary) => ws.send(data, { binary: isBinary }));
+      });
+      return;
+    }
     if (!isSocketTarget(url)) {
       socket.end('HTTP/1.1 404 Not Found\r\nConnection: close\r\n\r\n');
       return;
@@ -362,6 +372,8 @@ export async function startPeer(options: PeerOptions = {}): Promise<RunningPeer>
       for (const timer of pendingTimers) clearTimeout(timer);
       pendingTimers.clear();
       await hubOf().close();
+      for (const client of echo?.clients ?? []) client.terminate();
+      echo?.close();
       await new Promise<void>((resolve) => {
         server.closeAllConnections();
         server.close(() => resolve());

@@ -6,6 +6,8 @@ import { browserHistory } from './routes/browser_history';
 import { setViewMetrics } from './platform/view_metrics';
 import { registerAppServiceWorker } from './platform/web/service_worker_registration';
 import { createWebPlatform } from './platform/web/web_platform';
+import { WebSqlDriver } from './platform/web/web_sql_driver';
+import { routeTable } from './routes/route_table';
 import { WebViewMetrics } from './platform/web/web_view_metrics';
 import { devShareIntents } from './startup/dev_share_intents';
 import { isDebugBuild } from './utils/debug_build';
@@ -16,10 +18,26 @@ if (container == null) {
   throw new Error('The page has no #root element');
 }
 
+/**
+ * Asks for the chunk of the screen the start most likely shows (the location's own, and the main
+ * screen, where a stored session leads) now, not after the app's services are built.
+ */
+function preloadFirstScreen(): void {
+  for (const path of new Set([location.pathname, '/main'])) {
+    routeTable
+      .find((route) => route.path === path)
+      ?.screen?.()
+      .catch(() => undefined);
+  }
+}
+
 async function main(): Promise<void> {
+  preloadFirstScreen();
   // Only a build has the worker; the dev server serves the sources as they change.
   if (import.meta.env.PROD) void registerAppServiceWorker();
-  const platform = createWebPlatform();
+  const sql = new WebSqlDriver();
+  sql.prewarm();
+  const platform = createWebPlatform({ sql });
   // One running app per origin: a second tab waits until the first one goes.
   await platform.appLock.acquire('mirdal_app');
   // The browser's facilities first: everything below the screens reaches them through the platform.

@@ -168,13 +168,25 @@ export interface SqlExecutor {
   batch(statements: readonly SqlStatement[]): Promise<SqlStatementResult[]>;
 }
 
+/** The handle a transaction's body works with. */
+export interface SqlTransaction extends SqlExecutor {
+  /**
+   * Queues statements whose outcome the body does not need: they go to the engine with the
+   * transaction's next statement or with its COMMIT, so a write costs no round trip of its own. A
+   * failing one fails the transaction.
+   */
+  defer(statements: readonly SqlStatement[]): void;
+}
+
 export interface SqlDatabase extends SqlExecutor {
   readonly name: string;
   /**
    * Takes the connection's lock, runs BEGIN IMMEDIATE, the body (which may await; it must use the
-   * handle it is given), then COMMIT, or ROLLBACK when the body throws.
+   * handle it is given), then COMMIT, or ROLLBACK when the body throws. BEGIN travels with the
+   * body's first statement and COMMIT with its deferred writes, so a transaction that only writes
+   * is one round trip to the engine.
    */
-  transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T>;
+  transaction<T>(body: (tx: SqlTransaction) => Promise<T>): Promise<T>;
   close(): Promise<void>;
 }
 

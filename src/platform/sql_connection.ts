@@ -1,11 +1,11 @@
 import type {
   SqlDatabase,
-  SqlExecutor,
   SqlOpenOptions,
   SqlRow,
   SqlRunResult,
   SqlStatement,
   SqlStatementResult,
+  SqlTransaction,
   SqlValue,
 } from './platform';
 
@@ -15,6 +15,24 @@ export type SqlBatch =
   | { readonly kind: 'list'; readonly statements: readonly SqlStatement[] };
 
 export type SqlBatchResult = SqlRunResult | SqlStatementResult[];
+
+/** One step of a transaction's message: a prepared statement, a plain SQL text, or a batch. */
+export type SqlStep =
+  | { readonly kind: 'step'; readonly sql: string; readonly params: readonly SqlValue[] }
+  | { readonly kind: 'exec'; readonly sql: string }
+  | { readonly kind: 'batch'; readonly batch: SqlBatch };
+
+export type SqlStepResult = SqlStatementResult | SqlBatchResult | null;
+
+/**
+ * What a transaction sends in one message: optionally BEGIN IMMEDIATE first, its steps in order,
+ * optionally COMMIT last. A failing step stops the message; the caller rolls back.
+ */
+export interface SqlSteps {
+  readonly begin: boolean;
+  readonly steps: readonly SqlStep[];
+  readonly commit: boolean;
+}
 
 /** One engine connection without any ordering of its own; `LockedSqlDatabase` adds the lock. */
 export interface RawSqlConnection {
@@ -26,6 +44,8 @@ export interface RawSqlConnection {
    * savepoint of the caller's, so a failing statement undoes the batch and nothing else.
    */
   batch(batch: SqlBatch, inTransaction: boolean): Promise<SqlBatchResult>;
+  /** A transaction's statements in one go; one result per step. */
+  steps(request: SqlSteps): Promise<SqlStepResult[]>;
   close(): Promise<void>;
 }
 
@@ -66,6 +86,28 @@ export function runBatchSync(engine: SyncSqlEngine, batch: SqlBatch, inTransacti
     }
     throw error;
   }
+}
+
+/** A transaction's message on a synchronous engine; both drivers share it. */
+export function runStepsSync(engine: SyncSqlEngine, request: SqlSteps): SqlStepResult[] {
+  if (request.begin) engine.exec('BEGIN IMMEDIATE');
+  const results: SqlStepResult[] = [];
+  for (const step of request.steps) {
+    switch (step.kind) {
+      case 'step':
+        results.push(engine.step(step.sql, step.params));
+        break;
+      case 'exec':
+        engine.exec(step.sql);
+        results.push(null);
+        break;
+      case 'batch':
+        results.push(runBatchSync(engine, step.batch, true));
+        break;
+    }
+  }
+  if (request.commit) engine.exec('COMMIT');
+  return results;
 }
 
 /**
@@ -129,8 +171,16 @@ export function checkDatabaseName(name: string): void {
   }
 }
 
-class TransactionHandle implements SqlExecutor {
+/**
+ * The body's handle. Nothing goes to the engine until the body needs an answer: BEGIN rides with
+ * the first statement, deferred writes with the next statement or with COMMIT. A round trip to the
+ * browser's database worker costs several times a short statement, so a transaction is as few
+ * messages as its reads allow.
+ */
+class TransactionHandle implements SqlTransaction {
   private _open = true;
+  private _begun = false;
+  private _deferred: SqlStep[] = [];
 
   constructor(private readonly _raw: RawSqlConnection) {}
 
@@ -138,34 +188,65 @@ class TransactionHandle implements SqlExecutor {
     this._open = false;
   }
 
-  private _guarded<T>(body: () => Promise<T>): Promise<T> {
+  /** BEGIN has gone to the engine, so a failure must be rolled back. */
+  get begun(): boolean {
+    return this._begun;
+  }
+
+  private _check(): void {
     // A handle kept past its transaction would write outside any lock.
-    if (!this._open) return Promise.reject(new SqlClosedError('The transaction has already finished'));
-    return body();
+    if (!this._open) throw new SqlClosedError('The transaction has already finished');
   }
 
-  all<T extends SqlRow = SqlRow>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
-    return this._guarded(() => this._raw.all(sql, params) as Promise<T[]>);
+  /** Sends the deferred steps and `step` in one message; gives `step`'s result. */
+  private async _send(step: SqlStep): Promise<SqlStepResult> {
+    this._check();
+    const steps = [...this._deferred, step];
+    this._deferred = [];
+    const begin = !this._begun;
+    this._begun = true;
+    const results = await this._raw.steps({ begin, steps, commit: false });
+    return results[results.length - 1] ?? null;
   }
 
-  run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
-    return this._guarded(() => this._raw.run(sql, params));
+  /** COMMIT with whatever is still deferred; nothing at all when the body ran no statement. */
+  async commit(): Promise<void> {
+    const steps = this._deferred;
+    this._deferred = [];
+    if (!this._begun && steps.length === 0) return;
+    const begin = !this._begun;
+    this._begun = true;
+    await this._raw.steps({ begin, steps, commit: true });
   }
 
-  exec(sql: string): Promise<void> {
-    return this._guarded(() => this._raw.exec(sql));
+  defer(statements: readonly SqlStatement[]): void {
+    this._check();
+    for (const s of statements) this._deferred.push({ kind: 'step', sql: s.sql, params: s.params ?? [] });
   }
 
-  runMany(sql: string, paramRows: readonly (readonly SqlValue[])[]): Promise<SqlRunResult> {
-    return this._guarded(
-      () => this._raw.batch({ kind: 'many', sql, paramRows }, true) as Promise<SqlRunResult>,
-    );
+  async all<T extends SqlRow = SqlRow>(sql: string, params: readonly SqlValue[] = []): Promise<T[]> {
+    const result = (await this._send({ kind: 'step', sql, params })) as SqlStatementResult;
+    return result.rows as T[];
   }
 
-  batch(statements: readonly SqlStatement[]): Promise<SqlStatementResult[]> {
-    return this._guarded(
-      () => this._raw.batch({ kind: 'list', statements }, true) as Promise<SqlStatementResult[]>,
-    );
+  async run(sql: string, params: readonly SqlValue[] = []): Promise<SqlRunResult> {
+    const result = (await this._send({ kind: 'step', sql, params })) as SqlStatementResult;
+    return { changes: result.changes, lastInsertRowid: result.lastInsertRowid };
+  }
+
+  async exec(sql: string): Promise<void> {
+    await this._send({ kind: 'exec', sql });
+  }
+
+  async runMany(sql: string, paramRows: readonly (readonly SqlValue[])[]): Promise<SqlRunResult> {
+    return (await this._send({ kind: 'batch', batch: { kind: 'many', sql, paramRows } })) as SqlRunResult;
+  }
+
+  async batch(statements: readonly SqlStatement[]): Promise<SqlStatementResult[]> {
+    return (await this._send({
+      kind: 'batch',
+      batch: { kind: 'list', statements },
+    })) as SqlStatementResult[];
   }
 }
 
@@ -174,14 +255,19 @@ class TransactionHandle implements SqlExecutor {
  * from BEGIN IMMEDIATE to COMMIT/ROLLBACK, awaits included, and a single statement from another
  * caller waits for it, so nothing slips into someone else's transaction.
  */
+/** The queue one engine connection's users wait in; shared by handles over one connection. */
+export class SqlLock {
+  tail: Promise<void> = Promise.resolve();
+}
+
 export class LockedSqlDatabase implements SqlDatabase {
-  private _tail: Promise<void> = Promise.resolve();
   private _closed = false;
 
   constructor(
     readonly name: string,
     private readonly _raw: RawSqlConnection,
     private readonly _onClosed: () => void = () => {},
+    private readonly _lock: SqlLock = new SqlLock(),
   ) {}
 
   get isClosed(): boolean {
@@ -190,9 +276,9 @@ export class LockedSqlDatabase implements SqlDatabase {
 
   private _locked<T>(body: () => Promise<T>): Promise<T> {
     if (this._closed) return Promise.reject(new SqlClosedError(`Database ${this.name} is closed`));
-    const previous = this._tail;
+    const previous = this._lock.tail;
     let release!: () => void;
-    this._tail = new Promise<void>((resolve) => (release = resolve));
+    this._lock.tail = new Promise<void>((resolve) => (release = resolve));
     return previous
       .then(() => {
         if (this._closed) throw new SqlClosedError(`Database ${this.name} is closed`);
@@ -225,21 +311,22 @@ export class LockedSqlDatabase implements SqlDatabase {
     );
   }
 
-  transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+  transaction<T>(body: (tx: SqlTransaction) => Promise<T>): Promise<T> {
     return this._locked(async () => {
-      await this._raw.exec('BEGIN IMMEDIATE');
       const handle = new TransactionHandle(this._raw);
       try {
         const result = await body(handle);
         handle.end();
-        await this._raw.exec('COMMIT');
+        await handle.commit();
         return result;
       } catch (error) {
         handle.end();
-        try {
-          await this._raw.exec('ROLLBACK');
-        } catch {
-          // SQLite may already have rolled back on its own (e.g. after a failed COMMIT).
+        if (handle.begun) {
+          try {
+            await this._raw.exec('ROLLBACK');
+          } catch {
+            // SQLite may already have rolled back on its own (e.g. after a failed COMMIT).
+          }
         }
         throw error;
       }
@@ -279,15 +366,35 @@ export async function migrate(db: SqlDatabase, options: SqlOpenOptions): Promise
 /** The databases one driver has open, by name, so a delete can close them first. */
 export class OpenDatabases {
   private readonly _byName = new Map<string, Set<SqlDatabase>>();
+  private readonly _locks = new Map<string, SqlLock>();
+
+  /**
+   * @param sharedLock the handles of one name wait in one queue: the engine gives them one
+   *   connection, so one handle's transaction must keep the others out.
+   */
+  constructor(private readonly _sharedLock = false) {}
 
   /** Wraps a fresh connection in the lock, tracks it until it closes and migrates it. */
   async open(name: string, raw: RawSqlConnection, options: SqlOpenOptions): Promise<SqlDatabase> {
     const handles = this._byName.get(name) ?? new Set<SqlDatabase>();
     this._byName.set(name, handles);
-    const db: LockedSqlDatabase = new LockedSqlDatabase(name, raw, () => {
-      handles.delete(db);
-      if (handles.size === 0) this._byName.delete(name);
-    });
+    let lock: SqlLock | undefined;
+    if (this._sharedLock) {
+      lock = this._locks.get(name) ?? new SqlLock();
+      this._locks.set(name, lock);
+    }
+    const db: LockedSqlDatabase = new LockedSqlDatabase(
+      name,
+      raw,
+      () => {
+        handles.delete(db);
+        if (handles.size === 0) {
+          this._byName.delete(name);
+          this._locks.delete(name);
+        }
+      },
+      lock,
+    );
     handles.add(db);
     try {
       await migrate(db, options);

@@ -1,6 +1,6 @@
 // Messages between the page and the SQLite worker.
 import type { SqlRow, SqlRunResult, SqlValue } from './platform';
-import type { SqlBatch, SqlBatchResult } from './sql_connection';
+import type { SqlBatch, SqlBatchResult, SqlStepResult, SqlSteps } from './sql_connection';
 
 export type SqlRequest =
   | { readonly op: 'open'; readonly name: string }
@@ -13,11 +13,12 @@ export type SqlRequest =
       readonly batch: SqlBatch;
       readonly inTransaction: boolean;
     }
+  | { readonly op: 'steps'; readonly conn: number; readonly steps: SqlSteps }
   | { readonly op: 'close'; readonly conn: number }
   | { readonly op: 'delete'; readonly name: string }
   | { readonly op: 'list' };
 
-export type SqlReply = number | SqlRow[] | SqlRunResult | SqlBatchResult | string[] | null;
+export type SqlReply = number | SqlRow[] | SqlRunResult | SqlBatchResult | SqlStepResult[] | string[] | null;
 
 export interface SqlRequestEnvelope {
   readonly id: number;

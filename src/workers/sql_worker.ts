@@ -8,7 +8,13 @@ import sqlite3InitModule, {
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
 import type { SqlRow, SqlRunResult, SqlStatementResult, SqlValue } from '../platform/platform';
-import { StatementCache, runBatchSync, type SyncSqlEngine } from '../platform/sql_connection';
+import {
+  StatementCache,
+  runBatchSync,
+  runStepsSync,
+  type SqlStepResult,
+  type SyncSqlEngine,
+} from '../platform/sql_connection';
 import {
   poolUnavailableName,
   type SqlReply,
@@ -19,8 +25,19 @@ import {
 
 const scope = self as unknown as {
   onmessage: ((e: MessageEvent<SqlRequestEnvelope>) => void) | null;
-  postMessage(message: SqlResponseEnvelope): void;
+  postMessage(message: SqlResponseEnvelope, transfer?: Transferable[]): void;
 };
+
+/**
+ * The journal of every database in the pool, chosen by measurement (bench/sql_journal.bench.ts):
+ * WAL, which the pool supports only with exclusive locking (it has no shared memory; this worker is
+ * the database's one user anyway), with NORMAL sync. A commit is one append to the log, several
+ * times faster than any rollback journal here. The pool's files are OPFS access handles written in
+ * place, so every committed transaction is in the log file when the tab dies, and the next open
+ * replays it; only a power cut could lose the last few, never the file.
+ */
+const journalPragmas =
+  'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;';
 
 /** A connection and its prepared statements. */
 class Connection {
@@ -82,6 +99,8 @@ class Connection {
 }
 
 const connections = new Map<number, Connection>();
+/** The engine connection of each open database and how many page handles use it. */
+const byName = new Map<string, { conn: Connection; users: number }>();
 let nextConn = 1;
 let pool: Promise<SAHPoolUtil> | null = null;
 let capi: Sqlite3Static['capi'] | null = null;
@@ -90,9 +109,14 @@ class PoolUnavailable extends Error {
   override readonly name = poolUnavailableName;
 }
 
+// The engine (its wasm fetched and compiled) loads as soon as the worker starts, while the page
+// is still starting; the pool is installed at the first request.
+const engine = sqlite3InitModule();
+engine.catch(() => undefined);
+
 function getPool(): Promise<SAHPoolUtil> {
   pool ??= (async () => {
-    const sqlite3 = await sqlite3InitModule();
+    const sqlite3 = await engine;
     capi = sqlite3.capi;
     try {
       const util = await sqlite3.installOpfsSAHPoolVfs({
@@ -121,12 +145,27 @@ async function handle(request: SqlRequest): Promise<SqlReply> {
   switch (request.op) {
     case 'open': {
       const util = await getPool();
-      // Each database needs a slot for itself and one for its journal.
+      // Each database needs a slot for itself and one for its log.
       const capacity = Number(util.getCapacity());
       if (Number(util.getFileCount()) + 2 > capacity) await util.addCapacity(4);
-      const db = new util.OpfsSAHPoolDb('/' + request.name);
       const id = nextConn++;
-      connections.set(id, new Connection(db, capi!));
+      // Exclusive locking admits one engine connection per file: a second open shares it.
+      const shared = byName.get(request.name);
+      if (shared != null) {
+        shared.users += 1;
+        connections.set(id, shared.conn);
+        return id;
+      }
+      const db = new util.OpfsSAHPoolDb('/' + request.name);
+      try {
+        db.exec(journalPragmas);
+      } catch (error) {
+        db.close();
+        throw error;
+      }
+      const conn = new Connection(db, capi!);
+      byName.set(request.name, { conn, users: 1 });
+      connections.set(id, conn);
       return id;
     }
     case 'all':
@@ -141,15 +180,25 @@ async function handle(request: SqlRequest): Promise<SqlReply> {
       return null;
     case 'batch':
       return runBatchSync(connection(request.conn).engine, request.batch, request.inTransaction);
+    case 'steps':
+      return runStepsSync(connection(request.conn).engine, request.steps);
     case 'close': {
-      connections.get(request.conn)?.close();
+      const conn = connections.get(request.conn);
       connections.delete(request.conn);
+      for (const [name, shared] of byName) {
+        if (shared.conn !== conn) continue;
+        shared.users -= 1;
+        if (shared.users > 0) break;
+        byName.delete(name);
+        conn.close();
+      }
       return null;
     }
     case 'delete': {
       const util = await getPool();
       util.unlink('/' + request.name);
       util.unlink('/' + request.name + '-journal');
+      util.unlink('/' + request.name + '-wal');
       return null;
     }
     case 'list': {
@@ -163,13 +212,51 @@ async function handle(request: SqlRequest): Promise<SqlReply> {
   }
 }
 
+/**
+ * The BLOB buffers of a reply, to be moved to the page rather than copied: the engine hands out a
+ * fresh copy of each BLOB, so nothing here uses them again.
+ */
+function blobBuffers(reply: SqlReply): Transferable[] {
+  const buffers = new Set<ArrayBuffer>();
+  const fromRows = (rows: readonly Record<string, unknown>[]) => {
+    for (const row of rows) {
+      for (const value of Object.values(row)) {
+        if (
+          value instanceof Uint8Array &&
+          value.buffer instanceof ArrayBuffer &&
+          value.byteOffset === 0 &&
+          value.byteLength === value.buffer.byteLength
+        ) {
+          buffers.add(value.buffer);
+        }
+      }
+    }
+  };
+  const fromResult = (result: SqlStepResult | SqlReply) => {
+    if (Array.isArray(result)) {
+      for (const item of result as unknown[]) {
+        if (item != null && typeof item === 'object' && 'rows' in item) {
+          fromRows((item as { rows: Record<string, unknown>[] }).rows);
+        } else if (Array.isArray(item)) {
+          fromResult(item as SqlStepResult);
+        } else if (item != null && typeof item === 'object') {
+          fromRows([item as Record<string, unknown>]);
+        }
+      }
+    }
+  };
+  fromResult(reply);
+  return [...buffers];
+}
+
 // One request at a time, in arrival order, so no awaiting step of one overlaps another.
 let queue: Promise<void> = Promise.resolve();
 scope.onmessage = (event) => {
   const { id, request } = event.data;
   queue = queue.then(async () => {
     try {
-      scope.postMessage({ id, ok: true, result: await handle(request) });
+      const result = await handle(request);
+      scope.postMessage({ id, ok: true, result }, blobBuffers(result));
     } catch (error) {
       const e = error instanceof Error ? error : new Error(String(error));
       scope.postMessage({ id, ok: false, error: { name: e.name, message: e.message } });

@@ -4,7 +4,10 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { buildAppServices } from '../../../src/app_services';
 import { bootstrapApp } from '../../../src/bootstrap';
+import { DateTime } from '../../../src/models/date_time';
+import { Message, MessageSendStatus } from '../../../src/models/message';
 import { User } from '../../../src/models/user';
+import type { ChatCacheStore } from '../../../src/services/chat_cache/chat_cache_store';
 import { platform } from '../../../src/platform/platform';
 import { createWebPlatform } from '../../../src/platform/web/web_platform';
 import { sessionUserIdKey, sessionUserJsonKey } from '../../../src/providers/auth_provider';
@@ -57,6 +60,7 @@ async function run(): Promise<void> {
     router,
     channels: webPlatform.channels,
     ...benchProbes(router),
+    ...sendProbes(services.chatCache, Number(query.get('user'))),
   };
   state.done = true;
 }
@@ -111,6 +115,77 @@ function benchProbes(router: { push(location: string): Promise<unknown> }) {
       });
     },
     lastFrameAt: () => (window as unknown as { __lastFrameAt: number }).__lastFrameAt,
+  };
+}
+
+/** The send figures: the button to the sent mark, and the floors it is set against. */
+function sendProbes(cache: ChatCacheStore, userId: number) {
+  let nextId = -1_000_000;
+  return {
+    /**
+     * Arms a timer on the next press of the send button; answers the time from that press to the
+     * sent mark of the row with the text in the document.
+     */
+    sendTimed(text: string): Promise<number> {
+      return new Promise<number>((resolve) => {
+        let start = NaN;
+        const button = document.querySelector('[data-route="chat"] button[aria-label="Отправить"]');
+        button?.addEventListener('click', () => (start = performance.now()), { capture: true, once: true });
+        const marked = () =>
+          [...document.querySelectorAll('[data-route="chat"] [data-message-id]')].some(
+            (el) => el.textContent?.includes(text) && el.querySelector('[data-mark="sent"]') != null,
+          );
+        const observer = new MutationObserver(() => {
+          if (Number.isNaN(start) || !marked()) return;
+          observer.disconnect();
+          resolve(performance.now() - start);
+        });
+        observer.observe(document.body, {
+          subtree: true,
+          childList: true,
+          attributes: true,
+          characterData: true,
+        });
+      });
+    },
+    /** One queued row stored through the app's own cache (sealed, one commit), then removed. */
+    async queuedRowCommit(chatId: number): Promise<number> {
+      const id = nextId--;
+      const message = new Message({
+        id,
+        text: 'замер',
+        createdAt: DateTime.now(),
+        sender: new User({ id: userId, username: 'bench' }),
+        chatId,
+        sendStatus: MessageSendStatus.sending,
+        clientUploadId: crypto.randomUUID(),
+      });
+      const start = performance.now();
+      await cache.upsertUnsent(chatId, message);
+      const ms = performance.now() - start;
+      await cache.removeMessage(chatId, id);
+      return ms;
+    },
+    /** A bare WebSocket round trip with the peer's echo socket, the median of `count`. */
+    async socketEcho(count: number): Promise<number> {
+      const ws = new WebSocket(`ws://${location.host}/__control/echo`);
+      await new Promise((resolve, reject) => {
+        ws.onopen = resolve;
+        ws.onerror = reject;
+      });
+      const times: number[] = [];
+      for (let i = 0; i < count; i++) {
+        const start = performance.now();
+        await new Promise<void>((resolve) => {
+          ws.onmessage = () => resolve();
+          ws.send(JSON.stringify({ id: i, command: 'echo', payload: { text: 'замер' } }));
+        });
+        times.push(performance.now() - start);
+      }
+      ws.close();
+      times.sort((a, b) => a - b);
+      return times[Math.floor(times.length / 2)]!;
+    },
   };
 }
 

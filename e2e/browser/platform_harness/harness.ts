@@ -40,6 +40,7 @@ import { soundLoadCases } from '../../../src/test_support/sound_load_cases';
 import { runWindowBench } from '../../../bench/chat_cache_window';
 import { webChatCacheSubject } from './chat_cache_subject';
 import { runCipherBench } from './cipher_bench';
+import { runThroughDriver, type StoreOpsFigures } from './store_ops';
 import { runNetworkWatcher, type NetworkState } from './network_mode';
 import { opfsMediaCacheSubject } from './media_cache_subject';
 import { opfsOutgoingMediaSubject } from './outgoing_media_subject';
@@ -296,6 +297,81 @@ async function main(): Promise<void> {
     state.done = true;
     return;
   }
+  if (mode === 'crash_write' || mode === 'crash_read') {
+    // Committed transactions, then the tab dies (the test crashes its renderer); the next page
+    // counts what the database kept.
+    const sql = await poolWhenFree();
+    const db = await sql.open('tab_crash.db', {
+      version: 1,
+      onCreate: (tx) => tx.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, data BLOB NOT NULL)'),
+    });
+    if (mode === 'crash_write') {
+      for (let i = 0; i < 50; i++) {
+        await db.transaction(async (tx) => {
+          tx.defer([{ sql: 'INSERT INTO t (data) VALUES (?)', params: [new Uint8Array(600).fill(i)] }]);
+          await Promise.resolve();
+        });
+      }
+    }
+    const rows = await db.all<{ n: number }>('SELECT count(*) AS n FROM t');
+    state.figures = [String(rows[0]?.n ?? 0)];
+    if (mode === 'crash_read') {
+      await db.close();
+      await sql.deleteDatabase('tab_crash.db');
+      await sql.shutdown();
+    }
+    state.done = true;
+    return;
+  }
+  if (mode === 'store_ops_bench') {
+    const worker = new Worker(new URL('./store_ops_worker.ts', import.meta.url), { type: 'module' });
+    const inside = await new Promise<StoreOpsFigures | { error: string }>((resolve) => {
+      worker.onmessage = (e: MessageEvent<StoreOpsFigures | { error: string }>) => resolve(e.data);
+      worker.postMessage(null);
+    });
+    worker.terminate();
+    const sql = await poolWhenFree();
+    const db = await sql.open('store_ops_bench.db', { version: 1 });
+    const driver = await runThroughDriver(db);
+    await db.close();
+    await sql.deleteDatabase('store_ops_bench.db');
+    await sql.shutdown();
+    if ('error' in inside) state.figures = [`bench failed: ${inside.error}`];
+    else {
+      const line = (name: string, a: number, b: number) =>
+        `${name.padEnd(44)} driver ${a.toFixed(3).padStart(8)} ms  in the worker ${b.toFixed(3).padStart(8)} ms  ratio ${(a / b).toFixed(2)}`;
+      state.figures = [
+        line('window read (state + 100 rows)', driver.window, inside.window),
+        line('sync page of 200 rows', driver.page, inside.page),
+        line("one send's writes (queued row, confirmation)", driver.send, inside.send),
+      ];
+    }
+    state.done = true;
+    return;
+  }
+  if (mode === 'journal_bench') {
+    // The candidates a tab crash cannot cost a committed transaction: OPFS access handles write in
+    // place, so a journal that is on disk survives the tab. MEMORY and OFF journals are left out.
+    const candidates = [
+      'PRAGMA journal_mode = DELETE; PRAGMA synchronous = FULL;',
+      'PRAGMA journal_mode = DELETE; PRAGMA synchronous = NORMAL;',
+      'PRAGMA journal_mode = TRUNCATE; PRAGMA synchronous = FULL;',
+      'PRAGMA journal_mode = TRUNCATE; PRAGMA synchronous = NORMAL;',
+      'PRAGMA journal_mode = PERSIST; PRAGMA synchronous = NORMAL;',
+      'PRAGMA journal_mode = TRUNCATE; PRAGMA synchronous = OFF;',
+      'PRAGMA journal_mode = PERSIST; PRAGMA synchronous = OFF;',
+      'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;',
+    ];
+    const worker = new Worker(new URL('./journal_bench_worker.ts', import.meta.url), { type: 'module' });
+    const reply = await new Promise<{ lines: string[] } | { error: string }>((resolve) => {
+      worker.onmessage = (e: MessageEvent<{ lines: string[] } | { error: string }>) => resolve(e.data);
+      worker.postMessage({ candidates });
+    });
+    worker.terminate();
+    state.figures = 'lines' in reply ? reply.lines : [`bench failed: ${reply.error}`];
+    state.done = true;
+    return;
+  }
   if (mode === 'outgoing_media') {
     // A page of its own: the store's cases make hundreds of OPFS writes.
     state.results = await runCases(outgoingMediaStoreCases(opfsOutgoingMediaSubject()));
@@ -356,7 +432,10 @@ async function main(): Promise<void> {
         return { fs: files, dir };
       },
     }),
-    ...sqlCases({ driver: () => Promise.resolve(sql) }),
+    ...sqlCases({
+      driver: () => Promise.resolve(sql),
+      journal: { journal_mode: 'wal', synchronous: 1 },
+    }),
     ...cipherCases(webCryptoAesGcm),
     ...cipherPathCases([{ name: 'WebCrypto', cipher: webCryptoAesGcm }]),
     ...htmlParserCases(() => new DomHtmlParser()),

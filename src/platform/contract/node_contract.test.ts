@@ -51,7 +51,10 @@ runAll(
     },
   }),
 );
-runAll('better-sqlite3 driver', sqlCases({ driver: () => Promise.resolve(node.sql) }));
+runAll(
+  'better-sqlite3 driver',
+  sqlCases({ driver: () => Promise.resolve(node.sql), journal: { journal_mode: 'wal', synchronous: 1 } }),
+);
 
 let peer: RunningPeer | null = null;
 beforeAll(async () => {

@@ -3,6 +3,8 @@ import { check, equal, rejects, yieldTurn, type ContractCase } from './contract'
 
 export interface SqlSubject {
   readonly driver: () => Promise<SqlDriver>;
+  /** The journal mode and sync level the driver sets on every database it opens. */
+  readonly journal: { readonly journal_mode: string; readonly synchronous: number };
 }
 
 let counter = 0;
@@ -228,6 +230,61 @@ export function sqlCases(subject: SqlSubject): ContractCase[] {
             ['inside', 'last', 'outside'],
             'order',
           );
+        }),
+    },
+    {
+      name: 'sql: every opened database runs the journal the driver chose',
+      run: () =>
+        withDb(subject, async (db) => {
+          const mode = await db.all('PRAGMA journal_mode');
+          const sync = await db.all('PRAGMA synchronous');
+          equal(
+            { journal_mode: mode[0]?.['journal_mode'], synchronous: Number(sync[0]?.['synchronous']) },
+            subject.journal,
+            'read back after open',
+          );
+        }),
+    },
+    {
+      name: 'sql: deferred writes reach later reads of their transaction and fail it as a whole',
+      run: () =>
+        withDb(subject, async (db) => {
+          const steps = async () => (await db.all('SELECT step FROM log ORDER BY id')).map((r) => r.step);
+          const seen = await db.transaction(async (tx) => {
+            tx.defer([
+              { sql: 'INSERT INTO log (owner, step) VALUES (?, ?)', params: [1, 'a'] },
+              { sql: 'INSERT INTO log (owner, step) VALUES (?, ?)', params: [1, 'b'] },
+            ]);
+            const inside = (await tx.all('SELECT step FROM log ORDER BY id')).map((r) => r.step);
+            tx.defer([{ sql: "INSERT INTO log (owner, step) VALUES (1, 'c')" }]);
+            return inside;
+          });
+          equal(seen, ['a', 'b'], 'visible to the next read');
+          equal(await steps(), ['a', 'b', 'c'], 'committed with the COMMIT');
+
+          // A deferred write that fails at COMMIT undoes the whole transaction, reads' writes too.
+          await rejects(
+            db.transaction(async (tx) => {
+              await tx.run("INSERT INTO log (owner, step) VALUES (2, 'run')");
+              tx.defer([{ sql: 'INSERT INTO log (owner, step) VALUES (2, ?)', params: [null] }]);
+            }),
+            'a NOT NULL row at COMMIT',
+          );
+          // A body that throws after deferring writes nothing.
+          await rejects(
+            db.transaction((tx) => {
+              tx.defer([{ sql: "INSERT INTO log (owner, step) VALUES (3, 'never')" }]);
+              return Promise.reject(new Error('body failed'));
+            }),
+            'a throwing body',
+          );
+          equal(await steps(), ['a', 'b', 'c'], 'nothing of the failed transactions');
+          // The connection is usable again: no transaction was left open.
+          await db.transaction(async (tx) => {
+            tx.defer([{ sql: "INSERT INTO log (owner, step) VALUES (4, 'd')" }]);
+            await Promise.resolve();
+          });
+          equal(await steps(), ['a', 'b', 'c', 'd'], 'after the failures');
         }),
     },
     {

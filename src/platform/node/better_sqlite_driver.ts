@@ -15,9 +15,12 @@ import {
   StatementCache,
   checkDatabaseName,
   runBatchSync,
+  runStepsSync,
   type RawSqlConnection,
   type SqlBatch,
   type SqlBatchResult,
+  type SqlStepResult,
+  type SqlSteps,
   type SyncSqlEngine,
 } from '../sql_connection';
 
@@ -37,7 +40,7 @@ function fromEngine(row: Record<string, unknown>): SqlRow {
   return row as SqlRow;
 }
 
-class BetterSqliteConnection implements RawSqlConnection {
+export class BetterSqliteConnection implements RawSqlConnection {
   private readonly _statements: StatementCache<Database.Statement>;
   private readonly _engine: SyncSqlEngine = {
     exec: (sql) => {
@@ -94,6 +97,14 @@ class BetterSqliteConnection implements RawSqlConnection {
     }
   }
 
+  steps(request: SqlSteps): Promise<SqlStepResult[]> {
+    try {
+      return Promise.resolve(runStepsSync(this._engine, request));
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
+  }
+
   close(): Promise<void> {
     this._statements.clear();
     this._db.close();
@@ -113,6 +124,16 @@ export class BetterSqliteDriver implements SqlDriver {
     checkDatabaseName(name);
     mkdirSync(this.directory, { recursive: true });
     const raw = new Database(path.join(this.directory, name));
+    try {
+      // WAL with NORMAL sync: a commit is one append to the log, no fsync; a crash of the process
+      // keeps every committed transaction (the OS has the bytes), a power cut may lose the last few
+      // but never corrupts the file.
+      raw.pragma('journal_mode = WAL');
+      raw.pragma('synchronous = NORMAL');
+    } catch (error) {
+      raw.close();
+      throw error;
+    }
     return this._open.open(name, new BetterSqliteConnection(raw), options);
   }
 

@@ -38,7 +38,7 @@ import { PickedDocumentTypes, registerWebDocumentMimeHandler } from './document_
 export const pickedDocumentTypes = new PickedDocumentTypes();
 
 /** The browser's platform; the entry installs it once. */
-export function createWebPlatform(): Platform {
+export function createWebPlatform(options: { readonly sql?: WebSqlDriver } = {}): Platform {
   const channels = new HandlerRegistry();
   registerWebStorageHandler(channels);
   registerWebNetworkHandler(channels);
@@ -58,7 +58,7 @@ export function createWebPlatform(): Platform {
     secureStore,
     preferences: new WebPreferences(),
     files,
-    sql: new WebSqlDriver(),
+    sql: options.sql ?? new WebSqlDriver(),
     clock: systemClock,
     timers: systemTimers,
     channels,

@@ -5,6 +5,8 @@ import {
   type RawSqlConnection,
   type SqlBatch,
   type SqlBatchResult,
+  type SqlStepResult,
+  type SqlSteps,
 } from '../sql_connection';
 import {
   poolUnavailableName,
@@ -91,6 +93,10 @@ class WorkerConnection implements RawSqlConnection {
     return this._client.call<SqlBatchResult>({ op: 'batch', conn: this._conn, batch, inTransaction });
   }
 
+  steps(steps: SqlSteps): Promise<SqlStepResult[]> {
+    return this._client.call<SqlStepResult[]>({ op: 'steps', conn: this._conn, steps });
+  }
+
   async close(): Promise<void> {
     await this._client.call({ op: 'close', conn: this._conn });
   }
@@ -99,7 +105,9 @@ class WorkerConnection implements RawSqlConnection {
 /** SQLite in the browser: the engine runs in a dedicated worker, the lock stays on this side. */
 export class WebSqlDriver implements SqlDriver {
   private _client: WorkerClient | null = null;
-  private readonly _open = new OpenDatabases();
+  // The worker gives every handle of one database the same engine connection (the pool's WAL
+  // runs with exclusive locking), so they share one lock too.
+  private readonly _open = new OpenDatabases(true);
 
   constructor(
     private readonly _makeWorker: () => Worker = () =>
@@ -108,6 +116,14 @@ export class WebSqlDriver implements SqlDriver {
         name: 'mirdal-sqlite',
       }),
   ) {}
+
+  /**
+   * Starts the worker now, so its script and the engine's wasm load while the app starts; the
+   * pool itself is taken at the first request, as before.
+   */
+  prewarm(): void {
+    this._worker();
+  }
 
   private _worker(): WorkerClient {
     return (this._client ??= new WorkerClient(this._makeWorker()));

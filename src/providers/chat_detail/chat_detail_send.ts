@@ -133,7 +133,10 @@ export async function attemptSend(
   s.sendingIds.add(localId);
   outbox.hold(s.chatId, localId);
   try {
-    if (options.storeFirst === true) await persistUnsent(s, given);
+    // The frame need not wait for the row's commit: the row carries the upload id the server
+    // answers a repeat with, and the outbox's settling writes queue behind the commit on the
+    // database lock, so the row never outlives its confirmation.
+    const stored = options.storeFirst === true ? persistUnsent(s, given) : Promise.resolve();
     const listed = messageById(s, localId);
     if (listed !== undefined && !isSentMessage(listed) && listed.sendStatus !== MessageSendStatus.sending) {
       storeLocal(s, listed.copyWith({ sendStatus: MessageSendStatus.sending }));
@@ -141,6 +144,7 @@ export async function attemptSend(
     }
     let message = messageById(s, localId) ?? given;
     if (!message.linkPreviewResolved) {
+      await stored;
       const preview = await resolveSendLinkPreview(message.text, s.services.previews);
       const current = messageById(s, localId) ?? message;
       message = current.copyWith({ linkPreview: preview ?? null, linkPreviewResolved: true });
@@ -158,6 +162,7 @@ export async function attemptSend(
       ...(target !== undefined ? { replyToId: target } : {}),
       via: senderFor(s, message),
     });
+    await stored;
     replaceUnsent(s, localId, server);
   } catch (error) {
     const listed = messageById(s, localId);

@@ -5,7 +5,7 @@
 import type { Chat } from '../../models/chat';
 import { isJsonInteger, isJsonObject } from '../../models/json_read';
 import { MessageSendStatus, type Message } from '../../models/message';
-import type { SqlExecutor, SqlRow } from '../../platform/platform';
+import type { SqlExecutor, SqlRow, SqlStatement } from '../../platform/platform';
 import { isPlainOutgoingVideoName } from '../../utils/attachment_policy';
 import { sortChatMessages } from '../../utils/history_merge';
 import type { ChatCacheCrypto } from './chat_cache_crypto';
@@ -51,6 +51,15 @@ const sentConditions: Readonly<Record<SentComparison, string>> = {
   atOrBelow: 'id <= ?',
   atOrAbove: 'id >= ?',
 };
+
+/** The query behind `_existsSent`: a row when a cached server row meets the comparison. */
+function existsSentStatement(chatId: number, comparison: SentComparison, id: number): SqlStatement {
+  if (!Object.hasOwn(sentConditions, comparison)) throw new RangeError('Неизвестное сравнение');
+  return {
+    sql: `SELECT id FROM messages WHERE chatId = ? AND id > 0 AND ${sentConditions[comparison]} LIMIT 1`,
+    params: [chatId, id],
+  };
+}
 
 /** Whether a cached server row of the chat meets the comparison with `id`. */
 export async function _existsSent(
@@ -264,27 +273,32 @@ export function _readWindow(
         }
         messages.push(row.message);
       }
-      let olderCached: boolean;
-      let newerCached: boolean;
+      let older: SqlStatement | undefined;
+      let newer: SqlStatement | undefined;
       const first = decoded[0];
       const last = decoded[decoded.length - 1];
       if (first !== undefined && last !== undefined) {
-        olderCached = await _existsSent(tx, chatId, SentComparison.below, first.id);
-        newerCached = await _existsSent(tx, chatId, SentComparison.above, last.id);
+        older = existsSentStatement(chatId, SentComparison.below, first.id);
+        newer = existsSentStatement(chatId, SentComparison.above, last.id);
       } else {
         const { emptyOlderMax, emptyNewerMin } = bounds;
-        olderCached =
-          emptyOlderMax !== undefined &&
-          (await _existsSent(tx, chatId, SentComparison.atOrBelow, emptyOlderMax));
-        newerCached =
-          emptyNewerMin !== undefined &&
-          (await _existsSent(tx, chatId, SentComparison.atOrAbove, emptyNewerMin));
+        if (emptyOlderMax !== undefined)
+          older = existsSentStatement(chatId, SentComparison.atOrBelow, emptyOlderMax);
+        if (emptyNewerMin !== undefined)
+          newer = existsSentStatement(chatId, SentComparison.atOrAbove, emptyNewerMin);
       }
+      // The existence checks and the local rows in one round trip; the local rows are read even
+      // when newer rows make them unneeded, which costs less than a second trip.
+      const results = await tx.batch([
+        ...(older === undefined ? [] : [older]),
+        ...(newer === undefined ? [] : [newer]),
+        { sql: localRowsSql, params: [chatId] },
+      ]);
+      let at = 0;
+      const olderCached = older !== undefined && (results[at++]?.rows.length ?? 0) > 0;
+      const newerCached = newer !== undefined && (results[at++]?.rows.length ?? 0) > 0;
       if (!newerCached) {
-        const local = await keepLocal(
-          tx,
-          await decodeAll(crypto, chatId, await tx.all(localRowsSql, [chatId])),
-        );
+        const local = await keepLocal(tx, await decodeAll(crypto, chatId, results[at]?.rows ?? []));
         for (const q of local) messages.push(q.message);
       }
       return new ChatHistoryWindow(

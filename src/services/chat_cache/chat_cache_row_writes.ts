@@ -1,7 +1,7 @@
 // The row-level pieces the chat cache's writes share: the statements of one write issued together,
 // the cached rows of a page read in one query, and receipt keeping.
 import { MessageSendStatus, type Message } from '../../models/message';
-import type { SqlExecutor, SqlRow, SqlValue } from '../../platform/platform';
+import type { SqlExecutor, SqlRow, SqlTransaction, SqlValue } from '../../platform/platform';
 import type { ChatCacheCrypto } from './chat_cache_crypto';
 import { _decodeMessage, _int, _rewriteState } from './chat_cache_rows';
 import type { _ChatState } from './chat_state';
@@ -17,13 +17,13 @@ export const insertStateSql = 'INSERT OR REPLACE INTO chat_state (chatId, data) 
 export const deleteMessageSql = 'DELETE FROM messages WHERE chatId = ? AND id = ?';
 
 /**
- * Issues the statements of one write, in order, on the caller's transaction, as one batch: a page
- * costs one round trip to the database worker, not one per row. Every multi-row write goes through
- * here.
+ * Queues the statements of one write, in order, on the caller's transaction: they reach the
+ * database worker with its next statement or its COMMIT, so a page costs no round trip of its own.
+ * Every multi-row write goes through here.
  */
-export async function _writeRows(tx: SqlExecutor, statements: readonly RowStatement[]): Promise<void> {
-  if (statements.length === 0) return;
-  await tx.batch(statements);
+export function _writeRows(tx: SqlTransaction, statements: readonly RowStatement[]): Promise<void> {
+  if (statements.length > 0) tx.defer(statements);
+  return Promise.resolve();
 }
 
 export function messageRow(chatId: number, id: number, data: Uint8Array): RowStatement {
@@ -130,7 +130,7 @@ export function raiseState(s: _ChatState, raise: StateRaise): _ChatState {
  * decision was made on an earlier read, and a cursor write in between must not be lost.
  */
 export function _raiseStateRow(
-  tx: SqlExecutor,
+  tx: SqlTransaction,
   crypto: ChatCacheCrypto,
   chatId: number,
   raise: StateRaise,

@@ -4,7 +4,7 @@
 import { Chat } from '../../models/chat';
 import { isJsonObject } from '../../models/json_read';
 import { Message, MessageSendStatus } from '../../models/message';
-import type { SqlDatabase, SqlExecutor, SqlValue } from '../../platform/platform';
+import type { SqlDatabase, SqlExecutor, SqlTransaction, SqlValue } from '../../platform/platform';
 import type { BeginOptions, EndOptions } from '../startup_trace';
 import type { ChatCacheCrypto } from './chat_cache_crypto';
 import { _ChatState } from './chat_state';
@@ -191,7 +191,7 @@ export async function _removeHistory(executor: SqlExecutor, chatId: number): Pro
  * nothing.
  */
 export async function _rewriteState(
-  tx: SqlExecutor,
+  tx: SqlExecutor | SqlTransaction,
   crypto: ChatCacheCrypto,
   chatId: number,
   update: (state: _ChatState) => _ChatState,
@@ -202,7 +202,13 @@ export async function _rewriteState(
   const next = update(state);
   if (next === state) return;
   const data = await _sealState(crypto, chatId, next);
-  await tx.run('INSERT OR REPLACE INTO chat_state (chatId, data) VALUES (?, ?)', [chatId, data]);
+  const write = {
+    sql: 'INSERT OR REPLACE INTO chat_state (chatId, data) VALUES (?, ?)',
+    params: [chatId, data],
+  };
+  // In a transaction the write waits for its COMMIT; on the bare database it runs now.
+  if ('defer' in tx) tx.defer([write]);
+  else await tx.run(write.sql, write.params);
 }
 
 /**

@@ -434,6 +434,16 @@ export class ChatCacheStore implements ChatCacheRunner {
     return writes.removeChatHistory(this, chatId);
   }
 
+  /** An acknowledged text: queued row, server copy and cursor in one commit. */
+  confirmSent(
+    chatId: number,
+    localId: number,
+    sent: Message,
+    syncSeq?: bigint,
+  ): Promise<writes.SentConfirmation> {
+    return writes.confirmSent(this, chatId, localId, sent, syncSeq);
+  }
+
   upsertUnsent(chatId: number, message: Message): Promise<void> {
     return writes.upsertUnsent(this, chatId, message);
   }

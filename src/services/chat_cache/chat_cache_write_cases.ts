@@ -3,7 +3,13 @@
 import { Message, MessageSendStatus } from '../../models/message';
 import { deletedForAllText, deletedForSelfText, messageTombstone } from '../../models/message_tombstone';
 import { check, equal, type ContractCase } from '../../platform/contract/contract';
-import type { SqlDatabase, SqlDriver, SqlExecutor, SqlOpenOptions } from '../../platform/platform';
+import type {
+  SqlDatabase,
+  SqlDriver,
+  SqlExecutor,
+  SqlOpenOptions,
+  SqlTransaction,
+} from '../../platform/platform';
 import { base64Encode } from '../request_proof/base64';
 import type { ChatCacheCrypto } from './chat_cache_crypto';
 import { ChatCacheStore, type ChatCacheStoreOptions } from './chat_cache_store';
@@ -31,7 +37,7 @@ class VacuumFaultDatabase implements SqlDatabase {
     if (sql === 'VACUUM' && this._sql.failVacuum) return Promise.reject(new Error('disk I/O error'));
     return this._inner.exec(sql);
   }
-  async transaction<T>(body: (tx: SqlExecutor) => Promise<T>): Promise<T> {
+  async transaction<T>(body: (tx: SqlTransaction) => Promise<T>): Promise<T> {
     const before = this._sql.beforeTransaction;
     this._sql.beforeTransaction = null;
     if (before != null) await before();

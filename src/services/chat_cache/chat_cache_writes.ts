@@ -19,10 +19,12 @@ import {
   serverCopy,
   _raiseStateRow,
   insertStateSql,
+  raiseState,
   type RowStatement,
 } from './chat_cache_row_writes';
 import {
   _decodeMessage,
+  _decodeState,
   _int,
   _readState,
   _readStateOrNull,
@@ -238,6 +240,58 @@ export function upsertUnsentChecked(
 
 export async function upsertUnsent(store: ChatCacheRunner, chatId: number, message: Message): Promise<void> {
   await upsertUnsentChecked(store, chatId, message);
+}
+
+/** What the confirmation of a sent text did to its chat's cursor. */
+export type SentCursor = 'moved' | 'gap' | 'none';
+
+export interface SentConfirmation {
+  /** The queued row was there and is gone now. */
+  readonly removed: boolean;
+  readonly cursor: SentCursor;
+}
+
+const noConfirmation: SentConfirmation = { removed: false, cursor: 'none' };
+
+/**
+ * An acknowledged text in one transaction, one commit: the queued row goes and, when the
+ * acknowledgement is exactly the chat's next sync number, the server's copy is written (receipts of
+ * a copy already cached kept) and the cursor moves. A gap is left to the caller's catch-up.
+ */
+export function confirmSent(
+  store: ChatCacheRunner,
+  chatId: number,
+  localId: number,
+  sent: Message,
+  syncSeq: bigint | undefined,
+): Promise<SentConfirmation> {
+  return store._run(noConfirmation, (db, crypto) =>
+    db.transaction(async (tx) => {
+      const [local, stateRow, cachedRow] = await tx.batch([
+        { sql: 'SELECT 1 AS x FROM messages WHERE chatId = ? AND id = ? LIMIT 1', params: [chatId, localId] },
+        { sql: 'SELECT data FROM chat_state WHERE chatId = ? LIMIT 1', params: [chatId] },
+        { sql: 'SELECT data FROM messages WHERE chatId = ? AND id = ? LIMIT 1', params: [chatId, sent.id] },
+      ]);
+      const removed = localId < 0 && (local?.rows.length ?? 0) > 0;
+      if (removed) tx.defer([{ sql: deleteMessageSql, params: [chatId, localId] }]);
+      const stateData = stateRow?.rows[0]?.['data'];
+      // No cached history (or one that does not open): the next catch-up or open rebuilds it.
+      const state = stateData === undefined ? null : await _decodeState(crypto, chatId, stateData);
+      if (state == null || !(sent.id >= 1)) return { removed, cursor: 'none' };
+      const cursor = state.lastAppliedSyncSeq;
+      if (syncSeq === undefined || cursor === undefined || syncSeq <= cursor)
+        return { removed, cursor: 'none' };
+      // Out of order the copy waits for the catch-up, which brings the pages in between with it.
+      if (syncSeq > cursor + 1n) return { removed, cursor: 'gap' };
+      const copy = await _mergeReceipts(crypto, chatId, sent, cachedRow?.rows[0]?.['data']);
+      const next = raiseState(state, { lastAppliedSyncSeq: syncSeq, tailId: copy.id });
+      tx.defer([
+        messageRow(chatId, copy.id, await _sealMessage(crypto, chatId, copy)),
+        { sql: insertStateSql, params: [chatId, await _sealState(crypto, chatId, next)] },
+      ]);
+      return { removed, cursor: 'moved' };
+    }),
+  );
 }
 
 export function removeMessage(store: ChatCacheRunner, chatId: number, messageId: number): Promise<void> {

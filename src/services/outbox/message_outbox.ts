@@ -74,6 +74,8 @@ export class MessageOutbox implements DeliveryHost {
   private readonly _heldKeys = new Set<string>();
   private readonly _cancelledKeys = new Set<string>();
   private readonly _settledKeys = new Set<string>();
+  /** Texts already reported sent from memory, waiting for their cache write. */
+  private readonly _announcedKeys = new Set<string>();
   private readonly _attempts = new Map<string, number>();
   private readonly _inFlight = new Map<string, Promise<Message>>();
   private readonly _settleTails = new Map<string, Promise<void>>();
@@ -270,19 +272,31 @@ export class MessageOutbox implements DeliveryHost {
 
   // --- settling --------------------------------------------------------------------------------
 
+  /**
+   * The server has the text: the chat shows it as sent from memory now, before any cache write.
+   * Once per key; the settling that follows writes the cache and does not report it again.
+   */
+  announceSent(chatId: number, localId: number, sent: Message): void {
+    const key = queueKey(chatId, localId);
+    if (this._stopped || this._sentKeys.has(key) || this._announcedKeys.has(key)) return;
+    this._announcedKeys.add(key);
+    this.emit(OutboxEventType.sent, chatId, localId, { sent });
+    this._play(() => this.c.sounds().playOutgoing(String(sent.id)));
+  }
+
   /** Settlings of one key run one after another; the caller sees its own settling's end. */
   settle(
     chatId: number,
     localId: number,
     outcome: OutboxSettleOutcome,
     message: Message,
-    options: { sent?: Message } = {},
+    options: { sent?: Message; syncSeq?: bigint } = {},
   ): Promise<void> {
     const key = queueKey(chatId, localId);
     const previous = this._settleTails.get(key) ?? Promise.resolve();
     const run = previous
       .catch(() => undefined)
-      .then(() => this._settleLocked(chatId, localId, key, outcome, message, options.sent));
+      .then(() => this._settleLocked(chatId, localId, key, outcome, message, options.sent, options.syncSeq));
     this._settleTails.set(key, run);
     const forget = () => {
       if (this._settleTails.get(key) === run) this._settleTails.delete(key);
@@ -298,26 +312,28 @@ export class MessageOutbox implements DeliveryHost {
     outcome: OutboxSettleOutcome,
     message: Message,
     sent: Message | undefined,
+    syncSeq: bigint | undefined,
   ): Promise<void> {
     // A stopped outbox (a process gone) writes nothing more.
     if (this._stopped) return;
     const cache = this.c.cache();
-    const row = (await cache.readUnsent(chatId)).find((m) => m.id === localId);
-    if (this._stopped) return;
     if (outcome === OutboxSettleOutcome.sent) {
       if (!this._sentKeys.has(key)) {
-        if (row == null) this._sentKeys.add(key);
-        else {
-          await cache.removeMessage(chatId, localId);
-          this._sentKeys.add(key);
-          this._settledKeys.add(key);
-          this.emit(OutboxEventType.sent, chatId, localId, sent != null ? { sent } : {});
-          if (sent != null) this._play(() => this.c.sounds().playOutgoing(String(sent.id)));
+        if (sent == null) {
+          const row = (await cache.readUnsent(chatId)).find((m) => m.id === localId);
+          if (this._stopped) return;
+          if (row != null) await cache.removeMessage(chatId, localId);
+          this._markSent(chatId, localId, key, row != null, undefined);
+        } else {
+          const confirmed = await this._confirmSent(chatId, localId, sent, syncSeq);
+          this._markSent(chatId, localId, key, confirmed, sent);
         }
       }
       this._finishTurn(chatId, key);
       return;
     }
+    const row = (await cache.readUnsent(chatId)).find((m) => m.id === localId);
+    if (this._stopped) return;
     const failed = outcome === OutboxSettleOutcome.failed;
     if (!this._sentKeys.has(key) && row != null && !this._settledKeys.has(key)) {
       await cache.upsertUnsent(
@@ -334,6 +350,52 @@ export class MessageOutbox implements DeliveryHost {
     }
     void message;
     if (failed) this._finishTurn(chatId, key);
+  }
+
+  /**
+   * The queued row, the server's copy and the cursor in one commit, inside the chat's apply gate
+   * when a sync number came with the acknowledgement; a gap is filled by a point catch-up. True
+   * when the queued row was there.
+   */
+  private async _confirmSent(
+    chatId: number,
+    localId: number,
+    sent: Message,
+    syncSeq: bigint | undefined,
+  ): Promise<boolean> {
+    const cache = this.c.cache();
+    if (syncSeq === undefined) return (await cache.confirmSent(chatId, localId, sent)).removed;
+    let removed = false;
+    try {
+      await this.c.applyGate().run(chatId, async () => {
+        const confirmation = await cache.confirmSent(chatId, localId, sent, syncSeq);
+        removed = confirmation.removed;
+        if (confirmation.cursor !== 'gap' || this._stopped) return;
+        const catchup = this.c.catchup();
+        if (!catchup.isChatCatchingUp(chatId)) {
+          await catchup.catchupChat(chatId, 'socket_send', { holdsGate: true, serverRevision: syncSeq });
+        }
+      });
+    } catch {
+      // The message is sent; the cursor catches up with the next catch-up.
+    }
+    return removed;
+  }
+
+  private _markSent(
+    chatId: number,
+    localId: number,
+    key: string,
+    removed: boolean,
+    sent: Message | undefined,
+  ): void {
+    this._sentKeys.add(key);
+    const announced = this._announcedKeys.delete(key);
+    if (!removed) return;
+    this._settledKeys.add(key);
+    if (announced) return;
+    this.emit(OutboxEventType.sent, chatId, localId, sent != null ? { sent } : {});
+    if (sent != null) this._play(() => this.c.sounds().playOutgoing(String(sent.id)));
   }
 
   private _play(sound: () => Promise<void>): void {
@@ -585,6 +647,7 @@ export class MessageOutbox implements DeliveryHost {
     this._heldKeys.clear();
     this._cancelledKeys.clear();
     this._settledKeys.clear();
+    this._announcedKeys.clear();
     this._dropWaitingTexts();
     this._authHalted = false;
     this._cancelTimer();

@@ -43,8 +43,9 @@ export interface DeliveryHost {
     localId: number,
     outcome: OutboxSettleOutcome,
     message: Message,
-    options?: { sent?: Message },
+    options?: { sent?: Message; syncSeq?: bigint },
   ): Promise<void>;
+  announceSent(chatId: number, localId: number, sent: Message): void;
   classifyFailure(
     chatId: number,
     message: Message,
@@ -223,37 +224,13 @@ export class TextDelivery {
     syncSeq: bigint | undefined,
   ): Promise<Message> {
     const sent = attempt.message.copyWith({ id: serverId, sendStatus: MessageSendStatus.sent });
+    this._host.announceSent(attempt.chatId, attempt.message.id, sent);
     await this._host.settle(attempt.chatId, attempt.message.id, OutboxSettleOutcome.sent, attempt.message, {
       sent,
+      ...(syncSeq !== undefined ? { syncSeq } : {}),
     });
     this._log(attempt, 'socket', 'сокет', OutboxSettleOutcome.sent);
-    await this._applyAckCursor(attempt.chatId, sent, syncSeq);
     return sent;
-  }
-
-  /**
-   * The acknowledged message becomes the chat's next sync page when it is exactly the next one; a
-   * gap is filled by a point catch-up. Inside the chat's apply gate, behind whatever came first.
-   */
-  private async _applyAckCursor(chatId: number, sent: Message, syncSeq: bigint | undefined): Promise<void> {
-    if (syncSeq === undefined) return;
-    try {
-      await this._c.applyGate().run(chatId, async () => {
-        const cache = this._c.cache();
-        const cursor = (await cache.readCursorState(chatId))?.lastAppliedSyncSeq;
-        if (cursor === undefined) return;
-        if (syncSeq === cursor + 1n) {
-          await cache.applySyncPage(chatId, syncSeq, [sent]);
-        } else if (syncSeq > cursor + 1n) {
-          const catchup = this._c.catchup();
-          if (!catchup.isChatCatchingUp(chatId)) {
-            await catchup.catchupChat(chatId, 'socket_send', { holdsGate: true, serverRevision: syncSeq });
-          }
-        }
-      });
-    } catch {
-      // The message is sent; the cursor catches up with the next catch-up.
-    }
   }
 
   /**
@@ -277,6 +254,7 @@ export class TextDelivery {
       this._log(attempt, 'http', reason, outcome);
       throw failure;
     }
+    this._host.announceSent(attempt.chatId, attempt.message.id, sent);
     await this._host.settle(attempt.chatId, attempt.message.id, OutboxSettleOutcome.sent, attempt.message, {
       sent,
     });

@@ -1,0 +1,92 @@
+// The store's operations as statements, run the same way through the web SQL driver (the page)
+// and directly on the engine inside a worker (store_ops_worker.ts): a window read, a sync page of
+// 200 rows and one send's writes. Each answers the median milliseconds of `rounds` runs.
+import type { SqlDatabase, SqlValue } from '../../../src/platform/platform';
+
+export const storeOpsSchema = [
+  'CREATE TABLE IF NOT EXISTS messages (chatId INTEGER NOT NULL, id INTEGER NOT NULL, data BLOB NOT NULL, PRIMARY KEY (chatId, id))',
+  'CREATE TABLE IF NOT EXISTS chat_state (chatId INTEGER PRIMARY KEY, data BLOB NOT NULL)',
+];
+
+export const rounds = 40;
+export const pageRows = 200;
+export const windowRows = 100;
+export const rowBytes = 600;
+
+export const sql = {
+  state: 'SELECT data FROM chat_state WHERE chatId = ? LIMIT 1',
+  window: 'SELECT id, data FROM messages WHERE chatId = ? AND id > 0 ORDER BY id DESC LIMIT ?',
+  localExists: 'SELECT 1 AS x FROM messages WHERE chatId = ? AND id = ? LIMIT 1',
+  row: 'SELECT data FROM messages WHERE chatId = ? AND id = ? LIMIT 1',
+  insert: 'INSERT OR REPLACE INTO messages (chatId, id, data) VALUES (?, ?, ?)',
+  remove: 'DELETE FROM messages WHERE chatId = ? AND id = ?',
+  writeState: 'INSERT OR REPLACE INTO chat_state (chatId, data) VALUES (?, ?)',
+};
+
+export const median = (values: number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)] ?? NaN;
+};
+
+const bytes = () => crypto.getRandomValues(new Uint8Array(rowBytes));
+
+export interface StoreOpsFigures {
+  readonly window: number;
+  readonly page: number;
+  readonly send: number;
+}
+
+/** Through the driver, shaped as the chat cache sends them now. */
+export async function runThroughDriver(db: SqlDatabase): Promise<StoreOpsFigures> {
+  for (const text of storeOpsSchema) await db.exec(text);
+  await db.run(sql.writeState, [1, bytes()]);
+  await db.runMany(
+    sql.insert,
+    Array.from({ length: 300 }, (_, i): SqlValue[] => [1, i + 1, bytes()]),
+  );
+  const window: number[] = [];
+  const page: number[] = [];
+  const send: number[] = [];
+  for (let r = 0; r < rounds; r++) {
+    let start = performance.now();
+    await db.transaction((tx) =>
+      tx.batch([
+        { sql: sql.state, params: [1] },
+        { sql: sql.window, params: [1, windowRows] },
+      ]),
+    );
+    window.push(performance.now() - start);
+
+    const rows = Array.from({ length: pageRows }, (_, i) => ({
+      sql: sql.insert,
+      params: [2, r * 1000 + i + 1, bytes()],
+    }));
+    const state = bytes();
+    start = performance.now();
+    await db.transaction(async (tx) => {
+      await tx.all(sql.state, [2]);
+      tx.defer([...rows, { sql: sql.writeState, params: [2, state] }]);
+    });
+    page.push(performance.now() - start);
+
+    const localId = -(r + 1);
+    const queued = bytes();
+    const copy = bytes();
+    start = performance.now();
+    await db.run(sql.insert, [1, localId, queued]);
+    await db.transaction(async (tx) => {
+      await tx.batch([
+        { sql: sql.localExists, params: [1, localId] },
+        { sql: sql.state, params: [1] },
+        { sql: sql.row, params: [1, 10_000 + r] },
+      ]);
+      tx.defer([
+        { sql: sql.remove, params: [1, localId] },
+        { sql: sql.insert, params: [1, 10_000 + r, copy] },
+        { sql: sql.writeState, params: [1, state] },
+      ]);
+    });
+    send.push(performance.now() - start);
+  }
+  return { window: median(window), page: median(page), send: median(send) };
+}
