@@ -8,6 +8,7 @@ import type { FrameTimingsPort } from './frame_timings';
 import type { HtmlParser } from './html_parser';
 import type { HttpTransport } from './http_transport';
 import type { JpegCompressor } from './jpeg_compressor';
+import type { LocalVideoPlayers } from './local_video_player';
 import type { PageFetch } from './page_fetch';
 import type { VideoFactsReader, VideoTranscoderHalf } from './video_facts';
 import type { AppLock, PushPlatform, ViewHost } from './view_host';
@@ -383,6 +384,8 @@ export interface MediaPlatform {
   readonly videoFacts: VideoFactsReader;
   /** The transcoding half of "light_compressor"; null where nothing can transcode yet. */
   readonly videoTranscoder: VideoTranscoderHalf | null;
+  /** Opens players over local video files (the preview and the full-screen player). */
+  readonly videoPlayers: LocalVideoPlayers;
 }
 
 /** The page's platform: every facet. */

@@ -24,6 +24,7 @@ import { inertPush, LoopViewHost, noAppLock } from '../view_host';
 import { registerVideoFactsHandlers } from '../video_facts';
 import { createNodeVideoFacts } from './node_video_facts';
 import { FfmpegTranscoder } from './ffmpeg_transcoder';
+import { ScriptedVideoPlayers } from './scripted_video_player';
 
 export interface NodePlatform extends Platform {
   readonly kind: 'node';
@@ -34,6 +35,8 @@ export interface NodePlatform extends Platform {
   readonly connectivity: DrivenConnectivity;
   readonly clipboard: RecordingClipboard;
   readonly frameTimings: DrivenFrameTimings;
+  /** The players `videoPlayers` opened, for the test to drive. */
+  readonly scriptedVideoPlayers: ScriptedVideoPlayers;
 }
 
 /**
@@ -46,12 +49,15 @@ export function nodeSharedFacilities(temporaryDir: () => string) {
   const videoFacts = createNodeVideoFacts();
   const videoTranscoder = new FfmpegTranscoder({ temporaryDir });
   registerVideoFactsHandlers(channels, videoFacts, videoTranscoder);
+  const scriptedVideoPlayers = new ScriptedVideoPlayers();
   return {
     clock: systemClock,
     timers: systemTimers,
     channels,
     videoFacts,
     videoTranscoder,
+    scriptedVideoPlayers,
+    videoPlayers: scriptedVideoPlayers.open,
     lifecycle: new DrivenLifecycle(),
     connectivity: new DrivenConnectivity(),
     httpTransport: () => new UndiciTransport(),
@@ -70,7 +76,7 @@ export function nodeSharedFacilities(temporaryDir: () => string) {
     push: inertPush,
     appLock: noAppLock,
     frameTimings: new DrivenFrameTimings(),
-  } satisfies Partial<Platform>;
+  } satisfies Partial<Platform> & Pick<NodePlatform, 'scriptedVideoPlayers'>;
 }
 
 /** The Node platform over one folder: files, databases and the secure store all live below it. */

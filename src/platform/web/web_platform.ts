@@ -28,6 +28,8 @@ import { inertPush } from '../view_host';
 import { createWebViewHost, webAppLock } from './web_view_host';
 import { registerVideoFactsHandlers } from '../video_facts';
 import { createWebVideoFacts } from './web_video_facts';
+import { HtmlVideoPlayer } from './html_video_player';
+import { WebCodecsTranscoder } from './webcodecs_transcoder';
 
 /** The browser's platform; the entry installs it once. */
 export function createWebPlatform(): Platform {
@@ -40,7 +42,8 @@ export function createWebPlatform(): Platform {
   registerWebDeviceIdentityHandler(channels, secureStore);
   const files = new OpfsFileSystem(systemClock);
   const videoFacts = createWebVideoFacts(files);
-  registerVideoFactsHandlers(channels, videoFacts);
+  const videoTranscoder = new WebCodecsTranscoder(files);
+  registerVideoFactsHandlers(channels, videoFacts, videoTranscoder);
   return {
     kind: 'web',
     secureStore,
@@ -72,7 +75,7 @@ export function createWebPlatform(): Platform {
     appLock: webAppLock,
     videoFacts,
     frameTimings: new AnimationFrameTimings(),
-    // Transcoding in the page comes later; until then videos go as they are.
-    videoTranscoder: null,
+    videoTranscoder,
+    videoPlayers: (path) => new HtmlVideoPlayer((p) => files.openFile(p), path),
   };
 }
