@@ -3,6 +3,7 @@
 // e2e test to run and read.
 import { createRoot } from 'react-dom/client';
 import type { FileSystem } from '../../../src/platform/platform';
+import type { OpfsFileSystem } from '../../../src/platform/web/opfs_file_system';
 import { createWebPlatform } from '../../../src/platform/web/web_platform';
 import { TemporaryNames } from '../../../src/services/media/temporary_names';
 import {
@@ -25,10 +26,29 @@ import {
   videoThumbnailRequests,
 } from '../../../src/services/media/video_thumbnail_source';
 import { FileVideoPreviewPlayer } from '../../../src/views/video_preview/video_preview_player';
-import { LightCompressor } from '../../../src/video_transcoder/light_compressor';
+import {
+  conversionOptions,
+  conversionSettings,
+  loadConversionLibrary,
+  positionedStream,
+} from '../../../src/platform/web/webcodecs_transcoder';
+import {
+  AndroidConfig,
+  AudioConfig,
+  IOSConfig,
+  SaveAt,
+  Video,
+} from '../../../src/video_transcoder/compression_records';
+import {
+  compressionArguments,
+  LightCompressor,
+  type CompressVideoArgs,
+} from '../../../src/video_transcoder/light_compressor';
+import { OnSuccess } from '../../../src/video_transcoder/result';
 
 const platform = createWebPlatform();
-const files = platform.files;
+// The web platform's files are OPFS; the bare conversion uses its positioned writer as the half does.
+const files = platform.files as OpfsFileSystem;
 const dir = files.join(files.dirs.temporary, 'fixtures');
 const light = new LightCompressor(platform);
 const probe = new VideoProbeChannel(platform.channels);
@@ -96,7 +116,62 @@ async function outputsLeft(): Promise<string[]> {
   return entries.filter((e) => /^mirdal_.*\.mp4$/.test(e.name)).map((e) => e.path);
 }
 
+/** The settings the compress service asks for a 1080p clip. */
+function benchArgs(name: string): CompressVideoArgs {
+  return {
+    path: pathOf(name),
+    video: new Video({
+      videoName: `mirdal_${names.nextMicros()}.mp4`,
+      keepOriginalResolution: false,
+      videoBitrateInMbps: 3,
+      videoWidth: 1920,
+      videoHeight: 1080,
+      videoFps: 30,
+      twoPass: false,
+    }),
+    android: new AndroidConfig(false, SaveAt.Movies),
+    ios: new IOSConfig(false),
+    audio: new AudioConfig(128_000),
+    disableAudio: false,
+  };
+}
+
 const scenarios = {
+  /** Milliseconds of one compression through the client and the half. */
+  async benchHalf(name: string) {
+    const started = performance.now();
+    const result = await light.compressVideo(benchArgs(name));
+    const ms = performance.now() - started;
+    if (!(result instanceof OnSuccess))
+      throw new Error(`the half did not succeed: ${result.constructor.name}`);
+    const size = (await files.stat(result.path))?.size ?? 0;
+    await files.deleteFile(result.path);
+    return { ms, size };
+  },
+
+  /** Milliseconds of a bare conversion with the same settings into the same kind of OPFS file. */
+  async benchBare(name: string) {
+    const lib = await loadConversionLibrary();
+    const started = performance.now();
+    const file = await files.openFile(pathOf(name));
+    const input = new lib.Input({ source: new lib.BlobSource(file!), formats: lib.ALL_FORMATS });
+    const target = files.join(files.dirs.temporary, `bare_${names.nextMicros()}.mp4`);
+    const writer = await files.openPositionedWriter(target);
+    const output = new lib.Output({
+      format: new lib.Mp4OutputFormat(),
+      target: new lib.StreamTarget(positionedStream(writer), { chunked: true }),
+    });
+    const settings = conversionSettings(compressionArguments(benchArgs(name)));
+    const track = await input.getPrimaryVideoTrack();
+    const conversion = await lib.Conversion.init(conversionOptions(input, output, settings, track!.rotation));
+    await conversion.execute();
+    const ms = performance.now() - started;
+    input.dispose();
+    const size = (await files.stat(target))?.size ?? 0;
+    await files.deleteFile(target);
+    return { ms, size };
+  },
+
   async compress(name: string) {
     const percents: number[] = [];
     const [output] = await service().compress(
