@@ -1,25 +1,10 @@
 // The trim screen's timeline thumbnails: image files the transcoder's native half draws, and their
 // deletion once the screen is done with them.
 import type { FileSystem } from '../../platform/platform';
-import { ThumbnailRequest } from '../../video_transcoder/compression_records';
+import type { ThumbnailRequest } from '../../video_transcoder/compression_records';
 import type { LightCompressor } from '../../video_transcoder/light_compressor';
 
-export const thumbnailCount = 10;
-export const thumbnailQuality = 40;
-
-/** Ten positions, one at the start of each tenth of the video, the last one still inside it. */
-export function videoThumbnailRequests(durationMs: number): ThumbnailRequest[] {
-  const requests: ThumbnailRequest[] = [];
-  for (let i = 0; i < thumbnailCount; i++) {
-    let position = 0;
-    if (durationMs > 0) {
-      position = Math.trunc((durationMs * i) / thumbnailCount);
-      position = Math.max(0, Math.min(position, durationMs - 1));
-    }
-    requests.push(new ThumbnailRequest(position, thumbnailQuality));
-  }
-  return requests;
-}
+export { videoThumbnailRequests } from '../../video_transcoder/video_thumbnail_requests';
 
 export interface VideoThumbnailSource {
   /** One image file per request, in order; fails with the transcoder's exception. */
