@@ -16,6 +16,7 @@ import type { UserService } from '../services/user_service';
 import type { QueuedReader } from './auth/confirm_logout';
 import type { LocalVideoPlayers } from '../platform/local_video_player';
 import type { MediaImagePipeline } from './media_image_pipeline';
+import type { VideoThumbnailSource } from '../services/media/video_thumbnail_source';
 
 /** The services the screens and views use, as the composition root gives them. */
 export interface ScreenServices {
@@ -46,6 +47,8 @@ export interface ScreenServices {
   readonly images?: MediaImagePipeline | undefined;
   /** Opens local video files for the video player screen. */
   readonly videoPlayers?: LocalVideoPlayers | undefined;
+  /** The trim screen's timeline thumbnails. */
+  readonly videoThumbnails?: VideoThumbnailSource | undefined;
   /** The stored start-up reports, the next-run label and the recording switch as stored. */
   readonly startupDiag: StartupDiagStore;
   /** Stores the recording switch and tells the running recorder; rejects when storing fails. */
