@@ -1,7 +1,15 @@
 // "Фрагмент видео": the preview, the play button, the timeline and the two actions. Every rule lives
 // in `VideoTrimState`; this file measures the page, draws the state and hands it the pointers.
-import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type ReactElement } from 'react';
-import { useNotifier } from '../../providers/use_notifier';
+import {
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type PointerEvent,
+  type ReactElement,
+} from 'react';
+import type { Timer } from '../../platform/platform';
 import { usePageViewContext, useRoute, useRouter } from '../../routes/navigator';
 import { videoFileLength } from '../../utils/attachment_policy';
 import { useAppServices } from '../../views/app_services_context';
@@ -177,7 +185,7 @@ function Timeline({ state }: { state: VideoTrimState }): ReactElement {
       {playhead != null && (
         <>
           <div className={styles.line} style={{ left: playhead - 1 }} />
-          <div className={styles.knob} style={{ left: _knobX(playhead, W) - 6 }} />
+          <div className={styles.knob} data-part="playhead" style={{ left: _knobX(playhead, W) - 6 }} />
         </>
       )}
       <div
@@ -207,10 +215,10 @@ function Timeline({ state }: { state: VideoTrimState }): ReactElement {
 }
 
 /** The playhead follows every painted frame of the preview, not only the element's time updates. */
-function useFrameTicks(state: VideoTrimState, host: HTMLElement | null): void {
+function useFrameTicks(state: VideoTrimState | null, host: HTMLElement | null): void {
   const [, setFrame] = useState(0);
   useEffect(() => {
-    if (host == null) return;
+    if (host == null || state == null) return;
     let video: HTMLVideoElement | null = null;
     let handle = 0;
     let live = true;
@@ -236,74 +244,112 @@ function useFrameTicks(state: VideoTrimState, host: HTMLElement | null): void {
   }, [state, host]);
 }
 
+interface HeldTrim {
+  readonly key: string;
+  readonly state: VideoTrimState;
+  closing: Timer | null;
+}
+
 function VideoTrimPage({ args }: { args: VideoTrimArgs }): ReactElement {
   const services = useAppServices();
   const router = useRouter();
   const view = usePageViewContext();
   const closed = useRef(false);
-  const [state] = useState(() => {
-    const players = services.platform.videoPlayers;
-    return new VideoTrimState({
-      path: args.path,
-      durationMs: args.durationMs,
-      player: (path) => new FileVideoPreviewPlayer(path, players),
-      thumbnails: services.videoThumbnails ?? {
-        thumbnails: () => Promise.reject(new Error('no thumbnail source')),
-        deleteFiles: () => Promise.resolve(),
-      },
-      lifecycle: services.platform.lifecycle,
-      fileLength: videoFileLength,
-      close: (result) => {
-        if (closed.current) return;
+  const [state, setState] = useState<VideoTrimState | null>(null);
+  const held = useRef<HeldTrim | null>(null);
+  const showMessageBar = view.showMessageBar;
+  useEffect(() => {
+    const key = `${args.path}:${args.durationMs}`;
+    let mine = held.current;
+    if (mine != null && mine.key === key && mine.closing != null) {
+      // Unmounted and mounted again at once (a development re-check): the same page goes on.
+      mine.closing.cancel();
+      mine.closing = null;
+    } else {
+      const players = services.platform.videoPlayers;
+      mine = {
+        key,
+        closing: null,
+        state: new VideoTrimState({
+          path: args.path,
+          durationMs: args.durationMs,
+          player: (path) => new FileVideoPreviewPlayer(path, players),
+          thumbnails: services.videoThumbnails ?? {
+            thumbnails: () => Promise.reject(new Error('no thumbnail source')),
+            deleteFiles: () => Promise.resolve(),
+          },
+          lifecycle: services.platform.lifecycle,
+          fileLength: videoFileLength,
+          close: (result) => {
+            if (closed.current) return;
+            closed.current = true;
+            void router.pop(result ?? undefined);
+          },
+          showSnack: (text, durationMs) => showMessageBar(text, undefined, { durationMs }),
+          isShown: () => !closed.current,
+        }),
+      };
+      held.current = mine;
+    }
+    setState(mine.state);
+    const current = mine;
+    return () => {
+      // Released for good only when no mount follows in the same turn.
+      current.closing = services.platform.timers.oneShot(0, () => {
+        current.closing = null;
         closed.current = true;
-        void router.pop(result ?? undefined);
-      },
-      showSnack: (text, durationMs) => view.showMessageBar(text, undefined, { durationMs }),
-      isShown: () => !closed.current,
-    });
-  });
-  useEffect(() => () => state.dispose(), [state]);
-  useNotifier(state);
+        current.state.dispose();
+        if (held.current === current) held.current = null;
+      });
+    };
+  }, [services, args.path, args.durationMs, router, showMessageBar]);
+  const noStore = useRef(() => () => {}).current;
+  useSyncExternalStore(state?.subscribe ?? noStore, state?.getVersion ?? (() => 0));
   const [bodyRef, body] = useSize<HTMLDivElement>();
   const [previewHost, setPreviewHost] = useState<HTMLDivElement | null>(null);
   useFrameTicks(state, previewHost);
-  const layout = trimLayout(body.height, state.thumbnailsFailed);
-  const w = state.player.videoWidth;
-  const h = state.player.videoHeight;
+  const layout = trimLayout(body.height, state?.thumbnailsFailed === true);
+  const w = state?.player.videoWidth ?? 0;
+  const h = state?.player.videoHeight ?? 0;
   const aspect = w > 0 && h > 0 ? w / h : 16 / 9;
+  const cancel = () => (state == null ? void router.pop() : state.cancel());
   return (
     <div className={styles.page} data-route="video-trim">
-      <AppBar title={videoTrimTitle} onBack={() => state.cancel()} />
+      <AppBar title={videoTrimTitle} onBack={cancel} />
       <div ref={bodyRef} className={`${styles.body} ${layout.scrolls ? styles.scrolls : ''}`}>
         <div className={styles.column}>
           <div className={styles.preview} style={{ height: layout.preview }}>
-            {state.previewFailed ? (
+            {state?.previewFailed === true ? (
               <span className={styles.failed}>{previewUnavailableText}</span>
             ) : (
               <div
                 ref={setPreviewHost}
                 style={{ aspectRatio: String(aspect), maxWidth: '100%', maxHeight: '100%', height: '100%' }}
               >
-                {state.player.buildView()}
+                {state?.player.buildView()}
               </div>
             )}
           </div>
           <button
             type="button"
             className={styles.play}
-            aria-label={state.shownPlaying ? 'Пауза' : 'Воспроизвести'}
-            disabled={!state.canPlay}
-            onClick={() => void state.togglePlay()}
+            aria-label={state?.shownPlaying === true ? 'Пауза' : 'Воспроизвести'}
+            disabled={state?.canPlay !== true}
+            onClick={() => void state?.togglePlay()}
           >
-            <PlayGlyph playing={state.shownPlaying} />
+            <PlayGlyph playing={state?.shownPlaying === true} />
           </button>
-          <Timeline state={state} />
-          {state.thumbnailsFailed && <div className={styles.error}>{timelineFailedText}</div>}
+          {state != null && <Timeline state={state} />}
+          {state?.thumbnailsFailed === true && <div className={styles.error}>{timelineFailedText}</div>}
           <div className={styles.actions}>
-            <Button variant="text" onClick={() => state.cancel()}>
+            <Button variant="text" onClick={cancel}>
               Отмена
             </Button>
-            <Button variant="text" disabled={!state.canConfirm} onClick={() => void state.confirm()}>
+            <Button
+              variant="text"
+              disabled={state?.canConfirm !== true}
+              onClick={() => void state?.confirm()}
+            >
               Готово
             </Button>
           </div>
