@@ -136,6 +136,16 @@ function benchArgs(name: string): CompressVideoArgs {
   };
 }
 
+/** Waits up to 10 s for the condition; answers whether it came. */
+async function until(condition: () => boolean): Promise<boolean> {
+  const deadline = performance.now() + 10_000;
+  while (!condition()) {
+    if (performance.now() > deadline) return false;
+    await new Promise((r) => setTimeout(r, 10));
+  }
+  return true;
+}
+
 const scenarios = {
   /** Milliseconds of one compression through the client and the half. */
   async benchHalf(name: string) {
@@ -228,15 +238,16 @@ const scenarios = {
     const host = document.getElementById('preview')!;
     const root = createRoot(host);
     root.render(player.buildView());
-    await new Promise((r) => requestAnimationFrame(r));
+    // React commits when it gets to it; a loaded machine may take more than one frame.
+    await until(() => host.firstElementChild != null);
     const emptyBefore = host.querySelector('video') == null;
     await player.initialize();
     root.render(player.buildView());
-    await new Promise((r) => requestAnimationFrame(r));
-    const videoShown = host.querySelector('video') != null;
+    const videoShown = await until(() => host.querySelector('video') != null);
     const size = [player.videoWidth, player.videoHeight];
     // Muted, so the page may play without a user's gesture.
-    host.querySelector('video')!.muted = true;
+    const video = host.querySelector('video');
+    if (video != null) video.muted = true;
     await player.play();
     const startedAt = player.position;
     const deadline = performance.now() + 10_000;
