@@ -45,8 +45,8 @@ describe('the video probe in Chromium over OPFS', () => {
     const state = await harnessState<HarnessState>(page, 60_000);
     expect(state.error).toBeNull();
     expect(state.results.filter((r) => !r.ok)).toEqual([]);
-    // Every fixture, the missing file and the method that is not there yet.
-    expect(state.results).toHaveLength(fixtureCount + 2);
+    // Every fixture and the missing file.
+    expect(state.results).toHaveLength(fixtureCount + 1);
     // The demuxer is a chunk of its own, fetched when the first video is read.
     expect(state.scriptsLoadedOnUse).toHaveLength(1);
     expect(problems.errors).toEqual([]);

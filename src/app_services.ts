@@ -82,6 +82,10 @@ import { TemporaryNames } from './services/media/temporary_names';
 import { AttachmentSaveService } from './services/media/attachment_save_service';
 import { VideoCompressServices } from './services/media/video_compress_services';
 import { VideoProbeChannel } from './services/media/video_probe_channel';
+import {
+  LightVideoThumbnailSource,
+  type VideoThumbnailSource,
+} from './services/media/video_thumbnail_source';
 import { ProfileService } from './services/profile_service';
 import { AuthService } from './services/auth_service';
 import { ChatService } from './services/chat_service';
@@ -93,7 +97,6 @@ import { WallpaperService } from './services/wallpaper_service';
 import { isDebugBuild } from './utils/debug_build';
 import { LightCompressor } from './video_transcoder/light_compressor';
 import type { LocalVideoPlayers } from './platform/local_video_player';
-import { HtmlVideoPlayer } from './platform/web/html_video_player';
 import { MediaImagePipeline } from './views/media_image_pipeline';
 import type { SignInDiagnostics } from './views/app_services_context';
 
@@ -147,6 +150,8 @@ export interface AppServices {
   readonly lightCompressor: LightCompressor;
   /** Makes the video preparation services (one per queued video, one per chat screen). */
   readonly videoCompressServices: VideoCompressServices;
+  /** The trim screen's timeline thumbnails, drawn by the transcoder's native half. */
+  readonly videoThumbnails: VideoThumbnailSource;
   /** The one source of the microsecond figures in temporary media names. */
   readonly temporaryNames: TemporaryNames;
   /** Saves received attachments to the gallery or through the save dialog. */
@@ -294,6 +299,10 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
   // platform has a transcoding half, else send videos as they are.
   const lightCompressor = view((v) => LightCompressor.adopt(v), new LightCompressor(platform));
   const temporaryNames = new TemporaryNames(platform.clock);
+  const videoThumbnails = new LightVideoThumbnailSource(lightCompressor, {
+    exists: (path) => platform.files.exists(path),
+    deleteFile: (path) => platform.files.deleteFile(path),
+  });
   const videoCompressServices = view(
     (v) => VideoCompressServices.adopt(v),
     new VideoCompressServices(
@@ -355,11 +364,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
   // Server pictures for the views, their bytes from the media loader only; local videos from the
   // page's own files.
   const images = new MediaImagePipeline({ loader: mediaLoader, resyncs: chatSync.resyncs });
-  const videoPlayers: LocalVideoPlayers = (path) =>
-    new HtmlVideoPlayer((p) => {
-      const files = platform.files as Partial<{ openFile(path: string): Promise<Blob | null> }>;
-      return files.openFile?.(p) ?? Promise.resolve(null);
-    }, path);
+  const videoPlayers: LocalVideoPlayers = platform.videoPlayers;
   const localCache = new LocalCacheService({ chatCache, mediaCache, chatSync }, { imageMemory: images });
 
   // The socket, what it delivers live, and the catch-up behind it.
@@ -581,6 +586,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     startupRecorder,
     lightCompressor,
     videoCompressServices,
+    videoThumbnails,
     temporaryNames,
     attachmentSave,
     groups,

@@ -9,6 +9,7 @@ import type { FrameTimingsPort } from './frame_timings';
 import type { HtmlParser } from './html_parser';
 import type { HttpTransport } from './http_transport';
 import type { JpegCompressor } from './jpeg_compressor';
+import type { LocalVideoPlayers } from './local_video_player';
 import type { PageFetch } from './page_fetch';
 import type { PdfEngineSetup } from './pdf_engine';
 import type { FileOpener } from './file_opener';
@@ -406,6 +407,8 @@ export interface MediaPlatform {
   readonly pdfEngine: PdfEngineSetup;
   /** Opens a local file in the system's viewer for its type. */
   readonly fileOpener: FileOpener;
+  /** Opens players over local video files (the preview and the full-screen player). */
+  readonly videoPlayers: LocalVideoPlayers;
 }
 
 /** The page's platform: every facet. */

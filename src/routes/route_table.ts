@@ -164,6 +164,7 @@ export const routeTable: readonly RouteDef[] = [
     name: 'startupReport',
     screen: () => import('../screens/debug/startup_report_screen'),
   },
+  { path: '/video-trim', name: 'videoTrim', screen: () => import('../screens/chat/video_trim_screen') },
   {
     path: '/delete-account',
     name: 'deleteAccount',

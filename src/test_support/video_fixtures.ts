@@ -233,3 +233,18 @@ export async function makeClip(target: string, options: ClipOptions = {}): Promi
   await ffmpeg(['-i', encoded, '-c', 'copy', '-metadata:s:v:0', `rotate=${options.rotateTag}`, target]);
   await rm(encoded, { force: true });
 }
+
+/** A VP9/Opus WebM test pattern, as a browser or a screen recorder writes one. */
+export async function makeWebm(
+  target: string,
+  options: { size?: string; seconds?: number } = {},
+): Promise<void> {
+  const { size = '2560x1440', seconds = 4 } = options;
+  await ffmpeg([
+    ...['-f', 'lavfi', '-i', `testsrc2=size=${size}:rate=30`],
+    ...['-f', 'lavfi', '-i', 'sine=frequency=440:sample_rate=48000'],
+    ...['-t', String(seconds)],
+    ...['-c:v', 'libvpx-vp9', '-deadline', 'realtime', '-cpu-used', '8', '-b:v', '2M', '-row-mt', '1'],
+    ...['-c:a', 'libopus', '-b:a', '64k', '-shortest', target],
+  ]);
+}

@@ -31,6 +31,7 @@ export interface SignInDiagnostics {
   /** The failure of forming this device's identity. */
   isDeviceIdentityFailure(error: unknown): boolean;
 }
+import type { VideoThumbnailSource } from '../services/media/video_thumbnail_source';
 
 /** The services the screens and views use, as the composition root gives them. */
 export interface ScreenServices {
@@ -69,6 +70,8 @@ export interface ScreenServices {
   readonly documentPreviews?: DocumentPreviewService | undefined;
   /** The bubbles' media tiles; without it the attachment block shows nothing. */
   readonly bubbleMedia?: BubbleMediaServices | undefined;
+  /** The trim screen's timeline thumbnails. */
+  readonly videoThumbnails?: VideoThumbnailSource | undefined;
   /** The stored start-up reports, the next-run label and the recording switch as stored. */
   readonly startupDiag: StartupDiagStore;
   /** Stores the recording switch and tells the running recorder; rejects when storing fails. */

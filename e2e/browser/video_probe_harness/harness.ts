@@ -56,6 +56,8 @@ async function main(): Promise<void> {
         channels: platform.channels,
         pathOf: (file) => files.join(dir, file),
         missingPath: files.join(dir, 'missing.mp4'),
+        // The web platform transcodes over WebCodecs.
+        transcodes: true,
       },
       fixtures,
     ),

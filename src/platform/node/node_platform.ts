@@ -27,6 +27,7 @@ import { FfmpegTranscoder } from './ffmpeg_transcoder';
 import { RecordingGallery, RecordingSaveDialog } from './recording_attachment_save';
 import { loadNodePdfEngine } from './pdfjs_node_engine';
 import { RecordingFileOpener } from './recording_file_opener';
+import { ScriptedVideoPlayers } from './scripted_video_player';
 
 export interface NodePlatform extends Platform {
   readonly kind: 'node';
@@ -40,6 +41,8 @@ export interface NodePlatform extends Platform {
   readonly gallery: RecordingGallery;
   readonly saveDialog: RecordingSaveDialog;
   readonly fileOpener: RecordingFileOpener;
+  /** The players `videoPlayers` opened, for the test to drive. */
+  readonly scriptedVideoPlayers: ScriptedVideoPlayers;
 }
 
 /**
@@ -52,6 +55,7 @@ export function nodeSharedFacilities(temporaryDir: () => string) {
   const videoFacts = createNodeVideoFacts();
   const videoTranscoder = new FfmpegTranscoder({ temporaryDir });
   registerVideoFactsHandlers(channels, videoFacts, videoTranscoder);
+  const scriptedVideoPlayers = new ScriptedVideoPlayers();
   return {
     clock: systemClock,
     timers: systemTimers,
@@ -60,6 +64,8 @@ export function nodeSharedFacilities(temporaryDir: () => string) {
     videoTranscoder,
     pdfEngine: loadNodePdfEngine,
     fileOpener: new RecordingFileOpener(),
+    scriptedVideoPlayers,
+    videoPlayers: scriptedVideoPlayers.open,
     lifecycle: new DrivenLifecycle(),
     connectivity: new DrivenConnectivity(),
     httpTransport: () => new UndiciTransport(),
@@ -80,7 +86,7 @@ export function nodeSharedFacilities(temporaryDir: () => string) {
     frameTimings: new DrivenFrameTimings(),
     gallery: new RecordingGallery(),
     saveDialog: new RecordingSaveDialog(),
-  } satisfies Partial<Platform>;
+  } satisfies Partial<Platform> & Pick<NodePlatform, 'scriptedVideoPlayers'>;
 }
 
 /** The Node platform over one folder: files, databases and the secure store all live below it. */

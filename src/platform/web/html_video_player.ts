@@ -14,6 +14,8 @@ export class HtmlVideoPlayer implements LocalVideoPlayer {
   private _value: VideoPlayerValue = closedVideoValue;
   private _address: string | null = null;
   private _disposed = false;
+  /** Seeks still waiting for "seeked"; disposal lets them go. */
+  private readonly _pendingSeeks = new Set<() => void>();
 
   constructor(
     private readonly _openFile: OpenFile,
@@ -24,7 +26,16 @@ export class HtmlVideoPlayer implements LocalVideoPlayer {
     this._video.style.width = '100%';
     this._video.style.height = '100%';
     this._video.style.objectFit = 'contain';
-    for (const event of ['timeupdate', 'play', 'pause', 'ended', 'volumechange', 'progress', 'seeked']) {
+    for (const event of [
+      'timeupdate',
+      'play',
+      'pause',
+      'ended',
+      'volumechange',
+      'progress',
+      'seeked',
+      'resize',
+    ]) {
       this._video.addEventListener(event, () => this._refresh());
     }
     this._video.addEventListener('error', () => this._refresh('Не удалось открыть видео'));
@@ -87,10 +98,23 @@ export class HtmlVideoPlayer implements LocalVideoPlayer {
     return Promise.resolve();
   }
 
+  /** Resolves once the element reports "seeked": the frame at the new position is there. */
   seekTo(positionUs: number): Promise<void> {
-    this._video.currentTime = positionUs / 1_000_000;
-    this._refresh();
-    return Promise.resolve();
+    if (this._disposed) return Promise.resolve();
+    const video = this._video;
+    return new Promise<void>((resolve) => {
+      const done = () => {
+        video.removeEventListener('seeked', done);
+        this._pendingSeeks.delete(done);
+        this._refresh();
+        resolve();
+      };
+      this._pendingSeeks.add(done);
+      // A seek that a later one overtakes hears the later one's "seeked", as the element fires one.
+      video.addEventListener('seeked', done);
+      video.currentTime = Math.max(0, positionUs) / 1_000_000;
+      this._refresh();
+    });
   }
 
   attachView(host: HTMLElement): () => void {
@@ -103,6 +127,7 @@ export class HtmlVideoPlayer implements LocalVideoPlayer {
   dispose(): Promise<void> {
     this._disposed = true;
     this._listeners.clear();
+    for (const done of [...this._pendingSeeks]) done();
     this._video.pause();
     this._video.removeAttribute('src');
     this._video.load();

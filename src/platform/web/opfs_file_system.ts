@@ -26,6 +26,13 @@ export const opfsDirectories: PlatformDirectories = {
   database: '/databases',
 };
 
+/** A file written at byte positions; `abort` removes it whether or not it was closed. */
+export interface PositionedFileWriter {
+  write(position: number, data: Uint8Array): Promise<void>;
+  close(): Promise<void>;
+  abort(): Promise<void>;
+}
+
 function isNotFound(error: unknown): boolean {
   return (
     error instanceof DOMException && (error.name === 'NotFoundError' || error.name === 'TypeMismatchError')
@@ -225,6 +232,34 @@ export class OpfsFileSystem implements FileSystem {
         if (!open) return;
         open = false;
         await writable.abort().catch(() => {});
+        await this.deleteFile(path);
+      },
+    };
+  }
+
+  /**
+   * Starts the file anew and takes writes at any byte position, as a muxer that patches its headers
+   * writes them. The content appears at `close`; `abort` removes the file.
+   */
+  async openPositionedWriter(path: string): Promise<PositionedFileWriter> {
+    const handle = await this._file(path, true);
+    const writable = await handle.createWritable({ keepExistingData: false });
+    let open = true;
+    return {
+      write: async (position, data) => {
+        if (!open) throw new Error(`The writer of ${path} is closed`);
+        await writable.write({ type: 'write', position, data: new Uint8Array(data) });
+      },
+      close: async () => {
+        if (!open) return;
+        open = false;
+        await writable.close();
+      },
+      abort: async () => {
+        if (open) {
+          open = false;
+          await writable.abort().catch(() => {});
+        }
         await this.deleteFile(path);
       },
     };

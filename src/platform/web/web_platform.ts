@@ -36,6 +36,8 @@ import { PickedDocumentTypes, registerWebDocumentMimeHandler } from './document_
 
 /** The types of the documents the page's picker handed out, by the picker's identifier. */
 export const pickedDocumentTypes = new PickedDocumentTypes();
+import { HtmlVideoPlayer } from './html_video_player';
+import { WebCodecsTranscoder } from './webcodecs_transcoder';
 
 /** The browser's platform; the entry installs it once. */
 export function createWebPlatform(options: { readonly sql?: WebSqlDriver } = {}): Platform {
@@ -51,8 +53,9 @@ export function createWebPlatform(options: { readonly sql?: WebSqlDriver } = {})
   registerWebDeviceIdentityHandler(channels, secureStore);
   const files = new OpfsFileSystem(systemClock);
   const videoFacts = createWebVideoFacts(files);
-  registerVideoFactsHandlers(channels, videoFacts);
   const downloads = new BrowserDownloads(files, systemTimers);
+  const videoTranscoder = new WebCodecsTranscoder(files);
+  registerVideoFactsHandlers(channels, videoFacts, videoTranscoder);
   return {
     kind: 'web',
     secureStore,
@@ -84,8 +87,8 @@ export function createWebPlatform(options: { readonly sql?: WebSqlDriver } = {})
     appLock: webAppLock,
     videoFacts,
     frameTimings: new AnimationFrameTimings(),
-    // Transcoding in the page comes later; until then videos go as they are.
-    videoTranscoder: null,
+    videoTranscoder,
+    videoPlayers: (path) => new HtmlVideoPlayer((p) => files.openFile(p), path),
     gallery: createBrowserGallery(downloads, files),
     saveDialog: createBrowserSaveDialog(downloads, files),
     pdfEngine: loadWebPdfEngine,

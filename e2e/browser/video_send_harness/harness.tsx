@@ -1,0 +1,86 @@
+// The whole app on the web platform, signed in as "?user=<id>", with one call for the e2e test: a
+// served video copied into OPFS and queued as a video message through the open chat's state, as the
+// composer will once a video can be picked.
+import { createRoot } from 'react-dom/client';
+import { buildAppServices } from '../../../src/app_services';
+import { bootstrapApp } from '../../../src/bootstrap';
+import { User } from '../../../src/models/user';
+import { platform } from '../../../src/platform/platform';
+import { createWebPlatform } from '../../../src/platform/web/web_platform';
+import { sessionUserIdKey, sessionUserJsonKey } from '../../../src/providers/auth_provider';
+import { ChatDetailProvider } from '../../../src/providers/chat_detail/chat_detail_provider';
+import { browserHistory } from '../../../src/routes/browser_history';
+import { base64Encode } from '../../../src/services/request_proof/base64';
+import { DeviceSigner } from '../../../src/services/request_proof/device_signer';
+import { SessionManager } from '../../../src/services/session/device_session_store';
+import { SessionRecord } from '../../../src/services/session/session_record';
+import { ServerConfig } from '../../../src/utils/server_config';
+
+const state = { done: false, error: null as string | null };
+(window as unknown as { __harness: typeof state }).__harness = state;
+
+async function signIn(userId: number, username: string): Promise<void> {
+  const spki = await DeviceSigner.instance.generate();
+  const response = await fetch('/__control/sessions', {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ devicePublicKey: base64Encode(spki), userId }),
+  });
+  const record = SessionRecord.fromServer((await response.json()) as Record<string, unknown>);
+  if (record == null) throw new Error('the peer gave no usable session');
+  await SessionManager.instance.save(record);
+  await platform().secureStore.write(sessionUserIdKey, String(userId));
+  await platform().secureStore.write(
+    sessionUserJsonKey,
+    JSON.stringify(new User({ id: userId, username }).toJson()),
+  );
+}
+
+async function run(): Promise<void> {
+  const query = new URLSearchParams(location.search);
+  const userId = Number(query.get('user'));
+  const username = query.get('username') ?? 'sender';
+  const web = createWebPlatform();
+  const services = buildAppServices(web);
+  ServerConfig.setPageHost(location.host);
+  await signIn(userId, username);
+  history.replaceState(null, '', '/main');
+  const root = createRoot(document.getElementById('root')!);
+  await bootstrapApp({ services, history: browserHistory(), render: (app) => root.render(app) });
+  const files = web.files;
+
+  (window as unknown as { __send: unknown }).__send = {
+    /** Copies the served file into OPFS and queues it as a video message in the chat. */
+    async video(chatId: number, url: string, name: string): Promise<string> {
+      const response = await fetch(url);
+      if (!response.ok || response.body == null) throw new Error(`${url}: ${response.status}`);
+      await files.mkdirs(files.dirs.temporary);
+      const picked = files.join(files.dirs.temporary, `picked_${name}`);
+      const writer = await files.openWriter(picked);
+      const reader = response.body.getReader();
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (done) break;
+        await writer.write(value);
+      }
+      await writer.close();
+      const chat = new ChatDetailProvider(services, chatId, () => userId);
+      await chat.enqueueOutgoingMedia({
+        documents: [],
+        photos: [],
+        mentions: [],
+        replyTo: undefined,
+        sender: new User({ id: userId, username }),
+        text: '',
+        videos: [{ file: picked, name, isTrimmed: false, trimStartMs: 0, trimEndMs: 0 }],
+      });
+      return picked;
+    },
+  };
+  state.done = true;
+}
+
+run().catch((error: unknown) => {
+  state.error = error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  state.done = true;
+});

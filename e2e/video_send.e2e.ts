@@ -1,0 +1,78 @@
+// A video queued in the app on the web platform reaches the peer transcoded: the WebM a user would
+// pick goes through the outbox's preparation (the browser's transcoder half) and the peer's multipart
+// body holds an H.264/AAC MP4 within 1920×1080.
+import { mkdtemp, rm, writeFile, mkdir } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { LoggedRequest } from '../server/control';
+import { multipartBoundary, parseMultipart, type FormPart } from '../server/multipart';
+import { startPeer, type TestPeer } from '../server/peer';
+import { ffprobeFacts, makeWebm } from '../src/test_support/video_fixtures';
+import { launchChromium, watchProblems } from './support/browser';
+import { buildHarness, harnessState } from './support/harness';
+
+/** The file parts of the multipart requests to the chat's messages. */
+function uploadedFiles(requests: readonly LoggedRequest[], chatId: number): FormPart[] {
+  return requests
+    .filter((r) => r.method === 'POST' && r.target.split('?')[0] === `/api/chats/${chatId}/messages`)
+    .flatMap((r) => {
+      const boundary = multipartBoundary({ 'content-type': r.headers['content-type'] });
+      return boundary == null ? [] : (parseMultipart(r.body, boundary) ?? []);
+    })
+    .filter((part) => part.filename != null);
+}
+
+describe('a video message from the web platform, against the peer', () => {
+  let peer: TestPeer;
+  let browser: Browser;
+  let work: string;
+
+  beforeAll(async () => {
+    const outDir = await buildHarness('video_send_harness');
+    await mkdir(path.join(outDir, 'fixtures'), { recursive: true });
+    await makeWebm(path.join(outDir, 'fixtures', 'screen.webm'), { size: '2560x1440', seconds: 4 });
+    work = await mkdtemp(path.join(os.tmpdir(), 'mirdal_video_send_'));
+    peer = await startPeer({ control: true, appDir: outDir, log: () => {} });
+    browser = await launchChromium();
+  }, 180_000);
+
+  afterAll(async () => {
+    await browser?.close();
+    await peer?.close();
+    if (work != null) await rm(work, { recursive: true, force: true });
+  });
+
+  it('sends the picked WebM as an H.264/AAC MP4 of 1920×1080', async () => {
+    const me = peer.control.createUser({ username: 'видео_я' });
+    const friend = peer.control.createUser({ username: 'видео_друг' });
+    const chat = peer.control.createChat([me.id, friend.id]);
+    const page = await browser.newPage();
+    const problems = watchProblems(page);
+    await page.goto(`${peer.url}/index.html?user=${me.id}&username=${encodeURIComponent(me.username)}`);
+    const state = await harnessState<{ done: boolean; error: string | null }>(page, 60_000);
+    expect(state.error).toBeNull();
+    await page.evaluate(
+      (chatId) =>
+        (
+          globalThis as unknown as {
+            __send: { video(chatId: number, url: string, name: string): Promise<string> };
+          }
+        ).__send.video(chatId, './fixtures/screen.webm', 'screen.webm'),
+      chat.id,
+    );
+    await expect
+      .poll(() => uploadedFiles(peer.control.requests, chat.id).length, { timeout: 90_000, interval: 250 })
+      .toBe(1);
+    const [part] = uploadedFiles(peer.control.requests, chat.id);
+    expect(part!.data.subarray(4, 8).toString('latin1')).toBe('ftyp');
+    const received = path.join(work, 'received.mp4');
+    await writeFile(received, part!.data);
+    const facts = await ffprobeFacts(received);
+    expect(facts).toMatchObject({ videoCodecTag: 'avc1', audioCodecTag: 'mp4a', width: 1920, height: 1080 });
+    await expect.poll(() => peer.state.chats.get(chat.id)?.messages.length ?? 0).toBe(1);
+    await page.close();
+    expect(problems.errors).toEqual([]);
+  }, 150_000);
+});
