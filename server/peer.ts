@@ -27,6 +27,8 @@ import { defaultStateSettings, PeerState, type StateSettings } from './state';
 import { serveStatic } from './static_files';
 import { serveLegalPage } from './legal_pages';
 import { versionRoutes } from './version_routes';
+import type { VapidKeys } from './vapid_keys';
+import { PeerWebPush, pushForFrame } from './web_push';
 
 export interface PeerOptions {
   /** Loopback port; 0 picks a free one. */
@@ -54,6 +56,8 @@ export interface PeerOptions {
    * default, so tests that read frames in order get only theirs; the control can switch it.
    */
   presenceFrames?: boolean;
+  /** The key pair that signs pushes; a fresh one when absent. */
+  vapidKeys?: VapidKeys;
 }
 
 export interface RunningPeer {
@@ -123,6 +127,8 @@ export async function startPeer(options: PeerOptions = {}): Promise<RunningPeer>
   let closed = false;
   const media = new PeerMediaFiles();
   state.mediaFiles = media;
+  const webPush = new PeerWebPush(options.vapidKeys);
+  state.webPush = webPush;
 
   let hub: SocketHub | null = null;
   const control =
@@ -134,6 +140,10 @@ export async function startPeer(options: PeerOptions = {}): Promise<RunningPeer>
       onFrame: (connection, data) => control?.logFrame(connection, data),
       takeFault: (kind) => control?.takeSocketFault(kind) ?? false,
       onClose: (connection, code) => control?.socketCloses.push({ connection, code }),
+      onUserFrame: (userId, frame) => {
+        const envelope = pushForFrame(userId, frame, (id) => state.users.get(id)?.username);
+        if (envelope != null) webPush.send(userId, envelope);
+      },
     },
   );
   state.pushFrame = (userId, frame) => hubOf().sendToUser(userId, frame);

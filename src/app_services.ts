@@ -65,6 +65,7 @@ import { resetMeasureCache } from './views/chat/bubble/measure_cache';
 import { createNotifyPlatform, type NotifyPlatform } from './platform/notify_platform';
 import { createNodeNotifyDevices } from './platform/node/node_notify_devices';
 import { createWebNotifyDevices } from './platform/web/web_notify_devices';
+import { NotificationService } from './services/notifications/notification_service';
 import { MonotonicStopwatch } from './platform/stopwatch';
 import { StartupDiagStore } from './services/diagnostics/startup_diag_store';
 import { StartupRecorder } from './services/diagnostics/startup_recorder';
@@ -143,6 +144,8 @@ export interface AppServices {
   readonly installationId: () => Promise<string | null>;
   /** The notification channels and the two sound players the sound service plays on. */
   readonly notify: NotifyPlatform;
+  /** Pushes, local notifications and the launcher badge of the page. */
+  readonly notifications: NotificationService;
   /** The settings' cache clearing over the process's chat cache, media cache and sync session. */
   readonly localCache: LocalCacheService;
   /**
@@ -188,6 +191,8 @@ export interface AppServicesOptions {
    * preferences when absent.
    */
   readonly sounds?: FullMessageSoundService;
+  /** The process runs under automated tests: the launcher badge is written once, without a retry. */
+  readonly underAutomatedTests?: boolean;
 }
 
 /** A state made on its first read; `peek` tells it without making it. */
@@ -373,6 +378,19 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
         currentChat,
       }),
   );
+
+  // The page's notification service: pushes that reach the running app, its notifications, the
+  // launcher badge.
+  const notifications = new NotificationService({
+    push: notify.push,
+    localNotifications: notify.localNotifications,
+    launcherBadge: notify.launcherBadge,
+    channels: platform.channels,
+    timers: platform.timers,
+    log,
+    settings: { underAutomatedTests: options.underAutomatedTests ?? false, uiContext: true },
+  });
+
   const groups = new GroupService(api);
   const users = new UserService(api);
   const profiles = new ProfileService(api);
@@ -403,7 +421,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
   };
   const auth = once(() => new AuthProvider(services));
   const currentUserId = (): number | undefined => auth().currentUser?.id ?? undefined;
-  const invitations = once(() => new InvitationsProvider(services));
+  const invitations = once(() => new InvitationsProvider(services, { notices: notifications }));
   const aliases = once(() => new AliasProvider(services, auth(), currentUserId));
   const theme = once(() => new ThemeProvider());
   // The store copies into the support folder; the state runs its changes one by one.
@@ -492,6 +510,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     installationId: () => DeviceService.installationIdOrNone(),
     localCache,
     notify,
+    notifications,
     states,
     linkPreviews: { fetch: (url) => LinkPreviewFetcher.shared.fetch(url) },
     dispose() {
@@ -502,6 +521,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
       // Those that run something first, the last made first; some close what they hold on the
       // platform.
       outbox.shutDown();
+      notifications.dispose();
       networkWatcher.dispose();
       live.dispose();
       catchup.dispose();

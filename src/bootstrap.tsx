@@ -87,12 +87,12 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<RunningAp
     services.appState.appInForeground = true;
   await StartupTrace.span('tls_roots', () => installIsrgRoots());
   try {
-    await StartupTrace.span('firebase_init', () => platform.push.initialize());
+    await StartupTrace.span('firebase_init', () => services.notify.push.initialize());
   } catch (error) {
     // Without push the app still runs; notifications simply do not arrive.
     log.warn('push', `firebase_init: ${failureTypeName(error)}`);
   }
-  platform.push.setBackgroundHandler((message) => notifications.onBackgroundMessage(message));
+  services.notify.push.setBackgroundHandler((message) => notifications.onBackgroundMessage(message));
 
   const states = services.states;
   const auth = states.auth;

@@ -3,6 +3,7 @@
 import type { AudioPlayer } from './audio_player';
 import type { NotificationChannelRegistry } from './notification_channel_registry';
 import type { ChannelRegistry } from './platform';
+import type { LauncherBadge, LocalNotifications, PushPlatform } from './push_notifications';
 import { NotificationAudioChannel } from './notification_audio_channel';
 
 export interface NotifyPlatform {
@@ -13,6 +14,10 @@ export interface NotifyPlatform {
   readonly incomingPlayer: AudioPlayer;
   /** Plays the sounds of own messages, beside the incoming ones. */
   readonly eventPlayer: AudioPlayer;
+  /** The push service: permission, pushes to the running app, the device token. */
+  readonly push: PushPlatform;
+  readonly localNotifications: LocalNotifications;
+  readonly launcherBadge: LauncherBadge;
 }
 
 export type NotifyDevices = Omit<NotifyPlatform, 'notificationAudio'>;

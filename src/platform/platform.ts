@@ -10,7 +10,7 @@ import type { HttpTransport } from './http_transport';
 import type { JpegCompressor } from './jpeg_compressor';
 import type { PageFetch } from './page_fetch';
 import type { VideoFactsReader, VideoTranscoderHalf } from './video_facts';
-import type { AppLock, PushPlatform, ViewHost } from './view_host';
+import type { AppLock, ViewHost } from './view_host';
 
 // ---------------------------------------------------------------------------------------------
 // Secure key store: short secret texts (session token, device key, cache keys).
@@ -369,8 +369,6 @@ export interface ViewPlatform {
   readonly html: HtmlParser;
   /** When the first frame is up; the view tree reports its first commit. */
   readonly viewHost: ViewHost;
-  /** The push platform's core; does nothing where there is no push. */
-  readonly push: PushPlatform;
   /** Makes one tab the running app. */
   readonly appLock: AppLock;
   /** Reports painted frames while listened to. */

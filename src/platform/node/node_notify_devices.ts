@@ -2,11 +2,19 @@
 import type { NotifyDevices } from '../notify_platform';
 import { MemoryNotificationChannels } from './memory_notification_channels';
 import { RecordingAudioPlayer } from './recording_audio_player';
+import {
+  RecordingLauncherBadge,
+  RecordingLocalNotifications,
+  RecordingPush,
+} from './recording_notifications';
 
 export interface NodeNotifyDevices extends NotifyDevices {
   readonly notificationChannels: MemoryNotificationChannels;
   readonly incomingPlayer: RecordingAudioPlayer;
   readonly eventPlayer: RecordingAudioPlayer;
+  readonly push: RecordingPush;
+  readonly localNotifications: RecordingLocalNotifications;
+  readonly launcherBadge: RecordingLauncherBadge;
 }
 
 export function createNodeNotifyDevices(): NodeNotifyDevices {
@@ -14,5 +22,8 @@ export function createNodeNotifyDevices(): NodeNotifyDevices {
     notificationChannels: new MemoryNotificationChannels(),
     incomingPlayer: new RecordingAudioPlayer(),
     eventPlayer: new RecordingAudioPlayer(),
+    push: new RecordingPush(),
+    localNotifications: new RecordingLocalNotifications(),
+    launcherBadge: new RecordingLauncherBadge(),
   };
 }

@@ -24,7 +24,6 @@ import { WebSocketTransport } from './web_socket_transport';
 import { WebSqlDriver } from './web_sql_driver';
 import { webUrlOpener } from './web_url_opener';
 import { webClipboard } from './web_clipboard';
-import { inertPush } from '../view_host';
 import { createWebViewHost, webAppLock } from './web_view_host';
 import { registerVideoFactsHandlers } from '../video_facts';
 import { createWebVideoFacts } from './web_video_facts';
@@ -67,8 +66,6 @@ export function createWebPlatform(): Platform {
     aesGcm: webCryptoAesGcm,
     ecdsaP256: webCryptoEcdsaP256,
     viewHost: createWebViewHost(),
-    // Push reaches a page through its service worker, which the notification side sets up.
-    push: inertPush,
     appLock: webAppLock,
     videoFacts,
     frameTimings: new AnimationFrameTimings(),
