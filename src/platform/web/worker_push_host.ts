@@ -113,7 +113,8 @@ export function installPushHost(
       tag: data?.tag ?? shown.tag,
       payload: data?.payload ?? null,
       actionId: event.action === '' ? null : event.action,
-      input: typeof event.reply === 'string' ? event.reply : null,
+      // Chromium reports an empty reply for a plain click too; only an action carries text.
+      input: event.action !== '' && typeof event.reply === 'string' ? event.reply : null,
     };
     if (response.actionId == null) shown.close();
     event.waitUntil(
