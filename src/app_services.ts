@@ -66,6 +66,7 @@ import { createNotifyPlatform, type NotifyPlatform } from './platform/notify_pla
 import { createNodeNotifyDevices } from './platform/node/node_notify_devices';
 import { createWebNotifyDevices } from './platform/web/web_notify_devices';
 import { NotificationService } from './services/notifications/notification_service';
+import { MessageService } from './services/message_service';
 import { MonotonicStopwatch } from './platform/stopwatch';
 import { StartupDiagStore } from './services/diagnostics/startup_diag_store';
 import { StartupRecorder } from './services/diagnostics/startup_recorder';
@@ -389,6 +390,16 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     timers: platform.timers,
     log,
     settings: { underAutomatedTests: options.underAutomatedTests ?? false, uiContext: true },
+    get secureStore() {
+      return platform.secureStore;
+    },
+    sessions,
+    receiptMessages: () => new MessageService(new ApiClient({ sessions, signer, log, appState })),
+    sounds,
+    lifecycle: platform.lifecycle,
+    currentChat,
+    chatSync,
+    trace: StartupTrace,
   });
 
   const groups = new GroupService(api);

@@ -1,10 +1,17 @@
 // The service worker's graph: the notification service over the worker's own core platform and
-// notification facilities. It shares no memory with the page's graph; only the stores and what the
-// browser keeps of notifications and the badge are common to both.
-import type { CorePlatform } from './platform/platform';
-import type { LauncherBadge, LocalNotifications } from './platform/push_notifications';
-import { inertPush } from './platform/push_notifications';
+// notification facilities, with a signed client of its own for the receipt syncs. It shares no
+// memory with the page's graph; only the stores and what the browser keeps of notifications and
+// the badge are common to both.
+import { installPlatform, type CorePlatform, type Platform } from './platform/platform';
+import { inertPush, type LauncherBadge, type LocalNotifications } from './platform/push_notifications';
+import { ApiClient } from './services/api_client';
+import { AppState } from './services/app_state';
+import { ClientLog } from './services/client_log';
+import { MessageService } from './services/message_service';
 import { NotificationService, type NotificationLog } from './services/notifications/notification_service';
+import { DeviceSigner } from './services/request_proof/device_signer';
+import { RequestSigner } from './services/request_proof/request_signer';
+import { SessionManager } from './services/session/device_session_store';
 
 export interface WorkerNotifyFacilities {
   readonly localNotifications: LocalNotifications;
@@ -23,7 +30,63 @@ const consoleLog: NotificationLog = {
   warn: (tag, message) => console.warn(`[${tag}] ${message}`),
 };
 
-export function buildWorkerServices(platform: CorePlatform, notify: WorkerNotifyFacilities): WorkerServices {
+const viewFacets = [
+  'urlOpener',
+  'clipboard',
+  'jpeg',
+  'html',
+  'viewHost',
+  'appLock',
+  'frameTimings',
+  'videoFacts',
+  'videoTranscoder',
+] as const;
+
+/** The core platform as the installed binding; a page facility read here is a clear failure. */
+function withoutView(core: CorePlatform): Platform {
+  const binding = { ...core } as Record<string, unknown>;
+  for (const name of viewFacets) {
+    Object.defineProperty(binding, name, {
+      get: () => {
+        throw new Error(`${name} is a facility of the page; the service worker has none`);
+      },
+    });
+  }
+  return binding as unknown as Platform;
+}
+
+export interface WorkerServicesOptions {
+  /** Replaces the console (tests read the lines). */
+  readonly print?: (line: string) => void;
+  /** Leaves the binding of the process alone (a test that runs both graphs in one process). */
+  readonly installBinding?: boolean;
+}
+
+export function buildWorkerServices(
+  platform: CorePlatform,
+  notify: WorkerNotifyFacilities,
+  options: WorkerServicesOptions = {},
+): WorkerServices {
+  if (options.installBinding !== false) installPlatform(withoutView(platform));
+  const sessions = new SessionManager(() => platform.secureStore);
+  const deviceSigner = new DeviceSigner(
+    () => platform.secureStore,
+    () => sessions.lock,
+  );
+  const signer = new RequestSigner({ keys: deviceSigner, store: () => platform.secureStore });
+  // Never shown or stored: the worker writes nothing to the client log.
+  const log = new ClientLog();
+  const appState = new AppState();
+  const client = () =>
+    new ApiClient({
+      sessions,
+      signer,
+      log,
+      appState,
+      now: () => platform.clock.now(),
+      transport: () => platform.httpTransport(),
+      files: () => platform.files,
+    });
   const notifications = new NotificationService({
     // Pushes reach the worker as events; it asks the push service for nothing itself.
     push: inertPush,
@@ -33,12 +96,18 @@ export function buildWorkerServices(platform: CorePlatform, notify: WorkerNotify
     timers: platform.timers,
     log: consoleLog,
     settings: { underAutomatedTests: false, uiContext: false },
+    secureStore: platform.secureStore,
+    sessions,
+    receiptMessages: () => new MessageService(client()),
+    lifecycle: platform.lifecycle,
+    ...(options.print != null ? { print: options.print } : {}),
   });
   return {
     platform,
     notifications,
     dispose() {
       notifications.dispose();
+      log.dispose();
     },
   };
 }

@@ -37,8 +37,8 @@ export interface PushPlatform {
   /** Asks the user for alerts, badges and sounds. */
   requestPermission(): Promise<PushPermission>;
   setForegroundPresentation(presentation: ForegroundPresentation): Promise<void>;
-  /** Pushes that reach the running app. */
-  onMessage(listener: (message: PushMessage) => void): Unlisten;
+  /** Pushes that reach the running app; a returned promise keeps the push open until it settles. */
+  onMessage(listener: (message: PushMessage) => void | Promise<void>): Unlisten;
   /** Taps on notifications the push service showed itself; never on the web. */
   onMessageOpenedApp(listener: (message: PushMessage) => void): Unlisten;
   /** The push whose notification launched the app; none on the web. */

@@ -8,7 +8,7 @@ export type PushAuthorization = 'authorized' | 'provisional' | 'denied' | 'notDe
 
 export interface StartupNotificationPort {
   /** Asks for the notification permission once per process; later callers share the answer. */
-  ensureStartupPermission(): Promise<void>;
+  ensureStartupPermission(): Promise<unknown>;
   init(): Promise<void>;
   /** What `init` recorded. */
   readonly authorizationStatus: PushAuthorization;

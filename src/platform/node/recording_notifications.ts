@@ -39,7 +39,7 @@ export class RecordingPush implements PushPlatform {
   tokenReads = 0;
   deletedTokens = 0;
   backgroundHandler: ((message: PushMessage) => Promise<void>) | null = null;
-  private readonly _messages = listeners<PushMessage>();
+  private readonly _messages = new Set<(message: PushMessage) => void | Promise<void>>();
   private readonly _opened = listeners<PushMessage>();
   private readonly _refresh = listeners<string>();
 
@@ -57,8 +57,9 @@ export class RecordingPush implements PushPlatform {
     this.presentations.push(presentation);
     return Promise.resolve();
   }
-  onMessage(listener: (message: PushMessage) => void): Unlisten {
-    return this._messages.add(listener);
+  onMessage(listener: (message: PushMessage) => void | Promise<void>): Unlisten {
+    this._messages.add(listener);
+    return () => this._messages.delete(listener);
   }
   onMessageOpenedApp(listener: (message: PushMessage) => void): Unlisten {
     return this._opened.add(listener);
@@ -78,9 +79,9 @@ export class RecordingPush implements PushPlatform {
     return this._refresh.add(listener);
   }
 
-  /** A push reaching the running app. */
-  deliver(message: PushMessage): void {
-    this._messages.emit(message);
+  /** A push reaching the running app; resolves when its handling has settled. */
+  async deliver(message: PushMessage): Promise<void> {
+    await Promise.all([...this._messages].map((listener) => Promise.resolve(listener(message))));
   }
   tapShown(message: PushMessage): void {
     this._opened.emit(message);
