@@ -400,6 +400,13 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     currentChat,
     chatSync,
     trace: StartupTrace,
+    preferences: platform.preferences,
+    // A test's own sound service may have no channels: the silent fallback stands in then.
+    ...('bannerChannel' in sounds && 'inviteBannerChannel' in sounds ? { bannerChannels: sounds } : {}),
+    newApiClient: () => new ApiClient({ sessions, signer, log, appState }),
+    transport: () => platform.httpTransport(),
+    apiOrigin: () => ServerConfig.origin,
+    invites: appState,
   });
 
   const groups = new GroupService(api);

@@ -196,6 +196,8 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<RunningAp
     onUpdateRequiredShown: () => services.startupGate.markUserDataReady(),
   });
   setAppRouter(router);
+  // Notification taps navigate through the router.
+  services.notifications.setNavigator(router);
   StartupTrace.attachRouter(router);
   const shares = new ShareRouting({
     auth,

@@ -12,6 +12,7 @@ import { NotificationService, type NotificationLog } from './services/notificati
 import { DeviceSigner } from './services/request_proof/device_signer';
 import { RequestSigner } from './services/request_proof/request_signer';
 import { SessionManager } from './services/session/device_session_store';
+import { ServerConfig } from './utils/server_config';
 
 export interface WorkerNotifyFacilities {
   readonly localNotifications: LocalNotifications;
@@ -100,6 +101,10 @@ export function buildWorkerServices(
     sessions,
     receiptMessages: () => new MessageService(client()),
     lifecycle: platform.lifecycle,
+    preferences: platform.preferences,
+    newApiClient: client,
+    transport: () => platform.httpTransport(),
+    apiOrigin: () => ServerConfig.origin,
     ...(options.print != null ? { print: options.print } : {}),
   });
   return {

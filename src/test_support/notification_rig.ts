@@ -9,6 +9,7 @@ import {
   type NotificationServiceDeps,
   type NotificationSounds,
 } from '../services/notifications/notification_service';
+import { ServerConfig } from '../utils/server_config';
 import { ManualTimers } from './manual_timers';
 import { currentTestServices } from './test_graph';
 import {
@@ -29,6 +30,8 @@ export interface NotificationRig {
   /** Console lines, and client-log lines as "I text" / "W text". */
   readonly printed: string[];
   readonly logged: string[];
+  readonly channels: HandlerRegistry;
+  readonly navigations: string[];
 }
 
 export function notificationRig(
@@ -44,11 +47,13 @@ export function notificationRig(
   const resyncs: number[] = [];
   const printed: string[] = [];
   const logged: string[] = [];
+  const channels = new HandlerRegistry();
+  const navigations: string[] = [];
   const service = new NotificationService({
     push,
     localNotifications: notifications,
     launcherBadge: badge,
-    channels: new HandlerRegistry(),
+    channels,
     timers,
     log: {
       info: (_tag, message) => logged.push(`I ${message}`),
@@ -62,7 +67,26 @@ export function notificationRig(
     currentChat,
     chatSync: { triggerResync: () => resyncs.push(timers.clock.now()) },
     print: (line) => printed.push(line),
+    preferences: graph.platform.preferences,
+    newApiClient: () => new ApiClient(),
+    transport: () => graph.platform.httpTransport(),
+    apiOrigin: () => ServerConfig.origin,
+    invites: graph.appState,
     ...overrides,
   });
-  return { service, push, notifications, badge, timers, lifecycle, currentChat, resyncs, printed, logged };
+  service.setNavigator({ go: (location) => navigations.push(location) });
+  return {
+    service,
+    push,
+    notifications,
+    badge,
+    timers,
+    lifecycle,
+    currentChat,
+    resyncs,
+    printed,
+    logged,
+    channels,
+    navigations,
+  };
 }

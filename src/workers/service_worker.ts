@@ -15,6 +15,7 @@ import { webLauncherBadge } from '../platform/web/web_launcher_badge';
 import { WebLocalNotifications } from '../platform/web/web_local_notifications';
 import { createWebWorkerPlatform } from '../platform/web/web_worker_platform';
 import { installPushHost, type WorkerScopeLike } from '../platform/web/worker_push_host';
+import { ServerConfig } from '../utils/server_config';
 import { buildWorkerServices } from '../worker_services';
 
 /** The build's file list with content hashes, written into this worker when the app is built. */
@@ -46,7 +47,9 @@ precacheAndRoute(__PRECACHE_MANIFEST__);
 // Every in-app route is the one page; the router inside it picks the screen.
 registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: serverPaths }));
 
-// Pushes and notification clicks. The worker's own graph handles what finds no window of the app.
+// Pushes and notification clicks. The worker's own graph handles what finds no window of the app;
+// it talks to the server that served the app, as the page does.
+ServerConfig.setPageHost(self.location.host);
 const workerServices = buildWorkerServices(createWebWorkerPlatform(), {
   localNotifications: new WebLocalNotifications({
     registration: () => Promise.resolve(workerScope.registration),

@@ -2,18 +2,37 @@
 // context: the page's graph makes one, the service worker's graph another; they share no memory,
 // only the stores and what the browser keeps of notifications and the badge.
 import { MethodChannel } from '../../platform/channels';
-import type { AppLifecycle, ChannelRegistry, SecureStore, Timer, Timers } from '../../platform/platform';
+import type { HttpTransport } from '../../platform/http_transport';
+import type {
+  AppLifecycle,
+  ChannelRegistry,
+  Preferences,
+  SecureStore,
+  Timer,
+  Timers,
+} from '../../platform/platform';
 import {
   PushServiceError,
   type LauncherBadge,
+  type LocalNotificationRequest,
   type LocalNotifications,
   type NotificationResponse,
   type PushMessage,
   type PushPermission,
   type PushPlatform,
 } from '../../platform/push_notifications';
-import { isBadgeSyncPush, isGroupInvitePush } from '../../utils/group_invite_push';
+import {
+  groupInviteBannerId,
+  groupInviteTapDecision,
+  groupInviteTapPayload,
+  isBadgeSyncPush,
+  isGroupInvitePush,
+  PendingGroupInvite,
+} from '../../utils/group_invite_push';
 import type { ClientLogTag } from '../client_log';
+import type { BannerChannel } from '../seams/notification_seams';
+import { fallbackBannerChannel } from '../sounds/sound_channels';
+import { avatarSource, bannerId, chatLocation, tapPayload, type AvatarSource } from './notification_payloads';
 
 export interface NotificationLog {
   info(tag: ClientLogTag, message: string): void;
@@ -59,6 +78,90 @@ export interface NotificationServiceDeps {
   readonly trace?: NotificationTrace;
   /** The developer console. */
   readonly print?: (line: string) => void;
+  /** The reaction set "reaction_banner_chat_ids". */
+  readonly preferences?: Preferences;
+  /** The channels of chat and invitation notifications; the silent fallback without them. */
+  readonly bannerChannels?: {
+    bannerChannel(isGroup: boolean, isReaction: boolean): Promise<BannerChannel>;
+    inviteBannerChannel(): Promise<BannerChannel>;
+  };
+  /** A signed client of its own for each avatar lookup. */
+  readonly newApiClient?: () => AvatarClient;
+  /** The unsigned fetch of public pictures. */
+  readonly transport?: () => HttpTransport;
+  /** The configured API server's origin. */
+  readonly apiOrigin?: () => string;
+  /** Where an invitation tap waits for the router (the app state's one field). */
+  readonly invites?: { pendingGroupInvite: PendingGroupInvite | null };
+}
+
+export interface AvatarClient {
+  get(
+    path: string,
+    query?: undefined,
+    options?: { connectTimeoutMs?: number; receiveTimeoutMs?: number },
+  ): Promise<{ status: number; data: unknown }>;
+  getBytes(path: string, receiveTimeoutMs?: number): Promise<Uint8Array>;
+}
+
+/** Navigation for taps; the bootstrap fills it with the router. */
+export interface TapNavigator {
+  go(location: string): void;
+}
+
+/** What a chat notification is shown with, beside its id, texts and payload. */
+export interface BannerDetails extends Omit<LocalNotificationRequest, 'id' | 'title' | 'body' | 'payload'> {
+  readonly style: 'messaging' | 'bigText';
+  readonly shortcutId?: string | undefined;
+  readonly badgeNumber?: number | undefined;
+  /** The messaging style's people: the user's own key and the sender's. */
+  readonly people?: { readonly self: string; readonly sender: string } | undefined;
+}
+
+export interface ChatShortcutResult {
+  readonly ok: boolean;
+  readonly conversationLayout: boolean;
+}
+
+const noShortcut: ChatShortcutResult = Object.freeze({ ok: false, conversationLayout: false });
+const reactionBannerKey = 'reaction_banner_chat_ids';
+const maxAvatarBytes = 524288;
+const replyAction = { action: 'reply', title: 'Ответить', type: 'text', placeholder: 'Сообщение' } as const;
+
+function imageType(bytes: Uint8Array): string {
+  if (bytes[0] === 0x89 && bytes[1] === 0x50) return 'image/png';
+  if (bytes[0] === 0x47 && bytes[1] === 0x49) return 'image/gif';
+  if (bytes[0] === 0x52 && bytes[8] === 0x57) return 'image/webp';
+  return 'image/jpeg';
+}
+
+function dataUrl(bytes: Uint8Array): string {
+  let binary = '';
+  for (let i = 0; i < bytes.length; i += 0x8000)
+    binary += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return `data:${imageType(bytes)};base64,${btoa(binary)}`;
+}
+
+/** A payload value as text; none for absent or structured values. */
+function valueText(value: unknown): string | null {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return null;
+}
+
+function readReactionSet(value: unknown): Set<number> {
+  const out = new Set<number>();
+  if (!Array.isArray(value)) return out;
+  for (const entry of value) {
+    const id = typeof entry === 'string' ? positiveId(entry) : null;
+    if (id != null) out.add(id);
+  }
+  return out;
+}
+
+/** Sorted as text, as the set is always written ("10" before "9"). */
+function reactionList(ids: ReadonlySet<number>): string[] {
+  return [...ids].map(String).sort();
 }
 
 const badgeRetryMs = 600;
@@ -109,6 +212,8 @@ export class NotificationService {
   private _localNotificationsReady = false;
   private readonly _deliverySyncTimers = new Map<number, Timer>();
   private _receiptSyncMessages: { getMessages(chatId: number): Promise<unknown> } | null = null;
+  private _navigator: TapNavigator | null = null;
+  private readonly _shortcutChannel: MethodChannel;
 
   // The launcher badge of this context.
   private _rememberedBadge: number | null = null;
@@ -118,6 +223,7 @@ export class NotificationService {
   constructor(deps: NotificationServiceDeps) {
     this._d = deps;
     this._launcherChannel = new MethodChannel('mirdal/launcher_badge', deps.channels);
+    this._shortcutChannel = new MethodChannel('mirdal/chat_push_shortcut', deps.channels);
     this._print = deps.print ?? ((line) => console.log(line));
     this._trace = deps.trace ?? directTrace;
   }
@@ -274,9 +380,6 @@ export class NotificationService {
 
   // Filled by the later parts of the notification side: taps, inline reply, token refresh.
   _bindQuickReplyChannel(): void {}
-  async _openLaunchedLocalNotification(): Promise<void> {}
-  _onForegroundNotification(_response: NotificationResponse): void {}
-  async _handleMessageTap(_message: PushMessage): Promise<void> {}
   async _takePendingIosQuickReply(): Promise<void> {}
   quickReplyNotificationAction(_response: NotificationResponse): Promise<void> {
     return Promise.resolve();
@@ -432,31 +535,456 @@ export class NotificationService {
   }
 
   // -------------------------------------------------------------------------------------------
-  // Shown notifications.
+  // Chat and invitation notifications.
 
-  /** Cancels every shown notification of the chat; never fails. */
-  async dismissForChat(_chatId: number): Promise<void> {}
-
-  /** Cancels the shown notification of an invitation into that group. */
-  async dismissGroupInvite(_chatId: number): Promise<void> {}
-
-  /** Shows a chat notification; whether one was shown. */
-  _showBanner(_message: PushMessage, _silent: boolean): Promise<boolean> {
-    return Promise.resolve(false);
+  async _showBanner(message: PushMessage, silent: boolean): Promise<boolean> {
+    const data = message.data;
+    const title = this._bannerField(message, 'title');
+    const body = this._bannerField(message, 'body');
+    const chatIdText = data['chatId'] ?? '';
+    const id = bannerId(chatIdText, data['messageId'] ?? '');
+    const payload = tapPayload(message);
+    const channel =
+      (await this._d.bannerChannels?.bannerChannel(
+        data['chatType'] === 'group',
+        data['kind'] === 'reaction',
+      )) ?? fallbackBannerChannel;
+    const playSound = silent ? false : channel.playSound;
+    const tag = chatIdText === '' ? undefined : chatIdText;
+    await this._dropOtherChatBanners(chatIdText, id);
+    const senderKey = (data['senderId'] ?? '') === '' ? 'unknown' : data['senderId']!;
+    const displayTitle = title != null && title !== '' ? title : 'Сообщение';
+    const styleText = body ?? '';
+    const badge = this._badgeCount(data['badge']);
+    const base = { channel, chatIdText, badge, styleText, senderKey, displayTitle, tag };
+    const shortcut = await this._publishChatShortcut(chatIdText, displayTitle, senderKey, null);
+    const details = await this._bannerDetails({
+      ...base,
+      playSound,
+      shortcut,
+      onlyAlertOnce: false,
+      avatar: null,
+    });
+    if (!(await this._showLocal(id, title, body, details, payload))) return false;
+    await this._noteShownBannerKind(message);
+    const avatar = await this._loadAvatarBytes(message);
+    if (avatar != null) {
+      const withIcon = await this._publishChatShortcut(chatIdText, displayTitle, senderKey, avatar);
+      const quiet = await this._bannerDetails({
+        ...base,
+        playSound: false,
+        shortcut: withIcon,
+        onlyAlertOnce: true,
+        avatar,
+      });
+      // The avatar arrives seconds later: a notification swiped away or dismissed in between stays gone.
+      if (await this._isStillShown(id, tag)) await this._showLocal(id, title, body, quiet, payload);
+    }
+    return true;
   }
 
-  /** Shows an invitation notification; whether one was shown. */
-  _showGroupInviteBanner(_message: PushMessage): Promise<boolean> {
-    return Promise.resolve(false);
+  /** The notification part's text when the push has one (even when absent there), else the data's. */
+  private _bannerField(message: PushMessage, key: 'title' | 'body'): string | null {
+    if (message.notification != null) return message.notification[key] ?? null;
+    return message.data[key] ?? null;
   }
 
-  forgetReactionBanner(_chatId: number): void {}
-
-  /** Chats whose shown notification is a reaction banner; empty on error. */
-  reactionBannerChatIds(): Promise<ReadonlySet<number>> {
-    return Promise.resolve(new Set<number>());
+  private async _isStillShown(id: number, tag: string | undefined): Promise<boolean> {
+    try {
+      const wanted = tag ?? `id:${id}`;
+      return (await this._d.localNotifications.active()).some((n) => n.id === id && n.tag === wanted);
+    } catch {
+      return false;
+    }
   }
 
+  async _publishChatShortcut(
+    chatIdText: string,
+    label: string,
+    personKey: string,
+    iconBytes: Uint8Array | null,
+  ): Promise<ChatShortcutResult> {
+    if (chatIdText === '') return noShortcut;
+    try {
+      const reply = await this._shortcutChannel.invokeMethod<unknown>('publish', {
+        shortcutId: `chat-${chatIdText}`,
+        label,
+        personKey,
+        iconBytes,
+      });
+      const map = reply != null && typeof reply === 'object' ? (reply as Record<string, unknown>) : {};
+      const ok = map['ok'] === true;
+      return { ok, conversationLayout: ok && map['conversationLayout'] === true };
+    } catch {
+      return noShortcut;
+    }
+  }
+
+  /** Ends the reply state of a notification on the native side; errors are swallowed. */
+  async finishInlineReply(id: number, tag: string, success: boolean): Promise<void> {
+    try {
+      await this._shortcutChannel.invokeMethod('finishInlineReply', { id, tag, success });
+    } catch {
+      // No native half, or it failed: the notification stays as it is.
+    }
+  }
+
+  async _bannerDetails(o: {
+    channel: BannerChannel;
+    chatIdText: string;
+    badge: number | null;
+    styleText: string;
+    playSound: boolean;
+    senderKey: string;
+    displayTitle: string;
+    shortcut: ChatShortcutResult;
+    tag: string | undefined;
+    onlyAlertOnce: boolean;
+    avatar: Uint8Array | null;
+  }): Promise<BannerDetails> {
+    const conversation = o.shortcut.ok && o.shortcut.conversationLayout && o.chatIdText !== '';
+    const shortcutId = o.shortcut.ok && o.chatIdText !== '' ? `chat-${o.chatIdText}` : undefined;
+    return {
+      tag: o.tag,
+      channelId: o.channel.id,
+      style: conversation ? 'messaging' : 'bigText',
+      shortcutId,
+      badgeNumber: o.badge ?? undefined,
+      people: conversation ? { self: await this._selfPersonKey(), sender: o.senderKey } : undefined,
+      icon: o.avatar == null ? undefined : dataUrl(o.avatar),
+      silent: !o.playSound,
+      vibrate: o.channel.vibration && o.channel.pattern != null ? [...o.channel.pattern] : undefined,
+      // A replacement alerts again unless only-alert-once; without a tag there is nothing to replace.
+      renotify: o.tag == null ? undefined : !o.onlyAlertOnce,
+      actions: [replyAction],
+    };
+  }
+
+  private async _selfPersonKey(): Promise<string> {
+    try {
+      const stored = await this._d.secureStore?.read(sessionUserIdKey);
+      return stored != null && stored !== '' ? stored : 'self';
+    } catch {
+      return 'self';
+    }
+  }
+
+  async _dropOtherChatBanners(chatIdText: string, id: number): Promise<void> {
+    if (chatIdText === '') return;
+    let active;
+    try {
+      active = await this._d.localNotifications.active();
+    } catch (error) {
+      this._d.log.warn('push', `active banners: ошибка ${errorText(error)}`);
+      return;
+    }
+    for (const shown of active) {
+      if (shown.id === id || shown.tag !== chatIdText) continue;
+      try {
+        await this._d.localNotifications.cancel(shown.id, shown.tag);
+      } catch (error) {
+        this._d.log.warn('push', `cancel stale: ошибка ${errorText(error)}`);
+      }
+    }
+  }
+
+  /** The reaction set says, per chat, whether its latest notification is a reaction. */
+  async _noteShownBannerKind(message: PushMessage): Promise<void> {
+    const chatId = positiveId(message.data['chatId']);
+    const prefs = this._d.preferences;
+    if (chatId == null || prefs == null) return;
+    const reaction = message.data['kind'] === 'reaction';
+    try {
+      // One read-modify-write of the store: the worker and the page may note at the same time.
+      await prefs.update(reactionBannerKey, (current) => {
+        const ids = readReactionSet(current);
+        if (ids.has(chatId) === reaction) return current;
+        if (reaction) ids.add(chatId);
+        else ids.delete(chatId);
+        return reactionList(ids);
+      });
+    } catch (error) {
+      this._d.log.warn('push', `reaction banner ids: ошибка записи ${errorText(error)}`);
+    }
+  }
+
+  async reactionBannerChatIds(): Promise<ReadonlySet<number>> {
+    try {
+      return readReactionSet(await this._d.preferences?.getStringList(reactionBannerKey));
+    } catch (error) {
+      this._d.log.warn('push', `reaction banner ids: ошибка чтения ${errorText(error)}`);
+      return new Set<number>();
+    }
+  }
+
+  async forgetReactionBanner(chatId: number): Promise<void> {
+    const prefs = this._d.preferences;
+    if (prefs == null) return;
+    try {
+      await prefs.update(reactionBannerKey, (current) => {
+        const ids = readReactionSet(current);
+        if (!ids.delete(chatId)) return current;
+        return reactionList(ids);
+      });
+    } catch (error) {
+      this._d.log.warn('push', `reaction banner ids: ошибка записи ${errorText(error)}`);
+    }
+  }
+
+  async _loadAvatarBytes(message: PushMessage): Promise<Uint8Array | null> {
+    const senderId = message.data['senderId'] ?? '';
+    if (senderId === '') return null;
+    const url = await this._senderAvatarUrl(senderId);
+    if (url == null || url === '') return null;
+    const source = this._mediaUrlOnServerHost(url);
+    return source == null ? null : this._downloadAvatarBytes(source);
+  }
+
+  async _senderAvatarUrl(userId: string): Promise<string | null> {
+    const make = this._d.newApiClient;
+    if (make == null) return null;
+    try {
+      if (!(await this._hasStoredSession())) return null;
+      const answer = await make().get(`/users/${encodeURIComponent(userId)}`, undefined, {
+        connectTimeoutMs: 2000,
+        receiveTimeoutMs: 2000,
+      });
+      const data = answer.data;
+      if (answer.status !== 200 || data == null || typeof data !== 'object' || Array.isArray(data))
+        return null;
+      const avatar = (data as Record<string, unknown>)['avatarUrl'];
+      return typeof avatar === 'string' && avatar !== '' ? avatar : null;
+    } catch {
+      return null;
+    }
+  }
+
+  _mediaUrlOnServerHost(url: string): AvatarSource | null {
+    const origin = this._d.apiOrigin?.();
+    return origin == null ? null : avatarSource(url, origin);
+  }
+
+  async _downloadAvatarBytes(source: AvatarSource): Promise<Uint8Array | null> {
+    try {
+      if (source.kind === 'signed') {
+        const make = this._d.newApiClient;
+        if (make == null) return null;
+        const bytes = await make().getBytes(source.path, 2000);
+        return bytes.length > 0 && bytes.length <= maxAvatarBytes ? bytes : null;
+      }
+      const transport = this._d.transport?.();
+      if (transport == null) return null;
+      const chunks: Uint8Array[] = [];
+      let total = 0;
+      try {
+        const answer = await transport.send({
+          method: 'GET',
+          url: source.url,
+          headers: {},
+          responseType: 'bytes',
+          connectTimeoutMs: 2000,
+          sendTimeoutMs: 2000,
+          receiveTimeoutMs: 2000,
+          // The cap holds while reading: a larger picture is never taken in whole.
+          sink: (chunk) => {
+            total += chunk.length;
+            if (total > maxAvatarBytes) throw new Error('avatar too large');
+            chunks.push(chunk);
+          },
+        });
+        if (answer.status !== 200 || (answer.url != null && answer.url !== source.url)) return null;
+      } finally {
+        transport.close();
+      }
+      if (total === 0 || total > maxAvatarBytes) return null;
+      const bytes = new Uint8Array(total);
+      let at = 0;
+      for (const chunk of chunks) {
+        bytes.set(chunk, at);
+        at += chunk.length;
+      }
+      return bytes;
+    } catch {
+      return null;
+    }
+  }
+
+  async _showGroupInviteBanner(message: PushMessage): Promise<boolean> {
+    const data = message.data;
+    const groupIdText = data['groupId'] ?? '';
+    const channel = (await this._d.bannerChannels?.inviteBannerChannel()) ?? fallbackBannerChannel;
+    const id = groupInviteBannerId(groupIdText);
+    const details: BannerDetails = {
+      tag: `invite-${groupIdText}`,
+      channelId: channel.id,
+      style: 'bigText',
+      silent: !channel.playSound,
+      renotify: true,
+    };
+    return this._showLocal(
+      id,
+      this._bannerField(message, 'title'),
+      this._bannerField(message, 'body'),
+      details,
+      groupInviteTapPayload(data),
+    );
+  }
+
+  async _showLocal(
+    id: number,
+    title: string | null,
+    body: string | null,
+    details: BannerDetails,
+    payload: string,
+  ): Promise<boolean> {
+    try {
+      await this._d.localNotifications.show({
+        ...details,
+        id,
+        title: title ?? '',
+        body: body ?? '',
+        payload,
+      });
+      return true;
+    } catch (error) {
+      this._print(`❌ Не удалось показать уведомление: ${errorText(error)}`);
+      return false;
+    }
+  }
+
+  /** Cancels every shown notification of the chat, then writes the remembered badge again. */
+  async dismissForChat(chatId: number): Promise<void> {
+    const tag = String(chatId);
+    try {
+      for (const shown of await this._d.localNotifications.active()) {
+        if (shown.tag === tag) await this._d.localNotifications.cancel(shown.id, tag);
+      }
+    } catch (error) {
+      this._d.log.warn('push', `dismissForChat: ошибка ${errorText(error)}`);
+    }
+    if (this._rememberedBadge != null) await this._applyBadge(this._rememberedBadge);
+  }
+
+  async dismissGroupInvite(groupId: number): Promise<void> {
+    const text = String(groupId);
+    try {
+      await this._d.localNotifications.cancel(groupInviteBannerId(text), `invite-${text}`);
+    } catch (error) {
+      this._d.log.warn('push', `dismissGroupInvite: ошибка ${errorText(error)}`);
+    }
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Taps.
+
+  /** The router, once the app has one. */
+  setNavigator(navigator: TapNavigator | null): void {
+    this._navigator = navigator;
+  }
+
+  get pendingGroupInvite(): PendingGroupInvite | null {
+    return this._d.invites?.pendingGroupInvite ?? null;
+  }
+
+  set pendingGroupInvite(invite: PendingGroupInvite | null) {
+    if (this._d.invites != null) this._d.invites.pendingGroupInvite = invite;
+  }
+
+  _tapPayload(message: PushMessage): string {
+    return tapPayload(message);
+  }
+
+  _onForegroundNotification(response: NotificationResponse): void {
+    if (response.actionId === 'reply') {
+      void this.quickReplyNotificationAction(response);
+      return;
+    }
+    if (response.payload != null && response.payload !== '') void this._openLocalPayload(response.payload);
+  }
+
+  async _openLaunchedLocalNotification(): Promise<void> {
+    try {
+      const launch = await this._d.localNotifications.launchDetails();
+      if (launch == null) return;
+      if (launch.actionId === 'reply') await this.quickReplyNotificationAction(launch);
+      else if (launch.payload != null && launch.payload !== '') await this._openLocalPayload(launch.payload);
+    } catch {
+      // The app starts on its usual screen.
+    }
+  }
+
+  async _openLocalPayload(payload: string): Promise<void> {
+    let decoded: unknown;
+    let chatId: string | null = null;
+    let recipient: string | null = null;
+    try {
+      decoded = JSON.parse(payload);
+      if (decoded != null && typeof decoded === 'object' && !Array.isArray(decoded)) {
+        const map = decoded as Record<string, unknown>;
+        if (isGroupInvitePush(map)) return this._openGroupInvite(map);
+        chatId = valueText(map['chatId']);
+        const r = valueText(map['recipientId']);
+        recipient = r == null || r === '' ? null : r;
+      }
+    } catch {
+      chatId = payload;
+    }
+    if (recipient != null && !(await this._belongsToThisSession({ recipientId: recipient }))) return;
+    if (chatId == null || chatId === '') return;
+    await this._d.timers.delay(300);
+    this._goToChat(chatId);
+  }
+
+  async _handleMessageTap(message: PushMessage): Promise<void> {
+    const data = message.data;
+    if (isGroupInvitePush(data)) return this._openGroupInvite(data);
+    if (!(await this._belongsToThisSession(data))) return;
+    const chatId = data['chatId'];
+    if (chatId == null) {
+      this._print('⚠️ В уведомлении нет chatId');
+      return;
+    }
+    this._print(`🚀 Переход в чат с ID: ${chatId}`);
+    await this._d.timers.delay(500);
+    if (this._navigator == null) {
+      this._print('❌ globalRouter не инициализирован');
+      return;
+    }
+    this._goToChat(chatId);
+  }
+
+  /** Only a positive decimal chat id opens its chat; any other text from a push opens nothing. */
+  private _goToChat(chatId: string): void {
+    const location = chatLocation(chatId);
+    if (location == null) {
+      this._d.log.warn('push', 'tap: chatId is no chat id');
+      return;
+    }
+    this._navigator?.go(location);
+  }
+
+  async _openGroupInvite(data: Readonly<Record<string, unknown>>): Promise<void> {
+    const invite = PendingGroupInvite.fromData(data);
+    let stored: string | null = null;
+    try {
+      stored = (await this._d.secureStore?.read(sessionUserIdKey)) ?? null;
+    } catch {
+      stored = null;
+    }
+    switch (groupInviteTapDecision(invite.recipientId, stored)) {
+      case 'ignore':
+        this.pendingGroupInvite = null;
+        return;
+      case 'defer':
+        // The router's redirect opens it after sign-in.
+        this.pendingGroupInvite = invite;
+        return;
+      case 'open':
+        this.pendingGroupInvite = invite;
+        this._navigator?.go(invite.location);
+        return;
+    }
+  }
   // -------------------------------------------------------------------------------------------
   // Launcher badge.
 
