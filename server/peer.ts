@@ -17,6 +17,7 @@ import { maxUploadBytes, multipartBoundary } from './multipart';
 import { peopleRoutes } from './people_routes';
 import { postRoutes } from './post_routes';
 import { profileMediaRoutes } from './profile_media_routes';
+import { pushRoutes } from './push_routes';
 import { reactionRoutes } from './reaction_routes';
 import { searchRoutes } from './search_routes';
 import { sessionRoutes } from './session_routes';
@@ -122,7 +123,7 @@ export async function startPeer(options: PeerOptions = {}): Promise<RunningPeer>
   routes.push(...chatRoutes());
   routes.push(...groupRoutes(), ...peopleRoutes(), ...postRoutes(), ...searchRoutes());
   routes.push(...reactionRoutes(), ...versionRoutes(), ...soundRoutes());
-  routes.push(...messageRoutes());
+  routes.push(...messageRoutes(), ...pushRoutes());
   const pendingTimers = new Set<NodeJS.Timeout>();
   let closed = false;
   const media = new PeerMediaFiles();

@@ -347,6 +347,8 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     }),
   );
   const networkWatcher = wireNetworkWatcher({
+    // Made further down; the watcher calls it only once the app runs.
+    notifications: { retryTokenAfterKnownOffline: () => notifications.retryTokenAfterKnownOffline() },
     catchup,
     outbox,
     startupGate,
@@ -407,6 +409,9 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     transport: () => platform.httpTransport(),
     apiOrigin: () => ServerConfig.origin,
     invites: appState,
+    gate: startupGate,
+    installationId: () => DeviceService.getInstallationId(),
+    clock: platform.clock,
   });
 
   const groups = new GroupService(api);

@@ -12,7 +12,8 @@ export interface StartupNotificationPort {
   init(): Promise<void>;
   /** What `init` recorded. */
   readonly authorizationStatus: PushAuthorization;
-  runStartupUpload(): Promise<void>;
+  /** False for a failed upload; throws only what escapes the start-up gate. */
+  runStartupUpload(): Promise<unknown>;
   reapplyIconBadge(): Promise<void>;
   resyncTokenIfNeeded(): Promise<void>;
   dismissForChat(chatId: number): Promise<void>;

@@ -29,7 +29,9 @@ import {
   isGroupInvitePush,
   PendingGroupInvite,
 } from '../../utils/group_invite_push';
+import { HttpFailure } from '../../models/http_failure';
 import type { ClientLogTag } from '../client_log';
+import type { RequestContext } from '../http/request_context';
 import type { BannerChannel } from '../seams/notification_seams';
 import { fallbackBannerChannel } from '../sounds/sound_channels';
 import { avatarSource, bannerId, chatLocation, tapPayload, type AvatarSource } from './notification_payloads';
@@ -86,16 +88,24 @@ export interface NotificationServiceDeps {
     inviteBannerChannel(): Promise<BannerChannel>;
   };
   /** A signed client of its own for each avatar lookup. */
-  readonly newApiClient?: () => AvatarClient;
+  readonly newApiClient?: () => NotificationApiClient;
   /** The unsigned fetch of public pictures. */
   readonly transport?: () => HttpTransport;
   /** The configured API server's origin. */
   readonly apiOrigin?: () => string;
+  /** The start-up gate, whose secondary slot runs the start-up upload. */
+  readonly gate?: {
+    readonly engaged: boolean;
+    occupySecondary<T>(block: (context: RequestContext) => Promise<T>): Promise<T>;
+  };
+  readonly installationId?: () => Promise<string>;
+  readonly clock?: { now(): number };
   /** Where an invitation tap waits for the router (the app state's one field). */
   readonly invites?: { pendingGroupInvite: PendingGroupInvite | null };
 }
 
-export interface AvatarClient {
+export interface NotificationApiClient {
+  post(path: string, data?: unknown, options?: { context?: RequestContext }): Promise<unknown>;
   get(
     path: string,
     query?: undefined,
@@ -122,6 +132,41 @@ export interface ChatShortcutResult {
   readonly ok: boolean;
   readonly conversationLayout: boolean;
 }
+
+type TokenSource = 'startup' | 'login' | 'refresh' | 'resume' | 'network' | 'retry';
+
+interface TokenJob {
+  readonly source: TokenSource;
+  /** "1", "2", "3", "4", or "extra" for a check outside any series. */
+  readonly attempt: string;
+  readonly newEpisode: boolean;
+  readonly series: boolean;
+  readonly token: string | null;
+  /** The start-up slot's scope, which the request carries so the gate does not hold it again. */
+  readonly context?: RequestContext | undefined;
+}
+
+interface TokenRead {
+  readonly skipped: boolean;
+  readonly token: string | null;
+  readonly error: string | null;
+}
+
+interface UploadHttpResult {
+  readonly kind: 'ok' | 'rejected' | 'transient';
+  readonly status: number | null;
+  readonly error: string | null;
+}
+
+class TokenTimeout extends Error {
+  override readonly name = 'TokenTimeout';
+}
+
+const startupCeilingMs = 45_000;
+const maxSeriesRetries = 3;
+const seriesPausesMs = [2000, 8000, 30_000];
+const syncedTokenKey = 'fcm_synced_token';
+const syncedUserKey = 'fcm_synced_user_id';
 
 const noShortcut: ChatShortcutResult = Object.freeze({ ok: false, conversationLayout: false });
 const reactionBannerKey = 'reaction_banner_chat_ids';
@@ -242,6 +287,8 @@ export class NotificationService {
     this._disposed = true;
     this._badgeRetryTimer?.cancel();
     this._badgeRetryTimer = null;
+    this._pauseTimer?.cancel();
+    this._pauseTimer = null;
     for (const timer of this._deliverySyncTimers.values()) timer.cancel();
     this._deliverySyncTimers.clear();
   }
@@ -384,9 +431,432 @@ export class NotificationService {
   quickReplyNotificationAction(_response: NotificationResponse): Promise<void> {
     return Promise.resolve();
   }
-  async _onTokenRefreshed(_token: string): Promise<void> {}
-  async runStartupUpload(): Promise<void> {}
-  async resyncTokenIfNeeded(): Promise<void> {}
+
+  // -------------------------------------------------------------------------------------------
+  // Push token registration: jobs run one at a time, grouped into episodes; a sign-in, a refresh
+  // or a sign-out begins a new episode and makes everything older void.
+
+  private _runningJob: Promise<boolean> | null = null;
+  private _queuedJob: TokenJob | null = null;
+  private _episode = 0;
+  private _episodeUserId: string | null = null;
+  private _seriesAttempts = 0;
+  private _seriesStopped = false;
+  private _pauseTimer: Timer | null = null;
+  private _pauseDeferred = false;
+  private _attemptDeferred = false;
+  private _uploadCeiling: number | null = null;
+  private _startupUploadStarted = false;
+  private _refreshSuppressed = false;
+
+  private _now(): number {
+    return this._d.clock?.now() ?? Date.now();
+  }
+
+  /** The start-up upload, in a secondary slot of the start-up gate; false for a failed upload. */
+  async runStartupUpload(): Promise<boolean> {
+    const gate = this._d.gate;
+    if (gate == null || !gate.engaged) return this.sendTokenToServer();
+    if (this._startupUploadStarted) return false;
+    this._startupUploadStarted = true;
+    const kept = this._uploadCeiling;
+    this._uploadCeiling = this._now() + startupCeilingMs;
+    this._refreshSuppressed = true;
+    const settle = () => {
+      this._uploadCeiling = kept;
+      queueMicrotask(() => {
+        this._refreshSuppressed = false;
+        this._drainQueuedTokenJob();
+        this._armPendingSeries();
+      });
+    };
+    try {
+      const result = await gate.occupySecondary((context) => this.sendTokenToServer(context));
+      settle();
+      return result;
+    } catch (error) {
+      settle();
+      throw error;
+    }
+  }
+
+  sendTokenToServer(context?: RequestContext): Promise<boolean> {
+    return this._enqueue({
+      source: 'startup',
+      attempt: '1',
+      newEpisode: false,
+      series: true,
+      token: null,
+      context,
+    });
+  }
+
+  startLoginTokenUpload(): void {
+    this._enqueue({ source: 'login', attempt: '1', newEpisode: true, series: true, token: null }).catch(
+      () => {},
+    );
+  }
+
+  /** A single check on return to the foreground; dropped while another job runs. */
+  async resyncTokenIfNeeded(): Promise<void> {
+    await this._enqueue({
+      source: 'resume',
+      attempt: 'extra',
+      newEpisode: false,
+      series: false,
+      token: null,
+    }).catch(() => false);
+  }
+
+  /** A single check once the network is back; dropped while another job runs. */
+  async retryTokenAfterKnownOffline(): Promise<void> {
+    await this._enqueue({
+      source: 'network',
+      attempt: 'extra',
+      newEpisode: false,
+      series: false,
+      token: null,
+    }).catch(() => false);
+  }
+
+  cancelTokenUpload(): void {
+    this._queuedJob = null;
+    this._attemptDeferred = false;
+    this._beginEpisode();
+  }
+
+  async forgetLocalToken(): Promise<void> {
+    this.cancelTokenUpload();
+    await this._deleteMarkers();
+  }
+
+  async discardDeviceToken(): Promise<void> {
+    try {
+      await this._d.push.deleteToken();
+    } catch {
+      this._d.log.warn('push', 'logout: deleteToken не удался');
+    }
+    await this.forgetLocalToken();
+  }
+
+  async _onTokenRefreshed(token: string): Promise<void> {
+    const log = this._d.log;
+    if (this._refreshSuppressed) return log.info('push', 'upload: skip reason=suppressed');
+    if (!(await this._readSession())) return log.info('push', 'upload: skip reason=no-session');
+    if (token === '') return log.warn('push', 'get: error code=null attempt=1 source=refresh');
+    if (await this._markerMatches(token)) return log.info('push', 'upload: skip reason=already-confirmed');
+    await this._enqueue({ source: 'refresh', attempt: '1', newEpisode: true, series: true, token });
+  }
+
+  _enqueue(job: TokenJob): Promise<boolean> {
+    if (job.newEpisode) this._beginEpisode();
+    if (this._runningJob == null) return this._startTokenJob(job);
+    // Single checks never wait: the running job already looks at the same state.
+    if (job.source === 'resume' || job.source === 'network') return Promise.resolve(false);
+    if (job.newEpisode) this._queuedJob = job;
+    return this._runningJob;
+  }
+
+  private _startTokenJob(job: TokenJob): Promise<boolean> {
+    const running = this._runTokenJob(job);
+    this._runningJob = running;
+    void running.then(() => {
+      if (this._runningJob !== running) return;
+      this._runningJob = null;
+      this._drainQueuedTokenJob();
+      if (this._attemptDeferred && this._uploadCeiling == null && this._runningJob == null) {
+        this._attemptDeferred = false;
+        this._startSeriesAttempt(this._episode);
+      }
+    });
+    return running;
+  }
+
+  private _drainQueuedTokenJob(): void {
+    if (this._uploadCeiling != null) return;
+    const queued = this._queuedJob;
+    if (queued == null || this._runningJob != null) return;
+    this._queuedJob = null;
+    this._enqueue(queued).catch(() => {});
+  }
+
+  private _beginEpisode(): void {
+    this._pauseTimer?.cancel();
+    this._pauseTimer = null;
+    this._seriesAttempts = 0;
+    this._seriesStopped = false;
+    this._pauseDeferred = false;
+    this._attemptDeferred = false;
+    this._episodeUserId = null;
+    this._episode++;
+  }
+
+  private async _runTokenJob(job: TokenJob): Promise<boolean> {
+    const episode = this._episode;
+    try {
+      return await this._performTokenJob(job, episode);
+    } catch {
+      if (this._episode === episode && job.series) {
+        this._getError('other', job);
+        this._afterTransient(job, episode);
+      }
+      return false;
+    }
+  }
+
+  private async _performTokenJob(initial: TokenJob, startEpisode: number): Promise<boolean> {
+    let job = initial;
+    let episode = startEpisode;
+    const log = this._d.log;
+    const changed = () => this._episode !== episode;
+    if (!(await this._readSession())) {
+      log.info('push', 'upload: skip reason=no-session');
+      this._stopSeries();
+      return false;
+    }
+    if (changed()) return false;
+    const user = await this._sessionUserId();
+    if (changed()) return false;
+    if (this._episodeUserId != null && this._episodeUserId !== user) {
+      // Another account signed in since this episode began: its token is uploaded afresh.
+      this._beginEpisode();
+      episode = this._episode;
+      job = { source: 'login', attempt: '1', newEpisode: true, series: true, token: job.token };
+    }
+    this._episodeUserId = user;
+    const allowed = await this._uploadPermissionAllows();
+    if (changed()) return false;
+    if (!allowed) {
+      log.info('push', 'upload: skip reason=permission');
+      this._stopSeries();
+      return false;
+    }
+    let token: string;
+    if (job.token != null && job.token !== '') token = job.token;
+    else {
+      const read = await this._readAndroidToken(episode);
+      if (read.skipped || changed()) return false;
+      if (read.token == null || read.token === '' || read.error != null) {
+        this._getError(read.error ?? 'other', job);
+        this._afterTransient(job, episode);
+        return false;
+      }
+      token = read.token;
+    }
+    log.info('push', `get: ok attempt=${job.attempt} source=${job.source}`);
+    const matches = await this._markerMatches(token);
+    if (changed()) return false;
+    if (matches) {
+      log.info('push', 'upload: skip reason=already-confirmed');
+      this._stopSeries();
+      return true;
+    }
+    const result = await this._postFcmToken(token, episode, job.context);
+    if (changed()) return false;
+    const where = ` attempt=${job.attempt} source=${job.source}`;
+    switch (result.kind) {
+      case 'ok':
+        log.info('push', `upload: ok${where}`);
+        this._stopSeries();
+        return true;
+      case 'rejected':
+        log.warn(
+          'push',
+          `upload: rejected status=${result.status ?? '-'} error=${result.error ?? '-'}${where}`,
+        );
+        this._stopSeries();
+        log.warn('push', 'upload: series-stopped reason=4xx');
+        return false;
+      case 'transient':
+        log.warn('push', `upload: transient status=${result.status ?? '-'}${where}`);
+        this._afterTransient(job, episode);
+        return false;
+    }
+  }
+
+  private _getError(code: string, job: TokenJob): void {
+    this._d.log.warn('push', `get: error code=${code} attempt=${job.attempt} source=${job.source}`);
+  }
+
+  private async _readSession(): Promise<boolean> {
+    try {
+      return await this._hasStoredSession();
+    } catch {
+      return false;
+    }
+  }
+
+  private async _sessionUserId(): Promise<string> {
+    try {
+      return (await this._d.secureStore?.read(sessionUserIdKey)) ?? '';
+    } catch {
+      return '';
+    }
+  }
+
+  async _uploadPermissionAllows(): Promise<boolean> {
+    const allowed = (status: PushPermission | null) => status === 'authorized' || status === 'provisional';
+    if (allowed(this.permissionStatus)) return true;
+    const request = this._permissionRequest;
+    if (request == null) return false;
+    try {
+      return allowed(await request);
+    } catch {
+      return false;
+    }
+  }
+
+  async _readAndroidToken(episode: number): Promise<TokenRead> {
+    if (this._episode !== episode) return { skipped: true, token: null, error: null };
+    try {
+      const token = await this._boundedGetToken();
+      if (this._episode !== episode) return { skipped: true, token: null, error: null };
+      if (token == null || token === '') return { skipped: false, token: null, error: 'null' };
+      return { skipped: false, token, error: null };
+    } catch (error) {
+      if (this._episode !== episode) return { skipped: true, token: null, error: null };
+      const code =
+        error instanceof TokenTimeout ? 'timeout' : error instanceof PushServiceError ? error.code : 'other';
+      return { skipped: false, token: null, error: code };
+    }
+  }
+
+  /** The token read, cut off at the start-up upload's ceiling. */
+  private async _boundedGetToken(): Promise<string | null> {
+    const ceiling = this._uploadCeiling;
+    if (ceiling == null) return this._d.push.getToken();
+    const left = ceiling - this._now();
+    if (left <= 0) throw new TokenTimeout('fcm ceiling');
+    let timer: Timer | null = null;
+    const timeout = new Promise<never>((_, reject) => {
+      timer = this._d.timers.oneShot(left, () => reject(new TokenTimeout('fcm ceiling')));
+    });
+    try {
+      return await Promise.race([this._d.push.getToken(), timeout]);
+    } finally {
+      (timer as Timer | null)?.cancel();
+    }
+  }
+
+  async _markerMatches(token: string): Promise<boolean> {
+    const store = this._d.secureStore;
+    if (store == null) return false;
+    if ((await store.read(syncedTokenKey)) !== token) return false;
+    const syncedUser = (await store.read(syncedUserKey)) ?? '';
+    return syncedUser === ((await store.read(sessionUserIdKey)) ?? '');
+  }
+
+  private async _postFcmToken(
+    token: string,
+    episode: number,
+    context: RequestContext | undefined,
+  ): Promise<UploadHttpResult> {
+    const transient = (status: number | null = null): UploadHttpResult => ({
+      kind: 'transient',
+      status,
+      error: null,
+    });
+    if (this._episode !== episode) return transient();
+    if (this._uploadCeiling != null && this._now() >= this._uploadCeiling) return transient();
+    const make = this._d.newApiClient;
+    const installationId = this._d.installationId;
+    if (make == null || installationId == null) return transient();
+    try {
+      const body = { token, installationId: await installationId() };
+      await make().post('/users/fcm-token', body, context == null ? {} : { context });
+    } catch (error) {
+      if (error instanceof HttpFailure) {
+        const status = error.status ?? null;
+        if (status != null && status >= 400 && status <= 499) {
+          this._print(`❌ Токен отклонён сервером (${status}), повторов нет`);
+          const body = error.response?.data;
+          const code =
+            body != null && typeof body === 'object' ? (body as Record<string, unknown>)['error'] : undefined;
+          return { kind: 'rejected', status, error: typeof code === 'string' ? code : null };
+        }
+        return transient(status);
+      }
+      return transient();
+    }
+    if (this._episode !== episode || !(await this._readSession())) return transient();
+    if (!(await this._writeMarker(token))) return transient();
+    this._print('✅ Токен отправлен на сервер');
+    return { kind: 'ok', status: 200, error: null };
+  }
+
+  /** Both markers or neither: a half-written pair would confirm a token for the wrong user. */
+  private async _writeMarker(token: string): Promise<boolean> {
+    const store = this._d.secureStore;
+    if (store == null) return false;
+    const user = await this._sessionUserId();
+    try {
+      await store.write(syncedTokenKey, token);
+      await store.write(syncedUserKey, user);
+      return true;
+    } catch {
+      await this._deleteMarkers();
+      return false;
+    }
+  }
+
+  private async _deleteMarkers(): Promise<void> {
+    const store = this._d.secureStore;
+    if (store == null) return;
+    await store.delete(syncedTokenKey).catch(() => {});
+    await store.delete(syncedUserKey).catch(() => {});
+  }
+
+  private _afterTransient(job: TokenJob, episode: number): void {
+    if (this._episode !== episode || !job.series || this._seriesStopped) return;
+    if (this._seriesAttempts >= maxSeriesRetries) {
+      this._seriesStopped = true;
+      this._stopSeries();
+      this._d.log.warn('push', 'upload: series-stopped reason=exhausted');
+      return;
+    }
+    if (this._uploadCeiling == null) this._armNextPause(episode);
+    else this._pauseDeferred = true;
+  }
+
+  private _armNextPause(episode: number): void {
+    if (this._episode !== episode || this._seriesStopped || this._seriesAttempts >= maxSeriesRetries) return;
+    if (this._disposed) return;
+    this._pauseTimer?.cancel();
+    this._pauseTimer = this._d.timers.oneShot(seriesPausesMs[this._seriesAttempts]!, () => {
+      this._pauseTimer = null;
+      if (this._episode !== episode) return;
+      if (this._runningJob == null) this._startSeriesAttempt(episode);
+      else this._attemptDeferred = true;
+    });
+  }
+
+  private _startSeriesAttempt(episode: number): void {
+    if (this._episode !== episode || this._seriesStopped) return;
+    if (this._seriesAttempts < maxSeriesRetries) {
+      this._seriesAttempts++;
+      const attempt = String(this._seriesAttempts + 1);
+      this._enqueue({ source: 'retry', attempt, newEpisode: false, series: true, token: null }).catch(
+        () => {},
+      );
+      return;
+    }
+    this._seriesStopped = true;
+    this._stopSeries();
+    this._d.log.warn('push', 'upload: series-stopped reason=exhausted');
+  }
+
+  private _stopSeries(): void {
+    this._pauseTimer?.cancel();
+    this._pauseTimer = null;
+    this._pauseDeferred = false;
+    this._attemptDeferred = false;
+  }
+
+  private _armPendingSeries(): void {
+    if (!this._pauseDeferred) return;
+    this._pauseDeferred = false;
+    if (!this._seriesStopped) this._armNextPause(this._episode);
+  }
 
   // -------------------------------------------------------------------------------------------
   // Pushes to the running app.
