@@ -427,6 +427,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
       log: () => log,
       catchup: () => catchup,
       socketAuthorized: () => socket.isAuthorized,
+      notifications: () => notifications,
     }),
   );
 

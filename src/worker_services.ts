@@ -45,7 +45,11 @@ const viewFacets = [
 
 /** The core platform as the installed binding; a page facility read here is a clear failure. */
 function withoutView(core: CorePlatform): Platform {
-  const binding = { ...core } as Record<string, unknown>;
+  // Copied as property descriptors: a getter (the database) stays unread until used.
+  const binding = Object.defineProperties({}, Object.getOwnPropertyDescriptors(core)) as Record<
+    string,
+    unknown
+  >;
   for (const name of viewFacets) {
     Object.defineProperty(binding, name, {
       get: () => {

@@ -22,7 +22,6 @@ import { createWebDeviceInfo } from './web_device_info';
 import { WebPreferences } from './web_preferences';
 import { WebSecureStore } from './web_secure_store';
 import { WebSocketTransport } from './web_socket_transport';
-import { WebSqlDriver } from './web_sql_driver';
 
 const workerLifecycle: AppLifecycle = {
   state: 'detached',
@@ -43,9 +42,9 @@ export function createWebWorkerPlatform(): CorePlatform {
     secureStore,
     preferences: new WebPreferences(),
     files: new OpfsFileSystem(systemClock),
-    // Made on first use only; nothing in the worker opens the database.
-    get sql() {
-      return new WebSqlDriver();
+    // The database is the page's: its driver starts a module worker, which a service worker cannot.
+    get sql(): never {
+      throw new Error('the service worker opens no database');
     },
     clock: systemClock,
     timers: systemTimers,
