@@ -361,7 +361,9 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
   // The notification channels and players, and the sound settings over the page's preference store.
   const notify = createNotifyPlatform(
     platform.channels,
-    platform.kind === 'web' ? createWebNotifyDevices(platform.files) : createNodeNotifyDevices(),
+    platform.kind === 'web'
+      ? createWebNotifyDevices(platform.files)
+      : createNodeNotifyDevices(() => platform.files.dirs.support),
   );
   const sounds = view(
     MessageSounds.setInstance,
@@ -412,6 +414,10 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     gate: startupGate,
     installationId: () => DeviceService.getInstallationId(),
     clock: platform.clock,
+    files: () => platform.files,
+    exclusiveLock: notify.exclusiveLock,
+    quickReplyMessages: () => new MessageService(new ApiClient({ sessions, signer, log, appState })),
+    outgoingSound: sounds,
   });
 
   const groups = new GroupService(api);

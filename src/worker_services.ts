@@ -2,6 +2,7 @@
 // notification facilities, with a signed client of its own for the receipt syncs. It shares no
 // memory with the page's graph; only the stores and what the browser keeps of notifications and
 // the badge are common to both.
+import type { ExclusiveLock } from './platform/exclusive_lock';
 import { installPlatform, type CorePlatform, type Platform } from './platform/platform';
 import { inertPush, type LauncherBadge, type LocalNotifications } from './platform/push_notifications';
 import { ApiClient } from './services/api_client';
@@ -17,6 +18,7 @@ import { ServerConfig } from './utils/server_config';
 export interface WorkerNotifyFacilities {
   readonly localNotifications: LocalNotifications;
   readonly launcherBadge: LauncherBadge;
+  readonly exclusiveLock: ExclusiveLock;
 }
 
 export interface WorkerServices {
@@ -107,6 +109,9 @@ export function buildWorkerServices(
     lifecycle: platform.lifecycle,
     preferences: platform.preferences,
     newApiClient: client,
+    files: () => platform.files,
+    exclusiveLock: notify.exclusiveLock,
+    quickReplyMessages: () => new MessageService(client()),
     transport: () => platform.httpTransport(),
     apiOrigin: () => ServerConfig.origin,
     ...(options.print != null ? { print: options.print } : {}),

@@ -3,6 +3,7 @@
 import type { AudioPlayer } from './audio_player';
 import type { NotificationChannelRegistry } from './notification_channel_registry';
 import type { ChannelRegistry } from './platform';
+import type { ExclusiveLock } from './exclusive_lock';
 import type { LauncherBadge, LocalNotifications, PushPlatform } from './push_notifications';
 import { NotificationAudioChannel } from './notification_audio_channel';
 
@@ -18,6 +19,8 @@ export interface NotifyPlatform {
   readonly push: PushPlatform;
   readonly localNotifications: LocalNotifications;
   readonly launcherBadge: LauncherBadge;
+  /** Shared with the service worker: the reply slot's read-modify-write. */
+  readonly exclusiveLock: ExclusiveLock;
 }
 
 export type NotifyDevices = Omit<NotifyPlatform, 'notificationAudio'>;

@@ -72,6 +72,9 @@ export function notificationRig(
     transport: () => graph.platform.httpTransport(),
     apiOrigin: () => ServerConfig.origin,
     invites: graph.appState,
+    files: () => graph.platform.files,
+    exclusiveLock: graph.notify.exclusiveLock,
+    quickReplyMessages: () => new MessageService(new ApiClient()),
     ...overrides,
   });
   service.setNavigator({ go: (location) => navigations.push(location) });

@@ -20,7 +20,11 @@ export function workerRig(): WorkerRig {
   const printed: string[] = [];
   const worker = buildWorkerServices(
     currentTestServices().platform,
-    { localNotifications: notifications, launcherBadge: badge },
+    {
+      localNotifications: notifications,
+      launcherBadge: badge,
+      exclusiveLock: currentTestServices().notify.exclusiveLock,
+    },
     // The test's own binding stays installed: both graphs run in this one process.
     { print: (line) => printed.push(line), installBinding: false },
   );

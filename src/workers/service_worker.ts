@@ -11,6 +11,7 @@ import {
   type PrecacheEntry,
 } from 'workbox-precaching';
 import { NavigationRoute, registerRoute } from 'workbox-routing';
+import { webExclusiveLock } from '../platform/web/web_exclusive_lock';
 import { webLauncherBadge } from '../platform/web/web_launcher_badge';
 import { WebLocalNotifications } from '../platform/web/web_local_notifications';
 import { createWebWorkerPlatform } from '../platform/web/web_worker_platform';
@@ -55,7 +56,14 @@ const workerServices = buildWorkerServices(createWebWorkerPlatform(), {
     registration: () => Promise.resolve(workerScope.registration),
   }),
   launcherBadge: webLauncherBadge,
+  exclusiveLock: webExclusiveLock,
 });
 installPushHost(workerScope, {
   background: (message) => workerServices.notifications.onBackgroundMessage(message),
+  // A reply typed into the notification is sent from here when no window of the app is open.
+  backgroundAction: async (response) => {
+    if (response.actionId !== 'reply') return false;
+    await workerServices.notifications.quickReplyNotificationAction(response);
+    return true;
+  },
 });

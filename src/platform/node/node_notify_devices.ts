@@ -1,6 +1,8 @@
 // Node's notification devices: channels in memory and players that only record.
 import type { NotifyDevices } from '../notify_platform';
 import { MemoryNotificationChannels } from './memory_notification_channels';
+import os from 'node:os';
+import { FileExclusiveLock } from './file_exclusive_lock';
 import { RecordingAudioPlayer } from './recording_audio_player';
 import {
   RecordingLauncherBadge,
@@ -17,7 +19,8 @@ export interface NodeNotifyDevices extends NotifyDevices {
   readonly launcherBadge: RecordingLauncherBadge;
 }
 
-export function createNodeNotifyDevices(): NodeNotifyDevices {
+/** `lockDir`: where the lock files live (the platform's support folder). */
+export function createNodeNotifyDevices(lockDir: () => string = () => os.tmpdir()): NodeNotifyDevices {
   return {
     notificationChannels: new MemoryNotificationChannels(),
     incomingPlayer: new RecordingAudioPlayer(),
@@ -25,5 +28,6 @@ export function createNodeNotifyDevices(): NodeNotifyDevices {
     push: new RecordingPush(),
     localNotifications: new RecordingLocalNotifications(),
     launcherBadge: new RecordingLauncherBadge(),
+    exclusiveLock: new FileExclusiveLock(lockDir),
   };
 }

@@ -4,6 +4,7 @@ import type { NotifyDevices } from '../notify_platform';
 import type { FileSystem } from '../platform';
 import { HtmlAudioPlayer } from './html_audio_player';
 import { IdbNotificationChannels } from './idb_notification_channels';
+import { webExclusiveLock } from './web_exclusive_lock';
 import { webLauncherBadge } from './web_launcher_badge';
 import { WebLocalNotifications } from './web_local_notifications';
 import { serviceWorkerReady, WebPush } from './web_push';
@@ -36,5 +37,6 @@ export function createWebNotifyDevices(files: FileSystem): NotifyDevices {
       },
     }),
     launcherBadge: webLauncherBadge,
+    exclusiveLock: webExclusiveLock,
   };
 }

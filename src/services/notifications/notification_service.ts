@@ -6,6 +6,7 @@ import type { HttpTransport } from '../../platform/http_transport';
 import type {
   AppLifecycle,
   ChannelRegistry,
+  FileSystem,
   Preferences,
   SecureStore,
   Timer,
@@ -35,6 +36,9 @@ import type { RequestContext } from '../http/request_context';
 import type { BannerChannel } from '../seams/notification_seams';
 import { fallbackBannerChannel } from '../sounds/sound_channels';
 import { avatarSource, bannerId, chatLocation, tapPayload, type AvatarSource } from './notification_payloads';
+import { QuickReplySlot, quickReplyFailureText, quickReplyTarget } from './quick_reply';
+import { graphemeLength } from '../../utils/grapheme';
+import type { ExclusiveLock } from '../../platform/exclusive_lock';
 
 export interface NotificationLog {
   info(tag: ClientLogTag, message: string): void;
@@ -99,6 +103,13 @@ export interface NotificationServiceDeps {
     occupySecondary<T>(block: (context: RequestContext) => Promise<T>): Promise<T>;
   };
   readonly installationId?: () => Promise<string>;
+  /** The support folder's files: the reply slot. */
+  readonly files?: () => FileSystem;
+  readonly exclusiveLock?: ExclusiveLock;
+  /** A message client of its own, made on first use, for inline replies. */
+  readonly quickReplyMessages?: () => QuickReplySender;
+  /** The sent sound; the page only (it plays only while the app is resumed). */
+  readonly outgoingSound?: { playOutgoing(id: string): Promise<void> };
   readonly clock?: { now(): number };
   /** Where an invitation tap waits for the router (the app state's one field). */
   readonly invites?: { pendingGroupInvite: PendingGroupInvite | null };
@@ -167,6 +178,21 @@ const maxSeriesRetries = 3;
 const seriesPausesMs = [2000, 8000, 30_000];
 const syncedTokenKey = 'fcm_synced_token';
 const syncedUserKey = 'fcm_synced_user_id';
+
+export interface QuickReplySender {
+  sendMessageToChat(
+    chatId: number,
+    text: string,
+    options: { clientUploadId: string; timeouts: number },
+  ): Promise<{ readonly id: number }>;
+}
+
+const quickReplyGeneric = 'Не удалось выполнить действие. Попробуйте ещё раз.';
+const quickReplyErrorId = 900000001;
+const quickReplyErrorTag = 'quick-reply-error';
+const quickReplyTimeoutMs = 8000;
+const quickReplyReuseMs = 60_000;
+const quickReplySlotFile = 'quick_reply_slot.json';
 
 const noShortcut: ChatShortcutResult = Object.freeze({ ok: false, conversationLayout: false });
 const reactionBannerKey = 'reaction_banner_chat_ids';
@@ -426,11 +452,6 @@ export class NotificationService {
   }
 
   // Filled by the later parts of the notification side: taps, inline reply, token refresh.
-  _bindQuickReplyChannel(): void {}
-  async _takePendingIosQuickReply(): Promise<void> {}
-  quickReplyNotificationAction(_response: NotificationResponse): Promise<void> {
-    return Promise.resolve();
-  }
 
   // -------------------------------------------------------------------------------------------
   // Push token registration: jobs run one at a time, grouped into episodes; a sign-in, a refresh
@@ -856,6 +877,158 @@ export class NotificationService {
     if (!this._pauseDeferred) return;
     this._pauseDeferred = false;
     if (!this._seriesStopped) this._armNextPause(this._episode);
+  }
+
+  // -------------------------------------------------------------------------------------------
+  // Inline reply: one reply after another in this context; across contexts the slot file's lock
+  // guards the idempotency id, and is never waited for.
+
+  private _quickReplyTail: Promise<void> = Promise.resolve();
+  private _quickReplyMessages: QuickReplySender | null = null;
+
+  _bindQuickReplyChannel(): void {
+    if (!this._d.settings.uiContext) return;
+    this._d.channels.setMethodHandler('mirdal/notifications', async (method, args) => {
+      if (method !== 'quickReply' || args == null || typeof args !== 'object' || Array.isArray(args))
+        return null;
+      const map = args as Record<string, unknown>;
+      const text = map['text'] == null ? null : (valueText(map['text']) ?? JSON.stringify(map['text']));
+      await this.submitQuickReply(valueText(map['chatId']) ?? '', valueText(map['recipientId']) ?? '', text);
+      return null;
+    });
+  }
+
+  async _takePendingIosQuickReply(): Promise<void> {}
+
+  /** The notification-action entry: a "reply" action is submitted, not awaited; others are ignored. */
+  quickReplyNotificationAction(response: NotificationResponse): Promise<void> {
+    if (response.actionId !== 'reply') return Promise.resolve();
+    const [chatId, recipient] = quickReplyTarget(response.payload);
+    // Handed back so the worker can keep its click open until the reply ends; the page does not wait.
+    return this.submitQuickReply(chatId, recipient, response.input);
+  }
+
+  submitQuickReply(chatId: string, recipient: string, text: string | null): Promise<void> {
+    const step = this._quickReplyTail.then(() => this._executeQuickReply(chatId, recipient, text));
+    this._quickReplyTail = step.catch(() => {});
+    return step;
+  }
+
+  async _executeQuickReply(chatIdText: string, recipient: string, text: string | null): Promise<void> {
+    let ok: boolean;
+    try {
+      ok = await this._executeQuickReplyBody(chatIdText, recipient, text);
+    } catch {
+      await this._showQuickReplyFailure(quickReplyGeneric).catch(() => {});
+      ok = false;
+    }
+    if (/^[0-9]+$/.test(chatIdText)) {
+      const id = Number(chatIdText);
+      if (id >= 1 && id <= 0x7fffffff) await this.finishInlineReply(id, chatIdText, ok);
+    }
+  }
+
+  async _executeQuickReplyBody(chatIdText: string, recipient: string, raw: string | null): Promise<boolean> {
+    const fail = async (message: string) => {
+      await this._showQuickReplyFailure(message);
+      return false;
+    };
+    const text = (raw ?? '').trim();
+    if (text === '') return fail('Введите сообщение');
+    if (graphemeLength(text) > 5000) return fail('Сообщение не может быть длиннее 5000 символов');
+    const chatId = /^-?[0-9]+$/.test(chatIdText) ? Number(chatIdText) : null;
+    let hasSession: boolean;
+    let stored: string;
+    try {
+      hasSession = await this._hasStoredSession();
+      stored = (await this._d.secureStore?.read(sessionUserIdKey)) ?? '';
+    } catch {
+      return fail(quickReplyGeneric);
+    }
+    if (
+      chatId == null ||
+      chatId <= 0 ||
+      recipient === '' ||
+      !hasSession ||
+      stored === '' ||
+      recipient !== stored
+    )
+      return fail('Сессия истекла. Войдите снова.');
+    let uploadId: string;
+    try {
+      uploadId = await this._claimQuickReplyUploadId(chatId, text);
+    } catch {
+      return fail(quickReplyGeneric);
+    }
+    try {
+      const make = this._d.quickReplyMessages;
+      if (make == null) return fail(quickReplyGeneric);
+      this._quickReplyMessages ??= make();
+      const sent = await this._quickReplyMessages.sendMessageToChat(chatId, text, {
+        clientUploadId: uploadId,
+        timeouts: quickReplyTimeoutMs,
+      });
+      await this._d.outgoingSound?.playOutgoing(String(sent.id));
+    } catch (error) {
+      return fail(quickReplyFailureText(error));
+    }
+    await this._markQuickReplySent(uploadId).catch(() => {});
+    await this._d.localNotifications.cancel(quickReplyErrorId, quickReplyErrorTag).catch(() => {});
+    return true;
+  }
+
+  private async _showQuickReplyFailure(message: string): Promise<void> {
+    await this._ensureLocalNotifications().catch(() => {});
+    await this._showLocal(
+      quickReplyErrorId,
+      'Не отправлено',
+      message,
+      { tag: quickReplyErrorTag, channelId: fallbackBannerChannel.id, style: 'bigText', silent: false },
+      '',
+    );
+  }
+
+  async _claimQuickReplyUploadId(chatId: number, text: string): Promise<string> {
+    return this._withQuickReplySlot(async (read, write) => {
+      const now = this._now();
+      const slot = QuickReplySlot.parse(await read());
+      if (slot != null && slot.chatId === chatId && slot.text === text) {
+        if (slot.phase === 'sending' || now - slot.at < quickReplyReuseMs) return slot.clientUploadId;
+      }
+      const id = crypto.randomUUID().toLowerCase();
+      await write(new QuickReplySlot(chatId, text, id, 'sending', now).encode());
+      return id;
+    });
+  }
+
+  async _markQuickReplySent(id: string): Promise<void> {
+    await this._withQuickReplySlot(async (read, write) => {
+      const slot = QuickReplySlot.parse(await read());
+      if (slot == null || slot.clientUploadId !== id) return;
+      await write(new QuickReplySlot(slot.chatId, slot.text, id, 'sent', this._now()).encode());
+    });
+  }
+
+  /** The whole read-modify-write under the lock; the lock is released on every path. */
+  async _withQuickReplySlot<T>(
+    body: (read: () => Promise<string>, write: (text: string) => Promise<void>) => Promise<T>,
+  ): Promise<T> {
+    const files = this._d.files?.();
+    const lock = this._d.exclusiveLock;
+    if (files == null || lock == null) throw new Error('no reply slot here');
+    const dir = files.dirs.support;
+    const file = `${dir}/${quickReplySlotFile}`;
+    await files.mkdirs(dir);
+    return lock.tryWith('mirdal_quick_reply_slot', async () => {
+      if (!(await files.exists(file))) await files.writeAtomic(file, '');
+      return body(
+        async () => {
+          const bytes = new TextEncoder().encode(await files.readText(file));
+          return new TextDecoder('utf-8', { fatal: false }).decode(bytes);
+        },
+        (text) => files.writeAtomic(file, text),
+      );
+    });
   }
 
   // -------------------------------------------------------------------------------------------
