@@ -172,6 +172,32 @@ describe('pushes in the built app', () => {
       ]);
     expect(pageGets()).toBe(getsBefore + 1);
 
+    // A reply typed into the notification with no window: the worker sends it; sent again at once,
+    // it carries the same upload id.
+    const replyInWorker = () =>
+      worker.evaluate(async () => {
+        const scope = self as unknown as {
+          registration: ServiceWorkerRegistration;
+          dispatchEvent(e: Event): boolean;
+        };
+        const [notification] = await scope.registration.getNotifications();
+        const Click = (self as unknown as { NotificationEvent: new (type: string, init: unknown) => Event })
+          .NotificationEvent;
+        scope.dispatchEvent(new Click('notificationclick', { notification, action: 'reply', reply: 'Да' }));
+      });
+    const replies = () =>
+      peer.control.requests
+        .filter((r) => r.method === 'POST' && r.target === `/api/chats/${chat.id}/messages`)
+        .map((r) => JSON.parse(r.body.toString('utf8')) as { text: string; clientUploadId: string })
+        .filter((b) => b.text === 'Да');
+    await replyInWorker();
+    await expect.poll(() => replies().length, { timeout: 15_000 }).toBe(1);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    await replyInWorker();
+    await expect.poll(() => replies().length, { timeout: 15_000 }).toBe(2);
+    expect(replies()[1]!.clientUploadId).toBe(replies()[0]!.clientUploadId);
+    expect(chat.messages.filter((m) => m.text === 'Да')).toHaveLength(1);
+
     // A click in the worker with no window keeps the launch record; the app opened then lands on the chat.
     await worker.evaluate(async () => {
       const scope = self as unknown as {
