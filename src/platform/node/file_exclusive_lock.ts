@@ -33,7 +33,8 @@ export class FileExclusiveLock implements ExclusiveLock {
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
       const owner = Number(await readFile(file, 'utf8').catch(() => ''));
-      if (!again || (Number.isInteger(owner) && owner > 0 && isAlive(owner))) throw new ExclusiveLockHeld(name);
+      if (!again || (Number.isInteger(owner) && owner > 0 && isAlive(owner)))
+        throw new ExclusiveLockHeld(name);
       // The owner died holding it: take it over.
       await unlink(file).catch(() => {});
       await this._take(file, name, false);
