@@ -90,19 +90,6 @@ describe('pushes in the built app', () => {
       })
       .toEqual([subscription.endpoint]);
 
-    // After a reload the start-up upload finds the markers matching: no second POST.
-    await anna.page.reload();
-    await anna.page.getByTestId('app-root').waitFor();
-    await expect
-      .poll(() => consoleLines.some((l) => l.includes('upload: skip reason=already-confirmed')), {
-        timeout: 20_000,
-        message: consoleLines.join('\n'),
-      })
-      .toBe(true);
-    expect(
-      peer.control.requests.filter((r) => r.method === 'POST' && r.target === '/api/users/fcm-token'),
-    ).toHaveLength(1);
-
     const boris = signedMember(peer, 'boris_push');
     const chat = peer.control.createChat([anna.id, boris.id]);
     const write = (text: string) =>
@@ -117,10 +104,35 @@ describe('pushes in the built app', () => {
     const deliver = (session: CDPSession, text: string) =>
       session.send('ServiceWorker.deliverPushMessage', { origin, registrationId: id, data: text });
 
+    // Before the app has started its notifications (they start with a signed-in launch), a push
+    // that finds the window is handed back and the worker shows it.
+    expect((await write('Ноль')).status).toBe(201);
+    await pushService.waitFor(() => pushService.texts(subscription.endpoint).length === 1);
+    await deliver(cdp, pushService.texts(subscription.endpoint)[0]!);
+    const titles = () =>
+      worker.evaluate(async () => {
+        const registration = (self as unknown as { registration: ServiceWorkerRegistration }).registration;
+        return (await registration.getNotifications()).map((n) => n.body);
+      });
+    await expect.poll(titles, { timeout: 15_000 }).toEqual(['Ноль']);
+
+    // After a reload the start-up upload finds the markers matching: no second POST.
+    await anna.page.reload();
+    await anna.page.getByTestId('app-root').waitFor();
+    await expect
+      .poll(() => consoleLines.some((l) => l.includes('upload: skip reason=already-confirmed')), {
+        timeout: 20_000,
+        message: consoleLines.join('\n'),
+      })
+      .toBe(true);
+    expect(
+      peer.control.requests.filter((r) => r.method === 'POST' && r.target === '/api/users/fcm-token'),
+    ).toHaveLength(1);
+
     // With the window open the page's dispatcher takes the push.
     expect((await write('Первое')).status).toBe(201);
-    await pushService.waitFor(() => pushService.texts(subscription.endpoint).length === 1);
-    const first = JSON.parse(pushService.texts(subscription.endpoint)[0]!) as {
+    await pushService.waitFor(() => pushService.texts(subscription.endpoint).length === 2);
+    const first = JSON.parse(pushService.texts(subscription.endpoint)[1]!) as {
       data: Record<string, string>;
     };
     expect(first.data).toMatchObject({
@@ -131,7 +143,7 @@ describe('pushes in the built app', () => {
       body: 'Первое',
     });
     expect(first.data.messageId).toMatch(/^\d+$/);
-    await deliver(cdp, pushService.texts(subscription.endpoint)[0]!);
+    await deliver(cdp, pushService.texts(subscription.endpoint)[1]!);
     await expect
       .poll(() => consoleLines.some((l) => l.startsWith('📬 push: onMessage msg=')), {
         timeout: 15_000,
@@ -150,8 +162,8 @@ describe('pushes in the built app', () => {
       ).length;
     const getsBefore = pageGets();
     expect((await write('Привет')).status).toBe(201);
-    await pushService.waitFor(() => pushService.texts(subscription.endpoint).length === 2);
-    await deliver(blankCdp, pushService.texts(subscription.endpoint)[1]!);
+    await pushService.waitFor(() => pushService.texts(subscription.endpoint).length === 3);
+    await deliver(blankCdp, pushService.texts(subscription.endpoint)[2]!);
     const shown = () =>
       worker.evaluate(async () => {
         const registration = (self as unknown as { registration: ServiceWorkerRegistration }).registration;

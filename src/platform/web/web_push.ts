@@ -57,6 +57,11 @@ export class WebPush implements PushPlatform {
     if (message == null) return;
     if (message.kind === bridgeKind.push) {
       const answer = event.ports[0];
+      // With nobody listening yet (the app has not started its notifications), the worker takes it.
+      if (this._messages.size === 0) {
+        answer?.postMessage({ handled: false });
+        return;
+      }
       const handled = [...this._messages].map((listener) => {
         try {
           return Promise.resolve(listener(message.message));

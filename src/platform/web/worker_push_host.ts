@@ -60,16 +60,18 @@ function pickWindow(windows: readonly WindowClientLike[]): WindowClientLike | nu
   );
 }
 
-function postAndWait(target: WindowClientLike, message: BridgeMessage, timeoutMs: number): Promise<void> {
+/** False only when the window answered that nothing there handles pushes yet. */
+function postAndWait(target: WindowClientLike, message: BridgeMessage, timeoutMs: number): Promise<boolean> {
   return new Promise((resolve) => {
     const channel = new MessageChannel();
-    const timer = setTimeout(finish, timeoutMs);
-    function finish() {
+    const timer = setTimeout(() => finish(true), timeoutMs);
+    function finish(handled: boolean) {
       clearTimeout(timer);
       channel.port1.close();
-      resolve();
+      resolve(handled);
     }
-    channel.port1.onmessage = finish;
+    channel.port1.onmessage = (event: MessageEvent) =>
+      finish((event.data as { handled?: unknown } | null)?.handled !== false);
     target.postMessage(message, [channel.port2]);
   });
 }
@@ -99,8 +101,9 @@ export function installPushHost(
     event.waitUntil(
       (async () => {
         const target = await appWindow();
-        if (target != null) await postAndWait(target, { kind: bridgeKind.push, message }, answerTimeoutMs);
-        else await handlers.background(message);
+        const handled =
+          target != null && (await postAndWait(target, { kind: bridgeKind.push, message }, answerTimeoutMs));
+        if (!handled) await handlers.background(message);
       })().catch((error: unknown) => console.error('❌ push:', error)),
     );
   });
