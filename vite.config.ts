@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { serviceWorkerPlugin } from './scripts/service_worker_plugin';
+import { loadOrCreateVapidKeys } from './server/vapid_keys';
 
 // The build's version, shown by the build footer, fixed from the package when the app is built.
 const { version, buildNumber } = JSON.parse(
@@ -13,6 +14,9 @@ const { version, buildNumber } = JSON.parse(
 // The build number, the app's build setting "VITE_APP_BUILD": the package's, unless the one who
 // builds sets another (a CI run number, say). The start-up line shows "version+build".
 process.env.VITE_APP_BUILD ??= String(buildNumber);
+// The public half of the key pair the local peer signs its pushes with ("VITE_PUSH_PUBLIC_KEY");
+// a local run makes the pair on first use, in a git-ignored file the peer reads too.
+process.env.VITE_PUSH_PUBLIC_KEY ??= loadOrCreateVapidKeys().publicKey;
 
 // The dev server forwards the API and the socket to the local peer, so the app and the API share
 // one origin in development as they do when the peer serves the build.

@@ -8,6 +8,12 @@ import { projectPath } from './layers.js';
 
 const allowedLayers = ['models', 'utils', 'platform', 'workers'];
 
+/**
+ * The service worker's own graph: a composition root like the page's, built over `CorePlatform`
+ * alone, so the worker can run the notification service and its signed client.
+ */
+const workerGraphs = ['src/worker_services'];
+
 /** Platform modules that only the page has (its view, canvas, clipboard, links, page parsing). */
 export const viewOnlyPlatformModules = [
   'src/platform/view_host',
@@ -69,6 +75,7 @@ const workerRuntimeRule = {
       if (resolved == null) return;
       const target = withoutExtension(resolved);
       const layer = target.split('/')[1];
+      if (workerGraphs.includes(target)) return;
       if (!target.startsWith('src/') || !allowedLayers.includes(layer)) {
         context.report({ node: source, messageId: 'layer', data: { target } });
         return;

@@ -1,3 +1,4 @@
+import type { PeerWebPush } from './web_push';
 import { announceRead, setPresenceFrames } from './event_frames';
 import { FrameShaper, type FrameShaperOptions } from './frame_shaper';
 import type { IncomingHttpHeaders } from 'node:http';
@@ -295,6 +296,13 @@ export class PeerControl {
   logRequest(method: string, target: string, headers: IncomingHttpHeaders, body: Buffer): void {
     this.requests.push({ method, target, headers: flatHeaders(headers), body, at: Date.now() });
     if (this.requests.length > maxLogEntries) this.requests.shift();
+  }
+
+  /** The peer's push sender: its subscriptions and the pushes it sent. */
+  get webPush(): PeerWebPush {
+    const push = this.state.webPush;
+    if (push == null) throw new Error('the peer sends no pushes');
+    return push;
   }
 
   logFrame(connection: number, data: string): void {

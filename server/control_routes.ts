@@ -2,6 +2,7 @@ import type { ServerResponse } from 'node:http';
 import type { PeerControl, HttpFault } from './control';
 import { parseJsonObject, sendJson, type JsonObject } from './json_body';
 import { socketFaultKinds } from './socket';
+import { readSubscription } from './web_push';
 
 function num(value: unknown, fallback: number): number {
   return typeof value === 'number' && Number.isFinite(value) ? value : fallback;
@@ -161,6 +162,29 @@ export function handleControl(
       }
       case 'GET /__control/posts':
         return sendJson(res, 200, { posts: control.posts() });
+      case 'POST /__control/push-subscription': {
+        const subscription = readSubscription(body.subscription);
+        if (typeof body.userId !== 'number' || subscription == null)
+          throw new Error('"userId" and a push "subscription" are required');
+        const installationId = typeof body.installationId === 'string' ? body.installationId : 'control';
+        control.webPush.register(body.userId, installationId, subscription);
+        return sendJson(res, 200, { registered: true });
+      }
+      case 'POST /__control/push': {
+        if (typeof body.userId !== 'number') throw new Error('"userId" is required');
+        const data = body.data;
+        if (data == null || typeof data !== 'object' || Array.isArray(data))
+          throw new Error('"data" is required');
+        const texts: Record<string, string> = {};
+        for (const [key, value] of Object.entries(data)) if (typeof value === 'string') texts[key] = value;
+        control.webPush.send(body.userId, {
+          ...(typeof body.messageId === 'string' ? { messageId: body.messageId } : {}),
+          data: texts,
+        });
+        return sendJson(res, 200, { sent: control.webPush.subscriptionsOf(body.userId).length });
+      }
+      case 'GET /__control/push-log':
+        return sendJson(res, 200, { pushes: control.webPush.log });
       case 'POST /__control/reset':
         control.reset();
         return sendJson(res, 200, { reset: true });

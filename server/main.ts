@@ -1,4 +1,5 @@
 import { startPeer } from './peer';
+import { loadOrCreateVapidKeys } from './vapid_keys';
 
 // `npm start` / `npm run peer`: the port comes from MIRDAL_PEER_PORT (default 8787). Each SMS code
 // is printed here; MIRDAL_PEER_SMS_CODE fixes it (browser tests).
@@ -11,7 +12,14 @@ const host = process.env.MIRDAL_PEER_HOST ?? '127.0.0.1';
 const smsCode = process.env.MIRDAL_PEER_SMS_CODE;
 
 // Presence frames on, so the people one writes to show as online.
-const peer = await startPeer({ port, host, presenceFrames: true, ...(smsCode ? { smsCode } : {}) });
+// The pushes are signed with the key pair whose public half the build carries.
+const peer = await startPeer({
+  port,
+  host,
+  presenceFrames: true,
+  vapidKeys: loadOrCreateVapidKeys(),
+  ...(smsCode ? { smsCode } : {}),
+});
 console.log(`MirDal peer listening: open ${peer.url}/`);
 
 const stop = () => {

@@ -18,6 +18,7 @@ import { maxUploadBytes, multipartBoundary } from './multipart';
 import { peopleRoutes } from './people_routes';
 import { postRoutes } from './post_routes';
 import { profileMediaRoutes } from './profile_media_routes';
+import { pushRoutes } from './push_routes';
 import { reactionRoutes } from './reaction_routes';
 import { searchRoutes } from './search_routes';
 import { sessionRoutes } from './session_routes';
@@ -28,6 +29,8 @@ import { defaultStateSettings, PeerState, type StateSettings } from './state';
 import { serveStatic } from './static_files';
 import { serveLegalPage } from './legal_pages';
 import { versionRoutes } from './version_routes';
+import type { VapidKeys } from './vapid_keys';
+import { PeerWebPush, pushForFrame } from './web_push';
 
 export interface PeerOptions {
   /** Loopback port; 0 picks a free one. */
@@ -55,6 +58,8 @@ export interface PeerOptions {
    * default, so tests that read frames in order get only theirs; the control can switch it.
    */
   presenceFrames?: boolean;
+  /** The key pair that signs pushes; a fresh one when absent. */
+  vapidKeys?: VapidKeys;
 }
 
 export interface RunningPeer {
@@ -119,11 +124,13 @@ export async function startPeer(options: PeerOptions = {}): Promise<RunningPeer>
   routes.push(...chatRoutes());
   routes.push(...groupRoutes(), ...peopleRoutes(), ...postRoutes(), ...searchRoutes());
   routes.push(...reactionRoutes(), ...versionRoutes(), ...soundRoutes());
-  routes.push(...messageRoutes());
+  routes.push(...messageRoutes(), ...pushRoutes());
   const pendingTimers = new Set<NodeJS.Timeout>();
   let closed = false;
   const media = new PeerMediaFiles();
   state.mediaFiles = media;
+  const webPush = new PeerWebPush(options.vapidKeys);
+  state.webPush = webPush;
 
   let hub: SocketHub | null = null;
   const control =
@@ -135,6 +142,10 @@ export async function startPeer(options: PeerOptions = {}): Promise<RunningPeer>
       onFrame: (connection, data) => control?.logFrame(connection, data),
       takeFault: (kind) => control?.takeSocketFault(kind) ?? false,
       onClose: (connection, code) => control?.socketCloses.push({ connection, code }),
+      onUserFrame: (userId, frame) => {
+        const envelope = pushForFrame(userId, frame, (id) => state.users.get(id)?.username);
+        if (envelope != null) webPush.send(userId, envelope);
+      },
     },
   );
   state.pushFrame = (userId, frame) => hubOf().sendToUser(userId, frame);

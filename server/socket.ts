@@ -35,6 +35,8 @@ export interface SocketHooks {
   takeFault(kind: SocketFaultKind): boolean;
   /** A connection closed, with the close code it received or sent. */
   onClose?(connection: number, code: number): void;
+  /** Every frame meant for a user, whether or not a socket of theirs is open (the pushes). */
+  onUserFrame?(userId: number, frame: Frame): void;
 }
 
 export interface SocketSettings {
@@ -102,6 +104,7 @@ export class SocketHub {
 
   /** Sends a frame to every authorised connection of the user; how many got it. */
   sendToUser(userId: number, frame: Frame, except?: Connection, exceptSession?: PeerSession): number {
+    this.hooks.onUserFrame?.(userId, frame);
     let sent = 0;
     const shaper = frame['type'] === 'new_message' && this.shaper?.userId === userId ? this.shaper : null;
     for (const c of this.connections) {

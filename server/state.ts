@@ -1,3 +1,4 @@
+import type { PeerWebPush } from './web_push';
 import type { PeerMediaFiles } from './media_files';
 import { randomBytes, randomInt, type KeyObject } from 'node:crypto';
 import { PeerChatBook } from './chat_state';
@@ -158,6 +159,8 @@ export function isoTime(ms: number): string {
 export class PeerState {
   /** Where uploaded media bytes are kept; the peer sets it when it starts. */
   mediaFiles: PeerMediaFiles | null = null;
+  /** Sends the pushes; the peer sets it as it starts. */
+  webPush: PeerWebPush | null = null;
   users = new Map<number, PeerUser>();
   devices = new Map<number, PeerDevice>();
   sessions = new Map<string, PeerSession>();

@@ -74,6 +74,8 @@ import { HeldGlobalErrors } from './platform/global_errors';
 import { WindowGlobalErrors } from './platform/web/window_global_errors';
 import { ForegroundNotices } from './services/foreground_notices';
 import { ShareIntentService } from './services/share_intent_service';
+import { NotificationService } from './services/notifications/notification_service';
+import { MessageService } from './services/message_service';
 import { MonotonicStopwatch } from './platform/stopwatch';
 import { StartupDiagStore } from './services/diagnostics/startup_diag_store';
 import { StartupRecorder } from './services/diagnostics/startup_recorder';
@@ -179,6 +181,8 @@ export interface AppServices {
   readonly shareIntents: ShareIntentService;
   /** Pushes that arrive in the foreground, for the in-app banner; the notification service fills it. */
   readonly foregroundNotices: ForegroundNotices;
+  /** Pushes, local notifications and the launcher badge of the page. */
+  readonly notifications: NotificationService;
   /** The settings' cache clearing over the process's chat cache, media cache and sync session. */
   readonly localCache: LocalCacheService;
   /**
@@ -224,6 +228,8 @@ export interface AppServicesOptions {
    * preferences when absent.
    */
   readonly sounds?: FullMessageSoundService;
+  /** The process runs under automated tests: the launcher badge is written once, without a retry. */
+  readonly underAutomatedTests?: boolean;
 }
 
 /** A state made on its first read; `peek` tells it without making it. */
@@ -421,6 +427,8 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     }),
   );
   const networkWatcher = wireNetworkWatcher({
+    // Made further down; the watcher calls it only once the app runs.
+    notifications: { retryTokenAfterKnownOffline: () => notifications.retryTokenAfterKnownOffline() },
     catchup,
     outbox,
     startupGate,
@@ -433,7 +441,9 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
   // The notification channels and players, and the sound settings over the page's preference store.
   const notify = createNotifyPlatform(
     platform.channels,
-    platform.kind === 'web' ? createWebNotifyDevices(platform.files) : createNodeNotifyDevices(),
+    platform.kind === 'web'
+      ? createWebNotifyDevices(platform.files)
+      : createNodeNotifyDevices(() => platform.files.dirs.support),
   );
   const sounds = view(
     MessageSounds.setInstance,
@@ -465,6 +475,41 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     }),
   );
   const foregroundNotices = new ForegroundNotices();
+  // The page's notification service: pushes that reach the running app, its notifications, the
+  // launcher badge.
+  const notifications = new NotificationService({
+    push: notify.push,
+    localNotifications: notify.localNotifications,
+    launcherBadge: notify.launcherBadge,
+    channels: platform.channels,
+    timers: platform.timers,
+    log,
+    settings: { underAutomatedTests: options.underAutomatedTests ?? false, uiContext: true },
+    get secureStore() {
+      return platform.secureStore;
+    },
+    sessions,
+    receiptMessages: () => new MessageService(new ApiClient({ sessions, signer, log, appState })),
+    sounds,
+    lifecycle: platform.lifecycle,
+    currentChat,
+    chatSync,
+    trace: StartupTrace,
+    preferences: platform.preferences,
+    // A test's own sound service may have no channels: the silent fallback stands in then.
+    ...('bannerChannel' in sounds && 'inviteBannerChannel' in sounds ? { bannerChannels: sounds } : {}),
+    newApiClient: () => new ApiClient({ sessions, signer, log, appState }),
+    transport: () => platform.httpTransport(),
+    apiOrigin: () => ServerConfig.origin,
+    invites: appState,
+    gate: startupGate,
+    installationId: () => DeviceService.getInstallationId(),
+    clock: platform.clock,
+    files: () => platform.files,
+    exclusiveLock: notify.exclusiveLock,
+    quickReplyMessages: () => new MessageService(new ApiClient({ sessions, signer, log, appState })),
+    outgoingSound: sounds,
+  });
 
   const groups = new GroupService(api);
   const users = new UserService(api);
@@ -481,6 +526,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
       log: () => log,
       catchup: () => catchup,
       socketAuthorized: () => socket.isAuthorized,
+      notifications: () => notifications,
     }),
   );
 
@@ -498,7 +544,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
   };
   const auth = once(() => new AuthProvider(services));
   const currentUserId = (): number | undefined => auth().currentUser?.id ?? undefined;
-  const invitations = once(() => new InvitationsProvider(services));
+  const invitations = once(() => new InvitationsProvider(services, { notices: notifications }));
   const aliases = once(() => new AliasProvider(services, auth(), currentUserId));
   const theme = once(() => new ThemeProvider(() => platform.preferences));
   // The store copies into the support folder; the state runs its changes one by one.
@@ -602,6 +648,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     notify,
     shareIntents,
     foregroundNotices,
+    notifications,
     states,
     linkPreviews: { fetch: (url) => LinkPreviewFetcher.shared.fetch(url) },
     dispose() {
@@ -614,6 +661,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
       outbox.shutDown();
       shareIntents.dispose();
       foregroundNotices.dispose();
+      notifications.dispose();
       networkWatcher.dispose();
       live.dispose();
       catchup.dispose();

@@ -87,12 +87,12 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<RunningAp
     services.appState.appInForeground = true;
   await StartupTrace.span('tls_roots', () => installIsrgRoots(platform.trustRoots));
   try {
-    await StartupTrace.span('firebase_init', () => platform.push.initialize());
+    await StartupTrace.span('firebase_init', () => services.notify.push.initialize());
   } catch (error) {
     // Without push the app still runs; notifications simply do not arrive.
     log.warn('push', `firebase_init: ${failureTypeName(error)}`);
   }
-  platform.push.setBackgroundHandler((message) => notifications.onBackgroundMessage(message));
+  services.notify.push.setBackgroundHandler((message) => notifications.onBackgroundMessage(message));
 
   const states = services.states;
   const auth = states.auth;
@@ -198,6 +198,8 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<RunningAp
     onUpdateRequiredShown: () => services.startupGate.markUserDataReady(),
   });
   setAppRouter(router);
+  // Notification taps navigate through the router.
+  services.notifications.setNavigator(router);
   StartupTrace.attachRouter(router);
   const shares = new ShareRouting({
     auth,

@@ -52,6 +52,7 @@ async function main(): Promise<void> {
     history: browserHistory(),
     render: (app) => root.render(<StrictMode>{app}</StrictMode>),
     startupRecorder: services.startupRecorder,
+    notifications: services.notifications,
     ...(isDebugBuild() ? { shareIntents: devShareIntents(services.shareIntents) } : {}),
   });
 }

@@ -42,6 +42,7 @@ export const providerSlots: ProviderSlots = {
   chatList: (services, auth, invitations) =>
     new ChatListProvider(services, () => auth.currentUser?.id ?? undefined, invitations, {
       outbox: services.outbox,
+      notices: services.notifications,
     }),
   chatDetail: (services, chatId, messageId, currentUserId) =>
     new ChatDetailProvider(services, chatId, currentUserId, { messageId }),

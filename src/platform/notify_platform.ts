@@ -3,6 +3,8 @@
 import type { AudioPlayer } from './audio_player';
 import type { NotificationChannelRegistry } from './notification_channel_registry';
 import type { ChannelRegistry } from './platform';
+import type { ExclusiveLock } from './exclusive_lock';
+import type { LauncherBadge, LocalNotifications, PushPlatform } from './push_notifications';
 import { NotificationAudioChannel } from './notification_audio_channel';
 import { ChannelShareReceiver, type ShareReceiver } from './share_receiver';
 
@@ -16,6 +18,12 @@ export interface NotifyPlatform {
   readonly eventPlayer: AudioPlayer;
   /** What other apps share into this one through the share sheet. */
   readonly shareReceiver: ShareReceiver;
+  /** The push service: permission, pushes to the running app, the device token. */
+  readonly push: PushPlatform;
+  readonly localNotifications: LocalNotifications;
+  readonly launcherBadge: LauncherBadge;
+  /** Shared with the service worker: the reply slot's read-modify-write. */
+  readonly exclusiveLock: ExclusiveLock;
 }
 
 export type NotifyDevices = Omit<NotifyPlatform, 'notificationAudio' | 'shareReceiver'>;

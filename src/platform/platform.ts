@@ -14,7 +14,7 @@ import type { PageFetch } from './page_fetch';
 import type { PdfEngineSetup } from './pdf_engine';
 import type { FileOpener } from './file_opener';
 import type { VideoFactsReader, VideoTranscoderHalf } from './video_facts';
-import type { AppLock, PushPlatform, ViewHost } from './view_host';
+import type { AppLock, ViewHost } from './view_host';
 
 // ---------------------------------------------------------------------------------------------
 // Secure key store: short secret texts (session token, device key, cache keys).
@@ -385,8 +385,6 @@ export interface ViewPlatform {
   readonly html: HtmlParser;
   /** When the first frame is up; the view tree reports its first commit. */
   readonly viewHost: ViewHost;
-  /** The push platform's core; does nothing where there is no push. */
-  readonly push: PushPlatform;
   /** Makes one tab the running app. */
   readonly appLock: AppLock;
   /** Reports painted frames while listened to. */

@@ -1,5 +1,5 @@
-// What the app shell needs of the host it runs in: when the first frame is on screen, the push
-// platform's start, and the lock that makes one tab the running app.
+// What the app shell needs of the host it runs in: when the first frame is on screen, and the
+// lock that makes one tab the running app.
 
 /** The view binding: the first frame is the first commit of the view tree plus one painted frame. */
 export interface ViewHost {
@@ -11,21 +11,10 @@ export interface ViewHost {
   endOfFrame(): Promise<void>;
 }
 
-/** The push platform's core; a browser without push gets one that does nothing. */
-export interface PushPlatform {
-  initialize(): Promise<void>;
-  setBackgroundHandler(handler: (message: unknown) => Promise<void>): void;
-}
-
 /** One running app per origin: a second tab waits here until the first one goes. */
 export interface AppLock {
   acquire(name: string): Promise<void>;
 }
-
-export const inertPush: PushPlatform = Object.freeze({
-  initialize: () => Promise.resolve(),
-  setBackgroundHandler: () => {},
-});
 
 export const noAppLock: AppLock = Object.freeze({ acquire: () => Promise.resolve() });
 

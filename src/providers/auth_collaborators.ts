@@ -1,6 +1,6 @@
 // What the sign-in state uses of the socket, the two caches, the sync session and the notification
 // service, each as the few operations it calls. The graph's services fill these; the notification
-// service, not built yet, has an inert stand-in that does nothing.
+// service may be absent from a test's graph: an inert stand-in does nothing then.
 import type { Subscription } from '../platform/broadcast';
 import { inertSignInPush, type SignInPushPort } from '../services/seams/notification_seams';
 
@@ -50,6 +50,8 @@ export interface AuthCollaboratorGraph {
   readonly chatCache: AuthChatCachePort;
   readonly mediaCache: AuthMediaCachePort;
   readonly chatSync: AuthSyncSessionPort;
+  /** The push token and the badge at sign-in and sign-out. */
+  readonly notifications?: SignInPushPort;
 }
 
 /** The graph's services, each as the operations the sign-in state calls. */
@@ -73,6 +75,6 @@ export function defaultAuthCollaborators(g: AuthCollaboratorGraph): AuthCollabor
       triggerResync: () => g.chatSync.triggerResync(),
       invalidateAll: () => g.chatSync.invalidateAll(),
     },
-    push: inertSignInPush,
+    push: g.notifications ?? inertSignInPush,
   };
 }

@@ -3,6 +3,7 @@ import type { HttpCatchupEngine } from '../services/catchup/http_catchup_engine'
 import { NetworkWatcher, type NetworkWatcherGraph } from '../services/network_watcher';
 import type { MessageOutbox } from '../services/outbox/message_outbox';
 import type { WebSocketService } from '../services/websocket/websocket_service';
+import type { TokenRetryPort } from '../services/seams/network_seams';
 import type { StartupGate } from './startup_gate';
 
 export interface NetworkWatcherWiring extends NetworkWatcherGraph {
@@ -10,6 +11,7 @@ export interface NetworkWatcherWiring extends NetworkWatcherGraph {
   readonly outbox: MessageOutbox;
   readonly startupGate: StartupGate;
   readonly socket: WebSocketService;
+  readonly notifications?: TokenRetryPort;
 }
 
 /**
@@ -21,6 +23,7 @@ export function wireNetworkWatcher(w: NetworkWatcherWiring): NetworkWatcher {
   const watcher = new NetworkWatcher(w, {
     catchup: { run: (trigger) => w.catchup.run(trigger) },
     outbox: { flush: () => w.outbox.flush() },
+    ...(w.notifications != null ? { notifications: w.notifications } : {}),
     startupRequests: { cancelStartupRequests: () => w.startupGate.cancelStartupRequests() },
     socket: {
       severLink: () => w.socket.severLink(),

@@ -8,11 +8,12 @@ export type PushAuthorization = 'authorized' | 'provisional' | 'denied' | 'notDe
 
 export interface StartupNotificationPort {
   /** Asks for the notification permission once per process; later callers share the answer. */
-  ensureStartupPermission(): Promise<void>;
+  ensureStartupPermission(): Promise<unknown>;
   init(): Promise<void>;
   /** What `init` recorded. */
   readonly authorizationStatus: PushAuthorization;
-  runStartupUpload(): Promise<void>;
+  /** False for a failed upload; throws only what escapes the start-up gate. */
+  runStartupUpload(): Promise<unknown>;
   reapplyIconBadge(): Promise<void>;
   resyncTokenIfNeeded(): Promise<void>;
   dismissForChat(chatId: number): Promise<void>;

@@ -20,7 +20,7 @@ let current: TestServices | null = null;
 /** Disposes the graph before (not its platform: a restart test may reopen its folder) and builds one. */
 export function buildTestGraph(platform: TestPlatform, options: AppServicesOptions = {}): TestServices {
   current?.dispose();
-  current = { ...buildAppServices(platform, options), platform };
+  current = { ...buildAppServices(platform, { underAutomatedTests: true, ...options }), platform };
   return current;
 }
 

@@ -20,7 +20,7 @@ import { UndiciTransport } from './undici_transport';
 import { WsSocketTransport } from './ws_socket_transport';
 import { SharpJpegCompressor } from './sharp_jpeg_compressor';
 import { UndiciPageFetch } from './undici_page_fetch';
-import { inertPush, LoopViewHost, noAppLock } from '../view_host';
+import { LoopViewHost, noAppLock } from '../view_host';
 import { registerVideoFactsHandlers } from '../video_facts';
 import { createNodeVideoFacts } from './node_video_facts';
 import { FfmpegTranscoder } from './ffmpeg_transcoder';
@@ -81,7 +81,6 @@ export function nodeSharedFacilities(temporaryDir: () => string) {
     aesGcm: nodeAesGcm,
     ecdsaP256: nodeEcdsaP256,
     viewHost: new LoopViewHost(),
-    push: inertPush,
     appLock: noAppLock,
     frameTimings: new DrivenFrameTimings(),
     gallery: new RecordingGallery(),

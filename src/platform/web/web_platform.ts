@@ -25,7 +25,6 @@ import { WebSocketTransport } from './web_socket_transport';
 import { WebSqlDriver } from './web_sql_driver';
 import { webUrlOpener } from './web_url_opener';
 import { webClipboard } from './web_clipboard';
-import { inertPush } from '../view_host';
 import { createWebViewHost, webAppLock } from './web_view_host';
 import { registerVideoFactsHandlers } from '../video_facts';
 import { createWebVideoFacts } from './web_video_facts';
@@ -82,8 +81,6 @@ export function createWebPlatform(options: { readonly sql?: WebSqlDriver } = {})
     aesGcm: webCryptoAesGcm,
     ecdsaP256: webCryptoEcdsaP256,
     viewHost: createWebViewHost(),
-    // Push reaches a page through its service worker, which the notification side sets up.
-    push: inertPush,
     appLock: webAppLock,
     videoFacts,
     frameTimings: new AnimationFrameTimings(),

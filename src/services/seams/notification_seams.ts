@@ -13,7 +13,7 @@ export interface MessageSoundService {
 }
 
 export interface NotificationService extends ChatNoticePort, CustomReadinessPort {
-  /** Queues a push-token upload (source "network") behind the queued jobs and awaits it; never fails. */
+  /** A single push-token check (source "network"); dropped while another upload runs. Never fails. */
   retryTokenAfterKnownOffline(): Promise<void>;
   /** Queues a push-token upload for a fresh sign-in; never throws. */
   startLoginTokenUpload(): void;

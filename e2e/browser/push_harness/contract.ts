@@ -1,0 +1,84 @@
+// The notifications contract, run alike in the page and in the service worker.
+import type { NotificationResponse } from '../../../src/platform/push_notifications';
+import type { LaunchRecordStore } from '../../../src/platform/web/notification_bridge';
+import type { WebLocalNotifications } from '../../../src/platform/web/web_local_notifications';
+
+export interface CaseResult {
+  name: string;
+  ok: boolean;
+  error?: string;
+}
+
+function same(actual: unknown, expected: unknown): void {
+  const a = JSON.stringify(actual);
+  const e = JSON.stringify(expected);
+  if (a !== e) throw new Error(`got ${a}, expected ${e}`);
+}
+
+async function listed(n: WebLocalNotifications) {
+  return (await n.active())
+    .map((a) => ({ id: a.id, tag: a.tag, title: a.title, body: a.body, payload: a.payload }))
+    .sort((x, y) => x.id - y.id);
+}
+
+export async function runContract(
+  n: WebLocalNotifications,
+  records: LaunchRecordStore,
+  prefix: string,
+): Promise<CaseResult[]> {
+  const results: CaseResult[] = [];
+  const run = async (name: string, body: () => Promise<void>) => {
+    try {
+      await body();
+      results.push({ name, ok: true });
+    } catch (error) {
+      results.push({ name, ok: false, error: error instanceof Error ? error.message : String(error) });
+    }
+  };
+  const tag = `${prefix}-chat`;
+  await run('show and list, with and without a tag', async () => {
+    await n.show({ id: 1, tag, title: 'Анна', body: 'Привет', payload: '{"chatId":"7"}' });
+    await n.show({
+      id: 2,
+      title: 'Борис',
+      body: 'Ещё',
+      actions: [{ action: 'reply', title: 'Ответить', type: 'text', placeholder: 'Сообщение' }],
+    });
+    const all = (await listed(n)).filter((a) => a.tag === tag || a.tag === 'id:2');
+    same(all, [
+      { id: 1, tag, title: 'Анна', body: 'Привет', payload: '{"chatId":"7"}' },
+      { id: 2, tag: 'id:2', title: 'Борис', body: 'Ещё', payload: null },
+    ]);
+  });
+  await run('a show with the same tag replaces', async () => {
+    await n.show({ id: 3, tag, title: 'Анна', body: 'Снова' });
+    same(
+      (await listed(n)).filter((a) => a.tag === tag),
+      [{ id: 3, tag, title: 'Анна', body: 'Снова', payload: null }],
+    );
+  });
+  await run('cancel by id and tag', async () => {
+    // Another id under the tag leaves it shown.
+    await n.cancel(1, tag);
+    same((await listed(n)).filter((a) => a.tag === tag).length, 1);
+    await n.cancel(3, tag);
+    await n.cancel(2);
+    same(
+      (await listed(n)).filter((a) => a.tag === tag || a.tag === 'id:2'),
+      [],
+    );
+  });
+  await run('the launch record is read once', async () => {
+    const response: NotificationResponse = {
+      id: 5,
+      tag: '5',
+      payload: '{"chatId":"5"}',
+      actionId: null,
+      input: null,
+    };
+    await records.write(response);
+    same(await n.launchDetails(), response);
+    same(await n.launchDetails(), null);
+  });
+  return results;
+}
