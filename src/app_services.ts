@@ -2,7 +2,6 @@
 // each its collaborators. The classes' `instance` names are views of this graph, set here as each
 // object is made and cleared when the graph is disposed; nothing below this file reads them. The
 // browser entry builds the graph once; tests build a fresh one per test and dispose it.
-import { LostCameraHold } from './platform/camera_seams';
 import { installPlatform, resetPlatform, type Platform } from './platform/platform';
 import { setSystemChrome } from './platform/system_chrome';
 import { resetViewMetrics } from './platform/view_metrics';
@@ -79,6 +78,7 @@ import { MessageSoundService } from './services/sounds/message_sound_service';
 import { LocalCacheService } from './services/media_cache/local_cache_service';
 import { UserService } from './services/user_service';
 import { WallpaperService } from './services/wallpaper_service';
+import { LostCameraHold } from './services/image_picker_camera_capture';
 import { isDebugBuild } from './utils/debug_build';
 import { LightCompressor } from './video_transcoder/light_compressor';
 import type { LocalVideoPlayers } from './platform/local_video_player';
@@ -207,7 +207,12 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
   const applyGate = view(ChatApplyGate.setInstance, new ChatApplyGate());
   const chatSync = view(ChatSyncSession.setInstance, new ChatSyncSession());
   const currentChat = view(CurrentChatTracker.setInstance, new CurrentChatTracker());
-  const cameraHold = view(LostCameraHold.setInstance, new LostCameraHold());
+  // The one hold of the app's camera results lost to a killed process; the chat screens reach it
+  // through the graph.
+  const cameraHold = new LostCameraHold({
+    files: () => platform.files,
+    camera: platform.cameraApp,
+  });
   const storage = view(StorageChannel.setInstance, new StorageChannel());
   const androidRoute = view(AndroidNetworkRoute.setInstance, new AndroidNetworkRoute());
 
@@ -542,7 +547,6 @@ function clearViews(): void {
   SessionManager.setInstance(null);
   AndroidNetworkRoute.setInstance(null);
   StorageChannel.setInstance(null);
-  LostCameraHold.setInstance(null);
   CurrentChatTracker.setInstance(null);
   ChatSyncSession.setInstance(null);
   ChatApplyGate.setInstance(null);

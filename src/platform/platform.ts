@@ -2,6 +2,8 @@
 // implementations, tests install the Node ones over a fresh temporary folder; nothing outside
 // src/platform/ touches window, storage, files or timers directly.
 import type { AesGcm } from './aes_gcm';
+import type { CameraApp, LiveCameraDevices } from './camera_app';
+import type { GalleryService } from './gallery_service';
 import type { Broadcast } from './broadcast';
 import type { EcdsaP256 } from './ecdsa_p256';
 import type { FrameTimingsPort } from './frame_timings';
@@ -383,6 +385,12 @@ export interface MediaPlatform {
   readonly videoFacts: VideoFactsReader;
   /** The transcoding half of "light_compressor"; null where nothing can transcode yet. */
   readonly videoTranscoder: VideoTranscoderHalf | null;
+  /** The device's photos and videos. */
+  readonly gallery: GalleryService;
+  /** The system camera application and its permissions. */
+  readonly cameraApp: CameraApp;
+  /** The device cameras for a live preview. */
+  readonly liveCameras: LiveCameraDevices;
 }
 
 /** The page's platform: every facet. */

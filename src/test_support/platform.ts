@@ -10,6 +10,8 @@ import { MemoryPreferences } from '../platform/node/memory_preferences';
 import { MemorySecureStore } from '../platform/node/memory_secure_store';
 import { NodeFileSystem } from '../platform/node/node_file_system';
 import type { RecordingClipboard } from '../platform/node/recording_clipboard';
+import type { FixtureGalleryService } from '../platform/node/fixture_gallery_service';
+import type { ScriptedCameraApp, ScriptedLiveCameras } from '../platform/node/scripted_camera_app';
 import { nodeSharedFacilities } from '../platform/node/node_platform';
 import {
   platform,
@@ -39,6 +41,10 @@ export interface TestPlatform extends Platform {
   readonly lifecycle: DrivenLifecycle;
   readonly connectivity: DrivenConnectivity;
   readonly clipboard: RecordingClipboard;
+  /** Scripted by the test: albums, pages, failures. */
+  readonly gallery: FixtureGalleryService;
+  readonly cameraApp: ScriptedCameraApp;
+  readonly liveCameras: ScriptedLiveCameras;
   /** A test may swap what the device tells about itself while its platform stays installed. */
   deviceInfo: DeviceInfoSource | null;
   /** The folder below which files, databases and a durable secure store live. */

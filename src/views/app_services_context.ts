@@ -1,7 +1,6 @@
 // The one way a screen or view reaches the app's services: the graph the composition root built,
 // handed down the tree. Screens import the services' types only, never their modules' objects.
 import { createContext, useContext } from 'react';
-import type { LostCameraHold } from '../platform/camera_seams';
 import type { Platform } from '../platform/platform';
 import type { AuthService } from '../services/auth_service';
 import type { ChatService } from '../services/chat_service';
@@ -13,6 +12,7 @@ import type { ProfileService } from '../services/profile_service';
 import type { StartupDiagStore } from '../services/diagnostics/startup_diag_store';
 import type { FullMessageSoundService } from '../services/seams/notification_seams';
 import type { UserService } from '../services/user_service';
+import type { LostCameraHold } from '../services/image_picker_camera_capture';
 import type { QueuedReader } from './auth/confirm_logout';
 import type { LocalVideoPlayers } from '../platform/local_video_player';
 import type { MediaImagePipeline } from './media_image_pipeline';

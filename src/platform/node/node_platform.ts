@@ -24,6 +24,8 @@ import { inertPush, LoopViewHost, noAppLock } from '../view_host';
 import { registerVideoFactsHandlers } from '../video_facts';
 import { createNodeVideoFacts } from './node_video_facts';
 import { FfmpegTranscoder } from './ffmpeg_transcoder';
+import { FixtureGalleryService } from './fixture_gallery_service';
+import { ScriptedCameraApp, ScriptedLiveCameras } from './scripted_camera_app';
 
 export interface NodePlatform extends Platform {
   readonly kind: 'node';
@@ -34,6 +36,9 @@ export interface NodePlatform extends Platform {
   readonly connectivity: DrivenConnectivity;
   readonly clipboard: RecordingClipboard;
   readonly frameTimings: DrivenFrameTimings;
+  readonly gallery: FixtureGalleryService;
+  readonly cameraApp: ScriptedCameraApp;
+  readonly liveCameras: ScriptedLiveCameras;
 }
 
 /**
@@ -70,6 +75,9 @@ export function nodeSharedFacilities(temporaryDir: () => string) {
     push: inertPush,
     appLock: noAppLock,
     frameTimings: new DrivenFrameTimings(),
+    gallery: new FixtureGalleryService(),
+    cameraApp: new ScriptedCameraApp(),
+    liveCameras: new ScriptedLiveCameras(),
   } satisfies Partial<Platform>;
 }
 

@@ -28,6 +28,8 @@ import { inertPush } from '../view_host';
 import { createWebViewHost, webAppLock } from './web_view_host';
 import { registerVideoFactsHandlers } from '../video_facts';
 import { createWebVideoFacts } from './web_video_facts';
+import { WebCameraApp, WebLiveCameras } from './web_camera_app';
+import { WebGalleryService } from './web_gallery_service';
 
 /** The browser's platform; the entry installs it once. */
 export function createWebPlatform(): Platform {
@@ -74,5 +76,8 @@ export function createWebPlatform(): Platform {
     frameTimings: new AnimationFrameTimings(),
     // Transcoding in the page comes later; until then videos go as they are.
     videoTranscoder: null,
+    gallery: new WebGalleryService(files),
+    cameraApp: new WebCameraApp(files),
+    liveCameras: new WebLiveCameras(),
   };
 }

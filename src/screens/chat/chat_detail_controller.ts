@@ -3,9 +3,11 @@
 // message over the route's chat state, and owns every timer the screen starts. The view renders
 // what it holds and forwards the user's taps to it.
 import { ChangeNotifier } from '../../platform/change_notifier';
-import { PluginLiveCamera, type LostCameraHold } from '../../platform/camera_seams';
+import type { LiveCameraDevices } from '../../platform/camera_app';
 import type { Preferences, Timers } from '../../platform/platform';
 import type { ChatMuteDuration } from '../../services/chat_service';
+import type { LostCameraHold } from '../../services/image_picker_camera_capture';
+import { PluginLiveCamera } from '../../views/media_picker/plugin_live_camera';
 import type { ChatNoticePort } from '../../services/seams/notification_seams';
 import { Chat } from '../../models/chat';
 import type { Message } from '../../models/message';
@@ -101,6 +103,8 @@ export interface ChatScreenDeps {
   readonly preferences: Preferences;
   /** The camera shot lost to a killed process, claimed once as the screen first shows. */
   readonly cameraHold: Pick<LostCameraHold, 'claimOnce'>;
+  /** The device cameras of the picker sheet's live preview. */
+  readonly liveCameras: LiveCameraDevices;
 }
 
 const unavailable = () => Promise.reject(new Error('Чат недоступен'));
@@ -170,7 +174,7 @@ export class ChatDetailScreenController extends ChangeNotifier {
   readonly composer: ComposerController;
   /** What the bubbles offer, carried out. */
   readonly actions: MessageActionRunner;
-  private readonly _liveCamera = new PluginLiveCamera();
+  private readonly _liveCamera: PluginLiveCamera;
   private readonly _changes: ProviderChangeHandler;
   private readonly _chatList: ScreenChatList;
   private _mounted = false;
@@ -191,6 +195,7 @@ export class ChatDetailScreenController extends ChangeNotifier {
 
   constructor(private readonly _d: ChatScreenDeps) {
     super();
+    this._liveCamera = new PluginLiveCamera(_d.liveCameras);
     const timers = _d.timers;
     this._chatList = _d.chatList ?? emptyChatList;
     this.timeline = new ChatTimelineController(() => this.pump.scheduleVisibleRead());

@@ -86,6 +86,7 @@ function ChatScreen({ chatId, messageId }: { chatId: number; messageId: number |
     const share = providers.share;
     return new ChatDetailScreenController({
       cameraHold: services.cameraHold,
+      liveCameras: services.platform.liveCameras,
       timers: services.platform.timers,
       preferences: services.platform.preferences,
       chatId,

@@ -1,11 +1,14 @@
-// Plain files the app leaves in the temporary folder: downloaded documents ("mirdal_docs") and the
-// copies made for uploads ("mirdal_up_…"). They are not sealed, so they must not outlive the account
-// that made them: they go at logout and when another user signs in, and the upload copies of a
-// process that was killed go at the first bind of the next one.
+// Plain files the app leaves in the temporary folder: downloaded documents ("mirdal_docs"), the
+// copies made for uploads ("mirdal_up_…") and the page's gallery copies with their index
+// ("mirdal_gallery"). They are not sealed, so they must not outlive the account that made them:
+// they go at logout and when another user signs in, and the upload copies of a process that was
+// killed go at the first bind of the next one. The gallery copies stay over a reload of the same
+// account: they are what the user chose to show the app.
 import { platform } from '../../platform/platform';
 
 export const documentsFolderName = 'mirdal_docs';
 export const uploadCopyPrefix = 'mirdal_up_';
+export const galleryCopiesFolderName = 'mirdal_gallery';
 
 let documentRemovals = 0;
 
@@ -18,7 +21,8 @@ export function documentRemovalCount(): number {
 }
 
 /**
- * Deletes `<temp>/mirdal_docs` and every `<temp>/mirdal_up_*` (or only the upload copies); never
+ * Deletes `<temp>/mirdal_docs`, `<temp>/mirdal_gallery` and every `<temp>/mirdal_up_*` (or only
+ * the upload copies); never
  * fails, a failure prints one line and the rest goes on.
  */
 export async function removePlainTempLeftovers(options: { uploadsOnly?: boolean } = {}): Promise<void> {
@@ -28,7 +32,8 @@ export async function removePlainTempLeftovers(options: { uploadsOnly?: boolean 
     const temp = files.dirs.temporary;
     if ((await files.stat(temp))?.kind !== 'directory') return;
     for (const entry of await files.list(temp)) {
-      const isDocs = entry.name === documentsFolderName && options.uploadsOnly !== true;
+      const isAccountFolder = entry.name === documentsFolderName || entry.name === galleryCopiesFolderName;
+      const isDocs = isAccountFolder && options.uploadsOnly !== true;
       if (!isDocs && !entry.name.startsWith(uploadCopyPrefix)) continue;
       try {
         if (entry.kind === 'directory') await files.deleteDir(entry.path);
