@@ -26,7 +26,7 @@ type Picker = {
 };
 
 const picker = <T>(page: Page, run: (p: Picker) => Promise<T> | T): Promise<T> =>
-  page.evaluate(`(${run.toString()})(window.__picker)`) as Promise<T>;
+  page.evaluate<T>(`(${run.toString()})(window.__picker)`);
 
 describe('the page gallery, camera and live preview in Chromium', () => {
   let peer: RunningPeer;
@@ -128,12 +128,7 @@ describe('the page gallery, camera and live preview in Chromium', () => {
     // Closing a chooser without files fires "cancel" on the input.
     await input.evaluate((el) => el.dispatchEvent(new Event('cancel')));
     await expect
-      .poll(() =>
-        page.evaluate(
-          () =>
-            (window as unknown as { __picker: { shot: { failure: string } | null } }).__picker.shot?.failure,
-        ),
-      )
+      .poll(() => picker(page, (p) => (p as Picker & { shot: { failure: string } | null }).shot?.failure))
       .toBe('cancelled');
   });
 

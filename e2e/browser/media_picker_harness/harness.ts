@@ -63,7 +63,7 @@ const state = {
     };
   },
   async closeLiveTwice(): Promise<string[]> {
-    const video = document.querySelector('#live video') as HTMLVideoElement | null;
+    const video = document.querySelector<HTMLVideoElement>('#live video');
     const tracks = (video?.srcObject as MediaStream | null)?.getTracks() ?? [];
     await live.close();
     await live.close();
