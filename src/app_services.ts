@@ -78,7 +78,9 @@ import { MessageSoundService } from './services/sounds/message_sound_service';
 import { LocalCacheService } from './services/media_cache/local_cache_service';
 import { UserService } from './services/user_service';
 import { WallpaperService } from './services/wallpaper_service';
-import { LostCameraHold } from './services/image_picker_camera_capture';
+import { ImagePickerCameraCapture, LostCameraHold } from './services/image_picker_camera_capture';
+import { PhotoManagerGallerySource } from './services/photo_manager_gallery_source';
+import type { MediaPickerSources } from './media_picker/gallery_source';
 import { isDebugBuild } from './utils/debug_build';
 import { LightCompressor } from './video_transcoder/light_compressor';
 import type { LocalVideoPlayers } from './platform/local_video_player';
@@ -94,6 +96,8 @@ export interface AppServices {
   readonly chatSync: ChatSyncSession;
   readonly currentChat: CurrentChatTracker;
   readonly cameraHold: LostCameraHold;
+  /** A new gallery source and camera capture for each opening of the picker sheet. */
+  readonly mediaPicker: MediaPickerSources;
   readonly storage: StorageChannel;
   readonly androidRoute: AndroidNetworkRoute;
   readonly sessions: SessionManager;
@@ -213,6 +217,10 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     files: () => platform.files,
     camera: platform.cameraApp,
   });
+  const mediaPicker: MediaPickerSources = {
+    gallerySource: () => new PhotoManagerGallerySource({ gallery: platform.gallery, files: platform.files }),
+    cameraCapture: () => new ImagePickerCameraCapture({ camera: platform.cameraApp, hold: cameraHold }),
+  };
   const storage = view(StorageChannel.setInstance, new StorageChannel());
   const androidRoute = view(AndroidNetworkRoute.setInstance, new AndroidNetworkRoute());
 
@@ -463,6 +471,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     chatSync,
     currentChat,
     cameraHold,
+    mediaPicker,
     storage,
     androidRoute,
     sessions,

@@ -1,4 +1,5 @@
 // The device gallery as the picker sheet and its preview see it.
+import type { CameraCapture } from './camera_capture';
 import type { GalleryAccess, MediaKind } from './pick_contract';
 
 export interface GalleryAlbum {
@@ -44,4 +45,10 @@ export interface GallerySource {
   /** Lets the user change what a limited access covers; completes when the chooser is done. */
   manageLimited(): Promise<void>;
   openSettings(): Promise<void>;
+}
+
+/** Makes the picker's sources; the chat screen takes a new pair for every opening of the sheet. */
+export interface MediaPickerSources {
+  gallerySource(): GallerySource;
+  cameraCapture(): CameraCapture;
 }

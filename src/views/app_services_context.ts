@@ -13,6 +13,7 @@ import type { StartupDiagStore } from '../services/diagnostics/startup_diag_stor
 import type { FullMessageSoundService } from '../services/seams/notification_seams';
 import type { UserService } from '../services/user_service';
 import type { LostCameraHold } from '../services/image_picker_camera_capture';
+import type { MediaPickerSources } from '../media_picker/gallery_source';
 import type { QueuedReader } from './auth/confirm_logout';
 import type { LocalVideoPlayers } from '../platform/local_video_player';
 import type { MediaImagePipeline } from './media_image_pipeline';
@@ -30,7 +31,9 @@ export interface ScreenServices {
   /** Link previews for a text a screen sends itself. */
   readonly linkPreviews: PreviewSource;
   /** The camera shot lost to a killed process, claimed once by the chat screen. */
-  readonly cameraHold: Pick<LostCameraHold, 'claimOnce'>;
+  readonly cameraHold: Pick<LostCameraHold, 'claimOnce' | 'takeForChat'>;
+  /** A new gallery source and camera capture for each opening of the picker sheet. */
+  readonly mediaPicker: MediaPickerSources;
   readonly groups: GroupService;
   readonly users: UserService;
   /** The signed-in user's own profile calls. */

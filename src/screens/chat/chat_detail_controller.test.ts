@@ -132,7 +132,8 @@ function rig(overrides: Partial<ChatScreenDeps> = {}) {
     composerChat: null,
     currentUser: () => undefined,
     loadParticipants: () => Promise.resolve({}),
-    cameraHold: { claimOnce: () => Promise.resolve() },
+    cameraHold: { claimOnce: () => Promise.resolve(), takeForChat: () => null },
+    mediaPicker: { gallerySource: () => unreachable(), cameraCapture: () => unreachable() },
     liveCameras: { cameras: () => Promise.resolve([]), controller: () => unreachable() },
     timers,
     preferences: {

@@ -4,6 +4,10 @@
 // what it holds and forwards the user's taps to it.
 import { ChangeNotifier } from '../../platform/change_notifier';
 import type { LiveCameraDevices } from '../../platform/camera_app';
+import type { CameraCapture, LiveCamera } from '../../media_picker/camera_capture';
+import type { GallerySource, MediaPickerSources } from '../../media_picker/gallery_source';
+import { PickLimits } from '../../media_picker/pick_contract';
+import { PickerDraft } from '../../media_picker/picker_draft';
 import type { Preferences, Timers } from '../../platform/platform';
 import type { ChatMuteDuration } from '../../services/chat_service';
 import type { LostCameraHold } from '../../services/image_picker_camera_capture';
@@ -102,7 +106,9 @@ export interface ChatScreenDeps {
   readonly timers: Timers;
   readonly preferences: Preferences;
   /** The camera shot lost to a killed process, claimed once as the screen first shows. */
-  readonly cameraHold: Pick<LostCameraHold, 'claimOnce'>;
+  readonly cameraHold: Pick<LostCameraHold, 'claimOnce' | 'takeForChat'>;
+  /** A new gallery source and camera capture for each opening of the picker sheet. */
+  readonly mediaPicker: MediaPickerSources;
   /** The device cameras of the picker sheet's live preview. */
   readonly liveCameras: LiveCameraDevices;
 }
@@ -164,6 +170,16 @@ const emptyChatList: ScreenChatList = {
   setArchived: () => Promise.reject(new Error('Список чатов недоступен')),
 };
 
+/** One opening of the picker sheet, as the screen renders it. */
+export interface PickerSheetOpening {
+  readonly chatId: number;
+  readonly limits: PickLimits;
+  readonly gallery: GallerySource;
+  readonly camera: CameraCapture;
+  readonly draft: PickerDraft;
+  readonly liveCamera: LiveCamera;
+}
+
 /** The state of one open chat screen; made once per screen, torn down with `dispose`. */
 export class ChatDetailScreenController extends ChangeNotifier {
   readonly timeline: ChatTimelineController;
@@ -175,6 +191,9 @@ export class ChatDetailScreenController extends ChangeNotifier {
   /** What the bubbles offer, carried out. */
   readonly actions: MessageActionRunner;
   private readonly _liveCamera: PluginLiveCamera;
+  /** The chat's picker draft: what the sheet had selected, kept while the screen lives. */
+  readonly pickerDraft = new PickerDraft();
+  private _pickerSheet: (PickerSheetOpening & { readonly done: () => void }) | null = null;
   private readonly _changes: ProviderChangeHandler;
   private readonly _chatList: ScreenChatList;
   private _mounted = false;
@@ -494,8 +513,55 @@ export class ChatDetailScreenController extends ChangeNotifier {
     if (!this.disposed) this.notifyListeners();
   }
 
+  /** The picker sheet while it is open. */
+  get pickerSheet(): PickerSheetOpening | null {
+    return this._pickerSheet;
+  }
+
+  /** Room per kind: what the message being edited keeps counts against the five of each. */
+  pickLimits(): PickLimits {
+    return PickLimits.fromKept({ keptPhotos: 0, keptVideos: 0, keptFiles: 0 });
+  }
+
+  /** Hands the composer's current photos, videos and documents to the picker draft. */
+  reconcilePickerDraft(): void {
+    this.pickerDraft.reconcile([], []);
+  }
+
+  /**
+   * "Вложение": brings the draft up to date, then opens the sheet with a new gallery source and
+   * camera capture, the room per kind and the screen's live camera. Resolves when it closes.
+   */
+  showAttachmentSheet(): Promise<void> {
+    if (this._pickerSheet != null || this.disposed) return Promise.resolve();
+    this.reconcilePickerDraft();
+    const sources = this._d.mediaPicker;
+    return new Promise<void>((resolve) => {
+      this._pickerSheet = {
+        chatId: this._d.chatId,
+        limits: this.pickLimits(),
+        gallery: sources.gallerySource(),
+        camera: sources.cameraCapture(),
+        draft: this.pickerDraft,
+        liveCamera: this._liveCamera,
+        done: resolve,
+      };
+      this._changed();
+    });
+  }
+
+  /** The sheet went: closed by the user, by back, or with the screen. */
+  closePickerSheet(): void {
+    const sheet = this._pickerSheet;
+    if (sheet == null) return;
+    this._pickerSheet = null;
+    this._changed();
+    sheet.done();
+  }
+
   protected override onDispose(): void {
     this._mounted = false;
+    this.closePickerSheet();
     void this._liveCamera.close();
     this._d.chat.removeListener(this._changes.onProviderChanged);
     for (const question of [

@@ -23,8 +23,10 @@ import {
   useRouteProvider,
   useRouter,
   usePageViewContext,
+  useLocalHistoryEntry,
   usePopGuard,
 } from '../../routes/navigator';
+import { MediaPickerSheet } from '../../views/media_picker/media_picker_sheet';
 import { useAppProviders } from '../../views/app_providers';
 import { useAppServices } from '../../views/app_services_context';
 import { BubbleLayoutBatch } from '../../views/chat/bubble/layout_batch';
@@ -87,6 +89,7 @@ function ChatScreen({ chatId, messageId }: { chatId: number; messageId: number |
     return new ChatDetailScreenController({
       cameraHold: services.cameraHold,
       liveCameras: services.platform.liveCameras,
+      mediaPicker: services.mediaPicker,
       timers: services.platform.timers,
       preferences: services.platform.preferences,
       chatId,
@@ -175,8 +178,33 @@ function ChatScreen({ chatId, messageId }: { chatId: number; messageId: number |
         />
         <MenuDialogs controller={controller} />
         <MessageMenuSheets />
+        <PickerSheet controller={controller} />
       </div>
     </ShellPortsScope>
+  );
+}
+
+/** The media picker sheet over the chat while it is open; back closes it. */
+function PickerSheet({ controller }: { controller: ChatDetailScreenController }): ReactElement | null {
+  const services = useAppServices();
+  const router = useRouter();
+  const entry = useRouteEntry();
+  const sheet = controller.pickerSheet;
+  useLocalHistoryEntry(sheet != null, () => controller.closePickerSheet());
+  if (sheet == null) return null;
+  return (
+    <MediaPickerSheet
+      chatId={sheet.chatId}
+      limits={sheet.limits}
+      gallery={sheet.gallery}
+      camera={sheet.camera}
+      draft={sheet.draft}
+      liveCamera={sheet.liveCamera}
+      hold={services.cameraHold}
+      files={services.platform.files}
+      isCurrent={() => router.top === entry}
+      onClose={() => controller.closePickerSheet()}
+    />
   );
 }
 
@@ -453,6 +481,7 @@ function ChatBody({ controller, provider, currentUserId, searchMode, messageId }
             available={budget.composerLimit}
             bodyHeight={height}
             pulsationEnabled={controller.pulsationEnabled}
+            onAttach={() => void controller.showAttachmentSheet()}
           />
         </div>
       </div>

@@ -20,6 +20,8 @@ export interface ChatComposerProps {
   readonly bodyHeight: number;
   readonly bottomInset?: number | undefined;
   readonly pulsationEnabled: boolean;
+  /** "Вложение": the picker sheet; none while attachments cannot be added. */
+  readonly onAttach?: (() => void) | undefined;
 }
 
 /** A 12 px line plus its 4 px top padding, until the caption is measured. */
@@ -93,6 +95,7 @@ export function ChatComposer(props: ChatComposerProps): ReactElement | null {
             hasText={composer.hasText}
             pulsationEnabled={props.pulsationEnabled}
             focusRequest={composer.focusRequest}
+            onAttach={props.onAttach}
             onSend={() => void (composer.editing ? composer.saveEdit() : composer.sendMessage())}
           />
           {overLimit && (
