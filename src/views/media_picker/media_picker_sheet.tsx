@@ -12,7 +12,7 @@ import { Button, IconButton } from '../widgets/buttons';
 import { Dialog } from '../widgets/dialog';
 import { ListTile } from '../widgets/list_tile';
 import { Spinner } from '../widgets/spinner';
-import { CameraTile } from './media_picker_grid';
+import { CameraTile } from './media_picker_cells';
 import { MediaPickCircle } from './media_pick_circle';
 import {
   albumTitle,
@@ -108,20 +108,22 @@ export function MediaPickerSheet(props: MediaPickerSheetProps): ReactElement {
   );
   useSyncExternalStore(state.subscribe, state.getVersion);
 
+  const mounts = useRef(0);
   useEffect(() => {
-    // StrictMode's unmount and mount again keeps the state: the teardown waits a microtask.
-    let alive = true;
+    // StrictMode's unmount and mount again keeps the state: the teardown waits a microtask and a
+    // mount in the meantime cancels it.
+    const mount = ++mounts.current;
     state.start();
     return () => {
-      alive = false;
       queueMicrotask(() => {
-        if (!alive) state.dispose();
+        if (mounts.current === mount) state.dispose();
       });
     };
   }, [state]);
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if (event.key === 'Escape') close();
+      // A dialog of the sheet takes its own Escape.
+      if (event.key === 'Escape' && cameraMenu == null && albumDialog == null) close();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
