@@ -108,18 +108,18 @@ export function MediaPickerSheet(props: MediaPickerSheetProps): ReactElement {
   );
   useSyncExternalStore(state.subscribe, state.getVersion);
 
-  const mounts = useRef(0);
+  const [mounts] = useState(() => ({ count: 0 }));
   useEffect(() => {
     // StrictMode's unmount and mount again keeps the state: the teardown waits a microtask and a
     // mount in the meantime cancels it.
-    const mount = ++mounts.current;
+    const mount = ++mounts.count;
     state.start();
     return () => {
       queueMicrotask(() => {
-        if (mounts.current === mount) state.dispose();
+        if (mounts.count === mount) state.dispose();
       });
     };
-  }, [state]);
+  }, [state, mounts]);
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       // A dialog of the sheet takes its own Escape.
