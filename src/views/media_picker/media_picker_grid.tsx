@@ -43,7 +43,8 @@ export default function MediaPickerGrid({
     count: rows,
     getScrollElement: () => scrollRef.current,
     estimateSize: () => cell + gap,
-    overscan: 2,
+    // One row either side: enough to hide the mount while scrolling, few cells beyond the view.
+    overscan: 1,
     scrollMargin: margin,
   });
   useEffect(() => virtualizer.measure(), [cell, virtualizer]);
