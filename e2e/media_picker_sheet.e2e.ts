@@ -51,7 +51,7 @@ describe('the media picker sheet in Chromium', () => {
   const sheet = (page: Page) => page.getByRole('dialog', { name: 'Фото и видео' });
 
   async function openSheet(page: Page): Promise<void> {
-    await page.getByRole('button', { name: 'Вложение' }).click();
+    await page.getByRole('button', { name: 'Вложение', exact: true }).click();
     await sheet(page).waitFor();
   }
 
@@ -150,5 +150,32 @@ describe('the media picker sheet in Chromium', () => {
     const box = (await camera.boundingBox())!;
     const width = (await sheet(page).boundingBox())!.width;
     expect(Math.round(width / (box.width + 2))).toBe(columns);
+  });
+
+  it('adds a photo and a video to the composer strip; a removed photo is not selected at the next opening', async () => {
+    const { page, problems } = await openChat();
+    await openSheet(page);
+    const dialog = sheet(page);
+    const chooser = page.waitForEvent('filechooser');
+    await dialog.getByRole('button', { name: 'Показаны не все фото. Разрешить доступ' }).click();
+    await (await chooser).setFiles(fixtures);
+    await dialog.getByLabel('0:03').waitFor({ timeout: 30_000 });
+    const circles = dialog.getByRole('button', { name: 'Выбрать' });
+    await expect.poll(() => circles.count()).toBe(4);
+    // The first cell after the camera is the video, the next the newest photo.
+    await circles.nth(1).click();
+    await circles.nth(0).click();
+    await dialog.getByText('Фото: 1 из 5, видео: 1 из 5').waitFor();
+    await dialog.getByRole('button', { name: 'Добавить (2)' }).click();
+    await expect.poll(() => sheet(page).count()).toBe(0);
+    const strip = page.getByRole('list', { name: 'Вложения' });
+    await strip.getByText('Видео').waitFor();
+    await expect.poll(() => strip.getByRole('img', { name: 'Фото' }).count()).toBe(1);
+    await strip.getByRole('button', { name: 'Убрать вложение' }).first().click();
+    await expect.poll(() => strip.getByRole('img', { name: 'Фото' }).count()).toBe(0);
+    await openSheet(page);
+    await sheet(page).getByText('Фото: 0 из 5, видео: 1 из 5').waitFor();
+    await expect.poll(() => sheet(page).getByRole('button', { name: '1', exact: true }).count()).toBe(1);
+    expect(problems.errors).toEqual([]);
   });
 });

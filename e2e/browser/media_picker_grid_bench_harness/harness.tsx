@@ -58,7 +58,11 @@ createRoot(document.getElementById('root')!).render(
     draft={new PickerDraft()}
     liveCamera={null}
     hold={{ claimOnce: () => Promise.resolve(), takeForChat: () => null }}
-    files={{ exists: () => Promise.resolve(false), deleteFile: () => Promise.resolve() }}
+    files={{
+      exists: () => Promise.resolve(false),
+      deleteFile: () => Promise.resolve(),
+      stat: () => Promise.resolve(null),
+    }}
     isCurrent={() => true}
     onClose={() => {}}
   />,

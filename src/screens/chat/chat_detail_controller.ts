@@ -8,6 +8,8 @@ import type { CameraCapture, LiveCamera } from '../../media_picker/camera_captur
 import type { GallerySource, MediaPickerSources } from '../../media_picker/gallery_source';
 import { PickLimits } from '../../media_picker/pick_contract';
 import { PickerDraft } from '../../media_picker/picker_draft';
+import { ComposerAttachments } from '../../views/chat/composer/composer_attachments';
+import type { MediaSheetResult } from '../../views/media_picker/media_picker_sheet_state';
 import type { Preferences, Timers } from '../../platform/platform';
 import type { ChatMuteDuration } from '../../services/chat_service';
 import type { LostCameraHold } from '../../services/image_picker_camera_capture';
@@ -193,6 +195,8 @@ export class ChatDetailScreenController extends ChangeNotifier {
   private readonly _liveCamera: PluginLiveCamera;
   /** The chat's picker draft: what the sheet had selected, kept while the screen lives. */
   readonly pickerDraft = new PickerDraft();
+  /** The photos, videos and documents waiting in the composer for the next send. */
+  readonly attachments = new ComposerAttachments((text) => this._show(text));
   private _pickerSheet: (PickerSheetOpening & { readonly done: () => void }) | null = null;
   private readonly _changes: ProviderChangeHandler;
   private readonly _chatList: ScreenChatList;
@@ -525,7 +529,8 @@ export class ChatDetailScreenController extends ChangeNotifier {
 
   /** Hands the composer's current photos, videos and documents to the picker draft. */
   reconcilePickerDraft(): void {
-    this.pickerDraft.reconcile([], []);
+    const { files, media } = this.attachments.draftEntries();
+    this.pickerDraft.reconcile(files, media);
   }
 
   /**
@@ -550,18 +555,31 @@ export class ChatDetailScreenController extends ChangeNotifier {
     });
   }
 
-  /** The sheet went: closed by the user, by back, or with the screen. */
-  closePickerSheet(): void {
+  /**
+   * The sheet went: closed by the user, by back, or with the screen; with a result, its photos
+   * and videos replace the composer's and its documents become the composer's.
+   */
+  closePickerSheet(result: MediaSheetResult | null = null): void {
     const sheet = this._pickerSheet;
     if (sheet == null) return;
     this._pickerSheet = null;
     this._changed();
-    sheet.done();
+    if (result == null || this.disposed) {
+      sheet.done();
+      return;
+    }
+    void this.attachments
+      .applySheetResult(result, this.pickLimits())
+      .then(() => {
+        if (!this.disposed) this.reconcilePickerDraft();
+      })
+      .finally(() => sheet.done());
   }
 
   protected override onDispose(): void {
     this._mounted = false;
     this.closePickerSheet();
+    this.attachments.dispose();
     void this._liveCamera.close();
     this._d.chat.removeListener(this._changes.onProviderChanged);
     for (const question of [

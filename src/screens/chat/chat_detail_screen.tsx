@@ -203,7 +203,7 @@ function PickerSheet({ controller }: { controller: ChatDetailScreenController })
       hold={services.cameraHold}
       files={services.platform.files}
       isCurrent={() => router.top === entry}
-      onClose={() => controller.closePickerSheet()}
+      onClose={(result) => controller.closePickerSheet(result)}
     />
   );
 }
@@ -378,6 +378,10 @@ function useHeight(): [React.RefObject<HTMLDivElement | null>, number | undefine
 
 function ChatBody({ controller, provider, currentUserId, searchMode, messageId }: ChatBodyProps) {
   const [bodyRef, measured] = useHeight();
+  const services = useAppServices();
+  const files = services.platform.files;
+  // The strip's photos are pictures of a few megabytes, read whole to be shown.
+  const readPicture = useCallback((path: string) => files.readBytes(path).catch(() => null), [files]);
   const timeline = useNotifier(controller.timeline);
   const pinned = provider.pinnedMessage;
   const chrome = chromeAboveFeed(pinned !== undefined, provider.isLoadingOlder);
@@ -482,6 +486,8 @@ function ChatBody({ controller, provider, currentUserId, searchMode, messageId }
             bodyHeight={height}
             pulsationEnabled={controller.pulsationEnabled}
             onAttach={() => void controller.showAttachmentSheet()}
+            attachments={controller.attachments}
+            readPicture={readPicture}
           />
         </div>
       </div>

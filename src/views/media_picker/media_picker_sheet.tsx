@@ -7,6 +7,7 @@ import type { GalleryAlbum, GallerySource } from '../../media_picker/gallery_sou
 import type { PickLimits } from '../../media_picker/pick_contract';
 import type { PickerDraft } from '../../media_picker/picker_draft';
 import type { FileSystem } from '../../platform/platform';
+import { mediaPickerAddLabel } from '../../utils/labels';
 import { useViewContext } from '../view_context';
 import { Button, IconButton } from '../widgets/buttons';
 import { Dialog } from '../widgets/dialog';
@@ -19,6 +20,7 @@ import {
   MediaPickerSheetState,
   type CameraAction,
   type MediaPickerSheetDeps,
+  type MediaSheetResult,
   type SheetSnack,
 } from './media_picker_sheet_state';
 import { SwipeDownDismiss } from './swipe_down_dismiss';
@@ -35,11 +37,11 @@ export interface MediaPickerSheetProps {
   readonly draft: PickerDraft;
   readonly liveCamera: LiveCamera | null;
   readonly hold: MediaPickerSheetDeps['hold'];
-  readonly files: Pick<FileSystem, 'exists' | 'deleteFile'>;
+  readonly files: Pick<FileSystem, 'exists' | 'deleteFile' | 'stat'>;
   /** The sheet is the current layer of its screen: nothing above it. */
   readonly isCurrent: () => boolean;
-  /** Called once, when the sheet goes; none for every close but a submit. */
-  readonly onClose: () => void;
+  /** Called once, when the sheet goes: with the result of an add, none for every other close. */
+  readonly onClose: (result: MediaSheetResult | null) => void;
 }
 
 /** 4 columns on a wide or landscape screen, else 3. */
@@ -69,7 +71,7 @@ export function MediaPickerSheet(props: MediaPickerSheetProps): ReactElement {
   const close = () => {
     if (closed.current || !props.isCurrent()) return false;
     closed.current = true;
-    props.onClose();
+    props.onClose(null);
     return true;
   };
   const [state] = useState(
@@ -92,6 +94,16 @@ export function MediaPickerSheet(props: MediaPickerSheetProps): ReactElement {
           ),
         askCameraAction: (full) => new Promise((resolve) => setCameraMenu({ resolve, full })),
         askAlbum: (albums) => new Promise((resolve) => setAlbumDialog({ resolve, albums })),
+        isRouteCurrent: props.isCurrent,
+        onSubmitted: (result) => {
+          if (closed.current) return;
+          closed.current = true;
+          props.onClose(result);
+        },
+        lengthOf: async (path) => {
+          const stat = await props.files.stat(path);
+          return stat?.kind === 'file' ? stat.size : null;
+        },
         scrollMetrics: () => {
           const el = scrollRef.current;
           if (el == null) return null;
@@ -230,6 +242,24 @@ export function MediaPickerSheet(props: MediaPickerSheetProps): ReactElement {
               <h2 className={styles.albumTitle}>{state.title}</h2>
             )}
             <IconButton label="Закрыть" icon="✕" onClick={() => close()} />
+          </div>
+          <div className={styles.actions}>
+            <button
+              type="button"
+              className={styles.addButton}
+              disabled={state.submitting}
+              onClick={() => void state.submit(false)}
+            >
+              {mediaPickerAddLabel(state.count('photo') + state.count('video'))}
+            </button>
+            <button
+              type="button"
+              className={styles.fileButton}
+              disabled={state.submitting}
+              onClick={() => void state.submit(true)}
+            >
+              Файл
+            </button>
           </div>
         </div>
         <div ref={scrollRef} className={styles.scroll} onScroll={() => state.maybeLoadMore()}>

@@ -9,6 +9,7 @@ import {
   MediaPickerSheetState,
   photosFullText,
   type CameraAction,
+  type MediaSheetResult,
   type ScrollMetrics,
   type SheetSnack,
 } from './media_picker_sheet_state';
@@ -56,6 +57,7 @@ function rig(options: RigOptions = {}) {
   const written = Promise.all(assets.slice(0, 12).map((a) => tp.files.writeText(a.path!, 'jpg')));
   const frames: (() => void)[] = [];
   const snacks: SheetSnack[] = [];
+  const results: MediaSheetResult[] = [];
   let scroll: ScrollMetrics | null = { offset: 0, maxExtent: 5000 };
   const draft = options.draft ?? new PickerDraft();
   let held = options.heldShot ?? null;
@@ -85,6 +87,8 @@ function rig(options: RigOptions = {}) {
     askCameraAction: () => Promise.resolve(options.cameraChoice ?? null),
     askAlbum: () => Promise.resolve(null),
     scrollMetrics: () => scroll,
+    lengthOf: async (p) => (await tp.files.stat(p))?.size ?? null,
+    onSubmitted: (result) => results.push(result),
   });
   made.push(state);
   state.addListener(() => state.checkInvariants());
@@ -93,6 +97,7 @@ function rig(options: RigOptions = {}) {
   };
   return {
     tp,
+    results,
     written,
     state,
     draft,
@@ -441,6 +446,122 @@ describe('the sheet selection and draft', () => {
       [],
       [],
       [],
+    ]);
+  });
+});
+
+describe('the sheet submit', () => {
+  it('returns gallery photos newest first, photo shots, gallery videos, video shots; applied is exactly that', async () => {
+    const draft = new PickerDraft();
+    // a0 is the newest; every fourth asset is a video.
+    const r = rig({ assets: 12, draft, kinds: (i) => (i % 4 === 3 ? 'video' : 'image') });
+    await r.written;
+    const shotPhoto = r.tp.files.join(r.tp.files.dirs.temporary, 'shot.jpg');
+    const shotVideo = r.tp.files.join(r.tp.files.dirs.temporary, 'shot.mp4');
+    const dropped = r.tp.files.join(r.tp.files.dirs.temporary, 'dropped.jpg');
+    const composerOwn = r.tp.files.join(r.tp.files.dirs.temporary, 'composer.jpg');
+    for (const f of [shotPhoto, shotVideo, dropped, composerOwn]) await r.tp.files.writeText(f, 'data');
+    draft.reconcile(
+      [{ name: 'Отчёт.pdf', path: '/d/report.pdf' }],
+      [{ kind: 'photo', name: null, path: composerOwn }],
+    );
+    draft.shots.push(
+      {
+        id: 'camera-0',
+        path: shotVideo,
+        kind: 'video',
+        name: 'clip.mp4',
+        selected: true,
+        fromComposer: false,
+      },
+      { id: 'camera-1', path: shotPhoto, kind: 'photo', name: null, selected: true, fromComposer: false },
+      { id: 'camera-2', path: dropped, kind: 'photo', name: null, selected: true, fromComposer: false },
+    );
+    draft.order.push('camera-0', 'camera-1', 'camera-2');
+    draft.shotCounter = 3;
+    r.state.start();
+    await settled();
+    const asset = (id: string) => r.state.assets.find((a) => a.id === id)!;
+    // Selected new, old, middle; and a video.
+    r.state.toggleShot(r.state.shots.find((s) => s.id === 'camera-2')!);
+    r.state.toggleShot(r.state.shots.find((s) => s.id === `composer:${composerOwn}`)!);
+    for (const id of ['a1', 'a9', 'a5', 'a3']) r.state.toggleAsset(asset(id));
+    await Promise.all([r.state.submit(false), r.state.submit(true)]);
+    expect(r.results).toHaveLength(1);
+    const [result] = r.results;
+    expect(result!.openFilePicker).toBe(false);
+    expect(result!.failedKinds).toEqual([]);
+    expect(result!.selection.media.map((m) => [m.kind, m.path])).toEqual([
+      ['photo', r.path('a1')],
+      ['photo', r.path('a5')],
+      ['photo', r.path('a9')],
+      ['photo', shotPhoto],
+      ['video', r.path('a3')],
+      ['video', shotVideo],
+    ]);
+    expect(result!.selection.media.map((m) => m.name)).toEqual([
+      'a1.jpg',
+      'a5.jpg',
+      'a9.jpg',
+      null,
+      'a3.jpg',
+      'clip.mp4',
+    ]);
+    expect(result!.selection.files).toEqual([{ path: '/d/report.pdf', name: 'Отчёт.pdf' }]);
+    expect([...draft.applied].sort()).toEqual(
+      [...result!.selection.media.map((m) => m.path), '/d/report.pdf'].sort(),
+    );
+    // The sheet's own deselected shot lost its file; the composer's kept its own.
+    expect(await r.tp.files.exists(dropped)).toBe(false);
+    expect(await r.tp.files.exists(composerOwn)).toBe(true);
+    r.state.dispose();
+    expect(await r.tp.files.exists(shotPhoto)).toBe(true);
+  });
+
+  it('a vanished asset is one failed kind and leaves the draft', async () => {
+    const draft = new PickerDraft();
+    const r = rig({ assets: 5, draft });
+    await r.written;
+    r.state.start();
+    await settled();
+    r.state.toggleAsset(r.state.assets[0]!);
+    r.state.toggleAsset(r.state.assets[1]!);
+    await settled();
+    r.tp.gallery.remove('a1');
+    await r.tp.files.deleteFile(r.path('a1'));
+    await r.state.submit(true);
+    expect(r.results[0]!.failedKinds).toEqual(['photo']);
+    expect(r.results[0]!.openFilePicker).toBe(true);
+    expect(r.results[0]!.selection.media.map((m) => m.path)).toEqual([r.path('a0')]);
+    expect([...draft.picks.keys()]).toEqual(['a0']);
+    expect(draft.order).toEqual(['a0']);
+  });
+
+  it('an empty add closes with no media and no failed kinds', async () => {
+    const r = rig({ assets: 2 });
+    r.state.start();
+    await settled();
+    await r.state.submit(false);
+    expect(r.results.map((x) => [x.selection.media.length, x.failedKinds.length])).toEqual([[0, 0]]);
+  });
+
+  it('preview pages: every asset, then selected shots; the strip follows the order, then documents', async () => {
+    const draft = new PickerDraft();
+    draft.reconcile([{ name: 'a.pdf', path: '/d/a.pdf' }], [{ kind: 'video', name: 'v', path: '/c/v.mp4' }]);
+    const r = rig({ assets: 3, draft });
+    r.state.start();
+    await settled();
+    r.state.toggleAsset(r.state.assets[2]!);
+    expect(r.state.previewPages().map((p) => [p.id, p.origin])).toEqual([
+      ['a0', 'gallery'],
+      ['a1', 'gallery'],
+      ['a2', 'gallery'],
+      ['composer:/c/v.mp4', 'shot'],
+    ]);
+    expect(r.state.stripItems().map((i) => [i.id, i.isShot, i.isFile])).toEqual([
+      ['composer:/c/v.mp4', true, false],
+      ['a2', false, false],
+      ['/d/a.pdf', false, true],
     ]);
   });
 });

@@ -11,7 +11,15 @@ import type {
   LivePreview,
 } from '../../media_picker/camera_capture';
 import type { GalleryAlbum, GalleryAsset, GallerySource } from '../../media_picker/gallery_source';
-import { CameraFailure, GalleryAccess, MediaKind, type PickLimits } from '../../media_picker/pick_contract';
+import {
+  CameraFailure,
+  GalleryAccess,
+  MediaKind,
+  PickSelection,
+  type PickedFile,
+  type PickedMedia,
+  type PickLimits,
+} from '../../media_picker/pick_contract';
 import type { PickerDraft } from '../../media_picker/picker_draft';
 import type { FileSystem } from '../../platform/platform';
 import { mediaPickerCounter } from '../../utils/labels';
@@ -66,6 +74,39 @@ export interface SheetSnack {
   readonly action?: { readonly label: string; readonly run: () => void };
 }
 
+/** What the sheet closes with when the user adds its selection. */
+export interface MediaSheetResult {
+  /** The resolved photos, then the resolved videos; the documents still selected. */
+  readonly selection: PickSelection;
+  /** "Файл" was pressed instead of the add button. */
+  readonly openFilePicker: boolean;
+  /** One entry for every selected item whose file could not be resolved. */
+  readonly failedKinds: readonly MediaKind[];
+}
+
+export interface PreviewPage {
+  readonly id: string;
+  readonly kind: MediaKind;
+  readonly origin: 'gallery' | 'shot';
+  readonly durationMs: number | null;
+  readonly path: string | null;
+}
+
+export interface StripItem {
+  readonly id: string;
+  readonly isFile: boolean;
+  readonly kind: MediaKind | null;
+  readonly isShot: boolean;
+  readonly path: string | null;
+  readonly name: string | null;
+}
+
+/** Newest first; equal times by asset id in UTF-16 code unit order. */
+export function newestFirst(a: GalleryPick, b: GalleryPick): number {
+  if (a.createdAtMs !== b.createdAtMs) return b.createdAtMs - a.createdAtMs;
+  return a.assetId < b.assetId ? -1 : a.assetId > b.assetId ? 1 : 0;
+}
+
 export interface MediaPickerSheetDeps {
   readonly chatId: number;
   readonly limits: PickLimits;
@@ -86,6 +127,12 @@ export interface MediaPickerSheetDeps {
   readonly askAlbum: (albums: readonly GalleryAlbum[]) => Promise<GalleryAlbum | null>;
   /** The grid's scroll position now. */
   readonly scrollMetrics: () => ScrollMetrics | null;
+  /** Whether the sheet is still the current layer of its screen. */
+  readonly isRouteCurrent?: () => boolean;
+  /** Closes the sheet with its result. */
+  readonly onSubmitted?: (result: MediaSheetResult) => void;
+  /** Reads a file's length; none when it does not exist. */
+  readonly lengthOf?: (path: string) => Promise<number | null>;
 }
 
 /**
@@ -645,6 +692,132 @@ export class MediaPickerSheetState extends ChangeNotifier {
       if (inOrder >= 0) this.order[inOrder] = asset.id;
       else this.order.push(asset.id);
     }
+  }
+
+  // ---- preview pages and submit ------------------------------------------------------------------
+
+  previewPages(): PreviewPage[] {
+    const pages: PreviewPage[] = this.assets.map((a) => ({
+      id: a.id,
+      kind: a.kind,
+      origin: 'gallery',
+      durationMs: a.durationMs,
+      path: null,
+    }));
+    const ids = new Set(this.assets.map((a) => a.id));
+    for (const shot of this.selectedShots)
+      if (!ids.has(shot.id))
+        pages.push({ id: shot.id, kind: shot.kind, origin: 'shot', durationMs: null, path: shot.path });
+    return pages;
+  }
+
+  stripItems(): StripItem[] {
+    const items: StripItem[] = [];
+    for (const id of this.order) {
+      const pick = this.picks.get(id);
+      if (pick != null) {
+        items.push({ id, isFile: false, kind: pick.kind, isShot: false, path: pick.path, name: null });
+        continue;
+      }
+      const shot = this.shots.find((s) => s.selected && s.id === id);
+      if (shot != null)
+        items.push({ id, isFile: false, kind: shot.kind, isShot: true, path: shot.path, name: null });
+    }
+    for (const file of this.selectedFiles)
+      items.push({
+        id: file.path,
+        isFile: true,
+        kind: null,
+        isShot: false,
+        path: file.path,
+        name: file.name,
+      });
+    return items;
+  }
+
+  togglePreview(page: PreviewPage): void {
+    if (page.origin === 'shot') {
+      const shot = this.shots.find((s) => s.id === page.id);
+      if (shot != null) this.toggleShot(shot);
+      return;
+    }
+    const asset = this.assets.find((a) => a.id === page.id);
+    if (asset != null) this.toggleAsset(asset);
+  }
+
+  /** Resolves the selection into files, tidies the shots and the draft, and closes the sheet. */
+  async submit(openFilePicker: boolean): Promise<void> {
+    if (this.submitting) return;
+    this.submitting = true;
+    this._changed();
+    const failedKinds: MediaKind[] = [];
+    const photos: PickedMedia[] = [];
+    const videos: PickedMedia[] = [];
+    for (const [kind, into] of [
+      [MediaKind.photo, photos],
+      [MediaKind.video, videos],
+    ] as const) {
+      const picks = [...this.picks.values()].filter((p) => p.kind === kind).sort(newestFirst);
+      for (const pick of picks) {
+        const media = await this._galleryMedia(pick);
+        if (this.disposed) return;
+        if (media == null) failedKinds.push(kind);
+        else into.push(media);
+      }
+      for (const shot of this.selectedShots.filter((s) => s.kind === kind)) {
+        const media = await this._cameraMedia(shot);
+        if (this.disposed) return;
+        if (media == null) failedKinds.push(kind);
+        else into.push(media);
+      }
+    }
+    if (this.disposed || !(this._d.isRouteCurrent?.() ?? true)) return;
+    const keep = new Set([...photos, ...videos].map((m) => m.path));
+    const files: PickedFile[] = this.selectedFiles.map((f) => ({ path: f.path, name: f.name }));
+    for (const shot of this.shots)
+      if (!keep.has(shot.path) && !shot.fromComposer) await this.deleteQuiet(shot.path);
+    for (const [id, pick] of [...this.picks])
+      if (pick.path == null || !keep.has(pick.path)) this.picks.delete(id);
+    this.shots = this.shots.filter((s) => s.selected && keep.has(s.path));
+    this.files = this.files.filter((f) => f.selected);
+    this.order = this.order.filter((id) => this.orderKeeps(id));
+    this.submitted = true;
+    this._writeDraft();
+    this._d.draft.replaceApplied([...keep, ...files.map((f) => f.path)]);
+    this._d.onSubmitted?.({
+      selection: new PickSelection({ media: [...photos, ...videos], files }),
+      openFilePicker,
+      failedKinds,
+    });
+  }
+
+  private async _galleryMedia(pick: GalleryPick): Promise<PickedMedia | null> {
+    let original;
+    try {
+      original = await this._d.gallery.original(pick.assetId);
+    } catch {
+      original = null;
+    }
+    if (original == null) return null;
+    pick.path = original.path;
+    const name = original.title != null && original.title !== '' ? original.title : null;
+    return { path: original.path, kind: pick.kind, size: original.size, name };
+  }
+
+  private async _cameraMedia(shot: SessionShot): Promise<PickedMedia | null> {
+    let size: number | null;
+    try {
+      size = (await this._d.lengthOf?.(shot.path)) ?? null;
+    } catch {
+      size = null;
+    }
+    if (size == null) return null;
+    return {
+      path: shot.path,
+      kind: shot.kind,
+      size,
+      name: shot.name != null && shot.name !== '' ? shot.name : null,
+    };
   }
 
   /** Deletes the file when it exists; every error is ignored. */
