@@ -8,6 +8,7 @@ import { installTestPlatform, type TestPlatform } from '../../test_support/platf
 import {
   MediaPickerSheetState,
   photosFullText,
+  SheetSignals,
   type CameraAction,
   type MediaSheetResult,
   type ScrollMetrics,
@@ -563,5 +564,19 @@ describe('the sheet submit', () => {
       ['a2', false, false],
       ['/d/a.pdf', false, true],
     ]);
+  });
+});
+
+describe('SheetSignals', () => {
+  it('bumps its listeners until disposed, and takes a late removal quietly', () => {
+    const signals = new SheetSignals();
+    let heard = 0;
+    const listener = () => heard++;
+    signals.addListener(listener);
+    signals.bump();
+    signals.dispose();
+    signals.bump();
+    expect(() => signals.removeListener(listener)).not.toThrow();
+    expect(heard).toBe(1);
   });
 });
