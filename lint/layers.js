@@ -7,12 +7,14 @@ import path from 'node:path';
 
 /**
  * Lowest first; routes, screens and views share the top level and may import each other. The video
- * transcoder's client sits on the platform's channels, below the services that use it.
+ * transcoder's client sits on the platform's channels, below the services that use it; the media
+ * picker's shared records sit above the utilities, below the services that implement its sources.
  */
 export const layerOrder = [
   'platform',
   'models',
   'utils',
+  'media_picker',
   'video_transcoder',
   'services',
   'startup',

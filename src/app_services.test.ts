@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { buildAppServices, type AppServices } from './app_services';
-import { LostCameraHold } from './platform/camera_seams';
 import { MethodChannel } from './platform/channels';
 import { hasPlatform, platform } from './platform/platform';
 import { appRouter } from './routes/app_router';
@@ -48,7 +47,6 @@ const views: [string, () => unknown, (s: AppServices) => unknown][] = [
   ['ChatApplyGate', () => ChatApplyGate.instance, (s) => s.applyGate],
   ['ChatSyncSession', () => ChatSyncSession.instance, (s) => s.chatSync],
   ['CurrentChatTracker', () => CurrentChatTracker.instance, (s) => s.currentChat],
-  ['LostCameraHold', () => LostCameraHold.instance, (s) => s.cameraHold],
   ['StorageChannel', () => StorageChannel.instance, (s) => s.storage],
   ['AndroidNetworkRoute', () => AndroidNetworkRoute.instance, (s) => s.androidRoute],
   ['SessionManager', () => SessionManager.instance, (s) => s.sessions],

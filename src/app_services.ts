@@ -2,7 +2,6 @@
 // each its collaborators. The classes' `instance` names are views of this graph, set here as each
 // object is made and cleared when the graph is disposed; nothing below this file reads them. The
 // browser entry builds the graph once; tests build a fresh one per test and dispose it.
-import { LostCameraHold } from './platform/camera_seams';
 import { installPlatform, resetPlatform, type Platform } from './platform/platform';
 import { setSystemChrome } from './platform/system_chrome';
 import { resetViewMetrics } from './platform/view_metrics';
@@ -96,6 +95,9 @@ import { LocalCacheService } from './services/media_cache/local_cache_service';
 import { UserService } from './services/user_service';
 import { SearchService } from './services/search_service';
 import { WallpaperService } from './services/wallpaper_service';
+import { ImagePickerCameraCapture, LostCameraHold } from './services/image_picker_camera_capture';
+import { PhotoManagerGallerySource } from './services/photo_manager_gallery_source';
+import type { MediaPickerSources } from './media_picker/gallery_source';
 import { isDebugBuild } from './utils/debug_build';
 import { LightCompressor } from './video_transcoder/light_compressor';
 import type { LocalVideoPlayers } from './platform/local_video_player';
@@ -112,6 +114,8 @@ export interface AppServices {
   readonly chatSync: ChatSyncSession;
   readonly currentChat: CurrentChatTracker;
   readonly cameraHold: LostCameraHold;
+  /** A new gallery source and camera capture for each opening of the picker sheet. */
+  readonly mediaPicker: MediaPickerSources;
   readonly storage: StorageChannel;
   readonly androidRoute: AndroidNetworkRoute;
   readonly sessions: SessionManager;
@@ -249,7 +253,16 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
   const applyGate = view(ChatApplyGate.setInstance, new ChatApplyGate());
   const chatSync = view(ChatSyncSession.setInstance, new ChatSyncSession());
   const currentChat = view(CurrentChatTracker.setInstance, new CurrentChatTracker());
-  const cameraHold = view(LostCameraHold.setInstance, new LostCameraHold());
+  // The one hold of the app's camera results lost to a killed process; the chat screens reach it
+  // through the graph.
+  const cameraHold = new LostCameraHold({
+    files: () => platform.files,
+    camera: platform.cameraApp,
+  });
+  const mediaPicker: MediaPickerSources = {
+    gallerySource: () => new PhotoManagerGallerySource({ gallery: platform.gallery, files: platform.files }),
+    cameraCapture: () => new ImagePickerCameraCapture({ camera: platform.cameraApp, hold: cameraHold }),
+  };
   const storage = view(StorageChannel.setInstance, new StorageChannel());
   const androidRoute = view(AndroidNetworkRoute.setInstance, new AndroidNetworkRoute());
 
@@ -342,7 +355,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     },
     names: temporaryNames,
     newApiClient: () => new ApiClient({ sessions, signer, log, appState }),
-    gallery: platform.gallery,
+    gallery: platform.gallerySaver,
     saveDialog: platform.saveDialog,
   });
   const documentPreviews = new DocumentPreviewService({
@@ -604,6 +617,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     chatSync,
     currentChat,
     cameraHold,
+    mediaPicker,
     storage,
     androidRoute,
     sessions,
@@ -703,7 +717,6 @@ function clearViews(): void {
   SessionManager.setInstance(null);
   AndroidNetworkRoute.setInstance(null);
   StorageChannel.setInstance(null);
-  LostCameraHold.setInstance(null);
   CurrentChatTracker.setInstance(null);
   ChatSyncSession.setInstance(null);
   ChatApplyGate.setInstance(null);

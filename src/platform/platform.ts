@@ -3,6 +3,8 @@
 // src/platform/ touches window, storage, files or timers directly.
 import type { AesGcm } from './aes_gcm';
 import type { GallerySaver, SaveDialog } from './attachment_save_ports';
+import type { CameraApp, LiveCameraDevices } from './camera_app';
+import type { GalleryService } from './gallery_service';
 import type { Broadcast } from './broadcast';
 import type { EcdsaP256 } from './ecdsa_p256';
 import type { FrameTimingsPort } from './frame_timings';
@@ -398,7 +400,7 @@ export interface MediaPlatform {
   /** The transcoding half of "light_compressor"; null where nothing can transcode yet. */
   readonly videoTranscoder: VideoTranscoderHalf | null;
   /** Where saved pictures and videos go. */
-  readonly gallery: GallerySaver;
+  readonly gallerySaver: GallerySaver;
   /** Where the user puts a saved document. */
   readonly saveDialog: SaveDialog;
   /** Sets up the PDF page renderer (loaded on first use). */
@@ -407,6 +409,12 @@ export interface MediaPlatform {
   readonly fileOpener: FileOpener;
   /** Opens players over local video files (the preview and the full-screen player). */
   readonly videoPlayers: LocalVideoPlayers;
+  /** The device's photos and videos. */
+  readonly gallery: GalleryService;
+  /** The system camera application and its permissions. */
+  readonly cameraApp: CameraApp;
+  /** The device cameras for a live preview. */
+  readonly liveCameras: LiveCameraDevices;
 }
 
 /** The page's platform: every facet. */

@@ -12,6 +12,8 @@ import { NodeFileSystem } from '../platform/node/node_file_system';
 import type { RecordingClipboard } from '../platform/node/recording_clipboard';
 import type { RecordingGallery, RecordingSaveDialog } from '../platform/node/recording_attachment_save';
 import type { RecordingFileOpener } from '../platform/node/recording_file_opener';
+import type { FixtureGalleryService } from '../platform/node/fixture_gallery_service';
+import type { ScriptedCameraApp, ScriptedLiveCameras } from '../platform/node/scripted_camera_app';
 import { nodeSharedFacilities } from '../platform/node/node_platform';
 import {
   platform,
@@ -41,9 +43,13 @@ export interface TestPlatform extends Platform {
   readonly lifecycle: DrivenLifecycle;
   readonly connectivity: DrivenConnectivity;
   readonly clipboard: RecordingClipboard;
-  readonly gallery: RecordingGallery;
+  readonly gallerySaver: RecordingGallery;
   readonly saveDialog: RecordingSaveDialog;
   readonly fileOpener: RecordingFileOpener;
+  /** Scripted by the test: albums, pages, failures. */
+  readonly gallery: FixtureGalleryService;
+  readonly cameraApp: ScriptedCameraApp;
+  readonly liveCameras: ScriptedLiveCameras;
   /** A test may swap what the device tells about itself while its platform stays installed. */
   deviceInfo: DeviceInfoSource | null;
   /** The folder below which files, databases and a durable secure store live. */

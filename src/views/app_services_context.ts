@@ -1,7 +1,6 @@
 // The one way a screen or view reaches the app's services: the graph the composition root built,
 // handed down the tree. Screens import the services' types only, never their modules' objects.
 import { createContext, useContext } from 'react';
-import type { LostCameraHold } from '../platform/camera_seams';
 import type { Platform } from '../platform/platform';
 import type { AuthService } from '../services/auth_service';
 import type { ChatService } from '../services/chat_service';
@@ -16,6 +15,8 @@ import type { StartupDiagStore } from '../services/diagnostics/startup_diag_stor
 import type { StartupTrace } from '../services/startup_trace';
 import type { FullMessageSoundService } from '../services/seams/notification_seams';
 import type { UserService } from '../services/user_service';
+import type { LostCameraHold } from '../services/image_picker_camera_capture';
+import type { MediaPickerSources } from '../media_picker/gallery_source';
 import type { QueuedReader } from './auth/confirm_logout';
 import type { LocalVideoPlayers } from '../platform/local_video_player';
 import type { MediaImagePipeline } from './media_image_pipeline';
@@ -47,7 +48,9 @@ export interface ScreenServices {
   /** Link previews for a text a screen sends itself. */
   readonly linkPreviews: PreviewSource;
   /** The camera shot lost to a killed process, claimed once by the chat screen. */
-  readonly cameraHold: Pick<LostCameraHold, 'claimOnce'>;
+  readonly cameraHold: Pick<LostCameraHold, 'claimOnce' | 'takeForChat'>;
+  /** A new gallery source and camera capture for each opening of the picker sheet. */
+  readonly mediaPicker: MediaPickerSources;
   readonly groups: GroupService;
   readonly users: UserService;
   /** The signed-in user's own profile calls. */

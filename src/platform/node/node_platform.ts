@@ -28,6 +28,8 @@ import { RecordingGallery, RecordingSaveDialog } from './recording_attachment_sa
 import { loadNodePdfEngine } from './pdfjs_node_engine';
 import { RecordingFileOpener } from './recording_file_opener';
 import { ScriptedVideoPlayers } from './scripted_video_player';
+import { FixtureGalleryService } from './fixture_gallery_service';
+import { ScriptedCameraApp, ScriptedLiveCameras } from './scripted_camera_app';
 
 export interface NodePlatform extends Platform {
   readonly kind: 'node';
@@ -38,11 +40,14 @@ export interface NodePlatform extends Platform {
   readonly connectivity: DrivenConnectivity;
   readonly clipboard: RecordingClipboard;
   readonly frameTimings: DrivenFrameTimings;
-  readonly gallery: RecordingGallery;
+  readonly gallerySaver: RecordingGallery;
   readonly saveDialog: RecordingSaveDialog;
   readonly fileOpener: RecordingFileOpener;
   /** The players `videoPlayers` opened, for the test to drive. */
   readonly scriptedVideoPlayers: ScriptedVideoPlayers;
+  readonly gallery: FixtureGalleryService;
+  readonly cameraApp: ScriptedCameraApp;
+  readonly liveCameras: ScriptedLiveCameras;
 }
 
 /**
@@ -83,8 +88,11 @@ export function nodeSharedFacilities(temporaryDir: () => string) {
     viewHost: new LoopViewHost(),
     appLock: noAppLock,
     frameTimings: new DrivenFrameTimings(),
-    gallery: new RecordingGallery(),
+    gallerySaver: new RecordingGallery(),
     saveDialog: new RecordingSaveDialog(),
+    gallery: new FixtureGalleryService(),
+    cameraApp: new ScriptedCameraApp(),
+    liveCameras: new ScriptedLiveCameras(),
   } satisfies Partial<Platform> & Pick<NodePlatform, 'scriptedVideoPlayers'>;
 }
 

@@ -37,6 +37,8 @@ import { PickedDocumentTypes, registerWebDocumentMimeHandler } from './document_
 export const pickedDocumentTypes = new PickedDocumentTypes();
 import { HtmlVideoPlayer } from './html_video_player';
 import { WebCodecsTranscoder } from './webcodecs_transcoder';
+import { WebCameraApp, WebLiveCameras } from './web_camera_app';
+import { WebGalleryService } from './web_gallery_service';
 
 /** The browser's platform; the entry installs it once. */
 export function createWebPlatform(options: { readonly sql?: WebSqlDriver } = {}): Platform {
@@ -86,12 +88,15 @@ export function createWebPlatform(options: { readonly sql?: WebSqlDriver } = {})
     frameTimings: new AnimationFrameTimings(),
     videoTranscoder,
     videoPlayers: (path) => new HtmlVideoPlayer((p) => files.openFile(p), path),
-    gallery: createBrowserGallery(downloads, files),
+    gallerySaver: createBrowserGallery(downloads, files),
     saveDialog: createBrowserSaveDialog(downloads, files),
     pdfEngine: loadWebPdfEngine,
     fileOpener: new WebFileOpener(
       (path) => files.openFile(path),
       (path) => files.basename(path),
     ),
+    gallery: new WebGalleryService(files),
+    cameraApp: new WebCameraApp(files),
+    liveCameras: new WebLiveCameras(),
   };
 }

@@ -5,7 +5,10 @@ import { exampleChat, exampleMessage } from '../../test_support/example_data';
 import { ManualTimers } from '../../test_support/manual_timers';
 import { installTestPlatform } from '../../test_support/platform';
 import { ChatDetailScreenController, type ChatScreenDeps, type ScreenChat } from './chat_detail_controller';
-import { LostCameraHold } from '../../platform/camera_seams';
+
+function unreachable(): never {
+  throw new Error('no camera here');
+}
 
 /** The open chat as the screen sees it, scripted. */
 class ScriptedChat extends ChangeNotifier implements ScreenChat {
@@ -129,7 +132,9 @@ function rig(overrides: Partial<ChatScreenDeps> = {}) {
     composerChat: null,
     currentUser: () => undefined,
     loadParticipants: () => Promise.resolve({}),
-    cameraHold: new LostCameraHold(),
+    cameraHold: { claimOnce: () => Promise.resolve(), takeForChat: () => null },
+    mediaPicker: { gallerySource: () => unreachable(), cameraCapture: () => unreachable() },
+    liveCameras: { cameras: () => Promise.resolve([]), controller: () => unreachable() },
     timers,
     preferences: {
       getBool: () => Promise.resolve(false),

@@ -3,9 +3,17 @@
 // message over the route's chat state, and owns every timer the screen starts. The view renders
 // what it holds and forwards the user's taps to it.
 import { ChangeNotifier } from '../../platform/change_notifier';
-import { PluginLiveCamera, type LostCameraHold } from '../../platform/camera_seams';
+import type { LiveCameraDevices } from '../../platform/camera_app';
+import type { CameraCapture, LiveCamera } from '../../media_picker/camera_capture';
+import type { GallerySource, MediaPickerSources } from '../../media_picker/gallery_source';
+import { PickLimits } from '../../media_picker/pick_contract';
+import { PickerDraft } from '../../media_picker/picker_draft';
+import { ComposerAttachments } from '../../views/chat/composer/composer_attachments';
+import type { MediaSheetResult } from '../../views/media_picker/media_picker_sheet_state';
 import type { Preferences, Timers } from '../../platform/platform';
 import type { ChatMuteDuration } from '../../services/chat_service';
+import type { LostCameraHold } from '../../services/image_picker_camera_capture';
+import { PluginLiveCamera } from '../../views/media_picker/plugin_live_camera';
 import type { ChatNoticePort } from '../../services/seams/notification_seams';
 import { Chat } from '../../models/chat';
 import type { Message } from '../../models/message';
@@ -100,7 +108,11 @@ export interface ChatScreenDeps {
   readonly timers: Timers;
   readonly preferences: Preferences;
   /** The camera shot lost to a killed process, claimed once as the screen first shows. */
-  readonly cameraHold: Pick<LostCameraHold, 'claimOnce'>;
+  readonly cameraHold: Pick<LostCameraHold, 'claimOnce' | 'takeForChat'>;
+  /** A new gallery source and camera capture for each opening of the picker sheet. */
+  readonly mediaPicker: MediaPickerSources;
+  /** The device cameras of the picker sheet's live preview. */
+  readonly liveCameras: LiveCameraDevices;
 }
 
 const unavailable = () => Promise.reject(new Error('Чат недоступен'));
@@ -160,6 +172,16 @@ const emptyChatList: ScreenChatList = {
   setArchived: () => Promise.reject(new Error('Список чатов недоступен')),
 };
 
+/** One opening of the picker sheet, as the screen renders it. */
+export interface PickerSheetOpening {
+  readonly chatId: number;
+  readonly limits: PickLimits;
+  readonly gallery: GallerySource;
+  readonly camera: CameraCapture;
+  readonly draft: PickerDraft;
+  readonly liveCamera: LiveCamera;
+}
+
 /** The state of one open chat screen; made once per screen, torn down with `dispose`. */
 export class ChatDetailScreenController extends ChangeNotifier {
   readonly timeline: ChatTimelineController;
@@ -170,7 +192,12 @@ export class ChatDetailScreenController extends ChangeNotifier {
   readonly composer: ComposerController;
   /** What the bubbles offer, carried out. */
   readonly actions: MessageActionRunner;
-  private readonly _liveCamera = new PluginLiveCamera();
+  private readonly _liveCamera: PluginLiveCamera;
+  /** The chat's picker draft: what the sheet had selected, kept while the screen lives. */
+  readonly pickerDraft = new PickerDraft();
+  /** The photos, videos and documents waiting in the composer for the next send. */
+  readonly attachments = new ComposerAttachments((text) => this._show(text));
+  private _pickerSheet: (PickerSheetOpening & { readonly done: () => void }) | null = null;
   private readonly _changes: ProviderChangeHandler;
   private readonly _chatList: ScreenChatList;
   private _mounted = false;
@@ -191,6 +218,7 @@ export class ChatDetailScreenController extends ChangeNotifier {
 
   constructor(private readonly _d: ChatScreenDeps) {
     super();
+    this._liveCamera = new PluginLiveCamera(_d.liveCameras);
     const timers = _d.timers;
     this._chatList = _d.chatList ?? emptyChatList;
     this.timeline = new ChatTimelineController(() => this.pump.scheduleVisibleRead());
@@ -489,8 +517,69 @@ export class ChatDetailScreenController extends ChangeNotifier {
     if (!this.disposed) this.notifyListeners();
   }
 
+  /** The picker sheet while it is open. */
+  get pickerSheet(): PickerSheetOpening | null {
+    return this._pickerSheet;
+  }
+
+  /** Room per kind: what the message being edited keeps counts against the five of each. */
+  pickLimits(): PickLimits {
+    return PickLimits.fromKept({ keptPhotos: 0, keptVideos: 0, keptFiles: 0 });
+  }
+
+  /** Hands the composer's current photos, videos and documents to the picker draft. */
+  reconcilePickerDraft(): void {
+    const { files, media } = this.attachments.draftEntries();
+    this.pickerDraft.reconcile(files, media);
+  }
+
+  /**
+   * "Вложение": brings the draft up to date, then opens the sheet with a new gallery source and
+   * camera capture, the room per kind and the screen's live camera. Resolves when it closes.
+   */
+  showAttachmentSheet(): Promise<void> {
+    if (this._pickerSheet != null || this.disposed) return Promise.resolve();
+    this.reconcilePickerDraft();
+    const sources = this._d.mediaPicker;
+    return new Promise<void>((resolve) => {
+      this._pickerSheet = {
+        chatId: this._d.chatId,
+        limits: this.pickLimits(),
+        gallery: sources.gallerySource(),
+        camera: sources.cameraCapture(),
+        draft: this.pickerDraft,
+        liveCamera: this._liveCamera,
+        done: resolve,
+      };
+      this._changed();
+    });
+  }
+
+  /**
+   * The sheet went: closed by the user, by back, or with the screen; with a result, its photos
+   * and videos replace the composer's and its documents become the composer's.
+   */
+  closePickerSheet(result: MediaSheetResult | null = null): void {
+    const sheet = this._pickerSheet;
+    if (sheet == null) return;
+    this._pickerSheet = null;
+    this._changed();
+    if (result == null || this.disposed) {
+      sheet.done();
+      return;
+    }
+    void this.attachments
+      .applySheetResult(result, this.pickLimits())
+      .then(() => {
+        if (!this.disposed) this.reconcilePickerDraft();
+      })
+      .finally(() => sheet.done());
+  }
+
   protected override onDispose(): void {
     this._mounted = false;
+    this.closePickerSheet();
+    this.attachments.dispose();
     void this._liveCamera.close();
     this._d.chat.removeListener(this._changes.onProviderChanged);
     for (const question of [

@@ -23,8 +23,10 @@ import {
   useRouteProvider,
   useRouter,
   usePageViewContext,
+  useLocalHistoryEntry,
   usePopGuard,
 } from '../../routes/navigator';
+import { MediaPickerSheet } from '../../views/media_picker/media_picker_sheet';
 import { useAppProviders } from '../../views/app_providers';
 import { useAppServices } from '../../views/app_services_context';
 import { BubbleLayoutBatch } from '../../views/chat/bubble/layout_batch';
@@ -86,6 +88,8 @@ function ChatScreen({ chatId, messageId }: { chatId: number; messageId: number |
     const share = providers.share;
     return new ChatDetailScreenController({
       cameraHold: services.cameraHold,
+      liveCameras: services.platform.liveCameras,
+      mediaPicker: services.mediaPicker,
       timers: services.platform.timers,
       preferences: services.platform.preferences,
       chatId,
@@ -174,8 +178,33 @@ function ChatScreen({ chatId, messageId }: { chatId: number; messageId: number |
         />
         <MenuDialogs controller={controller} />
         <MessageMenuSheets />
+        <PickerSheet controller={controller} />
       </div>
     </ShellPortsScope>
+  );
+}
+
+/** The media picker sheet over the chat while it is open; back closes it. */
+function PickerSheet({ controller }: { controller: ChatDetailScreenController }): ReactElement | null {
+  const services = useAppServices();
+  const router = useRouter();
+  const entry = useRouteEntry();
+  const sheet = controller.pickerSheet;
+  useLocalHistoryEntry(sheet != null, () => controller.closePickerSheet());
+  if (sheet == null) return null;
+  return (
+    <MediaPickerSheet
+      chatId={sheet.chatId}
+      limits={sheet.limits}
+      gallery={sheet.gallery}
+      camera={sheet.camera}
+      draft={sheet.draft}
+      liveCamera={sheet.liveCamera}
+      hold={services.cameraHold}
+      files={services.platform.files}
+      isCurrent={() => router.top === entry}
+      onClose={(result) => controller.closePickerSheet(result)}
+    />
   );
 }
 
@@ -349,6 +378,10 @@ function useHeight(): [React.RefObject<HTMLDivElement | null>, number | undefine
 
 function ChatBody({ controller, provider, currentUserId, searchMode, messageId }: ChatBodyProps) {
   const [bodyRef, measured] = useHeight();
+  const services = useAppServices();
+  const files = services.platform.files;
+  // The strip's photos are pictures of a few megabytes, read whole to be shown.
+  const readPicture = useCallback((path: string) => files.readBytes(path).catch(() => null), [files]);
   const timeline = useNotifier(controller.timeline);
   const pinned = provider.pinnedMessage;
   const chrome = chromeAboveFeed(pinned !== undefined, provider.isLoadingOlder);
@@ -452,6 +485,9 @@ function ChatBody({ controller, provider, currentUserId, searchMode, messageId }
             available={budget.composerLimit}
             bodyHeight={height}
             pulsationEnabled={controller.pulsationEnabled}
+            onAttach={() => void controller.showAttachmentSheet()}
+            attachments={controller.attachments}
+            readPicture={readPicture}
           />
         </div>
       </div>

@@ -36,8 +36,8 @@ const rows: Row[] = [
     served: bytesOf(5000),
     outcome: Outcome.saved,
     check: (tp, served) => {
-      expect(tp.gallery.added).toHaveLength(1);
-      const [added] = tp.gallery.added;
+      expect(tp.gallerySaver.added).toHaveLength(1);
+      const [added] = tp.gallerySaver.added;
       expect(added?.kind).toBe('image');
       expect(added?.name).toMatch(/^41_\d+_\d+\.png$/);
       expect(added?.bytes).toEqual(served);
@@ -52,7 +52,7 @@ const rows: Row[] = [
     media: { type: 'image', mimeType },
     served: bytesOf(10),
     outcome: Outcome.saved,
-    check: (tp: TestPlatform) => expect(tp.gallery.added[0]?.name.endsWith(ext ?? '?')).toBe(true),
+    check: (tp: TestPlatform) => expect(tp.gallerySaver.added[0]?.name.endsWith(ext ?? '?')).toBe(true),
   })),
   {
     name: 'a video goes to the gallery through a ".mp4" file',
@@ -60,8 +60,8 @@ const rows: Row[] = [
     served: bytesOf(300),
     outcome: Outcome.saved,
     check: (tp, served) => {
-      expect(tp.gallery.added.map((a) => [a.kind, a.name.slice(-4)])).toEqual([['video', '.mp4']]);
-      expect(tp.gallery.added[0]?.bytes).toEqual(served);
+      expect(tp.gallerySaver.added.map((a) => [a.kind, a.name.slice(-4)])).toEqual([['video', '.mp4']]);
+      expect(tp.gallerySaver.added[0]?.bytes).toEqual(served);
     },
   },
   {
@@ -73,7 +73,7 @@ const rows: Row[] = [
       expect(tp.saveDialog.shown).toEqual([
         { title: 'Сохранить файл', proposedName: 'report.pdf', bytes: served },
       ]);
-      expect(tp.gallery.accessRequests).toBe(0);
+      expect(tp.gallerySaver.accessRequests).toBe(0);
     },
   },
   {
@@ -101,7 +101,7 @@ const rows: Row[] = [
     name: 'a missing file (404) fails',
     media: { type: 'image', mimeType: 'image/png' },
     outcome: Outcome.failed,
-    check: (tp) => expect(tp.gallery.added).toEqual([]),
+    check: (tp) => expect(tp.gallerySaver.added).toEqual([]),
   },
   {
     name: 'a relative URL fails without a request',
@@ -123,13 +123,13 @@ const rows: Row[] = [
     served: bytesOf(100),
     cancelAfterDownload: true,
     outcome: Outcome.cancelled,
-    check: (tp) => expect(tp.gallery.added).toEqual([]),
+    check: (tp) => expect(tp.gallerySaver.added).toEqual([]),
   },
   {
     name: 'a refused gallery access gives permissionDenied before any download',
     media: { type: 'video', mimeType: 'video/mp4' },
     served: bytesOf(10),
-    arrange: (tp) => (tp.gallery.access = false),
+    arrange: (tp) => (tp.gallerySaver.access = false),
     outcome: Outcome.permissionDenied,
     requested: false,
   },
@@ -137,7 +137,7 @@ const rows: Row[] = [
     name: "the gallery's access-denied error while asking gives permissionDenied",
     media: { type: 'image', mimeType: 'image/png' },
     served: bytesOf(10),
-    arrange: (tp) => (tp.gallery.access = new GalleryAccessDenied()),
+    arrange: (tp) => (tp.gallerySaver.access = new GalleryAccessDenied()),
     outcome: Outcome.permissionDenied,
     requested: false,
   },
@@ -145,14 +145,14 @@ const rows: Row[] = [
     name: "the gallery's access-denied error while adding gives permissionDenied",
     media: { type: 'image', mimeType: 'image/png' },
     served: bytesOf(10),
-    arrange: (tp) => tp.gallery.denyOnPut(),
+    arrange: (tp) => tp.gallerySaver.denyOnPut(),
     outcome: Outcome.permissionDenied,
   },
   {
     name: 'any other gallery error gives failed',
     media: { type: 'image', mimeType: 'image/png' },
     served: bytesOf(10),
-    arrange: (tp) => (tp.gallery.putFailure = new Error('disk full')),
+    arrange: (tp) => (tp.gallerySaver.putFailure = new Error('disk full')),
     outcome: Outcome.failed,
   },
   {
@@ -195,7 +195,7 @@ function serviceFor(cancelAfterDownload: boolean): AttachmentSaveService {
   return new AttachmentSaveService({
     files: g.platform.files,
     names: g.temporaryNames,
-    gallery: g.platform.gallery,
+    gallery: g.platform.gallerySaver,
     saveDialog: g.platform.saveDialog,
     download: async (url, path, onProgress, token) => {
       await g.api.downloadToFile(url, path, token, onProgress);
@@ -247,7 +247,7 @@ describe('saving an attachment', () => {
     token.abort();
     expect(await saving).toBe(Outcome.cancelled);
     await hold.clientGone;
-    expect(session.platform.gallery.added).toEqual([]);
+    expect(session.platform.gallerySaver.added).toEqual([]);
     expect(await saveFolderEntries()).toEqual([]);
   });
 
@@ -267,7 +267,7 @@ describe('saving an attachment', () => {
     const service = new AttachmentSaveService({
       files: g.platform.files,
       names: g.temporaryNames,
-      gallery: g.platform.gallery,
+      gallery: g.platform.gallerySaver,
       saveDialog: g.platform.saveDialog,
       download: async (_url, path) => {
         const { truncate, writeFile } = await import('node:fs/promises');
@@ -288,7 +288,7 @@ describe('saving an attachment', () => {
     await g.attachmentSave.save(media, new AbortController(), () => {});
     const between = g.temporaryNames.nextMicros();
     await g.attachmentSave.save(media, new AbortController(), () => {});
-    const parts = g.platform.gallery.added.map((a) =>
+    const parts = g.platform.gallerySaver.added.map((a) =>
       /^41_(\d+)_(\d+)\.gif$/.exec(a.name)!.slice(1).map(Number),
     );
     expect(parts).toHaveLength(2);

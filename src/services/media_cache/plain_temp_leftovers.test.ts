@@ -26,6 +26,9 @@ async function tempWithLeftovers(): Promise<TestPlatform> {
   await fs.mkdirs(fs.join(temp, 'mirdal_up_2'));
   await fs.writeText(fs.join(temp, 'mirdal_up_2', 'clip.mp4'), 'mp4');
   await fs.writeText(fs.join(temp, 'mirdal_play_1766000000000001.mp4'), 'played');
+  await fs.mkdirs(fs.join(temp, 'mirdal_gallery', 'a1'));
+  await fs.writeText(fs.join(temp, 'mirdal_gallery', 'a1', 'IMG_1.jpg'), 'jpg');
+  await fs.writeText(fs.join(temp, 'mirdal_gallery', 'index.json'), '[]');
   await fs.writeText(fs.join(temp, 'picked.jpg'), 'kept');
   await fs.writeText(fs.join(temp, 'mirdal_docs.txt'), 'kept');
   return tp;
@@ -36,7 +39,7 @@ async function names(tp: TestPlatform): Promise<string[]> {
 }
 
 describe('plain temporary leftovers', () => {
-  it('documents, upload copies and played video copies go, other files stay', async () => {
+  it('documents, upload, gallery and played video copies go, other files stay', async () => {
     const p = await tempWithLeftovers();
     await removePlainTempLeftovers();
     expect(await names(p)).toEqual(['mirdal_docs.txt', 'picked.jpg']);
@@ -45,7 +48,8 @@ describe('plain temporary leftovers', () => {
   it('the first bind of a process sweeps only the upload and played copies, later binds nothing', async () => {
     const p = await tempWithLeftovers();
     await sweepUploadCopiesOnce();
-    expect(await names(p)).toEqual(['mirdal_docs', 'mirdal_docs.txt', 'picked.jpg']);
+    // The gallery copies are the account's: they stay over a reload.
+    expect(await names(p)).toEqual(['mirdal_docs', 'mirdal_docs.txt', 'mirdal_gallery', 'picked.jpg']);
     await p.files.writeText(p.files.join(p.files.dirs.temporary, 'mirdal_up_3.jpg'), 'in use');
     await sweepUploadCopiesOnce();
     expect(await names(p)).toContain('mirdal_up_3.jpg');

@@ -1,13 +1,16 @@
 // Plain files the app leaves in the temporary folder: downloaded documents ("mirdal_docs"), the
-// copies made for uploads ("mirdal_up_…") and the decrypted copies of videos being played
-// ("mirdal_play_…"). They are not sealed, so they must not outlive the account that made them: they
-// go at logout and when another user signs in, and the copies of a process that was killed go at
-// the first bind of the next one.
+// copies made for uploads ("mirdal_up_…"), the decrypted copies of videos being played
+// ("mirdal_play_…") and the page's gallery copies with their index ("mirdal_gallery"). They are not
+// sealed, so they must not outlive the account that made them: they go at logout and when another
+// user signs in, and the upload and play copies of a process that was killed go at the first bind
+// of the next one. The gallery copies stay over a reload of the same account: they are what the
+// user chose to show the app.
 import { platform } from '../../platform/platform';
 
 export const documentsFolderName = 'mirdal_docs';
 export const uploadCopyPrefix = 'mirdal_up_';
 export const playCopyPrefix = 'mirdal_play_';
+export const galleryCopiesFolderName = 'mirdal_gallery';
 
 let documentRemovals = 0;
 
@@ -20,8 +23,9 @@ export function documentRemovalCount(): number {
 }
 
 /**
- * Deletes `<temp>/mirdal_docs` and every `<temp>/mirdal_up_*` and `<temp>/mirdal_play_*` (or only
- * those copies); never fails, a failure prints one line and the rest goes on.
+ * Deletes `<temp>/mirdal_docs`, `<temp>/mirdal_gallery` and every `<temp>/mirdal_up_*` and
+ * `<temp>/mirdal_play_*` (or only those copies); never fails, a failure prints one line and the rest
+ * goes on.
  */
 export async function removePlainTempLeftovers(options: { uploadsOnly?: boolean } = {}): Promise<void> {
   if (options.uploadsOnly !== true) documentRemovals += 1;
@@ -30,7 +34,8 @@ export async function removePlainTempLeftovers(options: { uploadsOnly?: boolean 
     const temp = files.dirs.temporary;
     if ((await files.stat(temp))?.kind !== 'directory') return;
     for (const entry of await files.list(temp)) {
-      const isDocs = entry.name === documentsFolderName && options.uploadsOnly !== true;
+      const isAccountFolder = entry.name === documentsFolderName || entry.name === galleryCopiesFolderName;
+      const isDocs = isAccountFolder && options.uploadsOnly !== true;
       const isCopy = entry.name.startsWith(uploadCopyPrefix) || entry.name.startsWith(playCopyPrefix);
       if (!isDocs && !isCopy) continue;
       try {

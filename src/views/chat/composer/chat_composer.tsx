@@ -12,6 +12,8 @@ import { MentionSuggestionList } from './mention_suggestion_list';
 import { MessageInput } from './message_input';
 import { ReplyPanel } from './reply_panel';
 import { EditBanner } from './edit_banner';
+import { AttachmentStrip } from './attachment_strip';
+import type { ComposerAttachments } from './composer_attachments';
 
 export interface ChatComposerProps {
   readonly composer: ComposerController;
@@ -20,6 +22,11 @@ export interface ChatComposerProps {
   readonly bodyHeight: number;
   readonly bottomInset?: number | undefined;
   readonly pulsationEnabled: boolean;
+  /** "Вложение": the picker sheet; none while attachments cannot be added. */
+  readonly onAttach?: (() => void) | undefined;
+  /** The new photos and videos shown above the input. */
+  readonly attachments?: ComposerAttachments | undefined;
+  readonly readPicture?: ((path: string) => Promise<Uint8Array | null>) | undefined;
 }
 
 /** A 12 px line plus its 4 px top padding, until the caption is measured. */
@@ -86,6 +93,9 @@ export function ChatComposer(props: ChatComposerProps): ReactElement | null {
         }}
       >
         <div className={styles.inputPadding}>
+          {props.attachments != null && props.readPicture != null && (
+            <AttachmentStrip attachments={props.attachments} readPicture={props.readPicture} />
+          )}
           <MessageInput
             controller={composer.messageController}
             budget={budget}
@@ -93,6 +103,7 @@ export function ChatComposer(props: ChatComposerProps): ReactElement | null {
             hasText={composer.hasText}
             pulsationEnabled={props.pulsationEnabled}
             focusRequest={composer.focusRequest}
+            onAttach={props.onAttach}
             onSend={() => void (composer.editing ? composer.saveEdit() : composer.sendMessage())}
           />
           {overLimit && (

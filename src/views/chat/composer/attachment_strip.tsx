@@ -1,0 +1,76 @@
+// The strip of new attachments above the input: each photo as an 80 × 80 picture with a remove
+// button, each video as a tile with a play icon and "Видео".
+import { useEffect, useState, type ReactElement } from 'react';
+import { useNotifier } from '../../../providers/use_notifier';
+import type { ComposerAttachments } from './composer_attachments';
+import styles from './attachment_strip.module.css';
+
+export interface AttachmentStripProps {
+  readonly attachments: ComposerAttachments;
+  /** A photo's bytes from the page's files; none when it cannot be read. */
+  readonly readPicture: (path: string) => Promise<Uint8Array | null>;
+}
+
+export function AttachmentStrip({ attachments, readPicture }: AttachmentStripProps): ReactElement | null {
+  const model = useNotifier(attachments);
+  if (model.pickedImages.length === 0 && model.pendingVideos.length === 0) return null;
+  return (
+    <ul className={styles.strip} aria-label="Вложения">
+      {model.pickedImages.map((path, i) => (
+        <li key={`photo:${path}`} className={styles.tile}>
+          <LocalPicture path={path} readPicture={readPicture} />
+          <RemoveButton onPress={() => model.removePhoto(i)} />
+        </li>
+      ))}
+      {model.pendingVideos.map((video, i) => (
+        <li key={`video:${video.file}`} className={`${styles.tile} ${styles.composerTile}`}>
+          <svg viewBox="0 0 24 24" width={28} height={28} aria-hidden="true">
+            <path d="M12 2a10 10 0 1 0 0 20 10 10 0 0 0 0-20zm-2 14.5v-9l6 4.5z" />
+          </svg>
+          <span>Видео</span>
+          <RemoveButton onPress={() => model.removeVideo(i)} />
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+function RemoveButton({ onPress }: { onPress: () => void }): ReactElement {
+  return (
+    <button type="button" className={styles.remove} aria-label="Убрать вложение" onClick={onPress}>
+      <svg viewBox="0 0 24 24" width={16} height={16} aria-hidden="true">
+        <path d="M18.3 5.7 12 12l6.3 6.3-1.4 1.4L10.6 13.4 4.3 19.7 2.9 18.3 9.2 12 2.9 5.7l1.4-1.4 6.3 6.3 6.3-6.3z" />
+      </svg>
+    </button>
+  );
+}
+
+function LocalPicture({
+  path,
+  readPicture,
+}: {
+  path: string;
+  readPicture: (path: string) => Promise<Uint8Array | null>;
+}): ReactElement {
+  const [url, setUrl] = useState<string | null>(null);
+  useEffect(() => {
+    let alive = true;
+    let made: string | null = null;
+    void readPicture(path)
+      .catch(() => null)
+      .then((bytes) => {
+        if (!alive || bytes == null) return;
+        made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+        setUrl(made);
+      });
+    return () => {
+      alive = false;
+      if (made != null) URL.revokeObjectURL(made);
+    };
+  }, [path, readPicture]);
+  return url == null ? (
+    <span className={styles.placeholder} role="img" aria-label="Фото" />
+  ) : (
+    <img className={styles.picture} src={url} alt="Фото" />
+  );
+}

@@ -1,0 +1,136 @@
+// The attachments waiting in the composer for the next send: new photos, videos and documents.
+// The picker sheet's result lands here through the media sink; the strip above the input shows it.
+import { ChangeNotifier } from '../../../platform/change_notifier';
+import {
+  maxItemsPerKind,
+  PickApply,
+  type PickLimits,
+  type PickResult,
+} from '../../../media_picker/pick_contract';
+import type { ComposerFileEntry, ComposerMediaEntry } from '../../../media_picker/picker_draft';
+import type { MediaSheetResult } from '../../media_picker/media_picker_sheet_state';
+import { ComposerMediaSink, type SinkEntry } from './composer_media_sink';
+
+export interface PendingVideo {
+  readonly file: string;
+  readonly name: string;
+  readonly trimStartMs: number;
+  readonly trimEndMs: number;
+  readonly isTrimmed: boolean;
+}
+
+export interface PendingFile {
+  readonly file: string;
+  readonly name: string;
+}
+
+export const photoUnavailableText = 'Не удалось загрузить вложение';
+export const videoUnavailableText = 'Файл недоступен';
+
+export class ComposerAttachments extends ChangeNotifier {
+  pickedImages: readonly string[] = [];
+  pendingVideos: readonly PendingVideo[] = [];
+  pendingFiles: readonly PendingFile[] = [];
+  // Moves on with every change of the videos, so a video pass that was overtaken does nothing.
+  private _videoPickGeneration = 0;
+  readonly sink: ComposerMediaSink;
+
+  constructor(private readonly _showMessage: (text: string) => void) {
+    super();
+    const whole = (videos: SinkEntry[]): PendingVideo[] =>
+      videos.map((v) => ({ file: v.file, name: v.name, trimStartMs: 0, trimEndMs: 0, isTrimmed: false }));
+    this.sink = new ComposerMediaSink({
+      replacePhotos: (files) => this._set(() => (this.pickedImages = [...files])),
+      replaceFiles: (files) => this._set(() => (this.pendingFiles = files.map((f) => ({ ...f })))),
+      // The length check and the trim screen join here later; until then videos go whole.
+      selectVideoFragments: (videos) => {
+        this._set(() => {
+          this._videoPickGeneration += 1;
+          this.pendingVideos = whole(videos);
+        });
+        return Promise.resolve();
+      },
+      replaceVideos: (videos) =>
+        this._set(() => {
+          this._videoPickGeneration += 1;
+          this.pendingVideos = whole(videos);
+        }),
+      showSnack: (text) => this._show(text),
+    });
+  }
+
+  get imageTotal(): number {
+    return this.pickedImages.length;
+  }
+
+  get videoTotal(): number {
+    return this.pendingVideos.length;
+  }
+
+  get fileTotal(): number {
+    return this.pendingFiles.length;
+  }
+
+  get isEmpty(): boolean {
+    return this.imageTotal + this.videoTotal + this.fileTotal === 0;
+  }
+
+  /** "Вложение" is enabled while any kind has room. */
+  get canAddMore(): boolean {
+    return [this.imageTotal, this.videoTotal, this.fileTotal].some((n) => n < maxItemsPerKind);
+  }
+
+  /** The sheet's result: a bar per failed item, its photos and videos, its documents. */
+  async applySheetResult(result: MediaSheetResult, limits: PickLimits): Promise<PickResult | null> {
+    for (const kind of result.failedKinds)
+      this._show(kind === 'photo' ? photoUnavailableText : videoUnavailableText);
+    const taken = await this.sink.add(PickApply.replacePhotosAndVideos, limits, result.selection);
+    if (this.disposed) return null;
+    this._set(
+      () => (this.pendingFiles = result.selection.files.map((f) => ({ file: f.path, name: f.name }))),
+    );
+    return taken;
+  }
+
+  removePhoto(index: number): void {
+    this._set(() => (this.pickedImages = this.pickedImages.filter((_, i) => i !== index)));
+  }
+
+  removeVideo(index: number): void {
+    this._set(() => {
+      this._videoPickGeneration += 1;
+      this.pendingVideos = this.pendingVideos.filter((_, i) => i !== index);
+    });
+  }
+
+  removeFile(index: number): void {
+    this._set(() => (this.pendingFiles = this.pendingFiles.filter((_, i) => i !== index)));
+  }
+
+  /** What the picker draft is reconciled with: documents, then photos and videos in order. */
+  draftEntries(): { files: ComposerFileEntry[]; media: ComposerMediaEntry[] } {
+    return {
+      files: this.pendingFiles.map((f) => ({ name: f.name, path: f.file })),
+      media: [
+        ...this.pickedImages.map((path) => ({ kind: 'photo' as const, name: null, path })),
+        ...this.pendingVideos.map((v) => ({ kind: 'video' as const, name: v.name, path: v.file })),
+      ],
+    };
+  }
+
+  /** At most five of each kind. */
+  checkInvariants(): void {
+    for (const n of [this.imageTotal, this.videoTotal, this.fileTotal])
+      if (n > maxItemsPerKind) throw new Error(`more than ${maxItemsPerKind} attachments of one kind`);
+  }
+
+  private _set(change: () => void): void {
+    if (this.disposed) return;
+    change();
+    this.notifyListeners();
+  }
+
+  private _show(text: string): void {
+    if (!this.disposed) this._showMessage(text);
+  }
+}

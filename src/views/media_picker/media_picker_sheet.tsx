@@ -1,0 +1,379 @@
+// The media picker sheet: a draggable sheet from half to full height over the chat, with the album
+// header, the counter, the limited-access row, the shot and document strips and the gallery grid.
+// Its rules live in `MediaPickerSheetState`; this view renders it and forwards taps and scrolls.
+import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
+import type { CameraCapture, LiveCamera } from '../../media_picker/camera_capture';
+import type { GalleryAlbum, GallerySource } from '../../media_picker/gallery_source';
+import type { PickLimits } from '../../media_picker/pick_contract';
+import type { PickerDraft } from '../../media_picker/picker_draft';
+import type { FileSystem } from '../../platform/platform';
+import { mediaPickerAddLabel } from '../../utils/labels';
+import { useViewContext } from '../view_context';
+import { Button, IconButton } from '../widgets/buttons';
+import { Dialog } from '../widgets/dialog';
+import { ListTile } from '../widgets/list_tile';
+import { Spinner } from '../widgets/spinner';
+import { CameraTile } from './media_picker_cells';
+import { MediaPickCircle } from './media_pick_circle';
+import {
+  albumTitle,
+  MediaPickerSheetState,
+  type CameraAction,
+  type MediaPickerSheetDeps,
+  type MediaSheetResult,
+  type SheetSnack,
+} from './media_picker_sheet_state';
+import { SwipeDownDismiss } from './swipe_down_dismiss';
+import styles from './media_picker_sheet.module.css';
+
+// The grid and its virtualizer load the first time a sheet shows its grid.
+const MediaPickerGrid = lazy(() => import('./media_picker_grid'));
+
+export interface MediaPickerSheetProps {
+  readonly chatId: number;
+  readonly limits: PickLimits;
+  readonly gallery: GallerySource;
+  readonly camera: CameraCapture;
+  readonly draft: PickerDraft;
+  readonly liveCamera: LiveCamera | null;
+  readonly hold: MediaPickerSheetDeps['hold'];
+  readonly files: Pick<FileSystem, 'exists' | 'deleteFile' | 'stat'>;
+  /** The sheet is the current layer of its screen: nothing above it. */
+  readonly isCurrent: () => boolean;
+  /** Called once, when the sheet goes: with the result of an add, none for every other close. */
+  readonly onClose: (result: MediaSheetResult | null) => void;
+}
+
+/** 4 columns on a wide or landscape screen, else 3. */
+export function pickerColumns(width: number, height: number): number {
+  return Math.min(width, height) >= 600 || width > height ? 4 : 3;
+}
+
+const persistentMs = 2 ** 31 - 1;
+
+interface Question<T> {
+  readonly resolve: (value: T) => void;
+}
+
+export function MediaPickerSheet(props: MediaPickerSheetProps): ReactElement {
+  const view = useViewContext();
+  const scrollRef = useRef<HTMLDivElement>(null);
+  const [extent, setExtent] = useState(0.5);
+  const extentRef = useRef(extent);
+  extentRef.current = extent;
+  const [cameraMenu, setCameraMenu] = useState<
+    (Question<CameraAction | null> & { full: { photo: boolean; video: boolean } }) | null
+  >(null);
+  const [albumDialog, setAlbumDialog] = useState<
+    (Question<GalleryAlbum | null> & { albums: readonly GalleryAlbum[] }) | null
+  >(null);
+  const closed = useRef(false);
+  const close = () => {
+    if (closed.current || !props.isCurrent()) return false;
+    closed.current = true;
+    props.onClose(null);
+    return true;
+  };
+  const [state] = useState(
+    () =>
+      new MediaPickerSheetState({
+        chatId: props.chatId,
+        limits: props.limits,
+        gallery: props.gallery,
+        camera: props.camera,
+        draft: props.draft,
+        liveCamera: props.liveCamera,
+        hold: props.hold,
+        files: props.files,
+        afterFrame: (callback) => requestAnimationFrame(() => queueMicrotask(callback)),
+        showSnack: (snack: SheetSnack) =>
+          view.showMessageBar(
+            snack.text,
+            snack.action == null ? undefined : { label: snack.action.label, onPress: snack.action.run },
+            snack.persistent === true ? { durationMs: persistentMs, closable: true } : undefined,
+          ),
+        askCameraAction: (full) => new Promise((resolve) => setCameraMenu({ resolve, full })),
+        askAlbum: (albums) => new Promise((resolve) => setAlbumDialog({ resolve, albums })),
+        isRouteCurrent: props.isCurrent,
+        onSubmitted: (result) => {
+          if (closed.current) return;
+          closed.current = true;
+          props.onClose(result);
+        },
+        lengthOf: async (path) => {
+          const stat = await props.files.stat(path);
+          return stat?.kind === 'file' ? stat.size : null;
+        },
+        scrollMetrics: () => {
+          const el = scrollRef.current;
+          if (el == null) return null;
+          return { offset: el.scrollTop, maxExtent: Math.max(0, el.scrollHeight - el.clientHeight) };
+        },
+      }),
+  );
+  const [swipe] = useState(
+    () =>
+      new SwipeDownDismiss(
+        () => ({ extent: extentRef.current, scrollOffset: scrollRef.current?.scrollTop ?? null }),
+        close,
+      ),
+  );
+  useSyncExternalStore(state.subscribe, state.getVersion);
+
+  const [mounts] = useState(() => ({ count: 0 }));
+  useEffect(() => {
+    // StrictMode's unmount and mount again keeps the state: the teardown waits a microtask and a
+    // mount in the meantime cancels it.
+    const mount = ++mounts.count;
+    state.start();
+    return () => {
+      queueMicrotask(() => {
+        if (mounts.count === mount) state.dispose();
+      });
+    };
+  }, [state, mounts]);
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      // A dialog of the sheet takes its own Escape.
+      if (event.key === 'Escape' && cameraMenu == null && albumDialog == null) close();
+    };
+    window.addEventListener('keydown', onKey);
+    return () => window.removeEventListener('keydown', onKey);
+  });
+
+  // Dragging the header moves the sheet between half and full height; it snaps on release.
+  const headerDrag = useRef<{ pointer: number; startY: number; startExtent: number } | null>(null);
+  const openCamera = () => void state.openCameraMenu();
+  const [size, setSize] = useState({ width: window.innerWidth, height: window.innerHeight });
+  useEffect(() => {
+    const onResize = () => setSize({ width: window.innerWidth, height: window.innerHeight });
+    window.addEventListener('resize', onResize);
+    return () => window.removeEventListener('resize', onResize);
+  }, []);
+  const columns = pickerColumns(size.width, size.height);
+  const shots = state.selectedShots;
+  const docs = state.selectedFiles;
+
+  let body: ReactElement;
+  if (state.loading) {
+    body = (
+      <div className={styles.loading}>
+        <Spinner />
+      </div>
+    );
+  } else if (state.failed || state.denied) {
+    body = (
+      <div className={styles.status}>
+        <p>{state.failed ? 'Не удалось прочитать галерею' : 'Нужен доступ к фото и видео'}</p>
+        <Button
+          variant="text"
+          onClick={() => void (state.failed ? state.loadInitial() : state.openSettings())}
+        >
+          {state.failed ? 'Повторить' : 'Открыть настройки'}
+        </Button>
+        <CameraTile size={96} preview={state.livePreview} onTap={openCamera} />
+      </div>
+    );
+  } else {
+    body = (
+      <>
+        <Suspense
+          fallback={
+            <div className={styles.loading}>
+              <Spinner />
+            </div>
+          }
+        >
+          <MediaPickerGrid state={state} columns={columns} scrollRef={scrollRef} onCamera={openCamera} />
+        </Suspense>
+        {state.assets.length === 0 && <p className={styles.empty}>Нет фото и видео</p>}
+      </>
+    );
+  }
+
+  return (
+    <div
+      className={styles.overlay}
+      role="presentation"
+      onClick={(e) => e.target === e.currentTarget && close()}
+    >
+      <section
+        className={styles.sheet}
+        role="dialog"
+        aria-modal="true"
+        aria-label="Фото и видео"
+        style={{ height: `${extent * 100}%` }}
+        onPointerDownCapture={(e) => swipe.down(e.pointerId, e.timeStamp, e.clientY)}
+        onPointerMoveCapture={(e) => swipe.move(e.pointerId, e.timeStamp, e.clientY)}
+        onPointerUpCapture={(e) => swipe.up(e.pointerId, e.timeStamp, e.clientY)}
+        onPointerCancelCapture={(e) => swipe.cancel(e.pointerId)}
+      >
+        <div
+          className={styles.fixed}
+          onPointerDown={(e) => {
+            if (headerDrag.current != null || (e.target as HTMLElement).closest('button') != null) return;
+            headerDrag.current = { pointer: e.pointerId, startY: e.clientY, startExtent: extentRef.current };
+            e.currentTarget.setPointerCapture(e.pointerId);
+          }}
+          onPointerMove={(e) => {
+            const drag = headerDrag.current;
+            if (drag == null || drag.pointer !== e.pointerId) return;
+            const height = e.currentTarget.parentElement?.parentElement?.clientHeight ?? window.innerHeight;
+            const next = drag.startExtent - (e.clientY - drag.startY) / height;
+            setExtent(Math.min(1, Math.max(0.5, next)));
+          }}
+          onPointerUp={(e) => {
+            if (headerDrag.current?.pointer !== e.pointerId) return;
+            headerDrag.current = null;
+            setExtent((x) => (x >= 0.75 ? 1 : 0.5));
+          }}
+          onPointerCancel={() => {
+            headerDrag.current = null;
+            setExtent((x) => (x >= 0.75 ? 1 : 0.5));
+          }}
+        >
+          <span className={styles.handle} aria-hidden="true" />
+          <div className={styles.header}>
+            {state.canPickAlbum ? (
+              <button type="button" className={styles.albumButton} onClick={() => void state.pickAlbum()}>
+                {state.title}
+              </button>
+            ) : (
+              <h2 className={styles.albumTitle}>{state.title}</h2>
+            )}
+            <IconButton label="Закрыть" icon="✕" onClick={() => close()} />
+          </div>
+          <div className={styles.actions}>
+            <button
+              type="button"
+              className={styles.addButton}
+              disabled={state.submitting}
+              onClick={() => void state.submit(false)}
+            >
+              {mediaPickerAddLabel(state.count('photo') + state.count('video'))}
+            </button>
+            <button
+              type="button"
+              className={styles.fileButton}
+              disabled={state.submitting}
+              onClick={() => void state.submit(true)}
+            >
+              Файл
+            </button>
+          </div>
+        </div>
+        <div ref={scrollRef} className={styles.scroll} onScroll={() => state.maybeLoadMore()}>
+          <p className={styles.counter}>{state.counterText}</p>
+          {state.showsLimitedRow && (
+            <div className={styles.limitedRow}>
+              <Button variant="text" onClick={() => void state.manageLimited()}>
+                Показаны не все фото. Разрешить доступ
+              </Button>
+            </div>
+          )}
+          {shots.length > 0 && (
+            <ul className={styles.shotStrip} aria-label="Снимки">
+              {shots.map((shot) => (
+                <li key={`shot:${shot.path}`} className={styles.shotItem}>
+                  <ShotPicture kind={shot.kind} />
+                  <span className={styles.circleCorner}>
+                    <MediaPickCircle
+                      id={shot.id}
+                      number={state.badge(shot.id)}
+                      onTap={() => state.toggleShot(shot)}
+                    />
+                  </span>
+                </li>
+              ))}
+            </ul>
+          )}
+          {docs.length > 0 && (
+            <ul className={styles.fileStrip} aria-label="Файлы">
+              {docs.map((file) => (
+                <li key={`file:${file.path}`}>
+                  <button
+                    type="button"
+                    className={styles.fileChip}
+                    aria-label={`Убрать ${file.name}`}
+                    onClick={() => state.toggleFile(file)}
+                  >
+                    <span aria-hidden="true">✔</span>
+                    <span className={styles.fileName}>{file.name}</span>
+                  </button>
+                </li>
+              ))}
+            </ul>
+          )}
+          {body}
+        </div>
+      </section>
+      {cameraMenu != null && (
+        <Dialog
+          open
+          title="Камера"
+          onClose={() => {
+            cameraMenu.resolve(null);
+            setCameraMenu(null);
+          }}
+        >
+          {(
+            [
+              ['photo', 'Сделать фото', 'Уже выбрано 5 фото', cameraMenu.full.photo],
+              ['video', 'Записать видео', 'Уже выбрано 5 видео', cameraMenu.full.video],
+            ] as const
+          ).map(([action, title, fullText, full]) => (
+            <button
+              key={action}
+              type="button"
+              className={styles.menuRow}
+              disabled={full}
+              onClick={() => {
+                cameraMenu.resolve(action);
+                setCameraMenu(null);
+              }}
+            >
+              <span>{title}</span>
+              {full && <span className={styles.menuSubtitle}>{fullText}</span>}
+            </button>
+          ))}
+        </Dialog>
+      )}
+      {albumDialog != null && (
+        <Dialog
+          open
+          title="Альбомы"
+          onClose={() => {
+            albumDialog.resolve(null);
+            setAlbumDialog(null);
+          }}
+        >
+          {albumDialog.albums.map((album) => (
+            <ListTile
+              key={album.id}
+              title={albumTitle(album)}
+              onClick={() => {
+                albumDialog.resolve(album);
+                setAlbumDialog(null);
+              }}
+            />
+          ))}
+        </Dialog>
+      )}
+    </div>
+  );
+}
+
+/** A shot of the strip: a photo or video-camera icon in the item. */
+function ShotPicture({ kind }: { kind: 'photo' | 'video' }): ReactElement {
+  return (
+    <span className={styles.shotIcon} role="img" aria-label={kind === 'video' ? 'Видео' : 'Фото'}>
+      <svg viewBox="0 0 24 24" width={28} height={28} aria-hidden="true">
+        {kind === 'video' ? (
+          <path d="M17 10.5V7a1 1 0 0 0-1-1H4a1 1 0 0 0-1 1v10a1 1 0 0 0 1 1h12a1 1 0 0 0 1-1v-3.5l4 4v-11z" />
+        ) : (
+          <path d="M21 19V5a2 2 0 0 0-2-2H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2zM8.5 13.5l2.5 3 3.5-4.5 4.5 6H5z" />
+        )}
+      </svg>
+    </span>
+  );
+}
