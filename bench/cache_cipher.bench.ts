@@ -2,7 +2,6 @@
 // and the batch) against the same inserts directly on better-sqlite3; the cache cipher over
 // WebCrypto and over node:crypto; reading with opening against the plain read, for the table and
 // for a 100-row window. Then the same figures in Chromium.
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -12,7 +11,7 @@ import { BetterSqliteDriver } from '../src/platform/node/better_sqlite_driver';
 import { nodeAesGcm } from '../src/platform/node/node_aes_gcm';
 import type { SqlDatabase } from '../src/platform/platform';
 import { ChatCacheCrypto } from '../src/services/chat_cache/chat_cache_crypto';
-import { measure, printFigures, type Figure } from './measure';
+import { measure, printFigures, runPlatformHarnessFigures, type Figure } from './measure';
 
 const rows = 10_000;
 const rowBytes = 500;
@@ -167,18 +166,5 @@ export async function run(): Promise<void> {
 // runner; the app must be buildable and Chromium installed.
 function runInChromium(): void {
   console.log('\nstorage figures in Chromium (through the platform harness):');
-  const result = spawnSync(
-    'npx',
-    [
-      'vitest',
-      'run',
-      '-c',
-      'vitest.browser.config.ts',
-      'e2e/platform_contract.e2e.ts',
-      '-t',
-      'cache cipher figures',
-    ],
-    { stdio: 'inherit', env: { ...process.env, MIRDAL_BROWSER_BENCH: '1' } },
-  );
-  if (result.status !== 0) console.log('(the Chromium run did not finish: see above)');
+  runPlatformHarnessFigures('cache cipher figures');
 }

@@ -1,4 +1,5 @@
 // Small timing helpers shared by the benchmarks.
+import { spawnSync } from 'node:child_process';
 
 export interface Figure {
   readonly name: string;
@@ -41,4 +42,17 @@ export function measureSync(
   for (let i = 0; i < iterations; i++) body(i);
   const totalMs = Number(process.hrtime.bigint() - start) / 1e6;
   return { name, iterations, totalMs, perCallUs: (totalMs * 1000) / iterations };
+}
+
+/**
+ * Runs the platform harness's figures case named `caseName` in Chromium through the browser test
+ * runner; the app must be buildable and Chromium installed.
+ */
+export function runPlatformHarnessFigures(caseName: string): void {
+  const result = spawnSync(
+    'npx',
+    ['vitest', 'run', '-c', 'vitest.browser.config.ts', 'e2e/platform_contract.e2e.ts', '-t', caseName],
+    { stdio: 'inherit', env: { ...process.env, MIRDAL_BROWSER_BENCH: '1' } },
+  );
+  if (result.status !== 0) console.log('(the Chromium run did not finish: see above)');
 }
