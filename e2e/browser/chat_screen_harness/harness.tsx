@@ -8,44 +8,21 @@ import { DateTime } from '../../../src/models/date_time';
 import { Message, MessageSendStatus } from '../../../src/models/message';
 import { User } from '../../../src/models/user';
 import type { ChatCacheStore } from '../../../src/services/chat_cache/chat_cache_store';
-import { platform } from '../../../src/platform/platform';
 import { createWebPlatform } from '../../../src/platform/web/web_platform';
-import { sessionUserIdKey, sessionUserJsonKey } from '../../../src/providers/auth_provider';
 import { browserHistory } from '../../../src/routes/browser_history';
-import { base64Encode } from '../../../src/services/request_proof/base64';
-import { DeviceSigner } from '../../../src/services/request_proof/device_signer';
-import { SessionManager } from '../../../src/services/session/device_session_store';
-import { SessionRecord } from '../../../src/services/session/session_record';
 import { ServerConfig } from '../../../src/utils/server_config';
+import { signInAs } from '../support/signed_in_device';
 import '../../../src/views/theme/theme.css';
 
 const state = { done: false, error: null as string | null };
 (window as unknown as { __harness: typeof state }).__harness = state;
-
-/** A signed-in device with the user's profile stored, as a previous run of the app leaves it. */
-async function signIn(userId: number, username: string): Promise<void> {
-  const spki = await DeviceSigner.instance.generate();
-  const response = await fetch('/__control/sessions', {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ devicePublicKey: base64Encode(spki), userId }),
-  });
-  const record = SessionRecord.fromServer((await response.json()) as Record<string, unknown>);
-  if (record == null) throw new Error('the peer gave no usable session');
-  await SessionManager.instance.save(record);
-  await platform().secureStore.write(sessionUserIdKey, String(userId));
-  await platform().secureStore.write(
-    sessionUserJsonKey,
-    JSON.stringify(new User({ id: userId, username }).toJson()),
-  );
-}
 
 async function run(): Promise<void> {
   const query = new URLSearchParams(location.search);
   const webPlatform = createWebPlatform();
   const services = buildAppServices(webPlatform);
   ServerConfig.setPageHost(location.host);
-  await signIn(Number(query.get('user')), query.get('username') ?? 'reader');
+  await signInAs(Number(query.get('user')), query.get('username') ?? 'reader');
   history.replaceState(null, '', query.get('open') ?? '/main');
   if (query.get('bench') === '1') noteSocketFrames();
   const root = createRoot(document.getElementById('root')!);
