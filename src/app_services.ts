@@ -71,7 +71,6 @@ import { createNodeNotifyDevices } from './platform/node/node_notify_devices';
 import { createWebNotifyDevices } from './platform/web/web_notify_devices';
 import { HeldGlobalErrors } from './platform/global_errors';
 import { WindowGlobalErrors } from './platform/web/window_global_errors';
-import { ForegroundNotices } from './services/foreground_notices';
 import { ShareIntentService } from './services/share_intent_service';
 import { NotificationService } from './services/notifications/notification_service';
 import { MessageService } from './services/message_service';
@@ -183,8 +182,6 @@ export interface AppServices {
   readonly notify: NotifyPlatform;
   /** Shares from other apps: the launching one and those that arrive while the app runs. */
   readonly shareIntents: ShareIntentService;
-  /** Pushes that arrive in the foreground, for the in-app banner; the notification service fills it. */
-  readonly foregroundNotices: ForegroundNotices;
   /** Pushes, local notifications and the launcher badge of the page. */
   readonly notifications: NotificationService;
   /** The settings' cache clearing over the process's chat cache, media cache and sync session. */
@@ -487,7 +484,6 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
       log,
     }),
   );
-  const foregroundNotices = new ForegroundNotices();
   // The page's notification service: pushes that reach the running app, its notifications, the
   // launcher badge.
   const notifications = new NotificationService({
@@ -661,7 +657,6 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     localCache,
     notify,
     shareIntents,
-    foregroundNotices,
     notifications,
     states,
     linkPreviews: { fetch: (url) => LinkPreviewFetcher.shared.fetch(url) },
@@ -674,7 +669,6 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
       // platform.
       outbox.shutDown();
       shareIntents.dispose();
-      foregroundNotices.dispose();
       notifications.dispose();
       networkWatcher.dispose();
       live.dispose();

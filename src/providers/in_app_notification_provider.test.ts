@@ -144,15 +144,6 @@ describe('incoming sound and banner', () => {
     expect(s.banner.current?.mentions.map((m) => m.offset)).toEqual([79]);
   });
 
-  it('shows a push announced in the foreground as it shows a socket frame', () => {
-    const s = setUp(7);
-    const notices = currentTestServices().foregroundNotices;
-    notices.announce({ chatId: 7, message: frame()['message'] as JsonMap });
-    expect(s.banner.current).toBeUndefined();
-    notices.announce({ chatId: 9, message: frame({}, { text: 'из пуша' })['message'] as JsonMap });
-    expect(s.banner.current).toMatchObject({ chatId: 9, text: 'из пуша', username: 'anna' });
-  });
-
   it('hides after 4 s, and a new banner restarts the 4 s', () => {
     const s = setUp();
     s.socket.add(frame());

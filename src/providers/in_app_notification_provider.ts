@@ -6,7 +6,6 @@ import { Mention } from '../models/mention';
 import type { Subscription } from '../platform/broadcast';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { CorePlatform, Timer, Timers } from '../platform/platform';
-import type { ForegroundNotice } from '../services/foreground_notices';
 import type { LiveApplyBatch } from '../services/live/live_apply_batch';
 import { graphemePrefix } from '../utils/grapheme';
 import type { EventStream } from './provider_streams';
@@ -43,8 +42,6 @@ export interface InAppNotificationGraph {
     readonly openChatId: number | undefined;
   };
   readonly appState: { readonly currentUserId: () => number | undefined };
-  /** Pushes that arrive while the app is in the foreground. */
-  readonly foregroundNotices?: EventStream<ForegroundNotice>;
 }
 
 export interface InAppNotificationProviderOptions {
@@ -86,9 +83,6 @@ export class InAppNotificationProvider extends ChangeNotifier {
       (_o.socketEvents ?? _g.socket.events).listen(onEvent),
       (_o.liveFrames ?? _g.live.legacyFrames).listen(onEvent),
       (_o.liveBatches ?? _g.live.batches).listen(this._onBatch),
-      ...(_g.foregroundNotices != null
-        ? [_g.foregroundNotices.listen((notice) => this._showIncoming(notice.chatId, notice.message))]
-        : []),
     ];
   }
 
