@@ -1,5 +1,6 @@
 import { PDFDocument, StandardFonts } from 'pdf-lib';
 import sharp from 'sharp';
+import { truncateSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
 import { MediaInfo } from '../../models/media_info';
 import { MethodChannel } from '../../platform/channels';
@@ -15,6 +16,7 @@ import {
   DocumentPreviewOutcome,
   DocumentPreviewService,
   DocumentPreviewTicket,
+  maxPreviewPdfBytes,
   type DocumentPreviewServiceDeps,
   type PreviewCancelToken,
 } from './document_preview_service';
@@ -277,6 +279,19 @@ describe('PDF first page through pdf.js', () => {
     expect(a.hasBitmap && b.hasBitmap).toBe(true);
     await ask();
     expect(setup).toHaveBeenCalledTimes(2);
+  });
+
+  it('a PDF too large to take whole into memory keeps its icon and never reaches the renderer', async () => {
+    const render = vi.fn(() => Promise.resolve({ aspectRatio: 1, png: new Uint8Array([1]) }));
+    const s = service({ renderFirstPage: render });
+    const ticket = new DocumentPreviewTicket();
+    const path = await writeTemp('big.pdf', await a4Pdf());
+    expect(await s._pdfFromFile(path, ticket, 3, 280, 800)).not.toBeNull();
+    // Sparse: the size is what counts, not the bytes on disk.
+    truncateSync(path, maxPreviewPdfBytes + 1);
+    render.mockClear();
+    expect(await s._pdfFromFile(path, ticket, 3, 280, 800)).toBeNull();
+    expect(render).not.toHaveBeenCalled();
   });
 
   it('a file named .pdf without the signature is never handed to the renderer', async () => {

@@ -18,6 +18,11 @@ const headBytes = 16;
 const maxExcerptUnits = 4000;
 const maxExcerptLines = 8;
 const maxBitmapSide = 1280;
+/**
+ * The renderer takes a PDF whole in memory: a larger file keeps its icon rather than risk the page
+ * running out of memory (documents reach 1 GiB).
+ */
+export const maxPreviewPdfBytes = 64 * 1024 * 1024;
 const viewportShare = 0.45;
 
 export class DocumentPreviewOutcome {
@@ -214,7 +219,7 @@ export class DocumentPreviewService {
     return read;
   }
 
-  private async _pdfFromFile(
+  async _pdfFromFile(
     path: string,
     ticket: DocumentPreviewTicket,
     devicePixelRatio: number,
@@ -222,6 +227,8 @@ export class DocumentPreviewService {
     viewportHeight: number,
   ): Promise<{ aspectRatio: number; png: Uint8Array } | null> {
     if (ticket.cancelled) return null;
+    const stat = await this._files.stat(path);
+    if (stat == null || stat.kind !== 'file' || stat.size > maxPreviewPdfBytes) return null;
     const head = await readDocumentHead(path, this._files);
     if (!documentHeaderMatches('pdf', head) || ticket.cancelled) return null;
     return this._renderFirstPage({ path }, maxWidth, viewportHeight, devicePixelRatio, ticket);
