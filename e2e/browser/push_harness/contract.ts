@@ -1,4 +1,5 @@
 // The notifications contract, run alike in the page and in the service worker.
+import { ExclusiveLockHeld, type ExclusiveLock } from '../../../src/platform/exclusive_lock';
 import type { NotificationResponse } from '../../../src/platform/push_notifications';
 import type { LaunchRecordStore } from '../../../src/platform/web/notification_bridge';
 import type { WebLocalNotifications } from '../../../src/platform/web/web_local_notifications';
@@ -79,6 +80,45 @@ export async function runContract(
     await records.write(response);
     same(await n.launchDetails(), response);
     same(await n.launchDetails(), null);
+  });
+  return results;
+}
+
+/** The shared lock within one context: taken at once or refused at once, released on every path. */
+export async function runLockContract(lock: ExclusiveLock, prefix: string): Promise<CaseResult[]> {
+  const results: CaseResult[] = [];
+  const run = async (name: string, body: () => Promise<void>) => {
+    try {
+      await body();
+      results.push({ name, ok: true });
+    } catch (error) {
+      results.push({ name, ok: false, error: error instanceof Error ? error.message : String(error) });
+    }
+  };
+  const name = `${prefix}-lock`;
+  await run('refused at once while held, another name apart', async () => {
+    let release: () => void = () => {};
+    const holding = lock.tryWith(name, () => new Promise<string>((r) => (release = () => r('first'))));
+    const refused = await lock
+      .tryWith(name, () => Promise.resolve('second'))
+      .then(
+        () => 'taken',
+        (error: unknown) => (error instanceof ExclusiveLockHeld ? `held ${error.lockName}` : String(error)),
+      );
+    same(refused, `held ${name}`);
+    same(await lock.tryWith(`${name}-other`, () => Promise.resolve('other')), 'other');
+    release();
+    same(await holding, 'first');
+  });
+  await run('released after a body that fails', async () => {
+    const failed = await lock
+      .tryWith(name, () => Promise.reject(new Error('body failed')))
+      .then(
+        () => 'no failure',
+        (error: unknown) => (error instanceof Error ? error.message : String(error)),
+      );
+    same(failed, 'body failed');
+    same(await lock.tryWith(name, () => Promise.resolve('again')), 'again');
   });
   return results;
 }
