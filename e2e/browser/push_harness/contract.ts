@@ -1,6 +1,14 @@
 // The notifications contract, run alike in the page and in the service worker.
 import { ExclusiveLockHeld, type ExclusiveLock } from '../../../src/platform/exclusive_lock';
-import type { NotificationResponse } from '../../../src/platform/push_notifications';
+import {
+  inertPush,
+  type LocalNotifications,
+  type NotificationResponse,
+} from '../../../src/platform/push_notifications';
+import { webExclusiveLock } from '../../../src/platform/web/web_exclusive_lock';
+import { webLauncherBadge } from '../../../src/platform/web/web_launcher_badge';
+import { createWebWorkerPlatform } from '../../../src/platform/web/web_worker_platform';
+import { NotificationService } from '../../../src/services/notifications/notification_service';
 import type { LaunchRecordStore } from '../../../src/platform/web/notification_bridge';
 import type { WebLocalNotifications } from '../../../src/platform/web/web_local_notifications';
 
@@ -121,4 +129,33 @@ export async function runLockContract(lock: ExclusiveLock, prefix: string): Prom
     same(await lock.tryWith(name, () => Promise.resolve('again')), 'again');
   });
   return results;
+}
+
+export interface ReplyClaim {
+  id?: string;
+  refused?: string;
+}
+
+/**
+ * A notification service of this context over the origin's files and the shared lock, claiming
+ * the inline reply's upload id: page and worker each have one, as in the app.
+ */
+export function replyClaimer(notifications: LocalNotifications): (text: string) => Promise<ReplyClaim> {
+  const platform = createWebWorkerPlatform();
+  const service = new NotificationService({
+    push: inertPush,
+    localNotifications: notifications,
+    launcherBadge: webLauncherBadge,
+    channels: platform.channels,
+    timers: platform.timers,
+    log: { info: () => {}, warn: () => {} },
+    settings: { underAutomatedTests: true, uiContext: false },
+    files: () => platform.files,
+    exclusiveLock: webExclusiveLock,
+  });
+  return (text) =>
+    service._claimQuickReplyUploadId(42, text).then(
+      (id) => ({ id }),
+      (error: unknown) => ({ refused: error instanceof Error ? error.name : 'other' }),
+    );
 }

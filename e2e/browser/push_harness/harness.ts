@@ -8,13 +8,14 @@ import { WebPush } from '../../../src/platform/web/web_push';
 import swUrl from './sw.ts?worker&url';
 import { ExclusiveLockHeld } from '../../../src/platform/exclusive_lock';
 import { webExclusiveLock } from '../../../src/platform/web/web_exclusive_lock';
-import { runContract, runLockContract, type CaseResult } from './contract';
+import { replyClaimer, runContract, runLockContract, type CaseResult, type ReplyClaim } from './contract';
 
 const state = {
   done: false,
   error: null as string | null,
   page: [] as CaseResult[],
   worker: [] as CaseResult[],
+  claims: [] as { page: ReplyClaim; worker: ReplyClaim }[],
   locks: { page: [] as CaseResult[], worker: [] as CaseResult[], shared: [] as CaseResult[] },
   pushes: [] as PushMessage[],
   responses: [] as NotificationResponse[],
@@ -104,6 +105,14 @@ async function main(): Promise<void> {
   state.locks.page = await runLockContract(webExclusiveLock, 'page');
   state.locks.worker = await ask<CaseResult[]>(worker, { run: 'locks' }, 'locks');
   state.locks.shared = await sharedLockCases(worker);
+  // Page and worker claim the same reply at the same moment, round after round.
+  const claim = replyClaimer(notifications);
+  for (let round = 0; round < 10; round++) {
+    const text = `Да ${round}`;
+    const theirs = ask<ReplyClaim>(worker, { run: 'claim', text }, 'claim');
+    const [page, other] = await Promise.all([claim(text), theirs]);
+    state.claims.push({ page, worker: other });
+  }
   await notifications.initialize({ onResponse: (response) => state.responses.push(response) });
   const push = new WebPush({ registration: () => Promise.resolve(registration), applicationServerKey: '' });
   await push.initialize();

@@ -5,7 +5,7 @@ import { LaunchRecordStore } from '../../../src/platform/web/notification_bridge
 import { WebLocalNotifications } from '../../../src/platform/web/web_local_notifications';
 import { installPushHost, type WorkerScopeLike } from '../../../src/platform/web/worker_push_host';
 import { webExclusiveLock } from '../../../src/platform/web/web_exclusive_lock';
-import { runContract, runLockContract } from './contract';
+import { replyClaimer, runContract, runLockContract } from './contract';
 
 interface MessageEventLike {
   readonly data: unknown;
@@ -42,6 +42,7 @@ installPushHost(
   { launchRecords: records },
 );
 let releaseHeld: (() => void) | null = null;
+const claim = replyClaimer(notifications);
 scope.addEventListener('message', (event) => {
   const source = event.source;
   const data = event.data as { run?: string; name?: string } | null;
@@ -77,6 +78,11 @@ scope.addEventListener('message', (event) => {
       event.waitUntil(held.then(() => reply({ lockReleased: true })));
       return;
     }
+    case 'claim':
+      event.waitUntil(
+        claim((data as { text?: string }).text ?? '').then((answer) => reply({ claim: answer })),
+      );
+      return;
     case 'lock-release':
       releaseHeld?.();
       releaseHeld = null;
