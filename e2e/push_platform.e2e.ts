@@ -15,6 +15,8 @@ interface HarnessState {
   error: string | null;
   page: CaseResult[];
   worker: CaseResult[];
+  claims: { page: { id?: string; refused?: string }; worker: { id?: string; refused?: string } }[];
+  locks: { page: CaseResult[]; worker: CaseResult[]; shared: CaseResult[] };
   pushes: { messageId: string; data: Record<string, string> }[];
   responses: unknown[];
 }
@@ -85,6 +87,30 @@ describe('push and notifications in Chromium', () => {
     expect(state.worker.filter((r) => !r.ok)).toEqual([]);
     expect(state.page).toHaveLength(4);
     expect(state.worker).toHaveLength(4);
+    // The shared lock: the same contract in page and worker, and one lock across the two.
+    for (const cases of [state.locks.page, state.locks.worker, state.locks.shared]) {
+      expect(cases.filter((r) => !r.ok)).toEqual([]);
+    }
+    expect(state.locks.page).toHaveLength(2);
+    expect(state.locks.worker).toHaveLength(2);
+    expect(state.locks.shared.map((r) => r.name)).toEqual([
+      'held by the page, refused to the worker',
+      'released by the page, taken by the worker',
+      'held by the worker, refused to the page',
+      'released by the worker, taken by the page',
+    ]);
+    // The same reply claimed at once by page and worker: one upload id; the other side is refused
+    // by the lock or, coming after, reuses the id.
+    expect(state.claims).toHaveLength(10);
+    for (const round of state.claims) {
+      const both = [round.page, round.worker];
+      const ids = new Set(both.flatMap((c) => (c.id == null ? [] : [c.id])));
+      expect(ids.size, JSON.stringify(round)).toBe(1);
+      expect(
+        both.filter((c) => c.id == null).map((c) => c.refused),
+        JSON.stringify(round),
+      ).toEqual(both.filter((c) => c.id == null).map(() => 'ExclusiveLockHeld'));
+    }
 
     const worker = context.serviceWorkers()[0] ?? (await context.waitForEvent('serviceworker'));
     const cdp = await context.newCDPSession(page);

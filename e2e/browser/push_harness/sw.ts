@@ -4,7 +4,8 @@ import type { PushMessage } from '../../../src/platform/push_notifications';
 import { LaunchRecordStore } from '../../../src/platform/web/notification_bridge';
 import { WebLocalNotifications } from '../../../src/platform/web/web_local_notifications';
 import { installPushHost, type WorkerScopeLike } from '../../../src/platform/web/worker_push_host';
-import { runContract } from './contract';
+import { webExclusiveLock } from '../../../src/platform/web/web_exclusive_lock';
+import { replyClaimer, runContract, runLockContract } from './contract';
 
 interface MessageEventLike {
   readonly data: unknown;
@@ -40,12 +41,53 @@ installPushHost(
   },
   { launchRecords: records },
 );
+let releaseHeld: (() => void) | null = null;
+const claim = replyClaimer(notifications);
 scope.addEventListener('message', (event) => {
   const source = event.source;
-  if ((event.data as { run?: string } | null)?.run !== 'contract') return;
-  event.waitUntil(
-    runContract(notifications, records, 'worker').then((results) =>
-      source?.postMessage({ contract: results }),
-    ),
-  );
+  const data = event.data as { run?: string; name?: string } | null;
+  const reply = (message: unknown) => source?.postMessage(message);
+  switch (data?.run) {
+    case 'contract':
+      event.waitUntil(
+        runContract(notifications, records, 'worker').then((results) => reply({ contract: results })),
+      );
+      return;
+    case 'locks':
+      event.waitUntil(
+        runLockContract(webExclusiveLock, 'worker').then((results) => reply({ locks: results })),
+      );
+      return;
+    case 'lock-try':
+      // Whether the worker gets the lock the page may be holding.
+      event.waitUntil(
+        webExclusiveLock
+          .tryWith(data.name ?? '', () => Promise.resolve('taken'))
+          .then(
+            (answer) => reply({ lockTry: answer }),
+            (error: unknown) => reply({ lockTry: error instanceof Error ? error.name : String(error) }),
+          ),
+      );
+      return;
+    case 'lock-hold': {
+      // Held until the page says so; the event stays open meanwhile.
+      const held = webExclusiveLock.tryWith(data.name ?? '', () => {
+        reply({ lockHeld: true });
+        return new Promise<void>((resolve) => (releaseHeld = resolve));
+      });
+      event.waitUntil(held.then(() => reply({ lockReleased: true })));
+      return;
+    }
+    case 'claim':
+      event.waitUntil(
+        claim((data as { text?: string }).text ?? '').then((answer) => reply({ claim: answer })),
+      );
+      return;
+    case 'lock-release':
+      releaseHeld?.();
+      releaseHeld = null;
+      return;
+    default:
+      return;
+  }
 });

@@ -21,7 +21,13 @@ describe('the file lock', () => {
   it('is taken at once or refused at once, and released however the body ends', async () => {
     const { lock } = lockInFreshDir();
     let release: () => void = () => {};
-    const holding = lock.tryWith('slot', () => new Promise<string>((r) => (release = () => r('first'))));
+    let entered: () => void = () => {};
+    const inside = new Promise<void>((r) => (entered = r));
+    const holding = lock.tryWith('slot', () => {
+      entered();
+      return new Promise<string>((r) => (release = () => r('first')));
+    });
+    await inside;
     await expect(lock.tryWith('slot', () => Promise.resolve('second'))).rejects.toBeInstanceOf(
       ExclusiveLockHeld,
     );
@@ -33,6 +39,24 @@ describe('the file lock', () => {
       'body failed',
     );
     expect(await lock.tryWith('slot', () => Promise.resolve('again'))).toBe('again');
+  });
+
+  it('never lets two takers hold it, however their steps interleave', async () => {
+    const { lock } = lockInFreshDir();
+    let holders = 0;
+    let most = 0;
+    const attempt = () =>
+      lock
+        .tryWith('slot', async () => {
+          most = Math.max(most, ++holders);
+          await new Promise((r) => setTimeout(r, 1));
+          holders--;
+        })
+        .catch((error: unknown) => {
+          if (!(error instanceof ExclusiveLockHeld)) throw error;
+        });
+    for (let round = 0; round < 50; round++) await Promise.all([attempt(), attempt(), attempt()]);
+    expect(most).toBe(1);
   });
 
   it('takes over a lock left by a process that is gone, not one of a live process', async () => {

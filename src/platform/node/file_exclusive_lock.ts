@@ -1,6 +1,9 @@
-// A lock file per name, created exclusively and holding the owner's process id. A lock left by a
-// process that is gone is taken over; one of a live process is refused at once.
-import { mkdir, readFile, unlink, writeFile } from 'node:fs/promises';
+// A lock file per name holding the owner's process id. The file appears whole or not at all (the id
+// is written to a file of its own and linked into place), so a reader never takes a half-made lock
+// for an abandoned one. A lock left by a process that is gone is taken over; one of a live process
+// is refused at once.
+import { randomUUID } from 'node:crypto';
+import { link, mkdir, readFile, rename, unlink, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { ExclusiveLockHeld, type ExclusiveLock } from '../exclusive_lock';
 
@@ -11,6 +14,13 @@ function isAlive(pid: number): boolean {
   } catch (error) {
     return (error as NodeJS.ErrnoException).code === 'EPERM';
   }
+}
+
+const errorCode = (error: unknown) => (error as NodeJS.ErrnoException).code;
+
+async function ownerOf(file: string): Promise<number | null> {
+  const owner = Number(await readFile(file, 'utf8').catch(() => ''));
+  return Number.isInteger(owner) && owner > 0 ? owner : null;
 }
 
 export class FileExclusiveLock implements ExclusiveLock {
@@ -28,16 +38,35 @@ export class FileExclusiveLock implements ExclusiveLock {
   }
 
   private async _take(file: string, name: string, again = true): Promise<void> {
+    const own = `${file}.${randomUUID()}`;
+    await writeFile(own, String(process.pid));
     try {
-      await writeFile(file, String(process.pid), { flag: 'wx' });
+      await link(own, file);
+      return;
     } catch (error) {
-      if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-      const owner = Number(await readFile(file, 'utf8').catch(() => ''));
-      if (!again || (Number.isInteger(owner) && owner > 0 && isAlive(owner)))
-        throw new ExclusiveLockHeld(name);
-      // The owner died holding it: take it over.
-      await unlink(file).catch(() => {});
-      await this._take(file, name, false);
+      if (errorCode(error) !== 'EEXIST') throw error;
+    } finally {
+      await unlink(own).catch(() => {});
     }
+    const owner = await ownerOf(file);
+    if (!again || (owner != null && isAlive(owner))) throw new ExclusiveLockHeld(name);
+    // The owner died holding it: move its file aside, and take over only if what was moved is still
+    // the dead owner's (another taker may have got there first).
+    const aside = `${file}.${randomUUID()}.stale`;
+    try {
+      await rename(file, aside);
+    } catch (error) {
+      if (errorCode(error) !== 'ENOENT') throw error;
+      return this._take(file, name, false);
+    }
+    const moved = await ownerOf(aside);
+    if (moved != null && moved !== owner && isAlive(moved)) {
+      // A live lock was moved: put it back where its owner expects it.
+      await link(aside, file).catch(() => {});
+      await unlink(aside).catch(() => {});
+      throw new ExclusiveLockHeld(name);
+    }
+    await unlink(aside).catch(() => {});
+    return this._take(file, name, false);
   }
 }
