@@ -1,0 +1,236 @@
+// A benchmark, not a test: `npm run bench cache_scale` runs it through bench/cache_*.bench.ts. The
+// whole app in Chromium against the peer (the chat screen harness, production React), with a device
+// that holds 10,000 messages: the catch-up that brings them, a start with the stored session to the
+// chat list's first frame with rows, and the heap of a chat holding all of them once open.
+import { writeFile } from 'node:fs/promises';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startPeer, type TestPeer } from '../server/peer';
+import { launchChromium } from './support/browser';
+import { buildHarness, harnessState } from './support/harness';
+
+interface ScaleProbes {
+  __app: {
+    router: { push(location: string): Promise<unknown> };
+    cursors(chatIds: readonly number[]): Promise<string[]>;
+    catchupIdle(): boolean;
+    historyJson(chatIds: readonly number[]): Promise<{ count: number; bytes: number }>;
+    rawInserts(chatIds: readonly number[]): Promise<{ count: number; ms: number }>;
+  };
+}
+
+const median = (values: readonly number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+};
+
+/** Runs before the page's scripts: the first frame after the chat list shows a row. */
+const listFrameProbe = `(() => {
+  const p = (window.__probe = { frame: null });
+  let done = false;
+  const check = () => {
+    if (done) return;
+    if (document.querySelector('[role="list"][aria-label="Чаты"] [role="listitem"]') == null) return;
+    done = true;
+    requestAnimationFrame(() => { p.frame = performance.now(); });
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true });
+  document.addEventListener('DOMContentLoaded', check);
+  check();
+})();`;
+
+const emptyFrameProbe = `(() => {
+  const p = (window.__probe = { frame: null });
+  const done = () => requestAnimationFrame(() => { p.frame = performance.now(); });
+  if (document.readyState !== 'loading') done();
+  else document.addEventListener('DOMContentLoaded', done);
+})();`;
+
+describe.runIf(process.env.MIRDAL_BROWSER_BENCH === '1')('cache of 10,000 messages in Chromium', () => {
+  let peer: TestPeer;
+  let browser: Browser;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    const outDir = await buildHarness('chat_screen_harness');
+    await writeFile(
+      path.join(outDir, 'empty.html'),
+      '<!doctype html><html><head></head><body></body></html>',
+    );
+    peer = await startPeer({ control: true, appDir: outDir, log: () => {} });
+    browser = await launchChromium();
+  }, 120_000);
+
+  afterAll(async () => {
+    for (const context of contexts) await context.close().catch(() => {});
+    await browser?.close();
+    await peer?.close();
+  });
+
+  async function openApp(
+    context: BrowserContext,
+    user: { id: number; username: string },
+    extra = '',
+  ): Promise<Page> {
+    const page = await context.newPage();
+    await page.goto(`${peer.url}/index.html?user=${user.id}&username=${user.username}&open=%2Fmain${extra}`);
+    const state = await harnessState<{ done: boolean; error: string | null }>(page, 60_000);
+    expect(state.error).toBeNull();
+    return page;
+  }
+
+  /** Waits until every chat's cursor is at its expected sync number and no catch-up runs. */
+  async function caughtUp(page: Page, chatIds: readonly number[], seqs: readonly string[]): Promise<void> {
+    await expect
+      .poll(
+        async () => {
+          const cursors = await page.evaluate(
+            (ids) => (globalThis as unknown as ScaleProbes).__app.cursors(ids),
+            chatIds,
+          );
+          const idle = await page.evaluate(() => (globalThis as unknown as ScaleProbes).__app.catchupIdle());
+          return idle && cursors.every((c, i) => c === seqs[i]);
+        },
+        { timeout: 120_000, interval: 50 },
+      )
+      .toBe(true);
+  }
+
+  /**
+   * A user whose device caches `chats` chats with one message each; then `perChat` messages more
+   * in each on the peer, and a start of the app that catches them up. Gives the catch-up's time
+   * from the page's navigation to the last chat's cursor in place.
+   */
+  async function cachedUser(name: string, chats: number, perChat: number) {
+    const me = peer.control.createUser({ username: name });
+    const other = peer.control.createUser({ username: `${name}_peer` });
+    const chatIds: number[] = [];
+    for (let i = 0; i < chats; i++) {
+      const chatId = peer.control.createChat([me.id, other.id]).id;
+      peer.control.seedMessages(chatId, other.id, 1);
+      chatIds.push(chatId);
+    }
+    const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+    contexts.push(context);
+    const first = await openApp(context, me);
+    await caughtUp(
+      first,
+      chatIds,
+      chatIds.map(() => '1'),
+    );
+    await first.close();
+    for (const chatId of chatIds) peer.control.seedMessages(chatId, other.id, perChat);
+    const seqs = chatIds.map(() => String(perChat + 1));
+    const page = await openApp(context, me, '&stored=1');
+    await caughtUp(page, chatIds, seqs);
+    // The poll's own interval is the error on the end: small against seconds of catch-up.
+    const catchupMs = await page.evaluate(() => performance.now());
+    return { me, context, page, chatIds, catchupMs };
+  }
+
+  it('prints the catch-up figures', async () => {
+    const { page, chatIds, catchupMs } = await cachedUser('catchup_user', 50, 200);
+    const messages = 50 * 200;
+    const raw = await page.evaluate(
+      (ids) => (globalThis as unknown as ScaleProbes).__app.rawInserts(ids),
+      chatIds,
+    );
+    const perSecond = (messages / catchupMs) * 1000;
+    const rawPerSecond = (raw.count / raw.ms) * 1000;
+    console.log(
+      [
+        `catch-up of ${messages} messages in 50 chats in Chromium (built app, loopback):`,
+        `  app start → all cursors in place   ${catchupMs.toFixed(0)} ms  ${perSecond.toFixed(0)} messages/s`,
+        `  raw batched inserts (${raw.count} rows, 200 a transaction)  ${raw.ms.toFixed(0)} ms  ${rawPerSecond.toFixed(0)} rows/s`,
+        `  ratio ${(rawPerSecond / perSecond).toFixed(2)}× slower than the raw inserts`,
+      ].join('\n'),
+    );
+    await page.close();
+  }, 600_000);
+
+  it('prints the cold start figures', async () => {
+    const { me, context, page, chatIds } = await cachedUser('start_user', 50, 200);
+    const cached = await page.evaluate(
+      (ids) => (globalThis as unknown as ScaleProbes).__app.historyJson(ids),
+      chatIds,
+    );
+    await page.close();
+    const sample = async (url: string, probe: string) => {
+      const p = await context.newPage();
+      await p.addInitScript({ content: probe });
+      await p.goto(url);
+      await p.waitForFunction(
+        () => (globalThis as unknown as { __probe: { frame: number | null } }).__probe.frame != null,
+        null,
+        { timeout: 60_000 },
+      );
+      const frame = await p.evaluate(
+        () => (globalThis as unknown as { __probe: { frame: number } }).__probe.frame,
+      );
+      // One running app per origin: the next start must not wait for this one.
+      await p.close();
+      return frame;
+    };
+    const starts: number[] = [];
+    const empties: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      empties.push(await sample(`${peer.url}/empty.html`, emptyFrameProbe));
+      starts.push(
+        await sample(
+          `${peer.url}/index.html?user=${me.id}&username=${me.username}&open=%2Fmain&stored=1`,
+          listFrameProbe,
+        ),
+      );
+    }
+    const start = median(starts);
+    const empty = median(empties);
+    console.log(
+      [
+        `start with a stored session and ${cached.count} cached messages in 50 chats, medians of 7:`,
+        `  navigation → chat list frame with rows   ${start.toFixed(1)} ms`,
+        `  navigation → bare page frame             ${empty.toFixed(1)} ms`,
+        `  ratio ${(start / empty).toFixed(2)}× (goal ≤ 8×)`,
+      ].join('\n'),
+    );
+    expect(cached.count).toBe(50 * 201);
+  }, 600_000);
+
+  it('prints the open chat heap figures', async () => {
+    const { page, chatIds } = await cachedUser('heap_user', 1, 10_000);
+    const chatId = chatIds[0]!;
+    const cdp = await page.context().newCDPSession(page);
+    const heap = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    };
+    const atMain = await heap();
+    await page.evaluate(
+      (l) => void (globalThis as unknown as ScaleProbes).__app.router.push(l),
+      `/chat/${chatId}`,
+    );
+    await page
+      .locator('[data-route="chat"] [data-message-id]')
+      .getByText('сообщение 10001', { exact: true })
+      .waitFor();
+    // The open screen settles (its window reads, its images of nothing) before the heap is read.
+    await page.waitForTimeout(1000);
+    const open = await heap();
+    const json = await page.evaluate(
+      (id) => (globalThis as unknown as ScaleProbes).__app.historyJson([id]),
+      chatId,
+    );
+    const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+    console.log(
+      [
+        `heap of an open chat with ${json.count} cached messages in Chromium (after a GC):`,
+        `  JSON of the messages         ${mb(json.bytes)}`,
+        `  heap, chat open              ${mb(open)}  ratio ${(open / json.bytes).toFixed(2)}× (goal ≤ 3×)`,
+        `  heap, main screen before     ${mb(atMain)}`,
+        `  growth on opening the chat   ${mb(open - atMain)}  ratio ${((open - atMain) / json.bytes).toFixed(2)}×`,
+      ].join('\n'),
+    );
+    expect(json.count).toBe(10_001);
+    await page.close();
+  }, 600_000);
+});
