@@ -126,11 +126,16 @@ describe.runIf(process.env.MIRDAL_BROWSER_BENCH === '1')('cache of 10,000 messag
     await caughtUp(page, chatIds, seqs);
     // The poll's own interval is the error on the end: small against seconds of catch-up.
     const catchupMs = await page.evaluate(() => performance.now());
-    return { me, context, page, chatIds, catchupMs };
+    // The first page asked for after a cursor: where the catch-up proper begins.
+    const firstPageAt = await page.evaluate(
+      () =>
+        performance.getEntriesByType('resource').find((e) => e.name.includes('afterSeq='))?.startTime ?? 0,
+    );
+    return { me, context, page, chatIds, catchupMs, firstPageAt };
   }
 
   it('prints the catch-up figures', async () => {
-    const { page, chatIds, catchupMs } = await cachedUser('catchup_user', 50, 200);
+    const { page, chatIds, catchupMs, firstPageAt } = await cachedUser('catchup_user', 50, 200);
     const messages = 50 * 200;
     const raw = await page.evaluate(
       (ids) => (globalThis as unknown as ScaleProbes).__app.rawInserts(ids),
@@ -142,8 +147,9 @@ describe.runIf(process.env.MIRDAL_BROWSER_BENCH === '1')('cache of 10,000 messag
       [
         `catch-up of ${messages} messages in 50 chats in Chromium (built app, loopback):`,
         `  app start → all cursors in place   ${catchupMs.toFixed(0)} ms  ${perSecond.toFixed(0)} messages/s`,
+        `  first page asked → all in place    ${(catchupMs - firstPageAt).toFixed(0)} ms  ${((messages / (catchupMs - firstPageAt)) * 1000).toFixed(0)} messages/s (page asked at ${firstPageAt.toFixed(0)} ms)`,
         `  raw batched inserts (${raw.count} rows, 200 a transaction)  ${raw.ms.toFixed(0)} ms  ${rawPerSecond.toFixed(0)} rows/s`,
-        `  ratio ${(rawPerSecond / perSecond).toFixed(2)}× slower than the raw inserts`,
+        `  ratio ${(rawPerSecond / perSecond).toFixed(2)}× slower than the raw inserts from app start, ${(((rawPerSecond / messages) * (catchupMs - firstPageAt)) / 1000).toFixed(2)}× from the first page`,
       ].join('\n'),
     );
     await page.close();
@@ -209,10 +215,10 @@ describe.runIf(process.env.MIRDAL_BROWSER_BENCH === '1')('cache of 10,000 messag
       (l) => void (globalThis as unknown as ScaleProbes).__app.router.push(l),
       `/chat/${chatId}`,
     );
-    await page
-      .locator('[data-route="chat"] [data-message-id]')
-      .getByText('сообщение 10001', { exact: true })
-      .waitFor();
+    const pushedAt = await page.evaluate(() => performance.now());
+    // The chat opens where its reading stopped, not at its end: any row of it will do.
+    await page.locator('[data-route="chat"] [data-message-id]').first().waitFor({ timeout: 120_000 });
+    const openMs = (await page.evaluate(() => performance.now())) - pushedAt;
     // The open screen settles (its window reads, its images of nothing) before the heap is read.
     await page.waitForTimeout(1000);
     const open = await heap();
@@ -228,6 +234,7 @@ describe.runIf(process.env.MIRDAL_BROWSER_BENCH === '1')('cache of 10,000 messag
         `  heap, chat open              ${mb(open)}  ratio ${(open / json.bytes).toFixed(2)}× (goal ≤ 3×)`,
         `  heap, main screen before     ${mb(atMain)}`,
         `  growth on opening the chat   ${mb(open - atMain)}  ratio ${((open - atMain) / json.bytes).toFixed(2)}×`,
+        `  (the chat showed its rows ${openMs.toFixed(0)} ms after the push)`,
       ].join('\n'),
     );
     expect(json.count).toBe(10_001);
