@@ -2,11 +2,13 @@
 // whole app in Chromium against the peer (the chat screen harness, production React), with a device
 // that holds 10,000 messages: the catch-up that brings them, a start with the stored session to the
 // chat list's first frame with rows, and the heap of a chat holding all of them once open.
-import { writeFile } from 'node:fs/promises';
+import { existsSync } from 'node:fs';
+import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startPeer, type TestPeer } from '../server/peer';
+import { defaultAppDir, startPeer, type TestPeer } from '../server/peer';
 import { launchChromium } from './support/browser';
 import { buildHarness, harnessState } from './support/harness';
 
@@ -50,10 +52,11 @@ const emptyFrameProbe = `(() => {
 describe.runIf(process.env.MIRDAL_BROWSER_BENCH === '1')('cache of 10,000 messages in Chromium', () => {
   let peer: TestPeer;
   let browser: Browser;
+  let harnessDir: string;
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
-    const outDir = await buildHarness('chat_screen_harness');
+    const outDir = (harnessDir = await buildHarness('chat_screen_harness'));
     await writeFile(
       path.join(outDir, 'empty.html'),
       '<!doctype html><html><head></head><body></body></html>',
@@ -156,50 +159,96 @@ describe.runIf(process.env.MIRDAL_BROWSER_BENCH === '1')('cache of 10,000 messag
   }, 600_000);
 
   it('prints the cold start figures', async () => {
-    const { me, context, page, chatIds } = await cachedUser('start_user', 50, 200);
-    const cached = await page.evaluate(
-      (ids) => (globalThis as unknown as ScaleProbes).__app.historyJson(ids),
-      chatIds,
-    );
-    await page.close();
-    const sample = async (url: string, probe: string) => {
-      const p = await context.newPage();
-      await p.addInitScript({ content: probe });
-      await p.goto(url);
-      await p.waitForFunction(
-        () => (globalThis as unknown as { __probe: { frame: number | null } }).__probe.frame != null,
-        null,
-        { timeout: 60_000 },
-      );
-      const frame = await p.evaluate(
-        () => (globalThis as unknown as { __probe: { frame: number } }).__probe.frame,
-      );
-      // One running app per origin: the next start must not wait for this one.
-      await p.close();
-      return frame;
-    };
-    const starts: number[] = [];
-    const empties: number[] = [];
-    for (let i = 0; i < 7; i++) {
-      empties.push(await sample(`${peer.url}/empty.html`, emptyFrameProbe));
-      starts.push(
-        await sample(
-          `${peer.url}/index.html?user=${me.id}&username=${me.username}&open=%2Fmain&stored=1`,
-          listFrameProbe,
-        ),
-      );
+    if (!existsSync(path.join(defaultAppDir, 'index.html'))) {
+      console.log('dist/ is missing: run `npm run build` first');
+      return;
     }
-    const start = median(starts);
-    const empty = median(empties);
-    console.log(
-      [
-        `start with a stored session and ${cached.count} cached messages in 50 chats, medians of 7:`,
-        `  navigation → chat list frame with rows   ${start.toFixed(1)} ms`,
-        `  navigation → bare page frame             ${empty.toFixed(1)} ms`,
-        `  ratio ${(start / empty).toFixed(2)}× (goal ≤ 8×)`,
-      ].join('\n'),
-    );
-    expect(cached.count).toBe(50 * 201);
+    // The built app at the root, the harness beside it on the same origin (so the same storage)
+    // to fill the cache, and a bare page.
+    const appDir = await mkdtemp(path.join(os.tmpdir(), 'mirdal-cached-start-'));
+    await cp(defaultAppDir, appDir, { recursive: true });
+    await cp(harnessDir, path.join(appDir, 'h'), { recursive: true });
+    const site = await startPeer({ port: 0, control: true, appDir, log: () => {} });
+    try {
+      const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+      contexts.push(context);
+      // The harness signs the device in and fills the cache before the app runs here at all: once
+      // the app's service worker holds the origin, it answers the harness's page with the app.
+      const me = site.control.createUser({ username: 'start_user' });
+      const other = site.control.createUser({ username: 'start_peer' });
+      const chatIds: number[] = [];
+      for (let i = 0; i < 50; i++) {
+        const chatId = site.control.createChat([me.id, other.id]).id;
+        site.control.seedMessages(chatId, other.id, 1);
+        chatIds.push(chatId);
+      }
+      const fill = async (seq: string, stored: string) => {
+        const page = await context.newPage();
+        await page.goto(`${site.url}/h/index.html?user=${me.id}&username=start_user&open=%2Fmain${stored}`);
+        const state = await harnessState<{ done: boolean; error: string | null }>(page, 60_000);
+        expect(state.error).toBeNull();
+        await caughtUp(
+          page,
+          chatIds,
+          chatIds.map(() => seq),
+        );
+        return page;
+      };
+      await (await fill('1', '')).close();
+      for (const chatId of chatIds) site.control.seedMessages(chatId, other.id, 200);
+      const filled = await fill('201', '&stored=1');
+      const cached = await filled.evaluate(
+        (ids) => (globalThis as unknown as ScaleProbes).__app.historyJson(ids),
+        chatIds,
+      );
+      await filled.close();
+
+      const sample = async (url: string, probe: string) => {
+        const p = await context.newPage();
+        await p.addInitScript({ content: probe });
+        await p.goto(url);
+        await p.waitForFunction(
+          () => (globalThis as unknown as { __probe: { frame: number | null } }).__probe.frame != null,
+          null,
+          { timeout: 60_000 },
+        );
+        const frame = await p.evaluate(
+          () => (globalThis as unknown as { __probe: { frame: number } }).__probe.frame,
+        );
+        // One running app per origin: the next start must not wait for this one.
+        await p.close();
+        return frame;
+      };
+      // The app's service worker answers every page of its origin, a bare one too: the same bare
+      // page from the other loopback name (another origin) is the one without it.
+      const otherOrigin = site.url.includes('127.0.0.1')
+        ? site.url.replace('127.0.0.1', 'localhost')
+        : site.url.replace('localhost', '127.0.0.1');
+      const starts: number[] = [];
+      const empties: number[] = [];
+      const bare: number[] = [];
+      for (let i = 0; i < 7; i++) {
+        bare.push(await sample(`${otherOrigin}/h/empty.html`, emptyFrameProbe));
+        empties.push(await sample(`${site.url}/h/empty.html`, emptyFrameProbe));
+        starts.push(await sample(`${site.url}/main`, listFrameProbe));
+      }
+      const start = median(starts);
+      const empty = median(bare);
+      const underWorker = median(empties);
+      console.log(
+        [
+          `start of the built app with a stored session and ${cached.count} cached messages in 50 chats, medians of 7:`,
+          `  navigation → chat list frame with rows   ${start.toFixed(1)} ms`,
+          `  navigation → bare page frame             ${empty.toFixed(1)} ms`,
+          `  ratio ${(start / empty).toFixed(2)}× (goal ≤ 8×)`,
+          `  the bare page under the app's service worker ${underWorker.toFixed(1)} ms: ratio ${(start / underWorker).toFixed(2)}×`,
+        ].join('\n'),
+      );
+      expect(cached.count).toBe(50 * 201);
+    } finally {
+      await site.close();
+      await rm(appDir, { recursive: true, force: true });
+    }
   }, 600_000);
 
   it('prints the open chat heap figures', async () => {
