@@ -1,7 +1,8 @@
-// A benchmark, not a test: `npm run bench cache_scale` runs it through bench/cache_*.bench.ts. The
-// whole app in Chromium against the peer (the chat screen harness, production React), with a device
-// that holds 10,000 messages: the catch-up that brings them, a start with the stored session to the
-// chat list's first frame with rows, and the heap of a chat holding all of them once open.
+// A benchmark, not a test: `npm run bench catchup_scale`, `cold_start_cached` and `open_chat_heap`
+// run its cases (bench/*.bench.ts of those names). The whole app in Chromium against the peer, with
+// a device that holds 10,000 messages (the chat screen harness and the built app, production React):
+// their catch-up, a start with the stored session to the chat list's first frame with rows, and
+// the heap of a chat holding them once open.
 import { existsSync } from 'node:fs';
 import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
