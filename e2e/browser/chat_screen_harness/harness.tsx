@@ -2,12 +2,13 @@
 // opened at "?open=<location>". The e2e test then drives the chat screen like a user.
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { buildAppServices } from '../../../src/app_services';
+import { buildAppServices, type AppServices } from '../../../src/app_services';
 import { bootstrapApp } from '../../../src/bootstrap';
 import { DateTime } from '../../../src/models/date_time';
 import { Message, MessageSendStatus } from '../../../src/models/message';
 import { User } from '../../../src/models/user';
 import type { ChatCacheStore } from '../../../src/services/chat_cache/chat_cache_store';
+import type { SqlDriver, SqlStatement } from '../../../src/platform/platform';
 import { createWebPlatform } from '../../../src/platform/web/web_platform';
 import { browserHistory } from '../../../src/routes/browser_history';
 import { ServerConfig } from '../../../src/utils/server_config';
@@ -22,7 +23,9 @@ async function run(): Promise<void> {
   const webPlatform = createWebPlatform();
   const services = buildAppServices(webPlatform);
   ServerConfig.setPageHost(location.host);
-  await signInAs(Number(query.get('user')), query.get('username') ?? 'reader');
+  // "stored=1": a start with the session an earlier page of this context left, as a real restart.
+  if (query.get('stored') !== '1')
+    await signInAs(Number(query.get('user')), query.get('username') ?? 'reader');
   history.replaceState(null, '', query.get('open') ?? '/main');
   if (query.get('bench') === '1') noteSocketFrames();
   const root = createRoot(document.getElementById('root')!);
@@ -38,6 +41,7 @@ async function run(): Promise<void> {
     channels: webPlatform.channels,
     ...benchProbes(router),
     ...sendProbes(services.chatCache, Number(query.get('user'))),
+    ...cacheScaleProbes(services, webPlatform.sql),
   };
   state.done = true;
 }
@@ -162,6 +166,73 @@ function sendProbes(cache: ChatCacheStore, userId: number) {
       ws.close();
       times.sort((a, b) => a - b);
       return times[Math.floor(times.length / 2)]!;
+    },
+  };
+}
+
+/** The figures of a cache of many messages: its catch-up, its size, and the floor of its writes. */
+function cacheScaleProbes(services: AppServices, sql: SqlDriver) {
+  const jsonOf = async (chatIds: readonly number[]) => {
+    const texts: string[][] = [];
+    for (const chatId of chatIds) {
+      const history = await services.chatCache.readHistory(chatId, { limit: null });
+      texts.push((history?.messages ?? []).map((m) => JSON.stringify(m.toJson())));
+    }
+    return texts;
+  };
+  return {
+    /** Each chat's applied sync number, as text ("" when the chat has none). */
+    async cursors(chatIds: readonly number[]): Promise<string[]> {
+      const states = await Promise.all(chatIds.map((id) => services.chatCache.readCursorState(id)));
+      return states.map((s) => (s?.lastAppliedSyncSeq ?? '').toString());
+    },
+    catchupIdle: () => services.catchup.currentRun === undefined,
+    /** The cached messages of the chats as JSON: how many, and their UTF-8 bytes. */
+    async historyJson(chatIds: readonly number[]): Promise<{ count: number; bytes: number }> {
+      const texts = (await jsonOf(chatIds)).flat();
+      const encoder = new TextEncoder();
+      return { count: texts.length, bytes: texts.reduce((n, t) => n + encoder.encode(t).length, 0) };
+    },
+    /**
+     * The cached messages of the chats written again as plain rows into a database of their own,
+     * 200 to a transaction as a sync page goes: the milliseconds of the writes alone.
+     */
+    async rawInserts(chatIds: readonly number[]): Promise<{ count: number; ms: number }> {
+      const encoder = new TextEncoder();
+      const pages: SqlStatement[][] = [];
+      let count = 0;
+      for (const [i, texts] of (await jsonOf(chatIds)).entries()) {
+        for (let at = 0; at < texts.length; at += 200) {
+          pages.push(
+            texts.slice(at, at + 200).map((text, j) => ({
+              sql: 'INSERT OR REPLACE INTO messages (chatId, id, data) VALUES (?, ?, ?)',
+              params: [chatIds[i]!, at + j + 1, encoder.encode(text)],
+            })),
+          );
+          count += Math.min(200, texts.length - at);
+        }
+      }
+      const name = `raw-inserts-${crypto.randomUUID()}.db`;
+      const db = await sql.open(name, {
+        version: 1,
+        onCreate: (tx) =>
+          tx.exec(
+            'CREATE TABLE messages (chatId INTEGER NOT NULL, id INTEGER NOT NULL, data BLOB NOT NULL, PRIMARY KEY (chatId, id))',
+          ),
+      });
+      try {
+        const start = performance.now();
+        for (const page of pages) {
+          await db.transaction((tx) => {
+            tx.defer(page);
+            return Promise.resolve();
+          });
+        }
+        return { count, ms: performance.now() - start };
+      } finally {
+        await db.close();
+        await sql.deleteDatabase(name);
+      }
     },
   };
 }

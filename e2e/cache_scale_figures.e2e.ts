@@ -1,0 +1,293 @@
+// A benchmark, not a test: `npm run bench catchup_scale`, `cold_start_cached` and `open_chat_heap`
+// run its cases (bench/*.bench.ts of those names). The whole app in Chromium against the peer, with
+// a device that holds 10,000 messages (the chat screen harness and the built app, production React):
+// their catch-up, a start with the stored session to the chat list's first frame with rows, and
+// the heap of a chat holding them once open.
+import { existsSync } from 'node:fs';
+import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import os from 'node:os';
+import path from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { defaultAppDir, startPeer, type TestPeer } from '../server/peer';
+import { launchChromium } from './support/browser';
+import { buildHarness, harnessState } from './support/harness';
+
+interface ScaleProbes {
+  __app: {
+    router: { push(location: string): Promise<unknown> };
+    cursors(chatIds: readonly number[]): Promise<string[]>;
+    catchupIdle(): boolean;
+    historyJson(chatIds: readonly number[]): Promise<{ count: number; bytes: number }>;
+    rawInserts(chatIds: readonly number[]): Promise<{ count: number; ms: number }>;
+  };
+}
+
+const median = (values: readonly number[]) => {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)]!;
+};
+
+/** Runs before the page's scripts: the first frame after the chat list shows a row. */
+const listFrameProbe = `(() => {
+  const p = (window.__probe = { frame: null });
+  let done = false;
+  const check = () => {
+    if (done) return;
+    if (document.querySelector('[role="list"][aria-label="Чаты"] [role="listitem"]') == null) return;
+    done = true;
+    requestAnimationFrame(() => { p.frame = performance.now(); });
+  };
+  new MutationObserver(check).observe(document, { childList: true, subtree: true });
+  document.addEventListener('DOMContentLoaded', check);
+  check();
+})();`;
+
+const emptyFrameProbe = `(() => {
+  const p = (window.__probe = { frame: null });
+  const done = () => requestAnimationFrame(() => { p.frame = performance.now(); });
+  if (document.readyState !== 'loading') done();
+  else document.addEventListener('DOMContentLoaded', done);
+})();`;
+
+describe.runIf(process.env.MIRDAL_BROWSER_BENCH === '1')('cache of 10,000 messages in Chromium', () => {
+  let peer: TestPeer;
+  let browser: Browser;
+  let harnessDir: string;
+  const contexts: BrowserContext[] = [];
+
+  beforeAll(async () => {
+    const outDir = (harnessDir = await buildHarness('chat_screen_harness'));
+    await writeFile(
+      path.join(outDir, 'empty.html'),
+      '<!doctype html><html><head></head><body></body></html>',
+    );
+    peer = await startPeer({ control: true, appDir: outDir, log: () => {} });
+    browser = await launchChromium();
+  }, 120_000);
+
+  afterAll(async () => {
+    for (const context of contexts) await context.close().catch(() => {});
+    await browser?.close();
+    await peer?.close();
+  });
+
+  async function openApp(
+    context: BrowserContext,
+    user: { id: number; username: string },
+    extra = '',
+  ): Promise<Page> {
+    const page = await context.newPage();
+    await page.goto(`${peer.url}/index.html?user=${user.id}&username=${user.username}&open=%2Fmain${extra}`);
+    const state = await harnessState<{ done: boolean; error: string | null }>(page, 60_000);
+    expect(state.error).toBeNull();
+    return page;
+  }
+
+  /** Waits until every chat's cursor is at its expected sync number and no catch-up runs. */
+  async function caughtUp(page: Page, chatIds: readonly number[], seqs: readonly string[]): Promise<void> {
+    await expect
+      .poll(
+        async () => {
+          const cursors = await page.evaluate(
+            (ids) => (globalThis as unknown as ScaleProbes).__app.cursors(ids),
+            chatIds,
+          );
+          const idle = await page.evaluate(() => (globalThis as unknown as ScaleProbes).__app.catchupIdle());
+          return idle && cursors.every((c, i) => c === seqs[i]);
+        },
+        { timeout: 120_000, interval: 50 },
+      )
+      .toBe(true);
+  }
+
+  /**
+   * A user whose device caches `chats` chats with one message each; then `perChat` messages more
+   * in each on the peer, and a start of the app that catches them up. Gives the catch-up's time
+   * from the page's navigation to the last chat's cursor in place.
+   */
+  async function cachedUser(name: string, chats: number, perChat: number) {
+    const me = peer.control.createUser({ username: name });
+    const other = peer.control.createUser({ username: `${name}_peer` });
+    const chatIds: number[] = [];
+    for (let i = 0; i < chats; i++) {
+      const chatId = peer.control.createChat([me.id, other.id]).id;
+      peer.control.seedMessages(chatId, other.id, 1);
+      chatIds.push(chatId);
+    }
+    const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+    contexts.push(context);
+    const first = await openApp(context, me);
+    await caughtUp(
+      first,
+      chatIds,
+      chatIds.map(() => '1'),
+    );
+    await first.close();
+    for (const chatId of chatIds) peer.control.seedMessages(chatId, other.id, perChat);
+    const seqs = chatIds.map(() => String(perChat + 1));
+    const page = await openApp(context, me, '&stored=1');
+    await caughtUp(page, chatIds, seqs);
+    // The poll's own interval is the error on the end: small against seconds of catch-up.
+    const catchupMs = await page.evaluate(() => performance.now());
+    // The first page asked for after a cursor: where the catch-up proper begins.
+    const firstPageAt = await page.evaluate(
+      () =>
+        performance.getEntriesByType('resource').find((e) => e.name.includes('afterSeq='))?.startTime ?? 0,
+    );
+    return { me, context, page, chatIds, catchupMs, firstPageAt };
+  }
+
+  it('prints the catch-up figures', async () => {
+    const { page, chatIds, catchupMs, firstPageAt } = await cachedUser('catchup_user', 50, 200);
+    const messages = 50 * 200;
+    const raw = await page.evaluate(
+      (ids) => (globalThis as unknown as ScaleProbes).__app.rawInserts(ids),
+      chatIds,
+    );
+    const perSecond = (messages / catchupMs) * 1000;
+    const rawPerSecond = (raw.count / raw.ms) * 1000;
+    console.log(
+      [
+        `catch-up of ${messages} messages in 50 chats in Chromium (built app, loopback):`,
+        `  app start → all cursors in place   ${catchupMs.toFixed(0)} ms  ${perSecond.toFixed(0)} messages/s`,
+        `  first page asked → all in place    ${(catchupMs - firstPageAt).toFixed(0)} ms  ${((messages / (catchupMs - firstPageAt)) * 1000).toFixed(0)} messages/s (page asked at ${firstPageAt.toFixed(0)} ms)`,
+        `  raw batched inserts (${raw.count} rows, 200 a transaction)  ${raw.ms.toFixed(0)} ms  ${rawPerSecond.toFixed(0)} rows/s`,
+        `  ratio ${(rawPerSecond / perSecond).toFixed(2)}× slower than the raw inserts from app start, ${(((rawPerSecond / messages) * (catchupMs - firstPageAt)) / 1000).toFixed(2)}× from the first page`,
+      ].join('\n'),
+    );
+    await page.close();
+  }, 600_000);
+
+  it('prints the cold start figures', async () => {
+    if (!existsSync(path.join(defaultAppDir, 'index.html'))) {
+      console.log('dist/ is missing: run `npm run build` first');
+      return;
+    }
+    // The built app at the root, the harness beside it on the same origin (so the same storage)
+    // to fill the cache, and a bare page.
+    const appDir = await mkdtemp(path.join(os.tmpdir(), 'mirdal-cached-start-'));
+    await cp(defaultAppDir, appDir, { recursive: true });
+    await cp(harnessDir, path.join(appDir, 'h'), { recursive: true });
+    const site = await startPeer({ port: 0, control: true, appDir, log: () => {} });
+    try {
+      const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+      contexts.push(context);
+      // The harness signs the device in and fills the cache before the app runs here at all: once
+      // the app's service worker holds the origin, it answers the harness's page with the app.
+      const me = site.control.createUser({ username: 'start_user' });
+      const other = site.control.createUser({ username: 'start_peer' });
+      const chatIds: number[] = [];
+      for (let i = 0; i < 50; i++) {
+        const chatId = site.control.createChat([me.id, other.id]).id;
+        site.control.seedMessages(chatId, other.id, 1);
+        chatIds.push(chatId);
+      }
+      const fill = async (seq: string, stored: string) => {
+        const page = await context.newPage();
+        await page.goto(`${site.url}/h/index.html?user=${me.id}&username=start_user&open=%2Fmain${stored}`);
+        const state = await harnessState<{ done: boolean; error: string | null }>(page, 60_000);
+        expect(state.error).toBeNull();
+        await caughtUp(
+          page,
+          chatIds,
+          chatIds.map(() => seq),
+        );
+        return page;
+      };
+      await (await fill('1', '')).close();
+      for (const chatId of chatIds) site.control.seedMessages(chatId, other.id, 200);
+      const filled = await fill('201', '&stored=1');
+      const cached = await filled.evaluate(
+        (ids) => (globalThis as unknown as ScaleProbes).__app.historyJson(ids),
+        chatIds,
+      );
+      await filled.close();
+
+      const sample = async (url: string, probe: string) => {
+        const p = await context.newPage();
+        await p.addInitScript({ content: probe });
+        await p.goto(url);
+        await p.waitForFunction(
+          () => (globalThis as unknown as { __probe: { frame: number | null } }).__probe.frame != null,
+          null,
+          { timeout: 60_000 },
+        );
+        const frame = await p.evaluate(
+          () => (globalThis as unknown as { __probe: { frame: number } }).__probe.frame,
+        );
+        // One running app per origin: the next start must not wait for this one.
+        await p.close();
+        return frame;
+      };
+      // The app's service worker answers every page of its origin, a bare one too: the same bare
+      // page from the other loopback name (another origin) is the one without it.
+      const otherOrigin = site.url.includes('127.0.0.1')
+        ? site.url.replace('127.0.0.1', 'localhost')
+        : site.url.replace('localhost', '127.0.0.1');
+      const starts: number[] = [];
+      const empties: number[] = [];
+      const bare: number[] = [];
+      for (let i = 0; i < 7; i++) {
+        bare.push(await sample(`${otherOrigin}/h/empty.html`, emptyFrameProbe));
+        empties.push(await sample(`${site.url}/h/empty.html`, emptyFrameProbe));
+        starts.push(await sample(`${site.url}/main`, listFrameProbe));
+      }
+      const start = median(starts);
+      const empty = median(bare);
+      const underWorker = median(empties);
+      console.log(
+        [
+          `start of the built app with a stored session and ${cached.count} cached messages in 50 chats, medians of 7:`,
+          `  navigation → chat list frame with rows   ${start.toFixed(1)} ms`,
+          `  navigation → bare page frame             ${empty.toFixed(1)} ms`,
+          `  ratio ${(start / empty).toFixed(2)}× (goal ≤ 8×)`,
+          `  the bare page under the app's service worker ${underWorker.toFixed(1)} ms: ratio ${(start / underWorker).toFixed(2)}×`,
+        ].join('\n'),
+      );
+      expect(cached.count).toBe(50 * 201);
+    } finally {
+      await site.close();
+      await rm(appDir, { recursive: true, force: true });
+    }
+  }, 600_000);
+
+  it('prints the open chat heap figures', async () => {
+    const { page, chatIds } = await cachedUser('heap_user', 1, 10_000);
+    const chatId = chatIds[0]!;
+    const cdp = await page.context().newCDPSession(page);
+    const heap = async () => {
+      await cdp.send('HeapProfiler.collectGarbage');
+      return (await cdp.send('Runtime.getHeapUsage')).usedSize;
+    };
+    const atMain = await heap();
+    await page.evaluate(
+      (l) => void (globalThis as unknown as ScaleProbes).__app.router.push(l),
+      `/chat/${chatId}`,
+    );
+    const pushedAt = await page.evaluate(() => performance.now());
+    // The chat opens where its reading stopped, not at its end: any row of it will do.
+    await page.locator('[data-route="chat"] [data-message-id]').first().waitFor({ timeout: 120_000 });
+    const openMs = (await page.evaluate(() => performance.now())) - pushedAt;
+    // The open screen settles (its window reads, its images of nothing) before the heap is read.
+    await page.waitForTimeout(1000);
+    const open = await heap();
+    const json = await page.evaluate(
+      (id) => (globalThis as unknown as ScaleProbes).__app.historyJson([id]),
+      chatId,
+    );
+    const mb = (bytes: number) => `${(bytes / 1024 / 1024).toFixed(2)} MB`;
+    console.log(
+      [
+        `heap of an open chat with ${json.count} cached messages in Chromium (after a GC):`,
+        `  JSON of the messages         ${mb(json.bytes)}`,
+        `  heap, chat open              ${mb(open)}  ratio ${(open / json.bytes).toFixed(2)}× (goal ≤ 3×)`,
+        `  heap, main screen before     ${mb(atMain)}`,
+        `  growth on opening the chat   ${mb(open - atMain)}  ratio ${((open - atMain) / json.bytes).toFixed(2)}×`,
+        `  (the chat showed its rows ${openMs.toFixed(0)} ms after the push)`,
+      ].join('\n'),
+    );
+    expect(json.count).toBe(10_001);
+    await page.close();
+  }, 600_000);
+});
