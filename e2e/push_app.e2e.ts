@@ -117,6 +117,7 @@ describe('pushes in the built app', () => {
     await expect.poll(titles, { timeout: 15_000 }).toEqual(['Ноль']);
 
     // After a reload the start-up upload finds the markers matching: no second POST.
+    const beforeReload = consoleLines.length;
     await anna.page.reload();
     await anna.page.getByTestId('app-root').waitFor();
     await expect
@@ -129,7 +130,18 @@ describe('pushes in the built app', () => {
       peer.control.requests.filter((r) => r.method === 'POST' && r.target === '/api/users/fcm-token'),
     ).toHaveLength(1);
 
-    // With the window open the page's dispatcher takes the push.
+    // With the window open the page's dispatcher takes the push, once the notification start-up
+    // has bound it (it logs the notifications' state just before; the token check above may finish
+    // earlier).
+    await expect
+      .poll(
+        () => consoleLines.slice(beforeReload).some((l) => l.includes('android notifications enabled=')),
+        {
+          timeout: 20_000,
+          message: consoleLines.join('\n'),
+        },
+      )
+      .toBe(true);
     expect((await write('Первое')).status).toBe(201);
     await pushService.waitFor(() => pushService.texts(subscription.endpoint).length === 2);
     const first = JSON.parse(pushService.texts(subscription.endpoint)[1]!) as {
