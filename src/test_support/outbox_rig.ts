@@ -6,12 +6,16 @@ import { Message, MessageSendStatus, type MessageInit } from '../models/message'
 import { User } from '../models/user';
 import { Broadcast } from '../platform/broadcast';
 import type { Clock, Timers } from '../platform/platform';
+import { buildTestServices } from './app_services';
 import type { PeerSession } from './peer_session';
+import type { TestPlatform } from './platform';
 import { FakeMessageSoundService } from './seam_fakes';
 import { ChatCacheStore } from '../services/chat_cache/chat_cache_store';
 import type { CatchupChatOptions } from '../services/catchup/http_catchup_engine';
 import { ClientLog } from '../services/client_log';
 import { SocketSendReadiness } from '../services/websocket/socket_request_exception';
+import type { WebSocketService } from '../services/websocket/websocket_service';
+import { ServerConfig } from '../utils/server_config';
 import type {
   MessageOutboxOptions,
   OutboxCatchupPort,
@@ -209,4 +213,26 @@ export function quietOutbox(cache: ChatCacheStore, extra: MessageOutboxOptions =
     socket: () => idleSocket,
     ...extra,
   });
+}
+
+/** One client process of a restart test: its platform and the services that send. */
+export interface OutboxProcess {
+  readonly platform: TestPlatform;
+  readonly cache: ChatCacheStore;
+  readonly socket: WebSocketService;
+  readonly outbox: MessageOutbox;
+}
+
+/** A fresh process talking to the peer: the platform (over kept files when `root` is given) and a graph. */
+export function startProcessPlatform(session: PeerSession, root?: string): TestPlatform {
+  const platform = buildTestServices({}, root == null ? { durableSecureStore: true } : { root }).platform;
+  ServerConfig.configure({ apiHost: `127.0.0.1:${session.peer.port}` });
+  return platform;
+}
+
+/** Ends a process that is still running at the end of a test. */
+export async function endProcess(process: OutboxProcess): Promise<void> {
+  process.outbox.shutDown();
+  await process.socket.disconnect();
+  await process.platform.dispose();
 }

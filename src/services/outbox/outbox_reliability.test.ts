@@ -9,15 +9,20 @@ import { User } from '../../models/user';
 import { Broadcast } from '../../platform/broadcast';
 import type { Clock, Timer, Timers } from '../../platform/platform';
 import { systemClock, systemTimers } from '../../platform/system_timers';
-import { buildTestServices, currentTestServices } from '../../test_support/app_services';
+import { currentTestServices } from '../../test_support/app_services';
 import { setUpPeerSession } from '../../test_support/peer_session';
 import type { TestPlatform } from '../../test_support/platform';
 import { FakeMessageSoundService } from '../../test_support/seam_fakes';
-import { ServerConfig } from '../../utils/server_config';
 import { ChatCacheStore } from '../chat_cache/chat_cache_store';
 import { WebSocketService } from '../websocket/websocket_service';
 import { MessageOutbox } from './message_outbox';
-import { RecordingCatchup, until } from '../../test_support/outbox_rig';
+import {
+  RecordingCatchup,
+  startProcessPlatform,
+  endProcess,
+  until,
+  type OutboxProcess,
+} from '../../test_support/outbox_rig';
 import { OutgoingMediaStore } from '../chat_cache/outgoing_media_store';
 
 const s = setUpPeerSession();
@@ -54,29 +59,15 @@ class ScaledClock implements Clock {
 
 const pause = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-interface ClientProcess {
-  readonly platform: TestPlatform;
-  readonly cache: ChatCacheStore;
-  readonly socket: WebSocketService;
-  readonly outbox: MessageOutbox;
-}
+type ClientProcess = OutboxProcess;
 
 let current: ClientProcess | null = null;
 
 afterEach(async () => {
   if (current == null) return;
-  current.outbox.shutDown();
-  await current.socket.disconnect();
-  await current.platform.dispose();
+  await endProcess(current);
   current = null;
 });
-
-/** A fresh process: the platform (over kept files when `root` is given) and the app's services. */
-function startPlatform(root?: string): TestPlatform {
-  const platform = buildTestServices({}, root == null ? { durableSecureStore: true } : { root }).platform;
-  ServerConfig.configure({ apiHost: `127.0.0.1:${s.peer.port}` });
-  return platform;
-}
 
 async function startClient(platform: TestPlatform, userId: number): Promise<ClientProcess> {
   const timers = new ScaledTimers(outboxSpeed);
@@ -119,7 +110,7 @@ it(
   async () => {
     // A platform whose secure store lives in files, so the session and the cache key survive.
     await s.platform.dispose();
-    const first = startPlatform();
+    const first = startProcessPlatform(s);
     const device = await s.signIn();
     let p = await startClient(first, device.userId);
     const control = s.peer.control;
@@ -171,7 +162,7 @@ it(
       // Restart while sends are still under way: the files stay, everything in memory goes.
       await pause(60);
       const root = await stopProcess(p);
-      p = await startClient(startPlatform(root), device.userId);
+      p = await startClient(startProcessPlatform(s, root), device.userId);
       current = p;
     }
 

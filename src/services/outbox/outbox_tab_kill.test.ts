@@ -7,12 +7,18 @@ import { DateTime } from '../../models/date_time';
 import { Message, MessageSendStatus } from '../../models/message';
 import { User } from '../../models/user';
 import { Broadcast } from '../../platform/broadcast';
-import { buildTestServices, currentTestServices } from '../../test_support/app_services';
+import { currentTestServices } from '../../test_support/app_services';
 import { setUpPeerSession } from '../../test_support/peer_session';
 import type { TestPlatform } from '../../test_support/platform';
 import { FakeMessageSoundService } from '../../test_support/seam_fakes';
-import { RecordingCatchup, until } from '../../test_support/outbox_rig';
-import { ServerConfig } from '../../utils/server_config';
+import { seededRandom } from '../../test_support/seeded_random';
+import {
+  RecordingCatchup,
+  startProcessPlatform,
+  endProcess,
+  until,
+  type OutboxProcess,
+} from '../../test_support/outbox_rig';
 import { ChatCacheStore } from '../chat_cache/chat_cache_store';
 import { OutgoingMediaStore } from '../chat_cache/outgoing_media_store';
 import { WebSocketService } from '../websocket/websocket_service';
@@ -26,39 +32,15 @@ const textsPerRun = 3;
 const killPoints = ['beforeCommit', 'duringCommit', 'afterCommit', 'frameOut', 'acknowledged'] as const;
 type KillPoint = (typeof killPoints)[number];
 
-function seeded(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-
-interface Tab {
-  readonly platform: TestPlatform;
-  readonly cache: ChatCacheStore;
-  readonly socket: WebSocketService;
-  readonly outbox: MessageOutbox;
-}
+type Tab = OutboxProcess;
 
 let current: Tab | null = null;
 
 afterEach(async () => {
   if (current == null) return;
-  current.outbox.shutDown();
-  await current.socket.disconnect();
-  await current.platform.dispose();
+  await endProcess(current);
   current = null;
 });
-
-function startPlatform(root?: string): TestPlatform {
-  const platform = buildTestServices({}, root == null ? { durableSecureStore: true } : { root }).platform;
-  ServerConfig.configure({ apiHost: `127.0.0.1:${s.peer.port}` });
-  return platform;
-}
 
 async function openTab(platform: TestPlatform, userId: number): Promise<Tab> {
   const cache = new ChatCacheStore({ outgoingMedia: OutgoingMediaStore.instance });
@@ -91,7 +73,7 @@ function kill(tab: Tab): Promise<string> {
 
 it('a tab killed anywhere in a send loses no text and sends none twice', { timeout: 120_000 }, async () => {
   await s.platform.dispose();
-  const first = startPlatform();
+  const first = startProcessPlatform(s);
   const device = await s.signIn();
   const me = new User({ id: device.userId, username: 'me' });
   const otherId = s.peer.control.createUser().id;
@@ -101,7 +83,7 @@ it('a tab killed anywhere in a send loses no text and sends none twice', { timeo
   let counter = 0;
 
   for (let run = 1; run <= runs; run++) {
-    const random = seeded(run * 7919);
+    const random = seededRandom(run * 7919);
     const chatId = s.peer.control.createChat([device.userId, otherId]).id;
     const point = killPoints[Math.floor(random() * killPoints.length)]!;
     const victim = Math.floor(random() * textsPerRun);
@@ -160,7 +142,7 @@ it('a tab killed anywhere in a send loses no text and sends none twice', { timeo
     }
 
     // The reload: the same files, a fresh process, the queue resumed.
-    tab = await openTab(startPlatform(await died!), device.userId);
+    tab = await openTab(startProcessPlatform(s, await died!), device.userId);
     current = tab;
     const reopened = tab;
     await reopened.outbox.flush();
