@@ -19,7 +19,6 @@ const mirdal = {
 // hook, and never add one.
 const graphAccessViolationsToRemove = [
   'src/models/date_time.ts',
-  'src/providers/chat_detail/chat_detail_media.ts',
   'src/providers/share_provider.ts',
   'src/screens/chat/chat_screen_model.ts',
   'src/services/api_client.ts',

@@ -29,22 +29,21 @@ function printFailure(prefix: string, error: unknown): void {
 
 export function notificationsAreMuted(s: ChatDetailState): boolean {
   return notificationsMuted(
-    s.muteForever,
-    s.mutedUntil,
+    s.header.muteForever,
+    s.header.mutedUntil,
     DateTime.fromMillisecondsSinceEpoch(s.services.clock.now()),
   );
 }
 
 /** One mute request at a time; a call while one runs is ignored, not queued. */
 async function changeMute(s: ChatDetailState, request: () => Promise<ChatMuteState>): Promise<void> {
-  if (s.muteBusy || s.disposed) return;
-  s.muteBusy = true;
+  if (s.disposed || !s.header.beginMuteChange()) return;
   try {
     const state = await request();
     if (s.disposed) return;
     applyMute(s, state);
   } finally {
-    s.muteBusy = false;
+    s.header.endMuteChange();
   }
 }
 
@@ -68,7 +67,7 @@ export async function unpinMessage(s: ChatDetailState): Promise<void> {
 }
 
 export function setArchived(s: ChatDetailState, archived: boolean): void {
-  s.isArchived = archived;
+  s.header.setArchived(archived);
   s.notify();
 }
 
@@ -77,10 +76,9 @@ export function setArchived(s: ChatDetailState, archived: boolean): void {
  * dropped, and only the newest search ends `isSearching`.
  */
 export async function searchMessages(s: ChatDetailState, query: string): Promise<void> {
-  const generation = ++s.searchGeneration;
+  const generation = s.search.next();
   if (query.trim().length >= 2) {
-    s.isSearching = true;
-    s.searchQuery = query;
+    s.search.begin(query);
     s.notify();
     let results: readonly JsonMap[];
     try {
@@ -89,22 +87,16 @@ export async function searchMessages(s: ChatDetailState, query: string): Promise
       printFailure('Error searching messages: ', error);
       results = [];
     }
-    if (generation !== s.searchGeneration || s.disposed) return;
-    s.searchResults = results;
-    s.isSearching = false;
+    if (!s.search.isCurrent(generation) || s.disposed) return;
+    s.search.finish(results);
   } else {
-    s.searchResults = [];
-    s.searchQuery = query;
-    s.isSearching = false;
+    s.search.tooShort(query);
   }
   s.notify();
 }
 
 export function clearSearch(s: ChatDetailState): void {
-  s.searchGeneration += 1;
-  s.searchResults = [];
-  s.searchQuery = '';
-  s.isSearching = false;
+  s.search.clear();
   s.notify();
 }
 
@@ -126,7 +118,7 @@ export function reactionsFromAll(all: readonly unknown[]): ReactionInfo[] {
 function applyReactionResponse(s: ChatDetailState, id: number, base: number, answer: JsonMap): void {
   if (s.disposed) return;
   // A live reaction event newer than the request already holds the truth.
-  const seen = s.reactionRevisions.get(id);
+  const seen = s.history.reactionRevisions.get(id);
   if (seen !== undefined && seen > base) return;
   const all = answer['all'];
   if (!Array.isArray(all)) return;
@@ -145,7 +137,7 @@ async function changeReaction(
   prefix: string,
 ): Promise<boolean> {
   if (id < 0) return true;
-  const base = s.reactionRevisions.get(id) ?? s.contentRevision ?? 0;
+  const base = s.history.reactionRevisions.get(id) ?? s.history.contentRevision ?? 0;
   try {
     applyReactionResponse(s, id, base, await request());
     return true;
@@ -188,18 +180,7 @@ export function forwardKeyFor(
   comment: string | undefined,
 ): string {
   const text = comment === undefined || comment.trim() === '' ? '' : comment;
-  const pending = s.pendingForward;
-  if (
-    pending !== undefined &&
-    pending.messageId === messageId &&
-    pending.targetChatId === targetChatId &&
-    pending.text === text
-  ) {
-    return pending.key;
-  }
-  const key = crypto.randomUUID().toLowerCase();
-  s.pendingForward = { messageId, targetChatId, text, key };
-  return key;
+  return s.outgoing.forwardKey(messageId, targetChatId, text, () => crypto.randomUUID().toLowerCase());
 }
 
 export async function forwardMessage(
@@ -223,7 +204,7 @@ export async function forwardMessage(
         sendLinkPreview: true,
       });
     }
-    if (s.pendingForward?.key === key) s.pendingForward = undefined;
+    s.outgoing.forwardDone(key);
     playOutgoing(s, answer.id);
     if (targetChatId === s.chatId && !s.disposed && messageById(s, answer.id) === undefined) {
       addMessage(s, answer.chatId === s.chatId ? answer : answer.copyWith({ chatId: s.chatId }));
@@ -247,8 +228,8 @@ export function addMessage(s: ChatDetailState, message: Message): void {
   if (s.disposed) return;
   const list = s.messages.filter((m) => m.id !== message.id);
   list.push(message);
-  s.liveIds.add(message.id);
-  s.messages = sortChatMessages(list);
+  s.history.noteLive(message.id);
+  s.history.setMessages(sortChatMessages(list));
   commitStatusOverlay(s);
   cacheMessage(s, messageById(s, message.id) ?? message);
   s.notify();
@@ -260,12 +241,11 @@ export async function clearHistory(s: ChatDetailState): Promise<void> {
   await s.services.cache.removeChatHistory(s.chatId);
   s.services.syncSession.invalidate(s.chatId);
   if (s.disposed) return;
-  s.messages = [];
-  s.contentRevision = undefined;
-  s.historyRevision = undefined;
+  s.history.setMessages([]);
+  s.history.setRevisions(undefined, undefined);
   resetOpenState(s);
-  s.historyConfirmed = false;
-  s.hasMore = true;
+  s.history.setHistoryConfirmed(false);
+  s.history.setHasMore(true);
   s.notify();
   await loadMessages(s, true);
 }

@@ -24,7 +24,7 @@ import { clearTyping, setTyping, typingNameOf } from './chat_detail_typing';
 function isNewerIncoming(s: ChatDetailState, message: { id: number; sender: { id: number } }): boolean {
   const me = s.currentUserId();
   if (me !== undefined && message.sender.id === me) return false;
-  return s.tailId === undefined || message.id > s.tailId;
+  return s.history.tailId === undefined || message.id > s.history.tailId;
 }
 
 export function onLiveBatch(s: ChatDetailState, batch: LiveApplyBatch): void {
@@ -45,21 +45,21 @@ export function onLiveBatch(s: ChatDetailState, batch: LiveApplyBatch): void {
     if (at === undefined) {
       index.set(message.id, list.length);
       list.push(message);
-      s.liveIds.add(message.id);
+      s.history.noteLive(message.id);
       clearTyping(s, message.sender.id);
       // Counted below until the timeline reaches the bottom and acknowledges it.
-      if (isNewerIncoming(s, message)) s.newBelowCount++;
+      if (isNewerIncoming(s, message)) s.reads.countNewBelow();
     } else {
       const listed = list[at]!;
       // Reactions seen live are newer than the ones the stored copy was written with.
-      list[at] = s.reactionRevisions.has(message.id)
+      list[at] = s.history.reactionRevisions.has(message.id)
         ? message.copyWith({ reactions: listed.reactions })
         : message;
     }
     changed = true;
   }
   if (!changed) return;
-  s.messages = sortChatMessages(omitLinkedQueue(list));
+  s.history.setMessages(sortChatMessages(omitLinkedQueue(list)));
   commitStatusOverlay(s);
   s.notify();
 }
@@ -116,8 +116,8 @@ function onNewMessage(s: ChatDetailState, frame: JsonMap): void {
     return;
   }
   if (message.id < 1 || s.messages.some((m) => m.id === message.id)) return;
-  s.messages = sortChatMessages([...s.messages, message]);
-  s.liveIds.add(message.id);
+  s.history.setMessages(sortChatMessages([...s.messages, message]));
+  s.history.noteLive(message.id);
   commitStatusOverlay(s);
   cacheMessage(s, message);
   clearTyping(s, message.sender.id);
@@ -136,34 +136,24 @@ function onTyping(s: ChatDetailState, frame: JsonMap): void {
 function onPresence(s: ChatDetailState, frame: JsonMap, online: boolean): void {
   if (s.disposed) return;
   const userId = frame['userId'];
-  if (!isJsonInteger(userId) || s.otherUser === undefined || userId !== s.otherUser.id) return;
-  s.isOtherOnline = online;
+  if (!isJsonInteger(userId) || s.header.otherUser === undefined || userId !== s.header.otherUser.id) return;
   const raw = frame['lastSeenAt'];
-  const seen = typeof raw === 'string' ? timeOrAbsent(raw) : undefined;
   // An offline frame without a readable time keeps the last one known.
-  if (seen !== undefined) s.lastSeenAt = seen;
+  s.presence.setOnline(online, typeof raw === 'string' ? timeOrAbsent(raw) : undefined);
   s.notify();
   if (online) scheduleReceiptPull(s);
 }
 
 export function applyMute(s: ChatDetailState, state: ChatMuteState): void {
   if (s.disposed) return;
-  s.muteForever = state.muteForever;
-  s.mutedUntil = state.mutedUntil;
+  s.header.setMute(state.muteForever, state.mutedUntil);
   scheduleMuteTimer(s);
   s.notify();
 }
 
 /** Wakes the listeners when a timed mute ends, so the chat shows as not muted. */
 export function scheduleMuteTimer(s: ChatDetailState): void {
-  s.muteTimer?.cancel();
-  s.muteTimer = undefined;
-  const until = s.mutedUntil;
-  if (s.disposed || s.muteForever || until === undefined) return;
-  const remaining = until.microsecondsSinceEpoch / 1000 - s.services.clock.now();
-  if (remaining <= 0) return;
-  s.muteTimer = s.services.timers.oneShot(Math.max(1, remaining), () => {
-    s.muteTimer = undefined;
+  s.header.armMuteTimer(s.services.timers, s.services.clock, !s.disposed, () => {
     if (!s.disposed) s.notify();
   });
 }

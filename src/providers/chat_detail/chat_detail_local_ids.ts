@@ -15,7 +15,7 @@ export function nextLocalId(s: ChatDetailState): number {
   if (candidate >= 0) candidate = -1;
   if (lastIssued < 0 && candidate >= lastIssued) candidate = lastIssued - 1;
   const taken = new Set(s.messages.map((m) => m.id));
-  while (candidate === 0 || taken.has(candidate) || s.sendingIds.has(candidate)) candidate -= 1;
+  while (candidate === 0 || taken.has(candidate) || s.outgoing.isSending(candidate)) candidate -= 1;
   lastIssued = candidate;
   return candidate;
 }

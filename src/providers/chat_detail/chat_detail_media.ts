@@ -8,7 +8,6 @@ import { OutgoingMediaFile } from '../../models/outgoing_media_file';
 import { VideoSourceRejected } from '../../models/record_errors';
 import type { ReplyInfo } from '../../models/reply_info';
 import type { User } from '../../models/user';
-import { platform } from '../../platform/platform';
 import { resolveSendLinkPreview } from '../../services/link_preview/link_preview_resolvers';
 import { OutboxCacheUnavailable } from '../../services/outbox/outbox_types';
 import { videoFileLength } from '../../utils/attachment_policy';
@@ -117,7 +116,7 @@ function localMessage(
 }
 
 export async function enqueueOutgoingMedia(s: ChatDetailState, draft: MediaDraft): Promise<void> {
-  if (!s.isMember) throw new Error(notMemberText);
+  if (!s.header.isMember) throw new Error(notMemberText);
   checkTextLimit(s, trimMentionText(draft.text, draft.mentions).text);
   const items = itemsOf(draft);
   if (items.length === 0) return;
@@ -133,7 +132,7 @@ export async function enqueueOutgoingMedia(s: ChatDetailState, draft: MediaDraft
       const stored = await cache.writeOutgoingBlob(
         localId,
         item.media.blobName,
-        await platform().files.readBytes(item.file),
+        await s.services.files.readBytes(item.file),
       );
       if (!stored) throw new Error('outgoing');
     }
@@ -149,7 +148,7 @@ export async function enqueueOutgoingMedia(s: ChatDetailState, draft: MediaDraft
     throw OutboxCacheUnavailable.instance;
   }
   if (!s.disposed) {
-    s.messages = sortChatMessages([...s.messages, message]);
+    s.history.setMessages(sortChatMessages([...s.messages, message]));
     s.notify();
   }
   startAttachment(s, message, linkDown);
@@ -180,10 +179,10 @@ async function enqueueVideoBubble(
   outbox.rememberSourceFiles(localId, new Map(items.map((item) => [item.media.blobName, item.file])));
   const linkDown = await outbox.isMediaLinkDown();
   const message = localMessage(s, draft, localId, items, linkDown);
-  s.messages = sortChatMessages([...s.messages, message]);
-  s.uploadPercents.delete(localId);
-  s.videoPhases.set(localId, OutgoingVideoPhase.compressing);
-  s.videoProgress.set(localId, 0);
+  s.history.setMessages(sortChatMessages([...s.messages, message]));
+  s.outgoing.setUploadPercent(localId, undefined);
+  s.outgoing.setVideoPhase(localId, OutgoingVideoPhase.compressing);
+  s.outgoing.setVideoProgress(localId, 0);
   s.notify();
   let open!: () => void;
   let fail!: (error: unknown) => void;
@@ -206,7 +205,7 @@ async function enqueueVideoBubble(
   }
   const error = OutboxCacheUnavailable.instance;
   fail(error);
-  s.messages = s.messages.filter((m) => m.id !== localId);
+  s.history.setMessages(s.messages.filter((m) => m.id !== localId));
   clearProgress(s, localId);
   s.notify();
   outbox.cancelOutgoing(s.chatId, message).catch(() => {});
@@ -216,7 +215,7 @@ async function enqueueVideoBubble(
 export async function cancelOutgoingMedia(s: ChatDetailState, localId: number): Promise<void> {
   const message = messageById(s, localId);
   if (message === undefined || message.outgoingMedia.length === 0 || isSentMessage(message)) return;
-  s.messages = s.messages.filter((m) => m.id !== localId);
+  s.history.setMessages(s.messages.filter((m) => m.id !== localId));
   clearProgress(s, localId);
   s.notify();
   await s.services.outbox.cancelOutgoing(s.chatId, message);

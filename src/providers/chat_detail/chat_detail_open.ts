@@ -6,7 +6,6 @@ import { isHttpFailure } from '../../models/http_failure';
 import type { Message } from '../../models/message';
 import type { ChatHistoryWindow } from '../../services/chat_cache/chat_cache_snapshots';
 import type { MessagesPage } from '../../services/message_service';
-import { Completer } from '../../utils/completer';
 import { appendNewerPage, omitLinkedQueue, sortChatMessages } from '../../utils/history_merge';
 import { decideOpenPosition } from '../../utils/open_position';
 import { commitStatusOverlay } from './chat_detail_call_points';
@@ -39,65 +38,53 @@ function shownOf(window: ChatHistoryWindow | null): Message[] {
 
 /** Single flight over both kinds of load: a second call joins the running one, whatever it asks. */
 export function loadMessages(s: ChatDetailState, refresh: boolean): Promise<void> {
-  if (!s.isMember) return Promise.resolve();
-  if (s.loadFuture !== undefined) return s.loadFuture;
-  const future = (refresh ? loadInitial(s) : loadOlder(s)).finally(() => {
-    if (s.loadFuture === future) s.loadFuture = undefined;
-  });
-  s.loadFuture = future;
-  return future;
+  if (!s.header.isMember) return Promise.resolve();
+  return s.history.joinLoad(() => (refresh ? loadInitial(s) : loadOlder(s)));
 }
 
 async function loadInitial(s: ChatDetailState): Promise<void> {
-  s.hasMore = true;
-  s.contentRevision = undefined;
-  s.historyRevision = undefined;
-  resetOpenState(s);
-  s.historyConfirmed = false;
-  s.liveIds.clear();
-  s.isLoading = true;
+  s.history.beginLoad();
+  s.reads.resetOpen();
   s.notify();
 
-  const target = s.messageId;
+  const target = s.history.messageId;
   if (target === undefined) {
-    s.detached = false;
-    s.startupGated = s.services.gate.engaged;
+    s.history.setDetached(false);
+    s.history.setStartupGated(s.services.gate.engaged);
     await loadFromCacheThenSync(s);
     return;
   }
 
   finishReadAnchor(s);
-  s.detached = true;
+  s.history.setDetached(true);
   try {
     const page = await s.services.messages.getMessages(s.chatId, { around: String(target) });
     const queued = withoutPending(await s.services.cache.readUnsent(s.chatId));
     if (s.disposed) return;
-    s.messages = sortChatMessages(omitLinkedQueue([...page.messages, ...queued]));
+    s.history.setMessages(sortChatMessages(omitLinkedQueue([...page.messages, ...queued])));
     commitStatusOverlay(s);
-    s.hasMore = page.hasMoreOlder ?? false;
-    s.messageNotFound = false;
-    s.isLoading = false;
+    s.history.setHasMore(page.hasMoreOlder ?? false);
+    s.history.setMessageNotFound(false);
+    s.history.setLoading(false);
     s.notify();
   } catch (error) {
     if (s.disposed) return;
     const status = httpStatusOf(error);
     const code = isHttpFailure(error) ? error.bodyMap?.['error'] : undefined;
     if (status === 404 || (status === 400 && code === 'INVALID_MESSAGE_ID')) {
-      s.messageId = undefined;
-      s.detached = false;
-      s.messageNotFound = true;
+      s.history.dropTarget();
       await loadFromCacheThenSync(s);
     } else if (isWithoutResponse(error) || (status !== undefined && status >= 500)) {
-      s.detached = false;
-      s.messageNotFound = false;
+      s.history.setDetached(false);
+      s.history.setMessageNotFound(false);
       await loadFromCacheThenSync(s);
     } else if (status !== undefined) {
       // Refused: the chat stays empty and detached, so nothing reaches the cache.
-      s.isLoading = false;
+      s.history.setLoading(false);
       s.notify();
     } else {
       printLoadError(error);
-      s.isLoading = false;
+      s.history.setLoading(false);
       s.notify();
     }
   }
@@ -115,7 +102,7 @@ async function loadFromCacheThenSync(s: ChatDetailState): Promise<void> {
   }
   const queued = withoutPending(await cache.readUnsent(s.chatId));
   if (s.disposed) return;
-  s.cachedUnreadCount = cachedChat?.unreadCount;
+  s.history.setCachedUnreadCount(cachedChat?.unreadCount);
 
   let shown = shownOf(window);
   if (window == null || state == null || shown.length === 0) {
@@ -125,7 +112,7 @@ async function loadFromCacheThenSync(s: ChatDetailState): Promise<void> {
   const firstWindow = window;
   const me = s.currentUserId();
   const readCursor = state.readCursor;
-  let decision = decideOpenPosition(me, shown, readCursor, s.cachedUnreadCount);
+  let decision = decideOpenPosition(me, shown, readCursor, s.history.cachedUnreadCount);
   let last: ChatHistoryWindow = firstWindow;
   while (!decision.boundaryLoaded && last.hasOlderCached && shown.length < growLimit) {
     const oldest = shown[0]!.id;
@@ -135,30 +122,25 @@ async function loadFromCacheThenSync(s: ChatDetailState): Promise<void> {
     if (older == null || rows.length === 0) break;
     last = older;
     shown = [...rows, ...shown];
-    decision = decideOpenPosition(me, shown, readCursor, s.cachedUnreadCount);
+    decision = decideOpenPosition(me, shown, readCursor, s.history.cachedUnreadCount);
   }
 
   const list = sortChatMessages([...shown, ...queued]);
   const afterAnchor = state.tailId ?? shown[shown.length - 1]!.id;
-  s.contentRevision = firstWindow.contentRevision;
-  s.historyRevision = firstWindow.historyRevision;
-  s.hasMore = last.hasOlderCached ? true : firstWindow.hasMoreOlder;
-  s.readAnchorId = readCursor;
-  s.syncedAt = state.syncedAt;
-  s.tailId = afterAnchor;
-  s.messages = list;
+  s.history.setRevisions(firstWindow.contentRevision, firstWindow.historyRevision);
+  s.history.setHasMore(last.hasOlderCached ? true : firstWindow.hasMoreOlder);
+  s.reads.setReadAnchor(readCursor);
+  s.history.setSyncedAt(state.syncedAt);
+  s.history.setTail(afterAnchor);
+  s.history.setMessages(list);
   commitStatusOverlay(s);
   s.notify();
   applyCachedHeaderFrom(s, cachedChat);
 
   const afterFetch = fetchAfter(s, afterAnchor);
-  const deadline = new Completer<undefined>();
-  s.afterDeadlineWaiter = deadline;
-  s.afterDeadlineTimer = s.services.timers.oneShot(s.afterPageDeadlineMs, () => deadline.complete(undefined));
-  const outcome: AfterResult | undefined = await Promise.race([afterFetch, deadline.promise]);
-  s.afterDeadlineTimer?.cancel();
-  s.afterDeadlineTimer = undefined;
-  s.afterDeadlineWaiter = undefined;
+  const deadline = s.history.startAfterDeadline(s.services.timers, s.afterPageDeadlineMs);
+  const outcome: AfterResult | undefined = await Promise.race([afterFetch, deadline]);
+  s.history.endAfterDeadline();
   if (s.disposed) return;
 
   if (outcome === undefined) {
@@ -171,17 +153,16 @@ async function loadFromCacheThenSync(s: ChatDetailState): Promise<void> {
     const page = outcome.page;
     if (
       page.historyRevision !== undefined &&
-      s.historyRevision !== undefined &&
-      page.historyRevision !== s.historyRevision
+      s.history.historyRevision !== undefined &&
+      page.historyRevision !== s.history.historyRevision
     ) {
       await cache.removeChatHistory(s.chatId);
       if (s.disposed) return;
       resetOpenState(s);
-      s.contentRevision = undefined;
-      s.historyRevision = undefined;
-      s.hasMore = true;
+      s.history.setRevisions(undefined, undefined);
+      s.history.setHasMore(true);
       // The cached rows belong to the old history: only the queued ones stay.
-      s.messages = s.messages.filter((m) => !isSentMessage(m));
+      s.history.setMessages(s.messages.filter((m) => !isSentMessage(m)));
       await openFromEmptyCache(s, queued, cachedChat);
       return;
     }
@@ -190,9 +171,9 @@ async function loadFromCacheThenSync(s: ChatDetailState): Promise<void> {
     if (newest !== undefined) {
       await cache.writeNewerPage(s.chatId, page.messages, newest);
       if (s.disposed) return;
-      if (s.tailId === undefined || newest > s.tailId) s.tailId = newest;
+      s.history.raiseTail(newest);
     }
-    publishOpen(s, decideOpenPosition(me, merged, readCursor, s.cachedUnreadCount), merged);
+    publishOpen(s, decideOpenPosition(me, merged, readCursor, s.history.cachedUnreadCount), merged);
     void syncFirstPage(s, {
       afterApplied: true,
       moreNewer: page.hasMoreNewer && page.messages.length > 0,
@@ -216,13 +197,12 @@ async function openFromEmptyCache(
   const byId = new Map<number, Message>();
   for (const m of queued) byId.set(m.id, m);
   for (const m of s.messages) byId.set(m.id, m);
-  s.messages = sortChatMessages(omitLinkedQueue([...byId.values()]));
+  s.history.setMessages(sortChatMessages(omitLinkedQueue([...byId.values()])));
   commitStatusOverlay(s);
-  s.contentRevision = undefined;
-  s.historyRevision = undefined;
-  s.tailId = undefined;
-  s.hasMore = true;
-  s.isLoading = true;
+  s.history.setRevisions(undefined, undefined);
+  s.history.setTail(undefined);
+  s.history.setHasMore(true);
+  s.history.setLoading(true);
   s.notify();
   applyCachedHeaderFrom(s, cachedChat);
   await syncFirstPage(s);
@@ -231,39 +211,39 @@ async function openFromEmptyCache(
 function prependNew(s: ChatDetailState, rows: readonly Message[]): void {
   const known = new Set(s.messages.map((m) => m.id));
   const fresh = rows.filter((m) => !known.has(m.id));
-  s.messages = sortChatMessages([...fresh, ...s.messages]);
+  s.history.setMessages(sortChatMessages([...fresh, ...s.messages]));
   commitStatusOverlay(s);
 }
 
 async function loadOlder(s: ChatDetailState): Promise<void> {
-  if (s.isLoading || s.isLoadingOlder || !s.hasMore) return;
+  if (s.history.isLoading || s.history.isLoadingOlder || !s.history.hasMore) return;
   const anchor = s.messages.find(isSentMessage);
   if (anchor === undefined) return;
-  s.isLoadingOlder = true;
+  s.history.setLoadingOlder(true);
   s.notify();
   try {
-    if (!s.detached) {
+    if (!s.history.detached) {
       const window = await s.services.cache.readWindowOlder(s.chatId, anchor.id, olderCacheStep);
       if (s.disposed) return;
       const rows = shownOf(window);
       if (window != null && rows.length > 0) {
         prependNew(s, rows);
-        s.hasMore = window.hasOlderCached || window.hasMoreOlder;
+        s.history.setHasMore(window.hasOlderCached || window.hasMoreOlder);
         return;
       }
     }
-    if (!s.hasMore) return;
+    if (!s.history.hasMore) return;
     const page: MessagesPage = await s.services.messages.getMessages(s.chatId, { before: String(anchor.id) });
     if (s.disposed) return;
     prependNew(s, page.messages);
-    s.hasMore = page.hasMoreOlder ?? page.messages.length === olderPageSize;
-    if (!s.detached) {
-      await s.services.cache.writeOlderPage(s.chatId, preferMemory(s, page.messages), s.hasMore);
+    s.history.setHasMore(page.hasMoreOlder ?? page.messages.length === olderPageSize);
+    if (!s.history.detached) {
+      await s.services.cache.writeOlderPage(s.chatId, preferMemory(s, page.messages), s.history.hasMore);
     }
   } catch (error) {
     printLoadError(error);
   } finally {
-    s.isLoadingOlder = false;
+    s.history.setLoadingOlder(false);
     s.notify();
   }
 }

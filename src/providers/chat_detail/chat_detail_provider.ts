@@ -1,16 +1,16 @@
 // The state of one open chat, from the moment its route is shown until it is left. Its public
-// operations sit here; each aspect (opening and history, header, background sync, and later live
-// updates, sends, read marks and actions) is told in its own file over the one shared state.
+// operations sit here; each aspect (opening and history, header, background sync, live updates,
+// sends, read marks and actions) is told in its own file, and the state itself sits in owned parts
+// (see chat_detail_state.ts) that this provider composes and notifies for.
 import type { DateTime } from '../../models/date_time';
 import type { Message } from '../../models/message';
 import type { User } from '../../models/user';
 import { ChangeNotifier } from '../../platform/change_notifier';
 import type { CorePlatform } from '../../platform/platform';
-import { ApiClient } from '../../services/api_client';
+import type { ApiClient } from '../../services/api_client';
 import { ChatService } from '../../services/chat_service';
 import { GroupService } from '../../services/group_service';
 import { MessageService } from '../../services/message_service';
-import { sortChatMessages } from '../../utils/history_merge';
 import type { OpenPosition } from '../../utils/open_position';
 import type { ChatMuteState } from '../../models/chat';
 import { onLiveBatch, onWsEvent } from './chat_detail_call_points';
@@ -22,11 +22,10 @@ import {
   markVisibleRead,
   unreadIncomingIdsUpTo,
 } from './chat_detail_read';
-import { cancelReceiptPull } from './chat_detail_receipts';
-import { cancelTypingTimers, typingUsers, type TypingUser } from './chat_detail_typing';
+import type { TypingUser } from './presence_state';
 import { loadChatInfo } from './chat_detail_header';
 import { loadMessages } from './chat_detail_open';
-import { isSentMessage, safeId } from './chat_detail_shared';
+import { safeId } from './chat_detail_shared';
 import { ChatDetailState, type ChatDetailServices } from './chat_detail_state';
 import { onResync } from './chat_detail_sync';
 import { ReactionService } from '../../services/reaction_service';
@@ -68,7 +67,7 @@ import {
 export interface ChatDetailOptions {
   /** The message to open at; anything but a positive safe integer counts as none. */
   readonly messageId?: number;
-  /** Collaborators; the graph's (and new REST services) where not given. */
+  /** Collaborators; the graph's (and REST services over the graph's client) where not given. */
   readonly services?: Partial<ChatDetailServices>;
   /** How long the cached open waits for newer messages before it publishes. */
   readonly afterPageDeadlineMs?: number;
@@ -76,7 +75,9 @@ export interface ChatDetailOptions {
 
 /** The graph's objects an open chat works with where its options replace none. */
 export interface ChatDetailGraph {
-  readonly platform: Pick<CorePlatform, 'timers' | 'clock'>;
+  readonly platform: Pick<CorePlatform, 'timers' | 'clock' | 'files'>;
+  /** The client the open chat's own REST services send through. */
+  readonly api: ApiClient;
   readonly chatCache: ChatDetailServices['cache'];
   readonly chatSync: ChatDetailServices['syncSession'];
   readonly live: ChatDetailServices['live'];
@@ -92,8 +93,8 @@ export interface ChatDetailGraph {
 
 function defaultServices(g: ChatDetailGraph, given: Partial<ChatDetailServices>): ChatDetailServices {
   return {
-    chats: given.chats ?? new ChatService(new ApiClient()),
-    messages: given.messages ?? new MessageService(new ApiClient()),
+    chats: given.chats ?? new ChatService(g.api),
+    messages: given.messages ?? new MessageService(g.api),
     cache: given.cache ?? g.chatCache,
     syncSession: given.syncSession ?? g.chatSync,
     live: given.live ?? g.live,
@@ -105,10 +106,11 @@ function defaultServices(g: ChatDetailGraph, given: Partial<ChatDetailServices>)
     timers: given.timers ?? g.platform.timers,
     clock: given.clock ?? g.platform.clock,
     outbox: given.outbox ?? g.outbox,
-    reactions: given.reactions ?? new ReactionService(new ApiClient()),
+    reactions: given.reactions ?? new ReactionService(g.api),
     previews: given.previews ?? g.linkPreviews,
     sounds: given.sounds ?? g.sounds,
-    groups: given.groups ?? new GroupService(new ApiClient()),
+    groups: given.groups ?? new GroupService(g.api),
+    files: given.files ?? g.platform.files,
   };
 }
 
@@ -162,92 +164,92 @@ export class ChatDetailProvider extends ChangeNotifier {
     return this._s.chatId;
   }
   get messageId(): number | undefined {
-    return this._s.messageId;
+    return this._s.history.messageId;
   }
   get messages(): readonly Message[] {
-    return this._s.messages;
+    return this._s.history.messages;
   }
   get hasMore(): boolean {
-    return this._s.hasMore;
+    return this._s.history.hasMore;
   }
   get isLoading(): boolean {
-    return this._s.isLoading;
+    return this._s.history.isLoading;
   }
   get isLoadingOlder(): boolean {
-    return this._s.isLoadingOlder;
+    return this._s.history.isLoadingOlder;
   }
   get messageNotFound(): boolean {
-    return this._s.messageNotFound;
+    return this._s.history.messageNotFound;
   }
   get offlineEmpty(): boolean {
-    return this._s.offlineEmpty;
+    return this._s.history.offlineEmpty;
   }
   get readAnchorId(): number | undefined {
-    return this._s.readAnchorId;
+    return this._s.reads.readAnchorId;
   }
   get openPosition(): OpenPosition | undefined {
-    return this._s.openPosition;
+    return this._s.reads.openPosition;
   }
   get unreadDividerId(): number | undefined {
-    return this._s.unreadDividerId;
+    return this._s.reads.unreadDividerId;
   }
   get newBelowCount(): number {
-    return this._s.newBelowCount;
+    return this._s.reads.newBelowCount;
   }
   get readAnchorReady(): boolean {
-    return this._s.readAnchorReady;
+    return this._s.reads.readAnchorReady;
   }
   /** Completes when `readAnchorReady` turns true. */
   get readAnchorReadyFuture(): Promise<void> {
-    return this._s.readAnchorWaiter.promise;
+    return this._s.reads.readAnchorReadyFuture;
   }
   get chatType(): string | undefined {
-    return this._s.chatType;
+    return this._s.header.chatType;
   }
   get title(): string | undefined {
-    return this._s.title;
+    return this._s.header.title;
   }
   get avatarUrl(): string | undefined {
-    return this._s.avatarUrl;
+    return this._s.header.avatarUrl;
   }
   get participantsCount(): number | undefined {
-    return this._s.participantsCount;
+    return this._s.header.participantsCount;
   }
   get userRole(): string | undefined {
-    return this._s.userRole;
+    return this._s.header.userRole;
   }
   get isMember(): boolean {
-    return this._s.isMember;
+    return this._s.header.isMember;
   }
   get isArchived(): boolean {
-    return this._s.isArchived;
+    return this._s.header.isArchived;
   }
   get pinnedMessage(): Message | undefined {
-    return this._s.pinnedMessage;
+    return this._s.header.pinnedMessage;
   }
   get otherUser(): User | undefined {
-    return this._s.otherUser;
+    return this._s.header.otherUser;
   }
   get isOtherOnline(): boolean | undefined {
-    return this._s.isOtherOnline;
+    return this._s.presence.isOtherOnline;
   }
   get lastSeenAt(): DateTime | undefined {
-    return this._s.lastSeenAt;
+    return this._s.presence.lastSeenAt;
   }
   get muteForever(): boolean {
-    return this._s.muteForever;
+    return this._s.header.muteForever;
   }
   get mutedUntil(): DateTime | undefined {
-    return this._s.mutedUntil;
+    return this._s.header.mutedUntil;
   }
   get searchResults(): readonly Readonly<Record<string, unknown>>[] {
-    return this._s.searchResults;
+    return this._s.search.results;
   }
   get isSearching(): boolean {
-    return this._s.isSearching;
+    return this._s.search.isSearching;
   }
   get searchQuery(): string {
-    return this._s.searchQuery;
+    return this._s.search.query;
   }
 
   // --- operations ---
@@ -269,11 +271,11 @@ export class ChatDetailProvider extends ChangeNotifier {
 
   /** Users typing now, in the order they started. */
   get typingUsers(): readonly TypingUser[] {
-    return typingUsers(this._s);
+    return this._s.presence.typingUsers;
   }
 
   get isOtherTyping(): boolean {
-    return this._s.typingNames.size > 0;
+    return this._s.presence.isOtherTyping;
   }
 
   /** The composer tells the chat's other members whether the user is typing. */
@@ -358,15 +360,15 @@ export class ChatDetailProvider extends ChangeNotifier {
   }
 
   outgoingUploadPercent(localId: number): number | undefined {
-    return this._s.uploadPercents.get(localId);
+    return this._s.outgoing.uploadPercent(localId);
   }
 
   outgoingVideoPhase(localId: number): OutgoingVideoPhase | undefined {
-    return this._s.videoPhases.get(localId);
+    return this._s.outgoing.videoPhase(localId);
   }
 
   outgoingVideoCombined(localId: number): number | undefined {
-    return this._s.videoProgress.get(localId);
+    return this._s.outgoing.videoCombined(localId);
   }
 
   // --- chat actions ---
@@ -445,79 +447,28 @@ export class ChatDetailProvider extends ChangeNotifier {
     return clearHistory(this._s);
   }
 
-  /** What must hold after every notification. */
+  /** What must hold after every notification: each part's own invariants. */
   debugCheckInvariants(): void {
-    const s = this._s;
-    const sorted = sortChatMessages(s.messages);
-    sorted.forEach((m, i) => {
-      if (s.messages[i] !== m) throw new Error(`messages out of order at ${i}`);
-    });
-    const ids = new Set<number>();
-    for (const m of s.messages) {
-      if (ids.has(m.id)) throw new Error(`duplicate message id ${m.id}`);
-      ids.add(m.id);
-      if (isSentMessage(m) !== m.id > 0) throw new Error(`message ${m.id}: sent messages only above 0`);
-    }
-    if (this._wasReady && !s.readAnchorReady) throw new Error('readAnchorReady reverted');
-    this._wasReady = s.readAnchorReady;
-    this._checkLiveInvariants();
-    this._checkLocalInvariants();
+    this._s.checkInvariants();
   }
-
-  /** The server echoes each local message's upload id on its copy; without one it would stay twice. */
-  private _checkLocalInvariants(): void {
-    for (const m of this._s.messages) {
-      if (m.id < 0 && (m.clientUploadId === undefined || m.clientUploadId === '')) {
-        throw new Error(`local message ${m.id}: no clientUploadId`);
-      }
-    }
-  }
-
-  /** Remembered read receipts show on every own message; every typing name can still expire. */
-  private _checkLiveInvariants(): void {
-    const s = this._s;
-    const me = s.currentUserId();
-    if (me !== undefined) {
-      const upTo = s.readUpTo?.readAt !== undefined ? s.readUpTo.id : 0;
-      for (const m of s.messages) {
-        if (m.id <= 0 || m.sender.id !== me || m.readAt !== undefined) continue;
-        if (m.id <= upTo || s.statusMarks.get(m.id)?.readAt !== undefined) {
-          throw new Error(`message ${m.id}: a remembered read receipt is not shown`);
-        }
-      }
-    }
-    for (const userId of s.typingNames.keys()) {
-      if (s.typingTimers.get(userId)?.isActive !== true) throw new Error(`typing ${userId}: no armed timer`);
-    }
-  }
-
-  private _wasReady = false;
 
   /** For tests and benchmarks: resolves once no load or sync runs (a sync may start another). */
   async debugIdle(): Promise<void> {
     const s = this._s;
-    while (s.loadFuture !== undefined || s.syncFuture !== undefined) {
-      await s.loadFuture;
-      await s.syncFuture;
+    while (s.history.loadFuture !== undefined || s.history.syncFuture !== undefined) {
+      await s.history.loadFuture;
+      await s.history.syncFuture;
     }
   }
 
   protected override onDispose(): void {
     const s = this._s;
     s.disposed = true;
-    if (!s.readAnchorSettled) {
-      s.readAnchorSettled = true;
-      s.readAnchorReady = true;
-    }
-    s.readAnchorWaiter.complete();
-    s.afterDeadlineTimer?.cancel();
-    s.afterDeadlineTimer = undefined;
-    s.afterDeadlineWaiter?.complete(undefined);
-    cancelTypingTimers(s);
-    s.typingNames.clear();
-    cancelReceiptPull(s);
-    s.muteTimer?.cancel();
-    s.muteTimer = undefined;
+    s.reads.settleReadAnchor();
+    s.history.endAfterDeadline();
+    s.presence.dispose();
+    s.reads.cancelReceiptPull();
+    s.header.cancelMuteTimer();
     // A newer chat screen may already have taken the id and the binding.
     s.services.tracker.close(s.chatId, s);
     s.services.live.unbindOpenChat(s.chatId, s.openBatch);

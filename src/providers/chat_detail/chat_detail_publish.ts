@@ -1,9 +1,9 @@
 // Publishing the open position: the moment the screen may lay out the history and jump.
 import type { Message } from '../../models/message';
 import { omitLinkedQueue, sortChatMessages } from '../../utils/history_merge';
-import { OpenPositionUnread, type OpenDecision } from '../../utils/open_position';
+import type { OpenDecision } from '../../utils/open_position';
 import { commitStatusOverlay } from './chat_detail_call_points';
-import { finishReadAnchor, maxSentId } from './chat_detail_shared';
+import { maxSentId } from './chat_detail_shared';
 import type { ChatDetailState } from './chat_detail_state';
 
 export function publishOpen(s: ChatDetailState, decision: OpenDecision, list: readonly Message[]): void {
@@ -23,15 +23,11 @@ export function publishOpen(s: ChatDetailState, decision: OpenDecision, list: re
       deliveredAt === undefined && readAt === undefined ? current : current.copyWith({ deliveredAt, readAt }),
     );
   }
-  s.messages = sortChatMessages(omitLinkedQueue([...merged.values()]));
+  s.history.setMessages(sortChatMessages(omitLinkedQueue([...merged.values()])));
   commitStatusOverlay(s);
-  const position = decision.position;
-  s.openPosition = position;
-  s.unreadDividerId = position instanceof OpenPositionUnread ? position.messageId : undefined;
-  s.readBaseline = s.readAnchorId ?? maxSentId(s.messages);
-  finishReadAnchor(s);
-  s.isLoading = false;
-  s.offlineEmpty = false;
-  s.opened = true;
+  s.reads.publish(decision.position, s.reads.readAnchorId ?? maxSentId(s.messages));
+  s.history.setLoading(false);
+  s.history.setOfflineEmpty(false);
+  s.history.setOpened(true);
   s.notify();
 }

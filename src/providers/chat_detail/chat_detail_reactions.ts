@@ -10,17 +10,17 @@ export const reactionPatchDepth = 300;
 
 export function applyMessageReaction(s: ChatDetailState, event: IncomingMessageReaction): void {
   if (event.chatId !== s.chatId) return;
-  const known = s.reactionRevisions.get(event.messageId);
+  const known = s.history.reactionRevisions.get(event.messageId);
   if (known !== undefined && known >= event.contentRevision) return;
-  s.reactionRevisions.set(event.messageId, event.contentRevision);
+  s.history.noteReactionRevision(event.messageId, event.contentRevision);
   const loaded = messageById(s, event.messageId);
   if (loaded === undefined) {
-    s.reactionPatchChain = s.reactionPatchChain.then(() => patchCachedReaction(s, event)).catch(() => {});
+    s.history.chainReactionPatch(() => patchCachedReaction(s, event));
     return;
   }
   if (sameReactionSnapshot(loaded.reactions, event.reactions)) return;
   const patched = loaded.copyWith({ reactions: event.reactions });
-  s.messages = s.messages.map((m) => (m === loaded ? patched : m));
+  s.history.setMessages(s.messages.map((m) => (m === loaded ? patched : m)));
   cacheMessage(s, patched);
   s.notify();
 }
@@ -28,7 +28,7 @@ export function applyMessageReaction(s: ChatDetailState, event: IncomingMessageR
 export async function patchCachedReaction(s: ChatDetailState, event: IncomingMessageReaction): Promise<void> {
   const current = () =>
     !s.disposed &&
-    s.reactionRevisions.get(event.messageId) === event.contentRevision &&
+    s.history.reactionRevisions.get(event.messageId) === event.contentRevision &&
     messageById(s, event.messageId) === undefined;
   if (!current()) return;
   const history = await s.services.cache.readHistory(s.chatId, { limit: reactionPatchDepth });

@@ -23,9 +23,8 @@ export function isTransientReadFailure(error: unknown): boolean {
 }
 
 export function advanceReadCursor(s: ChatDetailState, id: number): void {
-  if (id <= 0 || (s.readAnchorId !== undefined && id <= s.readAnchorId)) return;
-  s.readAnchorId = id;
-  if (!s.detached) void s.services.cache.writeReadCursor(s.chatId, id).catch(() => {});
+  if (!s.reads.raiseReadAnchor(id)) return;
+  if (!s.history.detached) void s.services.cache.writeReadCursor(s.chatId, id).catch(() => {});
 }
 
 export async function markVisibleRead(s: ChatDetailState, ids: readonly number[]): Promise<number> {
@@ -36,11 +35,11 @@ export async function markVisibleRead(s: ChatDetailState, ids: readonly number[]
   try {
     const result = await s.services.chats.markMessagesRead(s.chatId, ids);
     if (s.disposed) throw new Error('chat disposed');
-    if (max !== undefined && !s.detached)
+    if (max !== undefined && !s.history.detached)
       void s.services.cache.clearPendingRead(s.chatId, max).catch(() => {});
     return result.updatedCount;
   } catch (error) {
-    if (max !== undefined && !s.detached && isTransientReadFailure(error)) {
+    if (max !== undefined && !s.history.detached && isTransientReadFailure(error)) {
       void s.services.cache.markPendingRead(s.chatId, max).catch(() => {});
     }
     throw error;
@@ -56,14 +55,14 @@ export async function markChatRead(s: ChatDetailState): Promise<void> {
     const settled = await syncSettled(s);
     if (s.disposed) return;
     const result = await s.services.chats.markChatAsRead(s.chatId);
-    if (max !== undefined && !s.detached)
+    if (max !== undefined && !s.history.detached)
       void s.services.cache.clearPendingRead(s.chatId, max).catch(() => {});
     const revision = result.contentRevision;
-    if (settled && revision !== undefined && revision === s.contentRevision) {
+    if (settled && revision !== undefined && revision === s.history.contentRevision) {
       await s.services.cache.updateRevisions(s.chatId, revision);
     }
   } catch (error) {
-    if (max !== undefined && !s.detached && isTransientReadFailure(error)) {
+    if (max !== undefined && !s.history.detached && isTransientReadFailure(error)) {
       void s.services.cache.markPendingRead(s.chatId, max).catch(() => {});
     }
     // The safe text only: a failure's request and headers never reach the console.
@@ -73,7 +72,7 @@ export async function markChatRead(s: ChatDetailState): Promise<void> {
 
 /** True when no sync runs, or the running one ends (either way) within the settle time. */
 async function syncSettled(s: ChatDetailState): Promise<boolean> {
-  const running = s.syncFuture;
+  const running = s.history.syncFuture;
   if (running === undefined) return true;
   let timer: { cancel(): void } | undefined;
   const timeout = new Promise<boolean>((resolve) => {
@@ -94,8 +93,7 @@ async function syncSettled(s: ChatDetailState): Promise<boolean> {
 
 /** Sends the cached pending mark, reading the cache rather than the loaded list. One at a time. */
 export async function flushPendingRead(s: ChatDetailState): Promise<void> {
-  if (s.flushingRead || s.detached || s.disposed) return;
-  s.flushingRead = true;
+  if (s.history.detached || s.disposed || !s.reads.beginFlush()) return;
   try {
     const { cache, chats } = s.services;
     const pending = (await cache.readCursorState(s.chatId))?.pendingRead;
@@ -130,7 +128,7 @@ export async function flushPendingRead(s: ChatDetailState): Promise<void> {
   } catch {
     // The pending mark stays for the next flush.
   } finally {
-    s.flushingRead = false;
+    s.reads.endFlush();
   }
 }
 
@@ -152,7 +150,5 @@ export function isUnreadIncoming(s: ChatDetailState, id: number): boolean {
 }
 
 export function acknowledgeNewBelow(s: ChatDetailState): void {
-  if (s.newBelowCount === 0) return;
-  s.newBelowCount = 0;
-  s.notify();
+  if (s.reads.acknowledgeNewBelow()) s.notify();
 }

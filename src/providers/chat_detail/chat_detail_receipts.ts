@@ -11,23 +11,7 @@ import type { ChatDetailState } from './chat_detail_state';
 export const receiptPullDelayMs = 1_200;
 
 export function rememberStatus(s: ChatDetailState, status: IncomingMessageStatus): void {
-  const ids = status.messageIds;
-  if (ids === undefined) {
-    const upTo = status.upToMessageId;
-    if (status.readAt === undefined || upTo === undefined || upTo <= 0) return;
-    if (s.readUpTo !== undefined && upTo <= s.readUpTo.id) return;
-    s.readUpTo = { id: upTo, deliveredAt: status.deliveredAt, readAt: status.readAt };
-    return;
-  }
-  for (const id of ids) {
-    if (id < 1) continue;
-    const existing = s.statusMarks.get(id);
-    if (existing?.readAt !== undefined) continue;
-    s.statusMarks.set(id, {
-      deliveredAt: existing?.deliveredAt ?? status.deliveredAt,
-      readAt: status.readAt,
-    });
-  }
+  s.reads.rememberStatus(status);
 }
 
 /**
@@ -37,16 +21,16 @@ export function rememberStatus(s: ChatDetailState, status: IncomingMessageStatus
 export function commitStatusOverlay(s: ChatDetailState, options: { notify?: boolean } = {}): void {
   const me = s.currentUserId();
   if (me === undefined || s.disposed) return;
-  if (s.statusMarks.size === 0 && s.readUpTo?.readAt === undefined) return;
+  if (s.reads.statusMarks.size === 0 && s.reads.readUpTo?.readAt === undefined) return;
   const before = s.messages;
   let list = before;
-  if (s.statusMarks.size > 0) {
+  if (s.reads.statusMarks.size > 0) {
     // Each mark names one message, so the marks are independent of one another: one pass over the
     // list, each marked message through the receipt rules on its own.
     let patchedList: Message[] | undefined;
     for (let i = 0; i < before.length; i++) {
       const message = before[i]!;
-      const mark = s.statusMarks.get(message.id);
+      const mark = s.reads.statusMarks.get(message.id);
       if (mark === undefined) continue;
       const [patched] = applyMessageStatus([message], me, mark.deliveredAt, mark.readAt, {
         messageIds: [message.id],
@@ -57,13 +41,13 @@ export function commitStatusOverlay(s: ChatDetailState, options: { notify?: bool
     }
     if (patchedList !== undefined) list = patchedList;
   }
-  const upTo = s.readUpTo;
+  const upTo = s.reads.readUpTo;
   if (upTo?.readAt !== undefined) {
     list = applyMessageStatus(list, me, upTo.deliveredAt, upTo.readAt, { upToMessageId: upTo.id }).messages;
   }
   if (list === before) return;
-  s.messages = list;
-  if (!s.detached && s.historyConfirmed) {
+  s.history.setMessages(list);
+  if (!s.history.detached && s.history.historyConfirmed) {
     // The rules keep each message at its index, so a changed receipt shows as a new copy there.
     for (let i = 0; i < list.length; i++) {
       const next = list[i]!;
@@ -86,22 +70,13 @@ function sameTime(a: Message['readAt'], b: Message['readAt']): boolean {
 }
 
 export function scheduleReceiptPull(s: ChatDetailState): void {
-  if (s.disposed || s.detached || !s.isMember || s.chatType === 'group') return;
-  s.receiptPullTimer?.cancel();
-  s.receiptPullTimer = s.services.timers.oneShot(receiptPullDelayMs, () => {
-    s.receiptPullTimer = undefined;
-    void pullReceipts(s);
-  });
-}
-
-export function cancelReceiptPull(s: ChatDetailState): void {
-  s.receiptPullTimer?.cancel();
-  s.receiptPullTimer = undefined;
+  if (s.disposed || s.history.detached || !s.header.isMember || s.header.chatType === 'group') return;
+  s.reads.armReceiptPull(s.services.timers, receiptPullDelayMs, () => void pullReceipts(s));
 }
 
 /** Fills receipt times the loaded copies lack from the newest page; never clears one. */
 export async function pullReceipts(s: ChatDetailState): Promise<void> {
-  if (s.disposed || s.detached || !s.isMember) return;
+  if (s.disposed || s.history.detached || !s.header.isMember) return;
   try {
     const page = await s.services.messages.getMessages(s.chatId);
     if (s.disposed || page.unchanged) return;
@@ -122,8 +97,8 @@ export async function pullReceipts(s: ChatDetailState): Promise<void> {
       changed.push(merged);
     });
     if (list === undefined) return;
-    s.messages = list;
-    if (!s.detached && s.historyConfirmed) {
+    s.history.setMessages(list);
+    if (!s.history.detached && s.history.historyConfirmed) {
       for (const m of changed) void s.services.cache.upsertMessage(s.chatId, m).catch(() => {});
     }
     s.notify();

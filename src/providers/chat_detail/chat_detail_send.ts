@@ -32,7 +32,9 @@ import type { ChatDetailState } from './chat_detail_state';
 export const notMemberText = 'You are not a member of this chat';
 
 export function isFirstMessagePrivateChat(s: ChatDetailState): boolean {
-  return s.chatType === 'private' && !s.isLoading && !s.hasMore && s.messages.length === 0;
+  return (
+    s.header.chatType === 'private' && !s.history.isLoading && !s.history.hasMore && s.messages.length === 0
+  );
 }
 
 /** Fails with the limit a text of this length exceeds in this chat. */
@@ -54,7 +56,7 @@ export interface TextDraft {
 }
 
 export async function sendMessage(s: ChatDetailState, draft: TextDraft): Promise<void> {
-  if (!s.isMember) throw new Error(notMemberText);
+  if (!s.header.isMember) throw new Error(notMemberText);
   const wire = trimMentionText(draft.text, draft.mentions);
   if (wire.text === '') return;
   checkTextLimit(s, wire.text);
@@ -73,7 +75,7 @@ export async function sendMessage(s: ChatDetailState, draft: TextDraft): Promise
     clientUploadId: crypto.randomUUID(),
     pendingCancel: false,
   });
-  s.messages = sortChatMessages([...s.messages, message]);
+  s.history.setMessages(sortChatMessages([...s.messages, message]));
   s.notify();
   // The row is stored before the preview lookup, which may take seconds: a chat closed meanwhile
   // must not lose a message the user saw as sending. The attempt resolves the preview itself.
@@ -91,7 +93,7 @@ export function storeLocal(s: ChatDetailState, message: Message): boolean {
   if (at < 0) return false;
   const list = s.messages.slice();
   list[at] = message;
-  s.messages = list;
+  s.history.setMessages(list);
   return true;
 }
 
@@ -130,7 +132,7 @@ export async function attemptSend(
 ): Promise<void> {
   const localId = given.id;
   const outbox = s.services.outbox;
-  s.sendingIds.add(localId);
+  s.outgoing.beginSending(localId);
   outbox.hold(s.chatId, localId);
   try {
     // The frame need not wait for the row's commit: the row carries the upload id the server
@@ -173,7 +175,7 @@ export async function attemptSend(
     throw error;
   } finally {
     outbox.unhold(s.chatId, localId);
-    s.sendingIds.delete(localId);
+    s.outgoing.endSending(localId);
   }
 }
 
@@ -191,9 +193,9 @@ export function replaceUnsent(s: ChatDetailState, localId: number, server: Messa
     list[at] = placed;
   } else {
     list.push(server);
-    s.liveIds.add(server.id);
+    s.history.noteLive(server.id);
   }
-  s.messages = sortChatMessages(omitLinkedQueue(list));
+  s.history.setMessages(sortChatMessages(omitLinkedQueue(list)));
   commitStatusOverlay(s);
   scheduleReceiptPull(s);
   cacheMessage(s, messageById(s, server.id) ?? placed);
@@ -208,10 +210,7 @@ export function setStatus(s: ChatDetailState, localId: number, status: MessageSe
 }
 
 export function clearProgress(s: ChatDetailState, localId: number): boolean {
-  const a = s.uploadPercents.delete(localId);
-  const b = s.videoPhases.delete(localId);
-  const c = s.videoProgress.delete(localId);
-  return a || b || c;
+  return s.outgoing.clearProgress(localId);
 }
 
 export async function retryUnsent(s: ChatDetailState, localId: number): Promise<void> {
@@ -225,7 +224,7 @@ export async function retryUnsent(s: ChatDetailState, localId: number): Promise<
     await s.services.outbox.sendAttachment(s.chatId, message, { linkPreview }).catch(() => {});
     return;
   }
-  if (s.sendingIds.has(localId)) return;
+  if (s.outgoing.isSending(localId)) return;
   // Stored again first, so the row is there even when an earlier store did not take.
   await attemptSend(s, message, undefined, { storeFirst: true });
 }
@@ -245,12 +244,12 @@ export function onOutboxEvent(s: ChatDetailState, event: OutboxEvent): void {
   switch (event.type) {
     case OutboxEventType.sending:
       if (event.videoPhase === OutgoingVideoPhase.compressing) {
-        s.uploadPercents.delete(id);
-        s.videoPhases.set(id, OutgoingVideoPhase.compressing);
+        s.outgoing.setUploadPercent(id, undefined);
+        s.outgoing.setVideoPhase(id, OutgoingVideoPhase.compressing);
       } else if (event.videoPhase === OutgoingVideoPhase.uploading) {
-        s.videoPhases.set(id, OutgoingVideoPhase.uploading);
+        s.outgoing.setVideoPhase(id, OutgoingVideoPhase.uploading);
       }
-      if (event.videoProgress !== undefined) s.videoProgress.set(id, event.videoProgress);
+      if (event.videoProgress !== undefined) s.outgoing.setVideoProgress(id, event.videoProgress);
       applyUpdatedRow(s, event);
       setStatus(s, id, MessageSendStatus.sending);
       s.notify();
@@ -268,32 +267,27 @@ export function onOutboxEvent(s: ChatDetailState, event: OutboxEvent): void {
       clearProgress(s, id);
       applyUpdatedRow(s, event);
       setStatus(s, id, MessageSendStatus.failed);
-      if (event.notice !== undefined) s.outgoingNotice = event.notice;
+      if (event.notice !== undefined) s.outgoing.setNotice(event.notice);
       s.notify();
       return;
     case OutboxEventType.progress:
       if (event.videoProgress === undefined) {
-        if (event.progress === undefined) s.uploadPercents.delete(id);
-        else {
-          s.uploadPercents.set(id, event.progress);
-          s.videoPhases.set(id, OutgoingVideoPhase.uploading);
-        }
+        s.outgoing.setUploadPercent(id, event.progress);
+        if (event.progress !== undefined) s.outgoing.setVideoPhase(id, OutgoingVideoPhase.uploading);
       } else {
-        s.videoProgress.set(id, event.videoProgress);
-        if (event.videoPhase !== undefined) s.videoPhases.set(id, event.videoPhase);
+        s.outgoing.setVideoProgress(id, event.videoProgress);
+        if (event.videoPhase !== undefined) s.outgoing.setVideoPhase(id, event.videoPhase);
       }
       s.notify();
       return;
     case OutboxEventType.removed:
       clearProgress(s, id);
-      s.messages = s.messages.filter((m) => m.id !== id);
+      s.history.setMessages(s.messages.filter((m) => m.id !== id));
       s.notify();
       return;
   }
 }
 
 export function takeOutgoingNotice(s: ChatDetailState): string | undefined {
-  const notice = s.outgoingNotice;
-  s.outgoingNotice = undefined;
-  return notice;
+  return s.outgoing.takeNotice();
 }

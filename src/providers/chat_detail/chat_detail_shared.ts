@@ -14,7 +14,7 @@ export function messageById(s: ChatDetailState, id: number): Message | undefined
 
 /** Rewrites one message in the cache, only once a server page confirmed this load's history. */
 export function cacheMessage(s: ChatDetailState, message: Message): void {
-  if (s.detached || !s.historyConfirmed) return;
+  if (s.history.detached || !s.history.historyConfirmed) return;
   void s.services.cache.upsertMessage(s.chatId, message);
 }
 
@@ -37,23 +37,13 @@ export function maxSentId(list: readonly Message[]): number | undefined {
 }
 
 export function resetOpenState(s: ChatDetailState): void {
-  s.tailId = undefined;
-  s.readAnchorId = undefined;
-  s.syncedAt = undefined;
-  s.openPosition = undefined;
-  s.unreadDividerId = undefined;
-  s.readBaseline = undefined;
-  s.opened = false;
-  s.offlineEmpty = false;
-  s.newBelowCount = 0;
+  s.history.resetOpen();
+  s.reads.resetOpen();
 }
 
 /** Settles the read anchor once per provider; later calls do nothing. */
 export function finishReadAnchor(s: ChatDetailState): void {
-  if (s.readAnchorSettled) return;
-  s.readAnchorSettled = true;
-  s.readAnchorReady = true;
-  s.readAnchorWaiter.complete();
+  s.reads.settleReadAnchor();
 }
 
 export function httpStatusOf(error: unknown): number | undefined {

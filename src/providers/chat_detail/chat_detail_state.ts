@@ -1,10 +1,9 @@
-// The one state record of an open chat. `ChatDetailProvider` owns it; each aspect of the chat
-// (opening, header, background sync, and later live updates, sends, read marks and actions) lives
-// in its own file and works on this record, so they all see the same fields.
+// What every aspect of an open chat works on: the chat's id, its collaborators, and its state in
+// owned parts (the history window, read marks and receipts, presence and typing, the header and
+// membership, outgoing media, search). Each part changes its own fields through its own methods;
+// `ChatDetailProvider` composes them and is the one that notifies.
 import type { Message } from '../../models/message';
-import type { User } from '../../models/user';
-import type { DateTime } from '../../models/date_time';
-import type { Clock, Timer, Timers } from '../../platform/platform';
+import type { Clock, FileSystem, Timers } from '../../platform/platform';
 import type { Subscription } from '../../platform/broadcast';
 import type { ChatCacheStore } from '../../services/chat_cache/chat_cache_store';
 import type { ChatService } from '../../services/chat_service';
@@ -25,9 +24,12 @@ import type {
   OutboxSendOptions,
 } from '../../services/outbox/outbox_types';
 import type { ReactionService } from '../../services/reaction_service';
-import type { OutgoingVideoPhase } from '../video_progress_controller';
-import { Completer } from '../../utils/completer';
-import type { OpenPosition } from '../../utils/open_position';
+import { HeaderState } from './header_state';
+import { HistoryWindowState } from './history_window_state';
+import { OutgoingState } from './outgoing_state';
+import { PresenceState } from './presence_state';
+import { ReadMarksState } from './read_marks_state';
+import { SearchState } from './search_state';
 
 /** The newer-messages request of the open race: its page, or what it threw. */
 export type AfterResult = { readonly page: MessagesAfterPage } | { readonly error: unknown };
@@ -41,16 +43,8 @@ export interface SyncSeed {
   readonly networkReached?: boolean;
 }
 
-/** The receipt times one of the user's own messages was last told, by a "message_status" frame. */
-export interface PendingMark {
-  readonly deliveredAt: DateTime | undefined;
-  readonly readAt: DateTime | undefined;
-}
-
-/** The highest read-up-to receipt seen. */
-export interface ReadUpToMark extends PendingMark {
-  readonly id: number;
-}
+export type { PendingMark, ReadUpToMark } from './read_marks_state';
+export type { PendingForward } from './outgoing_state';
 
 /** What the open chat uses of the outbox. */
 export interface ChatOutbox {
@@ -74,14 +68,6 @@ export interface OutgoingSound {
   playOutgoing(messageId: string): Promise<void>;
 }
 
-/** The last forward that has not yet succeeded, with the key its retries send again. */
-export interface PendingForward {
-  readonly messageId: number;
-  readonly targetChatId: number;
-  readonly text: string;
-  readonly key: string;
-}
-
 /** The collaborators an open chat works with. */
 export interface ChatDetailServices {
   readonly chats: ChatService;
@@ -102,95 +88,22 @@ export interface ChatDetailServices {
   readonly sounds: OutgoingSound;
   /** The participants of a group, for the mention list. */
   readonly groups: Pick<GroupService, 'getGroupParticipants'>;
+  /** Where picked photos and documents are read from. */
+  readonly files: Pick<FileSystem, 'readBytes'>;
 }
 
 export class ChatDetailState {
-  // --- public state, read through the provider ---
-  messageId: number | undefined;
-  messages: readonly Message[] = [];
-  hasMore = true;
-  isLoading = false;
-  isLoadingOlder = false;
-  messageNotFound = false;
-  offlineEmpty = false;
-  readAnchorId: number | undefined = undefined;
-  openPosition: OpenPosition | undefined = undefined;
-  unreadDividerId: number | undefined = undefined;
-  newBelowCount = 0;
-  readAnchorReady = false;
-  readonly readAnchorWaiter = new Completer<void>();
-  chatType: string | undefined = undefined;
-  title: string | undefined = undefined;
-  avatarUrl: string | undefined = undefined;
-  participantsCount: number | undefined = undefined;
-  userRole: string | undefined = undefined;
-  isMember = true;
-  isArchived = false;
-  pinnedMessage: Message | undefined = undefined;
-  otherUser: User | undefined = undefined;
-  isOtherOnline: boolean | undefined = undefined;
-  lastSeenAt: DateTime | undefined = undefined;
-  muteForever = false;
-  mutedUntil: DateTime | undefined = undefined;
-  searchResults: readonly Readonly<Record<string, unknown>>[] = [];
-  isSearching = false;
-  searchQuery = '';
+  readonly history: HistoryWindowState;
+  readonly reads = new ReadMarksState();
+  readonly presence = new PresenceState();
+  readonly header = new HeaderState();
+  readonly outgoing = new OutgoingState();
+  readonly search = new SearchState();
 
-  // --- private state ---
   disposed = false;
-  detached = false;
-  contentRevision: number | undefined = undefined;
-  historyRevision: number | undefined = undefined;
-  tailId: number | undefined = undefined;
-  syncedAt: number | undefined = undefined;
-  cachedUnreadCount: number | undefined = undefined;
-  readBaseline: number | undefined = undefined;
-  opened = false;
-  historyConfirmed = false;
-  startupGated = false;
-  loadFuture: Promise<void> | undefined = undefined;
-  syncFuture: Promise<void> | undefined = undefined;
-  readonly liveIds = new Set<number>();
-  readonly sendingIds = new Set<number>();
-  /** Reaction revision per message id: a live reaction newer than a page's revision wins. */
-  readonly reactionRevisions = new Map<number, number>();
-  /** The updatedSince step saw another history revision: the sync runs once more. */
-  resyncAgain = false;
-  readonly afterPageDeadlineMs: number;
-  afterDeadlineTimer: Timer | undefined = undefined;
-  afterDeadlineWaiter: Completer<undefined> | undefined = undefined;
-  readAnchorSettled = false;
   readonly subscriptions: Subscription[] = [];
   /** The live handler, captured once so binding and unbinding hand the receiver the same function. */
   openBatch: (batch: LiveApplyBatch) => void = () => {};
-
-  // --- live updates, typing and receipts ---
-  /** Receipts by message id, in arrival order; they only grow while the chat is open. */
-  readonly statusMarks = new Map<number, PendingMark>();
-  readUpTo: ReadUpToMark | undefined = undefined;
-  /** Cache patches for reactions of messages that are not loaded, one after another. */
-  reactionPatchChain: Promise<void> = Promise.resolve();
-  readonly typingTimers = new Map<number, Timer>();
-  /** Users typing now, in the order they started; "" when the name is unknown. */
-  readonly typingNames = new Map<number, string>();
-  receiptPullTimer: Timer | undefined = undefined;
-  muteTimer: Timer | undefined = undefined;
-
-  // --- read marking ---
-  flushingRead = false;
-
-  // --- sending, editing and queued media ---
-  readonly uploadPercents = new Map<number, number>();
-  readonly videoPhases = new Map<number, OutgoingVideoPhase>();
-  readonly videoProgress = new Map<number, number>();
-  /** The failure text of the last failed attachment message, until the screen takes it. */
-  outgoingNotice: string | undefined = undefined;
-
-  // --- chat actions ---
-  muteBusy = false;
-  pendingForward: PendingForward | undefined = undefined;
-  /** Counts in-chat searches: only the newest one's answer is kept. */
-  searchGeneration = 0;
 
   constructor(
     readonly chatId: number,
@@ -198,9 +111,23 @@ export class ChatDetailState {
     messageId: number | undefined,
     readonly services: ChatDetailServices,
     readonly notify: () => void,
-    afterPageDeadlineMs = 600,
+    readonly afterPageDeadlineMs = 600,
   ) {
-    this.messageId = messageId;
-    this.afterPageDeadlineMs = afterPageDeadlineMs;
+    this.history = new HistoryWindowState(messageId);
+  }
+
+  /** The loaded messages (the history window's). */
+  get messages(): readonly Message[] {
+    return this.history.messages;
+  }
+
+  /** Every part's invariants, the receipts against the loaded list. */
+  checkInvariants(): void {
+    this.history.checkInvariants();
+    this.reads.checkInvariants(this.history.messages, this.currentUserId());
+    this.presence.checkInvariants();
+    this.header.checkInvariants();
+    this.outgoing.checkInvariants();
+    this.search.checkInvariants();
   }
 }

@@ -52,7 +52,7 @@ async function startupPage<T>(
   indicate = false,
 ): Promise<T> {
   const { gate, userDataSync } = s.services;
-  if (!(s.startupGated && gate.engaged)) return request(undefined);
+  if (!(s.history.startupGated && gate.engaged)) return request(undefined);
   return gate.userData(async (context) => {
     if (!indicate) return request(context);
     userDataSync.begin();
@@ -60,7 +60,7 @@ async function startupPage<T>(
       return await request(context);
     } finally {
       userDataSync.end();
-      s.startupGated = false;
+      s.history.setStartupGated(false);
     }
   });
 }
@@ -79,22 +79,21 @@ export async function fetchAfter(s: ChatDetailState, afterId: number): Promise<A
 
 /** Single flight: while a run is going, its future is returned and the new seed is dropped. */
 export function syncFirstPage(s: ChatDetailState, seed?: SyncSeed): Promise<void> {
-  if (s.syncFuture !== undefined) return s.syncFuture;
-  const future = runSync(s, seed).finally(() => {
-    if (s.syncFuture === future) s.syncFuture = undefined;
-    if (s.resyncAgain && !s.disposed) {
-      s.resyncAgain = false;
-      void syncFirstPage(s);
-    }
-  });
-  s.syncFuture = future;
-  return future;
+  return s.history.joinSync(
+    () => runSync(s, seed),
+    () => {
+      if (s.history.resyncAgain && !s.disposed) {
+        s.history.setResyncAgain(false);
+        void syncFirstPage(s);
+      }
+    },
+  );
 }
 
 function finishRun(s: ChatDetailState): void {
   if (s.disposed) return;
   finishReadAnchor(s);
-  s.isLoading = false;
+  s.history.setLoading(false);
   s.notify();
 }
 
@@ -112,31 +111,31 @@ class NetworkMark {
 }
 
 async function runSync(s: ChatDetailState, seed: SyncSeed | undefined): Promise<void> {
-  if (s.disposed || s.detached || !s.isMember) {
+  if (s.disposed || s.history.detached || !s.header.isMember) {
     finishReadAnchor(s);
-    if (s.isLoading && !s.disposed) {
-      s.isLoading = false;
+    if (s.history.isLoading && !s.disposed) {
+      s.history.setLoading(false);
       s.notify();
     }
     return;
   }
-  if (!s.opened) {
+  if (!s.history.opened) {
     await syncEmptyCache(s);
     return;
   }
-  if (seed === undefined) s.liveIds.clear();
+  if (seed === undefined) s.history.clearLive();
   const mark = new NetworkMark(s);
   if (seed?.networkReached === true) mark.set();
   try {
     const runAfter =
       seed?.skipAfter !== true &&
-      s.tailId !== undefined &&
+      s.history.tailId !== undefined &&
       (seed === undefined || seed.afterApplied !== true || seed.moreNewer === true);
     if (runAfter) {
       let pending = seed?.afterFetch;
       for (;;) {
-        if (s.tailId === undefined) break;
-        pending ??= fetchAfter(s, s.tailId);
+        if (s.history.tailId === undefined) break;
+        pending ??= fetchAfter(s, s.history.tailId);
         const result = await pending;
         if (s.disposed) return;
         if ('error' in result) {
@@ -147,8 +146,8 @@ async function runSync(s: ChatDetailState, seed: SyncSeed | undefined): Promise<
         const page = result.page;
         if (
           page.historyRevision !== undefined &&
-          s.historyRevision !== undefined &&
-          page.historyRevision !== s.historyRevision
+          s.history.historyRevision !== undefined &&
+          page.historyRevision !== s.history.historyRevision
         )
           break;
         await applyLateAfterPage(s, page);
@@ -178,15 +177,15 @@ async function applyLateAfterPage(s: ChatDetailState, page: MessagesAfterPage): 
   const known = new Set(s.messages.filter(isSentMessage).map((m) => m.id));
   const incoming = page.messages.filter((m) => isSentMessage(m) && m.id > 0).sort((a, b) => a.id - b.id);
   const me = s.currentUserId();
-  s.messages = appendNewerPage(s.messages, page.messages, s.liveIds);
+  s.history.setMessages(appendNewerPage(s.messages, page.messages, s.history.liveIds));
   commitStatusOverlay(s);
-  if (newest !== undefined && (s.tailId === undefined || newest > s.tailId)) s.tailId = newest;
+  if (newest !== undefined) s.history.raiseTail(newest);
   for (const m of incoming)
-    if (!known.has(m.id) && (me === undefined || m.sender.id !== me)) s.newBelowCount++;
-  if (s.unreadDividerId === undefined) {
-    const baseline = s.readBaseline ?? 0;
+    if (!known.has(m.id) && (me === undefined || m.sender.id !== me)) s.reads.countNewBelow();
+  if (s.reads.unreadDividerId === undefined) {
+    const baseline = s.reads.readBaseline ?? 0;
     const first = incoming.find((m) => m.id > baseline && (me === undefined || m.sender.id !== me));
-    if (first !== undefined) s.unreadDividerId = first.id;
+    if (first !== undefined) s.reads.setUnreadDivider(first.id);
   }
   if (incoming.length > 0) s.notify();
 }
@@ -194,16 +193,16 @@ async function applyLateAfterPage(s: ChatDetailState, page: MessagesAfterPage): 
 function applyServerReadAnchor(s: ChatDetailState, page: MessagesPage): void {
   const last = page.lastReadMessageId;
   if (last === undefined || last <= 0) return;
-  if (s.readAnchorId !== undefined && last <= s.readAnchorId) return;
-  s.readAnchorId = last;
-  if (!s.detached) void s.services.cache.writeReadCursor(s.chatId, last);
+  if (s.reads.readAnchorId !== undefined && last <= s.reads.readAnchorId) return;
+  s.reads.setReadAnchor(last);
+  if (!s.history.detached) void s.services.cache.writeReadCursor(s.chatId, last);
 }
 
 /** A refusal of the history: 403 ends membership; both drop what the cache holds of the chat. */
 async function onHistoryRefused(s: ChatDetailState, error: unknown): Promise<boolean> {
   const status = httpStatusOf(error);
   if (status === 403) {
-    s.isMember = false;
+    s.header.leave();
     await s.services.cache.removeChatHistory(s.chatId);
     return true;
   }
@@ -219,8 +218,8 @@ async function syncPage0(s: ChatDetailState, mark: NetworkMark): Promise<boolean
     const hadMessages = s.messages.length > 0;
     const revisions = hadMessages
       ? {
-          ...(s.contentRevision !== undefined ? { revision: s.contentRevision } : {}),
-          ...(s.historyRevision !== undefined ? { historyRevision: s.historyRevision } : {}),
+          ...(s.history.contentRevision !== undefined ? { revision: s.history.contentRevision } : {}),
+          ...(s.history.historyRevision !== undefined ? { historyRevision: s.history.historyRevision } : {}),
         }
       : {};
     const page = await startupPage(
@@ -237,7 +236,7 @@ async function syncPage0(s: ChatDetailState, mark: NetworkMark): Promise<boolean
       if (s.disposed) return false;
     }
     applyServerReadAnchor(s, page);
-    s.historyConfirmed = true;
+    s.history.setHistoryConfirmed(true);
     s.services.syncSession.markVerified(s.chatId);
     return true;
   } catch (error) {
@@ -257,38 +256,37 @@ async function applyFirstPage(
   const rewritten =
     hadMessages &&
     page.historyRevision !== undefined &&
-    s.historyRevision !== undefined &&
-    page.historyRevision !== s.historyRevision;
+    s.history.historyRevision !== undefined &&
+    page.historyRevision !== s.history.historyRevision;
   if (page.messages.length === 0 && !rewritten && s.messages.some(isSentMessage)) return false;
-  const merge = mergeFirstPage(rewritten, s.liveIds, s.messages, page.messages);
+  const merge = mergeFirstPage(rewritten, s.history.liveIds, s.messages, page.messages);
   let list = merge.messages;
   const pageRevision = page.revision;
   if (pageRevision !== undefined) {
     list = keepNewerReactionSnapshots(s, list, old, pageRevision);
     notePageReactionRevisions(s, page.messages, pageRevision);
   }
-  s.messages = list;
+  s.history.setMessages(list);
   commitStatusOverlay(s);
   if (rewritten) {
-    s.readAnchorId = undefined;
-    s.syncedAt = undefined;
+    s.reads.setReadAnchor(undefined);
+    s.history.setSyncedAt(undefined);
   }
-  if (page.messages.length < FIRST_PAGE_SIZE) s.hasMore = false;
-  else if (!merge.keptOlder) s.hasMore = true;
+  if (page.messages.length < FIRST_PAGE_SIZE) s.history.setHasMore(false);
+  else if (!merge.keptOlder) s.history.setHasMore(true);
   if (page.revision !== undefined && page.historyRevision !== undefined) {
-    s.contentRevision = page.revision;
-    s.historyRevision = page.historyRevision;
+    s.history.setRevisions(page.revision, page.historyRevision);
     const tail = merge.newestPageId ?? (rewritten ? maxSentId(page.messages) : undefined);
     await s.services.cache.writeFirstPage(
       s.chatId,
       page.revision,
-      s.hasMore,
+      s.history.hasMore,
       page.historyRevision,
       preferMemory(s, merge.cacheMessages),
       merge.oldestPageId ?? null,
       tail ?? null,
     );
-    if (!s.disposed && tail !== undefined) s.tailId = tail;
+    if (!s.disposed && tail !== undefined) s.history.setTail(tail);
   }
   return rewritten;
 }
@@ -302,7 +300,7 @@ function keepNewerReactionSnapshots(
 ): Message[] {
   return list.map((m) => {
     const previous = old.get(m.id);
-    const revision = s.reactionRevisions.get(m.id);
+    const revision = s.history.reactionRevisions.get(m.id);
     if (previous === undefined || revision === undefined || revision <= pageRevision) return m;
     if (sameReactionSnapshot(previous.reactions, m.reactions)) return m;
     return m.copyWith({ reactions: previous.reactions });
@@ -311,8 +309,9 @@ function keepNewerReactionSnapshots(
 
 function notePageReactionRevisions(s: ChatDetailState, page: readonly Message[], pageRevision: number): void {
   for (const m of page) {
-    const revision = s.reactionRevisions.get(m.id);
-    if (revision === undefined || revision <= pageRevision) s.reactionRevisions.set(m.id, pageRevision);
+    const revision = s.history.reactionRevisions.get(m.id);
+    if (revision === undefined || revision <= pageRevision)
+      s.history.noteReactionRevision(m.id, pageRevision);
   }
 }
 
@@ -335,17 +334,20 @@ async function probeUpdatedSince(s: ChatDetailState): Promise<number | undefined
 
 async function syncUpdates(s: ChatDetailState, mark: NetworkMark): Promise<void> {
   try {
-    if (s.syncedAt === undefined) {
+    if (s.history.syncedAt === undefined) {
       const time = await probeUpdatedSince(s);
       if (s.disposed || time === undefined) return;
       mark.set();
       // A chat whose history was just fetched needs no catch-up of edits.
       await s.services.cache.writeSyncedAt(s.chatId, time);
       if (s.disposed) return;
-      s.syncedAt = time;
+      s.history.setSyncedAt(time);
       return;
     }
-    let since: string | undefined = DateTime.fromMillisecondsSinceEpoch(s.syncedAt, true).toIso8601String();
+    let since: string | undefined = DateTime.fromMillisecondsSinceEpoch(
+      s.history.syncedAt,
+      true,
+    ).toIso8601String();
     let sinceId: number | undefined;
     let last: MessagesUpdatedPage | undefined;
     while (since !== undefined) {
@@ -358,10 +360,10 @@ async function syncUpdates(s: ChatDetailState, mark: NetworkMark): Promise<void>
       mark.set();
       if (
         page.historyRevision !== undefined &&
-        s.historyRevision !== undefined &&
-        page.historyRevision !== s.historyRevision
+        s.history.historyRevision !== undefined &&
+        page.historyRevision !== s.history.historyRevision
       ) {
-        s.resyncAgain = true;
+        s.history.setResyncAgain(true);
         return;
       }
       await applyUpdatesPage(s, page);
@@ -377,7 +379,7 @@ async function syncUpdates(s: ChatDetailState, mark: NetworkMark): Promise<void>
     if (serverMs !== undefined) {
       await s.services.cache.applyUpdates(s.chatId, { syncedAt: serverMs });
       if (s.disposed) return;
-      if (serverMs > s.syncedAt) s.syncedAt = serverMs;
+      if (serverMs > s.history.syncedAt) s.history.setSyncedAt(serverMs);
     }
   } catch {
     // The next run asks again from the mark the cache holds.
@@ -406,7 +408,7 @@ async function applyUpdatesPage(s: ChatDetailState, page: MessagesUpdatedPage): 
     }
     const loaded = list[index]!;
     const replaced = message.copyWith({
-      ...(s.reactionRevisions.has(message.id) ? { reactions: loaded.reactions } : {}),
+      ...(s.history.reactionRevisions.has(message.id) ? { reactions: loaded.reactions } : {}),
       deliveredAt: message.deliveredAt ?? loaded.deliveredAt,
       readAt: message.readAt ?? loaded.readAt,
       sendStatus: MessageSendStatus.sent,
@@ -416,7 +418,7 @@ async function applyUpdatesPage(s: ChatDetailState, page: MessagesUpdatedPage): 
     changed = true;
   }
   if (changed) {
-    s.messages = sortChatMessages(list);
+    s.history.setMessages(sortChatMessages(list));
     commitStatusOverlay(s);
     s.notify();
   }
@@ -426,7 +428,7 @@ async function applyUpdatesPage(s: ChatDetailState, page: MessagesUpdatedPage): 
 }
 
 async function syncEmptyCache(s: ChatDetailState): Promise<void> {
-  s.liveIds.clear();
+  s.history.clearLive();
   const probe = probeUpdatedSince(s);
   try {
     const page = await startupPage(
@@ -441,27 +443,27 @@ async function syncEmptyCache(s: ChatDetailState): Promise<void> {
     const time = await probe;
     if (s.disposed) return;
     if (time !== undefined) {
-      const mark = Math.max(time, s.syncedAt ?? 0);
+      const mark = Math.max(time, s.history.syncedAt ?? 0);
       await s.services.cache.writeSyncedAt(s.chatId, mark);
       if (s.disposed) return;
-      s.syncedAt = mark;
+      s.history.setSyncedAt(mark);
     }
     applyServerReadAnchor(s, page);
     const me = s.currentUserId();
-    let decision = decideOpenPosition(me, s.messages, s.readAnchorId, s.cachedUnreadCount);
-    if (!decision.boundaryLoaded && s.readAnchorId !== undefined) {
-      await loadHistoryUntil(s, s.readAnchorId);
+    let decision = decideOpenPosition(me, s.messages, s.reads.readAnchorId, s.history.cachedUnreadCount);
+    if (!decision.boundaryLoaded && s.reads.readAnchorId !== undefined) {
+      await loadHistoryUntil(s, s.reads.readAnchorId);
       if (s.disposed) return;
-      decision = decideOpenPosition(me, s.messages, s.readAnchorId, s.cachedUnreadCount);
+      decision = decideOpenPosition(me, s.messages, s.reads.readAnchorId, s.history.cachedUnreadCount);
     }
-    s.historyConfirmed = true;
+    s.history.setHistoryConfirmed(true);
     s.services.syncSession.markVerified(s.chatId);
     publishOpen(s, decision, s.messages);
     void flushPendingRead(s);
   } catch (error) {
     if (!(await onHistoryRefused(s, error))) {
       if (isWithoutResponse(error) && s.messages.length === 0) {
-        s.offlineEmpty = true;
+        s.history.setOfflineEmpty(true);
         finishReadAnchor(s);
       } else {
         printLoadError(error);
@@ -476,11 +478,11 @@ async function syncEmptyCache(s: ChatDetailState): Promise<void> {
 async function loadHistoryUntil(s: ChatDetailState, anchorId: number): Promise<boolean> {
   if (anchorId <= 0) return false;
   if (s.messages.some((m) => m.id === anchorId)) return true;
-  if (s.disposed || s.detached) return false;
+  if (s.disposed || s.history.detached) return false;
   let added = false;
   for (let pages = 0; pages < historyLoadPageLimit && !s.disposed; pages++) {
     const cursor = s.messages.find((m) => isSentMessage(m) && m.id >= 1);
-    if (cursor === undefined || !s.hasMore) break;
+    if (cursor === undefined || !s.history.hasMore) break;
     let page: MessagesPage;
     try {
       page = await s.services.messages.getMessages(s.chatId, { before: String(cursor.id) });
@@ -490,19 +492,20 @@ async function loadHistoryUntil(s: ChatDetailState, anchorId: number): Promise<b
     if (s.disposed) break;
     const known = new Set(s.messages.map((m) => m.id));
     const fresh = page.messages.filter((m) => m.id >= 1 && !known.has(m.id));
-    s.hasMore = page.hasMoreOlder ?? page.messages.length === olderPageSize;
+    s.history.setHasMore(page.hasMoreOlder ?? page.messages.length === olderPageSize);
     if (fresh.length > 0) {
-      s.messages = sortChatMessages([...fresh, ...s.messages]);
+      s.history.setMessages(sortChatMessages([...fresh, ...s.messages]));
       commitStatusOverlay(s);
       added = true;
-      if (!s.detached) await s.services.cache.writeOlderPage(s.chatId, preferMemory(s, fresh), s.hasMore);
+      if (!s.history.detached)
+        await s.services.cache.writeOlderPage(s.chatId, preferMemory(s, fresh), s.history.hasMore);
       if (s.disposed) break;
     }
     if (s.messages.some((m) => m.id === anchorId)) {
       if (added) s.notify();
       return true;
     }
-    if (fresh.length === 0 || !s.hasMore) break;
+    if (fresh.length === 0 || !s.history.hasMore) break;
   }
   if (added) s.notify();
   return s.messages.some((m) => m.id === anchorId);
@@ -515,8 +518,8 @@ export function onResync(s: ChatDetailState): void {
   s.notify();
   if (s.services.network.catchupKnownOffline) return;
   void loadChatInfo(s);
-  if (s.detached) return;
+  if (s.history.detached) return;
   void flushPendingRead(s);
   scheduleReceiptPull(s);
-  if (!s.isLoading) void syncFirstPage(s);
+  if (!s.history.isLoading) void syncFirstPage(s);
 }
