@@ -199,6 +199,26 @@ describe('photos and documents', () => {
     expect(await rig.cache.readOutgoingBlob(stored!, 'src-0')).toBeNull();
     expect(await rig.cache.readUnsent(chatId)).toEqual([]);
   });
+
+  it('reads the picked files through the file system it was given, one after another', async () => {
+    const photo = await tempFile('a.jpg', new Uint8Array([1, 2]));
+    const doc = await tempFile('b.pdf', new Uint8Array([3]));
+    const read: string[] = [];
+    const files = {
+      readBytes: (path: string) => {
+        read.push(path);
+        return session.platform.files.readBytes(path);
+      },
+    };
+    const own = rig.open(chatId, { services: { outbox: port, files } });
+    await settled(own);
+    await own.provider.enqueueOutgoingMedia(
+      draft({ photos: [photo], documents: [{ file: doc, name: 'b.pdf' }] }),
+    );
+    expect(read).toEqual([photo, doc]);
+    const local = own.provider.messages.find((m) => m.id < 0)!;
+    expect([...(await rig.cache.readOutgoingBlob(local.id, 'src-1'))!]).toEqual([3]);
+  });
 });
 
 describe('uploads through the outbox', () => {
