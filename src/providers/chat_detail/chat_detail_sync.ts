@@ -192,9 +192,7 @@ async function applyLateAfterPage(s: ChatDetailState, page: MessagesAfterPage): 
 
 function applyServerReadAnchor(s: ChatDetailState, page: MessagesPage): void {
   const last = page.lastReadMessageId;
-  if (last === undefined || last <= 0) return;
-  if (s.reads.readAnchorId !== undefined && last <= s.reads.readAnchorId) return;
-  s.reads.setReadAnchor(last);
+  if (last === undefined || !s.reads.raiseReadAnchor(last)) return;
   if (!s.history.detached) void s.services.cache.writeReadCursor(s.chatId, last);
 }
 
