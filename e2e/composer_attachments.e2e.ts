@@ -1,7 +1,7 @@
 // The composer's attachments in Chromium: "Файл" in the picker sheet opens the browser's chooser
 // and its files land in the strip; a cancelled chooser changes nothing; a video longer than two
 // minutes opens "Фрагмент видео", whose "Готово" puts "Видео" in the strip.
-import { mkdir, writeFile } from 'node:fs/promises';
+import { mkdir } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -20,8 +20,6 @@ describe('composer attachments in Chromium', () => {
     peer = app.peer();
     dir = path.join(os.tmpdir(), `mirdal_composer_attachments_${process.pid}`);
     await mkdir(dir, { recursive: true });
-    await writeFile(path.join(dir, 'отчёт.pdf'), '%PDF-1.4\n% отчёт\n');
-    await writeFile(path.join(dir, 'notes.txt'), 'заметки');
     longClip = path.join(dir, 'long.mp4');
     await makeClip(longClip, { seconds: 150, size: '160x120', audio: false });
   }, 120_000);
@@ -53,9 +51,13 @@ describe('composer attachments in Chromium', () => {
     await sheet(page).getByRole('button', { name: 'Файл', exact: true }).click();
     const chooser = await chosen;
     expect(chooser.isMultiple()).toBe(true);
-    await chooser.setFiles([path.join(dir, 'отчёт.pdf'), path.join(dir, 'notes.txt')]);
+    await chooser.setFiles([
+      { name: 'отчёт.pdf', mimeType: 'application/pdf', buffer: Buffer.from('%PDF-1.4\n% отчёт\n') },
+      // No extension: the browser's type, asked through the picker's identifier, names it.
+      { name: 'README', mimeType: 'text/plain', buffer: Buffer.from('прочти меня') },
+    ]);
     await strip(page).getByText('отчёт.pdf', { exact: true }).waitFor();
-    await strip(page).getByText('notes.txt', { exact: true }).waitFor();
+    await strip(page).getByText('README.txt', { exact: true }).waitFor();
     await expect.poll(() => sheet(page).count()).toBe(0);
 
     await openSheet(page);
