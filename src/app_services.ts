@@ -99,6 +99,12 @@ import { PhotoManagerGallerySource } from './services/photo_manager_gallery_sour
 import type { MediaPickerSources } from './media_picker/gallery_source';
 import { isDebugBuild } from './utils/debug_build';
 import { LightCompressor } from './video_transcoder/light_compressor';
+import {
+  TranscoderVideoMetadataSource,
+  type VideoMetadataSource,
+} from './video_transcoder/video_metadata_source';
+import { documentMimeChannelName, documentPickerMime } from './services/media/document_picker_mime';
+import { MethodChannel } from './platform/channels';
 import type { LocalVideoPlayers } from './platform/local_video_player';
 import { MediaImagePipeline } from './views/media_image_pipeline';
 import type { SignInDiagnostics } from './views/app_services_context';
@@ -157,6 +163,10 @@ export interface AppServices {
   readonly videoCompressServices: VideoCompressServices;
   /** The trim screen's timeline thumbnails, drawn by the transcoder's native half. */
   readonly videoThumbnails: VideoThumbnailSource;
+  /** The composer's reading of a picked video's media facts. */
+  readonly videoMetadata: VideoMetadataSource;
+  /** The platform's MIME type of a document the file picker gave. */
+  readonly documentMime: (identifier: string | null) => Promise<string | null>;
   /** The one source of the microsecond figures in temporary media names. */
   readonly temporaryNames: TemporaryNames;
   /** Saves received attachments to the gallery or through the save dialog. */
@@ -643,6 +653,9 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     lightCompressor,
     videoCompressServices,
     videoThumbnails,
+    videoMetadata: new TranscoderVideoMetadataSource(lightCompressor),
+    documentMime: (identifier) =>
+      documentPickerMime(identifier, new MethodChannel(documentMimeChannelName, platform.channels)),
     temporaryNames,
     attachmentSave,
     groups,

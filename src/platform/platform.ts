@@ -15,6 +15,7 @@ import type { LocalVideoPlayers } from './local_video_player';
 import type { PageFetch } from './page_fetch';
 import type { PdfEngineSetup } from './pdf_engine';
 import type { FileOpener } from './file_opener';
+import type { FilePicker } from './file_picker';
 import type { VideoFactsReader, VideoTranscoderHalf } from './video_facts';
 import type { AppLock, ViewHost } from './view_host';
 
@@ -415,6 +416,8 @@ export interface MediaPlatform {
   readonly cameraApp: CameraApp;
   /** The device cameras for a live preview. */
   readonly liveCameras: LiveCameraDevices;
+  /** The system file picker for documents. */
+  readonly filePicker: FilePicker;
 }
 
 /** The page's platform: every facet. */

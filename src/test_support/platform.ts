@@ -14,6 +14,7 @@ import type { RecordingGallery, RecordingSaveDialog } from '../platform/node/rec
 import type { RecordingFileOpener } from '../platform/node/recording_file_opener';
 import type { FixtureGalleryService } from '../platform/node/fixture_gallery_service';
 import type { ScriptedCameraApp, ScriptedLiveCameras } from '../platform/node/scripted_camera_app';
+import type { FixtureFilePicker } from '../platform/node/fixture_file_picker';
 import { nodeSharedFacilities } from '../platform/node/node_platform';
 import {
   platform,
@@ -50,6 +51,8 @@ export interface TestPlatform extends Platform {
   readonly gallery: FixtureGalleryService;
   readonly cameraApp: ScriptedCameraApp;
   readonly liveCameras: ScriptedLiveCameras;
+  /** Answers what the test put up. */
+  readonly filePicker: FixtureFilePicker;
   /** A test may swap what the device tells about itself while its platform stays installed. */
   deviceInfo: DeviceInfoSource | null;
   /** The folder below which files, databases and a durable secure store live. */

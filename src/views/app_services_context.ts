@@ -1,5 +1,6 @@
 // The one way a screen or view reaches the app's services: the graph the composition root built,
 // handed down the tree. Screens import the services' types only, never their modules' objects.
+import type { VideoMetadataSource } from '../video_transcoder/video_metadata_source';
 import { createContext, useContext } from 'react';
 import type { Platform } from '../platform/platform';
 import type { AuthService } from '../services/auth_service';
@@ -81,6 +82,10 @@ export interface ScreenServices {
   readonly setStartupRecording: (enabled: boolean) => Promise<void>;
   /** Saves a message's picture, video or document (the download buttons on media). */
   readonly attachmentSave: AttachmentSaveService;
+  /** The platform's MIME type of a document the file picker gave, by the picker's identifier. */
+  readonly documentMime?: ((identifier: string | null) => Promise<string | null>) | undefined;
+  /** The media facts of a picked video, for the composer's video check. */
+  readonly videoMetadata?: VideoMetadataSource | undefined;
 }
 
 export const AppServicesContext = createContext<ScreenServices | null>(null);

@@ -30,6 +30,7 @@ import { RecordingFileOpener } from './recording_file_opener';
 import { ScriptedVideoPlayers } from './scripted_video_player';
 import { FixtureGalleryService } from './fixture_gallery_service';
 import { ScriptedCameraApp, ScriptedLiveCameras } from './scripted_camera_app';
+import { FixtureFilePicker } from './fixture_file_picker';
 
 export interface NodePlatform extends Platform {
   readonly kind: 'node';
@@ -48,6 +49,7 @@ export interface NodePlatform extends Platform {
   readonly gallery: FixtureGalleryService;
   readonly cameraApp: ScriptedCameraApp;
   readonly liveCameras: ScriptedLiveCameras;
+  readonly filePicker: FixtureFilePicker;
 }
 
 /**
@@ -93,6 +95,7 @@ export function nodeSharedFacilities(temporaryDir: () => string) {
     gallery: new FixtureGalleryService(),
     cameraApp: new ScriptedCameraApp(),
     liveCameras: new ScriptedLiveCameras(),
+    filePicker: new FixtureFilePicker(),
   } satisfies Partial<Platform> & Pick<NodePlatform, 'scriptedVideoPlayers'>;
 }
 

@@ -39,6 +39,7 @@ import { HtmlVideoPlayer } from './html_video_player';
 import { WebCodecsTranscoder } from './webcodecs_transcoder';
 import { WebCameraApp, WebLiveCameras } from './web_camera_app';
 import { WebGalleryService } from './web_gallery_service';
+import { WebFilePicker } from './web_file_picker';
 
 /** The browser's platform; the entry installs it once. */
 export function createWebPlatform(options: { readonly sql?: WebSqlDriver } = {}): Platform {
@@ -98,5 +99,6 @@ export function createWebPlatform(options: { readonly sql?: WebSqlDriver } = {})
     gallery: new WebGalleryService(files),
     cameraApp: new WebCameraApp(files),
     liveCameras: new WebLiveCameras(),
+    filePicker: new WebFilePicker(files, pickedDocumentTypes),
   };
 }

@@ -6,7 +6,32 @@ import { ChangeNotifier } from '../../platform/change_notifier';
 import type { LiveCameraDevices } from '../../platform/camera_app';
 import type { CameraCapture, LiveCamera } from '../../media_picker/camera_capture';
 import type { GallerySource, MediaPickerSources } from '../../media_picker/gallery_source';
-import { PickLimits } from '../../media_picker/pick_contract';
+import {
+  maxItemsPerKind,
+  MediaKind,
+  PickApply,
+  PickLimits,
+  PickSelection,
+} from '../../media_picker/pick_contract';
+import type { FilePicker } from '../../platform/file_picker';
+import type { FileSystem } from '../../platform/platform';
+import type { SharePayload } from '../../models/share_payload';
+import type { MediaDraft } from '../../providers/chat_detail/chat_detail_media';
+import { videoFileLength } from '../../utils/attachment_policy';
+import type { VideoMetadataSource } from '../../video_transcoder/video_metadata_source';
+import { _pickFiles, fileLimitReachedText } from '../../views/chat/composer/composer_file_pick';
+import {
+  _sendAttachments,
+  type AttachmentSendInput,
+} from '../../views/chat/composer/composer_send_attachments';
+import {
+  tooManyFilesText,
+  tooManyPhotosText,
+  tooManyVideosText,
+} from '../../views/chat/composer/composer_media_sink';
+import { ComposerVideoPass } from './composer_video_pass';
+import type { VideoTrimArgs } from './video_trim_screen';
+import type { VideoTrimSelection } from './video_trim_state';
 import { PickerDraft } from '../../media_picker/picker_draft';
 import { ComposerAttachments } from '../../views/chat/composer/composer_attachments';
 import type { MediaSheetResult } from '../../views/media_picker/media_picker_sheet_state';
@@ -47,6 +72,21 @@ import { ChatSearchState, type ChatSearchPort } from './chat_search_state';
 import { MessageActionRunner, type MessageActionChat } from './message_action_runner';
 import { VisibleReadPump, type ReadPumpChat, type ReadPumpChatList } from './visible_read_pump';
 
+/** What the composer's attachments use: the file picker, the files, the video facts, the trim page. */
+export interface ComposerMediaDeps {
+  readonly filePicker: FilePicker;
+  readonly files: Pick<FileSystem, 'exists' | 'stat' | 'readBytes'>;
+  /** The platform's MIME type for the picker's identifier of a document. */
+  readonly documentMime: (identifier: string | null) => Promise<string | null>;
+  readonly videoMetadata: VideoMetadataSource;
+  /** None when the video is missing or unreadable. */
+  readonly videoFileLength?: (path: string) => Promise<number | undefined>;
+  /** Pushes the trim page and resolves with its choice; none when it was left without one. */
+  readonly trimVideo: (args: VideoTrimArgs) => Promise<VideoTrimSelection | null | undefined>;
+  /** Stages the attachments and the text as one outgoing message. */
+  readonly enqueue: (draft: MediaDraft) => Promise<void>;
+}
+
 /** What the screen reads and calls on the route's open chat. */
 export interface ScreenChat extends ReadPumpChat, LoadingChat {
   readonly chatType: string | undefined;
@@ -81,6 +121,9 @@ export interface ScreenNavigator extends ScreenNavigation {
   replace(location: string): void;
 }
 
+/** The trim page a long video pushes (its module loads with the page). */
+export const videoTrimPageLocation = '/video-trim';
+
 /** The chat picker a forward pushes; it pops with the chosen chat. */
 export const forwardPickerLocation = '/forward';
 
@@ -97,6 +140,10 @@ export interface ChatScreenDeps {
   readonly afterNextFrame: (action: () => void) => void;
   /** Takes the pending share assigned to this chat; its text goes into the composer. */
   readonly takeSharedText?: () => string | undefined;
+  /** Takes the whole pending share: text, images, videos and documents. */
+  readonly takeShare?: () => SharePayload | undefined;
+  /** Without it the composer takes no files and sends no attachments. */
+  readonly composerMedia?: ComposerMediaDeps;
   readonly notices?: ChatNoticePort;
   /** What the composer sends through; none leaves the composer unable to send. */
   readonly composerChat: ComposerChat | null;
@@ -196,7 +243,12 @@ export class ChatDetailScreenController extends ChangeNotifier {
   /** The chat's picker draft: what the sheet had selected, kept while the screen lives. */
   readonly pickerDraft = new PickerDraft();
   /** The photos, videos and documents waiting in the composer for the next send. */
-  readonly attachments = new ComposerAttachments((text) => this._show(text));
+  readonly attachments = new ComposerAttachments((text) => this._show(text), {
+    select: (videos) => this.videoPass._selectVideoFragments(videos),
+    replace: (videos) => this.videoPass.replaceVideos(videos),
+  });
+  /** Checks picked videos, with the trim page for long ones; only the newest pass commits. */
+  readonly videoPass: ComposerVideoPass;
   private _pickerSheet: (PickerSheetOpening & { readonly done: () => void }) | null = null;
   private readonly _changes: ProviderChangeHandler;
   private readonly _chatList: ScreenChatList;
@@ -241,6 +293,17 @@ export class ChatDetailScreenController extends ChangeNotifier {
       chooseDuration: () => this._askMuteDuration(),
       showMessage,
     });
+    const media = _d.composerMedia;
+    this.videoPass = new ComposerVideoPass({
+      isShown: () => this._shown,
+      fileLength: media?.videoFileLength ?? videoFileLength,
+      metadata: media?.videoMetadata ?? {
+        getMediaInfo: () => Promise.reject(new Error('no video facts')),
+      },
+      trim: (args) => media?.trimVideo(args) ?? Promise.resolve(null),
+      commit: (videos) => this.attachments.setVideos(videos),
+      showSnack: showMessage,
+    });
     this.composer = new ComposerController({
       chat: _d.composerChat,
       currentUser: _d.currentUser,
@@ -248,6 +311,10 @@ export class ChatDetailScreenController extends ChangeNotifier {
       showMessageBar: showMessage,
       scrollToBottom: () => this.scrollToBottom(),
       timers,
+      attachments: {
+        hasNew: () => !this.attachments.isEmpty,
+        send: (input) => this._sendAttachments(input),
+      },
     });
     this.actions = new MessageActionRunner(_d.actionChat ?? noActionChat, {
       mounted: () => this._mounted,
@@ -487,10 +554,87 @@ export class ChatDetailScreenController extends ChangeNotifier {
     this._d.service.markReactionPushSeen(chatId).catch(() => {});
   }
 
-  /** A shared text becomes the composer's whole text, the cursor at its end. */
+  /**
+   * A shared text becomes the composer's whole text, the cursor at its end; shared images replace
+   * the photos, documents join the documents, and videos go through the video pass after the
+   * next frame. One bar per kind the share had to cut to five.
+   */
   private _takeShare(): void {
-    const text = this._d.takeSharedText?.();
+    const payload = this._d.takeShare?.();
+    const text = payload != null ? payload.text : this._d.takeSharedText?.();
     if (text !== undefined && text !== '') this.composer.messageController.setText(text);
+    if (payload == null) return;
+    if (payload.images.length > 0) {
+      const photos = payload.images.map((path) => ({ path, kind: MediaKind.photo, size: 0, name: null }));
+      void this.attachments.sink.add(
+        PickApply.replaceListedKinds,
+        this.pickLimits(),
+        new PickSelection({ media: photos }),
+      );
+    }
+    this.attachments.addFiles(payload.documents.map((d) => ({ file: d.file, name: d.fileName })));
+    const videos = payload.videos.map((v) => ({ file: v.file, name: v.fileName }));
+    if (videos.length > 0)
+      this._d.afterNextFrame(() => {
+        if (this._shown) void this.videoPass._selectVideoFragments(videos);
+      });
+    const cut = [
+      payload.imagesTruncated ? tooManyPhotosText : null,
+      payload.videosTruncated ? tooManyVideosText : null,
+      payload.documentsTruncated ? tooManyFilesText : null,
+    ].filter((t) => t != null);
+    if (cut.length > 0) this._d.afterNextFrame(() => cut.forEach((t) => this._show(t)));
+  }
+
+  /** The screen is shown and its work not cancelled. */
+  private get _shown(): boolean {
+    return this._mounted && !this.disposed;
+  }
+
+  /** "Файл": documents through the system file picker; they replace the waiting documents. */
+  pickFiles(): Promise<void> {
+    const media = this._d.composerMedia;
+    if (media == null) return Promise.resolve();
+    return _pickFiles({
+      picker: media.filePicker,
+      exists: (path) => media.files.exists(path),
+      documentMime: (identifier) => media.documentMime(identifier),
+      isShown: () => this._shown,
+      replaceDocuments: (selection) =>
+        this.attachments.sink.add(PickApply.replaceListedKinds, this.pickLimits(), selection),
+      showMessage: (text) => this._show(text),
+    });
+  }
+
+  private _sendAttachments(input: AttachmentSendInput): Promise<void> {
+    const media = this._d.composerMedia;
+    const attachments = this.attachments;
+    const composer = this.composer;
+    return _sendAttachments(
+      {
+        photos: () => attachments.pickedImages,
+        videos: () => attachments.pendingVideos,
+        documents: () => attachments.pendingFiles,
+        files: media?.files ?? {
+          stat: () => Promise.resolve(null),
+          readBytes: () => Promise.reject(new Error()),
+        },
+        enqueue: (draft) => media?.enqueue(draft) ?? Promise.reject(new Error('Чат недоступен')),
+        setBusy: (busy) => {
+          if (!composer.disposed) composer.composerBusy = busy;
+        },
+        isShown: () => this._shown,
+        cancelled: () => this.disposed,
+        showMessage: (text) => this._show(text),
+        clearSent: () => {
+          composer.messageController.clear();
+          attachments.clearAll();
+          composer.setReplyTo(undefined);
+        },
+        scrollToBottom: () => this.scrollToBottom(),
+      },
+      input,
+    );
   }
 
   private _askMuteDuration(): Promise<ChatMuteDuration | undefined> {
@@ -568,16 +712,28 @@ export class ChatDetailScreenController extends ChangeNotifier {
       sheet.done();
       return;
     }
-    void this.attachments
-      .applySheetResult(result, this.pickLimits())
-      .then(() => {
-        if (!this.disposed) this.reconcilePickerDraft();
-      })
-      .finally(() => sheet.done());
+    void this._afterSheet(result).finally(() => sheet.done());
+  }
+
+  /** The sheet's result into the composer, "Файл" if asked, then the video pass and the draft. */
+  private async _afterSheet(result: MediaSheetResult): Promise<void> {
+    await this.attachments.applySheetResult(result, this.pickLimits());
+    if (this.disposed) return;
+    if (result.openFilePicker) {
+      // Opened before anything else is awaited: a page's picker needs the tap's activation.
+      if (this.attachments.fileTotal < maxItemsPerKind) await this.pickFiles();
+      else this._show(fileLimitReachedText);
+    }
+    if (!this._shown) return;
+    await this.videoPass._selectVideoFragments(
+      this.attachments.pendingVideos.map((v) => ({ file: v.file, name: v.name })),
+    );
+    if (this._shown) this.reconcilePickerDraft();
   }
 
   protected override onDispose(): void {
     this._mounted = false;
+    this.videoPass.supersede();
     this.closePickerSheet();
     this.attachments.dispose();
     void this._liveCamera.close();

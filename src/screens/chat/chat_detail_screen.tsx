@@ -41,7 +41,7 @@ import { Button, IconButton } from '../../views/widgets/buttons';
 import { Spinner } from '../../views/widgets/spinner';
 import { ChatComposer } from '../../views/chat/composer/chat_composer';
 import { chatBodyBudget, chromeAboveFeed } from './chat_body_budget';
-import { ChatDetailScreenController } from './chat_detail_controller';
+import { ChatDetailScreenController, videoTrimPageLocation } from './chat_detail_controller';
 import { ClearHistoryDialog, MuteDurationSheet } from './chat_menu_dialogs';
 import {
   canUnpin,
@@ -58,6 +58,7 @@ import { JumpToLatestButton } from './jump_to_latest_button';
 import { buildMessageBubble } from './message_actions';
 import { DeleteForAllDialog, ForwardCommentDialog } from './message_action_dialogs';
 import { PinnedMessageBar } from './pinned_message_bar';
+import type { VideoTrimSelection } from './video_trim_state';
 import styles from './chat_detail_screen.module.css';
 
 const batchRows = (rows: ReactNode) => <BubbleLayoutBatch>{rows}</BubbleLayoutBatch>;
@@ -107,7 +108,17 @@ function ChatScreen({ chatId, messageId }: { chatId: number; messageId: number |
       },
       showMessage: (text) => view.showMessageBar(text),
       afterNextFrame: (action) => void afterNextFrame(action),
-      takeSharedText: () => share.takeForChat(chatId)?.text ?? undefined,
+      takeShare: () => share.takeForChat(chatId),
+      composerMedia: {
+        filePicker: services.platform.filePicker,
+        files: services.platform.files,
+        documentMime: (identifier) => services.documentMime?.(identifier) ?? Promise.resolve(null),
+        videoMetadata: services.videoMetadata ?? {
+          getMediaInfo: () => Promise.reject(new Error('no video facts')),
+        },
+        trimVideo: (args) => router.push<VideoTrimSelection>(videoTrimPageLocation, { extra: args }),
+        enqueue: (draft) => provider.enqueueOutgoingMedia(draft),
+      },
       composerChat: provider,
       currentUser: () => providers.auth.currentUser,
       loadParticipants: () => provider.loadGroupParticipants(),

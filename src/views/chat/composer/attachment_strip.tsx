@@ -1,8 +1,10 @@
 // The strip of new attachments above the input: each photo as an 80 × 80 picture with a remove
-// button, each video as a tile with a play icon and "Видео".
+// button, each video as a tile with a play icon and "Видео", each document with its type's icon
+// and its name.
 import { useEffect, useState, type ReactElement } from 'react';
 import { useNotifier } from '../../../providers/use_notifier';
 import type { ComposerAttachments } from './composer_attachments';
+import { DocumentIconView } from '../bubble/bubble_attachments';
 import styles from './attachment_strip.module.css';
 
 export interface AttachmentStripProps {
@@ -13,7 +15,7 @@ export interface AttachmentStripProps {
 
 export function AttachmentStrip({ attachments, readPicture }: AttachmentStripProps): ReactElement | null {
   const model = useNotifier(attachments);
-  if (model.pickedImages.length === 0 && model.pendingVideos.length === 0) return null;
+  if (model.isEmpty) return null;
   return (
     <ul className={styles.strip} aria-label="Вложения">
       {model.pickedImages.map((path, i) => (
@@ -29,6 +31,13 @@ export function AttachmentStrip({ attachments, readPicture }: AttachmentStripPro
           </svg>
           <span>Видео</span>
           <RemoveButton onPress={() => model.removeVideo(i)} />
+        </li>
+      ))}
+      {model.pendingFiles.map((file, i) => (
+        <li key={`file:${file.file}`} className={`${styles.tile} ${styles.composerTile}`}>
+          <DocumentIconView name={file.name} size={28} />
+          <span className={styles.caption}>{file.name}</span>
+          <RemoveButton onPress={() => model.removeFile(i)} />
         </li>
       ))}
     </ul>

@@ -24,6 +24,12 @@ export interface PendingFile {
   readonly name: string;
 }
 
+/** The screen's video pass, which checks videos (and may ask for trims) before they are kept. */
+export interface ComposerVideoHooks {
+  readonly select: (videos: SinkEntry[]) => Promise<void>;
+  readonly replace: (videos: SinkEntry[]) => void;
+}
+
 export const photoUnavailableText = 'Не удалось загрузить вложение';
 export const videoUnavailableText = 'Файл недоступен';
 
@@ -35,26 +41,31 @@ export class ComposerAttachments extends ChangeNotifier {
   private _videoPickGeneration = 0;
   readonly sink: ComposerMediaSink;
 
-  constructor(private readonly _showMessage: (text: string) => void) {
+  constructor(
+    private readonly _showMessage: (text: string) => void,
+    videoHooks?: ComposerVideoHooks,
+  ) {
     super();
     const whole = (videos: SinkEntry[]): PendingVideo[] =>
       videos.map((v) => ({ file: v.file, name: v.name, trimStartMs: 0, trimEndMs: 0, isTrimmed: false }));
     this.sink = new ComposerMediaSink({
       replacePhotos: (files) => this._set(() => (this.pickedImages = [...files])),
       replaceFiles: (files) => this._set(() => (this.pendingFiles = files.map((f) => ({ ...f })))),
-      // The length check and the trim screen join here later; until then videos go whole.
       selectVideoFragments: (videos) => {
+        if (videoHooks != null) return videoHooks.select(videos);
         this._set(() => {
           this._videoPickGeneration += 1;
           this.pendingVideos = whole(videos);
         });
         return Promise.resolve();
       },
-      replaceVideos: (videos) =>
+      replaceVideos: (videos) => {
+        if (videoHooks != null) return videoHooks.replace(videos);
         this._set(() => {
           this._videoPickGeneration += 1;
           this.pendingVideos = whole(videos);
-        }),
+        });
+      },
       showSnack: (text) => this._show(text),
     });
   }
@@ -90,6 +101,27 @@ export class ComposerAttachments extends ChangeNotifier {
       () => (this.pendingFiles = result.selection.files.map((f) => ({ file: f.path, name: f.name }))),
     );
     return taken;
+  }
+
+  /** What a video pass accepted. */
+  setVideos(videos: readonly PendingVideo[]): void {
+    this._set(() => (this.pendingVideos = [...videos]));
+  }
+
+  /** Shared documents join the waiting ones, within the five. */
+  addFiles(files: readonly PendingFile[]): void {
+    if (files.length === 0) return;
+    this._set(() => (this.pendingFiles = [...this.pendingFiles, ...files].slice(0, maxItemsPerKind)));
+  }
+
+  /** After a successful send. */
+  clearAll(): void {
+    if (this.isEmpty) return;
+    this._set(() => {
+      this.pickedImages = [];
+      this.pendingVideos = [];
+      this.pendingFiles = [];
+    });
   }
 
   removePhoto(index: number): void {

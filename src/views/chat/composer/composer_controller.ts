@@ -27,6 +27,7 @@ import {
 } from './mention_editing_controller';
 import { _extractErrorMessage, isSilentSendFailure } from './send_errors';
 import { TypingSignals } from './typing_signals';
+import type { AttachmentSendInput } from './composer_send_attachments';
 
 /** What the composer asks of the open chat's state object. */
 export interface ComposerChat {
@@ -72,6 +73,14 @@ export interface ComposerControllerInit {
   readonly timers?: Timers;
   /** The clock that ages a message for the edit limit. */
   readonly now?: () => DateTime;
+  /** The new photos, videos and documents; with any waiting, a send goes through `send`. */
+  readonly attachments?: ComposerAttachmentSend;
+}
+
+/** The composer's attachments as the send button sees them. */
+export interface ComposerAttachmentSend {
+  readonly hasNew: () => boolean;
+  readonly send: (input: AttachmentSendInput) => Promise<void>;
 }
 
 export class ComposerController extends ChangeNotifier {
@@ -289,7 +298,9 @@ export class ComposerController extends ChangeNotifier {
     const wire = this.messageController.wire;
     const text = wire.text;
     const mentions = this.isGroupChat ? wire.mentions : [];
-    if (text === '') return;
+    const attachments = this._init.attachments;
+    const withAttachments = attachments?.hasNew() ?? false;
+    if (text === '' && !withAttachments) return;
     if (graphemeLength(text) > this._messageLimit) {
       this._refreshLimitWarning();
       return;
@@ -308,6 +319,10 @@ export class ComposerController extends ChangeNotifier {
             senderId: replyTo.sender.id,
             mentions: replyTo.mentions ?? [],
           });
+    if (attachments != null && withAttachments) {
+      await attachments.send({ text, user, reply, mentions });
+      return;
+    }
     // Cleared before the chat is awaited, so a second tap sends the next text at once, in order.
     const parts = this.messageController.parts;
     this.messageController.clear();
