@@ -17,8 +17,12 @@ function hasOpenFile(files: FileSystem): files is FileSystem & BlobFiles {
   return typeof (files as Partial<BlobFiles>).openFile === 'function';
 }
 
-/** The peer's public push key, fixed into the build. */
-const applicationServerKey = (import.meta.env.VITE_PUSH_PUBLIC_KEY as string | undefined) ?? '';
+/**
+ * The peer's public push key, fixed into the build. Plain Node (the benchmarks' runner) has no
+ * `import.meta.env`, and only a page ever subscribes, so an empty key stands in there.
+ */
+const applicationServerKey =
+  ((import.meta as { env?: Record<string, unknown> }).env?.VITE_PUSH_PUBLIC_KEY as string | undefined) ?? '';
 
 export function createWebNotifyDevices(files: FileSystem): NotifyDevices {
   // A custom sound is played from its file as a Blob, never read whole into memory.
