@@ -33,6 +33,7 @@ export interface SignInDiagnostics {
   isDeviceIdentityFailure(error: unknown): boolean;
 }
 import type { VideoThumbnailSource } from '../services/media/video_thumbnail_source';
+import type { EditMediaCalls } from './chat/composer/composer_edit_media';
 
 /** The services the screens and views use, as the composition root gives them. */
 export interface ScreenServices {
@@ -81,6 +82,8 @@ export interface ScreenServices {
   readonly setStartupRecording: (enabled: boolean) => Promise<void>;
   /** Saves a message's picture, video or document (the download buttons on media). */
   readonly attachmentSave: AttachmentSaveService;
+  /** What the chat screen's edit of media calls; without it an edit changes the text only. */
+  readonly editMediaCalls?: EditMediaCalls | undefined;
 }
 
 export const AppServicesContext = createContext<ScreenServices | null>(null);

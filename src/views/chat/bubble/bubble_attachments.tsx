@@ -484,7 +484,7 @@ const documentGlyphs: Record<DocumentIcon, ReactElement> = {
   ),
 };
 
-function DocumentIconView({ name, size = 24 }: { name: string; size?: number }) {
+export function DocumentIconView({ name, size = 24 }: { name: string; size?: number }) {
   return <LineIconFrame size={size}>{documentGlyphs[documentIconFor(name)]}</LineIconFrame>;
 }
 

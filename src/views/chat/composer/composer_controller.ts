@@ -27,6 +27,9 @@ import {
 } from './mention_editing_controller';
 import { _extractErrorMessage, isSilentSendFailure } from './send_errors';
 import { TypingSignals } from './typing_signals';
+import type { EditMediaPort } from './composer_edit_media';
+import type { LinkPreview } from '../../../models/link_preview';
+import type { MediaInfo } from '../../../models/media_info';
 
 /** What the composer asks of the open chat's state object. */
 export interface ComposerChat {
@@ -46,7 +49,13 @@ export interface ComposerChat {
     id: number,
     text: string,
     mentions: readonly Mention[] | undefined,
-    options: { readonly clientEditId?: string },
+    options: {
+      readonly clientEditId?: string;
+      /** An edit with attachments the screen sent itself: only the open chat's copy changes. */
+      readonly media?: readonly MediaInfo[];
+      readonly linkPreview?: LinkPreview;
+      readonly linkPreviewReady?: boolean;
+    },
   ): Promise<void>;
 }
 
@@ -72,6 +81,8 @@ export interface ComposerControllerInit {
   readonly timers?: Timers;
   /** The clock that ages a message for the edit limit. */
   readonly now?: () => DateTime;
+  /** The kept and new media of an edit, and its multipart save; without it edits are text only. */
+  readonly editMedia?: EditMediaPort;
 }
 
 export class ComposerController extends ChangeNotifier {
@@ -332,6 +343,7 @@ export class ComposerController extends ChangeNotifier {
    */
   startEdit(message: Message): void {
     if (this._composerBusy || this._editingMessage !== undefined) return;
+    if (this._init.editMedia?.compressingVideos === true) return;
     const refusal = editStartRefusal(message, (this._init.now ?? DateTime.now)());
     if (refusal !== undefined) {
       this._init.showMessageBar(refusal);
@@ -343,6 +355,7 @@ export class ComposerController extends ChangeNotifier {
     this._replyTo = undefined;
     this._editingMessage = message;
     this._editOperationId = newEditOperationId();
+    this._init.editMedia?.begin(message);
     this.messageController.setParts(mentionPartsFromText(message.text, message.mentions));
     this._refreshLimitWarning();
     this._focusRequest++;
@@ -358,6 +371,11 @@ export class ComposerController extends ChangeNotifier {
     const message = this._editingMessage;
     const chat = this._init.chat;
     if (message === undefined || chat === null || this._savingEdit || this._composerBusy) return;
+    const editMedia = this._init.editMedia;
+    if (editMedia !== undefined && editMedia.mediaChanged(message)) {
+      await this._saveMediaEdit(message, chat, editMedia);
+      return;
+    }
     const decision = decideTextEdit(message, this.messageController.wire, this.isGroupChat);
     if (decision.kind === 'nothing') return;
     if (decision.kind === 'tooLong') {
@@ -382,9 +400,46 @@ export class ComposerController extends ChangeNotifier {
     if (saved && !this.disposed && this._editingMessage === message) this._leaveEditMode();
   }
 
+  /** An edit whose media changed: checked and prepared first, then sent as one multipart request. */
+  private async _saveMediaEdit(
+    message: Message,
+    chat: ComposerChat,
+    editMedia: EditMediaPort,
+  ): Promise<void> {
+    const wire = this.messageController.wire;
+    if (wire.text === '') return;
+    if (graphemeLength(wire.text) > this._messageLimit) {
+      this._refreshLimitWarning();
+      return;
+    }
+    this.composerBusy = true;
+    let saved = false;
+    try {
+      saved = await editMedia.save({
+        message,
+        text: wire.text,
+        mentions: this.isGroupChat ? wire.mentions : undefined,
+        clientEditId: this._editOperationId,
+        stillEditing: () => !this.disposed && this._editingMessage === message,
+        onSending: () => {
+          this._savingEdit = true;
+          this.notifyListeners();
+        },
+        applyEdit: (id, text, mentions, options) => chat.editMessage(id, text, mentions, options),
+      });
+    } finally {
+      this._savingEdit = false;
+      if (!this.disposed) this.composerBusy = false;
+    }
+    if (saved && !this.disposed && this._editingMessage === message) this._leaveEditMode();
+  }
+
   /** The banner's close button and the back action; a request in flight cannot be cancelled. */
   cancelEdit(): void {
     if (this._editingMessage === undefined || this._savingEdit) return;
+    // A save still checking or preparing videos stops at its next check.
+    if (this._composerBusy || this._init.editMedia?.compressingVideos === true)
+      this._init.editMedia?.cancelWork();
     this._leaveEditMode();
   }
 
@@ -393,6 +448,7 @@ export class ComposerController extends ChangeNotifier {
     this._editingMessage = undefined;
     this._editOperationId = undefined;
     this._composerDraft = undefined;
+    this._init.editMedia?.end();
     this._putBack(draft);
     this._refreshLimitWarning();
     this.notifyListeners();
