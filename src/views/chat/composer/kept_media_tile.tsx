@@ -17,9 +17,7 @@ export function _keptMediaTile(
   loader: KeptImageLoader | undefined,
 ): ReactElement {
   if (media.type === 'image')
-    return (
-      <KeptImageTile key={`kept-image-${media.id}`} media={media} onRemove={onRemove} loader={loader} />
-    );
+    return <KeptImageTile key={`kept-image-${media.id}`} media={media} onRemove={onRemove} loader={loader} />;
   const name = media.fileName ?? '';
   const isVideo = media.type === 'video';
   return (
