@@ -255,6 +255,9 @@ describe('edit mode with new videos', () => {
     await expect.poll(() => r.editMedia.compressingVideos).toBe(true);
     r.composer.cancelEdit();
     expect(r.composer.editing).toBe(false);
+    // The stopped save is still winding down: no new edit starts over it.
+    r.composer.startEdit(r.message);
+    expect(r.composer.editing).toBe(false);
     await saving;
     expect(r.service.cancelled).toBe(true);
     expect(r.edits()).toEqual([]);
