@@ -109,16 +109,19 @@ async function editRig(options: { images?: number; step?: VideoScriptStep; group
     editMedia,
   });
   const watch = watchInvariants(composer);
+  const mediaWatch = watchInvariants(editMedia);
   const attachmentWatch = { failures: [] as unknown[] };
   attachments.addListener(() => {
     try {
       attachments.checkInvariants();
+      editMedia.debugCheckInvariants();
     } catch (error) {
       attachmentWatch.failures.push(error);
     }
   });
   cleanups.push(() => {
     expect(watch.failures).toEqual([]);
+    expect(mediaWatch.failures).toEqual([]);
     expect(attachmentWatch.failures).toEqual([]);
     composer.dispose();
     editMedia.dispose();

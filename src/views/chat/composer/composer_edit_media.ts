@@ -312,6 +312,12 @@ export class ComposerEditMedia extends ChangeNotifier implements EditMediaPort {
     }
   }
 
+  /** Kept media exist only while an edit holds the composer's own content aside. */
+  debugCheckInvariants(): void {
+    if (this._draft === undefined && this._d.attachments.keptMedia.length > 0)
+      throw new Error('kept media outside edit mode');
+  }
+
   private _setCompressing(on: boolean): void {
     if (on === this._compressingVideos) return;
     this._compressingVideos = on;
