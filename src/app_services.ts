@@ -74,6 +74,8 @@ import { WindowGlobalErrors } from './platform/web/window_global_errors';
 import { ShareIntentService } from './services/share_intent_service';
 import { NotificationService } from './services/notifications/notification_service';
 import { MessageService } from './services/message_service';
+import { resolveEditedLinkPreview } from './services/link_preview/link_preview_resolvers';
+import { withTemporaryDeletion, type EditMediaCalls } from './views/chat/composer/composer_edit_media';
 import { MonotonicStopwatch } from './platform/stopwatch';
 import { StartupDiagStore } from './services/diagnostics/startup_diag_store';
 import { StartupRecorder } from './services/diagnostics/startup_recorder';
@@ -161,6 +163,8 @@ export interface AppServices {
   readonly lightCompressor: LightCompressor;
   /** Makes the video preparation services (one per queued video, one per chat screen). */
   readonly videoCompressServices: VideoCompressServices;
+  /** The chat screen's edit of media: its own video preparation, the multipart edit, the preview. */
+  readonly editMediaCalls: EditMediaCalls;
   /** The trim screen's timeline thumbnails, drawn by the transcoder's native half. */
   readonly videoThumbnails: VideoThumbnailSource;
   /** The composer's reading of a picked video's media facts. */
@@ -351,6 +355,22 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
   const startupGate = view(StartupGate.setInstance, new StartupGate());
   RequestSteps.install(new StartupRequestSide(startupGate, platform.timers));
   const api = new ApiClient({ sessions, signer, log, appState });
+
+  // The chat screen's edit of media: a video preparation of each screen's own (its cancel stops
+  // no other), the multipart edit over the graph's client, and the preview rule of edits.
+  const editMessages = new MessageService(api);
+  const editMediaCalls: EditMediaCalls = {
+    newCompressor: () =>
+      withTemporaryDeletion(videoCompressServices.make(), {
+        exists: (path) => platform.files.exists(path),
+        deleteFile: (path) => platform.files.deleteFile(path),
+      }),
+    editWithAttachments: (input) => editMessages.editMessageWithAttachments(input),
+    resolvePreview: (newText, oldText, current) =>
+      resolveEditedLinkPreview(newText, oldText, current, {
+        fetch: (url) => LinkPreviewFetcher.shared.fetch(url),
+      }),
+  };
   const mediaLoader = view(MediaLoader.setInstance, new MediaLoader({ platform, mediaCache, chatSync }));
   const documents = view(DocumentFileCache.setInstance, new DocumentFileCache());
 
@@ -652,6 +672,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     startupRecorder,
     lightCompressor,
     videoCompressServices,
+    editMediaCalls,
     videoThumbnails,
     videoMetadata: new TranscoderVideoMetadataSource(lightCompressor),
     documentMime: (identifier) =>

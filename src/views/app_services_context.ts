@@ -34,6 +34,7 @@ export interface SignInDiagnostics {
   isDeviceIdentityFailure(error: unknown): boolean;
 }
 import type { VideoThumbnailSource } from '../services/media/video_thumbnail_source';
+import type { EditMediaCalls } from './chat/composer/composer_edit_media';
 
 /** The services the screens and views use, as the composition root gives them. */
 export interface ScreenServices {
@@ -86,6 +87,8 @@ export interface ScreenServices {
   readonly documentMime?: ((identifier: string | null) => Promise<string | null>) | undefined;
   /** The media facts of a picked video, for the composer's video check. */
   readonly videoMetadata?: VideoMetadataSource | undefined;
+  /** What the chat screen's edit of media calls; without it an edit changes the text only. */
+  readonly editMediaCalls?: EditMediaCalls | undefined;
 }
 
 export const AppServicesContext = createContext<ScreenServices | null>(null);

@@ -6,13 +6,8 @@ import { ChangeNotifier } from '../../platform/change_notifier';
 import type { LiveCameraDevices } from '../../platform/camera_app';
 import type { CameraCapture, LiveCamera } from '../../media_picker/camera_capture';
 import type { GallerySource, MediaPickerSources } from '../../media_picker/gallery_source';
-import {
-  maxItemsPerKind,
-  MediaKind,
-  PickApply,
-  PickLimits,
-  PickSelection,
-} from '../../media_picker/pick_contract';
+import type { PickLimits } from '../../media_picker/pick_contract';
+import { maxItemsPerKind, MediaKind, PickApply, PickSelection } from '../../media_picker/pick_contract';
 import type { FilePicker } from '../../platform/file_picker';
 import type { FileSystem } from '../../platform/platform';
 import type { SharePayload } from '../../models/share_payload';
@@ -45,6 +40,7 @@ import type { Message } from '../../models/message';
 import type { User } from '../../models/user';
 import { userLocation } from '../../views/shell_ports';
 import { ComposerController, type ComposerChat } from '../../views/chat/composer/composer_controller';
+import { ComposerEditMedia, type EditMediaDeps } from '../../views/chat/composer/composer_edit_media';
 import { ChatTimelineMode } from '../../views/chat/timeline/chat_timeline_mode';
 import { ChatTimelineController } from '../../views/chat/timeline/chat_timeline_controller';
 import {
@@ -160,6 +156,8 @@ export interface ChatScreenDeps {
   readonly mediaPicker: MediaPickerSources;
   /** The device cameras of the picker sheet's live preview. */
   readonly liveCameras: LiveCameraDevices;
+  /** What an edit of media needs (the screen's own video preparation among it); none: text only. */
+  readonly editMedia?: Omit<EditMediaDeps, 'attachments' | 'showMessageBar' | 'isShown'>;
 }
 
 const unavailable = () => Promise.reject(new Error('Чат недоступен'));
@@ -249,6 +247,8 @@ export class ChatDetailScreenController extends ChangeNotifier {
   });
   /** Checks picked videos, with the trim page for long ones; only the newest pass commits. */
   readonly videoPass: ComposerVideoPass;
+  /** Edit mode's kept and new media and their save; none when the screen cannot send media. */
+  readonly editMedia: ComposerEditMedia | undefined;
   private _pickerSheet: (PickerSheetOpening & { readonly done: () => void }) | null = null;
   private readonly _changes: ProviderChangeHandler;
   private readonly _chatList: ScreenChatList;
@@ -304,7 +304,17 @@ export class ChatDetailScreenController extends ChangeNotifier {
       commit: (videos) => this.attachments.setVideos(videos),
       showSnack: showMessage,
     });
+    this.editMedia =
+      _d.editMedia === undefined
+        ? undefined
+        : new ComposerEditMedia({
+            ..._d.editMedia,
+            attachments: this.attachments,
+            showMessageBar: showMessage,
+            isShown: () => !this.disposed,
+          });
     this.composer = new ComposerController({
+      ...(this.editMedia !== undefined ? { editMedia: this.editMedia } : {}),
       chat: _d.composerChat,
       currentUser: _d.currentUser,
       loadParticipants: _d.loadParticipants,
@@ -668,7 +678,7 @@ export class ChatDetailScreenController extends ChangeNotifier {
 
   /** Room per kind: what the message being edited keeps counts against the five of each. */
   pickLimits(): PickLimits {
-    return PickLimits.fromKept({ keptPhotos: 0, keptVideos: 0, keptFiles: 0 });
+    return this.attachments.pickLimits();
   }
 
   /** Hands the composer's current photos, videos and documents to the picker draft. */
@@ -735,6 +745,8 @@ export class ChatDetailScreenController extends ChangeNotifier {
     this._mounted = false;
     this.videoPass.supersede();
     this.closePickerSheet();
+    // Cancels this screen's own video preparation only; the outbox's go on.
+    this.editMedia?.dispose();
     this.attachments.dispose();
     void this._liveCamera.close();
     this._d.chat.removeListener(this._changes.onProviderChanged);

@@ -28,7 +28,7 @@ import {
 } from '../../routes/navigator';
 import { MediaPickerSheet } from '../../views/media_picker/media_picker_sheet';
 import { useAppProviders } from '../../views/app_providers';
-import { useAppServices } from '../../views/app_services_context';
+import { useAppServices, type ScreenServices } from '../../views/app_services_context';
 import { BubbleLayoutBatch } from '../../views/chat/bubble/layout_batch';
 import { MessageBubble } from '../../views/chat/bubble/message_bubble';
 import { MessageMenuSheets } from '../../views/chat/message_menu/message_menu_sheets';
@@ -41,7 +41,11 @@ import { Button, IconButton } from '../../views/widgets/buttons';
 import { Spinner } from '../../views/widgets/spinner';
 import { ChatComposer } from '../../views/chat/composer/chat_composer';
 import { chatBodyBudget, chromeAboveFeed } from './chat_body_budget';
-import { ChatDetailScreenController, videoTrimPageLocation } from './chat_detail_controller';
+import {
+  ChatDetailScreenController,
+  type ChatScreenDeps,
+  videoTrimPageLocation,
+} from './chat_detail_controller';
 import { ClearHistoryDialog, MuteDurationSheet } from './chat_menu_dialogs';
 import {
   canUnpin,
@@ -123,6 +127,7 @@ function ChatScreen({ chatId, messageId }: { chatId: number; messageId: number |
       currentUser: () => providers.auth.currentUser,
       loadParticipants: () => provider.loadGroupParticipants(),
       actionChat: provider,
+      ...editMediaDeps(services),
     });
   });
   usePopGuard(() => controller.allowPop());
@@ -193,6 +198,20 @@ function ChatScreen({ chatId, messageId }: { chatId: number; messageId: number |
       </div>
     </ShellPortsScope>
   );
+}
+
+/** An edit of media needs the message calls and a video preparation of the screen's own. */
+function editMediaDeps(services: ScreenServices): Pick<ChatScreenDeps, 'editMedia'> {
+  const calls = services.editMediaCalls;
+  if (calls == null) return {};
+  return {
+    editMedia: {
+      compressor: calls.newCompressor(),
+      editWithAttachments: (input) => calls.editWithAttachments(input),
+      resolvePreview: (newText, oldText, current) => calls.resolvePreview(newText, oldText, current),
+      files: services.platform.files,
+    },
+  };
 }
 
 /** The media picker sheet over the chat while it is open; back closes it. */
@@ -499,6 +518,8 @@ function ChatBody({ controller, provider, currentUserId, searchMode, messageId }
             onAttach={() => void controller.showAttachmentSheet()}
             attachments={controller.attachments}
             readPicture={readPicture}
+            editMedia={controller.editMedia}
+            loadKeptImage={services.bubbleMedia?.loader}
           />
         </div>
       </div>

@@ -6,18 +6,27 @@ import { useNotifier } from '../../../providers/use_notifier';
 import type { ComposerAttachments } from './composer_attachments';
 import { DocumentIconView } from '../bubble/bubble_attachments';
 import styles from './attachment_strip.module.css';
+import { _keptMediaTile, type KeptImageLoader } from './kept_media_tile';
 
 export interface AttachmentStripProps {
   readonly attachments: ComposerAttachments;
   /** A photo's bytes from the page's files; none when it cannot be read. */
   readonly readPicture: (path: string) => Promise<Uint8Array | null>;
+  /** The kept pictures of an edited message, through the media loader. */
+  readonly loadKeptImage?: KeptImageLoader | undefined;
 }
 
-export function AttachmentStrip({ attachments, readPicture }: AttachmentStripProps): ReactElement | null {
+export function AttachmentStrip({
+  attachments,
+  readPicture,
+  loadKeptImage,
+}: AttachmentStripProps): ReactElement | null {
   const model = useNotifier(attachments);
-  if (model.isEmpty) return null;
+  const kept = model.keptMedia;
+  if (kept.length === 0 && model.isEmpty) return null;
   return (
     <ul className={styles.strip} aria-label="Вложения">
+      {kept.map((media, i) => _keptMediaTile(media, () => model.removeKept(i), loadKeptImage))}
       {model.pickedImages.map((path, i) => (
         <li key={`photo:${path}`} className={styles.tile}>
           <LocalPicture path={path} readPicture={readPicture} />

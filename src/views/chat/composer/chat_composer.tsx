@@ -14,6 +14,8 @@ import { ReplyPanel } from './reply_panel';
 import { EditBanner } from './edit_banner';
 import { AttachmentStrip } from './attachment_strip';
 import type { ComposerAttachments } from './composer_attachments';
+import type { ComposerEditMedia } from './composer_edit_media';
+import { CompressionRow, useCompressingVideos, type KeptImageLoader } from './kept_media_tile';
 
 export interface ChatComposerProps {
   readonly composer: ComposerController;
@@ -27,6 +29,9 @@ export interface ChatComposerProps {
   /** The new photos and videos shown above the input. */
   readonly attachments?: ComposerAttachments | undefined;
   readonly readPicture?: ((path: string) => Promise<Uint8Array | null>) | undefined;
+  /** Edit mode's media: the compression row while new videos are prepared. */
+  readonly editMedia?: ComposerEditMedia | undefined;
+  readonly loadKeptImage?: KeptImageLoader | undefined;
 }
 
 /** A 12 px line plus its 4 px top padding, until the caption is measured. */
@@ -39,6 +44,7 @@ export function ChatComposer(props: ChatComposerProps): ReactElement | null {
   const [captionHeight, setCaptionHeight] = useState(captionGuess);
   const caption = useRef<HTMLDivElement | null>(null);
   const overLimit = composer.overLimitShown;
+  const compressing = useCompressingVideos(props.editMedia);
 
   useLayoutEffect(() => {
     const el = caption.current;
@@ -54,6 +60,7 @@ export function ChatComposer(props: ChatComposerProps): ReactElement | null {
   if (composer.mentionListOpen) rows.push('mentionList');
   if (composer.editing) rows.push('editBanner');
   if (composer.replyTo !== undefined) rows.push('replyPanel');
+  if (compressing) rows.push('compressionRow');
   const budget = composerBudget({
     available: props.available,
     bodyHeight: props.bodyHeight,
@@ -82,6 +89,7 @@ export function ChatComposer(props: ChatComposerProps): ReactElement | null {
           {replyTo !== undefined && (
             <ReplyPanel message={replyTo} onClose={() => composer.setReplyTo(undefined)} />
           )}
+          {props.editMedia != null && <CompressionRow editMedia={props.editMedia} />}
         </div>
       )}
       <div
@@ -94,7 +102,11 @@ export function ChatComposer(props: ChatComposerProps): ReactElement | null {
       >
         <div className={styles.inputPadding}>
           {props.attachments != null && props.readPicture != null && (
-            <AttachmentStrip attachments={props.attachments} readPicture={props.readPicture} />
+            <AttachmentStrip
+              attachments={props.attachments}
+              readPicture={props.readPicture}
+              loadKeptImage={props.loadKeptImage}
+            />
           )}
           <MessageInput
             controller={composer.messageController}

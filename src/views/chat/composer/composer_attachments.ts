@@ -1,15 +1,12 @@
 // The attachments waiting in the composer for the next send: new photos, videos and documents.
 // The picker sheet's result lands here through the media sink; the strip above the input shows it.
+import type { MediaInfo } from '../../../models/media_info';
 import { ChangeNotifier } from '../../../platform/change_notifier';
-import {
-  maxItemsPerKind,
-  PickApply,
-  type PickLimits,
-  type PickResult,
-} from '../../../media_picker/pick_contract';
+import { maxItemsPerKind, PickApply, PickLimits, type PickResult } from '../../../media_picker/pick_contract';
 import type { ComposerFileEntry, ComposerMediaEntry } from '../../../media_picker/picker_draft';
 import type { MediaSheetResult } from '../../media_picker/media_picker_sheet_state';
 import { ComposerMediaSink, type SinkEntry } from './composer_media_sink';
+import { keptOf, type ComposerContent } from './composer_edit_media';
 
 export interface PendingVideo {
   readonly file: string;
@@ -37,6 +34,8 @@ export class ComposerAttachments extends ChangeNotifier {
   pickedImages: readonly string[] = [];
   pendingVideos: readonly PendingVideo[] = [];
   pendingFiles: readonly PendingFile[] = [];
+  /** While a message is edited: its media that stay. They count against the five of each kind. */
+  keptMedia: readonly MediaInfo[] = [];
   // Moves on with every change of the videos, so a video pass that was overtaken does nothing.
   private _videoPickGeneration = 0;
   readonly sink: ComposerMediaSink;
@@ -71,15 +70,40 @@ export class ComposerAttachments extends ChangeNotifier {
   }
 
   get imageTotal(): number {
-    return this.pickedImages.length;
+    return keptOf(this.keptMedia, 'image') + this.pickedImages.length;
   }
 
   get videoTotal(): number {
-    return this.pendingVideos.length;
+    return keptOf(this.keptMedia, 'video') + this.pendingVideos.length;
   }
 
   get fileTotal(): number {
-    return this.pendingFiles.length;
+    return keptOf(this.keptMedia, 'document') + this.pendingFiles.length;
+  }
+
+  /** Room per kind for the picker: what the edited message keeps is taken off the five. */
+  pickLimits(): PickLimits {
+    const kept = this.keptMedia;
+    return PickLimits.fromKept({
+      keptPhotos: keptOf(kept, 'image'),
+      keptVideos: keptOf(kept, 'video'),
+      keptFiles: keptOf(kept, 'document'),
+    });
+  }
+
+  removeKept(index: number): void {
+    this._set(() => (this.keptMedia = this.keptMedia.filter((_, i) => i !== index)));
+  }
+
+  /** Puts the whole content at once: edit mode saving it away, or giving it back. */
+  replaceContent(content: ComposerContent): void {
+    this._set(() => {
+      this._videoPickGeneration += 1;
+      this.pickedImages = [...content.images];
+      this.pendingVideos = [...content.videos];
+      this.pendingFiles = [...content.files];
+      this.keptMedia = [...content.kept];
+    });
   }
 
   get isEmpty(): boolean {

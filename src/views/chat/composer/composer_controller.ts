@@ -28,6 +28,9 @@ import {
 import { _extractErrorMessage, isSilentSendFailure } from './send_errors';
 import { TypingSignals } from './typing_signals';
 import type { AttachmentSendInput } from './composer_send_attachments';
+import type { EditMediaPort } from './composer_edit_media';
+import type { LinkPreview } from '../../../models/link_preview';
+import type { MediaInfo } from '../../../models/media_info';
 
 /** What the composer asks of the open chat's state object. */
 export interface ComposerChat {
@@ -47,7 +50,13 @@ export interface ComposerChat {
     id: number,
     text: string,
     mentions: readonly Mention[] | undefined,
-    options: { readonly clientEditId?: string },
+    options: {
+      readonly clientEditId?: string;
+      /** An edit with attachments the screen sent itself: only the open chat's copy changes. */
+      readonly media?: readonly MediaInfo[];
+      readonly linkPreview?: LinkPreview;
+      readonly linkPreviewReady?: boolean;
+    },
   ): Promise<void>;
 }
 
@@ -75,6 +84,8 @@ export interface ComposerControllerInit {
   readonly now?: () => DateTime;
   /** The new photos, videos and documents; with any waiting, a send goes through `send`. */
   readonly attachments?: ComposerAttachmentSend;
+  /** The kept and new media of an edit, and its multipart save; without it edits are text only. */
+  readonly editMedia?: EditMediaPort;
 }
 
 /** The composer's attachments as the send button sees them. */
@@ -347,6 +358,7 @@ export class ComposerController extends ChangeNotifier {
    */
   startEdit(message: Message): void {
     if (this._composerBusy || this._editingMessage !== undefined) return;
+    if (this._init.editMedia?.compressingVideos === true) return;
     const refusal = editStartRefusal(message, (this._init.now ?? DateTime.now)());
     if (refusal !== undefined) {
       this._init.showMessageBar(refusal);
@@ -358,6 +370,7 @@ export class ComposerController extends ChangeNotifier {
     this._replyTo = undefined;
     this._editingMessage = message;
     this._editOperationId = newEditOperationId();
+    this._init.editMedia?.begin(message);
     this.messageController.setParts(mentionPartsFromText(message.text, message.mentions));
     this._refreshLimitWarning();
     this._focusRequest++;
@@ -373,6 +386,11 @@ export class ComposerController extends ChangeNotifier {
     const message = this._editingMessage;
     const chat = this._init.chat;
     if (message === undefined || chat === null || this._savingEdit || this._composerBusy) return;
+    const editMedia = this._init.editMedia;
+    if (editMedia !== undefined && editMedia.mediaChanged(message)) {
+      await this._saveMediaEdit(message, chat, editMedia);
+      return;
+    }
     const decision = decideTextEdit(message, this.messageController.wire, this.isGroupChat);
     if (decision.kind === 'nothing') return;
     if (decision.kind === 'tooLong') {
@@ -397,9 +415,46 @@ export class ComposerController extends ChangeNotifier {
     if (saved && !this.disposed && this._editingMessage === message) this._leaveEditMode();
   }
 
+  /** An edit whose media changed: checked and prepared first, then sent as one multipart request. */
+  private async _saveMediaEdit(
+    message: Message,
+    chat: ComposerChat,
+    editMedia: EditMediaPort,
+  ): Promise<void> {
+    const wire = this.messageController.wire;
+    if (wire.text === '') return;
+    if (graphemeLength(wire.text) > this._messageLimit) {
+      this._refreshLimitWarning();
+      return;
+    }
+    this.composerBusy = true;
+    let saved = false;
+    try {
+      saved = await editMedia.save({
+        message,
+        text: wire.text,
+        mentions: this.isGroupChat ? wire.mentions : undefined,
+        clientEditId: this._editOperationId,
+        stillEditing: () => !this.disposed && this._editingMessage === message,
+        onSending: () => {
+          this._savingEdit = true;
+          this.notifyListeners();
+        },
+        applyEdit: (id, text, mentions, options) => chat.editMessage(id, text, mentions, options),
+      });
+    } finally {
+      this._savingEdit = false;
+      if (!this.disposed) this.composerBusy = false;
+    }
+    if (saved && !this.disposed && this._editingMessage === message) this._leaveEditMode();
+  }
+
   /** The banner's close button and the back action; a request in flight cannot be cancelled. */
   cancelEdit(): void {
     if (this._editingMessage === undefined || this._savingEdit) return;
+    // A save still checking or preparing videos stops at its next check.
+    if (this._composerBusy || this._init.editMedia?.compressingVideos === true)
+      this._init.editMedia?.cancelWork();
     this._leaveEditMode();
   }
 
@@ -408,6 +463,7 @@ export class ComposerController extends ChangeNotifier {
     this._editingMessage = undefined;
     this._editOperationId = undefined;
     this._composerDraft = undefined;
+    this._init.editMedia?.end();
     this._putBack(draft);
     this._refreshLimitWarning();
     this.notifyListeners();
