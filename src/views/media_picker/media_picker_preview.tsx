@@ -201,12 +201,17 @@ export function MediaPickerPreview(props: MediaPickerPreviewProps): ReactElement
         ref={pagerRef}
         className={`${styles.pager} ${own ? styles.ownPaging : ''}`}
         data-testid="preview-pager"
+        data-own-paging={own}
         onScroll={onScroll}
         onPointerDownCapture={(e) => {
           pager.down(e.pointerId, e.timeStamp, e.clientX);
           if (pager.dragging) {
             stopAnimation();
-            pagerRef.current?.setPointerCapture(e.pointerId);
+            try {
+              pagerRef.current?.setPointerCapture(e.pointerId);
+            } catch {
+              // A pointer already gone has nothing to capture.
+            }
           }
         }}
         onPointerMoveCapture={(e) => pager.move(e.pointerId, e.timeStamp, e.clientX)}

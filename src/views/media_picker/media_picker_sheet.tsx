@@ -17,7 +17,7 @@ import type { PickLimits } from '../../media_picker/pick_contract';
 import type { PickerDraft } from '../../media_picker/picker_draft';
 import type { LocalVideoPlayers } from '../../platform/local_video_player';
 import type { FileSystem } from '../../platform/platform';
-import { useLocalHistoryEntry } from '../../routes/navigator';
+import { useRouteEntry, useRouter } from '../../routes/navigator';
 import { mediaPickerAddLabel } from '../../utils/labels';
 import { AppServicesContext } from '../app_services_context';
 import { useViewContext } from '../view_context';
@@ -405,6 +405,50 @@ export function MediaPickerSheet(props: MediaPickerSheetProps): ReactElement {
   );
 }
 
+interface HistoryStep {
+  drop: () => void;
+  /** Unmounted; dropped at the next microtask unless mounted again first. */
+  leaving: boolean;
+  removedByBack: boolean;
+}
+
+/**
+ * A step of the page's history for as long as the preview is mounted: back ends it. An unmount
+ * followed at once by a mount (the development re-check of effects) keeps the one step, so the
+ * browser's history is not stepped back and forth behind the router's back.
+ */
+function usePreviewHistoryStep(onBack: () => void): void {
+  const router = useRouter();
+  const entry = useRouteEntry();
+  const latest = useRef(onBack);
+  useEffect(() => {
+    latest.current = onBack;
+  });
+  const held = useRef<HistoryStep | null>(null);
+  useEffect(() => {
+    let step = held.current;
+    if (step != null && step.leaving) step.leaving = false;
+    else {
+      const made: HistoryStep = { drop: () => {}, leaving: false, removedByBack: false };
+      made.drop = router.addLocalHistoryEntry(entry, () => {
+        made.removedByBack = true;
+        latest.current();
+      });
+      held.current = made;
+      step = made;
+    }
+    const mine = step;
+    return () => {
+      mine.leaving = true;
+      queueMicrotask(() => {
+        if (!mine.leaving) return;
+        if (held.current === mine) held.current = null;
+        if (!mine.removedByBack) mine.drop();
+      });
+    };
+  }, [router, entry]);
+}
+
 /** The preview over the sheet, as a step of the page's history: back closes it. */
 function PreviewLayer({
   state,
@@ -417,7 +461,7 @@ function PreviewLayer({
   files: PictureFiles;
   players: LocalVideoPlayers | null;
 }): ReactElement {
-  useLocalHistoryEntry(true, session.close);
+  usePreviewHistoryStep(session.close);
   return (
     <MediaPickerPreview
       pages={session.pages}
