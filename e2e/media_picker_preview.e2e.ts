@@ -96,10 +96,11 @@ describe('the media picker preview in Chromium', () => {
    * A fling of one finger over `fraction` of the pager's width in `ms`, its events sent from the page
    * at their own pace, so the speed is what the finger had whatever the load of the machine.
    */
-  async function fling(page: Page, fraction: number, ms: number): Promise<void> {
+  async function fling(page: Page, fraction: number, ms: number, holdFrames = 0): Promise<void> {
     await page.getByTestId('preview-pager').evaluate(
-      (el, [fraction, ms]) => {
-        const target = el.querySelector('img') ?? el;
+      async (el, [fraction, ms, holdFrames]) => {
+        // Sent to the pager, as a captured pointer's events are.
+        const target = el;
         const box = el.getBoundingClientRect();
         const x0 = box.left + box.width / 2;
         const y = box.top + box.height / 2;
@@ -123,26 +124,32 @@ describe('the media picker preview in Chromium', () => {
           x = x0 + (box.width * fraction * i) / 6;
           send('pointermove', x);
         }
+        // Held down for a few frames: the pager reports its page change before the finger lifts.
+        for (let i = 0; i < holdFrames; i++) await new Promise((resolve) => requestAnimationFrame(resolve));
         send('pointerup', x);
       },
-      [fraction, ms] as const,
+      [fraction, ms, holdFrames] as const,
     );
   }
 
   /** A slow mouse drag over `fraction` of the pager's width (negative: to the next page). */
-  async function drag(page: Page, fraction: number): Promise<void> {
+  async function drag(page: Page, fraction: number, quick = false): Promise<void> {
     const box = (await page.getByTestId('preview-pager').boundingBox())!;
-    const x = box.x + box.width / 2;
+    // A long drag starts near the edge it leaves, so the finger stays over the pager.
+    const x = box.x + box.width * (Math.abs(fraction) <= 0.5 ? 0.5 : fraction < 0 ? 0.85 : 0.15);
     const y = box.y + box.height / 2;
     const dx = box.width * fraction;
     await page.mouse.move(x, y);
     await page.mouse.down();
-    for (let i = 1; i <= 10; i++) {
-      await page.mouse.move(x + (dx * i) / 10, y);
-      await page.waitForTimeout(30);
+    if (quick) await page.mouse.move(x + dx, y, { steps: 12 });
+    else {
+      for (let i = 1; i <= 10; i++) {
+        await page.mouse.move(x + (dx * i) / 10, y);
+        await page.waitForTimeout(30);
+      }
+      // Held still before the release: no speed is left.
+      await page.waitForTimeout(200);
     }
-    // Held still before the release: no speed is left.
-    await page.waitForTimeout(200);
     await page.mouse.up();
   }
 
@@ -272,6 +279,24 @@ describe('the media picker preview in Chromium', () => {
     await drag(page, 0.6);
     expect(await settledPage(page)).toBe(3);
     expect(await position(page)).toBe('4 из 4');
+    expect(problems.errors).toEqual([]);
+    await close();
+  });
+
+  it('a quick drag over 70 % moves one page, though the page changes before the finger lifts', async () => {
+    const { page, problems, close } = await openChat();
+    await sheetWith(page, photos);
+    await cell(page, 'Открыть фото').first().click();
+    await preview(page).getByText('1 из 3').waitFor();
+    await preview(page).getByRole('button', { name: 'Выбрать' }).click();
+    for (const at of [1, 2]) {
+      await photoShown(page);
+      await fling(page, -0.7, 40, 3);
+      expect(await settledPage(page)).toBe(at);
+      await preview(page)
+        .getByText(`${at + 1} из 3`)
+        .waitFor();
+    }
     expect(problems.errors).toEqual([]);
     await close();
   });

@@ -113,8 +113,10 @@ export function MediaPickerPreview(props: MediaPickerPreviewProps): ReactElement
           const began = performance.now();
           const step = (now: number) => {
             const t = Math.min(1, (now - began) / ms);
-            el.scrollLeft = from + (offset - from) * easeOut(t);
+            el.scrollLeft = t >= 1 ? offset : from + (offset - from) * easeOut(t);
             animation.current = t < 1 ? requestAnimationFrame(step) : null;
+            // The pager's own snapping comes back only once it rests on the page.
+            if (t >= 1) rebuild();
           };
           animation.current = requestAnimationFrame(step);
         },
@@ -185,7 +187,9 @@ export function MediaPickerPreview(props: MediaPickerPreviewProps): ReactElement
 
   if (pages.length === 0) return <div className={styles.layer} role="dialog" aria-label="Просмотр" />;
   const current = pages[index]!;
-  const own = pager.ownsScrolling;
+  // A page change halfway through a drag or a snap clears `showsImage`; the pager's own scrolling
+  // and snapping must not take over before the finger and the snap are done.
+  const own = pager.ownsScrolling || pager.dragging || animation.current != null;
   const sync = video.current;
   const strip = props.stripItems();
   const busy = props.isBusy();
@@ -215,8 +219,14 @@ export function MediaPickerPreview(props: MediaPickerPreviewProps): ReactElement
           }
         }}
         onPointerMoveCapture={(e) => pager.move(e.pointerId, e.timeStamp, e.clientX)}
-        onPointerUpCapture={(e) => pager.up(e.pointerId, e.timeStamp, e.clientX)}
-        onPointerCancelCapture={(e) => pager.cancel(e.pointerId)}
+        onPointerUpCapture={(e) => {
+          pager.up(e.pointerId, e.timeStamp, e.clientX);
+          rebuild();
+        }}
+        onPointerCancelCapture={(e) => {
+          pager.cancel(e.pointerId);
+          rebuild();
+        }}
       >
         {pages.map((page, i) => {
           const isCurrent = i === index;
