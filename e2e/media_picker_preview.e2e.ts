@@ -340,3 +340,62 @@ describe('the media picker preview in Chromium', () => {
     await close();
   });
 });
+
+describe('the media picker preview alone in Chromium', () => {
+  let peer: TestPeer;
+  let browser: Browser;
+
+  beforeAll(async () => {
+    const outDir = await buildHarness('media_picker_preview_views_harness');
+    await mkdir(path.join(outDir, 'fixtures'), { recursive: true });
+    await sharp({ create: { width: 400, height: 300, channels: 3, background: '#c08030' } })
+      .jpeg()
+      .toFile(path.join(outDir, 'fixtures', 'photo.jpg'));
+    peer = await startPeer({ control: true, appDir: outDir, log: () => {} });
+    browser = await launchChromium();
+  });
+
+  afterAll(async () => {
+    await browser?.close();
+    await peer?.close();
+  });
+
+  it('tells each page that cannot be shown; the strip jumps to other items only; busy disables the add', async () => {
+    const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
+    const page = await context.newPage();
+    const problems = watchProblems(page);
+    await page.goto(`${peer.url}/index.html`);
+    await harnessState(page, 30_000);
+    const layer = page.getByRole('dialog', { name: 'Просмотр' });
+    await layer.getByRole('img', { name: 'Фото' }).first().waitFor();
+    const add = layer.getByRole('button', { name: 'Добавить (0)' });
+    expect(await add.isEnabled()).toBe(true);
+    await page.evaluate(() =>
+      (globalThis as unknown as { __preview: { setBusy(v: boolean): void } }).__preview.setBusy(true),
+    );
+    await expect.poll(() => add.isDisabled()).toBe(true);
+
+    // The document chip and the current page's tile do nothing; the video's tile jumps to it.
+    const strip = layer.getByRole('list', { name: 'Выбранные' });
+    await strip.getByText('Отчёт за квартал.pdf').click();
+    await strip.getByRole('button', { name: 'Перейти: Фото' }).click();
+    expect(await layer.getByText('1 из 5').count()).toBe(1);
+    await strip.getByRole('button', { name: 'Перейти: Видео' }).click();
+    await layer.getByText('4 из 5').waitFor();
+    await layer.getByText('Не удалось воспроизвести видео').waitFor();
+    await layer.locator('[data-page-id="clip"]').getByLabel('Видео', { exact: true }).waitFor();
+
+    const pager = page.getByTestId('preview-pager');
+    for (const [index, id] of [
+      [1, 'gone'],
+      [2, 'broken'],
+      [4, 'shot'],
+    ] as const) {
+      await pager.evaluate((el, at) => (el.scrollLeft = at * el.clientWidth), index);
+      await layer.getByText(`${index + 1} из 5`).waitFor();
+      await layer.locator(`[data-page-id="${id}"]`).getByText('Не удалось загрузить вложение').waitFor();
+    }
+    expect(problems.errors).toEqual([]);
+    await context.close();
+  });
+});
