@@ -44,3 +44,23 @@ export function MediaPickerVideoBadge({ durationMs }: { durationMs: number | nul
     </span>
   );
 }
+
+/** A photo or video-camera icon, announced as "Фото" or "Видео". */
+export function MediaKindIcon({ kind, size }: { kind: 'photo' | 'video'; size: number }): ReactElement {
+  return (
+    <svg
+      viewBox="0 0 24 24"
+      width={size}
+      height={size}
+      role="img"
+      aria-label={kind === 'video' ? 'Видео' : 'Фото'}
+      fill="currentColor"
+    >
+      {kind === 'video' ? (
+        <path d="M17 10.5V7a1 1 0 0 0-1-1H4a1 1 0 0 0-1 1v10a1 1 0 0 0 1 1h12a1 1 0 0 0 1-1v-3.5l4 4v-11z" />
+      ) : (
+        <path d="M21 19V5a2 2 0 0 0-2-2H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2zM8.5 13.5l2.5 3 3.5-4.5 4.5 6H5z" />
+      )}
+    </svg>
+  );
+}

@@ -54,6 +54,8 @@ export function AssetCell(props: {
   disabled: boolean;
   number: number | null;
   onToggle: () => void;
+  /** Opens the preview at this asset. */
+  onOpen: () => void;
 }): ReactElement {
   const { asset } = props;
   return (
@@ -63,6 +65,12 @@ export function AssetCell(props: {
       style={{ width: props.size, height: props.size, opacity: props.disabled ? 0.38 : 1 }}
     >
       <Thumb gallery={props.gallery} assetId={asset.id} label={asset.kind === 'video' ? 'Видео' : 'Фото'} />
+      <button
+        type="button"
+        className={styles.openArea}
+        aria-label={asset.kind === 'video' ? 'Открыть видео' : 'Открыть фото'}
+        onClick={props.onOpen}
+      />
       {asset.kind === 'video' && (
         <span className={styles.badgeCorner}>
           <MediaPickerVideoBadge durationMs={asset.durationMs} />

@@ -71,6 +71,7 @@ export default function MediaPickerGrid({
                 disabled={state.isDisabled(asset)}
                 number={state.badge(asset.id)}
                 onToggle={() => state.toggleAsset(asset)}
+                onOpen={() => void state.openAssetPreview(asset)}
               />
             );
           })}

@@ -1,28 +1,44 @@
 // The media picker sheet: a draggable sheet from half to full height over the chat, with the album
 // header, the counter, the limited-access row, the shot and document strips and the gallery grid.
 // Its rules live in `MediaPickerSheetState`; this view renders it and forwards taps and scrolls.
-import { lazy, Suspense, useEffect, useRef, useState, useSyncExternalStore, type ReactElement } from 'react';
+import {
+  lazy,
+  Suspense,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  useSyncExternalStore,
+  type ReactElement,
+} from 'react';
 import type { CameraCapture, LiveCamera } from '../../media_picker/camera_capture';
 import type { GalleryAlbum, GallerySource } from '../../media_picker/gallery_source';
 import type { PickLimits } from '../../media_picker/pick_contract';
 import type { PickerDraft } from '../../media_picker/picker_draft';
+import type { LocalVideoPlayers } from '../../platform/local_video_player';
 import type { FileSystem } from '../../platform/platform';
+import { useRouteEntry, useRouter } from '../../routes/navigator';
 import { mediaPickerAddLabel } from '../../utils/labels';
+import { AppServicesContext } from '../app_services_context';
 import { useViewContext } from '../view_context';
 import { Button, IconButton } from '../widgets/buttons';
 import { Dialog } from '../widgets/dialog';
 import { ListTile } from '../widgets/list_tile';
 import { Spinner } from '../widgets/spinner';
 import { CameraTile } from './media_picker_cells';
-import { MediaPickCircle } from './media_pick_circle';
+import { MediaKindIcon, MediaPickCircle } from './media_pick_circle';
+import { MediaPickerPreview } from './media_picker_preview';
 import {
   albumTitle,
   MediaPickerSheetState,
   type CameraAction,
   type MediaPickerSheetDeps,
   type MediaSheetResult,
+  type PreviewSession,
+  type SessionShot,
   type SheetSnack,
 } from './media_picker_sheet_state';
+import { useLocalFileUrl, type PictureFiles } from './local_file_url';
 import { SwipeDownDismiss } from './swipe_down_dismiss';
 import styles from './media_picker_sheet.module.css';
 
@@ -68,8 +84,12 @@ export function MediaPickerSheet(props: MediaPickerSheetProps): ReactElement {
     (Question<GalleryAlbum | null> & { albums: readonly GalleryAlbum[] }) | null
   >(null);
   const closed = useRef(false);
+  const stateRef = useRef<MediaPickerSheetState | null>(null);
+  const services = useContext(AppServicesContext);
+  // The page's files where the app runs (Blob handles of its own folder); else what the sheet got.
+  const pictureFiles = (services?.platform.files ?? props.files) as PictureFiles;
   const close = () => {
-    if (closed.current || !props.isCurrent()) return false;
+    if (closed.current || !props.isCurrent() || stateRef.current?.previewOpen === true) return false;
     closed.current = true;
     props.onClose(null);
     return true;
@@ -94,7 +114,7 @@ export function MediaPickerSheet(props: MediaPickerSheetProps): ReactElement {
           ),
         askCameraAction: (full) => new Promise((resolve) => setCameraMenu({ resolve, full })),
         askAlbum: (albums) => new Promise((resolve) => setAlbumDialog({ resolve, albums })),
-        isRouteCurrent: props.isCurrent,
+        isRouteCurrent: () => props.isCurrent() && !stateRef.current!.previewOpen,
         onSubmitted: (result) => {
           if (closed.current) return;
           closed.current = true;
@@ -103,6 +123,9 @@ export function MediaPickerSheet(props: MediaPickerSheetProps): ReactElement {
         lengthOf: async (path) => {
           const stat = await props.files.stat(path);
           return stat?.kind === 'file' ? stat.size : null;
+        },
+        jumpScroll: (offset) => {
+          if (scrollRef.current != null) scrollRef.current.scrollTop = offset;
         },
         scrollMetrics: () => {
           const el = scrollRef.current;
@@ -118,6 +141,7 @@ export function MediaPickerSheet(props: MediaPickerSheetProps): ReactElement {
         close,
       ),
   );
+  stateRef.current = state;
   useSyncExternalStore(state.subscribe, state.getVersion);
 
   const [mounts] = useState(() => ({ count: 0 }));
@@ -135,7 +159,10 @@ export function MediaPickerSheet(props: MediaPickerSheetProps): ReactElement {
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
       // A dialog of the sheet takes its own Escape.
-      if (event.key === 'Escape' && cameraMenu == null && albumDialog == null) close();
+      if (event.key !== 'Escape' || cameraMenu != null || albumDialog != null) return;
+      // Over the preview, Escape goes back from the preview only.
+      if (state.preview != null) state.preview.close();
+      else close();
     };
     window.addEventListener('keydown', onKey);
     return () => window.removeEventListener('keydown', onKey);
@@ -198,6 +225,7 @@ export function MediaPickerSheet(props: MediaPickerSheetProps): ReactElement {
       onClick={(e) => e.target === e.currentTarget && close()}
     >
       <section
+        inert={state.preview != null}
         className={styles.sheet}
         role="dialog"
         aria-modal="true"
@@ -275,7 +303,13 @@ export function MediaPickerSheet(props: MediaPickerSheetProps): ReactElement {
             <ul className={styles.shotStrip} aria-label="Снимки">
               {shots.map((shot) => (
                 <li key={`shot:${shot.path}`} className={styles.shotItem}>
-                  <ShotPicture kind={shot.kind} />
+                  <ShotPicture shot={shot} files={pictureFiles} />
+                  <button
+                    type="button"
+                    className={styles.openArea}
+                    aria-label={shot.kind === 'video' ? 'Открыть видео' : 'Открыть фото'}
+                    onClick={() => void state.openShotPreview(shot)}
+                  />
                   <span className={styles.circleCorner}>
                     <MediaPickCircle
                       id={shot.id}
@@ -307,6 +341,14 @@ export function MediaPickerSheet(props: MediaPickerSheetProps): ReactElement {
           {body}
         </div>
       </section>
+      {state.preview != null && (
+        <PreviewLayer
+          state={state}
+          session={state.preview}
+          files={pictureFiles}
+          players={services?.videoPlayers ?? null}
+        />
+      )}
       {cameraMenu != null && (
         <Dialog
           open
@@ -363,17 +405,93 @@ export function MediaPickerSheet(props: MediaPickerSheetProps): ReactElement {
   );
 }
 
-/** A shot of the strip: a photo or video-camera icon in the item. */
-function ShotPicture({ kind }: { kind: 'photo' | 'video' }): ReactElement {
+interface HistoryStep {
+  drop: () => void;
+  /** Unmounted; dropped at the next microtask unless mounted again first. */
+  leaving: boolean;
+  removedByBack: boolean;
+}
+
+/**
+ * A step of the page's history for as long as the preview is mounted: back ends it. An unmount
+ * followed at once by a mount (the development re-check of effects) keeps the one step, so the
+ * browser's history is not stepped back and forth behind the router's back.
+ */
+function usePreviewHistoryStep(onBack: () => void): void {
+  const router = useRouter();
+  const entry = useRouteEntry();
+  const latest = useRef(onBack);
+  useEffect(() => {
+    latest.current = onBack;
+  });
+  const held = useRef<HistoryStep | null>(null);
+  useEffect(() => {
+    let step = held.current;
+    if (step != null && step.leaving) step.leaving = false;
+    else {
+      const made: HistoryStep = { drop: () => {}, leaving: false, removedByBack: false };
+      made.drop = router.addLocalHistoryEntry(entry, () => {
+        made.removedByBack = true;
+        latest.current();
+      });
+      held.current = made;
+      step = made;
+    }
+    const mine = step;
+    return () => {
+      mine.leaving = true;
+      queueMicrotask(() => {
+        if (!mine.leaving) return;
+        if (held.current === mine) held.current = null;
+        if (!mine.removedByBack) mine.drop();
+      });
+    };
+  }, [router, entry]);
+}
+
+/** The preview over the sheet, as a step of the page's history: back closes it. */
+function PreviewLayer({
+  state,
+  session,
+  files,
+  players,
+}: {
+  state: MediaPickerSheetState;
+  session: PreviewSession;
+  files: PictureFiles;
+  players: LocalVideoPlayers | null;
+}): ReactElement {
+  usePreviewHistoryStep(session.close);
   return (
-    <span className={styles.shotIcon} role="img" aria-label={kind === 'video' ? 'Видео' : 'Фото'}>
-      <svg viewBox="0 0 24 24" width={28} height={28} aria-hidden="true">
-        {kind === 'video' ? (
-          <path d="M17 10.5V7a1 1 0 0 0-1-1H4a1 1 0 0 0-1 1v10a1 1 0 0 0 1 1h12a1 1 0 0 0 1-1v-3.5l4 4v-11z" />
-        ) : (
-          <path d="M21 19V5a2 2 0 0 0-2-2H5a2 2 0 0 0-2 2v14a2 2 0 0 0 2 2h14a2 2 0 0 0 2-2zM8.5 13.5l2.5 3 3.5-4.5 4.5 6H5z" />
-        )}
-      </svg>
+    <MediaPickerPreview
+      pages={session.pages}
+      initialIndex={session.initialIndex}
+      changes={state.signals}
+      gallery={state.gallery}
+      badgeOf={(id) => state.badge(id)}
+      selectedCount={() => state.count('photo') + state.count('video')}
+      isBusy={() => state.submitting}
+      stripItems={() => state.stripItems()}
+      onToggle={(page) => state.togglePreview(page)}
+      onClose={session.close}
+      onSubmit={session.requestSubmit}
+      files={files}
+      videoPlayers={players}
+    />
+  );
+}
+
+/** A shot of the strip: its picture for a photo, else a photo or video-camera icon. */
+function ShotPicture({ shot, files }: { shot: SessionShot; files: PictureFiles }): ReactElement {
+  const { url } = useLocalFileUrl(files, shot.kind === 'photo' ? shot.path : null);
+  const [broken, setBroken] = useState(false);
+  if (url != null && !broken)
+    return (
+      <img className={styles.thumb} src={url} alt="Фото" draggable={false} onError={() => setBroken(true)} />
+    );
+  return (
+    <span className={styles.shotIcon}>
+      <MediaKindIcon kind={shot.kind} size={28} />
     </span>
   );
 }

@@ -60,6 +60,7 @@ function rig(options: RigOptions = {}) {
   const snacks: SheetSnack[] = [];
   const results: MediaSheetResult[] = [];
   let scroll: ScrollMetrics | null = { offset: 0, maxExtent: 5000 };
+  const scrollJumps: number[] = [];
   const draft = options.draft ?? new PickerDraft();
   let held = options.heldShot ?? null;
   const camera: CameraCapture = options.camera ?? {
@@ -90,6 +91,7 @@ function rig(options: RigOptions = {}) {
     scrollMetrics: () => scroll,
     lengthOf: async (p) => (await tp.files.stat(p))?.size ?? null,
     onSubmitted: (result) => results.push(result),
+    jumpScroll: (offset) => scrollJumps.push(offset),
   });
   made.push(state);
   state.addListener(() => state.checkInvariants());
@@ -106,6 +108,7 @@ function rig(options: RigOptions = {}) {
     snacks,
     runFrames,
     path,
+    scrollJumps,
     setScroll: (m: ScrollMetrics | null) => (scroll = m),
     pages: () => tp.gallery.calls.filter((c) => c.startsWith('page:')),
   };
@@ -564,6 +567,98 @@ describe('the sheet submit', () => {
       ['a2', false, false],
       ['/d/a.pdf', false, true],
     ]);
+  });
+});
+
+describe('the sheet preview', () => {
+  async function withShot() {
+    const draft = new PickerDraft();
+    const r = rig({ assets: 4, draft });
+    await r.written;
+    const shotPath = r.tp.files.join(r.tp.files.dirs.temporary, 'shot.jpg');
+    await r.tp.files.writeText(shotPath, 'jpg');
+    draft.shots.push({
+      id: 'camera-0',
+      path: shotPath,
+      kind: 'photo',
+      name: null,
+      selected: true,
+      fromComposer: false,
+    });
+    draft.order.push('camera-0');
+    draft.shotCounter = 1;
+    r.state.start();
+    await settled();
+    return r;
+  }
+
+  it('opens at the tapped asset, or at a shot after every asset; one preview at a time', async () => {
+    const r = await withShot();
+    const first = r.state.openAssetPreview(r.state.assets[2]!);
+    expect(r.state.preview?.initialIndex).toBe(2);
+    expect(r.state.preview?.pages.map((p) => p.id)).toEqual(['a0', 'a1', 'a2', 'a3', 'camera-0']);
+    const shown = r.state.preview;
+    void r.state.openShotPreview(r.state.shots[0]!);
+    expect(r.state.preview).toBe(shown);
+    shown!.close();
+    await first;
+    expect([r.state.preview, r.state.previewOpen]).toEqual([null, false]);
+    const second = r.state.openShotPreview(r.state.shots[0]!);
+    expect(r.state.preview?.initialIndex).toBe(4);
+    r.state.preview!.close();
+    await second;
+    // An index outside the pages shows nothing.
+    await r.state.pushPreview(r.state.previewPages(), 5);
+    await r.state.pushPreview([], 0);
+    expect(r.state.previewOpen).toBe(false);
+  });
+
+  it("two taps on the preview's add submit once, after the preview ended; its close submits nothing", async () => {
+    const r = await withShot();
+    const closed = r.state.openAssetPreview(r.state.assets[0]!);
+    r.state.preview!.close();
+    await closed;
+    expect(r.results).toEqual([]);
+    r.state.togglePreview(r.state.previewPages()[1]!);
+    const pushed = r.state.openAssetPreview(r.state.assets[1]!);
+    const session = r.state.preview!;
+    let previewAtSubmit: unknown = 'not submitted';
+    r.state.addListener(() => {
+      if (r.state.submitting && previewAtSubmit === 'not submitted') previewAtSubmit = r.state.preview;
+    });
+    session.requestSubmit();
+    session.requestSubmit();
+    await pushed;
+    expect(previewAtSubmit).toBeNull();
+    expect(r.results).toHaveLength(1);
+    expect(r.results[0]!.selection.media.map((m) => m.path)).toEqual([r.path('a1'), r.state.shots[0]!.path]);
+  });
+
+  it.each([
+    // offset at opening, metrics at the end, jump
+    [300, { offset: 0, maxExtent: 5000 }, [300]],
+    [300, { offset: 0, maxExtent: 120 }, [120]],
+    [300, { offset: 300.4, maxExtent: 5000 }, []],
+    [300, { offset: 299.5, maxExtent: 5000 }, [300]],
+    [null, { offset: 0, maxExtent: 5000 }, []],
+    [300, null, []],
+  ])('opened at %s, the grid at %o when it ends, jumps to %o', async (opened, atEnd, jumps) => {
+    const r = await withShot();
+    r.setScroll(opened == null ? null : { offset: opened, maxExtent: 5000 });
+    const pushed = r.state.openAssetPreview(r.state.assets[0]!);
+    r.setScroll(atEnd);
+    r.state.preview!.close();
+    await pushed;
+    expect(r.scrollJumps).toEqual(jumps);
+  });
+
+  it('a sheet disposed under its preview ends the preview without a submit', async () => {
+    const r = await withShot();
+    const pushed = r.state.openAssetPreview(r.state.assets[0]!);
+    r.state.preview!.requestSubmit();
+    r.state.dispose();
+    await pushed;
+    expect(r.results).toEqual([]);
   });
 });
 

@@ -133,6 +133,20 @@ export interface MediaPickerSheetDeps {
   readonly onSubmitted?: (result: MediaSheetResult) => void;
   /** Reads a file's length; none when it does not exist. */
   readonly lengthOf?: (path: string) => Promise<number | null>;
+  /** Scrolls the grid to the offset at once. */
+  readonly jumpScroll?: (offset: number) => void;
+}
+
+/**
+ * One opening of the full-screen preview over the sheet. The view shows it while it is the sheet's
+ * `preview` and ends it through `close` ("Назад", the back action) or `requestSubmit` (its add).
+ */
+export interface PreviewSession {
+  readonly pages: readonly PreviewPage[];
+  readonly initialIndex: number;
+  readonly close: () => void;
+  /** Ends the preview and submits once it is gone; a second request does nothing. */
+  readonly requestSubmit: () => void;
 }
 
 /**
@@ -176,6 +190,10 @@ export class MediaPickerSheetState extends ChangeNotifier {
 
   submitting = false;
   submitted = false;
+  /** A preview is on screen; a second one is not opened. */
+  previewOpen = false;
+  /** The preview the view shows over the sheet. */
+  preview: PreviewSession | null = null;
 
   private _liveCamera: LiveCamera | null = null;
   // Moves on with every album switch and re-read: a page read for the album before stays out.
@@ -735,6 +753,66 @@ export class MediaPickerSheetState extends ChangeNotifier {
     return items;
   }
 
+  openAssetPreview(asset: GalleryAsset): Promise<void> {
+    const pages = this.previewPages();
+    return this.pushPreview(
+      pages,
+      pages.findIndex((p) => p.id === asset.id),
+    );
+  }
+
+  openShotPreview(shot: SessionShot): Promise<void> {
+    const pages = this.previewPages();
+    return this.pushPreview(
+      pages,
+      pages.findIndex((p) => p.id === shot.id),
+    );
+  }
+
+  /**
+   * Shows the preview at `index` and waits for its end; then puts the grid back where it was and,
+   * when the preview's add was pressed, submits.
+   */
+  async pushPreview(pages: readonly PreviewPage[], index: number): Promise<void> {
+    if (this.previewOpen || this.submitting || pages.length === 0) return;
+    if (index < 0 || index >= pages.length) return;
+    this.previewOpen = true;
+    const offset = this._d.scrollMetrics()?.offset ?? null;
+    let submitRequested = false;
+    let end = () => {};
+    const ended = new Promise<void>((resolve) => (end = resolve));
+    const session: PreviewSession = {
+      pages,
+      initialIndex: index,
+      close: end,
+      requestSubmit: () => {
+        if (submitRequested || this.submitting) return;
+        submitRequested = true;
+        end();
+      },
+    };
+    try {
+      this.preview = session;
+      this._changed();
+      await ended;
+    } finally {
+      this.previewOpen = false;
+      if (this.preview === session) this.preview = null;
+    }
+    if (this.disposed) return;
+    this._changed();
+    this.restoreScroll(offset);
+    if (submitRequested) await this.submit(false);
+  }
+
+  /** Puts the grid back at `offset`, within its extent; a move under half a pixel is left out. */
+  restoreScroll(offset: number | null): void {
+    const metrics = this._d.scrollMetrics();
+    if (offset == null || metrics == null) return;
+    const target = Math.min(Math.max(offset, 0), Math.max(0, metrics.maxExtent));
+    if (Math.abs(metrics.offset - target) >= 0.5) this._d.jumpScroll?.(target);
+  }
+
   togglePreview(page: PreviewPage): void {
     if (page.origin === 'shot') {
       const shot = this.shots.find((s) => s.id === page.id);
@@ -847,12 +925,15 @@ export class MediaPickerSheetState extends ChangeNotifier {
       if (!ids.has(shot.id)) throw new Error(`shot ${shot.id} has no number`);
     if (new Set(this.shots.map((s) => s.id)).size !== this.shots.length)
       throw new Error('two shots share an id');
+    if (this.preview != null && !this.previewOpen) throw new Error('a preview shown but not open');
     if (this.loading && this.loadingMore) throw new Error('a further page while the grid loads');
     if ([this.loading, this.failed, this.denied].filter(Boolean).length > 1)
       throw new Error('more than one of loading, failed and denied');
   }
 
   protected override onDispose(): void {
+    // An open preview ends with the sheet; its waiting push then stops.
+    this.preview?.close();
     const camera = this._liveCamera;
     this._liveCamera = null;
     if (camera != null) void camera.close();
