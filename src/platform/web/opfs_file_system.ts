@@ -163,6 +163,12 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
+  async openBlob(path: string, type?: string): Promise<Blob> {
+    // A File from OPFS is a handle: slicing it to retype it reads nothing either.
+    const file = await (await this._file(path)).getFile();
+    return type == null ? file : file.slice(0, file.size, type);
+  }
+
   async readBytes(path: string, options: { maxBytes?: number } = {}): Promise<Uint8Array> {
     for (let attempt = 0; ; attempt++) {
       try {
