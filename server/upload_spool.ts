@@ -92,7 +92,8 @@ export class UploadSpool {
           resolve({ path: file, length: size });
         });
       });
-      req.on('error', (error) => fail(error));
+      // A request error is the client's connection breaking off mid-body.
+      req.on('error', () => fail(new BodyAborted()));
       out.on('error', (error) => fail(error));
     });
   }
