@@ -24,6 +24,12 @@ function uploadedFiles(requests: readonly LoggedRequest[], chatId: number): Form
     .filter((part) => part.filename != null);
 }
 
+/** A document of several MiB: a PDF header, then bytes whose every offset differs from its neighbours'. */
+const reportBytes = Buffer.concat([
+  Buffer.from('%PDF-1.7\n'),
+  Buffer.from(new Uint8Array(6 * 1024 * 1024 + 321).map((_, i) => (i * 31 + (i >>> 11) * 7) & 0xff)),
+]);
+
 describe('a video message from the web platform, against the peer', () => {
   let peer: TestPeer;
   let browser: Browser;
@@ -33,6 +39,7 @@ describe('a video message from the web platform, against the peer', () => {
     const outDir = await buildHarness('video_send_harness');
     await mkdir(path.join(outDir, 'fixtures'), { recursive: true });
     await makeWebm(path.join(outDir, 'fixtures', 'screen.webm'), { size: '2560x1440', seconds: 4 });
+    await writeFile(path.join(outDir, 'fixtures', 'report.pdf'), reportBytes);
     work = await mkdtemp(path.join(os.tmpdir(), 'mirdal_video_send_'));
     peer = await startPeer({ control: true, appDir: outDir, log: () => {} });
     browser = await launchChromium();
@@ -75,4 +82,38 @@ describe('a video message from the web platform, against the peer', () => {
     await page.close();
     expect(problems.errors).toEqual([]);
   }, 150_000);
+
+  it('uploads a picked document from its stored copy, and the peer keeps its exact bytes and name', async () => {
+    const me = peer.control.createUser({ username: 'док_я' });
+    const friend = peer.control.createUser({ username: 'док_друг' });
+    const chat = peer.control.createChat([me.id, friend.id]);
+    const page = await browser.newPage();
+    const problems = watchProblems(page);
+    await page.goto(`${peer.url}/index.html?user=${me.id}&username=${encodeURIComponent(me.username)}`);
+    const state = await harnessState<{ done: boolean; error: string | null }>(page, 60_000);
+    expect(state.error).toBeNull();
+    await page.evaluate(
+      (chatId) =>
+        (
+          globalThis as unknown as {
+            __send: { document(chatId: number, url: string, name: string): Promise<string> };
+          }
+        ).__send.document(chatId, './fixtures/report.pdf', 'отчёт.pdf'),
+      chat.id,
+    );
+    await expect
+      .poll(() => peer.state.chats.get(chat.id)?.messages.length ?? 0, { timeout: 60_000, interval: 250 })
+      .toBe(1);
+    const [media] = peer.state.chats.get(chat.id)!.messages[0]!.media ?? [];
+    expect([media?.type, media?.fileName, media?.mimeType, media?.size]).toEqual([
+      'document',
+      'отчёт.pdf',
+      'application/pdf',
+      reportBytes.length,
+    ]);
+    const stored = Buffer.from(await (await fetch(media!.url)).arrayBuffer());
+    expect(stored.equals(reportBytes)).toBe(true);
+    await page.close();
+    expect(problems.errors).toEqual([]);
+  }, 120_000);
 });

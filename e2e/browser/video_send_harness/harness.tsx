@@ -27,31 +27,49 @@ async function run(): Promise<void> {
   await bootstrapApp({ services, history: browserHistory(), render: (app) => root.render(app) });
   const files = web.files;
 
+  /** Copies a served file into OPFS in pieces, as a picker's copy is made. */
+  const copyServed = async (url: string, target: string): Promise<void> => {
+    const response = await fetch(url);
+    if (!response.ok || response.body == null) throw new Error(`${url}: ${response.status}`);
+    await files.mkdirs(files.dirname(target));
+    const writer = await files.openWriter(target);
+    const reader = response.body.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      await writer.write(value);
+    }
+    await writer.close();
+  };
+  const enqueue = (
+    chatId: number,
+    media: Pick<Parameters<ChatDetailProvider['enqueueOutgoingMedia']>[0], 'documents' | 'videos'>,
+  ) =>
+    new ChatDetailProvider(services, chatId, () => userId).enqueueOutgoingMedia({
+      photos: [],
+      mentions: [],
+      replyTo: undefined,
+      sender: new User({ id: userId, username }),
+      text: '',
+      ...media,
+    });
+
   (window as unknown as { __send: unknown }).__send = {
     /** Copies the served file into OPFS and queues it as a video message in the chat. */
     async video(chatId: number, url: string, name: string): Promise<string> {
-      const response = await fetch(url);
-      if (!response.ok || response.body == null) throw new Error(`${url}: ${response.status}`);
-      await files.mkdirs(files.dirs.temporary);
       const picked = files.join(files.dirs.temporary, `picked_${name}`);
-      const writer = await files.openWriter(picked);
-      const reader = response.body.getReader();
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (done) break;
-        await writer.write(value);
-      }
-      await writer.close();
-      const chat = new ChatDetailProvider(services, chatId, () => userId);
-      await chat.enqueueOutgoingMedia({
+      await copyServed(url, picked);
+      await enqueue(chatId, {
         documents: [],
-        photos: [],
-        mentions: [],
-        replyTo: undefined,
-        sender: new User({ id: userId, username }),
-        text: '',
         videos: [{ file: picked, name, isTrimmed: false, trimStartMs: 0, trimEndMs: 0 }],
       });
+      return picked;
+    },
+    /** Copies the served file where the file picker puts its copies and queues it as a document. */
+    async document(chatId: number, url: string, name: string): Promise<string> {
+      const picked = files.join(files.dirs.temporary, 'mirdal_picked', crypto.randomUUID(), name);
+      await copyServed(url, picked);
+      await enqueue(chatId, { documents: [{ file: picked, name }], videos: [] });
       return picked;
     },
   };
