@@ -116,4 +116,56 @@ describe('a video message from the web platform, against the peer', () => {
     await page.close();
     expect(problems.errors).toEqual([]);
   }, 120_000);
+
+  it.runIf(process.env.MIRDAL_BROWSER_BENCH === '1')(
+    'figures: a 1 GiB video uploaded from OPFS, the page heap while it is sent',
+    async () => {
+      const size = 1 << 30;
+      const me = peer.control.createUser({ username: 'большой_я' });
+      const friend = peer.control.createUser({ username: 'большой_друг' });
+      const chat = peer.control.createChat([me.id, friend.id]);
+      const page = await browser.newPage();
+      await page.goto(`${peer.url}/index.html?user=${me.id}&username=${encodeURIComponent(me.username)}`);
+      const state = await harnessState<{ done: boolean; error: string | null }>(page, 60_000);
+      expect(state.error).toBeNull();
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('HeapProfiler.collectGarbage');
+      const base = (await cdp.send('Runtime.getHeapUsage')).usedSize;
+      let peak = 0;
+      let sampling = true;
+      const sampler = (async () => {
+        while (sampling) {
+          peak = Math.max(peak, (await cdp.send('Runtime.getHeapUsage')).usedSize - base);
+          await new Promise((resolve) => setTimeout(resolve, 100));
+        }
+      })();
+      const times = await page.evaluate(
+        ([chatId, bytes]) =>
+          (
+            globalThis as unknown as {
+              __send: {
+                generatedVideo(chatId: number, size: number): Promise<{ writeS: number; sendS: number }>;
+              };
+            }
+          ).__send.generatedVideo(chatId, bytes),
+        [chat.id, size] as const,
+      );
+      sampling = false;
+      await sampler;
+      const media = peer.state.chats.get(chat.id)?.messages[0]?.media?.[0];
+      expect(media?.size).toBe(size);
+      const mib = (bytes: number) => `${(bytes / (1 << 20)).toFixed(1).padStart(8)} MiB`;
+      console.log(
+        [
+          '1 GiB video uploaded from OPFS through the message service, in Chromium (harness page):',
+          `  written to OPFS in pieces     ${times.writeS.toFixed(1).padStart(8)} s`,
+          `  upload → reply                ${times.sendS.toFixed(1).padStart(8)} s`,
+          `  page heap growth, peak        ${mib(peak)}`,
+          `  heap growth / file size       ${(peak / size).toFixed(4)} (goal ≤ 0.07)`,
+        ].join('\n'),
+      );
+      await page.close();
+    },
+    600_000,
+  );
 });
