@@ -164,9 +164,10 @@ export class OpfsFileSystem implements FileSystem {
   }
 
   async openBlob(path: string, type?: string): Promise<Blob> {
-    // A File from OPFS is a handle: slicing it to retype it reads nothing either.
+    // A File from OPFS is a handle, and so is its slice. The slice takes the type asked, or none:
+    // the browser's guess from the name would differ from the Node platform's.
     const file = await (await this._file(path)).getFile();
-    return type == null ? file : file.slice(0, file.size, type);
+    return file.slice(0, file.size, type ?? '');
   }
 
   async readBytes(path: string, options: { maxBytes?: number } = {}): Promise<Uint8Array> {
