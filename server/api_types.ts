@@ -1,5 +1,6 @@
 import type { IncomingHttpHeaders } from 'node:http';
 import type { JsonObject } from './json_body';
+import type { SpooledBody } from './upload_spool';
 import type { PeerDevice, PeerSession, PeerState, PeerUser } from './state';
 
 /** One API request as it came on the wire. */
@@ -10,7 +11,10 @@ export interface ApiRequest {
   /** The path below "/api", without the query. */
   path: string;
   headers: IncomingHttpHeaders;
+  /** The body in memory; empty for a multipart body, which is spooled to disk. */
   body: Buffer;
+  /** Where a multipart body was spooled. */
+  spooled?: SpooledBody;
 }
 
 export interface ApiReply {

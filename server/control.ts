@@ -79,6 +79,7 @@ export interface LoggedRequest {
   /** The target exactly as sent. */
   target: string;
   headers: Record<string, string>;
+  /** The body as received; a multipart body above 16 MiB is logged empty (it stays on disk). */
   body: Buffer;
   at: number;
 }

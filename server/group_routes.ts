@@ -2,7 +2,7 @@ import { callerOf, reply, type ApiReply, type Route, type RouteContext } from '.
 import { chatJson } from './chat_json';
 import { roleIn, setRole, type PeerInvitation } from './group_state';
 import { errorBody, nonEmptyText, text } from './json_body';
-import { multipartBoundary, parseMultipart } from './multipart';
+import { requestParts } from './multipart';
 import {
   badRequest,
   forbidden,
@@ -117,14 +117,12 @@ function uploadAvatar(ctx: RouteContext): ApiReply {
   const found = memberGroup(ctx);
   if (isReply(found)) return found;
   if (found.role !== 'admin') return forbidden();
-  const boundary = multipartBoundary(ctx.request.headers);
-  const parts = boundary == null ? null : parseMultipart(ctx.request.body, boundary);
+  const parts = requestParts(ctx.request);
   if (parts == null) return reply(400, errorBody('INVALID_MULTIPART', 'Ожидается составное тело запроса'));
   const avatar = parts.find((p) => p.name === 'avatar' && p.filename != null);
-  if (avatar == null || avatar.data.length === 0) return badRequest('Не передан файл аватара');
+  if (avatar == null || avatar.size === 0) return badRequest('Не передан файл аватара');
   const path = `/api/media/groups/${found.chat.id}-${ctx.state.now()}`;
-  found.chat.avatarUrl =
-    ctx.state.mediaFiles?.keep(path, avatar.data, avatar.contentType ?? null, ctx.request.headers) ?? path;
+  found.chat.avatarUrl = ctx.state.mediaFiles?.keep(path, avatar, ctx.request.headers) ?? path;
   return reply(200, { avatarUrl: found.chat.avatarUrl });
 }
 

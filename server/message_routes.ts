@@ -15,7 +15,7 @@ import {
   privateChatOf,
   storeMedia,
 } from './message_state';
-import { multipartBoundary, parseMultipart, type FormPart } from './multipart';
+import { multipartBoundary, requestParts, type FormPart } from './multipart';
 import type { PeerChat, PeerMedia, PeerSession, PeerState, StoredMessage } from './state';
 import { liveNoticesOf } from './live_notices';
 import { sendSettingsOf } from './send_faults';
@@ -119,7 +119,7 @@ function bodyOf(ctx: RouteContext): Body {
       files: () => [],
     };
   }
-  const parts = parseMultipart(ctx.request.body, boundary);
+  const parts = requestParts(ctx.request);
   if (parts == null) refuse(400, 'INVALID_MULTIPART', 'Ожидается составное тело запроса');
   const text = (name: string): string | null =>
     parts.find((p) => p.name === name && p.filename == null)?.data.toString('utf8') ?? null;
@@ -175,10 +175,7 @@ function describeFiles(
   id: number,
 ): PeerMedia[] {
   const kept = state.mediaFiles;
-  const keep =
-    kept == null
-      ? undefined
-      : (path: string, part: FormPart) => kept.keep(path, part.data, part.contentType, headers);
+  const keep = kept == null ? undefined : (path: string, part: FormPart) => kept.keep(path, part, headers);
   return [
     ...storeMedia(images, 'image', id, keep),
     ...storeMedia(videos, 'video', id, keep),
@@ -427,7 +424,7 @@ function edit(ctx: RouteContext): ApiReply {
     preview,
     mentions,
     media.map((m) => m.id),
-    added.map((parts) => parts.map((p) => [p.filename, p.data.length])),
+    added.map((parts) => parts.map((p) => [p.filename, p.size])),
   ]);
   const log = messageLog(chat);
   const key = editId == null ? null : `${message.id}:${editId}`;

@@ -82,7 +82,7 @@ export function storeMedia(
       id,
       type,
       url: keep?.(path, part) ?? path,
-      size: part.data.length,
+      size: part.size,
       mimeType: part.contentType ?? 'application/octet-stream',
       fileName: type === 'image' ? null : name,
     };

@@ -15,6 +15,7 @@ import { BodyAborted, BodyTooLarge, errorBody, parseJsonObject, readRawBody, sen
 import { mediaPathPrefix, PeerMediaFiles, uploadedMediaPrefix } from './media_files';
 import { messageRoutes } from './message_routes';
 import { maxUploadBytes, multipartBoundary } from './multipart';
+import { UploadSpool, loggedBody, type SpooledBody } from './upload_spool';
 import { peopleRoutes } from './people_routes';
 import { postRoutes } from './post_routes';
 import { profileMediaRoutes } from './profile_media_routes';
@@ -129,6 +130,7 @@ export async function startPeer(options: PeerOptions = {}): Promise<RunningPeer>
   let closed = false;
   const media = new PeerMediaFiles();
   state.mediaFiles = media;
+  const spool = new UploadSpool();
   const webPush = new PeerWebPush(options.vapidKeys);
   state.webPush = webPush;
 
@@ -179,6 +181,7 @@ export async function startPeer(options: PeerOptions = {}): Promise<RunningPeer>
       return;
     }
     let body: Buffer;
+    let spooled: SpooledBody | undefined;
     const bodyHold = control?.takeBodyHold(method, rawTarget) ?? null;
     const holdBody =
       bodyHold == null
@@ -188,11 +191,12 @@ export async function startPeer(options: PeerOptions = {}): Promise<RunningPeer>
             return Promise.race([bodyHold.released, wait(control?.hangLimitMs ?? 30_000)]);
           };
     try {
-      body = await readRawBody(
-        req,
-        multipartBoundary(req.headers) != null ? maxUploadBytes : undefined,
-        holdBody,
-      );
+      if (multipartBoundary(req.headers) != null) {
+        spooled = await spool.receive(req, maxUploadBytes, holdBody);
+        body = Buffer.alloc(0);
+      } else {
+        body = await readRawBody(req, undefined, holdBody);
+      }
     } catch (error) {
       // The client gave up during the body (a cancelled upload): nothing to answer.
       if (error instanceof BodyAborted) return;
@@ -206,9 +210,26 @@ export async function startPeer(options: PeerOptions = {}): Promise<RunningPeer>
       }
       throw error;
     }
+    try {
+      await answerApi(req, res, rawTarget, method, cors, body, spooled);
+    } finally {
+      // A body none of whose parts were kept has served its purpose.
+      if (spooled != null && !media.servesFrom(spooled.path)) spool.discard(spooled.path);
+    }
+  }
+
+  async function answerApi(
+    req: IncomingMessage,
+    res: ServerResponse,
+    rawTarget: string,
+    method: string,
+    cors: Record<string, string>,
+    body: Buffer,
+    spooled: SpooledBody | undefined,
+  ): Promise<void> {
     const bare = rawTarget.split('?')[0] ?? rawTarget;
     const apiPath = bare === '/api' ? '/' : bare.slice(4);
-    control?.logRequest(method, rawTarget, req.headers, body);
+    control?.logRequest(method, rawTarget, req.headers, spooled == null ? body : loggedBody(spooled));
     if (control?.unreachable === true) {
       req.socket.destroy();
       return;
@@ -267,7 +288,14 @@ export async function startPeer(options: PeerOptions = {}): Promise<RunningPeer>
       });
       return;
     }
-    const answer = await route({ method, rawTarget, path: apiPath, headers: req.headers, body });
+    const answer = await route({
+      method,
+      rawTarget,
+      path: apiPath,
+      headers: req.headers,
+      body,
+      ...(spooled != null ? { spooled } : {}),
+    });
     if (answer.dropConnection === true || fault?.kind === 'lostReply') {
       req.socket.destroy();
       return;
@@ -389,6 +417,7 @@ export async function startPeer(options: PeerOptions = {}): Promise<RunningPeer>
         server.closeAllConnections();
         server.close(() => resolve());
       });
+      spool.clear();
     })();
     return closing;
   };

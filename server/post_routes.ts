@@ -1,6 +1,6 @@
 import { callerOf, reply, type ApiReply, type Route, type RouteContext } from './api_types';
 import { errorBody, nonEmptyText } from './json_body';
-import { multipartBoundary, parseMultipart } from './multipart';
+import { requestParts } from './multipart';
 import type { PeerComment, PeerPost } from './post_state';
 import { badRequest, idParam, idPart, notFound, queryOf } from './route_helpers';
 import { isoTime, type PeerState } from './state';
@@ -39,8 +39,7 @@ function commentJson(state: PeerState, comment: PeerComment): Record<string, unk
 function createPost(ctx: RouteContext): ApiReply {
   const { state } = ctx;
   const { user } = callerOf(ctx);
-  const boundary = multipartBoundary(ctx.request.headers);
-  const parts = boundary == null ? null : parseMultipart(ctx.request.body, boundary);
+  const parts = requestParts(ctx.request);
   if (parts == null) return reply(400, errorBody('INVALID_MULTIPART', 'Ожидается составное тело запроса'));
   const field = (name: string) =>
     parts.find((p) => p.name === name && p.filename == null)?.data.toString('utf8');
@@ -53,7 +52,7 @@ function createPost(ctx: RouteContext): ApiReply {
 
   const text = (field('text') ?? '').trim();
   const image = parts.find((p) => p.name === 'image' && p.filename != null);
-  if (image != null && image.data.length === 0) return badRequest('Пустой файл изображения');
+  if (image != null && image.size === 0) return badRequest('Пустой файл изображения');
   if (text === '' && image == null) return badRequest('Пост не может быть пустым');
   if (text.length > maxPostText) return badRequest('Текст поста слишком длинный');
   const now = state.now();

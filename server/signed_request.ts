@@ -1,7 +1,7 @@
 import type { ApiReply, ApiRequest, Caller } from './api_types';
 import { bearerToken, headerText, reply } from './api_types';
 import { errorBody } from './json_body';
-import { multipartBoundary, multipartDigestLine, parseMultipart } from './multipart';
+import { multipartBoundary, multipartDigestLine, requestParts } from './multipart';
 import { bodyDigest, canonical, sameText, signedTarget, tokenHash, verifyProof } from './proof';
 import type { PeerState } from './state';
 
@@ -82,6 +82,6 @@ export function checkDeviceProof(
 export function requestBodyDigest(request: ApiRequest): string | null {
   const boundary = multipartBoundary(request.headers);
   if (boundary == null) return bodyDigest(request.body);
-  const parts = parseMultipart(request.body, boundary);
+  const parts = requestParts(request);
   return parts == null ? null : multipartDigestLine(parts);
 }

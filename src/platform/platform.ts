@@ -110,6 +110,11 @@ export interface FileSystem {
   /** The file's bytes; with `maxBytes`, only its first bytes, without reading the rest. */
   readBytes(path: string, options?: { maxBytes?: number }): Promise<Uint8Array>;
   readText(path: string): Promise<string>;
+  /**
+   * The file as a Blob handle whose bytes are read only as they are taken (an upload's body), never
+   * whole; `type` becomes the Blob's type. Fails when the file is missing.
+   */
+  openBlob(path: string, type?: string): Promise<Blob>;
   writeBytes(path: string, data: Uint8Array): Promise<void>;
   writeText(path: string, text: string): Promise<void>;
   /** Starts the file anew and takes its content in pieces, for bodies too large to hold at once. */

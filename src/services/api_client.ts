@@ -158,6 +158,11 @@ export class ApiClient {
     (deps.registry ?? ApiClient._registry).add(this);
   }
 
+  /** The files this client moves: downloads land in them, uploads are read from them. */
+  get files(): FileSystem {
+    return this._files();
+  }
+
   // Made on first use, so services can be built before the entry installs the platform.
   private get http(): HttpTransport {
     return (this._http ??= this._transport());

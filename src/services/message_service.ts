@@ -212,7 +212,7 @@ export class MessageService {
       fields.push(['mentions', JSON.stringify(mentionsWire(input.mentions))]);
     if (input.replyToId != null) fields.push(['replyToId', String(input.replyToId)]);
     if (input.linkPreview != null) fields.push(['linkPreview', JSON.stringify(input.linkPreview.toJson())]);
-    const parts = await readUploadFiles(input);
+    const parts = await readUploadFiles(this._client.files, input);
     const form = () => buildUploadForm(fields, parts);
     const response = await this._client.post(
       this._messagesPath(input.chatId),
@@ -269,10 +269,16 @@ export class MessageService {
   async editMessageWithAttachments(input: AttachmentEdit): Promise<MediaInfo[]> {
     const images = input.images ?? [];
     const compressed = images.length > 0 ? await this._compressImages(images) : [];
-    // The bytes are read into the form's parts, so the re-encoded copies can go at once.
-    const parts = await readUploadFiles({ ...input, images: compressed }).finally(() =>
-      this._deleteQuietly(compressed),
-    );
+    try {
+      return await this._putEditForm(input, compressed);
+    } finally {
+      // The form's parts read the re-encoded copies while they are sent: they go only afterwards.
+      await this._deleteQuietly(compressed);
+    }
+  }
+
+  private async _putEditForm(input: AttachmentEdit, compressed: readonly string[]): Promise<MediaInfo[]> {
+    const parts = await readUploadFiles(this._client.files, { ...input, images: compressed });
     const fields: [string, string][] = [
       ['text', input.text],
       ['keepMediaIds', JSON.stringify(input.keepMediaIds)],

@@ -1,8 +1,9 @@
+import { truncateSync } from 'node:fs';
 import sharp from 'sharp';
 import { describe, expect, it, onTestFinished } from 'vitest';
 import { multipartBoundary, parseMultipart, type FormPart } from '../../server/multipart';
 import type { PeerChat } from '../../server/state';
-import { HttpFailureKind } from '../models/http_failure';
+import { HttpFailure, HttpFailureKind } from '../models/http_failure';
 import { LinkPreview } from '../models/link_preview';
 import { Mention } from '../models/mention';
 import { platform } from '../platform/platform';
@@ -12,6 +13,7 @@ import { installTestPlatform } from '../test_support/platform';
 import { ImagePreparationFailed, MessageService } from './message_service';
 import { namedOrBase } from './message_upload_form';
 import { failureOf } from '../test_support/http_fakes';
+import { downloadDigest, fileDigest, writeGeneratedFile } from '../test_support/generated_files';
 
 const session = setUpPeerSession({ signedIn: true });
 
@@ -167,6 +169,67 @@ describe('sendMessageWithAttachments', () => {
     expect(chat.messages.find((m) => m.id === made.id)?.deletedForAll).toBe(true);
     const failure = await failureOf(service.sendMessageToChat(chat.id, 'раз', { clientUploadId: id }));
     expect([failure.status, failure.errorCode]).toEqual([409, 'UPLOAD_CANCELLED']);
+  });
+});
+
+describe('uploads streamed from the stored files', () => {
+  it("a video above the peer's log limit reaches the peer byte for byte, with its name, type and progress", async () => {
+    const { chat } = privateChat();
+    const fs = platform().files;
+    const clip = fs.join(fs.dirs.documents, 'picked', 'CLIP.MOV');
+    const size = 17 * 1024 * 1024 + 3;
+    await writeGeneratedFile(fs, clip, size);
+    const report = await writeFile('report.bin', new TextEncoder().encode('%PDF-1.7'));
+    const progress: [number, number][] = [];
+    const sent = await new MessageService().sendMessageWithAttachments({
+      chatId: chat.id,
+      text: 'большое видео',
+      clientUploadId: crypto.randomUUID(),
+      videos: [clip],
+      videoNames: ['CLIP.MOV'],
+      documents: [report],
+      documentNames: ['отчёт.pdf'],
+      onSendProgress: (done, total) => progress.push([done, total]),
+    });
+    const media = sent.media;
+    expect(media.map((m) => [m.type, m.fileName, m.size])).toEqual([
+      ['video', 'CLIP.MOV', size],
+      ['document', 'отчёт.pdf', 8],
+    ]);
+    expect(await downloadDigest(media[0]!.url)).toEqual({
+      digest: await fileDigest(clip),
+      length: size,
+      type: 'video/quicktime',
+    });
+    // Progress counts the whole body in pieces and ends at its declared length.
+    const [last, total] = progress.at(-1)!;
+    expect(last).toBe(total);
+    expect(total).toBeGreaterThan(size);
+    expect(progress.length).toBeGreaterThan(size / (64 * 1024));
+  });
+
+  it('a file cut short while it is sent fails the upload instead of sending a short body', async () => {
+    const { chat } = privateChat();
+    const fs = platform().files;
+    const clip = fs.join(fs.dirs.documents, 'picked', 'cut.mp4');
+    await writeGeneratedFile(fs, clip, 8 * 1024 * 1024);
+    let cut = false;
+    const failure = await failureOf(
+      new MessageService().sendMessageWithAttachments({
+        chatId: chat.id,
+        text: 'обрезанное',
+        clientUploadId: crypto.randomUUID(),
+        videos: [clip],
+        onSendProgress: () => {
+          if (cut) return;
+          cut = true;
+          truncateSync(clip, 1024 * 1024);
+        },
+      }),
+    );
+    expect(cut).toBe(true);
+    expect(failure).toBeInstanceOf(HttpFailure);
+    expect(chat.messages.filter((m) => m.text === 'обрезанное')).toEqual([]);
   });
 });
 

@@ -1,8 +1,7 @@
-// The multipart forms of message sends and edits. The files are read once; the form is built from
-// those bytes as often as the client asks (a form can be sent only once, and the clock-skew repeat
-// needs a second one).
-import { platform } from '../platform/platform';
-import { contentTypeForName, fileBaseName } from './http/upload_form';
+// The multipart forms of message sends and edits. The files are opened once, as Blob handles the
+// transport reads while it sends; the form is built from those handles as often as the client asks
+// (a form can be sent only once, and the clock-skew repeat needs a second one).
+import { contentTypeForName, fileBaseName, type UploadFileSource } from './http/upload_form';
 
 /** What the user sees when a picture cannot be prepared for sending. */
 export const imagePreparationFailedText = 'Не удалось обработать изображение';
@@ -36,18 +35,13 @@ interface FilePart {
   readonly blob: Blob;
 }
 
-async function readPart(
-  field: FilePart['field'],
-  path: string,
-  name: string,
-  type: string,
-): Promise<FilePart> {
-  const bytes = await platform().files.readBytes(path);
-  return { field, name, blob: new Blob([bytes as Uint8Array<ArrayBuffer>], { type }) };
-}
-
-/** Reads every file of the upload, in the form's order: pictures, videos, documents. */
-export async function readUploadFiles(files: UploadFiles): Promise<FilePart[]> {
+/** Opens every file of the upload, in the form's order: pictures, videos, documents. */
+export async function readUploadFiles(source: UploadFileSource, files: UploadFiles): Promise<FilePart[]> {
+  const readPart = async (field: FilePart['field'], path: string, name: string, type: string) => ({
+    field,
+    name,
+    blob: await source.openBlob(path, type),
+  });
   const parts: FilePart[] = [];
   const images = files.images ?? [];
   for (let i = 0; i < images.length; i++)

@@ -1,6 +1,6 @@
 // Writing a post.
 import { ApiClient } from './api_client';
-import { appendFilePart, postForm } from './http/upload_form';
+import { appendFilePart, postForm, type UploadFileSource } from './http/upload_form';
 
 export class PostService {
   constructor(private readonly _client: ApiClient = new ApiClient()) {}
@@ -10,11 +10,11 @@ export class PostService {
    * `clientPostId` is made once per post and reused on a retry, so a retry creates no second post.
    */
   async createPost(text: string, image: string | undefined, clientPostId: string): Promise<boolean> {
-    const build = async (): Promise<FormData> => {
+    const build = async (files: UploadFileSource): Promise<FormData> => {
       const form = new FormData();
       form.append('text', text);
       form.append('clientPostId', clientPostId);
-      if (image != null) await appendFilePart(form, 'image', image);
+      if (image != null) await appendFilePart(files, form, 'image', image);
       return form;
     };
     return (await postForm(this._client, '/posts', build)).status === 201;

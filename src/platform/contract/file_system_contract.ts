@@ -77,6 +77,29 @@ export function fileSystemCases(subject: FileSystemSubject): ContractCase[] {
       },
     },
     {
+      name: 'files: a Blob handle over a file has its size and type and reads its bytes on demand',
+      run: async () => {
+        const { fs, dir } = await subject.fresh();
+        const bytes = new Uint8Array(200_000).map((_, i) => (i * 7) & 0xff);
+        const path = fs.join(dir, 'clip.mp4');
+        await fs.writeBytes(path, bytes);
+        const blob = await fs.openBlob(path, 'video/mp4');
+        equal(blob.size, bytes.length, 'size');
+        equal(blob.type, 'video/mp4', 'type');
+        equal(
+          new Uint8Array(await blob.slice(150_000, 150_016).arrayBuffer()),
+          bytes.slice(150_000, 150_016),
+          'a slice',
+        );
+        let streamed = 0;
+        const reader = blob.stream().getReader();
+        for (let r = await reader.read(); !r.done; r = await reader.read()) streamed += r.value.length;
+        equal(streamed, bytes.length, 'streamed length');
+        equal((await fs.openBlob(path)).type, '', 'no type asked, none given');
+        await rejects(fs.openBlob(fs.join(dir, 'missing.mp4')), 'opening a missing file');
+      },
+    },
+    {
       name: 'files: list gives direct entries, or every entry when recursive',
       run: async () => {
         const { fs, dir } = await subject.fresh();

@@ -1,4 +1,4 @@
-import { mkdirSync } from 'node:fs';
+import { mkdirSync, openAsBlob } from 'node:fs';
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import {
@@ -124,6 +124,10 @@ export class NodeFileSystem implements FileSystem {
 
   async writeBytes(p: string, data: Uint8Array): Promise<void> {
     await fs.writeFile(p, data);
+  }
+
+  async openBlob(p: string, type?: string): Promise<Blob> {
+    return openAsBlob(p, type != null ? { type } : {});
   }
 
   async openWriter(p: string): Promise<FileWriter> {

@@ -15,9 +15,10 @@ import {
   type TransportRequest,
   type TransportResponse,
 } from '../http_transport';
+import { multipartBody, multipartChunkBytes } from './multipart_body';
 import { caCertificates } from './node_trust_roots';
 
-const uploadChunkBytes = 64 * 1024;
+const uploadChunkBytes = multipartChunkBytes;
 
 const certificateCodes = new Set([
   'UNABLE_TO_VERIFY_LEAF_SIGNATURE',
@@ -66,19 +67,30 @@ function flatHeaders(headers: Record<string, string | string[] | undefined>): Re
 }
 
 interface EncodedBody {
-  readonly bytes: Uint8Array;
+  readonly length: number;
+  /** A fresh pass over the bytes, for each hop of a redirect. */
+  chunks(): Iterable<Uint8Array> | AsyncIterable<Uint8Array>;
   readonly contentType?: string;
 }
 
-async function encodeBody(body: TransportRequest['body']): Promise<EncodedBody | null> {
+function bytesBody(bytes: Uint8Array): EncodedBody {
+  return {
+    length: bytes.length,
+    *chunks() {
+      for (let at = 0; at < bytes.length; at += uploadChunkBytes)
+        yield bytes.subarray(at, Math.min(bytes.length, at + uploadChunkBytes));
+    },
+  };
+}
+
+function encodeBody(body: TransportRequest['body']): EncodedBody | null {
   if (body == null) return null;
-  if (typeof body === 'string') return { bytes: new TextEncoder().encode(body) };
-  if (body instanceof Uint8Array) return { bytes: body };
-  // The runtime's own encoder writes the form with a fresh boundary; we send those bytes ourselves
-  // so the upload can report its progress.
-  const encoded = new Response(body);
-  const contentType = encoded.headers.get('content-type') ?? undefined;
-  return { bytes: new Uint8Array(await encoded.arrayBuffer()), ...(contentType ? { contentType } : {}) };
+  if (typeof body === 'string') return bytesBody(new TextEncoder().encode(body));
+  if (body instanceof Uint8Array) return bytesBody(body);
+  // A form is written part by part as the socket takes it: its files are Blob handles over files
+  // on disk, read only as they are sent.
+  const form = multipartBody(body);
+  return { length: form.length, chunks: () => form.chunks(), contentType: form.contentType };
 }
 
 export class UndiciTransport implements HttpTransport {
@@ -127,7 +139,7 @@ export class UndiciTransport implements HttpTransport {
   }
 
   private async _follow(request: TransportRequest, own: AbortController): Promise<TransportResponse> {
-    const encoded = await encodeBody(request.body);
+    const encoded = encodeBody(request.body);
     let url = new URL(request.url);
     let method = request.method.toUpperCase();
     let headers: Record<string, string> = { ...request.headers };
@@ -165,12 +177,11 @@ export class UndiciTransport implements HttpTransport {
     let sendTimer: ReturnType<typeof setTimeout> | undefined;
     let payload: Readable | undefined;
     if (body != null) {
-      const bytes = body.bytes;
-      const total = bytes.length;
+      const total = body.length;
       const progress = request.onSendProgress;
       const sendTimeoutMs = request.sendTimeoutMs;
       payload = Readable.from(
-        (function* () {
+        (async function* () {
           // undici pulls the body only once the connection stands, so the send time-out starts
           // here and a slow connect still reads as a connect time-out.
           sendTimer = setTimeout(
@@ -178,10 +189,11 @@ export class UndiciTransport implements HttpTransport {
             sendTimeoutMs,
           );
           const timer = sendTimer;
-          for (let at = 0; at < total; at += uploadChunkBytes) {
-            const chunk = bytes.subarray(at, Math.min(total, at + uploadChunkBytes));
+          let sent = 0;
+          for await (const chunk of body.chunks()) {
             yield chunk;
-            progress?.(at + chunk.length, total);
+            sent += chunk.length;
+            progress?.(sent, total);
           }
           clearTimeout(timer);
         })(),
@@ -193,7 +205,7 @@ export class UndiciTransport implements HttpTransport {
         origin: url.origin,
         path: url.pathname + url.search,
         method,
-        headers: body == null ? headers : { ...headers, 'content-length': String(body.bytes.length) },
+        headers: body == null ? headers : { ...headers, 'content-length': String(body.length) },
         body: payload ?? null,
         headersTimeout: request.receiveTimeoutMs,
         bodyTimeout: request.receiveTimeoutMs,

@@ -163,6 +163,13 @@ export class OpfsFileSystem implements FileSystem {
     }
   }
 
+  async openBlob(path: string, type?: string): Promise<Blob> {
+    // A File from OPFS is a handle, and so is its slice. The slice takes the type asked, or none:
+    // the browser's guess from the name would differ from the Node platform's.
+    const file = await (await this._file(path)).getFile();
+    return file.slice(0, file.size, type ?? '');
+  }
+
   async readBytes(path: string, options: { maxBytes?: number } = {}): Promise<Uint8Array> {
     for (let attempt = 0; ; attempt++) {
       try {

@@ -12,6 +12,7 @@ import type { Message } from '../../models/message';
 import { Broadcast } from '../../platform/broadcast';
 import {
   platform,
+  type FileSystem,
   type SecureStore,
   type SqlDatabase,
   type SqlDriver,
@@ -108,6 +109,10 @@ export class ChatCacheStore implements ChatCacheRunner {
     return this._options.sql ?? platform().sql;
   }
 
+  private get _files(): FileSystem {
+    return platform().files;
+  }
+
   get outgoingMedia(): OutgoingMediaStore {
     return this._options.outgoingMedia;
   }
@@ -145,8 +150,8 @@ export class ChatCacheStore implements ChatCacheRunner {
     // The previous account's plain documents and upload copies are not this user's to read; the
     // first bind of a process also sweeps the upload copies of a killed one, before any attachment
     // run can make new ones.
-    if (previous != null && previous !== userId) await removePlainTempLeftovers();
-    await sweepUploadCopiesOnce();
+    if (previous != null && previous !== userId) await removePlainTempLeftovers(this._files);
+    await sweepUploadCopiesOnce(this._files);
     await this._discardOtherUsers(userId);
   }
 
@@ -154,7 +159,7 @@ export class ChatCacheStore implements ChatCacheRunner {
   async wipeUser(userId?: number): Promise<void> {
     const user = userId ?? this._boundUser;
     if (user == null) {
-      await removePlainTempLeftovers();
+      await removePlainTempLeftovers(this._files);
       return;
     }
     if (user === this._boundUser) {
@@ -177,7 +182,7 @@ export class ChatCacheStore implements ChatCacheRunner {
     } catch (error) {
       say('не удалось удалить исходящие вложения', error);
     }
-    await removePlainTempLeftovers();
+    await removePlainTempLeftovers(this._files);
     this.wipes.add();
   }
 

@@ -1,11 +1,16 @@
 // Multipart uploads of local files. A form can be sent only once, so every upload hands the client
-// the function that builds it, and the client builds it again when it repeats the request.
+// the function that builds it, and the client builds it again when it repeats the request. File
+// parts are Blob handles over the stored files: the transport reads them as it sends, so a large
+// video is never held whole in memory.
 import mime from 'mime';
-import { platform } from '../../platform/platform';
+import type { FileSystem } from '../../platform/platform';
 import type { ApiClient } from '../api_client';
 import type { ApiResponse, RequestOptions } from './api_request';
 
 export const unknownContentType = 'application/octet-stream';
+
+/** What an upload needs of the files facet. */
+export type UploadFileSource = Pick<FileSystem, 'openBlob'>;
 
 /** The last segment of a path, split at "/" or "\". */
 export function fileBaseName(path: string): string {
@@ -22,32 +27,33 @@ export function contentTypeForName(name: string): string {
 
 /** Adds the file at `path` as one file part, named `name` (its base name by default). */
 export async function appendFilePart(
+  files: UploadFileSource,
   form: FormData,
   field: string,
   path: string,
   name: string = fileBaseName(path),
 ): Promise<void> {
-  // File reads always give memory of their own, never a shared buffer, so the Blob may take it as it is.
-  const bytes = await platform().files.readBytes(path);
-  form.append(field, new Blob([bytes as Uint8Array<ArrayBuffer>], { type: contentTypeForName(name) }), name);
+  form.append(field, await files.openBlob(path, contentTypeForName(name)), name);
 }
 
-/** POSTs the form that `build` makes, passing `build` along to build it again for a resend. */
+/** POSTs the form that `build` makes from the client's files, passing `build` along for a resend. */
 export async function postForm(
   client: ApiClient,
   path: string,
-  build: () => Promise<FormData>,
+  build: (files: UploadFileSource) => Promise<FormData>,
   options: RequestOptions = {},
 ): Promise<ApiResponse> {
-  const form = await build();
-  return client.post(path, form, { ...options, rebuildFormData: build });
+  const files = client.files;
+  const rebuild = () => build(files);
+  const form = await rebuild();
+  return client.post(path, form, { ...options, rebuildFormData: rebuild });
 }
 
 /** The form of an avatar upload: the file as the one part "avatar". */
-export function avatarForm(file: string): () => Promise<FormData> {
-  return async () => {
+export function avatarForm(file: string): (files: UploadFileSource) => Promise<FormData> {
+  return async (files) => {
     const form = new FormData();
-    await appendFilePart(form, 'avatar', file);
+    await appendFilePart(files, form, 'avatar', file);
     return form;
   };
 }

@@ -88,7 +88,7 @@ describe('DocumentFileCache against the peer', () => {
     const files = session.platform.files;
     const cache = new DocumentFileCache({
       downloader: async (_url, path) => {
-        await removePlainTempLeftovers();
+        await removePlainTempLeftovers(files);
         await files.mkdirs(files.dirname(path));
         await files.writeBytes(path, bytes(4));
       },

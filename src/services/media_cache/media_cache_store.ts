@@ -305,6 +305,6 @@ export class MediaCacheStore {
         logError('не удалось удалить ключ кэша: ', error);
       }
     }
-    await removePlainTempLeftovers();
+    await removePlainTempLeftovers(this._files);
   }
 }

@@ -1,15 +1,17 @@
 // Plain files the app leaves in the temporary folder: downloaded documents ("mirdal_docs"), the
-// copies made for uploads ("mirdal_up_…"), the decrypted copies of videos being played
-// ("mirdal_play_…") and the page's gallery copies with their index ("mirdal_gallery"). They are not
-// sealed, so they must not outlive the account that made them: they go at logout and when another
-// user signs in, and the upload and play copies of a process that was killed go at the first bind
-// of the next one. The gallery copies stay over a reload of the same account: they are what the
-// user chose to show the app.
-import { platform } from '../../platform/platform';
+// copies made for uploads ("mirdal_up_…"), the copies of files picked for the composer
+// ("mirdal_picked/<uuid>/<name>"), the decrypted copies of videos being played ("mirdal_play_…")
+// and the page's gallery copies with their index ("mirdal_gallery"). They are not sealed, so they
+// must not outlive the account that made them: they go at logout and when another user signs in,
+// and the upload, picked and play copies of a process that was killed go at the first bind of the
+// next one. The gallery copies stay over a reload of the same account: they are what the user
+// chose to show the app.
+import type { FileSystem } from '../../platform/platform';
 
 export const documentsFolderName = 'mirdal_docs';
 export const uploadCopyPrefix = 'mirdal_up_';
 export const playCopyPrefix = 'mirdal_play_';
+export const pickedCopiesFolderName = 'mirdal_picked';
 export const galleryCopiesFolderName = 'mirdal_gallery';
 
 let documentRemovals = 0;
@@ -23,20 +25,25 @@ export function documentRemovalCount(): number {
 }
 
 /**
- * Deletes `<temp>/mirdal_docs`, `<temp>/mirdal_gallery` and every `<temp>/mirdal_up_*` and
- * `<temp>/mirdal_play_*` (or only those copies); never fails, a failure prints one line and the rest
- * goes on.
+ * Deletes `<temp>/mirdal_docs`, `<temp>/mirdal_gallery` and the copies: `<temp>/mirdal_picked` and
+ * every `<temp>/mirdal_up_*` and `<temp>/mirdal_play_*` (or only the copies); never fails, a failure
+ * prints one line and the rest goes on.
  */
-export async function removePlainTempLeftovers(options: { uploadsOnly?: boolean } = {}): Promise<void> {
+export async function removePlainTempLeftovers(
+  files: FileSystem,
+  options: { uploadsOnly?: boolean } = {},
+): Promise<void> {
   if (options.uploadsOnly !== true) documentRemovals += 1;
   try {
-    const files = platform().files;
     const temp = files.dirs.temporary;
     if ((await files.stat(temp))?.kind !== 'directory') return;
     for (const entry of await files.list(temp)) {
       const isAccountFolder = entry.name === documentsFolderName || entry.name === galleryCopiesFolderName;
       const isDocs = isAccountFolder && options.uploadsOnly !== true;
-      const isCopy = entry.name.startsWith(uploadCopyPrefix) || entry.name.startsWith(playCopyPrefix);
+      const isCopy =
+        entry.name === pickedCopiesFolderName ||
+        entry.name.startsWith(uploadCopyPrefix) ||
+        entry.name.startsWith(playCopyPrefix);
       if (!isDocs && !isCopy) continue;
       try {
         if (entry.kind === 'directory') await files.deleteDir(entry.path);
@@ -56,10 +63,10 @@ let uploadCopiesSwept = false;
  * The first call of a process deletes the upload copies an earlier process left; later calls do
  * nothing. Awaited by the chat cache's bind, before any attachment run can make new copies.
  */
-export async function sweepUploadCopiesOnce(): Promise<void> {
+export async function sweepUploadCopiesOnce(files: FileSystem): Promise<void> {
   if (uploadCopiesSwept) return;
   uploadCopiesSwept = true;
-  await removePlainTempLeftovers({ uploadsOnly: true });
+  await removePlainTempLeftovers(files, { uploadsOnly: true });
 }
 
 /** Lets the next call of `sweepUploadCopiesOnce` sweep again (tests). */

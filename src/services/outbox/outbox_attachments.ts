@@ -7,7 +7,6 @@
 import { HttpFailure, HttpFailureKind } from '../../models/http_failure';
 import type { LinkPreview } from '../../models/link_preview';
 import { Message, MessageSendStatus } from '../../models/message';
-import { platform } from '../../platform/platform';
 import { isPlainOutgoingVideoName } from '../../utils/attachment_policy';
 import { httpUserMessage } from '../../utils/error_texts';
 import { VideoCompressException, type VideoCompressService } from '../seams/media_seams';
@@ -357,7 +356,7 @@ export class AttachmentRuns {
       if (controller != null && this._controllers.get(key) === controller) this._controllers.delete(key);
       this._cancelTokens.delete(key);
       this.h.cancelledKeys.delete(key);
-      const files = platform().files;
+      const files = this.h.c.files();
       await Promise.all(temps.map((path) => files.deleteFile(path).catch(() => undefined)));
     }
   }
@@ -385,7 +384,7 @@ export class AttachmentRuns {
     documentNames: string[];
   }> {
     const cache = this.h.c.cache();
-    const files = platform().files;
+    const files = this.h.c.files();
     const upload = {
       images: [] as string[],
       videos: [] as string[],

@@ -1,7 +1,14 @@
 // What the outbox works with: the graph's objects, looked up on use, where the options replace
 // none; tests replace any of them (a timer factory and a clock of their own above all).
 import type { JsonMap } from '../../models/json_read';
-import type { Clock, Connectivity, CorePlatform, Timers, ViewPlatform } from '../../platform/platform';
+import type {
+  Clock,
+  Connectivity,
+  CorePlatform,
+  FileSystem,
+  Timers,
+  ViewPlatform,
+} from '../../platform/platform';
 import type { Subscription } from '../../platform/broadcast';
 import { ApiClient } from '../api_client';
 import type { CatchupChatOptions } from '../catchup/http_catchup_engine';
@@ -64,6 +71,8 @@ export interface MessageOutboxOptions {
   readonly connectivity?: () => Connectivity;
   /** The network watcher knows a live route. */
   readonly hasLiveRoute?: () => boolean;
+  /** Where the upload copies are written and the sent files read from. */
+  readonly files?: () => FileSystem;
 }
 
 export type OutboxCollaborators = Required<Omit<MessageOutboxOptions, 'messages'>> & {
@@ -116,6 +125,7 @@ export function outboxCollaborators(g: OutboxGraph, options: MessageOutboxOption
     nextFrame: () => g.platform.viewHost.endOfFrame(),
     connectivity: () => g.platform.connectivity,
     hasLiveRoute: () => g.networkWatcher.hasLiveRoute,
+    files: () => g.platform.files,
     ...stripMessages(options),
   };
 }

@@ -60,7 +60,7 @@ describe('the played copy of a server video', () => {
       expect(Buffer.from(await files.readBytes(path)).equals(Buffer.from(bytes))).toBe(true);
     }
     expect(a).not.toBe(b);
-    await removePlainTempLeftovers();
+    await removePlainTempLeftovers(files);
     expect(await files.exists(a)).toBe(false);
     expect(await files.exists(b)).toBe(false);
   });
