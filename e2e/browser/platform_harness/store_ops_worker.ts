@@ -8,7 +8,7 @@ import {
   rowBytes,
   sql,
   storeOpsSchema,
-  windowRows,
+  windowStatements,
   type StoreOpsFigures,
 } from './store_ops';
 
@@ -42,8 +42,7 @@ function measure(db: Database): StoreOpsFigures {
   for (let r = 0; r < rounds; r++) {
     let start = performance.now();
     db.exec('BEGIN IMMEDIATE');
-    step(sql.state, [1]);
-    step(sql.window, [1, windowRows]);
+    for (const statement of windowStatements(1)) step(statement.sql, statement.params);
     db.exec('COMMIT');
     window.push(performance.now() - start);
 
