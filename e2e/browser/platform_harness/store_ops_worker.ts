@@ -20,7 +20,9 @@ const scope = self as unknown as {
 const bytes = () => crypto.getRandomValues(new Uint8Array(rowBytes));
 
 function measure(db: Database): StoreOpsFigures {
-  db.exec('PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;');
+  db.exec(
+    'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA wal_autocheckpoint = 200;',
+  );
   for (const text of storeOpsSchema) db.exec(text);
   const prepared = new Map<string, ReturnType<Database['prepare']>>();
   const step = (text: string, params: unknown[]) => {
