@@ -144,6 +144,9 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<RunningAp
     sounds,
     { clearUserData: resetMeasureCache },
   ]);
+  // A stored session shows its cached chats at once: the session check, the socket and the
+  // catch-up come after the first frame and take their time.
+  if (auth.currentUser != null && !update.isUpdateRequired) void chatList()?.readCachedList();
   const providers: AppProviders = {
     auth,
     theme,

@@ -40,6 +40,8 @@ async function main(): Promise<void> {
   const platform = createWebPlatform({ sql });
   // One running app per origin: a second tab waits until the first one goes.
   await platform.appLock.acquire('mirdal_app');
+  // The pool is this tab's now: its install (the first request) runs while the services are built.
+  sql.listDatabases().catch(() => undefined);
   // The browser's facilities first: everything below the screens reaches them through the platform.
   const services = buildAppServices(platform);
   // The keyboard and the insets as the window reports them, for the sign-in icon and the pages.

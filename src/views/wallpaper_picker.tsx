@@ -3,14 +3,16 @@
 // square as presets), written as a JPEG of at most 1440 × 1440 at quality 75 into the app's
 // temporary folder. The root view mounts one `WallpaperPickerHost`; `pickWallpaperFromGallery`
 // asks it and gives the cropped file's path, or none when either step is cancelled.
-import { useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
-import Cropper, { type Area, type Point } from 'react-easy-crop';
+import { Suspense, lazy, useCallback, useEffect, useRef, useState, type ReactElement } from 'react';
+import type { Area, Point } from 'react-easy-crop';
 import type { FileSystem } from '../platform/platform';
 import { useAppServices } from './app_services_context';
 import styles from './wallpaper_picker.module.css';
 
 export const wallpaperCropTitle = 'Область обоев';
 const maxSide = 1440;
+// The cropper is the root view's but runs only once an image is picked: it loads then.
+const Cropper = lazy(() => import('react-easy-crop'));
 const jpegQuality = 0.75;
 
 type Pick = () => Promise<string | undefined>;
@@ -176,15 +178,17 @@ function WallpaperCropDialog({ picked, onCancel, onDone }: CropDialogProps): Rea
         </button>
       </header>
       <div className={styles.area}>
-        <Cropper
-          image={picked.url}
-          crop={crop}
-          zoom={zoom}
-          aspect={aspect}
-          onCropChange={setCrop}
-          onZoomChange={setZoom}
-          onCropComplete={(_area, pixels) => setArea(pixels)}
-        />
+        <Suspense fallback={null}>
+          <Cropper
+            image={picked.url}
+            crop={crop}
+            zoom={zoom}
+            aspect={aspect}
+            onCropChange={setCrop}
+            onZoomChange={setZoom}
+            onCropComplete={(_area, pixels) => setArea(pixels)}
+          />
+        </Suspense>
       </div>
       <div className={styles.presets}>
         {presets.map(([label, ratio]) => (

@@ -23,6 +23,24 @@ export const sql = {
   writeState: 'INSERT OR REPLACE INTO chat_state (chatId, data) VALUES (?, ?)',
 };
 
+/** A window read as the chat cache sends it: the state, the rows, both existence checks, the local rows. */
+export function windowStatements(chatId: number): { sql: string; params: SqlValue[] }[] {
+  const sent = 'SELECT id FROM messages WHERE chatId = ? AND id > 0 AND id';
+  return [
+    { sql: sql.state, params: [chatId] },
+    { sql: sql.window, params: [chatId, windowRows] },
+    {
+      sql: `${sent} < COALESCE((SELECT MIN(id) FROM (${sql.window})), ?) LIMIT 1`,
+      params: [chatId, chatId, windowRows, null],
+    },
+    {
+      sql: `${sent} > COALESCE((SELECT MAX(id) FROM (${sql.window})), ?) LIMIT 1`,
+      params: [chatId, chatId, windowRows, null],
+    },
+    { sql: 'SELECT id, data FROM messages WHERE chatId = ? AND id < 0', params: [chatId] },
+  ];
+}
+
 export const median = (values: number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
@@ -49,12 +67,7 @@ export async function runThroughDriver(db: SqlDatabase): Promise<StoreOpsFigures
   const send: number[] = [];
   for (let r = 0; r < rounds; r++) {
     let start = performance.now();
-    await db.transaction((tx) =>
-      tx.batch([
-        { sql: sql.state, params: [1] },
-        { sql: sql.window, params: [1, windowRows] },
-      ]),
-    );
+    await db.batch(windowStatements(1));
     window.push(performance.now() - start);
 
     const rows = Array.from({ length: pageRows }, (_, i) => ({

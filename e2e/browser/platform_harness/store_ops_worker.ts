@@ -8,7 +8,7 @@ import {
   rowBytes,
   sql,
   storeOpsSchema,
-  windowRows,
+  windowStatements,
   type StoreOpsFigures,
 } from './store_ops';
 
@@ -20,7 +20,9 @@ const scope = self as unknown as {
 const bytes = () => crypto.getRandomValues(new Uint8Array(rowBytes));
 
 function measure(db: Database): StoreOpsFigures {
-  db.exec('PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;');
+  db.exec(
+    'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA wal_autocheckpoint = 200;',
+  );
   for (const text of storeOpsSchema) db.exec(text);
   const prepared = new Map<string, ReturnType<Database['prepare']>>();
   const step = (text: string, params: unknown[]) => {
@@ -42,8 +44,7 @@ function measure(db: Database): StoreOpsFigures {
   for (let r = 0; r < rounds; r++) {
     let start = performance.now();
     db.exec('BEGIN IMMEDIATE');
-    step(sql.state, [1]);
-    step(sql.window, [1, windowRows]);
+    for (const statement of windowStatements(1)) step(statement.sql, statement.params);
     db.exec('COMMIT');
     window.push(performance.now() - start);
 

@@ -4,7 +4,12 @@ import { check, equal, rejects, yieldTurn, type ContractCase } from './contract'
 export interface SqlSubject {
   readonly driver: () => Promise<SqlDriver>;
   /** The journal mode and sync level the driver sets on every database it opens. */
-  readonly journal: { readonly journal_mode: string; readonly synchronous: number };
+  readonly journal: {
+    readonly journal_mode: string;
+    readonly synchronous: number;
+    /** The log's checkpoint interval in pages, where the driver sets one. */
+    readonly wal_autocheckpoint?: number;
+  };
 }
 
 let counter = 0;
@@ -238,11 +243,16 @@ export function sqlCases(subject: SqlSubject): ContractCase[] {
         withDb(subject, async (db) => {
           const mode = await db.all('PRAGMA journal_mode');
           const sync = await db.all('PRAGMA synchronous');
+          const checkpoint = await db.all('PRAGMA wal_autocheckpoint');
+          const { wal_autocheckpoint, ...journal } = subject.journal;
           equal(
             { journal_mode: mode[0]?.['journal_mode'], synchronous: Number(sync[0]?.['synchronous']) },
-            subject.journal,
+            journal,
             'read back after open',
           );
+          if (wal_autocheckpoint !== undefined) {
+            equal(Number(checkpoint[0]?.['wal_autocheckpoint']), wal_autocheckpoint, 'checkpoint interval');
+          }
         }),
     },
     {

@@ -250,6 +250,46 @@ describe('loading', () => {
     expect(r.watch.failures).toEqual([]);
   });
 
+  it('paints the cached list ahead of the first load, which takes that read as its own and confirms the start from it', async () => {
+    const gate = StartupGate.instance;
+    gate.engage();
+    const r = await rig();
+    const peerChat = session.peer.control.createChat([r.me, r.other]);
+    await ChatCacheStore.instance.writeList(5, [
+      new Chat({ id: peerChat.id, type: 'private', createdAt: t0, updatedAt: t0 }),
+    ]);
+    const reads = vi.spyOn(ChatCacheStore.instance, 'readList');
+    // The session is not confirmed yet: nothing may go to the server.
+    await r.provider.readCachedList();
+    expect(r.provider.chats.map((c) => c.id)).toEqual([peerChat.id]);
+    expect(listGets()).toEqual([]);
+    expect(r.provider.startupStatus).toBe('idle');
+    await r.provider.readCachedList();
+    gate.completeSession();
+    const statuses: string[] = [];
+    r.provider.addListener(() => statuses.push(r.provider.startupStatus));
+    await r.provider.loadChats();
+    expect(reads).toHaveBeenCalledTimes(1);
+    expect(statuses[0]).toBe('confirmed');
+    expect(gate.userDataDone).toBe(true);
+    expect(listGets()).toEqual(['/api/chats?revision=5']);
+    expect(r.watch.failures).toEqual([]);
+  });
+
+  it('drops an early read that a cache reset overtook, and reads the new cache on the next load', async () => {
+    const r = await rig();
+    const peerChat = session.peer.control.createChat([r.me, r.other]);
+    const stale = new Chat({ id: 999, type: 'private', createdAt: t0, updatedAt: t0 });
+    await ChatCacheStore.instance.writeList(5, [stale]);
+    const early = r.provider.readCachedList();
+    r.provider.clearUserData();
+    await early;
+    expect(r.provider.chats).toEqual([]);
+    await r.provider.loadChats();
+    expect(r.provider.chats.map((c) => c.id)).toEqual([peerChat.id]);
+    expect(r.watch.failures).toEqual([]);
+  });
+
   it('runs the bound reload for a "chat.changed" of a chat the cache lacks', async () => {
     const r = await rig({ bindLive: undefined });
     const peerChat = session.peer.control.createChat([r.me, r.other]);

@@ -142,6 +142,8 @@ export class ChatListProvider extends ChangeNotifier {
   private _revision: number | undefined = undefined;
   private _revisionUsable = false;
   private _cacheRead = false;
+  /** The cached list's read started ahead of the first load, and whether it showed rows. */
+  private _earlyRead: { readonly generation: number; readonly painted: Promise<boolean> } | null = null;
   private _queue: readonly QueuedMessage[] = [];
   private _load: Promise<void> | null = null;
   private _loadAgain = false;
@@ -330,6 +332,48 @@ export class ChatListProvider extends ChangeNotifier {
     this._startupStatus = status;
   }
 
+  /**
+   * Shows the cached list now, without waiting for the first load: a start with a stored session
+   * paints it before the session check, the socket and the catch-up. The first load then takes
+   * this read as its own. Never rejects.
+   */
+  readCachedList(): Promise<void> {
+    if (this._cacheRead || this.disposed || this._cache().boundUserId == null) return Promise.resolve();
+    this._cacheRead = true;
+    const generation = this._generation;
+    const painted = this._paintCachedList(generation, true, () => {}).catch((error: unknown) => {
+      this._print(`Error loading chats: ${failureSafeText(error)}`);
+      return false;
+    });
+    this._earlyRead = { generation, painted };
+    return painted.then(() => undefined);
+  }
+
+  /**
+   * Reads the cached list into an empty list; true when it showed rows (`onRows` just before).
+   * `early`: the rows are shown first and the queued overlay follows, since a start waits for
+   * nothing else; otherwise both come in one notification. (The queue's first read is the
+   * constructor's.)
+   */
+  private async _paintCachedList(generation: number, early: boolean, onRows: () => void): Promise<boolean> {
+    const snapshot = await this._cache().readList();
+    if (generation !== this._generation) return false;
+    if (snapshot != null && this._raw.length === 0) {
+      this._raw = snapshot.chats;
+      this._revision = snapshot.revision;
+      this._revisionUsable = snapshot.previewShapeCurrent;
+      if (!early) await this._reloadQueue(false);
+      if (generation !== this._generation) return false;
+      this._armMuteTimer();
+      const rows = this._raw.length > 0;
+      if (rows) onRows();
+      this._notify();
+      if (early) await this._reloadQueue(true);
+      return rows;
+    }
+    return false;
+  }
+
   private async _loadChatsOnce(): Promise<void> {
     const startup = this._gate().claimListPass();
     if (startup) StartupTrace.begin('chat_list_read', { blocksChatList: true });
@@ -343,24 +387,24 @@ export class ChatListProvider extends ChangeNotifier {
     let archive: readonly Chat[] | undefined;
     try {
       const cache = this._cache();
-      if (!this._cacheRead && cache.boundUserId != null) {
+      const early = this._earlyRead?.generation === generation ? this._earlyRead.painted : null;
+      if (early != null || (!this._cacheRead && cache.boundUserId != null)) {
         this._cacheRead = true;
         if (startup) this._setStartupStatus('readingCache');
-        const snapshot = await cache.readList();
-        if (generation !== this._generation) return;
-        if (snapshot != null && this._raw.length === 0) {
-          this._raw = snapshot.chats;
-          this._revision = snapshot.revision;
-          this._revisionUsable = snapshot.previewShapeCurrent;
-          await this._reloadQueue(false);
+        const confirm = () => {
+          if (!startup) return;
+          this._setStartupStatus('confirmed');
+          StartupTrace.noteChatListDataReady();
+        };
+        if (early == null) {
+          await this._paintCachedList(generation, false, confirm);
           if (generation !== this._generation) return;
-          this._armMuteTimer();
-          if (startup && this._raw.length > 0) {
-            this._setStartupStatus('confirmed');
-            StartupTrace.noteChatListDataReady();
-          }
+        } else if (await early) {
+          if (generation !== this._generation) return;
+          confirm();
+          // The status is part of what the list shows.
           this._notify();
-        }
+        } else if (generation !== this._generation) return;
       }
       if (this._raw.length === 0) {
         this._awaitingNetwork = true;
@@ -819,6 +863,7 @@ export class ChatListProvider extends ChangeNotifier {
     this._revision = undefined;
     this._revisionUsable = false;
     this._cacheRead = false;
+    this._earlyRead = null;
     this._armMuteTimer();
     this._notify();
   };

@@ -5,7 +5,7 @@
 import type { Chat } from '../../models/chat';
 import { isJsonInteger, isJsonObject } from '../../models/json_read';
 import { MessageSendStatus, type Message } from '../../models/message';
-import type { SqlExecutor, SqlRow, SqlStatement } from '../../platform/platform';
+import type { SqlDatabase, SqlExecutor, SqlRow, SqlStatement, SqlValue } from '../../platform/platform';
 import { isPlainOutgoingVideoName } from '../../utils/attachment_policy';
 import { sortChatMessages } from '../../utils/history_merge';
 import type { ChatCacheCrypto } from './chat_cache_crypto';
@@ -14,6 +14,7 @@ import {
   _decodeChat,
   _decodeMessage,
   _decodeMessages,
+  _decodeState,
   _int,
   _readState,
   _removeHistory,
@@ -123,6 +124,15 @@ function byCreation(a: Message, b: Message): number {
 }
 
 const localRowsSql = 'SELECT id, data FROM messages WHERE chatId = ? AND id < 0';
+
+/**
+ * Every chat's local rows through the (chatId, id) key: the chats from the small chatId index,
+ * then a seek per chat. A plain `WHERE id < 0` reads every message page, half a second on a cold
+ * start over 10,000 cached messages, and the chat list waits for it.
+ */
+const allLocalRowsSql =
+  'SELECT m.chatId, m.id, m.data FROM (SELECT DISTINCT chatId FROM messages) c' +
+  ' JOIN messages m ON m.chatId = c.chatId AND m.id < 0 ORDER BY m.chatId, m.id';
 
 export function readList(store: ChatCacheRunner): Promise<ChatListSnapshot | null> {
   if (store.boundUserId == null) {
@@ -248,80 +258,154 @@ interface WindowBounds {
   readonly emptyOlderMax?: number;
 }
 
+/** The server rows a window read picks, newest first; its SQL text is one of ours. */
+interface WindowQuery {
+  readonly sql: string;
+  readonly params: readonly SqlValue[];
+}
+
+/** A window read found a row that does not open: it is read again with the repairs. */
+const needsRepair = Symbol('needsRepair');
+
 /**
- * The common body of the window reads, in one transaction: the state, the rows the caller picks
- * (ascending), the existence checks and the deletion of bad local rows see one database. The lock
- * of the driver holds through the awaits of the cipher.
+ * The common body of the window reads. Its statements go to the engine as one batch, one round
+ * trip, and the existence checks find the window's ends in SQL themselves. Only when a row does not
+ * open is it read again in one transaction that repairs what it finds (see `_readWindowRepairing`).
  */
 export function _readWindow(
   store: ChatCacheRunner,
   chatId: number,
-  rowsOf: (tx: SqlExecutor) => Promise<SqlRow[]>,
+  window: WindowQuery,
   bounds: WindowBounds = {},
 ): Promise<ChatHistoryWindow | null> {
-  return store._run(null, (db, crypto) =>
-    db.transaction(async (tx) => {
-      const state = await usableState(tx, crypto, chatId);
-      if (state == null) return null;
-      const rows = await rowsOf(tx);
-      const decoded = await decodeAll(crypto, chatId, rows);
-      const messages: Message[] = [];
-      for (const row of decoded) {
-        if (row.message == null) {
-          await _removeHistory(tx, chatId);
-          return null;
-        }
-        messages.push(row.message);
-      }
-      let older: SqlStatement | undefined;
-      let newer: SqlStatement | undefined;
-      const first = decoded[0];
-      const last = decoded[decoded.length - 1];
-      if (first !== undefined && last !== undefined) {
-        older = existsSentStatement(chatId, SentComparison.below, first.id);
-        newer = existsSentStatement(chatId, SentComparison.above, last.id);
-      } else {
-        const { emptyOlderMax, emptyNewerMin } = bounds;
-        if (emptyOlderMax !== undefined)
-          older = existsSentStatement(chatId, SentComparison.atOrBelow, emptyOlderMax);
-        if (emptyNewerMin !== undefined)
-          newer = existsSentStatement(chatId, SentComparison.atOrAbove, emptyNewerMin);
-      }
-      // The existence checks and the local rows in one round trip; the local rows are read even
-      // when newer rows make them unneeded, which costs less than a second trip.
-      const results = await tx.batch([
-        ...(older === undefined ? [] : [older]),
-        ...(newer === undefined ? [] : [newer]),
-        { sql: localRowsSql, params: [chatId] },
-      ]);
-      let at = 0;
-      const olderCached = older !== undefined && (results[at++]?.rows.length ?? 0) > 0;
-      const newerCached = newer !== undefined && (results[at++]?.rows.length ?? 0) > 0;
-      if (!newerCached) {
-        const local = await keepLocal(tx, await decodeAll(crypto, chatId, results[at]?.rows ?? []));
-        for (const q of local) messages.push(q.message);
-      }
-      return new ChatHistoryWindow(
-        state.contentRevision,
-        state.historyRevision,
-        sortChatMessages(messages),
-        olderCached,
-        state.hasMoreOlder,
-      );
-    }),
+  return store._run(null, async (db, crypto) => {
+    const quick = await readWindowAtOnce(db, crypto, chatId, window, bounds);
+    if (quick !== needsRepair) return quick;
+    return _readWindowRepairing(db, crypto, chatId, window, bounds);
+  });
+}
+
+async function readWindowAtOnce(
+  db: SqlDatabase,
+  crypto: ChatCacheCrypto,
+  chatId: number,
+  window: WindowQuery,
+  bounds: WindowBounds,
+): Promise<ChatHistoryWindow | null | typeof needsRepair> {
+  // A bound the caller did not give compares with NULL, which no row meets.
+  const olderBelow = bounds.emptyOlderMax === undefined ? null : bounds.emptyOlderMax + 1;
+  const newerAbove = bounds.emptyNewerMin === undefined ? null : bounds.emptyNewerMin - 1;
+  const sent = 'SELECT id FROM messages WHERE chatId = ? AND id > 0 AND id';
+  const [stateResult, windowResult, olderResult, newerResult, localResult] = await db.batch([
+    { sql: 'SELECT data FROM chat_state WHERE chatId = ? LIMIT 1', params: [chatId] },
+    window,
+    {
+      sql: `${sent} < COALESCE((SELECT MIN(id) FROM (${window.sql})), ?) LIMIT 1`,
+      params: [chatId, ...window.params, olderBelow],
+    },
+    {
+      sql: `${sent} > COALESCE((SELECT MAX(id) FROM (${window.sql})), ?) LIMIT 1`,
+      params: [chatId, ...window.params, newerAbove],
+    },
+    { sql: localRowsSql, params: [chatId] },
+  ]);
+  const stateRow = stateResult?.rows[0];
+  if (stateRow === undefined) return null;
+  const state = await _decodeState(crypto, chatId, stateRow['data']);
+  if (state == null) return needsRepair;
+  const decoded = await decodeAll(crypto, chatId, [...(windowResult?.rows ?? [])].reverse());
+  const messages: Message[] = [];
+  for (const row of decoded) {
+    if (row.message == null) return needsRepair;
+    messages.push(row.message);
+  }
+  const olderCached = (olderResult?.rows.length ?? 0) > 0;
+  const newerCached = (newerResult?.rows.length ?? 0) > 0;
+  if (!newerCached) {
+    for (const row of await decodeAll(crypto, chatId, localResult?.rows ?? [])) {
+      if (row.message == null) return needsRepair;
+      messages.push(readForm(row.message));
+    }
+  }
+  return new ChatHistoryWindow(
+    state.contentRevision,
+    state.historyRevision,
+    sortChatMessages(messages),
+    olderCached,
+    state.hasMoreOlder,
   );
+}
+
+/**
+ * The window read in one transaction that repairs what does not open: the state, the rows, the
+ * existence checks and the deletion of bad local rows see one database. The lock of the driver
+ * holds through the awaits of the cipher.
+ */
+function _readWindowRepairing(
+  db: SqlDatabase,
+  crypto: ChatCacheCrypto,
+  chatId: number,
+  window: WindowQuery,
+  bounds: WindowBounds,
+): Promise<ChatHistoryWindow | null> {
+  const rowsOf = async (tx: SqlExecutor) => (await tx.all(window.sql, window.params)).reverse();
+  return db.transaction(async (tx) => {
+    const state = await usableState(tx, crypto, chatId);
+    if (state == null) return null;
+    const rows = await rowsOf(tx);
+    const decoded = await decodeAll(crypto, chatId, rows);
+    const messages: Message[] = [];
+    for (const row of decoded) {
+      if (row.message == null) {
+        await _removeHistory(tx, chatId);
+        return null;
+      }
+      messages.push(row.message);
+    }
+    let older: SqlStatement | undefined;
+    let newer: SqlStatement | undefined;
+    const first = decoded[0];
+    const last = decoded[decoded.length - 1];
+    if (first !== undefined && last !== undefined) {
+      older = existsSentStatement(chatId, SentComparison.below, first.id);
+      newer = existsSentStatement(chatId, SentComparison.above, last.id);
+    } else {
+      const { emptyOlderMax, emptyNewerMin } = bounds;
+      if (emptyOlderMax !== undefined)
+        older = existsSentStatement(chatId, SentComparison.atOrBelow, emptyOlderMax);
+      if (emptyNewerMin !== undefined)
+        newer = existsSentStatement(chatId, SentComparison.atOrAbove, emptyNewerMin);
+    }
+    // The existence checks and the local rows in one round trip; the local rows are read even
+    // when newer rows make them unneeded, which costs less than a second trip.
+    const results = await tx.batch([
+      ...(older === undefined ? [] : [older]),
+      ...(newer === undefined ? [] : [newer]),
+      { sql: localRowsSql, params: [chatId] },
+    ]);
+    let at = 0;
+    const olderCached = older !== undefined && (results[at++]?.rows.length ?? 0) > 0;
+    const newerCached = newer !== undefined && (results[at++]?.rows.length ?? 0) > 0;
+    if (!newerCached) {
+      const local = await keepLocal(tx, await decodeAll(crypto, chatId, results[at]?.rows ?? []));
+      for (const q of local) messages.push(q.message);
+    }
+    return new ChatHistoryWindow(
+      state.contentRevision,
+      state.historyRevision,
+      sortChatMessages(messages),
+      olderCached,
+      state.hasMoreOlder,
+    );
+  });
 }
 
 /** The newest cached server rows (up to 100), with the local rows. */
 export function readWindowTail(store: ChatCacheRunner, chatId: number): Promise<ChatHistoryWindow | null> {
-  return _readWindow(store, chatId, async (tx) =>
-    (
-      await tx.all('SELECT id, data FROM messages WHERE chatId = ? AND id > 0 ORDER BY id DESC LIMIT ?', [
-        chatId,
-        windowTailSize,
-      ])
-    ).reverse(),
-  );
+  return _readWindow(store, chatId, {
+    sql: 'SELECT id, data FROM messages WHERE chatId = ? AND id > 0 ORDER BY id DESC LIMIT ?',
+    params: [chatId, windowTailSize],
+  });
 }
 
 /** Up to `limit` cached server rows below `beforeId`; the local rows only if nothing newer is cached. */
@@ -334,15 +418,11 @@ export function readWindowOlder(
   return _readWindow(
     store,
     chatId,
-    async (tx) =>
-      limit < 1
-        ? []
-        : (
-            await tx.all(
-              'SELECT id, data FROM messages WHERE chatId = ? AND id > 0 AND id < ? ORDER BY id DESC LIMIT ?',
-              [chatId, beforeId, limit],
-            )
-          ).reverse(),
+    {
+      sql: 'SELECT id, data FROM messages WHERE chatId = ? AND id > 0 AND id < ? ORDER BY id DESC LIMIT ?',
+      // A negative LIMIT is no limit at all in SQLite.
+      params: [chatId, beforeId, Math.max(0, limit)],
+    },
     { emptyOlderMax: beforeId - 1, emptyNewerMin: beforeId },
   );
 }
@@ -357,7 +437,7 @@ export function readUnsent(store: ChatCacheRunner, chatId: number): Promise<Mess
 /** Every queued row of every chat that opens, in `readUnsent` order; `keep` picks among them. */
 function readQueued(store: ChatCacheRunner, keep: (message: Message) => boolean): Promise<QueuedMessage[]> {
   return store._run<QueuedMessage[]>([], async (db, crypto) => {
-    const rows = await db.all('SELECT chatId, id, data FROM messages WHERE id < 0');
+    const rows = await db.all(allLocalRowsSql);
     const local = await keepLocal(db, await decodeAll(crypto, null, rows));
     return local.filter((q) => keep(q.message)).sort((a, b) => byCreation(a.message, b.message));
   });

@@ -163,7 +163,14 @@ export function chatCacheReadsCases(subject: ChatCacheSubject): ContractCase[] {
         );
         const some = await s.store.readWindowOlder(5, 10, 4);
         equal([ids(some?.messages), some?.hasOlderCached], [range(6, 9), true], 'limit 4');
-        equal(ids((await s.store.readWindowOlder(5, 10, 0))?.messages), [], 'limit 0');
+        const none = await s.store.readWindowOlder(5, 10, 0);
+        equal([ids(none?.messages), none?.hasOlderCached], [[], true], 'limit 0');
+        const negative = await s.store.readWindowOlder(5, 10, -1);
+        equal(
+          [ids(negative?.messages), negative?.hasOlderCached],
+          [[], true],
+          'a negative limit reads nothing',
+        );
         const top = await s.store.readWindowOlder(5, 100, 5);
         equal(ids(top?.messages), [...range(16, 20), -1], 'reaching the newest row');
 
@@ -179,6 +186,43 @@ export function chatCacheReadsCases(subject: ChatCacheSubject): ContractCase[] {
         const tail = await s.store.readWindowTail(5);
         equal([ids(tail?.messages), tail?.hasOlderCached], [[...range(51, 150), -1], true], 'tail of 150');
         equal(await s.store.readWindowTail(6), null, 'a chat without state');
+      },
+    },
+    {
+      name: 'chat cache: a window read of rows that open is one batch, one round trip to the engine',
+      run: async () => {
+        const s = await setup();
+        await s.seedChat([1, 2, 3, 4, 5, 6], [-1], state({ hasMoreOlder: true }));
+        const db = s.sql.opened.at(-1)!.db as unknown as Record<string, (...args: unknown[]) => unknown>;
+        const calls: string[] = [];
+        for (const method of ['all', 'run', 'exec', 'batch', 'runMany', 'transaction']) {
+          const original = db[method]!.bind(db);
+          db[method] = (...args: unknown[]) => (calls.push(method), original(...args));
+        }
+        const reads: [string, () => Promise<unknown>, unknown][] = [
+          ['tail', async () => ids((await s.store.readWindowTail(5))?.messages), [1, 2, 3, 4, 5, 6, -1]],
+          [
+            'older, the middle',
+            async () => {
+              const w = await s.store.readWindowOlder(5, 5, 2);
+              return [ids(w?.messages), w?.hasOlderCached];
+            },
+            [[3, 4], true],
+          ],
+          [
+            'older, empty below the oldest',
+            async () => {
+              const w = await s.store.readWindowOlder(5, 1, 5);
+              return [ids(w?.messages), w?.hasOlderCached, w?.hasMoreOlder];
+            },
+            [[], false, true],
+          ],
+        ];
+        for (const [what, read, expected] of reads) {
+          calls.length = 0;
+          equal(await read(), expected, what);
+          equal(calls, ['batch'], `${what}: one batch`);
+        }
       },
     },
     {

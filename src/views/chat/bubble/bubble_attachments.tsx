@@ -2,7 +2,9 @@
 // documents as cards with a preview; for my message still queued, its local copies with the send
 // state laid over them. Every await is followed by a check that the tile is still shown.
 import {
+  Suspense,
   createContext,
+  lazy,
   useContext,
   useEffect,
   useMemo,
@@ -20,8 +22,6 @@ import type { LocalVideoPlayer } from '../../../platform/local_video_player';
 import { viewMetrics } from '../../../platform/view_metrics';
 import type { FileSystem, Timers } from '../../../platform/platform';
 import type { OutgoingVideoPhase } from '../../../providers/video_progress_controller';
-import { MediaViewerScreen } from '../../../screens/media/media_viewer_screen';
-import { VideoPlayerScreen } from '../../../screens/media/video_player_screen';
 import { AppServicesContext } from '../../app_services_context';
 import { AuthNetworkImage } from '../../auth_network_image';
 import { Icon, LineIconFrame } from '../../icons';
@@ -54,6 +54,14 @@ import {
   writePlayCopy,
 } from './stored_media';
 import styles from './bubble_attachments.module.css';
+
+// The viewers open on a tap: their code loads then, not with the app.
+const MediaViewerScreen = lazy(() =>
+  import('../../../screens/media/media_viewer_screen').then((m) => ({ default: m.MediaViewerScreen })),
+);
+const VideoPlayerScreen = lazy(() =>
+  import('../../../screens/media/video_player_screen').then((m) => ({ default: m.VideoPlayerScreen })),
+);
 
 /**
  * Where the save button of a sent item comes from; the block leaves its place 4 in from the
@@ -190,7 +198,13 @@ export function AttachmentBlock(props: AttachmentBlockProps): ReactElement | nul
   return (
     <EnvContext.Provider value={env}>
       {body}
-      {page != null && createPortal(<div className={styles.page}>{page}</div>, document.body)}
+      {page != null &&
+        createPortal(
+          <div className={styles.page}>
+            <Suspense fallback={null}>{page}</Suspense>
+          </div>,
+          document.body,
+        )}
     </EnvContext.Provider>
   );
 }
