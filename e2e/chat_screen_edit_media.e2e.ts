@@ -32,16 +32,21 @@ describe('editing a message with photos on the chat screen in Chromium', () => {
     const chat = peer.control.createChat([me.id, anna.id]);
     const mine = peer.control.writeAs(chat.id, me.id, 'три фото');
     const parts = await Promise.all(
-      [1, 2, 3].map(async (i) => ({
-        name: 'images',
-        filename: `p${i}.png`,
-        contentType: 'image/png',
-        data: await photo(i),
-      })),
+      [1, 2, 3].map(async (i) => {
+        const data = await photo(i);
+        return {
+          name: 'images',
+          filename: `p${i}.png`,
+          contentType: 'image/png',
+          size: data.length,
+          data,
+          file: null,
+        };
+      }),
     );
     const files = peer.state.mediaFiles!;
     mine.media = storeMedia(parts, 'image', mine.id, (path, part) =>
-      files.keep(path, part.data, part.contentType, { host: `127.0.0.1:${peer.port}` }),
+      files.keep(path, part, { host: `127.0.0.1:${peer.port}` }),
     );
     const ids = mine.media.map((m) => m.id);
 
