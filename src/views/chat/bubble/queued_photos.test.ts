@@ -114,25 +114,27 @@ describe('queued photos beside a video', () => {
   });
 
   it('draw from the store while the video is prepared, and after a restart without the picked files', async () => {
-    const a = await photoFile(3);
-    const message = await sendPhotosAndVideo([a.path]);
+    const [a, b] = [await photoFile(3), await photoFile(4)];
+    const message = await sendPhotosAndVideo([a.path, b.path]);
     frame.resolve();
     await expect.poll(() => compressors.made.length, { timeout: 10_000 }).toBe(1);
-    const [record] = photosOf(message);
-    const during = await _queuedImageSource(media, message.id, record!);
-    expect(during != null && 'bytes' in during).toBe(true);
+    const widths = async (row: Message) => {
+      const sources = await Promise.all(photosOf(row).map((r) => _queuedImageSource(media, row.id, r)));
+      expect(sources.every((s) => s != null && 'bytes' in s)).toBe(true);
+      const drawnBytes = await Promise.all(sources.map(drawn));
+      return Promise.all(drawnBytes.map(async (d) => (await sharp(d!).metadata()).width));
+    };
+    // Each tile its own photo, in the order picked.
+    expect(await widths(message)).toEqual([43, 44]);
 
     // A restart: the picked files are known no more; the row and its stored copies remain.
     AttachmentRuns.resetForTests();
     const row = (await rig.cache.readUnsent(chatId)).find((m) => m.id === message.id)!;
-    const after = await Promise.all(photosOf(row).map((r) => _queuedImageSource(media, row.id, r)));
-    expect(after).toHaveLength(1);
-    expect(after[0] != null && 'bytes' in after[0]).toBe(true);
-    expect((await drawn(after[0]!))!.length).toBeGreaterThan(0);
+    expect(await widths(row)).toEqual([43, 44]);
   });
 
   it('is missing once neither a stored copy nor the picked file is there', async () => {
-    const a = await photoFile(4);
+    const a = await photoFile(5);
     const message = await sendPhotosAndVideo([a.path]);
     await platform().files.deleteFile(a.path);
     expect(await _queuedImageSource(media, message.id, photosOf(message)[0]!)).toBeNull();
