@@ -45,7 +45,7 @@ describe('queued photos beside a video on the chat screen', () => {
         // The picture's red, which tells the two photos apart.
         let red = -1;
         if (drawn) {
-          const canvas = document.createElement('canvas');
+          const canvas = tile.ownerDocument.createElement('canvas');
           canvas.width = canvas.height = 1;
           const context = canvas.getContext('2d')!;
           context.drawImage(img, 0, 0, 1, 1);
