@@ -82,6 +82,15 @@ describe('queued photos beside a video on the chat screen', () => {
     await expect
       .poll(() => page.getByRole('list', { name: 'Вложения' }).getByRole('listitem').count())
       .toBe(3);
+    // The strip draws its photos from their files' handles.
+    const stripPhotos = page.getByRole('list', { name: 'Вложения' }).getByRole('img', { name: 'Фото' });
+    await expect
+      .poll(() =>
+        stripPhotos.evaluateAll((all) =>
+          all.map((img) => img instanceof HTMLImageElement && img.complete && img.naturalWidth === 320),
+        ),
+      )
+      .toEqual([true, true]);
     await page.getByRole('button', { name: 'Отправить' }).click();
 
     // From the first drawing of the bubble on, while the video is still prepared.
