@@ -406,6 +406,8 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     },
     fileOpener: platform.fileOpener,
     ownFiles: new OwnFileLookups(),
+    // The outbox is made further down; the tiles ask it only once they are drawn.
+    picked: { pickedFileOf: (localId, blobName) => outbox.pickedFileOf(localId, blobName) },
   };
   // Server pictures for the views, their bytes from the media loader only; local videos from the
   // page's own files.

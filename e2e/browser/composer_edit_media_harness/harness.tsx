@@ -18,6 +18,7 @@ import { SessionRecord } from '../../../src/services/session/session_record';
 import { ServerConfig } from '../../../src/utils/server_config';
 import { ChatComposer } from '../../../src/views/chat/composer/chat_composer';
 import { ComposerAttachments } from '../../../src/views/chat/composer/composer_attachments';
+import { pictureHandles } from '../../../src/views/chat/composer/attachment_strip';
 import { ComposerController, type ComposerChat } from '../../../src/views/chat/composer/composer_controller';
 import {
   ComposerEditMedia,
@@ -210,7 +211,7 @@ async function run(): Promise<void> {
           bodyHeight={700}
           pulsationEnabled
           attachments={attachments}
-          readPicture={(path) => files.readBytes(path).catch(() => null)}
+          readPicture={pictureHandles(files)}
           editMedia={editMedia}
           loadKeptImage={services.mediaLoader}
         />

@@ -40,6 +40,7 @@ import { AppBar } from '../../views/widgets/app_bar';
 import { Button, IconButton } from '../../views/widgets/buttons';
 import { Spinner } from '../../views/widgets/spinner';
 import { ChatComposer } from '../../views/chat/composer/chat_composer';
+import { pictureHandles } from '../../views/chat/composer/attachment_strip';
 import { chatBodyBudget, chromeAboveFeed } from './chat_body_budget';
 import {
   ChatDetailScreenController,
@@ -410,8 +411,8 @@ function ChatBody({ controller, provider, currentUserId, searchMode, messageId }
   const [bodyRef, measured] = useHeight();
   const services = useAppServices();
   const files = services.platform.files;
-  // The strip's photos are pictures of a few megabytes, read whole to be shown.
-  const readPicture = useCallback((path: string) => files.readBytes(path).catch(() => null), [files]);
+  // The strip's photos are drawn from their files' handles, never read whole.
+  const readPicture = useMemo(() => pictureHandles(files), [files]);
   const timeline = useNotifier(controller.timeline);
   const pinned = provider.pinnedMessage;
   const chrome = chromeAboveFeed(pinned !== undefined, provider.isLoadingOlder);

@@ -206,6 +206,14 @@ export class MessageOutbox implements DeliveryHost {
     this._attachments.forgetSourceFiles(localId);
   }
 
+  /**
+   * Where the user picked a staged file, while the run may not have copied it in yet; absent once
+   * forgotten and after a restart.
+   */
+  pickedFileOf(localId: number, blobName: string): string | undefined {
+    return this._attachments.pickedFileOf(localId, blobName);
+  }
+
   /** No connection and no live route: media would not get through now. */
   isMediaLinkDown(): Promise<boolean> {
     return this._attachments.isMediaLinkDown();

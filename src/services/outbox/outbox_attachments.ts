@@ -131,6 +131,10 @@ export class AttachmentRuns {
     AttachmentRuns._sourceFiles.delete(localId);
   }
 
+  pickedFileOf(localId: number, blobName: string): string | undefined {
+    return AttachmentRuns._sourceFiles.get(localId)?.get(blobName);
+  }
+
   // --- the run ---------------------------------------------------------------------------------
 
   sendAttachment(chatId: number, message: Message, options: OutboxAttachmentOptions = {}): Promise<Message> {

@@ -48,7 +48,8 @@ import type { BubbleMediaServices } from './bubble_media_services';
 import {
   _openStoredVideo,
   _ownStoredFile,
-  _readStoredImage,
+  _queuedImageSource,
+  type QueuedImageSource,
   openQueuedDocument,
   openServerDocument,
   writePlayCopy,
@@ -897,33 +898,42 @@ function OutgoingImageTile({
 }) {
   const env = useEnv();
   const shown = useShown();
-  const [bytes, setBytes] = useState<Uint8Array | null>(null);
-  const [missing, setMissing] = useState(false);
+  // One value, so a copy found after a miss (a new record) replaces the miss.
+  const [found, setFound] = useState<{ source: QueuedImageSource | null } | null>(null);
   useEffect(() => {
     let live = true;
-    void _readStoredImage(env.media, localId, record).then(
-      (got) => {
-        if (!live || !shown.current) return;
-        if (got == null) setMissing(true);
-        else setBytes(got);
+    void _queuedImageSource(env.media, localId, record).then(
+      (source) => {
+        if (live && shown.current) setFound({ source });
       },
       () => {
-        if (live && shown.current) setMissing(true);
+        if (live && shown.current) setFound({ source: null });
       },
     );
     return () => {
       live = false;
     };
   }, [env.media, localId, record, shown]);
-  const src = useObjectUrl(bytes);
+  const source = found?.source ?? null;
+  const missing = found != null && source == null;
+  const bytes = source != null && 'bytes' in source ? source.bytes : null;
+  const fromFile = useLocalSource(source != null && 'file' in source ? source.file : null, env.media.files);
+  const src = useObjectUrl(bytes ?? fromFile);
   const tap = () => {
     if (missing) return;
     if (failed) {
       onRetry?.();
       return;
     }
-    if (bytes != null && shown.current)
-      env.push(<LocalImagePage bytes={bytes} files={env.media.files} onClose={env.pop} />);
+    if (source != null && shown.current)
+      env.push(
+        <LocalImagePage
+          bytes={bytes}
+          file={fromFile?.path ?? null}
+          files={env.media.files}
+          onClose={env.pop}
+        />,
+      );
   };
   return (
     <div className={styles.tile} style={sizeStyle(size)} data-queued-photo="">

@@ -7,6 +7,7 @@ import type { ChatCacheStore } from '../../../services/chat_cache/chat_cache_sto
 import type { OutgoingMediaStore } from '../../../services/chat_cache/outgoing_media_store';
 import type { DocumentPreviewService } from '../../../services/media/document_preview_service';
 import type { TemporaryNames } from '../../../services/media/temporary_names';
+import type { MessageOutbox } from '../../../services/outbox/message_outbox';
 import type { DocumentFileCache } from '../../../services/media_cache/document_file_cache';
 import type { MediaLoader } from '../../../services/media_cache/media_loader';
 import type { OwnFileLookups } from './stored_media';
@@ -15,6 +16,8 @@ export interface BubbleMediaServices {
   readonly loader: Pick<MediaLoader, 'load'>;
   readonly outgoingMedia: Pick<OutgoingMediaStore, 'openSent'>;
   readonly chatCache: Pick<ChatCacheStore, 'readQueuedByUpload' | 'materializeOutgoing' | 'readOutgoingBlob'>;
+  /** The files the user picked for a queued message the outbox has not copied in yet. */
+  readonly picked: Pick<MessageOutbox, 'pickedFileOf'>;
   readonly documents: Pick<DocumentFileCache, 'fileFor'>;
   readonly previews: Pick<DocumentPreviewService, 'preview' | 'newTicket'>;
   readonly names: Pick<TemporaryNames, 'nextMicros'>;

@@ -81,6 +81,26 @@ export async function _readStoredImage(
   return bytes != null && bytes.length > 0 ? bytes : null;
 }
 
+/** Where a queued photo is drawn from: its stored bytes, or the picked file not yet copied in. */
+export type QueuedImageSource = { readonly bytes: Uint8Array } | { readonly file: string };
+
+/**
+ * A queued photo's stored copy; while the outbox has not copied it in yet (it prepares a video of
+ * the same message first), the file the user picked, drawn from its handle. Null when neither is there.
+ */
+export async function _queuedImageSource(
+  s: BubbleMediaServices,
+  localId: number,
+  item: OutgoingMediaFile,
+): Promise<QueuedImageSource | null> {
+  const bytes = await _readStoredImage(s, localId, item);
+  if (bytes != null) return { bytes };
+  const picked = s.picked.pickedFileOf(localId, item.blobName);
+  if (picked == null) return null;
+  const stat = await s.files.stat(picked).catch(() => null);
+  return stat != null && stat.size > 0 ? { file: picked } : null;
+}
+
 export const playCopyPrefix = 'mirdal_play_';
 
 /**

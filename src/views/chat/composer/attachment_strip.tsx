@@ -2,6 +2,7 @@
 // button, each video as a tile with a play icon and "Видео", each document with its type's icon
 // and its name.
 import { useEffect, useState, type ReactElement } from 'react';
+import type { FileSystem } from '../../../platform/platform';
 import { useNotifier } from '../../../providers/use_notifier';
 import type { ComposerAttachments } from './composer_attachments';
 import { DocumentIconView } from '../bubble/bubble_attachments';
@@ -10,10 +11,26 @@ import { _keptMediaTile, type KeptImageLoader } from './kept_media_tile';
 
 export interface AttachmentStripProps {
   readonly attachments: ComposerAttachments;
-  /** A photo's bytes from the page's files; none when it cannot be read. */
-  readonly readPicture: (path: string) => Promise<Uint8Array | null>;
+  /** A photo's file as a Blob handle (`pictureHandles`); none when it cannot be opened. */
+  readonly readPicture: (path: string) => Promise<Blob | null>;
   /** The kept pictures of an edited message, through the media loader. */
   readonly loadKeptImage?: KeptImageLoader | undefined;
+}
+
+/**
+ * Opens picked photos as Blob handles of their files, so a picture is drawn without its bytes being
+ * read into memory; a file system without handles gives a Blob of the bytes instead.
+ */
+export function pictureHandles(files: FileSystem): (path: string) => Promise<Blob | null> {
+  const open = (files as Partial<{ openFile(path: string): Promise<Blob | null> }>).openFile;
+  return async (path) => {
+    try {
+      if (open != null) return await open.call(files, path);
+      return new Blob([(await files.readBytes(path)) as BlobPart]);
+    } catch {
+      return null;
+    }
+  };
 }
 
 export function AttachmentStrip({
@@ -68,7 +85,7 @@ function LocalPicture({
   readPicture,
 }: {
   path: string;
-  readPicture: (path: string) => Promise<Uint8Array | null>;
+  readPicture: (path: string) => Promise<Blob | null>;
 }): ReactElement {
   const [url, setUrl] = useState<string | null>(null);
   useEffect(() => {
@@ -76,9 +93,9 @@ function LocalPicture({
     let made: string | null = null;
     void readPicture(path)
       .catch(() => null)
-      .then((bytes) => {
-        if (!alive || bytes == null) return;
-        made = URL.createObjectURL(new Blob([bytes as Uint8Array<ArrayBuffer>]));
+      .then((blob) => {
+        if (!alive || blob == null) return;
+        made = URL.createObjectURL(blob);
         setUrl(made);
       });
     return () => {

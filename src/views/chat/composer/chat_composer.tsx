@@ -28,7 +28,7 @@ export interface ChatComposerProps {
   readonly onAttach?: (() => void) | undefined;
   /** The new photos and videos shown above the input. */
   readonly attachments?: ComposerAttachments | undefined;
-  readonly readPicture?: ((path: string) => Promise<Uint8Array | null>) | undefined;
+  readonly readPicture?: ((path: string) => Promise<Blob | null>) | undefined;
   /** Edit mode's media: the compression row while new videos are prepared. */
   readonly editMedia?: ComposerEditMedia | undefined;
   readonly loadKeptImage?: KeptImageLoader | undefined;
