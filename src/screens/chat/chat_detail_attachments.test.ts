@@ -72,6 +72,8 @@ function rig(
     trims?: (VideoTrimSelection | null)[];
     durations?: Record<string, number>;
     enqueue?: (draft: MediaDraft) => Promise<void>;
+    /** Holds every video check until it settles. */
+    factsHeld?: Promise<void>;
   } = {},
 ): Rig {
   const bars: string[] = [];
@@ -86,12 +88,11 @@ function rig(
     files: tp.files,
     documentMime: () => Promise.resolve(null),
     videoMetadata: {
-      getMediaInfo: (path) => {
+      getMediaInfo: async (path) => {
         facts.push(path);
+        await options.factsHeld;
         const name = path.split('/').at(-1)!;
-        return Promise.resolve(
-          new MediaInfo({ duration: options.durations?.[name] ?? 5000, width: 640, height: 360 }),
-        );
+        return new MediaInfo({ duration: options.durations?.[name] ?? 5000, width: 640, height: 360 });
       },
     },
     trimVideo: (args) => {
@@ -288,5 +289,30 @@ describe('sending attachments', () => {
       r.drafts.map((d) => [d.text, d.videos.map((v) => v.name), d.documents.map((f) => f.name)]),
     ).toEqual([['', ['video.mp4', 'video.mp4', 'ok.mp4'], ['отчёт.pdf']]]);
     expect([a.isEmpty, r.controller.composer.composerBusy, r.bars]).toEqual([true, false, []]);
+  });
+
+  it.each([
+    ['sent', (r: Rig) => r.controller.composer.sendMessage()],
+    ['removed', (r: Rig) => Promise.resolve(r.controller.attachments.removeVideo(0))],
+  ])('a video %s while its check still runs does not come back when the check ends', async (_, act) => {
+    tp = installTestPlatform();
+    let release!: () => void;
+    const r = rig({ factsHeld: new Promise<void>((resolve) => (release = resolve)) });
+    const clip = await file('clip.mp4', new Uint8Array(10));
+    const open = r.controller.showAttachmentSheet();
+    r.controller.closePickerSheet({
+      selection: new PickSelection({ media: [video(clip, 'clip.mp4')] }),
+      openFilePicker: false,
+      failedKinds: [],
+    });
+    await flush();
+    // The sheet's video waits in the strip while the pass checks it.
+    expect([r.facts, r.controller.attachments.pendingVideos.length]).toEqual([[clip], 1]);
+    await act(r);
+    release();
+    await open;
+    await flush();
+    expect(r.controller.attachments.pendingVideos).toEqual([]);
+    expect(r.drafts.length).toBeLessThanOrEqual(1);
   });
 });

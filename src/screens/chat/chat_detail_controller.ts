@@ -244,6 +244,7 @@ export class ChatDetailScreenController extends ChangeNotifier {
   readonly attachments = new ComposerAttachments((text) => this._show(text), {
     select: (videos) => this.videoPass._selectVideoFragments(videos),
     replace: (videos) => this.videoPass.replaceVideos(videos),
+    supersede: () => this.videoPass.supersede(),
   });
   /** Checks picked videos, with the trim page for long ones; only the newest pass commits. */
   readonly videoPass: ComposerVideoPass;

@@ -25,6 +25,8 @@ export interface PendingFile {
 export interface ComposerVideoHooks {
   readonly select: (videos: SinkEntry[]) => Promise<void>;
   readonly replace: (videos: SinkEntry[]) => void;
+  /** Abandons a running pass: the videos changed under it (removed, sent, edit mode). */
+  readonly supersede?: () => void;
 }
 
 export const photoUnavailableText = 'Не удалось загрузить вложение';
@@ -42,9 +44,10 @@ export class ComposerAttachments extends ChangeNotifier {
 
   constructor(
     private readonly _showMessage: (text: string) => void,
-    videoHooks?: ComposerVideoHooks,
+    private readonly _videoHooks?: ComposerVideoHooks,
   ) {
     super();
+    const videoHooks = _videoHooks;
     const whole = (videos: SinkEntry[]): PendingVideo[] =>
       videos.map((v) => ({ file: v.file, name: v.name, trimStartMs: 0, trimEndMs: 0, isTrimmed: false }));
     this.sink = new ComposerMediaSink({
@@ -98,7 +101,7 @@ export class ComposerAttachments extends ChangeNotifier {
   /** Puts the whole content at once: edit mode saving it away, or giving it back. */
   replaceContent(content: ComposerContent): void {
     this._set(() => {
-      this._videoPickGeneration += 1;
+      this._videosChanged();
       this.pickedImages = [...content.images];
       this.pendingVideos = [...content.videos];
       this.pendingFiles = [...content.files];
@@ -140,6 +143,8 @@ export class ComposerAttachments extends ChangeNotifier {
 
   /** After a successful send. */
   clearAll(): void {
+    // A pass still checking the sent videos must not put them back.
+    this._videosChanged();
     if (this.isEmpty) return;
     this._set(() => {
       this.pickedImages = [];
@@ -148,13 +153,18 @@ export class ComposerAttachments extends ChangeNotifier {
     });
   }
 
+  private _videosChanged(): void {
+    this._videoPickGeneration += 1;
+    this._videoHooks?.supersede?.();
+  }
+
   removePhoto(index: number): void {
     this._set(() => (this.pickedImages = this.pickedImages.filter((_, i) => i !== index)));
   }
 
   removeVideo(index: number): void {
     this._set(() => {
-      this._videoPickGeneration += 1;
+      this._videosChanged();
       this.pendingVideos = this.pendingVideos.filter((_, i) => i !== index);
     });
   }
