@@ -22,7 +22,6 @@ const graphAccessViolationsToRemove = [
   'src/providers/chat_detail/chat_detail_media.ts',
   'src/providers/share_provider.ts',
   'src/screens/chat/chat_screen_model.ts',
-  'src/services/api_client.ts',
   'src/services/chat_cache/chat_cache_crypto.ts',
   'src/services/chat_cache/chat_cache_store.ts',
   'src/services/chat_cache/outgoing_media_store.ts',

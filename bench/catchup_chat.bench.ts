@@ -33,7 +33,7 @@ export async function run(): Promise<void> {
       isOnline: () => true,
       offlineEvents: new Broadcast('sync'),
     });
-    const messages = new MessageService();
+    const messages = new MessageService(currentTestServices().api);
     const revOf = (chatId: number) => {
       const chat = peer.state.chats.get(chatId)!;
       return new _Rev(chatId, chat.syncSeq, peer.state.chatBook.meta(chat).historyRevision, true);

@@ -88,6 +88,7 @@ import {
 } from './services/media/video_thumbnail_source';
 import { ProfileService } from './services/profile_service';
 import { AuthService } from './services/auth_service';
+import { BlockService } from './services/block_service';
 import { ChatService } from './services/chat_service';
 import { MessageSoundService } from './services/sounds/message_sound_service';
 import { LocalCacheService } from './services/media_cache/local_cache_service';
@@ -126,6 +127,8 @@ export interface AppServices {
   readonly startupGate: StartupGate;
   /** The REST client of the services that take none of their own. */
   readonly api: ApiClient;
+  /** A REST client of its own over the graph's session, signer and platform. */
+  readonly newApiClient: () => ApiClient;
   readonly mediaLoader: MediaLoader;
   readonly documents: DocumentFileCache;
   /** The document cards' previews: a PDF's first page or a text excerpt. */
@@ -340,9 +343,23 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
   // The HTTP client: every client made from here on holds its requests during a cold start.
   const startupGate = view(StartupGate.setInstance, new StartupGate());
   RequestSteps.install(new StartupRequestSide(startupGate, platform.timers));
-  const api = new ApiClient({ sessions, signer, log, appState });
-  const mediaLoader = view(MediaLoader.setInstance, new MediaLoader({ platform, mediaCache, chatSync }));
-  const documents = view(DocumentFileCache.setInstance, new DocumentFileCache());
+  const newApiClient = (): ApiClient =>
+    new ApiClient({
+      sessions,
+      signer,
+      log,
+      appState,
+      now: () => platform.clock.now(),
+      // Made on the first request, so a client can be made before the platform's HTTP is up.
+      transport: () => platform.httpTransport(),
+      files: () => platform.files,
+    });
+  const api = newApiClient();
+  const mediaLoader = view(
+    MediaLoader.setInstance,
+    new MediaLoader({ platform, mediaCache, chatSync, newApiClient }),
+  );
+  const documents = view(DocumentFileCache.setInstance, new DocumentFileCache({ platform, newApiClient }));
 
   // Attachment saving: one service, its downloads through a client of its own made on first use.
   const attachmentSave = new AttachmentSaveService({
@@ -351,7 +368,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
       return platform.files;
     },
     names: temporaryNames,
-    newApiClient: () => new ApiClient({ sessions, signer, log, appState }),
+    newApiClient,
     gallery: platform.gallerySaver,
     saveDialog: platform.saveDialog,
   });
@@ -400,6 +417,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     HttpCatchupEngine.setLive,
     new HttpCatchupEngine({
       platform,
+      newApiClient,
       chatCache,
       applyGate,
       log,
@@ -419,6 +437,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     MessageOutbox.setInstance,
     new MessageOutbox({
       platform,
+      newApiClient,
       chatCache,
       socket,
       catchup,
@@ -466,7 +485,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
           return platform.files;
         },
         // A client of its own for each sync call.
-        newApiClient: () => new ApiClient({ sessions, signer, log, appState }),
+        newApiClient,
         notificationChannels: notify.notificationChannels,
         players: { incoming: notify.incomingPlayer, event: notify.eventPlayer },
         lifecycle: platform.lifecycle,
@@ -498,7 +517,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
       return platform.secureStore;
     },
     sessions,
-    receiptMessages: () => new MessageService(new ApiClient({ sessions, signer, log, appState })),
+    receiptMessages: () => new MessageService(newApiClient()),
     sounds,
     lifecycle: platform.lifecycle,
     currentChat,
@@ -507,7 +526,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     preferences: platform.preferences,
     // A test's own sound service may have no channels: the silent fallback stands in then.
     ...('bannerChannel' in sounds && 'inviteBannerChannel' in sounds ? { bannerChannels: sounds } : {}),
-    newApiClient: () => new ApiClient({ sessions, signer, log, appState }),
+    newApiClient,
     transport: () => platform.httpTransport(),
     apiOrigin: () => ServerConfig.origin,
     invites: appState,
@@ -516,7 +535,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     clock: platform.clock,
     files: () => platform.files,
     exclusiveLock: notify.exclusiveLock,
-    quickReplyMessages: () => new MessageService(new ApiClient({ sessions, signer, log, appState })),
+    quickReplyMessages: () => new MessageService(newApiClient()),
     outgoingSound: sounds,
   });
 
@@ -558,9 +577,9 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
   const theme = once(() => new ThemeProvider(() => platform.preferences));
   // The store copies into the support folder; the state runs its changes one by one.
   const wallpaper = once(() => new WallpaperProvider(new WallpaperService(platform)));
-  const update = once(() => new AppUpdateProvider(platform));
+  const update = once(() => new AppUpdateProvider(platform, api));
   const feed = once(() => new FeedProvider());
-  const blocked = once(() => new BlockedUsersProvider());
+  const blocked = once(() => new BlockedUsersProvider(new BlockService(api)));
   const search = once(() => new SearchProvider(new SearchService(api), () => platform.timers));
   const share = once(() => new ShareProvider());
   const states: AppStates = {
@@ -624,6 +643,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     mediaCache,
     startupGate,
     api,
+    newApiClient,
     mediaLoader,
     documents,
     documentPreviews,

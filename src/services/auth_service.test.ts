@@ -3,7 +3,6 @@ import { TestDevice } from '../../server/test_signer';
 import { Device } from '../models/device';
 import { NodeDeviceIdentity } from '../test_support/node_facilities';
 import { setUpPeerSession } from '../test_support/peer_session';
-import { ApiClient } from './api_client';
 import { AuthService, ExchangeResponseInvalid, legacyTokenKey } from './auth_service';
 import { ClientLog } from './client_log';
 import { DeviceIdentityException, DeviceService, legacyDeviceIdKey } from './device_service';
@@ -271,7 +270,7 @@ describe('AuthService devices and profile', () => {
       devicePublicKey: new TestDevice().publicKeyBase64,
       userId: me.userId,
     });
-    const auth = new AuthService(currentTestServices(), new ApiClient());
+    const auth = new AuthService(currentTestServices(), currentTestServices().newApiClient());
     const devices = await auth.getDevices();
     expect(devices).toHaveLength(2);
     expect(devices.every((d) => d instanceof Device)).toBe(true);

@@ -50,7 +50,7 @@ export async function chatDetailRig(session: PeerSession): Promise<ChatDetailRig
   const otherId = control.createUser().id;
   const cache = new ChatCacheStore({ outgoingMedia: OutgoingMediaStore.instance });
   await cache.bindUser(device.userId);
-  const messages = new MessageService();
+  const messages = new MessageService(currentTestServices().api);
   const opened: ChatDetailProvider[] = [];
 
   async function peerHistory(chatId: number): Promise<Message[]> {

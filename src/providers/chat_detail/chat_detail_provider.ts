@@ -6,7 +6,7 @@ import type { Message } from '../../models/message';
 import type { User } from '../../models/user';
 import { ChangeNotifier } from '../../platform/change_notifier';
 import type { CorePlatform } from '../../platform/platform';
-import { ApiClient } from '../../services/api_client';
+import type { ApiClient } from '../../services/api_client';
 import { ChatService } from '../../services/chat_service';
 import { GroupService } from '../../services/group_service';
 import { MessageService } from '../../services/message_service';
@@ -76,6 +76,8 @@ export interface ChatDetailOptions {
 
 /** The graph's objects an open chat works with where its options replace none. */
 export interface ChatDetailGraph {
+  /** The graph's REST client. */
+  readonly api: ApiClient;
   readonly platform: Pick<CorePlatform, 'timers' | 'clock'>;
   readonly chatCache: ChatDetailServices['cache'];
   readonly chatSync: ChatDetailServices['syncSession'];
@@ -92,8 +94,8 @@ export interface ChatDetailGraph {
 
 function defaultServices(g: ChatDetailGraph, given: Partial<ChatDetailServices>): ChatDetailServices {
   return {
-    chats: given.chats ?? new ChatService(new ApiClient()),
-    messages: given.messages ?? new MessageService(new ApiClient()),
+    chats: given.chats ?? new ChatService(g.api),
+    messages: given.messages ?? new MessageService(g.api),
     cache: given.cache ?? g.chatCache,
     syncSession: given.syncSession ?? g.chatSync,
     live: given.live ?? g.live,
@@ -105,10 +107,10 @@ function defaultServices(g: ChatDetailGraph, given: Partial<ChatDetailServices>)
     timers: given.timers ?? g.platform.timers,
     clock: given.clock ?? g.platform.clock,
     outbox: given.outbox ?? g.outbox,
-    reactions: given.reactions ?? new ReactionService(new ApiClient()),
+    reactions: given.reactions ?? new ReactionService(g.api),
     previews: given.previews ?? g.linkPreviews,
     sounds: given.sounds ?? g.sounds,
-    groups: given.groups ?? new GroupService(new ApiClient()),
+    groups: given.groups ?? new GroupService(g.api),
   };
 }
 

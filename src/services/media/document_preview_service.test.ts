@@ -6,6 +6,7 @@ import { MediaInfo } from '../../models/media_info';
 import { MethodChannel } from '../../platform/channels';
 import type { PdfEngine } from '../../platform/pdf_engine';
 import { setUpPeerSession } from '../../test_support/peer_session';
+import { currentTestServices } from '../../test_support/test_graph';
 import { ScriptedDocumentMime } from '../../test_support/scripted_document_mime';
 import { ChatCacheStore } from '../chat_cache/chat_cache_store';
 import { OutgoingMediaStore } from '../chat_cache/outgoing_media_store';
@@ -40,7 +41,7 @@ async function a4Pdf(): Promise<Uint8Array> {
 
 function service(overrides: Partial<DocumentPreviewServiceDeps> = {}): DocumentPreviewService {
   return new DocumentPreviewService({
-    documents: new DocumentFileCache(),
+    documents: new DocumentFileCache(currentTestServices()),
     readOutgoingBlob: () => Promise.resolve(null),
     files: session.platform.files,
     pdfEngine: loadNodePdfEngine,

@@ -88,6 +88,8 @@ export interface OutboxGraph {
   readonly startupDiag: { isEnabled(): Promise<boolean> };
   /** Makes the preparation service of each queued video. */
   readonly videoCompressServices: { make(): VideoCompressService };
+  /** Makes the outbox's own signed REST client, on its first send. */
+  newApiClient(): ApiClient;
 }
 
 /**
@@ -97,7 +99,7 @@ export interface OutboxGraph {
 export function outboxCollaborators(g: OutboxGraph, options: MessageOutboxOptions): OutboxCollaborators {
   let messages: MessageService | null = null;
   return {
-    messages: options.messages ?? (() => (messages ??= new MessageService(new ApiClient()))),
+    messages: options.messages ?? (() => (messages ??= new MessageService(g.newApiClient()))),
     cache: () => g.chatCache,
     backoffMs: defaultBackoffMs,
     socket: () => g.socket,
