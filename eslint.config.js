@@ -27,7 +27,6 @@ const graphAccessViolationsToRemove = [
   'src/services/chat_cache/outgoing_media_store.ts',
   'src/services/client_log.ts',
   'src/services/device_service.ts',
-  'src/services/http/session_clock.ts',
   'src/services/http/upload_form.ts',
   'src/services/link_preview/link_preview_fetcher.ts',
   'src/services/media_cache/document_file_cache.ts',

@@ -121,6 +121,8 @@ export interface AppServices {
   readonly sessions: SessionManager;
   readonly deviceSigner: DeviceSigner;
   readonly signer: RequestSigner;
+  /** The server's clock the signed requests are stamped with. */
+  readonly serverClock: SessionClock;
   readonly outgoingMedia: OutgoingMediaStore;
   readonly chatCache: ChatCacheStore;
   readonly mediaCache: MediaCacheStore;
@@ -266,7 +268,8 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
   const storage = view(StorageChannel.setInstance, new StorageChannel());
   const androidRoute = view(AndroidNetworkRoute.setInstance, new AndroidNetworkRoute());
 
-  // The session and the keys that sign with it.
+  // The session and the keys that sign with it; the server's clock as its replies teach it.
+  const serverClock = new SessionClock(() => platform.clock);
   const sessions = view(
     SessionManager.setInstance,
     new SessionManager(
@@ -284,7 +287,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
   );
   const signer = view(
     RequestSigner.setInstance,
-    new RequestSigner({ keys: deviceSigner, store: () => platform.secureStore }),
+    new RequestSigner({ keys: deviceSigner, clock: serverClock, store: () => platform.secureStore }),
   );
 
   // Stores and caches.
@@ -347,6 +350,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     new ApiClient({
       sessions,
       signer,
+      serverClock,
       log,
       appState,
       now: () => platform.clock.now(),
@@ -638,6 +642,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     sessions,
     deviceSigner,
     signer,
+    serverClock,
     outgoingMedia,
     chatCache,
     mediaCache,
@@ -754,7 +759,6 @@ export function resetModuleState(): void {
   setAppRouter(null);
   resetLocalIdsForTests();
   StartupTrace.resetForTests();
-  SessionClock.resetForTests();
   ApiClient.resetForTests();
   RequestSteps.reset();
   resetLaunchExternalLink();

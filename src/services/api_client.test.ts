@@ -13,7 +13,6 @@ import { ApiClient } from './api_client';
 import { AppBuildInfo } from './app_build_info';
 import { AppState } from './app_state';
 import { ClientLog } from './client_log';
-import { SessionClock } from './http/session_clock';
 import { base64Encode } from './request_proof/base64';
 import { DeviceSigner } from './request_proof/device_signer';
 import { DeviceSessionKeys, SessionManager } from './session/device_session_store';
@@ -135,7 +134,7 @@ describe('authorisation', () => {
     for (const name of signedNames) expect(headers[name]).toBeUndefined();
     expect(headers['x-app-build']).toBe('42');
     // That host's clock is not ours to learn.
-    expect(SessionClock.offsetMs).toBe(0);
+    expect(currentTestServices().serverClock.offsetMs).toBe(0);
   });
 
   it.each([
@@ -374,7 +373,7 @@ describe('refusals the client acts on', () => {
       const failure = await failureOf(currentTestServices().newApiClient().get('/profile/me'));
       expect(failure.status).toBe(401);
       expect(heard).toEqual([]);
-      expect(SessionClock.offsetMs).toBe(0);
+      expect(currentTestServices().serverClock.offsetMs).toBe(0);
       expect(await SessionManager.instance.read()).not.toBeNull();
     } finally {
       await foreign.close();

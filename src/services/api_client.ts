@@ -27,7 +27,6 @@ import {
 import { ClientRegistry } from './http/client_registry';
 import { downloadIntoFile } from './http/file_download';
 import { RequestSteps, StartupCancelled, type RequestStep } from './http/request_step';
-import { SessionClock } from './http/session_clock';
 import { UpgradeFlag } from './http/upgrade_flag';
 import { isOwnHost, resolveRequestUrl } from './http/url_policy';
 import type { RequestSigner } from './request_proof/request_signer';
@@ -62,14 +61,14 @@ export interface SessionEndSignal {
 
 /**
  * The client's collaborators. The graph's objects and platform facets are required; the optional
- * ones default to the process-wide step, clocks, trace and registry.
+ * ones default to the process-wide step, trace and registry.
  */
 export interface ApiClientDeps {
   /** Runs before signing and after the reply; the start-up gate's in the app. */
   readonly step?: RequestStep;
   readonly sessions: SessionManager;
   readonly signer: RequestSigner;
-  readonly serverClock?: ClientServerClock;
+  readonly serverClock: ClientServerClock;
   readonly log: ClientLog;
   readonly trace?: ClientTrace;
   readonly appState: AppState;
@@ -149,7 +148,7 @@ export class ApiClient {
     this._step = deps.step ?? RequestSteps.current;
     this._sessions = deps.sessions;
     this._signer = deps.signer;
-    this._clock = deps.serverClock ?? SessionClock;
+    this._clock = deps.serverClock;
     this._log = deps.log;
     this._trace = deps.trace ?? StartupTrace;
     this._appState = deps.appState;
