@@ -87,6 +87,7 @@ import {
   type VideoThumbnailSource,
 } from './services/media/video_thumbnail_source';
 import { ProfileService } from './services/profile_service';
+import { ReactionRecentService } from './services/recent_reactions_store';
 import { AuthService } from './services/auth_service';
 import { BlockService } from './services/block_service';
 import { ChatService } from './services/chat_service';
@@ -168,6 +169,8 @@ export interface AppServices {
   readonly attachmentSave: AttachmentSaveService;
   /** The group calls of the group screens. */
   readonly groups: GroupService;
+  /** The reactions chosen lately, for the message options' quick bar. */
+  readonly recentReactions: ReactionRecentService;
   /** The user calls of the profile and group screens. */
   readonly users: UserService;
   /** The signed-in user's own profile calls. */
@@ -544,6 +547,10 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
   });
 
   const groups = new GroupService(api);
+  const recentReactions = new ReactionRecentService({
+    preferences: () => platform.preferences,
+    now: () => platform.clock.now(),
+  });
   const users = new UserService(api);
   const profiles = new ProfileService(api);
   const chats = new ChatService(api);
@@ -671,6 +678,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     temporaryNames,
     attachmentSave,
     groups,
+    recentReactions,
     users,
     profiles,
     posts,

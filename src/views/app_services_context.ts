@@ -11,6 +11,7 @@ import type { PreviewSource } from '../services/link_preview/link_preview_resolv
 import type { LocalCacheService } from '../services/media_cache/local_cache_service';
 import type { PostService } from '../services/post_service';
 import type { ProfileService } from '../services/profile_service';
+import type { ReactionRecentService } from '../services/recent_reactions_store';
 import type { StartupDiagStore } from '../services/diagnostics/startup_diag_store';
 import type { StartupTrace } from '../services/startup_trace';
 import type { FullMessageSoundService } from '../services/seams/notification_seams';
@@ -81,6 +82,8 @@ export interface ScreenServices {
   readonly setStartupRecording: (enabled: boolean) => Promise<void>;
   /** Saves a message's picture, video or document (the download buttons on media). */
   readonly attachmentSave: AttachmentSaveService;
+  /** The reactions chosen lately, for the message options' quick bar. */
+  readonly recentReactions: ReactionRecentService;
 }
 
 export const AppServicesContext = createContext<ScreenServices | null>(null);
