@@ -22,6 +22,7 @@ import {
   endProcess,
   until,
   type OutboxProcess,
+  watchOutboxInvariants,
 } from '../../test_support/outbox_rig';
 import { OutgoingMediaStore } from '../chat_cache/outgoing_media_store';
 
@@ -81,18 +82,20 @@ async function startClient(platform: TestPlatform, userId: number): Promise<Clie
     clock: () => socketClock,
     print: () => {},
   });
-  const outbox = new MessageOutbox(currentTestServices(), {
-    cache: () => cache,
-    socket: () => socket,
-    timers: () => timers,
-    clock: () => clock,
-    sounds: () => new FakeMessageSoundService(),
-    catchup: () => new RecordingCatchup(),
-    resyncs: new Broadcast<void>('microtask'),
-    sessionConfirmed: () => true,
-    knownOffline: () => false,
-    diagnostics: () => Promise.resolve(false),
-  });
+  const outbox = watchOutboxInvariants(
+    new MessageOutbox(currentTestServices(), {
+      cache: () => cache,
+      socket: () => socket,
+      timers: () => timers,
+      clock: () => clock,
+      sounds: () => new FakeMessageSoundService(),
+      catchup: () => new RecordingCatchup(),
+      resyncs: new Broadcast<void>('microtask'),
+      sessionConfirmed: () => true,
+      knownOffline: () => false,
+      diagnostics: () => Promise.resolve(false),
+    }),
+  );
   void socket.connect();
   return { platform, cache, socket, outbox };
 }

@@ -18,6 +18,7 @@ import {
   endProcess,
   until,
   type OutboxProcess,
+  watchOutboxInvariants,
 } from '../../test_support/outbox_rig';
 import { ChatCacheStore } from '../chat_cache/chat_cache_store';
 import { OutgoingMediaStore } from '../chat_cache/outgoing_media_store';
@@ -46,16 +47,18 @@ async function openTab(platform: TestPlatform, userId: number): Promise<Tab> {
   const cache = new ChatCacheStore({ outgoingMedia: OutgoingMediaStore.instance });
   await cache.bindUser(userId);
   const socket = new WebSocketService(currentTestServices(), { print: () => {} });
-  const outbox = new MessageOutbox(currentTestServices(), {
-    cache: () => cache,
-    socket: () => socket,
-    sounds: () => new FakeMessageSoundService(),
-    catchup: () => new RecordingCatchup(),
-    resyncs: new Broadcast<void>('microtask'),
-    sessionConfirmed: () => true,
-    knownOffline: () => false,
-    diagnostics: () => Promise.resolve(false),
-  });
+  const outbox = watchOutboxInvariants(
+    new MessageOutbox(currentTestServices(), {
+      cache: () => cache,
+      socket: () => socket,
+      sounds: () => new FakeMessageSoundService(),
+      catchup: () => new RecordingCatchup(),
+      resyncs: new Broadcast<void>('microtask'),
+      sessionConfirmed: () => true,
+      knownOffline: () => false,
+      diagnostics: () => Promise.resolve(false),
+    }),
+  );
   void socket.connect();
   await until(() => socket.isAuthorized, 'socket authorised');
   return { platform, cache, socket, outbox };
