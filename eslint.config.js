@@ -36,7 +36,6 @@ const graphAccessViolationsToRemove = [
   'src/services/message_upload_form.ts',
   'src/services/outbox/outbox_attachments.ts',
   'src/services/outbox/outbox_preparation.ts',
-  'src/services/seams/pass_through_video_compress.ts',
   'src/services/share_intake.ts',
   'src/utils/attachment_policy.ts',
   'src/utils/external_links.ts',

@@ -343,6 +343,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
             names: temporaryNames,
             freeBytes: () => storage.freeBytes(),
           },
+      { files: () => platform.files, clock: platform.clock },
     ),
   );
 

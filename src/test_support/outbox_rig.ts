@@ -104,7 +104,13 @@ export async function outboxRig(session: PeerSession, options: OutboxRigOptions 
       upgradeRequired: () => rig.upgrade,
       socket: options.socket ?? (() => idleSocket),
       // Videos go as they are unless a test brings its own preparation.
-      videoCompressor: () => new PassThroughVideoCompressService(),
+      videoCompressor: () => {
+        const graph = currentTestServices();
+        return new PassThroughVideoCompressService({
+          files: () => graph.platform.files,
+          clock: graph.platform.clock,
+        });
+      },
       ...(options.timers ? { timers: options.timers } : {}),
       ...(options.clock ? { clock: options.clock } : {}),
       ...(options.backoffMs ? { backoffMs: options.backoffMs } : {}),
