@@ -40,8 +40,6 @@ const graphAccessViolationsToRemove = [
   'src/utils/attachment_policy.ts',
   'src/utils/external_links.ts',
   'src/views/chat/composer/composer_controller.ts',
-  'src/views/chat/timeline/chat_timeline.tsx',
-  'src/views/widgets/message_bar.tsx',
 ];
 
 // Folders whose code runs only in the browser and may touch the DOM.
