@@ -20,7 +20,6 @@ const mirdal = {
 const graphAccessViolationsToRemove = [
   'src/models/date_time.ts',
   'src/providers/chat_detail/chat_detail_media.ts',
-  'src/providers/share_provider.ts',
   'src/screens/chat/chat_screen_model.ts',
   'src/services/chat_cache/chat_cache_crypto.ts',
   'src/services/chat_cache/chat_cache_store.ts',
@@ -36,7 +35,6 @@ const graphAccessViolationsToRemove = [
   'src/services/message_upload_form.ts',
   'src/services/outbox/outbox_attachments.ts',
   'src/services/outbox/outbox_preparation.ts',
-  'src/services/share_intake.ts',
   'src/utils/attachment_policy.ts',
   'src/utils/external_links.ts',
   'src/views/chat/composer/composer_controller.ts',

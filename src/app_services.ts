@@ -71,6 +71,7 @@ import { createNodeNotifyDevices } from './platform/node/node_notify_devices';
 import { createWebNotifyDevices } from './platform/web/web_notify_devices';
 import { HeldGlobalErrors } from './platform/global_errors';
 import { WindowGlobalErrors } from './platform/web/window_global_errors';
+import { sharePayloadFromMedia } from './services/share_intake';
 import { ShareIntentService } from './services/share_intent_service';
 import { NotificationService } from './services/notifications/notification_service';
 import { MessageService } from './services/message_service';
@@ -507,6 +508,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     ShareIntentService.setInstance,
     new ShareIntentService({
       receiver: notify.shareReceiver,
+      fromSharedMedia: (items) => sharePayloadFromMedia(items, platform.files),
       errors: platform.kind === 'web' ? new WindowGlobalErrors() : new HeldGlobalErrors(),
       log,
     }),
@@ -593,7 +595,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
   const feed = once(() => new FeedProvider());
   const blocked = once(() => new BlockedUsersProvider(new BlockService(api)));
   const search = once(() => new SearchProvider(new SearchService(api), () => platform.timers));
-  const share = once(() => new ShareProvider());
+  const share = once(() => new ShareProvider(() => platform.files));
   const states: AppStates = {
     peek: <K extends 'feed' | 'blocked' | 'search' | 'share'>(name: K) =>
       ({ feed, blocked, search, share })[name].peek() as AppStates[K] | undefined,

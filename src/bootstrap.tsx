@@ -206,7 +206,7 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<RunningAp
     update,
     share,
     router,
-    discardOwnedCopies: (payload) => discardOwnedCopies(payload),
+    discardOwnedCopies: (payload) => discardOwnedCopies(payload, platform.files),
     endOfFrame: () => host.endOfFrame(),
     log: () => log,
   });

@@ -58,7 +58,7 @@ function rig() {
       print: () => {},
     }),
   );
-  const share = keep(new ShareProvider());
+  const share = keep(new ShareProvider(() => currentTestServices().platform.files));
   const banner = keep(
     new InAppNotificationProvider(currentTestServices(), {
       socketEvents: quiet(),
