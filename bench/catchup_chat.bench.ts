@@ -15,6 +15,7 @@ import {
 import { signInAtPeer } from '../src/test_support/peer_sign_in';
 import { ServerConfig } from '../src/utils/server_config';
 import { OutgoingMediaStore } from '../src/services/chat_cache/outgoing_media_store';
+import { installedPlatform } from '../src/platform/installed_platform';
 
 const messageCount = 10_000;
 
@@ -26,7 +27,10 @@ export async function run(): Promise<void> {
     ServerConfig.configure({ apiHost: `127.0.0.1:${peer.port}` });
     const device = await signInAtPeer(peer);
     const otherId = peer.control.createUser().id;
-    const cache = new ChatCacheStore({ outgoingMedia: OutgoingMediaStore.instance });
+    const cache = new ChatCacheStore({
+      platform: installedPlatform,
+      outgoingMedia: OutgoingMediaStore.instance,
+    });
     await cache.bindUser(device.userId);
     const engine = new HttpCatchupEngine(currentTestServices(), {
       cache,

@@ -295,9 +295,15 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
   );
 
   // Stores and caches.
-  const outgoingMedia = view(OutgoingMediaStore.setInstance, new OutgoingMediaStore({ storage }));
-  const chatCache = view(ChatCacheStore.setInstance, new ChatCacheStore({ outgoingMedia }));
-  const mediaCache = view(MediaCacheStore.setInstance, new MediaCacheStore());
+  const outgoingMedia = view(
+    OutgoingMediaStore.setInstance,
+    new OutgoingMediaStore({ storage, files: () => platform.files }),
+  );
+  const chatCache = view(
+    ChatCacheStore.setInstance,
+    new ChatCacheStore({ platform: () => platform, outgoingMedia }),
+  );
+  const mediaCache = view(MediaCacheStore.setInstance, new MediaCacheStore({ platform: () => platform }));
 
   // What this device tells about itself, for the sign-in bodies and the start-up reports.
   const deviceTechInfo = new DeviceTechInfo(platform);

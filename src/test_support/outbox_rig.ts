@@ -26,6 +26,7 @@ import { MessageOutbox, type OutboxEvent } from '../services/outbox/message_outb
 import { PassThroughVideoCompressService } from '../services/seams/pass_through_video_compress';
 import { currentTestServices } from './test_graph';
 import { OutgoingMediaStore } from '../services/chat_cache/outgoing_media_store';
+import { installedPlatform } from '../platform/installed_platform';
 
 export class RecordingCatchup implements OutboxCatchupPort {
   readonly calls: { chatId: number; source: string; options: CatchupChatOptions }[] = [];
@@ -84,7 +85,10 @@ export async function outboxRig(session: PeerSession, options: OutboxRigOptions 
   const control = session.peer.control;
   const userId = options.userId ?? (await session.signIn()).userId;
   const otherId = control.createUser().id;
-  const cache = new ChatCacheStore({ outgoingMedia: OutgoingMediaStore.instance });
+  const cache = new ChatCacheStore({
+    platform: installedPlatform,
+    outgoingMedia: OutgoingMediaStore.instance,
+  });
   await cache.bindUser(userId);
   const me = new User({ id: userId, username: 'me' });
   const sounds = new FakeMessageSoundService();

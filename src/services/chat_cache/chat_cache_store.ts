@@ -9,14 +9,9 @@
 import { builtInstance } from '../../platform/built_instance';
 import { parseDecimalInteger } from '../../models/json_read';
 import type { Message } from '../../models/message';
+import type { AesGcm } from '../../platform/aes_gcm';
 import { Broadcast } from '../../platform/broadcast';
-import {
-  platform,
-  type SecureStore,
-  type SqlDatabase,
-  type SqlDriver,
-  type SqlExecutor,
-} from '../../platform/platform';
+import type { CorePlatform, SecureStore, SqlDatabase, SqlDriver, SqlExecutor } from '../../platform/platform';
 import { base64DecodeStrict, base64Encode } from '../request_proof/base64';
 import { StartupTrace } from '../startup_trace';
 import { ChatCacheCrypto } from './chat_cache_crypto';
@@ -51,6 +46,8 @@ const otherUserFile = /^chat_cache_(\d+)\.db$/;
 const keyLength = 32;
 
 export interface ChatCacheStoreOptions {
+  /** The platform's key store, SQL and cipher, read on use. */
+  readonly platform: () => Pick<CorePlatform, 'secureStore' | 'sql' | 'aesGcm'>;
   /** The secure key store; the platform's when absent. */
   readonly secureStore?: SecureStore;
   /** The SQL driver, whose folder is the platform's database folder; the platform's when absent. */
@@ -101,11 +98,15 @@ export class ChatCacheStore implements ChatCacheRunner {
   }
 
   private get _secureStore(): SecureStore {
-    return this._options.secureStore ?? platform().secureStore;
+    return this._options.secureStore ?? this._options.platform().secureStore;
   }
 
   private get _sql(): SqlDriver {
-    return this._options.sql ?? platform().sql;
+    return this._options.sql ?? this._options.platform().sql;
+  }
+
+  private get _cipher(): AesGcm {
+    return this._options.platform().aesGcm;
   }
 
   get outgoingMedia(): OutgoingMediaStore {
@@ -286,13 +287,13 @@ export class ChatCacheStore implements ChatCacheRunner {
     const stored = await this._secureStore.read(keyName);
     if (!this._isCurrent(userId, epoch)) return null;
     const decoded = stored == null ? null : base64DecodeStrict(stored);
-    if (decoded != null && decoded.length === keyLength) return new ChatCacheCrypto(decoded);
+    if (decoded != null && decoded.length === keyLength) return new ChatCacheCrypto(decoded, this._cipher);
     await this._sql.deleteDatabase(name);
     if (!this._isCurrent(userId, epoch)) return null;
     const key = crypto.getRandomValues(new Uint8Array(keyLength));
     await this._secureStore.write(keyName, base64Encode(key));
     if (!this._isCurrent(userId, epoch)) return null;
-    return new ChatCacheCrypto(key);
+    return new ChatCacheCrypto(key, this._cipher);
   }
 
   /** Closes the open database and whatever a pending open makes; errors are ignored. */

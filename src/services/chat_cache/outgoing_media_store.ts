@@ -13,7 +13,7 @@
 import { builtInstance } from '../../platform/built_instance';
 import { parseDecimalInteger } from '../../models/json_read';
 import type { OutgoingMediaFile } from '../../models/outgoing_media_file';
-import { platform, type FileSystem } from '../../platform/platform';
+import type { FileSystem } from '../../platform/platform';
 import { isPlainOutgoingVideoName, lastFileExtension, videoFileLength } from '../../utils/attachment_policy';
 import type { StorageChannel } from '../storage_channel';
 import type { ChatCacheCrypto } from './chat_cache_crypto';
@@ -84,6 +84,8 @@ export interface PlacePlainVideoOptions {
 }
 
 export interface OutgoingMediaStoreOptions {
+  /** The platform's file system, read on use. */
+  readonly files: () => FileSystem;
   /** The storage channel for free space and backup exclusion. */
   readonly storage: StorageChannel;
 }
@@ -102,15 +104,17 @@ export class OutgoingMediaStore {
   }
 
   private readonly _storage: StorageChannel;
+  private readonly _filesOf: () => FileSystem;
   /** Folders whose exclusion from backup succeeded; one that failed is asked again next time. */
   private readonly _backupExcluded = new Set<string>();
 
   constructor(options: OutgoingMediaStoreOptions) {
     this._storage = options.storage;
+    this._filesOf = options.files;
   }
 
   private get _files(): FileSystem {
-    return platform().files;
+    return this._filesOf();
   }
 
   // --- folders --------------------------------------------------------------------------------

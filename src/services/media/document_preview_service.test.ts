@@ -21,6 +21,7 @@ import {
   type DocumentPreviewServiceDeps,
   type PreviewCancelToken,
 } from './document_preview_service';
+import { installedPlatform } from '../../platform/installed_platform';
 
 const session = setUpPeerSession({ signedIn: true });
 const loadNodePdfEngine = () => session.platform.pdfEngine();
@@ -370,7 +371,10 @@ describe('sources', () => {
 
   it('queued copies through the chat cache: gone → unavailable, a zip read once → empty, one read for two cards', async () => {
     const device = await session.signIn();
-    const cache = new ChatCacheStore({ outgoingMedia: OutgoingMediaStore.instance });
+    const cache = new ChatCacheStore({
+      platform: installedPlatform,
+      outgoingMedia: OutgoingMediaStore.instance,
+    });
     await cache.bindUser(device.userId);
     expect(await cache.writeOutgoingBlob(-7, 'src-0', ascii('PK\x03\x04zip'))).toBe(true);
     expect(await cache.writeOutgoingBlob(-8, 'src-0', ascii('shared note\nline two'))).toBe(true);

@@ -25,6 +25,7 @@ import {
   watchOutboxInvariants,
 } from '../../test_support/outbox_rig';
 import { OutgoingMediaStore } from '../chat_cache/outgoing_media_store';
+import { installedPlatform } from '../../platform/installed_platform';
 
 const s = setUpPeerSession();
 /** The outbox's timers and clock run this much faster; the socket's (connect and hello time-outs) less. */
@@ -75,7 +76,10 @@ async function startClient(platform: TestPlatform, userId: number): Promise<Clie
   const clock = new ScaledClock(outboxSpeed);
   const socketTimers = new ScaledTimers(socketSpeed);
   const socketClock = new ScaledClock(socketSpeed);
-  const cache = new ChatCacheStore({ outgoingMedia: OutgoingMediaStore.instance });
+  const cache = new ChatCacheStore({
+    platform: installedPlatform,
+    outgoingMedia: OutgoingMediaStore.instance,
+  });
   await cache.bindUser(userId);
   const socket = new WebSocketService(currentTestServices(), {
     timers: () => socketTimers,

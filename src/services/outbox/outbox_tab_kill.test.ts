@@ -24,6 +24,7 @@ import { ChatCacheStore } from '../chat_cache/chat_cache_store';
 import { OutgoingMediaStore } from '../chat_cache/outgoing_media_store';
 import { WebSocketService } from '../websocket/websocket_service';
 import { MessageOutbox, OutboxEventType } from './message_outbox';
+import { installedPlatform } from '../../platform/installed_platform';
 
 const s = setUpPeerSession();
 const runs = 50;
@@ -44,7 +45,10 @@ afterEach(async () => {
 });
 
 async function openTab(platform: TestPlatform, userId: number): Promise<Tab> {
-  const cache = new ChatCacheStore({ outgoingMedia: OutgoingMediaStore.instance });
+  const cache = new ChatCacheStore({
+    platform: installedPlatform,
+    outgoingMedia: OutgoingMediaStore.instance,
+  });
   await cache.bindUser(userId);
   const socket = new WebSocketService(currentTestServices(), { print: () => {} });
   const outbox = watchOutboxInvariants(
