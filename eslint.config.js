@@ -22,7 +22,6 @@ const graphAccessViolationsToRemove = [
   'src/providers/chat_detail/chat_detail_media.ts',
   'src/screens/chat/chat_screen_model.ts',
   'src/services/client_log.ts',
-  'src/services/device_service.ts',
   'src/services/http/upload_form.ts',
   'src/services/link_preview/link_preview_fetcher.ts',
   'src/services/media_cache/document_file_cache.ts',

@@ -187,6 +187,8 @@ export interface AppServices {
   readonly installationId: () => Promise<string | null>;
   /** The device's description for the sign-in bodies. */
   readonly deviceTechInfo: DeviceTechInfo;
+  /** This installation's ids and hardware key. */
+  readonly device: DeviceService;
   /** The notification channels and the two sound players the sound service plays on. */
   readonly notify: NotifyPlatform;
   /** Shares from other apps: the launching one and those that arrive while the app runs. */
@@ -306,6 +308,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
   const mediaCache = view(MediaCacheStore.setInstance, new MediaCacheStore({ platform: () => platform }));
 
   // What this device tells about itself, for the sign-in bodies and the start-up reports.
+  const device = new DeviceService(() => platform);
   const deviceTechInfo = new DeviceTechInfo(platform);
 
   // Start-up diagnostics: one report store for the process, and the recorder over it.
@@ -547,7 +550,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     apiOrigin: () => ServerConfig.origin,
     invites: appState,
     gate: startupGate,
-    installationId: () => DeviceService.getInstallationId(),
+    installationId: () => device.getInstallationId(),
     clock: platform.clock,
     files: () => platform.files,
     exclusiveLock: notify.exclusiveLock,
@@ -565,7 +568,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
   const chats = new ChatService(api);
   const posts = new PostService(api);
   const comments = new CommentService(api);
-  const authService = new AuthService({ platform, log, deviceSigner, sessions, deviceTechInfo }, api);
+  const authService = new AuthService({ platform, log, deviceSigner, sessions, deviceTechInfo, device }, api);
   const userDataSync = view(UserDataSync.setInstance, new UserDataSync({ timers: platform.timers }));
   const startupSequence = view(
     StartupSequence.setInstance,
@@ -694,8 +697,9 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     comments,
     auth: authService,
     chats,
-    installationId: () => DeviceService.installationIdOrNone(),
+    installationId: () => device.installationIdOrNone(),
     deviceTechInfo,
+    device,
     localCache,
     notify,
     shareIntents,
@@ -766,7 +770,6 @@ function clearViews(): void {
  */
 export function resetModuleState(): void {
   AttachmentRuns.resetForTests();
-  DeviceService.resetForTests();
   LinkPreviewFetcher.resetShared();
   SessionGate.resetForTests();
   ClientLog.buildLabel = undefined;

@@ -5,7 +5,7 @@ import { NodeDeviceIdentity } from '../test_support/node_facilities';
 import { setUpPeerSession } from '../test_support/peer_session';
 import { AuthService, ExchangeResponseInvalid, legacyTokenKey } from './auth_service';
 import { ClientLog } from './client_log';
-import { DeviceIdentityException, DeviceService, legacyDeviceIdKey } from './device_service';
+import { DeviceIdentityException, legacyDeviceIdKey } from './device_service';
 import { base64Encode } from './request_proof/base64';
 import { DeviceSigner } from './request_proof/device_signer';
 import { DeviceSessionKeys, SessionManager } from './session/device_session_store';
@@ -180,7 +180,7 @@ describe('AuthService device identity', () => {
     const device = await session.signIn();
     expect(await new AuthService(currentTestServices(), currentTestServices().api).bindDevice()).toBe(true);
     const [sent] = jsonBodies('/auth/device');
-    const legacy = await DeviceService.getLegacyDeviceId();
+    const legacy = await currentTestServices().device.getLegacyDeviceId();
     expect(Object.keys(sent!)).toEqual([
       'installationId',
       'legacyDeviceId',
@@ -209,7 +209,7 @@ describe('AuthService device identity', () => {
     expect(await new AuthService(currentTestServices(), currentTestServices().api).releaseSession()).toBe(
       true,
     );
-    const legacy = await DeviceService.getLegacyDeviceId();
+    const legacy = await currentTestServices().device.getLegacyDeviceId();
     expect(jsonBodies('/auth/logout')).toEqual([
       { installationId: `${legacy}:sandbox-a`, legacyDeviceId: legacy },
     ]);
