@@ -641,6 +641,9 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     },
   };
 
+  // Link previews: made on first use with the preview client, closed with the graph.
+  let linkPreviewFetcher: LinkPreviewFetcher | null = null;
+
   let disposed = false;
   const services: AppServices = {
     platform,
@@ -705,7 +708,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     shareIntents,
     notifications,
     states,
-    linkPreviews: { fetch: (url) => LinkPreviewFetcher.shared.fetch(url) },
+    linkPreviews: { fetch: (url) => (linkPreviewFetcher ??= new LinkPreviewFetcher(platform)).fetch(url) },
     dispose() {
       if (disposed) return;
       disposed = true;
@@ -722,6 +725,8 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
       socket.dispose();
       userDataSync.dispose();
       mediaLoader.dispose();
+      linkPreviewFetcher?.close();
+      linkPreviewFetcher = null;
       chatSync.dispose();
       log.dispose();
       clearViews();
@@ -770,7 +775,6 @@ function clearViews(): void {
  */
 export function resetModuleState(): void {
   AttachmentRuns.resetForTests();
-  LinkPreviewFetcher.resetShared();
   SessionGate.resetForTests();
   ClientLog.buildLabel = undefined;
   ClientLog.platformName = undefined;
