@@ -28,8 +28,6 @@ const graphAccessViolationsToRemove = [
   'src/services/message_service.ts',
   'src/services/message_upload_form.ts',
   'src/services/outbox/outbox_attachments.ts',
-  'src/services/outbox/outbox_preparation.ts',
-  'src/utils/attachment_policy.ts',
   'src/utils/external_links.ts',
   'src/views/chat/composer/composer_controller.ts',
 ];

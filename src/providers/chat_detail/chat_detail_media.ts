@@ -170,7 +170,7 @@ async function enqueueVideoBubble(
 ): Promise<void> {
   for (const item of items) {
     if (item.media.type !== 'video') continue;
-    const length = await videoFileLength(item.file);
+    const length = await videoFileLength(item.file, platform().files);
     if (length === undefined) throw new VideoSourceRejected(videoMissingText);
     if (length > maxSourceVideoBytes) throw new VideoSourceRejected(videoTooLargeText);
   }

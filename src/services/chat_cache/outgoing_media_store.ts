@@ -210,7 +210,7 @@ export class OutgoingMediaStore {
   async openPlainVideo(blobName: string, localId: number, userId: number): Promise<string | null> {
     if (!isPlainOutgoingVideoName(blobName)) return null;
     const path = this._files.join(this._messagePath(userId, localId), blobName);
-    return (await videoFileLength(path)) !== undefined ? path : null;
+    return (await videoFileLength(path, this._files)) !== undefined ? path : null;
   }
 
   /**
@@ -233,11 +233,11 @@ export class OutgoingMediaStore {
     const sourcePath = normalizePath(source);
 
     if (files.join(sourcePath) === target) {
-      if ((await videoFileLength(target)) !== undefined) return target;
+      if ((await videoFileLength(target, this._files)) !== undefined) return target;
       throw transferFailure('missing');
     }
-    if (!replaceExisting && (await videoFileLength(target)) !== undefined) return target;
-    const length = await videoFileLength(sourcePath);
+    if (!replaceExisting && (await videoFileLength(target, this._files)) !== undefined) return target;
+    const length = await videoFileLength(sourcePath, this._files);
     if (length === undefined) throw transferFailure('missing');
 
     const owned = await this._ownedPath(sourcePath);
@@ -247,12 +247,15 @@ export class OutgoingMediaStore {
         await files.rename(owned, target);
       } catch {
         // A move that failed half-way may still have put the whole file in place.
-        if ((await videoFileLength(target)) === length && (await videoFileLength(owned)) === undefined) {
+        if (
+          (await videoFileLength(target, this._files)) === length &&
+          (await videoFileLength(owned, this._files)) === undefined
+        ) {
           return target;
         }
         return this._copyThenDrop(length, owned, target);
       }
-      if ((await videoFileLength(target)) === length) return target;
+      if ((await videoFileLength(target, this._files)) === length) return target;
       await this._deleteQuiet(target);
       throw transferFailure('incomplete');
     }
@@ -284,7 +287,7 @@ export class OutgoingMediaStore {
       await this._deleteQuiet(tmp);
       throw transferFailure('storageFull');
     }
-    if ((await videoFileLength(tmp)) !== length) {
+    if ((await videoFileLength(tmp, this._files)) !== length) {
       await this._deleteQuiet(tmp);
       throw transferFailure('incomplete');
     }
@@ -295,7 +298,7 @@ export class OutgoingMediaStore {
       await this._deleteQuiet(tmp);
       throw transferFailure('storageFull');
     }
-    if ((await videoFileLength(target)) === length) return target;
+    if ((await videoFileLength(target, this._files)) === length) return target;
     await this._deleteQuiet(target);
     throw transferFailure('incomplete');
   }
@@ -365,7 +368,7 @@ export class OutgoingMediaStore {
         const target = files.join(dir, `${file.type}-${n}${sentCopyExtension(file, name)}`);
         if (isPlainOutgoingVideoName(name)) {
           const source = files.join(this._messagePath(userId, localId), name);
-          const length = await videoFileLength(source);
+          const length = await videoFileLength(source, this._files);
           if (length === undefined) throw new Error('prepared video missing');
           await this._copyPlain(length, source, target);
         } else {

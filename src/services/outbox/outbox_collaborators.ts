@@ -1,7 +1,14 @@
 // What the outbox works with: the graph's objects, looked up on use, where the options replace
 // none; tests replace any of them (a timer factory and a clock of their own above all).
 import type { JsonMap } from '../../models/json_read';
-import type { Clock, Connectivity, CorePlatform, Timers, ViewPlatform } from '../../platform/platform';
+import type {
+  Clock,
+  Connectivity,
+  CorePlatform,
+  FileSystem,
+  Timers,
+  ViewPlatform,
+} from '../../platform/platform';
 import type { Subscription } from '../../platform/broadcast';
 import { ApiClient } from '../api_client';
 import type { CatchupChatOptions } from '../catchup/http_catchup_engine';
@@ -46,6 +53,8 @@ export interface MessageOutboxOptions {
   /** The network watcher's known-offline flag. */
   readonly knownOffline?: () => boolean;
   readonly clock?: () => Clock;
+  /** The platform's file system: the picked files are measured and read through it. */
+  readonly files?: () => FileSystem;
   readonly timers?: () => Timers;
   readonly catchup?: () => OutboxCatchupPort;
   /** Whether the "send" log lines are written. */
@@ -105,6 +114,7 @@ export function outboxCollaborators(g: OutboxGraph, options: MessageOutboxOption
     socket: () => g.socket,
     knownOffline: () => g.networkWatcher.catchupKnownOffline,
     clock: () => g.platform.clock,
+    files: () => g.platform.files,
     timers: () => g.platform.timers,
     catchup: () => g.catchup,
     diagnostics: () => g.startupDiag.isEnabled(),
