@@ -150,6 +150,8 @@ export interface AppServices {
   readonly sounds: FullMessageSoundService;
   readonly userDataSync: UserDataSync;
   readonly startupSequence: StartupSequence;
+  /** The context the code after the first frame runs in, recorded when the first frame is up. */
+  readonly appZone: AppZone;
   /** The start-up trace's operations, for the screens that mark their own steps. */
   readonly startupTrace: typeof StartupTrace;
   /** The start-up reports and the diagnostics switch; the trace stores its switch through it. */
@@ -683,6 +685,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     sounds,
     userDataSync,
     startupSequence,
+    appZone: new AppZone(),
     startupDiag,
     startupTrace: StartupTrace,
     setStartupRecording: (enabled) => StartupTrace.setRecording(enabled),
@@ -779,7 +782,6 @@ export function resetModuleState(): void {
   ClientLog.buildLabel = undefined;
   ClientLog.platformName = undefined;
   AppBuildInfo.resetForTests();
-  AppZone.resetForTests();
   setAppRouter(null);
   resetLocalIdsForTests();
   StartupTrace.resetForTests();
