@@ -32,7 +32,6 @@ import { ChatSyncSession } from './services/chat_sync_session';
 import { ClientLog } from './services/client_log';
 import { CurrentChatTracker } from './services/current_chat_tracker';
 import { DeviceIdentityException, DeviceService } from './services/device_service';
-import { RequestSteps } from './services/http/request_step';
 import { SessionClock } from './services/http/session_clock';
 import { LinkPreviewFetcher } from './services/link_preview/link_preview_fetcher';
 import { LiveReceive } from './services/live/live_receive';
@@ -129,6 +128,8 @@ export interface AppServices {
   readonly chatCache: ChatCacheStore;
   readonly mediaCache: MediaCacheStore;
   readonly startupGate: StartupGate;
+  /** What every client of the graph runs around its requests: the start-up gate's holds. */
+  readonly requestStep: StartupRequestSide;
   /** The REST client of the services that take none of their own. */
   readonly api: ApiClient;
   /** A REST client of its own over the graph's session, signer and platform. */
@@ -361,9 +362,10 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
 
   // The HTTP client: every client made from here on holds its requests during a cold start.
   const startupGate = view(StartupGate.setInstance, new StartupGate());
-  RequestSteps.install(new StartupRequestSide(startupGate, platform.timers));
+  const requestStep = new StartupRequestSide(startupGate, platform.timers);
   const newApiClient = (): ApiClient =>
     new ApiClient({
+      step: requestStep,
       sessions,
       signer,
       serverClock,
@@ -671,6 +673,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     chatCache,
     mediaCache,
     startupGate,
+    requestStep,
     api,
     newApiClient,
     mediaLoader,
@@ -786,7 +789,6 @@ export function resetModuleState(): void {
   resetLocalIdsForTests();
   StartupTrace.resetForTests();
   ApiClient.resetForTests();
-  RequestSteps.reset();
   resetLaunchExternalLink();
   resetUploadCopySweepForTests();
   setBubbleMenus(null);

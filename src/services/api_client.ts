@@ -26,7 +26,7 @@ import {
 } from './http/api_request';
 import { ClientRegistry } from './http/client_registry';
 import { downloadIntoFile } from './http/file_download';
-import { RequestSteps, StartupCancelled, type RequestStep } from './http/request_step';
+import { passThroughStep, StartupCancelled, type RequestStep } from './http/request_step';
 import { UpgradeFlag } from './http/upgrade_flag';
 import { isOwnHost, resolveRequestUrl } from './http/url_policy';
 import type { RequestSigner } from './request_proof/request_signer';
@@ -61,10 +61,10 @@ export interface SessionEndSignal {
 
 /**
  * The client's collaborators. The graph's objects and platform facets are required; the optional
- * ones default to the process-wide step, trace and registry.
+ * ones default to no request step and to the process-wide trace and registry.
  */
 export interface ApiClientDeps {
-  /** Runs before signing and after the reply; the start-up gate's in the app. */
+  /** Runs before signing and after the reply; the start-up gate's in the app, none when absent. */
   readonly step?: RequestStep;
   readonly sessions: SessionManager;
   readonly signer: RequestSigner;
@@ -145,7 +145,7 @@ export class ApiClient {
   private readonly _files: () => FileSystem;
 
   constructor(deps: ApiClientDeps) {
-    this._step = deps.step ?? RequestSteps.current;
+    this._step = deps.step ?? passThroughStep;
     this._sessions = deps.sessions;
     this._signer = deps.signer;
     this._clock = deps.serverClock;
