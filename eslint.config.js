@@ -23,7 +23,6 @@ const graphAccessViolationsToRemove = [
   'src/screens/chat/chat_screen_model.ts',
   'src/services/client_log.ts',
   'src/services/http/upload_form.ts',
-  'src/services/media_cache/document_file_cache.ts',
   'src/services/media_cache/plain_temp_leftovers.ts',
   'src/services/message_service.ts',
   'src/services/message_upload_form.ts',
