@@ -19,31 +19,11 @@ const mirdal = {
 // hook, and never add one.
 const graphAccessViolationsToRemove = [
   'src/models/date_time.ts',
-  'src/providers/share_provider.ts',
   'src/screens/chat/chat_screen_model.ts',
-  'src/services/api_client.ts',
-  'src/services/chat_cache/chat_cache_crypto.ts',
-  'src/services/chat_cache/chat_cache_store.ts',
-  'src/services/chat_cache/outgoing_media_store.ts',
   'src/services/client_log.ts',
-  'src/services/device_service.ts',
-  'src/services/http/session_clock.ts',
-  'src/services/link_preview/link_preview_fetcher.ts',
-  'src/services/media_cache/document_file_cache.ts',
-  'src/services/media_cache/media_cache_store.ts',
   'src/services/message_service.ts',
-  'src/services/outbox/outbox_preparation.ts',
-  'src/services/recent_reactions_store.ts',
-  'src/services/seams/pass_through_video_compress.ts',
-  'src/services/share_intake.ts',
-  'src/utils/attachment_policy.ts',
   'src/utils/external_links.ts',
   'src/views/chat/composer/composer_controller.ts',
-  'src/views/chat/message_menu/message_menu.tsx',
-  'src/views/chat/message_menu/message_menu_sheets.tsx',
-  'src/views/chat/message_menu/message_menus.tsx',
-  'src/views/chat/timeline/chat_timeline.tsx',
-  'src/views/widgets/message_bar.tsx',
 ];
 
 // Folders whose code runs only in the browser and may touch the DOM.

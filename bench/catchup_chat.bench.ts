@@ -15,6 +15,7 @@ import {
 import { signInAtPeer } from '../src/test_support/peer_sign_in';
 import { ServerConfig } from '../src/utils/server_config';
 import { OutgoingMediaStore } from '../src/services/chat_cache/outgoing_media_store';
+import { installedPlatform } from '../src/platform/installed_platform';
 
 const messageCount = 10_000;
 
@@ -26,14 +27,17 @@ export async function run(): Promise<void> {
     ServerConfig.configure({ apiHost: `127.0.0.1:${peer.port}` });
     const device = await signInAtPeer(peer);
     const otherId = peer.control.createUser().id;
-    const cache = new ChatCacheStore({ outgoingMedia: OutgoingMediaStore.instance });
+    const cache = new ChatCacheStore({
+      platform: installedPlatform,
+      outgoingMedia: OutgoingMediaStore.instance,
+    });
     await cache.bindUser(device.userId);
     const engine = new HttpCatchupEngine(currentTestServices(), {
       cache,
       isOnline: () => true,
       offlineEvents: new Broadcast('sync'),
     });
-    const messages = new MessageService();
+    const messages = new MessageService(currentTestServices().api);
     const revOf = (chatId: number) => {
       const chat = peer.state.chats.get(chatId)!;
       return new _Rev(chatId, chat.syncSeq, peer.state.chatBook.meta(chat).historyRevision, true);

@@ -7,6 +7,7 @@ import { ChatCacheStore } from '../src/services/chat_cache/chat_cache_store';
 import { _ChatState } from '../src/services/chat_cache/chat_state';
 import type { OutgoingMediaStore } from '../src/services/chat_cache/outgoing_media_store';
 import { typicalMessage } from './chat_cache_window';
+import { installedPlatform } from '../src/platform/installed_platform';
 
 const pageSize = 200;
 const warmUp = 3;
@@ -21,7 +22,7 @@ export async function runSyncPageBench(
     deleteOtherUsers: () => Promise.resolve(),
     deleteUser: () => Promise.resolve(),
   } as unknown as OutgoingMediaStore;
-  const store = new ChatCacheStore({ sql, secureStore, outgoingMedia: noMedia });
+  const store = new ChatCacheStore({ platform: installedPlatform, sql, secureStore, outgoingMedia: noMedia });
   await store.bindUser(78);
   const rounds = warmUp + iterations;
   // Every round puts its page into a chat of its own, so every message is new.

@@ -10,6 +10,7 @@ import { _sealMessage, _sealState } from '../src/services/chat_cache/chat_cache_
 import { ChatCacheStore } from '../src/services/chat_cache/chat_cache_store';
 import { _ChatState } from '../src/services/chat_cache/chat_state';
 import type { OutgoingMediaStore } from '../src/services/chat_cache/outgoing_media_store';
+import { installedPlatform } from '../src/platform/installed_platform';
 
 const chatId = 5;
 const rows = 100;
@@ -49,7 +50,7 @@ export async function runWindowBench(
     deleteOtherUsers: () => Promise.resolve(),
     deleteUser: () => Promise.resolve(),
   } as unknown as OutgoingMediaStore;
-  const store = new ChatCacheStore({ sql, secureStore, outgoingMedia: noMedia });
+  const store = new ChatCacheStore({ platform: installedPlatform, sql, secureStore, outgoingMedia: noMedia });
   await store.bindUser(77);
   await store._runVoid((db, crypto) =>
     db.transaction(async (tx) => {

@@ -10,6 +10,7 @@ import type { OutgoingMediaStore } from '../src/services/chat_cache/outgoing_med
 import type { ChatService } from '../src/services/chat_service';
 import type { MessageService } from '../src/services/message_service';
 import { installTestPlatform } from '../src/test_support/platform';
+import { installedPlatform } from '../src/platform/installed_platform';
 
 /** A server with nothing new: empty newer pages, an unchanged first page, no edits. */
 export function quietServer(historyRevision = 1): { messages: MessageService; chats: ChatService } {
@@ -64,7 +65,12 @@ export async function withCacheStore(
       deleteOtherUsers: () => Promise.resolve(),
       deleteUser: () => Promise.resolve(),
     } as unknown as OutgoingMediaStore;
-    const store = new ChatCacheStore({ sql, secureStore: new MemorySecureStore(), outgoingMedia: noMedia });
+    const store = new ChatCacheStore({
+      platform: installedPlatform,
+      sql,
+      secureStore: new MemorySecureStore(),
+      outgoingMedia: noMedia,
+    });
     await store.bindUser(userId);
     await body(store);
     await sql.closeAll();

@@ -20,6 +20,7 @@ import { signInAtPeer } from '../src/test_support/peer_sign_in';
 import { ServerConfig } from '../src/utils/server_config';
 import { median } from './chat_detail_rig';
 import { OutgoingMediaStore } from '../src/services/chat_cache/outgoing_media_store';
+import { installedPlatform } from '../src/platform/installed_platform';
 
 const rounds = 200;
 
@@ -72,7 +73,10 @@ export async function run(): Promise<void> {
     const otherId = peer.control.createUser().id;
     const chatId = peer.control.createChat([device.userId, otherId]).id;
     peer.control.seedMessages(chatId, otherId, 20);
-    const cache = new ChatCacheStore({ outgoingMedia: OutgoingMediaStore.instance });
+    const cache = new ChatCacheStore({
+      platform: installedPlatform,
+      outgoingMedia: OutgoingMediaStore.instance,
+    });
     await cache.bindUser(device.userId);
     LiveReceive.instance.bind({ currentUserId: () => device.userId });
     await WebSocketService.instance.connect();

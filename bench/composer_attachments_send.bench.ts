@@ -13,6 +13,7 @@ import { ComposerAttachments } from '../src/views/chat/composer/composer_attachm
 import { ComposerController } from '../src/views/chat/composer/composer_controller';
 import { _sendAttachments } from '../src/views/chat/composer/composer_send_attachments';
 import { ChatCacheStore } from '../src/services/chat_cache/chat_cache_store';
+import { installedPlatform } from '../src/platform/installed_platform';
 import { OutgoingMediaStore } from '../src/services/chat_cache/outgoing_media_store';
 import {
   buildTestServices,
@@ -73,7 +74,10 @@ export async function run(): Promise<void> {
   let provider: ChatDetailProvider | undefined;
   try {
     const services = currentTestServices();
-    const cache = new ChatCacheStore({ outgoingMedia: OutgoingMediaStore.instance });
+    const cache = new ChatCacheStore({
+      platform: installedPlatform,
+      outgoingMedia: OutgoingMediaStore.instance,
+    });
     await cache.bindUser(userId);
     provider = new ChatDetailProvider(services, chatId, () => userId, {
       services: { cache, outbox: stillOutbox, ...quietServer(1) },

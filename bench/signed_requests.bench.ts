@@ -2,7 +2,6 @@
 // device session and unsigned, through the same client and transport.
 import { spawnSync } from 'node:child_process';
 import { startPeer } from '../server/peer';
-import { ApiClient } from '../src/services/api_client';
 import { base64Encode } from '../src/services/request_proof/base64';
 import { DeviceSigner } from '../src/services/request_proof/device_signer';
 import { SessionManager } from '../src/services/session/device_session_store';
@@ -18,10 +17,10 @@ const open = '/app/version?platform=android&build=1';
 export async function run(): Promise<void> {
   const peer = await startPeer({ port: 0, control: true, log: () => {} });
   // The app's services over a Node platform, whose HTTP transport is the undici one.
-  buildTestServices();
+  const services = buildTestServices();
   try {
     ServerConfig.configure({ apiHost: `127.0.0.1:${peer.port}` });
-    const api = new ApiClient();
+    const api = services.newApiClient();
     // Unsigned before and after the signed runs, so warming up favours neither.
     const unsignedFirst = await measure(`${count} sequential unsigned GETs, before`, count, () =>
       api.get(open),

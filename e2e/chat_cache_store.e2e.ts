@@ -7,6 +7,7 @@ import { ChatCacheCrypto } from '../src/services/chat_cache/chat_cache_crypto';
 import { base64DecodeStrict, base64Encode } from '../src/services/request_proof/base64';
 import { launchChromium, watchProblems } from './support/browser';
 import { buildHarness, harnessState } from './support/harness';
+import { installedCipher } from '../src/platform/installed_platform';
 
 interface HarnessState {
   done: boolean;
@@ -36,7 +37,10 @@ describe('the chat cache store in Chromium over sqlite-wasm in OPFS', () => {
 
   beforeAll(async () => {
     const outDir = await buildHarness('chat_cache_harness');
-    const sealed = await new ChatCacheCrypto(fixtureKey).encryptJson(fixtureValue, fixtureLabel);
+    const sealed = await new ChatCacheCrypto(fixtureKey, installedCipher()).encryptJson(
+      fixtureValue,
+      fixtureLabel,
+    );
     await writeFile(
       path.join(outDir, 'fixture.json'),
       JSON.stringify({ key: base64Encode(fixtureKey), label: fixtureLabel, blob: base64Encode(sealed) }),
@@ -93,7 +97,7 @@ describe('the chat cache store in Chromium over sqlite-wasm in OPFS', () => {
     const state = await harness(page, `${peer.url}/index.html?mode=fixture`);
     expect(state.checks['opened']).toEqual(fixtureValue);
     expect(state.checks['wrongLabel']).toBeNull();
-    const crypto = new ChatCacheCrypto(fixtureKey);
+    const crypto = new ChatCacheCrypto(fixtureKey, installedCipher());
     const reverse = base64DecodeStrict(state.checks['sealed'] as string)!;
     expect(await crypto.decryptJson(reverse, 'msg:5:-2')).toEqual({
       from: 'chromium',

@@ -25,7 +25,7 @@ const emoji = (n: number) => '👍🏽'.repeat(n);
 describe('the first message to a username', () => {
   it('makes the chat once, answers a repeated upload id with the same message, and counts graphemes', async () => {
     session.peer.control.createUser({ username: 'vera' });
-    const service = new MessageService();
+    const service = new MessageService(currentTestServices().api);
     const id = crypto.randomUUID();
     const first = await service.sendMessage('vera', `  ${emoji(50)}  `, id);
     const again = await service.sendMessage('vera', `  ${emoji(50)}  `, id);

@@ -3,6 +3,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { MessageService } from '../src/services/message_service';
 import { setUpPeerSession } from '../src/test_support/peer_session';
+import { currentTestServices } from '../src/test_support/test_graph';
 import { peerMembers } from './test_members';
 
 const session = setUpPeerSession({ signedIn: true });
@@ -23,7 +24,7 @@ describe('a multipart edit seen live', () => {
     const reader = member();
     const chat = session.peer.control.createChat([me, reader.userId]);
     const socket = await authorised(reader);
-    const service = new MessageService();
+    const service = new MessageService(currentTestServices().api);
     const text = new TextEncoder();
     const sent = await service.sendMessageWithAttachments({
       chatId: chat.id,

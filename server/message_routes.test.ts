@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { HttpFailure } from '../src/models/http_failure';
-import { ApiClient } from '../src/services/api_client';
 import { ChatService } from '../src/services/chat_service';
 import { MessageService } from '../src/services/message_service';
 import { setUpPeerSession } from '../src/test_support/peer_session';
@@ -35,7 +34,7 @@ function uploadForm(clientUploadId: string): FormData {
 describe('idempotent requests', () => {
   it('the same upload id sent twice stores one message and answers it twice', async () => {
     const { chat } = privateChat();
-    const client = new ApiClient();
+    const client = currentTestServices().newApiClient();
     const path = `/chats/${chat.id}/messages`;
     const id = crypto.randomUUID();
     const first = await client.post(path, { text: 'раз', clientUploadId: id });
@@ -54,7 +53,7 @@ describe('idempotent requests', () => {
 
   it('an edit id answers its edit again and refuses a different edit', async () => {
     const { chat } = privateChat();
-    const service = new MessageService();
+    const service = new MessageService(currentTestServices().api);
     const sent = await service.sendMessageToChat(chat.id, 'до');
     const editId = crypto.randomUUID();
     await service.editMessage(sent.id, 'после', editId, undefined);
@@ -67,7 +66,7 @@ describe('idempotent requests', () => {
 
   it('a forward id answers its forward again and refuses another message under it', async () => {
     const { chat } = privateChat();
-    const service = new MessageService();
+    const service = new MessageService(currentTestServices().api);
     const a = await service.sendMessageToChat(chat.id, 'a');
     const b = await service.sendMessageToChat(chat.id, 'b');
     const id = crypto.randomUUID();
@@ -83,7 +82,7 @@ describe('idempotent requests', () => {
 describe('sync numbers and revisions', () => {
   it('every send, edit and deletion for everyone raises the chat sync number by one', async () => {
     const { anna, chat } = privateChat();
-    const service = new MessageService();
+    const service = new MessageService(currentTestServices().api);
     const seqs: bigint[] = [];
     const sent = await service.sendMessageToChat(chat.id, 'раз');
     seqs.push(chat.syncSeq);
@@ -114,8 +113,8 @@ describe('sync numbers and revisions', () => {
 
   it('pages after a sync number move their cursor page by page and carry tombstones', async () => {
     const { chat } = privateChat();
-    const client = new ApiClient();
-    const service = new MessageService();
+    const client = currentTestServices().newApiClient();
+    const service = new MessageService(currentTestServices().api);
     const ids: number[] = [];
     for (const text of ['a', 'b', 'c']) ids.push((await service.sendMessageToChat(chat.id, text)).id);
     await service.deleteMessageForAll(ids[0]!);
@@ -135,14 +134,14 @@ describe('sync numbers and revisions', () => {
 
   it('changed pages go on from the time and id of their last entry', async () => {
     const { chat } = privateChat();
-    const service = new MessageService();
+    const service = new MessageService(currentTestServices().api);
     const since = new Date(Date.now() - 1000).toISOString();
     const ids: number[] = [];
     for (const text of ['a', 'b', 'c']) ids.push((await service.sendMessageToChat(chat.id, text)).id);
     // Three edits within one millisecond: only the id tells them apart.
     for (const id of ids) await service.editMessage(id, 'правка', undefined, undefined);
     for (const m of chat.messages) m.updatedAt = Date.parse('2030-01-01T00:00:00.000Z');
-    const client = new ApiClient();
+    const client = currentTestServices().newApiClient();
     const path = `/chats/${chat.id}/messages`;
     const first = await client.get(path, { updatedSince: since, limit: 2 });
     expect(first.data).toMatchObject({
@@ -159,7 +158,7 @@ describe('sync numbers and revisions', () => {
 
   it('a history revision bump makes the first-page query say so', async () => {
     const { chat } = privateChat();
-    const service = new MessageService();
+    const service = new MessageService(currentTestServices().api);
     await service.sendMessageToChat(chat.id, 'раз');
     const cached = await service.getMessages(chat.id);
     const pair = { revision: cached.revision!, historyRevision: cached.historyRevision! };
@@ -172,7 +171,7 @@ describe('sync numbers and revisions', () => {
 
   it('a deletion for oneself moves the content revision for the first page', async () => {
     const { chat } = privateChat();
-    const service = new MessageService();
+    const service = new MessageService(currentTestServices().api);
     const sent = await service.sendMessageToChat(chat.id, 'раз');
     const cached = await service.getMessages(chat.id);
     await service.deleteMessageForSelf(sent.id);
@@ -187,7 +186,7 @@ describe('sync numbers and revisions', () => {
 describe('the chat routes see what the message routes changed', () => {
   it('a deleted or hidden message is no last message, no unread message and no search hit', async () => {
     const { anna, chat } = privateChat();
-    const service = new MessageService();
+    const service = new MessageService(currentTestServices().api);
     const kept = await service.sendMessageToChat(chat.id, 'остаётся');
     const gone = await service.sendMessageToChat(chat.id, 'уходит');
     const hidden = session.peer.state.appendMessage(chat, {
@@ -216,7 +215,7 @@ describe('refusals', () => {
     ['a reply to a message of another chat', 'reply', 404, 'REPLY_NOT_FOUND'],
   ])('%s', async (_, kind, status, code) => {
     const { me, anna, chat } = privateChat();
-    const service = new MessageService();
+    const service = new MessageService(currentTestServices().api);
     const foreign = session.peer.control.createChat([anna, session.peer.control.createUser().id]);
     const theirs = session.peer.state.appendMessage(chat, {
       senderId: anna,

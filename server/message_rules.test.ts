@@ -39,7 +39,7 @@ describe('edits and deletes for everyone', () => {
   it('edits my message up to exactly 24 h after it was written, not a second later', async () => {
     const anna = session.peer.control.createUser().id;
     const chat = session.peer.control.createChat([me(), anna]);
-    const service = new MessageService();
+    const service = new MessageService(currentTestServices().api);
     const day = 24 * 3_600_000;
     const now = session.peer.state.now();
     const fresh = post(chat, me(), 'a');
@@ -56,7 +56,7 @@ describe('edits and deletes for everyone', () => {
     const anna = session.peer.control.createUser().id;
     const chat = session.peer.control.createChat([me(), anna]);
     const theirs = post(chat, anna, 'их');
-    const service = new MessageService();
+    const service = new MessageService(currentTestServices().api);
     expect(await refusal(service.editMessage(theirs.id, 'x', uuid(3), undefined))).toEqual([
       403,
       'FORBIDDEN',
@@ -86,7 +86,7 @@ describe('pins in a group', () => {
 describe('a chat opened by a first message', () => {
   it('takes nothing more from its starter until the other member answers', async () => {
     const anna = session.peer.control.createUser({ username: 'anna_first' });
-    const service = new MessageService();
+    const service = new MessageService(currentTestServices().api);
     const first = await service.sendMessage('anna_first', 'Привет', uuid(10));
     const chatId = first.chatId!;
     expect(await refusal(service.sendMessageToChat(chatId, 'ещё'))).toEqual([403, 'NOT_REPLIED_YET']);
@@ -108,7 +108,7 @@ describe('a chat opened by a first message', () => {
   it('leaves chats made otherwise alone', async () => {
     const anna = session.peer.control.createUser().id;
     const chat = session.peer.control.createChat([me(), anna]);
-    const service = new MessageService();
+    const service = new MessageService(currentTestServices().api);
     await service.sendMessageToChat(chat.id, 'раз');
     await service.sendMessageToChat(chat.id, 'два');
     expect(chat.messages).toHaveLength(2);
@@ -121,7 +121,7 @@ describe('forwards', () => {
     const source = session.peer.control.createChat([me(), anna]);
     const target = session.peer.control.createChat([me(), session.peer.control.createUser().id]);
     const original = post(source, anna, 'оригинал');
-    const service = new MessageService();
+    const service = new MessageService(currentTestServices().api);
     const made = await service.forwardMessage(original.id, target.id, uuid(20), 'смотри');
     const again = await service.forwardMessage(original.id, target.id, uuid(20), 'смотри');
     expect(again.id).toBe(made.id);

@@ -77,7 +77,7 @@ export function MirDalApp({ shell }: { shell: AppShell }) {
   return (
     <AppServicesContext.Provider value={shell.services}>
       <AppProvidersContext.Provider value={shell.providers}>
-        <MessageBarHost>
+        <MessageBarHost timers={shell.services.platform.timers}>
           <BlockingProgressHost>
             <AttachmentSaveSlot.Provider value={saveButtonFor}>
               <ShellScopes shell={shell}>

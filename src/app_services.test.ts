@@ -15,7 +15,6 @@ import { ChatSyncSession } from './services/chat_sync_session';
 import { ClientLog } from './services/client_log';
 import { CurrentChatTracker } from './services/current_chat_tracker';
 import { DeviceService } from './services/device_service';
-import { RequestSteps } from './services/http/request_step';
 import { SessionClock } from './services/http/session_clock';
 import { LinkPreviewFetcher } from './services/link_preview/link_preview_fetcher';
 import { LiveReceive } from './services/live/live_receive';
@@ -144,7 +143,7 @@ describe('the app graph', () => {
   it('a second graph reaches nothing of the first one, nor do the values kept at module level', async () => {
     const first = build();
     const a = first.services;
-    const stepOfFirst = RequestSteps.current;
+    const stepOfFirst = a.requestStep;
     // Use it the way a session does, so its objects hold state worth leaking.
     a.log.info('app', 'first graph');
     a.chatSync.markVerified(7);
@@ -162,7 +161,7 @@ describe('the app graph', () => {
     const second = build();
     const b = second.services;
     for (const [name, , field] of views) expect(field(b), name).not.toBe(field(a));
-    expect(RequestSteps.current).not.toBe(stepOfFirst);
+    expect(b.requestStep).not.toBe(stepOfFirst);
     expect(ClientLog.buildLabel).toBeUndefined();
     expect(StartupTrace.armed).toBe(false);
     expect(appRouter).toBeNull();
@@ -173,7 +172,7 @@ describe('the app graph', () => {
 
     const platformObjects = reachable([first.tp, second.tp]);
     const leftovers = stateOf(ofFirst, platformObjects);
-    const now = reachable([b, ...staticHolders, RequestSteps.current]);
+    const now = reachable([b, ...staticHolders, b.requestStep]);
     const leaked = leftovers.filter((o) => now.has(o)).map((o) => o.constructor.name);
     expect(leaked).toEqual([]);
     b.dispose();

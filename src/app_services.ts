@@ -32,7 +32,6 @@ import { ChatSyncSession } from './services/chat_sync_session';
 import { ClientLog } from './services/client_log';
 import { CurrentChatTracker } from './services/current_chat_tracker';
 import { DeviceIdentityException, DeviceService } from './services/device_service';
-import { RequestSteps } from './services/http/request_step';
 import { SessionClock } from './services/http/session_clock';
 import { LinkPreviewFetcher } from './services/link_preview/link_preview_fetcher';
 import { LiveReceive } from './services/live/live_receive';
@@ -71,6 +70,7 @@ import { createNodeNotifyDevices } from './platform/node/node_notify_devices';
 import { createWebNotifyDevices } from './platform/web/web_notify_devices';
 import { HeldGlobalErrors } from './platform/global_errors';
 import { WindowGlobalErrors } from './platform/web/window_global_errors';
+import { sharePayloadFromMedia } from './services/share_intake';
 import { ShareIntentService } from './services/share_intent_service';
 import { NotificationService } from './services/notifications/notification_service';
 import { MessageService } from './services/message_service';
@@ -89,7 +89,9 @@ import {
   type VideoThumbnailSource,
 } from './services/media/video_thumbnail_source';
 import { ProfileService } from './services/profile_service';
+import { ReactionRecentService } from './services/recent_reactions_store';
 import { AuthService } from './services/auth_service';
+import { BlockService } from './services/block_service';
 import { ChatService } from './services/chat_service';
 import { MessageSoundService } from './services/sounds/message_sound_service';
 import { LocalCacheService } from './services/media_cache/local_cache_service';
@@ -128,12 +130,18 @@ export interface AppServices {
   readonly sessions: SessionManager;
   readonly deviceSigner: DeviceSigner;
   readonly signer: RequestSigner;
+  /** The server's clock the signed requests are stamped with. */
+  readonly serverClock: SessionClock;
   readonly outgoingMedia: OutgoingMediaStore;
   readonly chatCache: ChatCacheStore;
   readonly mediaCache: MediaCacheStore;
   readonly startupGate: StartupGate;
+  /** What every client of the graph runs around its requests: the start-up gate's holds. */
+  readonly requestStep: StartupRequestSide;
   /** The REST client of the services that take none of their own. */
   readonly api: ApiClient;
+  /** A REST client of its own over the graph's session, signer and platform. */
+  readonly newApiClient: () => ApiClient;
   readonly mediaLoader: MediaLoader;
   readonly documents: DocumentFileCache;
   /** The document cards' previews: a PDF's first page or a text excerpt. */
@@ -151,6 +159,8 @@ export interface AppServices {
   readonly sounds: FullMessageSoundService;
   readonly userDataSync: UserDataSync;
   readonly startupSequence: StartupSequence;
+  /** The context the code after the first frame runs in, recorded when the first frame is up. */
+  readonly appZone: AppZone;
   /** The start-up trace's operations, for the screens that mark their own steps. */
   readonly startupTrace: typeof StartupTrace;
   /** The start-up reports and the diagnostics switch; the trace stores its switch through it. */
@@ -177,6 +187,8 @@ export interface AppServices {
   readonly attachmentSave: AttachmentSaveService;
   /** The group calls of the group screens. */
   readonly groups: GroupService;
+  /** The reactions chosen lately, for the message options' quick bar. */
+  readonly recentReactions: ReactionRecentService;
   /** The user calls of the profile and group screens. */
   readonly users: UserService;
   /** The signed-in user's own profile calls. */
@@ -192,6 +204,8 @@ export interface AppServices {
   readonly installationId: () => Promise<string | null>;
   /** The device's description for the sign-in bodies. */
   readonly deviceTechInfo: DeviceTechInfo;
+  /** This installation's ids and hardware key. */
+  readonly device: DeviceService;
   /** The notification channels and the two sound players the sound service plays on. */
   readonly notify: NotifyPlatform;
   /** Shares from other apps: the launching one and those that arrive while the app runs. */
@@ -277,7 +291,8 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
   const storage = view(StorageChannel.setInstance, new StorageChannel());
   const androidRoute = view(AndroidNetworkRoute.setInstance, new AndroidNetworkRoute());
 
-  // The session and the keys that sign with it.
+  // The session and the keys that sign with it; the server's clock as its replies teach it.
+  const serverClock = new SessionClock(() => platform.clock);
   const sessions = view(
     SessionManager.setInstance,
     new SessionManager(
@@ -295,15 +310,22 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
   );
   const signer = view(
     RequestSigner.setInstance,
-    new RequestSigner({ keys: deviceSigner, store: () => platform.secureStore }),
+    new RequestSigner({ keys: deviceSigner, clock: serverClock, store: () => platform.secureStore }),
   );
 
   // Stores and caches.
-  const outgoingMedia = view(OutgoingMediaStore.setInstance, new OutgoingMediaStore({ storage }));
-  const chatCache = view(ChatCacheStore.setInstance, new ChatCacheStore({ outgoingMedia }));
-  const mediaCache = view(MediaCacheStore.setInstance, new MediaCacheStore());
+  const outgoingMedia = view(
+    OutgoingMediaStore.setInstance,
+    new OutgoingMediaStore({ storage, files: () => platform.files }),
+  );
+  const chatCache = view(
+    ChatCacheStore.setInstance,
+    new ChatCacheStore({ platform: () => platform, outgoingMedia }),
+  );
+  const mediaCache = view(MediaCacheStore.setInstance, new MediaCacheStore({ platform: () => platform }));
 
   // What this device tells about itself, for the sign-in bodies and the start-up reports.
+  const device = new DeviceService(() => platform);
   const deviceTechInfo = new DeviceTechInfo(platform);
 
   // Start-up diagnostics: one report store for the process, and the recorder over it.
@@ -348,13 +370,33 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
             names: temporaryNames,
             freeBytes: () => storage.freeBytes(),
           },
+      { files: () => platform.files, clock: platform.clock },
     ),
   );
 
   // The HTTP client: every client made from here on holds its requests during a cold start.
   const startupGate = view(StartupGate.setInstance, new StartupGate());
-  RequestSteps.install(new StartupRequestSide(startupGate, platform.timers));
-  const api = new ApiClient({ sessions, signer, log, appState });
+
+  const requestStep = new StartupRequestSide(startupGate, platform.timers);
+  const newApiClient = (): ApiClient =>
+    new ApiClient({
+      step: requestStep,
+      sessions,
+      signer,
+      serverClock,
+      log,
+      appState,
+      now: () => platform.clock.now(),
+      // Made on the first request, so a client can be made before the platform's HTTP is up.
+      transport: () => platform.httpTransport(),
+      files: () => platform.files,
+    });
+  const api = newApiClient();
+  const mediaLoader = view(
+    MediaLoader.setInstance,
+    new MediaLoader({ platform, mediaCache, chatSync, newApiClient }),
+  );
+  const documents = view(DocumentFileCache.setInstance, new DocumentFileCache({ platform, newApiClient }));
 
   // The chat screen's edit of media: a video preparation of each screen's own (its cancel stops
   // no other), the multipart edit over the graph's client, and the preview rule of edits.
@@ -368,11 +410,9 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     editWithAttachments: (input) => editMessages.editMessageWithAttachments(input),
     resolvePreview: (newText, oldText, current) =>
       resolveEditedLinkPreview(newText, oldText, current, {
-        fetch: (url) => LinkPreviewFetcher.shared.fetch(url),
+        fetch: (url) => (linkPreviewFetcher ??= new LinkPreviewFetcher(platform)).fetch(url),
       }),
   };
-  const mediaLoader = view(MediaLoader.setInstance, new MediaLoader({ platform, mediaCache, chatSync }));
-  const documents = view(DocumentFileCache.setInstance, new DocumentFileCache());
 
   // Attachment saving: one service, its downloads through a client of its own made on first use.
   const attachmentSave = new AttachmentSaveService({
@@ -381,7 +421,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
       return platform.files;
     },
     names: temporaryNames,
-    newApiClient: () => new ApiClient({ sessions, signer, log, appState }),
+    newApiClient,
     gallery: platform.gallerySaver,
     saveDialog: platform.saveDialog,
   });
@@ -432,6 +472,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     HttpCatchupEngine.setLive,
     new HttpCatchupEngine({
       platform,
+      newApiClient,
       chatCache,
       applyGate,
       log,
@@ -451,6 +492,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     MessageOutbox.setInstance,
     new MessageOutbox({
       platform,
+      newApiClient,
       chatCache,
       socket,
       catchup,
@@ -498,7 +540,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
           return platform.files;
         },
         // A client of its own for each sync call.
-        newApiClient: () => new ApiClient({ sessions, signer, log, appState }),
+        newApiClient,
         notificationChannels: notify.notificationChannels,
         players: { incoming: notify.incomingPlayer, event: notify.eventPlayer },
         lifecycle: platform.lifecycle,
@@ -512,6 +554,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     ShareIntentService.setInstance,
     new ShareIntentService({
       receiver: notify.shareReceiver,
+      fromSharedMedia: (items) => sharePayloadFromMedia(items, platform.files),
       errors: platform.kind === 'web' ? new WindowGlobalErrors() : new HeldGlobalErrors(),
       log,
     }),
@@ -530,7 +573,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
       return platform.secureStore;
     },
     sessions,
-    receiptMessages: () => new MessageService(new ApiClient({ sessions, signer, log, appState })),
+    receiptMessages: () => new MessageService(newApiClient()),
     sounds,
     lifecycle: platform.lifecycle,
     currentChat,
@@ -539,26 +582,30 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     preferences: platform.preferences,
     // A test's own sound service may have no channels: the silent fallback stands in then.
     ...('bannerChannel' in sounds && 'inviteBannerChannel' in sounds ? { bannerChannels: sounds } : {}),
-    newApiClient: () => new ApiClient({ sessions, signer, log, appState }),
+    newApiClient,
     transport: () => platform.httpTransport(),
     apiOrigin: () => ServerConfig.origin,
     invites: appState,
     gate: startupGate,
-    installationId: () => DeviceService.getInstallationId(),
+    installationId: () => device.getInstallationId(),
     clock: platform.clock,
     files: () => platform.files,
     exclusiveLock: notify.exclusiveLock,
-    quickReplyMessages: () => new MessageService(new ApiClient({ sessions, signer, log, appState })),
+    quickReplyMessages: () => new MessageService(newApiClient()),
     outgoingSound: sounds,
   });
 
   const groups = new GroupService(api);
+  const recentReactions = new ReactionRecentService({
+    preferences: () => platform.preferences,
+    now: () => platform.clock.now(),
+  });
   const users = new UserService(api);
   const profiles = new ProfileService(api);
   const chats = new ChatService(api);
   const posts = new PostService(api);
   const comments = new CommentService(api);
-  const authService = new AuthService({ platform, log, deviceSigner, sessions, deviceTechInfo }, api);
+  const authService = new AuthService({ platform, log, deviceSigner, sessions, deviceTechInfo, device }, api);
   const userDataSync = view(UserDataSync.setInstance, new UserDataSync({ timers: platform.timers }));
   const startupSequence = view(
     StartupSequence.setInstance,
@@ -590,11 +637,11 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
   const theme = once(() => new ThemeProvider(() => platform.preferences));
   // The store copies into the support folder; the state runs its changes one by one.
   const wallpaper = once(() => new WallpaperProvider(new WallpaperService(platform)));
-  const update = once(() => new AppUpdateProvider(platform));
+  const update = once(() => new AppUpdateProvider(platform, api));
   const feed = once(() => new FeedProvider());
-  const blocked = once(() => new BlockedUsersProvider());
+  const blocked = once(() => new BlockedUsersProvider(new BlockService(api)));
   const search = once(() => new SearchProvider(new SearchService(api), () => platform.timers));
-  const share = once(() => new ShareProvider());
+  const share = once(() => new ShareProvider(() => platform.files));
   const states: AppStates = {
     peek: <K extends 'feed' | 'blocked' | 'search' | 'share'>(name: K) =>
       ({ feed, blocked, search, share })[name].peek() as AppStates[K] | undefined,
@@ -631,6 +678,9 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     },
   };
 
+  // Link previews: made on first use with the preview client, closed with the graph.
+  let linkPreviewFetcher: LinkPreviewFetcher | null = null;
+
   let disposed = false;
   const services: AppServices = {
     platform,
@@ -651,11 +701,14 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     sessions,
     deviceSigner,
     signer,
+    serverClock,
     outgoingMedia,
     chatCache,
     mediaCache,
     startupGate,
+    requestStep,
     api,
+    newApiClient,
     mediaLoader,
     documents,
     documentPreviews,
@@ -668,6 +721,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     sounds,
     userDataSync,
     startupSequence,
+    appZone: new AppZone(),
     startupDiag,
     startupTrace: StartupTrace,
     setStartupRecording: (enabled) => StartupTrace.setRecording(enabled),
@@ -682,20 +736,22 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     temporaryNames,
     attachmentSave,
     groups,
+    recentReactions,
     users,
     profiles,
     posts,
     comments,
     auth: authService,
     chats,
-    installationId: () => DeviceService.installationIdOrNone(),
+    installationId: () => device.installationIdOrNone(),
     deviceTechInfo,
+    device,
     localCache,
     notify,
     shareIntents,
     notifications,
     states,
-    linkPreviews: { fetch: (url) => LinkPreviewFetcher.shared.fetch(url) },
+    linkPreviews: { fetch: (url) => (linkPreviewFetcher ??= new LinkPreviewFetcher(platform)).fetch(url) },
     dispose() {
       if (disposed) return;
       disposed = true;
@@ -712,6 +768,8 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
       socket.dispose();
       userDataSync.dispose();
       mediaLoader.dispose();
+      linkPreviewFetcher?.close();
+      linkPreviewFetcher = null;
       chatSync.dispose();
       log.dispose();
       clearViews();
@@ -760,19 +818,14 @@ function clearViews(): void {
  */
 export function resetModuleState(): void {
   AttachmentRuns.resetForTests();
-  DeviceService.resetForTests();
-  LinkPreviewFetcher.resetShared();
   SessionGate.resetForTests();
   ClientLog.buildLabel = undefined;
   ClientLog.platformName = undefined;
   AppBuildInfo.resetForTests();
-  AppZone.resetForTests();
   setAppRouter(null);
   resetLocalIdsForTests();
   StartupTrace.resetForTests();
-  SessionClock.resetForTests();
   ApiClient.resetForTests();
-  RequestSteps.reset();
   resetLaunchExternalLink();
   resetUploadCopySweepForTests();
   setBubbleMenus(null);

@@ -16,7 +16,6 @@ import { AppBuildInfo } from './services/app_build_info';
 import { StartupTrace, type StartupTraceRecorder } from './services/startup_trace';
 import { installIsrgRoots } from './services/trust_roots';
 import { AppLifecycleObserver } from './startup/app_lifecycle_observer';
-import { AppZone } from './startup/app_zone';
 import { initClientLog } from './startup/init_client_log';
 import {
   inertStartupNotifications,
@@ -209,7 +208,7 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<RunningAp
     update,
     share,
     router,
-    discardOwnedCopies: (payload) => discardOwnedCopies(payload),
+    discardOwnedCopies: (payload) => discardOwnedCopies(payload, platform.files),
     endOfFrame: () => host.endOfFrame(),
     log: () => log,
   });
@@ -219,7 +218,7 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<RunningAp
   const sequence = new Promise<void>((resolve) => (sequenceDone = resolve));
   const afterFirstFrame = lazily(() => {
     void host.firstFrame().then(async () => {
-      AppZone.record();
+      services.appZone.record();
       StartupTrace.track(notifications.ensureStartupPermission(), 'notification_permission').catch(() => {});
       const networkReady = StartupTrace.track(services.networkWatcher.start(), 'network_watcher');
       slots.messageOutbox?.(services).start();

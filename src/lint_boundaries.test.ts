@@ -134,7 +134,8 @@ describe('lint boundaries', { timeout: 120_000 }, () => {
     ],
     [
       'src/providers/x.ts',
-      "import { LinkPreviewFetcher } from '../services/link_preview/link_preview_fetcher';\nexport const f = (): unknown => LinkPreviewFetcher.shared;\n",
+      // A process-wide `shared` view, declared here since the graph's own classes keep none now.
+      'class Registry {\n  static get shared(): Registry {\n    return new Registry();\n  }\n}\nexport const f = (): unknown => Registry.shared;\n',
       'mirdal/graph-access',
     ],
     [

@@ -11,6 +11,7 @@ import { ClientLog } from './services/client_log';
 import { MessageService } from './services/message_service';
 import { NotificationService, type NotificationLog } from './services/notifications/notification_service';
 import { DeviceSigner } from './services/request_proof/device_signer';
+import { SessionClock } from './services/http/session_clock';
 import { RequestSigner } from './services/request_proof/request_signer';
 import { SessionManager } from './services/session/device_session_store';
 import { ServerConfig } from './utils/server_config';
@@ -84,7 +85,12 @@ export function buildWorkerServices(
     () => sessions.lock,
     () => platform.ecdsaP256,
   );
-  const signer = new RequestSigner({ keys: deviceSigner, store: () => platform.secureStore });
+  const serverClock = new SessionClock(() => platform.clock);
+  const signer = new RequestSigner({
+    keys: deviceSigner,
+    clock: serverClock,
+    store: () => platform.secureStore,
+  });
   // Never shown or stored: the worker writes nothing to the client log.
   const log = new ClientLog();
   const appState = new AppState();
@@ -92,6 +98,7 @@ export function buildWorkerServices(
     new ApiClient({
       sessions,
       signer,
+      serverClock,
       log,
       appState,
       now: () => platform.clock.now(),

@@ -10,7 +10,7 @@ import { AliasService } from '../services/alias_service';
 import { StartupTrace } from '../services/startup_trace';
 import type { RequestContext } from '../services/http/request_context';
 import { type EventStream, type Listenable, type StartupHolds } from './provider_streams';
-import { ApiClient } from '../services/api_client';
+import type { ApiClient } from '../services/api_client';
 
 /** The graph's objects the alias state works with where its options replace none. */
 export interface AliasGraph {
@@ -18,6 +18,8 @@ export interface AliasGraph {
   readonly chatSync: { readonly resyncs: EventStream<void> };
   readonly chatCache: { readonly wipes: EventStream<void> };
   readonly startupGate: StartupHolds;
+  /** The graph's REST client. */
+  readonly api: ApiClient;
 }
 
 export interface AliasProviderOptions {
@@ -47,7 +49,7 @@ export class AliasProvider extends ChangeNotifier {
     private readonly _o: AliasProviderOptions = {},
   ) {
     super();
-    this._service = _o.aliases ?? new AliasService(new ApiClient());
+    this._service = _o.aliases ?? new AliasService(_g.api);
     this._subscriptions = [
       (_o.socketEvents ?? _g.socket.events).listen(this._onSocketEvent),
       (_o.resyncs ?? _g.chatSync.resyncs).listen(this._onResync),

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { ApiClient } from '../services/api_client';
 import { requestsTo } from '../test_support/peer_requests';
 import { setUpPeerSession } from '../test_support/peer_session';
+import { currentTestServices } from '../test_support/test_graph';
 import { ManualClock } from '../test_support/manual_clock';
 import { settle, until } from '../test_support/socket_harness';
 import { watchInvariants } from '../test_support/state_fakes';
@@ -26,7 +27,7 @@ afterEach(() => {
 });
 
 function provider(build = 42, clock = new ManualClock()) {
-  const p = new AppUpdateProvider(session.platform, {
+  const p = new AppUpdateProvider(session.platform, currentTestServices().api, {
     build: () => ({ platform: 'android', buildNumber: build }),
     clock: () => clock,
   });
@@ -122,7 +123,7 @@ describe('AppUpdateProvider: checks', () => {
   });
 
   it('does nothing while the build number is unknown', async () => {
-    const p = new AppUpdateProvider(session.platform, {
+    const p = new AppUpdateProvider(session.platform, currentTestServices().api, {
       build: () => ({ platform: 'android', buildNumber: null }),
     });
     live.push(p);

@@ -53,10 +53,11 @@ export class AppUpdateProvider extends ChangeNotifier {
   /** `core` gives what the options leave out: the stored policy, the app's lifecycle, the clock. */
   constructor(
     private readonly _core: Pick<CorePlatform, 'preferences' | 'lifecycle' | 'clock'>,
+    client: ApiClient,
     private readonly _o: AppUpdateProviderOptions = {},
   ) {
     super();
-    this._service = _o.versionService ?? new AppVersionService();
+    this._service = _o.versionService ?? new AppVersionService(client);
   }
 
   get policy(): AppVersionPolicy | undefined {

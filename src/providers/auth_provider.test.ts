@@ -23,6 +23,7 @@ import { PendingGroupInvite } from '../utils/group_invite_push';
 import { AuthProvider, sessionUserIdKey, sessionUserJsonKey } from './auth_provider';
 import { OutgoingMediaStore } from '../services/chat_cache/outgoing_media_store';
 import { currentTestServices } from '../test_support/app_services';
+import { installedPlatform } from '../platform/installed_platform';
 
 const phone = '+7 900 123-45-67';
 const smsCode = '424242';
@@ -54,10 +55,10 @@ beforeEach(() => {
     disconnects++;
     return disconnect();
   });
-  chatCache = new ChatCacheStore({ outgoingMedia: OutgoingMediaStore.instance });
+  chatCache = new ChatCacheStore({ platform: installedPlatform, outgoingMedia: OutgoingMediaStore.instance });
   chatWipes = 0;
   chatCache.wipes.listen(() => chatWipes++);
-  mediaCache = new MediaCacheStore();
+  mediaCache = new MediaCacheStore({ platform: installedPlatform });
   mediaWipes = [];
   const wipe = mediaCache.wipe.bind(mediaCache);
   vi.spyOn(mediaCache, 'wipe').mockImplementation((userId) => {

@@ -8,7 +8,7 @@ import { User } from '../models/user';
 import type { Subscription } from '../platform/broadcast';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { CorePlatform, Timer, Timers } from '../platform/platform';
-import { ApiClient } from '../services/api_client';
+import type { ApiClient } from '../services/api_client';
 import type { AppState } from '../services/app_state';
 import {
   AuthService,
@@ -53,6 +53,8 @@ export interface AuthGraph extends AuthCollaboratorGraph, AuthServiceGraph {
   readonly appState: AppState;
   readonly startupGate: StartupGate;
   readonly sessions: SessionManager;
+  /** The graph's REST client. */
+  readonly api: ApiClient;
 }
 
 export interface AuthProviderOptions {
@@ -101,7 +103,7 @@ export class AuthProvider extends ChangeNotifier {
   constructor(graph: AuthGraph, options: AuthProviderOptions = {}) {
     super();
     this._g = graph;
-    this._auth = options.authService ?? new AuthService(graph, new ApiClient());
+    this._auth = options.authService ?? new AuthService(graph, graph.api);
     this._c = { ...defaultAuthCollaborators(graph), ...options.collaborators };
     this._gate = options.gate;
     this._timers = options.timers;

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
+import { BlockService } from '../services/block_service';
 import { setUpPeerSession } from '../test_support/peer_session';
 import { BlockedUsersProvider } from './blocked_users_provider';
+import { currentTestServices } from '../test_support/test_graph';
 
 const session = setUpPeerSession({ signedIn: true });
 
@@ -9,7 +11,10 @@ const other = (name: string) => session.peer.control.createUser({ username: name
 describe('BlockedUsersProvider', () => {
   it('blocks, lists and unblocks through the server', async () => {
     const lines: string[] = [];
-    const blocked = new BlockedUsersProvider(undefined, (line) => void lines.push(line));
+    const blocked = new BlockedUsersProvider(
+      new BlockService(currentTestServices().api),
+      (line) => void lines.push(line),
+    );
     const loading: boolean[] = [];
     blocked.addListener(() => loading.push(blocked.isLoading));
     const anna = other('anna');
@@ -26,7 +31,10 @@ describe('BlockedUsersProvider', () => {
 
   it('keeps the old list when a load fails, and hands block and unblock failures to the caller', async () => {
     const lines: string[] = [];
-    const blocked = new BlockedUsersProvider(undefined, (line) => void lines.push(line));
+    const blocked = new BlockedUsersProvider(
+      new BlockService(currentTestServices().api),
+      (line) => void lines.push(line),
+    );
     const anna = other('anna');
     await blocked.blockUser(anna);
     session.peer.control.failNext({ method: 'GET', path: '/block' }, 500, {});

@@ -2,9 +2,8 @@
 // operations below, which the blocked-users screen and the user profile call.
 import type { User } from '../models/user';
 import { ChangeNotifier } from '../platform/change_notifier';
-import { BlockService } from '../services/block_service';
+import type { BlockService } from '../services/block_service';
 import { consolePrint, type Print } from './provider_streams';
-import { ApiClient } from '../services/api_client';
 
 export class BlockedUsersProvider extends ChangeNotifier {
   private _blockedUsers: readonly User[] = [];
@@ -13,10 +12,7 @@ export class BlockedUsersProvider extends ChangeNotifier {
   private _epoch = 0;
 
   constructor(
-    private readonly _service: Pick<
-      BlockService,
-      'getBlockedUsers' | 'blockUser' | 'unblockUser'
-    > = new BlockService(new ApiClient()),
+    private readonly _service: Pick<BlockService, 'getBlockedUsers' | 'blockUser' | 'unblockUser'>,
     private readonly _print: Print = consolePrint,
   ) {
     super();

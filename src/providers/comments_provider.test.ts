@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CommentService } from '../services/comment_service';
 import { jsonBody, requestsTo } from '../test_support/peer_requests';
 import { setUpPeerSession } from '../test_support/peer_session';
+import { currentTestServices } from '../test_support/test_graph';
 import { watchInvariants } from '../test_support/state_fakes';
 import { CommentsProvider, loadCommentsFailedText } from './comments_provider';
 
@@ -30,14 +31,17 @@ afterEach(() => {
 
 function setup(postId: number, comments?: ConstructorParameters<typeof CommentsProvider>[1]) {
   vi.spyOn(console, 'error').mockImplementation(() => {});
-  const p = new CommentsProvider(postId, comments);
+  const p = new CommentsProvider(postId, {
+    comments: new CommentService(currentTestServices().api),
+    ...comments,
+  });
   made.push({ p, failures: watchInvariants(p).failures });
   return p;
 }
 
 /** The real service, except that the reply of the next creation is lost after the server made it. */
 function losingNextReply() {
-  const real = new CommentService();
+  const real = new CommentService(currentTestServices().api);
   let lose = true;
   return {
     getComments: (postId: number) => real.getComments(postId),

@@ -2,7 +2,7 @@
 import { HttpFailure } from '../models/http_failure';
 import type { PostComment } from '../models/post_comment';
 import { ChangeNotifier } from '../platform/change_notifier';
-import { CommentService } from '../services/comment_service';
+import type { CommentService } from '../services/comment_service';
 import { CreationTarget, creationErrorMessage } from '../utils/error_texts';
 
 export const loadCommentsFailedText = 'Не удалось загрузить комментарии';
@@ -14,7 +14,7 @@ interface CommentKey {
 }
 
 export interface CommentsProviderOptions {
-  readonly comments?: Pick<CommentService, 'getComments' | 'createComment'>;
+  readonly comments: Pick<CommentService, 'getComments' | 'createComment'>;
   readonly newKey?: () => string;
 }
 
@@ -32,10 +32,10 @@ export class CommentsProvider extends ChangeNotifier {
 
   constructor(
     readonly postId: number,
-    options: CommentsProviderOptions = {},
+    options: CommentsProviderOptions,
   ) {
     super();
-    this._service = options.comments ?? new CommentService();
+    this._service = options.comments;
     this._newKey = options.newKey ?? (() => crypto.randomUUID());
   }
 

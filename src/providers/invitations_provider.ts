@@ -16,13 +16,15 @@ import {
 import { StartupTrace } from '../services/startup_trace';
 import type { RequestContext } from '../services/http/request_context';
 import { consolePrint, type EventStream, type Print, type StartupHolds } from './provider_streams';
-import { ApiClient } from '../services/api_client';
+import type { ApiClient } from '../services/api_client';
 
 /** The graph's objects the invitations state works with where its options replace none. */
 export interface InvitationsGraph {
   readonly socket: { readonly events: EventStream<JsonMap> };
   readonly chatSync: { readonly resyncs: EventStream<void> };
   readonly startupGate: StartupHolds;
+  /** The graph's REST client. */
+  readonly api: ApiClient;
 }
 
 export interface InvitationsProviderOptions {
@@ -74,7 +76,7 @@ export class InvitationsProvider extends ChangeNotifier {
     private readonly _o: InvitationsProviderOptions = {},
   ) {
     super();
-    this._groups = _o.groups ?? new GroupService(new ApiClient());
+    this._groups = _o.groups ?? new GroupService(_g.api);
     this._sounds = _o.sounds ?? inertInviteSound;
     this._notices = _o.notices ?? inertInvitationNotices;
     this._print = _o.print ?? consolePrint;

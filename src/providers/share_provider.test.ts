@@ -18,7 +18,7 @@ async function file(...parts: string[]): Promise<string> {
 }
 
 function setup() {
-  const share = new ShareProvider();
+  const share = new ShareProvider(() => tp.files);
   const watch = watchInvariants(share);
   return { share, watch };
 }
@@ -79,6 +79,7 @@ describe('discardOwnedCopies', () => {
         videos: [{ file: `file://${inGroup}`, fileName: 'v.mp4' }],
         documents: [{ file: slashedForm.replaceAll('/', '\\'), fileName: 'w.pdf' }],
       }),
+      files,
     );
     const exists = async (path: string) => files.exists(path);
     expect(await Promise.all([inCache, inGroup, slashedForm].map(exists))).toEqual([false, false, false]);

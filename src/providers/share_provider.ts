@@ -3,7 +3,7 @@
 // takes it: the chat then owns them.
 import type { SharePayload } from '../models/share_payload';
 import { ChangeNotifier } from '../platform/change_notifier';
-import { platform, type FileSystem } from '../platform/platform';
+import type { FileSystem } from '../platform/platform';
 import { isPathInside, slashedPath } from '../platform/posix_path';
 
 /** The folder segment of the share extension's shared container. */
@@ -15,10 +15,7 @@ const appGroupSegment = 'AppGroup';
  * lies in the app's cache folder; a file anywhere else, such as the user's gallery, is never
  * touched, however its path text starts.
  */
-export async function discardOwnedCopies(
-  payload: SharePayload,
-  files: FileSystem = platform().files,
-): Promise<void> {
+export async function discardOwnedCopies(payload: SharePayload, files: FileSystem): Promise<void> {
   const paths = [
     ...payload.images,
     ...payload.videos.map((v) => v.file),
@@ -47,7 +44,8 @@ export class ShareProvider extends ChangeNotifier {
   private _pending: SharePayload | undefined = undefined;
   private _chatId: number | undefined = undefined;
 
-  constructor(private readonly _files: () => FileSystem = () => platform().files) {
+  /** `files`: the app's file system, read on use. */
+  constructor(private readonly _files: () => FileSystem) {
     super();
   }
 

@@ -1,5 +1,6 @@
 // One user signs out and another signs in on the same device: nothing the first user's state
 // objects held may reach the second, including answers that were still on their way.
+import { BlockService } from '../services/block_service';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../models/json_read';
 import { SharePayload } from '../models/share_payload';
@@ -49,7 +50,7 @@ function rig() {
   const timers = new ManualTimers();
   const quiet = () => new Broadcast<JsonMap>('sync');
   const search = keep(new SearchProvider(new SearchService(currentTestServices().api), () => timers));
-  const blocked = keep(new BlockedUsersProvider(undefined, () => {}));
+  const blocked = keep(new BlockedUsersProvider(new BlockService(currentTestServices().api), () => {}));
   const invitations = keep(
     new InvitationsProvider(currentTestServices(), {
       socketEvents: quiet(),
@@ -57,7 +58,7 @@ function rig() {
       print: () => {},
     }),
   );
-  const share = keep(new ShareProvider());
+  const share = keep(new ShareProvider(() => currentTestServices().platform.files));
   const banner = keep(
     new InAppNotificationProvider(currentTestServices(), {
       socketEvents: quiet(),

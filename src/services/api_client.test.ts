@@ -13,13 +13,13 @@ import { ApiClient } from './api_client';
 import { AppBuildInfo } from './app_build_info';
 import { AppState } from './app_state';
 import { ClientLog } from './client_log';
-import { SessionClock } from './http/session_clock';
 import { base64Encode } from './request_proof/base64';
 import { DeviceSigner } from './request_proof/device_signer';
 import { DeviceSessionKeys, SessionManager } from './session/device_session_store';
 import { SessionGate } from './session/session_gate';
 import { SessionRecord } from './session/session_record';
 import { failureOf } from '../test_support/http_fakes';
+import { currentTestServices } from '../test_support/test_graph';
 
 interface SideServer {
   readonly url: string;
@@ -105,7 +105,7 @@ function logText(): string {
 
 describe('authorisation', () => {
   it('signs a request to the API server so the peer accepts it, with the build headers', async () => {
-    const response = await new ApiClient().get('/profile/me', { q: 'a b' });
+    const response = await currentTestServices().newApiClient().get('/profile/me', { q: 'a b' });
     expect(response.status).toBe(200);
     expect(response.data).toMatchObject({ id: 1 });
     const sent = lastRequest('/profile/me')!;
@@ -117,7 +117,9 @@ describe('authorisation', () => {
   });
 
   it('sends a map body once as JSON, the bytes it signed', async () => {
-    const response = await new ApiClient().post('/profile/setup', { username: 'anna_k' });
+    const response = await currentTestServices()
+      .newApiClient()
+      .post('/profile/setup', { username: 'anna_k' });
     expect(response.data).toMatchObject({ username: 'anna_k' });
     const sent = lastRequest('/profile/setup')!;
     expect(sent.headers['content-type']).toBe('application/json');
@@ -126,13 +128,13 @@ describe('authorisation', () => {
 
   it('gives a full URL on another loopback port only the build headers', async () => {
     await tp.secureStore.write('jwt', 'legacy-jwt');
-    const response = await new ApiClient().get(`${side.url}/picture.png`);
+    const response = await currentTestServices().newApiClient().get(`${side.url}/picture.png`);
     expect(response.data).toBe('side');
     const headers = side.seen[0]!;
     for (const name of signedNames) expect(headers[name]).toBeUndefined();
     expect(headers['x-app-build']).toBe('42');
     // That host's clock is not ours to learn.
-    expect(SessionClock.offsetMs).toBe(0);
+    expect(currentTestServices().serverClock.offsetMs).toBe(0);
   });
 
   it.each([
@@ -141,7 +143,10 @@ describe('authorisation', () => {
   ])('sends only the legacy bearer %s', async (_name, path, withSession) => {
     if (!withSession) await tp.secureStore.delete(DeviceSessionKeys.session);
     await tp.secureStore.write('jwt', 'legacy-jwt');
-    await new ApiClient().get(path).catch(() => {});
+    await currentTestServices()
+      .newApiClient()
+      .get(path)
+      .catch(() => {});
     const sent = lastRequest(path.split('?')[0]!)!;
     expect(sent.headers['authorization']).toBe('Bearer legacy-jwt');
     expect(sent.headers['x-session-id']).toBeUndefined();
@@ -152,14 +157,16 @@ describe('authorisation', () => {
     ServerConfig.configure({ apiHost: '127.0.0.1' });
     // Nothing listens on the loopback's 443: the point is that the request was signed before it went.
     const failure = await failureOf(
-      new ApiClient().get('https://127.0.0.1:443/api/x', undefined, { connectTimeoutMs: 500 }),
+      currentTestServices()
+        .newApiClient()
+        .get('https://127.0.0.1:443/api/x', undefined, { connectTimeoutMs: 500 }),
     );
     expect(failure.request.headers['X-Session-Id']).toBe(sid);
   });
 
   it('turns a signing failure into an unknown failure without an error line', async () => {
     await tp.secureStore.delete(DeviceSessionKeys.deviceKey);
-    const failure = await failureOf(new ApiClient().get('/profile/me'));
+    const failure = await failureOf(currentTestServices().newApiClient().get('/profile/me'));
     expect(failure.kind).toBe(HttpFailureKind.unknown);
     expect(failure.detail).toBe('Не удалось подписать запрос');
     expect(logText()).not.toContain('✗');
@@ -170,7 +177,7 @@ describe('authorisation', () => {
 describe('clock skew', () => {
   it('learns the server time and sends once more with a new stamp and id', async () => {
     peer.control.setClockOffset(10 * 60_000);
-    const response = await new ApiClient().get('/profile/me');
+    const response = await currentTestServices().newApiClient().get('/profile/me');
     expect(response.status).toBe(200);
     const sent = peer.control.requests.filter((r) => r.target === '/api/profile/me');
     expect(sent).toHaveLength(2);
@@ -184,7 +191,7 @@ describe('clock skew', () => {
       error: 'CLOCK_SKEW',
       serverTime: Date.now(),
     });
-    const failure = await failureOf(new ApiClient().get('/profile/me'));
+    const failure = await failureOf(currentTestServices().newApiClient().get('/profile/me'));
     expect(failure.errorCode).toBe('CLOCK_SKEW');
     expect(peer.control.requests.filter((r) => r.target === '/api/profile/me')).toHaveLength(2);
   });
@@ -197,7 +204,9 @@ describe('clock skew', () => {
 
   it('does not resend a multipart form without a way to build it again', async () => {
     peer.control.setClockOffset(10 * 60_000);
-    const failure = await failureOf(new ApiClient().post('/profile/avatar', avatarForm()));
+    const failure = await failureOf(
+      currentTestServices().newApiClient().post('/profile/avatar', avatarForm()),
+    );
     expect(failure.errorCode).toBe('CLOCK_SKEW');
     expect(peer.control.requests.filter((r) => r.target === '/api/profile/avatar')).toHaveLength(1);
   });
@@ -210,12 +219,11 @@ describe('clock skew', () => {
       return Promise.resolve(avatarForm());
     };
     const progress: [number, number][] = [];
-    const response = await new ApiClient().post(
-      '/profile/avatar',
-      avatarForm(),
-      { rebuildFormData },
-      (sent, total) => progress.push([sent, total]),
-    );
+    const response = await currentTestServices()
+      .newApiClient()
+      .post('/profile/avatar', avatarForm(), { rebuildFormData }, (sent, total) =>
+        progress.push([sent, total]),
+      );
     expect((response.data as { avatarUrl?: unknown }).avatarUrl).toMatch(
       /^http:\/\/127\.0\.0\.1:\d+\/api\/media\/avatars\//,
     );
@@ -233,11 +241,11 @@ describe('clock skew', () => {
 
 describe('rotation', () => {
   async function threeRequests(): Promise<void> {
-    const client = new ApiClient();
+    const client = currentTestServices().newApiClient();
     await Promise.all([
       client.get('/profile/me'),
       client.get('/auth/devices'),
-      new ApiClient().get('/profile/me'),
+      currentTestServices().newApiClient().get('/profile/me'),
     ]);
   }
 
@@ -268,7 +276,7 @@ describe('rotation', () => {
   it('stores the reply rotate-after before the caller has the response', async () => {
     const next = Date.now() + 5 * 86_400_000;
     peer.control.failNext({ path: '/profile/me' }, 200, { id: 1 }, { 'x-session-rotate-after': ` ${next} ` });
-    await new ApiClient().get('/profile/me');
+    await currentTestServices().newApiClient().get('/profile/me');
     expect((await SessionManager.instance.read())!.rotateAfter).toBe(next);
   });
 });
@@ -278,7 +286,10 @@ describe('refusals the client acts on', () => {
     peer.control.failNext({ path: '/profile/me' }, 426, { error: 'UPGRADE_REQUIRED', message: 'Обновите' });
     let heard = 0;
     ApiClient.upgradeRequired.addListener(() => heard++);
-    await new ApiClient().get('/profile/me').catch(() => {});
+    await currentTestServices()
+      .newApiClient()
+      .get('/profile/me')
+      .catch(() => {});
     expect(ApiClient.upgradeRequired.value).toBe(true);
     expect(heard).toBe(1);
   });
@@ -287,7 +298,8 @@ describe('refusals the client acts on', () => {
     peer.state.sessions.get(sid)!.revoked = true;
     const order: string[] = [];
     SessionGate.addUiListener((code) => order.push(`listener ${code}`));
-    await new ApiClient()
+    await currentTestServices()
+      .newApiClient()
       .get('/profile/me')
       .catch((error: HttpFailure) => order.push(`catch ${error.errorCode}`));
     expect(order).toEqual(['listener SESSION_REVOKED', 'catch SESSION_REVOKED']);
@@ -295,7 +307,10 @@ describe('refusals the client acts on', () => {
 
   it('stores the end reason when nobody listens', async () => {
     peer.control.failNext({ path: '/profile/me' }, 401, { error: 'SESSION_EXPIRED' });
-    await new ApiClient().get('/profile/me').catch(() => {});
+    await currentTestServices()
+      .newApiClient()
+      .get('/profile/me')
+      .catch(() => {});
     expect(await SessionManager.instance.takeEndReason()).toBe('SESSION_EXPIRED');
   });
 
@@ -308,8 +323,8 @@ describe('refusals the client acts on', () => {
     try {
       const heard: string[] = [];
       SessionGate.addUiListener((code) => heard.push(code));
-      const revoked = await failureOf(new ApiClient().get(`${foreign.url}/revoked`));
-      const upgrade = await failureOf(new ApiClient().get(`${foreign.url}/old`));
+      const revoked = await failureOf(currentTestServices().newApiClient().get(`${foreign.url}/revoked`));
+      const upgrade = await failureOf(currentTestServices().newApiClient().get(`${foreign.url}/old`));
       expect([revoked.status, upgrade.status]).toEqual([401, 426]);
       expect(heard).toEqual([]);
       expect(ApiClient.upgradeRequired.value).toBe(false);
@@ -323,7 +338,7 @@ describe('refusals the client acts on', () => {
     peer.control.failNext({ path: '/profile/me' }, 401, { error: 'INVALID_PROOF' });
     const heard: string[] = [];
     SessionGate.addUiListener((code) => heard.push(code));
-    const failure = await failureOf(new ApiClient().get('/profile/me'));
+    const failure = await failureOf(currentTestServices().newApiClient().get('/profile/me'));
     expect(failure.errorCode).toBe('INVALID_PROOF');
     expect(heard).toEqual([]);
     expect(await SessionManager.instance.takeEndReason()).toBeNull();
@@ -331,7 +346,10 @@ describe('refusals the client acts on', () => {
 
   it('logs a failed signed request without its token or body', async () => {
     peer.control.failNext({ path: '/profile/setup' }, 500, { error: 'INTERNAL' });
-    await new ApiClient().post('/profile/setup', { username: 'very_secret_name' }).catch(() => {});
+    await currentTestServices()
+      .newApiClient()
+      .post('/profile/setup', { username: 'very_secret_name' })
+      .catch(() => {});
     const text = logText();
     expect(text).toMatch(/✗ POST 127\.0\.0\.1\/api\/profile\/setup type=badResponse status=500 \d+ms msg=-/);
     expect(text).not.toContain(token);
@@ -348,14 +366,14 @@ describe('refusals the client acts on', () => {
     });
     try {
       peer.control.failNext({ path: '/profile/me' }, 302, {}, { location: `${side.url}/landing` });
-      await new ApiClient().get('/profile/me');
+      await currentTestServices().newApiClient().get('/profile/me');
       peer.control.failNext({ path: '/profile/me' }, 302, {}, { location: `${foreign.url}/gone` });
       const heard: string[] = [];
       SessionGate.addUiListener((code) => heard.push(code));
-      const failure = await failureOf(new ApiClient().get('/profile/me'));
+      const failure = await failureOf(currentTestServices().newApiClient().get('/profile/me'));
       expect(failure.status).toBe(401);
       expect(heard).toEqual([]);
-      expect(SessionClock.offsetMs).toBe(0);
+      expect(currentTestServices().serverClock.offsetMs).toBe(0);
       expect(await SessionManager.instance.read()).not.toBeNull();
     } finally {
       await foreign.close();
@@ -364,7 +382,7 @@ describe('refusals the client acts on', () => {
 
   it('carries no credentials over a redirect to another origin', async () => {
     peer.control.failNext({ path: '/profile/me' }, 302, {}, { location: `${side.url}/landing` });
-    const response = await new ApiClient().get('/profile/me');
+    const response = await currentTestServices().newApiClient().get('/profile/me');
     expect(response.data).toBe('side');
     const headers = side.seen[0]!;
     for (const name of signedNames) expect(headers[name]).toBeUndefined();
@@ -412,7 +430,7 @@ describe('start-up gate', () => {
     gate.engage();
     gate.markUserDataReady();
     peer.control.hangNext({ path: '/profile/me' });
-    const pending = failureOf(new ApiClient().get('/profile/me'));
+    const pending = failureOf(currentTestServices().newApiClient().get('/profile/me'));
     while (lastRequest('/profile/me') == null) await new Promise((r) => setTimeout(r, 5));
     expect(gate.slots.inUse).toBe(1);
     timers.fireAll();
@@ -426,7 +444,7 @@ describe('start-up gate', () => {
   it('reports a cancellation while waiting at the gate as a cancel with an error line', async () => {
     const gate = services.startupGate;
     gate.engage();
-    const pending = failureOf(new ApiClient().get('/profile/me'));
+    const pending = failureOf(currentTestServices().newApiClient().get('/profile/me'));
     await new Promise((r) => setTimeout(r, 10));
     gate.cancelStartupRequests();
     const failure = await pending;
@@ -440,7 +458,7 @@ describe('start-up gate', () => {
     const gate = services.startupGate;
     gate.engage();
     gate.markUserDataReady();
-    const bytes = await new ApiClient().getBytes(`${side.url}/picture.png`);
+    const bytes = await currentTestServices().newApiClient().getBytes(`${side.url}/picture.png`);
     expect(new TextDecoder().decode(bytes)).toBe('side');
     expect(gate.slots.inUse).toBe(0);
   });
@@ -474,7 +492,7 @@ describe('bytes and files', () => {
     ['/empty', 200, ''],
     ['/created', 201, 'x'],
   ])('refuses %s as bytes, carrying the reply', async (path, status, body) => {
-    const failure = await failureOf(new ApiClient().getBytes(`${files.url}${path}`));
+    const failure = await failureOf(currentTestServices().newApiClient().getBytes(`${files.url}${path}`));
     expect(failure.kind).toBe(HttpFailureKind.badResponse);
     expect(failure.detail).toBe('Пустой или неуспешный ответ');
     expect(failure.status).toBe(status);
@@ -484,16 +502,16 @@ describe('bytes and files', () => {
   it('writes a download into the file and reports progress against the total', async () => {
     const target = tp.files.join(tp.files.dirs.documents, 'docs', 'a.bin');
     const progress: number[][] = [];
-    await new ApiClient().downloadToFile(`${files.url}/file`, target, undefined, (r, t) =>
-      progress.push([r, t]),
-    );
+    await currentTestServices()
+      .newApiClient()
+      .downloadToFile(`${files.url}/file`, target, undefined, (r, t) => progress.push([r, t]));
     expect((await tp.files.readBytes(target)).length).toBe(5000);
     expect(progress[progress.length - 1]).toEqual([5000, 5000]);
   });
 
   it('streams the body into the file while it arrives, and writes an empty body as an empty file', async () => {
     const target = tp.files.join(tp.files.dirs.documents, 'streamed.bin');
-    const done = new ApiClient().downloadToFile(`${files.url}/streamed`, target);
+    const done = currentTestServices().newApiClient().downloadToFile(`${files.url}/streamed`, target);
     // The first half is on disk before the server has sent the rest.
     for (let i = 0; i < 500 && (await tp.files.stat(target))?.size !== 3000; i++) {
       await new Promise((r) => setTimeout(r, 10));
@@ -505,14 +523,16 @@ describe('bytes and files', () => {
     expect([bytes.length, bytes[0], bytes[5999]]).toEqual([6000, 1, 2]);
 
     const empty = tp.files.join(tp.files.dirs.documents, 'empty.bin');
-    await new ApiClient().downloadToFile(`${files.url}/empty`, empty);
+    await currentTestServices().newApiClient().downloadToFile(`${files.url}/empty`, empty);
     expect((await tp.files.stat(empty))?.size).toBe(0);
   });
 
   it.each(['/broken', '/created'])('leaves no file behind when %s fails', async (path) => {
     const target = tp.files.join(tp.files.dirs.documents, 'b.bin');
     await tp.files.writeBytes(target, new Uint8Array([1]));
-    const failure = await failureOf(new ApiClient().downloadToFile(`${files.url}${path}`, target));
+    const failure = await failureOf(
+      currentTestServices().newApiClient().downloadToFile(`${files.url}${path}`, target),
+    );
     expect(failure.kind).toBe(
       path === '/created' ? HttpFailureKind.badResponse : HttpFailureKind.connectionError,
     );
@@ -523,7 +543,7 @@ describe('bytes and files', () => {
 describe('resetConnections', () => {
   it('fails a request in flight with a connection failure and serves the next one', async () => {
     peer.control.hangNext({ path: '/profile/me' });
-    const client = new ApiClient();
+    const client = currentTestServices().newApiClient();
     const pending = failureOf(client.get('/profile/me'));
     while (lastRequest('/profile/me') == null) await new Promise((r) => setTimeout(r, 5));
     ApiClient.resetConnections();

@@ -11,10 +11,10 @@ import {
   type ProgressCallback,
   type TransportResponse,
 } from '../platform/http_transport';
-import { platform, type FileSystem } from '../platform/platform';
+import type { FileSystem } from '../platform/platform';
 import { AppBuildInfo } from './app_build_info';
-import { AppState } from './app_state';
-import { ClientLog } from './client_log';
+import type { AppState } from './app_state';
+import type { ClientLog } from './client_log';
 import {
   PendingRequest,
   defaultTimeouts,
@@ -26,12 +26,11 @@ import {
 } from './http/api_request';
 import { ClientRegistry } from './http/client_registry';
 import { downloadIntoFile } from './http/file_download';
-import { RequestSteps, StartupCancelled, type RequestStep } from './http/request_step';
-import { SessionClock } from './http/session_clock';
+import { passThroughStep, StartupCancelled, type RequestStep } from './http/request_step';
 import { UpgradeFlag } from './http/upgrade_flag';
 import { isOwnHost, resolveRequestUrl } from './http/url_policy';
-import { RequestSigner } from './request_proof/request_signer';
-import { headerValue, SessionManager } from './session/device_session_store';
+import type { RequestSigner } from './request_proof/request_signer';
+import { headerValue, type SessionManager } from './session/device_session_store';
 import { SessionErrors } from './session/session_errors';
 import { SessionGate } from './session/session_gate';
 import { parseDecimalMillis } from './session/session_time';
@@ -60,23 +59,27 @@ export interface SessionEndSignal {
   signal(code: string): void;
 }
 
-/** The client's collaborators; each defaults to the process-wide one. */
+/**
+ * The client's collaborators. The graph's objects and platform facets are required; the optional
+ * ones default to no request step and to the process-wide trace and registry.
+ */
 export interface ApiClientDeps {
-  /** Runs before signing and after the reply; the start-up gate's in the app. */
+  /** Runs before signing and after the reply; the start-up gate's in the app, none when absent. */
   readonly step?: RequestStep;
-  readonly sessions?: SessionManager;
-  readonly signer?: RequestSigner;
-  readonly serverClock?: ClientServerClock;
-  readonly log?: ClientLog;
+  readonly sessions: SessionManager;
+  readonly signer: RequestSigner;
+  readonly serverClock: ClientServerClock;
+  readonly log: ClientLog;
   readonly trace?: ClientTrace;
-  readonly appState?: AppState;
+  readonly appState: AppState;
   readonly sessionEnd?: SessionEndSignal;
   /** The build headers every request carries. */
   readonly buildInfo?: { readonly headers: Readonly<Record<string, string>> };
   /** Wall time, epoch milliseconds: durations and whether the session is due for rotation. */
-  readonly now?: () => number;
-  readonly transport?: HttpTransportFactory;
-  readonly files?: () => FileSystem;
+  readonly now: () => number;
+  /** Called when the first request needs a transport, so a client can be made before the platform is up. */
+  readonly transport: HttpTransportFactory;
+  readonly files: () => FileSystem;
   readonly registry?: ClientRegistry;
 }
 
@@ -141,20 +144,19 @@ export class ApiClient {
   private readonly _transport: HttpTransportFactory;
   private readonly _files: () => FileSystem;
 
-  constructor(deps: ApiClientDeps = {}) {
-    this._step = deps.step ?? RequestSteps.current;
-    this._sessions = deps.sessions ?? SessionManager.instance;
-    this._signer = deps.signer ?? RequestSigner.instance;
-    this._clock = deps.serverClock ?? SessionClock;
-    this._log = deps.log ?? ClientLog.instance;
+  constructor(deps: ApiClientDeps) {
+    this._step = deps.step ?? passThroughStep;
+    this._sessions = deps.sessions;
+    this._signer = deps.signer;
+    this._clock = deps.serverClock;
+    this._log = deps.log;
     this._trace = deps.trace ?? StartupTrace;
-    this._appState = deps.appState ?? AppState.instance;
+    this._appState = deps.appState;
     this._sessionEnd = deps.sessionEnd ?? SessionGate;
     this._buildInfo = deps.buildInfo ?? AppBuildInfo;
-    // The platform is looked up when first needed, so services can be built before it is installed.
-    this._now = deps.now ?? (() => platform().clock.now());
-    this._transport = deps.transport ?? (() => platform().httpTransport());
-    this._files = deps.files ?? (() => platform().files);
+    this._now = deps.now;
+    this._transport = deps.transport;
+    this._files = deps.files;
     (deps.registry ?? ApiClient._registry).add(this);
   }
 

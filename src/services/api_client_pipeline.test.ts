@@ -4,10 +4,10 @@ import { buildTestServices } from '../test_support/app_services';
 import { CountingSecureStore } from '../test_support/counting_secure_store';
 import { InProcessTransport, failureOf } from '../test_support/http_fakes';
 import { ServerConfig } from '../utils/server_config';
-import { ApiClient } from './api_client';
 import { DeviceSigner } from './request_proof/device_signer';
 import { DeviceSessionKeys, SessionManager } from './session/device_session_store';
 import { SessionRecord } from './session/session_record';
+import { currentTestServices } from '../test_support/test_graph';
 
 // The pipeline without a peer: the in-process transport answers and keeps what it was sent.
 const day = 86_400_000;
@@ -41,7 +41,9 @@ function enumerableTexts(value: unknown, seen = new Set<unknown>()): string[] {
 describe('a failure of a signed request', () => {
   it('shows neither the token, the proof nor the body when printed, enumerated or inspected', async () => {
     transport.prepare('POST /auth/verify', { status: 500, data: { error: 'INTERNAL' } });
-    const failure = await failureOf(new ApiClient().post('/auth/verify', { code: smsCode }));
+    const failure = await failureOf(
+      currentTestServices().newApiClient().post('/auth/verify', { code: smsCode }),
+    );
 
     const sent = transport.requestsTo('/auth/verify')[0]!;
     const proof = sent.headers['X-Request-Proof']!;
@@ -63,7 +65,9 @@ describe('a failure of a signed request', () => {
 
   it('still gives the callers that classify it the request they sent', async () => {
     transport.prepare('POST /auth/verify', { status: 400, data: { error: 'CODE_INVALID' } });
-    const failure = await failureOf(new ApiClient().post('/auth/verify', { code: smsCode }));
+    const failure = await failureOf(
+      currentTestServices().newApiClient().post('/auth/verify', { code: smsCode }),
+    );
     expect(failure.errorCode).toBe('CODE_INVALID');
     expect(failure.request.method).toBe('POST');
     expect(failure.request.path).toBe('/auth/verify');
@@ -76,7 +80,7 @@ describe('a failure of a signed request', () => {
     transport
       .prepare('POST /auth/verify', { status: 401, data: { error: 'CLOCK_SKEW', serverTime: Date.now() } })
       .prepare('POST /auth/verify', { status: 200, data: { ok: true } });
-    const response = await new ApiClient().post('/auth/verify', { code: smsCode });
+    const response = await currentTestServices().newApiClient().post('/auth/verify', { code: smsCode });
     expect(response.data).toEqual({ ok: true });
     const sent = transport.requestsTo('/auth/verify');
     expect(sent.map((r) => r.body)).toEqual([
@@ -95,7 +99,7 @@ describe('a session end nobody listens to', () => {
       key === DeviceSessionKeys.endReason ? Promise.reject(new Error('disk full')) : write(key, value);
     transport.prepare('GET /profile/me', { status: 401, data: { error: 'SESSION_REVOKED' } });
 
-    const failure = await failureOf(new ApiClient().get('/profile/me'));
+    const failure = await failureOf(currentTestServices().newApiClient().get('/profile/me'));
     expect(failure.errorCode).toBe('SESSION_REVOKED');
     await vi.waitFor(() => expect(errors).toHaveBeenCalledTimes(1));
     expect(String(errors.mock.calls[0]![0])).toMatch(/^❌ /);

@@ -1,11 +1,11 @@
 // The server's verdict on the running build.
 import { AppVersionPolicy } from '../models/app_version_policy';
 import type { RequestContext } from './http/request_context';
-import { ApiClient } from './api_client';
+import type { ApiClient } from './api_client';
 import { replyObject } from './reply_shape';
 
 export class AppVersionService {
-  constructor(private readonly _client: ApiClient = new ApiClient()) {}
+  constructor(private readonly _client: ApiClient) {}
 
   async fetchPolicy(
     buildNumber: number,

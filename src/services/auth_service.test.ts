@@ -3,10 +3,9 @@ import { TestDevice } from '../../server/test_signer';
 import { Device } from '../models/device';
 import { NodeDeviceIdentity } from '../test_support/node_facilities';
 import { setUpPeerSession } from '../test_support/peer_session';
-import { ApiClient } from './api_client';
 import { AuthService, ExchangeResponseInvalid, legacyTokenKey } from './auth_service';
 import { ClientLog } from './client_log';
-import { DeviceIdentityException, DeviceService, legacyDeviceIdKey } from './device_service';
+import { DeviceIdentityException, legacyDeviceIdKey } from './device_service';
 import { base64Encode } from './request_proof/base64';
 import { DeviceSigner } from './request_proof/device_signer';
 import { DeviceSessionKeys, SessionManager } from './session/device_session_store';
@@ -181,7 +180,7 @@ describe('AuthService device identity', () => {
     const device = await session.signIn();
     expect(await new AuthService(currentTestServices(), currentTestServices().api).bindDevice()).toBe(true);
     const [sent] = jsonBodies('/auth/device');
-    const legacy = await DeviceService.getLegacyDeviceId();
+    const legacy = await currentTestServices().device.getLegacyDeviceId();
     expect(Object.keys(sent!)).toEqual([
       'installationId',
       'legacyDeviceId',
@@ -210,7 +209,7 @@ describe('AuthService device identity', () => {
     expect(await new AuthService(currentTestServices(), currentTestServices().api).releaseSession()).toBe(
       true,
     );
-    const legacy = await DeviceService.getLegacyDeviceId();
+    const legacy = await currentTestServices().device.getLegacyDeviceId();
     expect(jsonBodies('/auth/logout')).toEqual([
       { installationId: `${legacy}:sandbox-a`, legacyDeviceId: legacy },
     ]);
@@ -271,7 +270,7 @@ describe('AuthService devices and profile', () => {
       devicePublicKey: new TestDevice().publicKeyBase64,
       userId: me.userId,
     });
-    const auth = new AuthService(currentTestServices(), new ApiClient());
+    const auth = new AuthService(currentTestServices(), currentTestServices().newApiClient());
     const devices = await auth.getDevices();
     expect(devices).toHaveLength(2);
     expect(devices.every((d) => d instanceof Device)).toBe(true);

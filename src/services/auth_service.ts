@@ -8,7 +8,7 @@ import type { RequestContext } from './http/request_context';
 import type { DeviceTechInfo } from '../utils/device_tech_info';
 import type { ApiClient } from './api_client';
 import { ClientLog } from './client_log';
-import { DeviceIdentityException, DeviceService } from './device_service';
+import { DeviceIdentityException, type DeviceService } from './device_service';
 import { base64Encode } from './request_proof/base64';
 import type { DeviceSigner } from './request_proof/device_signer';
 import { idSegment } from './id_segment';
@@ -34,10 +34,10 @@ interface DeviceIdentity {
   readonly hardwareKey: string;
 }
 
-async function deviceIdentity(): Promise<DeviceIdentity> {
-  const installationId = await DeviceService.getInstallationId();
-  const legacyDeviceId = await DeviceService.getLegacyDeviceId();
-  const hardwareKey = await DeviceService.getHardwareKey();
+async function deviceIdentity(device: DeviceService): Promise<DeviceIdentity> {
+  const installationId = await device.getInstallationId();
+  const legacyDeviceId = await device.getLegacyDeviceId();
+  const hardwareKey = await device.getHardwareKey();
   return { installationId, legacyDeviceId, hardwareKey };
 }
 
@@ -51,6 +51,8 @@ function sessionOf(response: { data: unknown; headers: Readonly<Record<string, s
 
 /** The graph's objects sign-in works with beside its REST client. */
 export interface AuthServiceGraph {
+  /** This installation's identity for the sign-in bodies. */
+  readonly device: DeviceService;
   readonly platform: Pick<CorePlatform, 'secureStore'>;
   readonly log: ClientLog;
   readonly deviceSigner: Pick<DeviceSigner, 'generate'>;
@@ -80,7 +82,7 @@ export class AuthService {
     log.info('auth', 'verify: сбор идентичности устройства');
     let identity: DeviceIdentity;
     try {
-      identity = await deviceIdentity();
+      identity = await deviceIdentity(this._g.device);
     } catch (error) {
       if (error instanceof DeviceIdentityException) {
         log.error('auth', 'verify: DeviceIdentityException', { error: error.name });
@@ -117,7 +119,7 @@ export class AuthService {
    */
   async bindDevice(context?: RequestContext): Promise<boolean> {
     await this._g.deviceTechInfo.collect();
-    const identity = await deviceIdentity();
+    const identity = await deviceIdentity(this._g.device);
     const response = await this._client.post(
       '/auth/device',
       {
@@ -158,8 +160,8 @@ export class AuthService {
 
   /** Releases the session at logout; true only when the server says it is released. */
   async releaseSession(): Promise<boolean> {
-    const installationId = await DeviceService.getInstallationId();
-    const legacyDeviceId = await DeviceService.getLegacyDeviceId();
+    const installationId = await this._g.device.getInstallationId();
+    const legacyDeviceId = await this._g.device.getLegacyDeviceId();
     const response = await this._client.post('/auth/logout', { installationId, legacyDeviceId });
     return replyIsTrue(response.data, 'released');
   }

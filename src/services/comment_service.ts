@@ -1,11 +1,11 @@
 // Reading and writing the comments of a post.
 import { PostComment } from '../models/post_comment';
-import { ApiClient } from './api_client';
+import type { ApiClient } from './api_client';
 import { idSegment } from './id_segment';
 import { replyObject, replyObjectList } from './reply_shape';
 
 export class CommentService {
-  constructor(private readonly _client: ApiClient = new ApiClient()) {}
+  constructor(private readonly _client: ApiClient) {}
 
   /** The first 20 comments; the reply's "data" must be a list of objects. */
   async getComments(postId: number): Promise<PostComment[]> {

@@ -45,7 +45,7 @@ describe('PostService', () => {
     const files = session.platform.files;
     const image = files.join(files.dirs.temporary, 'sunset.webp');
     await files.writeBytes(image, new Uint8Array([0x52, 0x49, 0x46, 0x46]));
-    const service = new PostService();
+    const service = new PostService(currentTestServices().api);
     expect(await service.createPost('Закат', image, 'post-1')).toBe(true);
     expect(await service.createPost('Закат', image, 'post-1')).toBe(true);
     expect(session.peer.state.posts.posts.size).toBe(1);
@@ -62,15 +62,15 @@ describe('PostService', () => {
 
   it('a post answered with 200 yields false', async () => {
     session.peer.control.failNext({ method: 'POST', path: '/posts' }, 200, { id: 1 });
-    expect(await new PostService().createPost('x', undefined, 'post-3')).toBe(false);
+    expect(await new PostService(currentTestServices().api).createPost('x', undefined, 'post-3')).toBe(false);
   });
 });
 
 describe('CommentService', () => {
   it('writes comments once per client id and reads the first page of 20', async () => {
-    await new PostService().createPost('Пост', undefined, 'post-c');
+    await new PostService(currentTestServices().api).createPost('Пост', undefined, 'post-c');
     const postId = [...session.peer.state.posts.posts.keys()][0]!;
-    const service = new CommentService();
+    const service = new CommentService(currentTestServices().api);
     const first = await service.createComment(postId, 'Первый', 'comment-1');
     expect(jsonBody(lastRequestTo(session.peer, 'POST', `/posts/${postId}/comments`))).toEqual({
       text: 'Первый',
@@ -95,7 +95,9 @@ describe('CommentService', () => {
     ['"data" holding a number', { data: [1] }],
   ])('comments answered with %s fail with a type error', async (_, body) => {
     session.peer.control.failNext({ method: 'GET', path: '/posts/3/comments' }, 200, body);
-    expect(await failureOf(new CommentService().getComments(3))).toBeInstanceOf(JsonTypeError);
+    expect(await failureOf(new CommentService(currentTestServices().api).getComments(3))).toBeInstanceOf(
+      JsonTypeError,
+    );
   });
 });
 
@@ -181,7 +183,7 @@ describe('AppVersionService', () => {
       message: 'Вышло обновление',
       storeUrls: { play: 'https://store.example/app', rustore: null, appstore: null },
     });
-    const policy = await new AppVersionService().fetchPolicy(build, 'android');
+    const policy = await new AppVersionService(currentTestServices().api).fetchPolicy(build, 'android');
     expect([...queryOf(lastRequestTo(session.peer, 'GET', '/app/version'))]).toEqual([
       ['platform', 'android'],
       ['build', String(build)],
@@ -197,7 +199,9 @@ describe('AppVersionService', () => {
 
   it('a policy answered with a list fails with a type error', async () => {
     session.peer.control.failNext({ method: 'GET', path: '/app/version' }, 200, []);
-    expect(await failureOf(new AppVersionService().fetchPolicy(1, 'android'))).toBeInstanceOf(JsonTypeError);
+    expect(
+      await failureOf(new AppVersionService(currentTestServices().api).fetchPolicy(1, 'android')),
+    ).toBeInstanceOf(JsonTypeError);
     expect(requestsTo(session.peer, 'GET', '/app/version')).toHaveLength(1);
   });
 });

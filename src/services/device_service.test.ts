@@ -2,8 +2,9 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { PlatformChannelError } from '../platform/channels';
 import { NodeDeviceIdentity } from '../test_support/node_facilities';
 import { installTestPlatform, type TestPlatform } from '../test_support/platform';
+import { currentTestServices } from '../test_support/test_graph';
 import type { DeviceInfoReading } from '../platform/platform';
-import { DeviceIdentityException, DeviceService, legacyDeviceIdKey } from './device_service';
+import { DeviceIdentityException, legacyDeviceIdKey } from './device_service';
 
 let tp: TestPlatform;
 
@@ -24,18 +25,23 @@ function deviceInfo(reading: DeviceInfoReading | Error): void {
 describe('DeviceService', () => {
   it('keeps one legacy id, made once even by racing callers, while the installation id fails', async () => {
     new NodeDeviceIdentity({ sandboxHash: '' }).register(tp.channels);
-    const ids = await Promise.all([DeviceService.getLegacyDeviceId(), DeviceService.getLegacyDeviceId()]);
+    const ids = await Promise.all([
+      currentTestServices().device.getLegacyDeviceId(),
+      currentTestServices().device.getLegacyDeviceId(),
+    ]);
     expect(ids[0]).toBe(ids[1]);
     expect(ids[0]).toMatch(/^[0-9a-f-]{36}$/);
-    await expect(DeviceService.getInstallationId()).rejects.toBeInstanceOf(DeviceIdentityException);
-    expect(await DeviceService.getLegacyDeviceId()).toBe(ids[0]);
+    await expect(currentTestServices().device.getInstallationId()).rejects.toBeInstanceOf(
+      DeviceIdentityException,
+    );
+    expect(await currentTestServices().device.getLegacyDeviceId()).toBe(ids[0]);
     expect(await tp.secureStore.read(legacyDeviceIdKey)).toBe(ids[0]);
   });
 
   it('builds the installation id from the stored legacy id and the sandbox hash', async () => {
     await tp.secureStore.write(legacyDeviceIdKey, 'legacy-1');
     new NodeDeviceIdentity({ sandboxHash: 'hash-1' }).register(tp.channels);
-    expect(await DeviceService.getInstallationId()).toBe('legacy-1:hash-1');
+    expect(await currentTestServices().device.getInstallationId()).toBe('legacy-1:hash-1');
   });
 
   it.each<[string, () => void, string | null]>([
@@ -61,7 +67,7 @@ describe('DeviceService', () => {
   ])('hardware key: %s', async (_, arrange, expected) => {
     deviceInfo({ id: 'BUILD1' });
     arrange();
-    expect(await DeviceService.getHardwareKey()).toBe(expected);
+    expect(await currentTestServices().device.getHardwareKey()).toBe(expected);
   });
 
   it.each<[string, DeviceInfoReading | Error]>([
@@ -71,6 +77,8 @@ describe('DeviceService', () => {
   ])('fails the hardware key with DeviceIdentityException for %s and no Widevine id', async (_, reading) => {
     new NodeDeviceIdentity({ widevineId: '' }).register(tp.channels);
     deviceInfo(reading);
-    await expect(DeviceService.getHardwareKey()).rejects.toBeInstanceOf(DeviceIdentityException);
+    await expect(currentTestServices().device.getHardwareKey()).rejects.toBeInstanceOf(
+      DeviceIdentityException,
+    );
   });
 });

@@ -3,7 +3,7 @@
 // hardware key.
 import { deviceIdentityChannelName } from '../platform/device_identity_channel';
 import { MethodChannel } from '../platform/channels';
-import { hasPlatform, platform } from '../platform/platform';
+import type { CorePlatform } from '../platform/platform';
 
 /** Key of the legacy device id in the default secure store. */
 export const legacyDeviceIdKey = 'device_id';
@@ -20,24 +20,23 @@ export class DeviceIdentityException extends Error {
 export class DeviceService {
   private static readonly _channel = new MethodChannel(deviceIdentityChannelName);
   // Two callers that find no id at the same moment must still end up with one id.
-  private static _makingLegacyId: Promise<string> | null = null;
+  private _makingLegacyId: Promise<string> | null = null;
 
-  static resetForTests(): void {
-    DeviceService._makingLegacyId = null;
-  }
+  /** `platform`: the secure store and device information, read on use. */
+  constructor(private readonly _platform: () => Pick<CorePlatform, 'secureStore' | 'deviceInfo'>) {}
 
   /** The legacy device id, ":" and the sandbox hash; fails without a sandbox hash. */
-  static async getInstallationId(): Promise<string> {
-    const legacy = await DeviceService.getLegacyDeviceId();
-    const hash = await DeviceService._sandboxHash();
+  async getInstallationId(): Promise<string> {
+    const legacy = await this.getLegacyDeviceId();
+    const hash = await this._sandboxHash();
     if (hash === '') throw new DeviceIdentityException();
     return `${legacy}:${hash}`;
   }
 
   /** The installation id, or null when the identity cannot be formed; other failures pass on. */
-  static async installationIdOrNone(): Promise<string | null> {
+  async installationIdOrNone(): Promise<string | null> {
     try {
-      return await DeviceService.getInstallationId();
+      return await this.getInstallationId();
     } catch (error) {
       if (error instanceof DeviceIdentityException) return null;
       throw error;
@@ -45,40 +44,40 @@ export class DeviceService {
   }
 
   /** The stored "device_id"; a new version-4 UUID is stored first when there is none. */
-  static async getLegacyDeviceId(): Promise<string> {
-    const stored = await platform().secureStore.read(legacyDeviceIdKey);
+  async getLegacyDeviceId(): Promise<string> {
+    const stored = await this._platform().secureStore.read(legacyDeviceIdKey);
     if (stored != null && stored !== '') return stored;
-    if (DeviceService._makingLegacyId == null) {
-      const making = DeviceService._newLegacyId();
-      DeviceService._makingLegacyId = making;
+    if (this._makingLegacyId == null) {
+      const making = this._newLegacyId();
+      this._makingLegacyId = making;
       making
         .finally(() => {
-          if (DeviceService._makingLegacyId === making) DeviceService._makingLegacyId = null;
+          if (this._makingLegacyId === making) this._makingLegacyId = null;
         })
         .catch(() => {});
     }
-    return DeviceService._makingLegacyId;
+    return this._makingLegacyId;
   }
 
   /** The Widevine id when the platform gives one, else the device information's id. */
-  static async getHardwareKey(): Promise<string> {
-    const widevine = await DeviceService._widevineId();
+  async getHardwareKey(): Promise<string> {
+    const widevine = await this._widevineId();
     if (widevine !== '') return `android-widevine:${widevine}`;
-    const id = await DeviceService._deviceInfoId();
+    const id = await this._deviceInfoId();
     if (id !== '') return `android-id:${id}`;
     throw new DeviceIdentityException();
   }
 
-  static _sandboxHash(): Promise<string> {
-    return DeviceService._channelText('getSandboxHash');
+  _sandboxHash(): Promise<string> {
+    return this._channelText('getSandboxHash');
   }
 
-  static _widevineId(): Promise<string> {
-    return DeviceService._channelText('getWidevineId');
+  _widevineId(): Promise<string> {
+    return this._channelText('getWidevineId');
   }
 
-  private static async _newLegacyId(): Promise<string> {
-    const store = platform().secureStore;
+  private async _newLegacyId(): Promise<string> {
+    const store = this._platform().secureStore;
     const again = await store.read(legacyDeviceIdKey);
     if (again != null && again !== '') return again;
     const id = crypto.randomUUID().toLowerCase();
@@ -87,7 +86,7 @@ export class DeviceService {
   }
 
   /** Nothing, a value that is not a text and a platform failure all read as "". */
-  private static async _channelText(method: string): Promise<string> {
+  private async _channelText(method: string): Promise<string> {
     try {
       const value = await DeviceService._channel.invokeMethod<unknown>(method);
       return typeof value === 'string' ? value : '';
@@ -96,9 +95,9 @@ export class DeviceService {
     }
   }
 
-  private static async _deviceInfoId(): Promise<string> {
+  private async _deviceInfoId(): Promise<string> {
     try {
-      const source = hasPlatform() ? platform().deviceInfo : null;
+      const source = this._platform().deviceInfo;
       const id = (await source?.read())?.id;
       return typeof id === 'string' ? id : '';
     } catch {

@@ -7,6 +7,7 @@ import { JsonTypeError } from '../models/record_errors';
 import { setUpPeerSession } from '../test_support/peer_session';
 import { MessageService } from './message_service';
 import { failureOf } from '../test_support/http_fakes';
+import { currentTestServices } from '../test_support/test_graph';
 
 const session = setUpPeerSession({ signedIn: true });
 
@@ -64,7 +65,7 @@ describe('history pages', () => {
   ] as const)('%s asks %s', async (_, options, query, [first, last], older) => {
     const { chat } = privateChat();
     seed(chat, 40);
-    const page = await new MessageService().getMessages(chat.id, options);
+    const page = await new MessageService(currentTestServices().api).getMessages(chat.id, options);
     expect(lastQuery(`/chats/${chat.id}/messages`)).toBe(query);
     expect(page.messages.map((m) => m.text)).toEqual(
       Array.from({ length: last - first + 1 }, (_, i) => `m${first + i}`),
@@ -76,7 +77,7 @@ describe('history pages', () => {
   it('sends the revision pair, and the peer answers "unchanged" while the pair is current', async () => {
     const { chat } = privateChat();
     seed(chat, 3);
-    const service = new MessageService();
+    const service = new MessageService(currentTestServices().api);
     const first = await service.getMessages(chat.id);
     expect(first).toMatchObject({ unchanged: false, revision: 3, historyRevision: 1, username: 'anna' });
     const again = await service.getMessages(chat.id, { revision: 3, historyRevision: 1 });
@@ -92,7 +93,7 @@ describe('history pages', () => {
   it('reads the newer, after-sequence and changed pages with their queries', async () => {
     const { chat } = privateChat();
     seed(chat, 5);
-    const service = new MessageService();
+    const service = new MessageService(currentTestServices().api);
     const newer = await service.getMessagesAfter(chat.id, 3);
     expect(lastQuery(`/chats/${chat.id}/messages`)).toBe('after=3&limit=100');
     expect(newer).toMatchObject({ hasMoreNewer: false, historyRevision: 1 });
@@ -116,7 +117,7 @@ describe('history pages', () => {
   it('reads edits and deletions since a time, with the server time in UTC', async () => {
     const { me, chat } = privateChat();
     seed(chat, 4);
-    const service = new MessageService();
+    const service = new MessageService(currentTestServices().api);
     const before = new Date(Date.now() - 1000).toISOString();
     const mine = chat.messages.filter((m) => m.senderId === me).map((m) => m.id);
     await service.editMessage(mine[0]!, 'правка', undefined, undefined);
@@ -139,7 +140,7 @@ describe('page readers', () => {
   async function historyReply(body: unknown) {
     const { chat } = privateChat();
     session.peer.control.failNext({ path: `/chats/${chat.id}/messages` }, 200, body);
-    return new MessageService().getMessages(chat.id);
+    return new MessageService(currentTestServices().api).getMessages(chat.id);
   }
 
   it.each([
@@ -179,7 +180,10 @@ describe('page readers', () => {
       serverTime: '2024-03-10T10:00:00+03:00',
       historyRevision: 2,
     });
-    const page = await new MessageService().getMessagesUpdatedSince(chat.id, '2024-03-10T00:00:00.000Z');
+    const page = await new MessageService(currentTestServices().api).getMessagesUpdatedSince(
+      chat.id,
+      '2024-03-10T00:00:00.000Z',
+    );
     expect(page.updates.map((u) => [u.id, u.deleted])).toEqual([
       [17, true],
       [18, true],
@@ -191,7 +195,7 @@ describe('page readers', () => {
 
   it('an updated or newer reply that is no object is an empty page', async () => {
     const { chat } = privateChat();
-    const service = new MessageService();
+    const service = new MessageService(currentTestServices().api);
     session.peer.control.failNext({ path: `/chats/${chat.id}/messages`, times: 2 }, 200, 'nope');
     expect(await service.getMessagesUpdatedSince(chat.id, '2024-03-10T00:00:00.000Z')).toEqual({
       updates: [],
@@ -214,7 +218,7 @@ describe('text sends', () => {
 
   it('writes the body keys in order and sends mentions only when there are some', async () => {
     const { chat } = privateChat();
-    const service = new MessageService();
+    const service = new MessageService(currentTestServices().api);
     const original = await service.sendMessageToChat(chat.id, 'первое');
     const mention = new Mention({ userId: 2, offset: 0, username: 'anna' });
     const sent = await service.sendMessageToChat(chat.id, '\uFFFC привет', {
@@ -242,7 +246,7 @@ describe('text sends', () => {
 
   it('with an upload id only 200 and 201 count; without one any 2xx is read', async () => {
     const { chat } = privateChat();
-    const service = new MessageService();
+    const service = new MessageService(currentTestServices().api);
     const reply = await service.sendMessageToChat(chat.id, 'образец');
     const body = { ...reply.toJson(), id: 99 };
     const path = `/chats/${chat.id}/messages`;
@@ -265,7 +269,9 @@ describe('text sends', () => {
   it('applies the one given time-out to the request', async () => {
     const { chat } = privateChat();
     session.peer.control.delayNext({ path: `/chats/${chat.id}/messages` }, 2_000);
-    const failure = await failureOf(new MessageService().sendMessageToChat(chat.id, 'x', { timeouts: 300 }));
+    const failure = await failureOf(
+      new MessageService(currentTestServices().api).sendMessageToChat(chat.id, 'x', { timeouts: 300 }),
+    );
     expect(failure.kind).toBe(HttpFailureKind.receiveTimeout);
     expect(failure.request.timeouts).toEqual({ connectMs: 300, sendMs: 300, receiveMs: 300 });
   });
@@ -273,13 +279,15 @@ describe('text sends', () => {
   it('refuses a reply that is not a message object', async () => {
     const { chat } = privateChat();
     session.peer.control.failNext({ path: `/chats/${chat.id}/messages` }, 201, [1]);
-    await expect(new MessageService().sendMessageToChat(chat.id, 'x')).rejects.toBeInstanceOf(JsonTypeError);
+    await expect(
+      new MessageService(currentTestServices().api).sendMessageToChat(chat.id, 'x'),
+    ).rejects.toBeInstanceOf(JsonTypeError);
   });
 
   it('sends a first message to a username, the same request again for the same upload id', async () => {
     const { anna } = privateChat();
     const boris = session.peer.control.createUser({ username: 'boris' });
-    const service = new MessageService();
+    const service = new MessageService(currentTestServices().api);
     const sent = await service.sendMessage('boris', 'здравствуй', uploadId, preview);
     expect(Object.keys(lastJson('/messages') as object)).toEqual([
       'recipientUsername',
@@ -304,7 +312,7 @@ describe('forwards, edits and deletions', () => {
     const { me, anna, chat } = privateChat();
     const target = session.peer.control.createChat([me, anna], 'group', 'Группа');
     seed(chat, 2);
-    const service = new MessageService();
+    const service = new MessageService(currentTestServices().api);
     const id = crypto.randomUUID();
     const forwarded = await service.forwardMessage(2, target.id, id, '', { sendLinkPreview: true });
     expect(lastJson('/messages/forward')).toEqual({
@@ -330,7 +338,7 @@ describe('forwards, edits and deletions', () => {
 
   it('an edit always carries the preview and carries given mentions, also an empty list', async () => {
     const { chat } = privateChat();
-    const service = new MessageService();
+    const service = new MessageService(currentTestServices().api);
     const sent = await service.sendMessageToChat(chat.id, 'до', { linkPreview: preview });
     const editId = crypto.randomUUID();
     expect(await service.editMessage(sent.id, 'после', editId, undefined, { mentions: [] })).toBeUndefined();
@@ -357,7 +365,7 @@ describe('forwards, edits and deletions', () => {
     ],
   ])('%s', async (_, body, url) => {
     const { chat } = privateChat();
-    const service = new MessageService();
+    const service = new MessageService(currentTestServices().api);
     const sent = await service.sendMessageToChat(chat.id, 'текст');
     session.peer.control.failNext({ path: `/messages/${sent.id}` }, 200, body);
     expect((await service.editMessage(sent.id, 'правка', undefined, preview))?.url).toBe(url);
@@ -365,7 +373,7 @@ describe('forwards, edits and deletions', () => {
 
   it('deletes for oneself and for everyone', async () => {
     const { chat } = privateChat();
-    const service = new MessageService();
+    const service = new MessageService(currentTestServices().api);
     const a = await service.sendMessageToChat(chat.id, 'a');
     const b = await service.sendMessageToChat(chat.id, 'b');
     await service.deleteMessageForSelf(a.id);
@@ -382,7 +390,7 @@ describe('forwards, edits and deletions', () => {
   });
 
   it('refuses ids that cannot be path segments before sending anything', async () => {
-    const service = new MessageService();
+    const service = new MessageService(currentTestServices().api);
     await expect(service.cancelChatUpload(1, '../../messages/1')).rejects.toBeInstanceOf(RangeError);
     await expect(service.deleteMessageForAll(1.5)).rejects.toBeInstanceOf(RangeError);
     await expect(service.getMessages(Number.NaN)).rejects.toBeInstanceOf(RangeError);

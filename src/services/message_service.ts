@@ -9,7 +9,8 @@ import { MediaInfo } from '../models/media_info';
 import type { Mention } from '../models/mention';
 import type { Message } from '../models/message';
 import { platform } from '../platform/platform';
-import { ApiClient, type RequestOptions } from './api_client';
+import type { ApiClient } from './api_client';
+import { type RequestOptions } from './api_client';
 import type { RequestContext } from './http/request_context';
 import type { ProgressCallback } from '../platform/http_transport';
 import { idSegment } from './id_segment';
@@ -89,7 +90,7 @@ export interface AttachmentEdit extends UploadFiles {
 export class MessageService {
   private readonly _client: ApiClient;
 
-  constructor(client: ApiClient = new ApiClient()) {
+  constructor(client: ApiClient) {
     this._client = client;
   }
 

@@ -14,6 +14,7 @@ import { ImagePreparationFailed, MessageService } from './message_service';
 import { namedOrBase } from './message_upload_form';
 import { failureOf } from '../test_support/http_fakes';
 import { downloadDigest, fileDigest, writeGeneratedFile } from '../test_support/generated_files';
+import { currentTestServices } from '../test_support/test_graph';
 
 const session = setUpPeerSession({ signedIn: true });
 
@@ -71,7 +72,7 @@ const summary = (parts: FormPart[]) =>
 describe('sendMessageWithAttachments', () => {
   it('sends the fields and files in order, and the peer stores them', async () => {
     const { chat } = privateChat();
-    const service = new MessageService();
+    const service = new MessageService(currentTestServices().api);
     const original = await service.sendMessageToChat(chat.id, 'вопрос');
     const picture = await writeFile('a.jpg', await halves(8, 8));
     const clip = await writeFile('clip.mp4', new Uint8Array(300).fill(7));
@@ -125,7 +126,7 @@ describe('sendMessageWithAttachments', () => {
     const clip = await writeFile('clip.webm', new Uint8Array(64 * 1024));
     session.peer.control.delayNext({ path: `/chats/${chat.id}/messages` }, 3_000);
     const token = new AbortController();
-    const upload = new MessageService().sendMessageWithAttachments({
+    const upload = new MessageService(currentTestServices().api).sendMessageWithAttachments({
       chatId: chat.id,
       text: '',
       clientUploadId: crypto.randomUUID(),
@@ -143,7 +144,7 @@ describe('sendMessageWithAttachments', () => {
     const { chat } = privateChat();
     session.peer.control.setClockOffset(10 * 60_000);
     const clip = await writeFile('clip.mp4', new Uint8Array([9, 9, 9]));
-    const sent = await new MessageService().sendMessageWithAttachments({
+    const sent = await new MessageService(currentTestServices().api).sendMessageWithAttachments({
       chatId: chat.id,
       text: 'снова',
       clientUploadId: crypto.randomUUID(),
@@ -161,7 +162,7 @@ describe('sendMessageWithAttachments', () => {
 
   it('a cancelled upload id is refused by the peer afterwards', async () => {
     const { chat } = privateChat();
-    const service = new MessageService();
+    const service = new MessageService(currentTestServices().api);
     const id = crypto.randomUUID();
     const made = await service.sendMessageToChat(chat.id, 'раз', { clientUploadId: id });
     await service.cancelChatUpload(chat.id, id);
@@ -181,7 +182,7 @@ describe('uploads streamed from the stored files', () => {
     await writeGeneratedFile(fs, clip, size);
     const report = await writeFile('report.bin', new TextEncoder().encode('%PDF-1.7'));
     const progress: [number, number][] = [];
-    const sent = await new MessageService().sendMessageWithAttachments({
+    const sent = await new MessageService(currentTestServices().api).sendMessageWithAttachments({
       chatId: chat.id,
       text: 'большое видео',
       clientUploadId: crypto.randomUUID(),
@@ -215,7 +216,7 @@ describe('uploads streamed from the stored files', () => {
     await writeGeneratedFile(fs, clip, 8 * 1024 * 1024);
     let cut = false;
     const failure = await failureOf(
-      new MessageService().sendMessageWithAttachments({
+      new MessageService(currentTestServices().api).sendMessageWithAttachments({
         chatId: chat.id,
         text: 'обрезанное',
         clientUploadId: crypto.randomUUID(),
@@ -260,7 +261,9 @@ describe('re-encoding pictures', () => {
     [5_242_881, 60],
   ])('a picture of %i bytes is re-encoded at quality %i', async (size, quality) => {
     const source = await jpegOfSize(size);
-    const [out] = await new MessageService()._compressImages([await writeFile('big.jpg', source)]);
+    const [out] = await new MessageService(currentTestServices().api)._compressImages([
+      await writeFile('big.jpg', source),
+    ]);
     const written = await platform().files.readBytes(out!);
     const expected = await platform().jpeg.compress(source, { quality, ...bounds });
     const other = await platform().jpeg.compress(source, { quality: quality === 80 ? 60 : 80, ...bounds });
@@ -273,7 +276,7 @@ describe('re-encoding pictures', () => {
     const frozen = installTestPlatform({ clock: new ManualClock() });
     onTestFinished(() => frozen.dispose());
     const turned = await writeFile('turned.jpg', await halves(400, 200, 6));
-    const service = new MessageService();
+    const service = new MessageService(currentTestServices().api);
     const outs = await service._compressImages([turned, turned]);
     expect(outs).toHaveLength(2);
     expect(new Set(outs).size).toBe(2);
@@ -295,7 +298,7 @@ describe('re-encoding pictures', () => {
 
   it('an undecodable picture fails the edit with its notice, uploads nothing and leaves no files', async () => {
     const { chat } = privateChat();
-    const service = new MessageService();
+    const service = new MessageService(currentTestServices().api);
     const sent = await service.sendMessageToChat(chat.id, 'с фото');
     const good = await writeFile('good.jpg', await halves(16, 16));
     const bad = await writeFile('bad.jpg', new TextEncoder().encode('<html>не картинка</html>'));
@@ -315,7 +318,7 @@ describe('re-encoding pictures', () => {
 describe('editMessageWithAttachments', () => {
   it('sends its fields in order, re-encodes new pictures and reads the media kept', async () => {
     const { chat } = privateChat();
-    const service = new MessageService();
+    const service = new MessageService(currentTestServices().api);
     const clip = await writeFile('clip.mp4', new Uint8Array(10));
     const first = await service.sendMessageWithAttachments({
       chatId: chat.id,
@@ -365,7 +368,7 @@ describe('editMessageWithAttachments', () => {
     const picture = await writeFile('p.jpg', await halves(8, 8));
     session.peer.control.failNext({ path: '/messages/5' }, 500, {});
     const failure = await failureOf(
-      new MessageService().editMessageWithAttachments({
+      new MessageService(currentTestServices().api).editMessageWithAttachments({
         messageId: 5,
         text: 'x',
         images: [picture],
@@ -380,7 +383,11 @@ describe('editMessageWithAttachments', () => {
   it('a reply without a media list gives none', async () => {
     session.peer.control.failNext({ path: '/messages/5' }, 200, { media: 'x' });
     expect(
-      await new MessageService().editMessageWithAttachments({ messageId: 5, text: 'x', keepMediaIds: [] }),
+      await new MessageService(currentTestServices().api).editMessageWithAttachments({
+        messageId: 5,
+        text: 'x',
+        keepMediaIds: [],
+      }),
     ).toEqual([]);
   });
 });

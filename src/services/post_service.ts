@@ -1,9 +1,9 @@
 // Writing a post.
-import { ApiClient } from './api_client';
+import type { ApiClient } from './api_client';
 import { appendFilePart, postForm, type UploadFileSource } from './http/upload_form';
 
 export class PostService {
-  constructor(private readonly _client: ApiClient = new ApiClient()) {}
+  constructor(private readonly _client: ApiClient) {}
 
   /**
    * True only when the server answers 201 (created); another success status gives false.

@@ -17,6 +17,11 @@ afterEach(async () => {
 
 const heart = '\u2764\uFE0F';
 
+/** A store over the test platform's preferences and clock, as the graph makes it. */
+function newService(): ReactionRecentService {
+  return new ReactionRecentService({ preferences: () => tp.preferences, now: () => clock.now() });
+}
+
 async function stored(): Promise<unknown> {
   const text = await tp.preferences.getString(recentReactionsKey);
   return text == null ? null : JSON.parse(text);
@@ -31,16 +36,16 @@ async function rememberAll(service: ReactionRecentService, reactions: string[]):
 
 describe('ReactionRecentService', () => {
   it('gives the five defaults while nothing is stored', async () => {
-    expect(await new ReactionRecentService().quickBar()).toEqual(['👍', heart, '😂', '😮', '😢']);
+    expect(await newService().quickBar()).toEqual(['👍', heart, '😂', '😮', '😢']);
   });
 
   it('puts a remembered reaction first and fills up with the defaults', async () => {
-    const service = new ReactionRecentService();
+    const service = newService();
     await service.remember('angry');
     expect(await service.quickBar()).toEqual(['😡', '👍', heart, '😂', '😮']);
     expect(await stored()).toEqual([{ emoji: '😡', at: clock.now() }]);
     // Another instance reads the same preference.
-    expect(await new ReactionRecentService().quickBar()).toEqual(['😡', '👍', heart, '😂', '😮']);
+    expect(await newService().quickBar()).toEqual(['😡', '👍', heart, '😂', '😮']);
   });
 
   it.each([
@@ -51,15 +56,15 @@ describe('ReactionRecentService', () => {
     ['', null],
     ['👍👍', null],
   ])('remembering %j stores %j', async (reaction, emojis) => {
-    await new ReactionRecentService().remember(reaction);
+    await newService().remember(reaction);
     const list = (await stored()) as { emoji: string }[] | null;
     expect(list?.map((e) => e.emoji) ?? null).toEqual(emojis);
     // The defaults are never repeated, so the bar stays as it was.
-    expect(await new ReactionRecentService().quickBar()).toEqual([...defaultQuickBar]);
+    expect(await newService().quickBar()).toEqual([...defaultQuickBar]);
   });
 
   it('ranks by the time chosen, newest first, one entry per emoji', async () => {
-    const service = new ReactionRecentService();
+    const service = newService();
     await rememberAll(service, ['🔥', '🎉', '😡', '🔥', 'like', '🤔', '🙏', '💯']);
     expect(((await stored()) as { emoji: string }[]).map((e) => e.emoji)).toEqual([
       '💯',
@@ -74,7 +79,7 @@ describe('ReactionRecentService', () => {
   });
 
   it('keeps at most 50: remembering a 51st different emoji drops the oldest', async () => {
-    const service = new ReactionRecentService();
+    const service = newService();
     const emojis = Array.from({ length: 51 }, (_, i) => String.fromCodePoint(0x1f400 + i));
     await rememberAll(service, emojis);
     const list = (await stored()) as { emoji: string; at: number }[];
@@ -90,7 +95,7 @@ describe('ReactionRecentService', () => {
     ['JSON null', 'null'],
   ])('reads %s as an empty list, and the next remember replaces it', async (_, value) => {
     await tp.preferences.setString(recentReactionsKey, value);
-    const service = new ReactionRecentService();
+    const service = newService();
     expect(await service.quickBar()).toEqual([...defaultQuickBar]);
     await service.remember('🔥');
     expect(await stored()).toEqual([{ emoji: '🔥', at: clock.now() }]);
@@ -98,7 +103,7 @@ describe('ReactionRecentService', () => {
 
   it('a stored value of another type reads as empty', async () => {
     await tp.preferences.setNumber(recentReactionsKey, 5);
-    expect(await new ReactionRecentService().quickBar()).toEqual([...defaultQuickBar]);
+    expect(await newService().quickBar()).toEqual([...defaultQuickBar]);
   });
 
   it('skips elements that do not count and lets the larger time win for a repeated emoji', async () => {
@@ -116,7 +121,7 @@ describe('ReactionRecentService', () => {
         { emoji: '🤔', at: 20 },
       ]),
     );
-    const service = new ReactionRecentService();
+    const service = newService();
     // "ok" is ranked first but has no emoji, so the bar skips it.
     expect(await service.quickBar()).toEqual(['😡', '🔥', '🤔', '👍', heart]);
     clock.set(100);
@@ -141,7 +146,7 @@ describe('ReactionRecentService', () => {
         { emoji: '🎉', at: 5 },
       ]),
     );
-    expect(await new ReactionRecentService().quickBar()).toEqual(['🎉', '🔥', '🤔', '👍', heart]);
+    expect(await newService().quickBar()).toEqual(['🎉', '🔥', '🤔', '👍', heart]);
   });
 
   it('never fails: a broken store gives the defaults and drops the write', async () => {
@@ -149,7 +154,7 @@ describe('ReactionRecentService', () => {
       getString: () => Promise.reject(new Error('disk')),
       setString: () => Promise.reject(new Error('disk')),
     } as unknown as Preferences;
-    const service = new ReactionRecentService({ preferences: () => broken });
+    const service = new ReactionRecentService({ preferences: () => broken, now: () => clock.now() });
     await expect(service.remember('🔥')).resolves.toBeUndefined();
     expect(await service.quickBar()).toEqual([...defaultQuickBar]);
   });

@@ -2,13 +2,12 @@
 // message options show first. Nothing is held in memory: every call reads the preference (and
 // `remember` writes it back), so all instances agree.
 import { isJsonInteger, isJsonObject } from '../models/json_read';
-import { platform, type Preferences } from '../platform/platform';
-import { reactionHistoryEmoji } from '../utils/reaction_labels';
+import type { Preferences } from '../platform/platform';
+import { defaultQuickBar, reactionHistoryEmoji } from '../utils/reaction_labels';
+
+export { defaultQuickBar };
 
 export const recentReactionsKey = 'reaction_recent_v1';
-
-/** The default bar, in order. */
-export const defaultQuickBar: readonly string[] = Object.freeze(['👍', '\u2764\uFE0F', '😂', '😮', '😢']);
 
 const quickBarSize = 5;
 const maxStored = 50;
@@ -20,17 +19,18 @@ interface _RecentEntry {
 }
 
 export interface ReactionRecentDeps {
-  readonly preferences?: () => Preferences;
-  readonly now?: () => number;
+  readonly preferences: () => Preferences;
+  /** The device clock, epoch milliseconds. */
+  readonly now: () => number;
 }
 
 export class ReactionRecentService {
   private readonly _preferences: () => Preferences;
   private readonly _now: () => number;
 
-  constructor(deps: ReactionRecentDeps = {}) {
-    this._preferences = deps.preferences ?? (() => platform().preferences);
-    this._now = deps.now ?? (() => platform().clock.now());
+  constructor(deps: ReactionRecentDeps) {
+    this._preferences = deps.preferences;
+    this._now = deps.now;
   }
 
   /** Puts the reaction's emoji in front; a reaction without one is not stored. Never fails. */

@@ -32,10 +32,10 @@ const text = (t: string): SharedMediaItem => ({ path: t, type: 'text' });
 describe('sharePayloadFromMedia', () => {
   it('keeps five images and flags more; exactly five is not truncated', async () => {
     const paths = await Promise.all([1, 2, 3, 4, 5, 6, 7].map((i) => file(`p${i}.jpg`)));
-    const seven = await sharePayloadFromMedia(paths.map(image));
+    const seven = await sharePayloadFromMedia(paths.map(image), tp.files);
     expect(seven.images).toEqual(paths.slice(0, 5));
     expect(seven.imagesTruncated).toBe(true);
-    const five = await sharePayloadFromMedia(paths.slice(0, 5).map(image));
+    const five = await sharePayloadFromMedia(paths.slice(0, 5).map(image), tp.files);
     expect(five.images).toHaveLength(5);
     expect(five.imagesTruncated).toBe(false);
   });
@@ -47,7 +47,7 @@ describe('sharePayloadFromMedia', () => {
       ...real.map((p): SharedMediaItem => ({ path: p, type: 'video' })),
       { path: path.join(outside, 'gone2.mp4'), type: 'video' },
     ];
-    const payload = await sharePayloadFromMedia(items);
+    const payload = await sharePayloadFromMedia(items, tp.files);
     expect(payload.videos.map((v) => v.file)).toEqual(real);
     expect(payload.videosTruncated).toBe(false);
   });
@@ -57,6 +57,7 @@ describe('sharePayloadFromMedia', () => {
     const vids = await Promise.all([1, 2].map((i) => file(`c${i}.mov`)));
     const payload = await sharePayloadFromMedia(
       [...docs, ...vids].map((p): SharedMediaItem => ({ path: p, type: 'file' })),
+      tp.files,
     );
     expect(payload.documents.map((d) => d.fileName)).toEqual([
       'd1.pdf',
@@ -74,21 +75,23 @@ describe('sharePayloadFromMedia', () => {
     const a = await file('clip.bin');
     const b = await file('CLIP.MOV');
     const c = await file('notes.dat');
-    const payload = await sharePayloadFromMedia([
-      { path: a, type: 'file', mimeType: 'VIDEO/MP4; codecs=avc1' },
-      { path: b, type: 'file' },
-      { path: c, type: 'file', mimeType: 'application/octet-stream' },
-    ]);
+    const payload = await sharePayloadFromMedia(
+      [
+        { path: a, type: 'file', mimeType: 'VIDEO/MP4; codecs=avc1' },
+        { path: b, type: 'file' },
+        { path: c, type: 'file', mimeType: 'application/octet-stream' },
+      ],
+      tp.files,
+    );
     expect(payload.videos.map((v) => v.fileName)).toEqual(['clip.bin', 'CLIP.MOV']);
     expect(payload.documents).toEqual([{ file: c, fileName: 'notes.dat' }]);
   });
 
   it('trims texts and joins them in order; skips blank ones', async () => {
-    const payload = await sharePayloadFromMedia([
-      text('  привет  '),
-      text('   '),
-      { path: ' https://example.com ', type: 'url' },
-    ]);
+    const payload = await sharePayloadFromMedia(
+      [text('  привет  '), text('   '), { path: ' https://example.com ', type: 'url' }],
+      tp.files,
+    );
     expect(payload.text).toBe('привет\nhttps://example.com');
     expect(payload.isEmpty).toBe(false);
   });
@@ -96,7 +99,7 @@ describe('sharePayloadFromMedia', () => {
   it('attaches a text naming an outside PDF, keeps one naming a JPEG as text', async () => {
     const pdf = await file('report.pdf');
     const jpg = await file('photo.jpg');
-    const payload = await sharePayloadFromMedia([text(` ${pdf} `), text(jpg)]);
+    const payload = await sharePayloadFromMedia([text(` ${pdf} `), text(jpg)], tp.files);
     expect(payload.documents).toEqual([{ file: await tp.files.realPath(pdf), fileName: 'report.pdf' }]);
     expect(payload.text).toBe(jpg);
   });
@@ -113,7 +116,7 @@ describe('sharePayloadFromMedia', () => {
       'x.pdf',
     );
     await file('x.pdf', tp.files.dirs.cache);
-    const payload = await sharePayloadFromMedia([text(own), text(db), text(link), text(dotted)]);
+    const payload = await sharePayloadFromMedia([text(own), text(db), text(link), text(dotted)], tp.files);
     expect(payload.documents).toEqual([]);
     expect(payload.text).toBe([own, db, link, dotted].join('\n'));
   });
@@ -122,25 +125,28 @@ describe('sharePayloadFromMedia', () => {
     const target = await file('real.docx');
     const link = path.join(tp.files.dirs.temporary, 'shared.docx');
     symlinkSync(target, link);
-    const payload = await sharePayloadFromMedia([text(link)]);
+    const payload = await sharePayloadFromMedia([text(link)], tp.files);
     expect(payload.documents).toEqual([{ file: await tp.files.realPath(target), fileName: 'shared.docx' }]);
     expect(payload.text).toBeUndefined();
   });
 
   it('is empty when only missing files were shared', async () => {
-    const payload = await sharePayloadFromMedia([
-      image(path.join(outside, 'a.jpg')),
-      { path: path.join(outside, 'b.mp4'), type: 'video' },
-      { path: path.join(outside, 'c.pdf'), type: 'file' },
-      { path: outside, type: 'file' },
-    ]);
+    const payload = await sharePayloadFromMedia(
+      [
+        image(path.join(outside, 'a.jpg')),
+        { path: path.join(outside, 'b.mp4'), type: 'video' },
+        { path: path.join(outside, 'c.pdf'), type: 'file' },
+        { path: outside, type: 'file' },
+      ],
+      tp.files,
+    );
     expect(payload.isEmpty).toBe(true);
     expect(payload.text).toBeUndefined();
   });
 
   it('names videos and files by their cleaned base name, with fallbacks', async () => {
     const v = await file('ролик\t.mp4');
-    const payload = await sharePayloadFromMedia([{ path: v, type: 'video' }]);
+    const payload = await sharePayloadFromMedia([{ path: v, type: 'video' }], tp.files);
     expect(payload.videos[0]?.fileName).toBe('ролик.mp4');
   });
 });

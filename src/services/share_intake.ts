@@ -7,7 +7,7 @@ import {
   type ShareAttachment,
   type SharedMediaItem,
 } from '../models/share_payload';
-import { platform, platformDirectoryNames } from '../platform/platform';
+import { platformDirectoryNames, type FileSystem } from '../platform/platform';
 import {
   allowedDocumentMimeTypes,
   attachmentBaseName,
@@ -21,10 +21,9 @@ const videoExtensions = new Set(['mp4', 'mov', 'm4v', 'webm', '3gp']);
 const textPathDocumentExtensions = new Set(Object.keys(allowedDocumentMimeTypes));
 
 /** The real path of an existing regular file (links resolved); absent otherwise. */
-async function existingFile(path: string): Promise<string | undefined> {
+async function existingFile(files: FileSystem, path: string): Promise<string | undefined> {
   if (path === '') return undefined;
   try {
-    const files = platform().files;
     const real = await files.realPath(path);
     if (real == null) return undefined;
     return (await files.stat(real))?.kind === 'file' ? real : undefined;
@@ -33,8 +32,7 @@ async function existingFile(path: string): Promise<string | undefined> {
   }
 }
 
-async function appFolders(): Promise<string[]> {
-  const files = platform().files;
+async function appFolders(files: FileSystem): Promise<string[]> {
   const folders: string[] = [];
   for (const name of platformDirectoryNames) {
     const dir = files.dirs[name];
@@ -65,7 +63,10 @@ function cut<T>(list: readonly T[]): { list: T[]; truncated: boolean } {
  * on the device is attached only when that file, links resolved, lies outside the app's own
  * folders: otherwise another app could make us send one of our private files.
  */
-export async function sharePayloadFromMedia(items: readonly SharedMediaItem[]): Promise<SharePayload> {
+export async function sharePayloadFromMedia(
+  items: readonly SharedMediaItem[],
+  files: FileSystem,
+): Promise<SharePayload> {
   const lines: string[] = [];
   const images: string[] = [];
   const videos: ShareAttachment[] = [];
@@ -75,15 +76,15 @@ export async function sharePayloadFromMedia(items: readonly SharedMediaItem[]): 
   for (const item of items) {
     switch (item.type) {
       case 'image':
-        if ((await existingFile(item.path)) !== undefined) images.push(item.path);
+        if ((await existingFile(files, item.path)) !== undefined) images.push(item.path);
         break;
       case 'video':
-        if ((await existingFile(item.path)) !== undefined) {
+        if ((await existingFile(files, item.path)) !== undefined) {
           videos.push({ file: item.path, fileName: nameOf(item.path, 'video.mp4') });
         }
         break;
       case 'file': {
-        if ((await existingFile(item.path)) === undefined) break;
+        if ((await existingFile(files, item.path)) === undefined) break;
         const isVideo =
           normalizeMimeType(item.mimeType).startsWith('video/') ||
           videoExtensions.has(lastFileExtension(item.path));
@@ -96,9 +97,9 @@ export async function sharePayloadFromMedia(items: readonly SharedMediaItem[]): 
         const text = item.path.trim();
         if (text === '') break;
         if (textPathDocumentExtensions.has(lastFileExtension(text))) {
-          const real = await existingFile(text);
+          const real = await existingFile(files, text);
           if (real !== undefined) {
-            ownFolders ??= await appFolders();
+            ownFolders ??= await appFolders(files);
             if (!ownFolders.some((folder) => isInside(real, folder))) {
               // The resolved path, so a link swapped after this check cannot redirect the send.
               documents.push({ file: real, fileName: nameOf(text, 'file') });

@@ -14,6 +14,7 @@ import {
 import { buildTestServices } from '../test_support/app_services';
 import type { TestServices } from '../test_support/test_graph';
 import { ClientLog } from './client_log';
+import { sharePayloadFromMedia } from './share_intake';
 import { ShareIntentService } from './share_intent_service';
 
 /** A receiver driven by the test: it records what the service asks of it. */
@@ -85,7 +86,13 @@ beforeEach(async () => {
   log = new ClientLog({ echo: null });
   printed = [];
   // The real share intake: it looks at the files the items name.
-  service = new ShareIntentService({ receiver, errors, log, print: (e) => printed.push(e) });
+  service = new ShareIntentService({
+    receiver,
+    errors,
+    log,
+    fromSharedMedia: (items) => sharePayloadFromMedia(items, services.platform.files),
+    print: (e) => printed.push(e),
+  });
 });
 afterEach(async () => {
   service.dispose();

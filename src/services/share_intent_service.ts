@@ -8,7 +8,6 @@ import type { GlobalErrorHandler, GlobalErrors } from '../platform/global_errors
 import type { ReceivedShareItem, ShareReceiver } from '../platform/share_receiver';
 import { failureTypeName } from '../utils/failure_text';
 import type { ClientLog } from './client_log';
-import { sharePayloadFromMedia } from './share_intake';
 
 const streamFailed = 'ошибка потока share-intent';
 const subscribeFailed = 'не удалось подписаться на share-intent';
@@ -19,8 +18,8 @@ export interface ShareIntentServiceDeps {
   readonly receiver: ShareReceiver;
   readonly errors: GlobalErrors;
   readonly log: Pick<ClientLog, 'warn'>;
-  /** Sorts a received list into a payload; the share intake's by default. */
-  readonly fromSharedMedia?: (items: readonly ReceivedShareItem[]) => Promise<SharePayload>;
+  /** Sorts a received list into a payload: the share intake over the app's files. */
+  readonly fromSharedMedia: (items: readonly ReceivedShareItem[]) => Promise<SharePayload>;
   /** Where an uncaught error goes when there was no handler before ours. */
   readonly print?: (error: unknown) => void;
 }
@@ -54,7 +53,7 @@ export class ShareIntentService {
   private readonly _print: (error: unknown) => void;
 
   constructor(private readonly _d: ShareIntentServiceDeps) {
-    this._fromSharedMedia = _d.fromSharedMedia ?? ((items) => sharePayloadFromMedia(items));
+    this._fromSharedMedia = _d.fromSharedMedia;
     this._print = _d.print ?? ((error) => console.error(error));
   }
 

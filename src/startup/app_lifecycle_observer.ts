@@ -3,7 +3,7 @@
 // server the user is active. The browser reports a page losing focus as inactive; focus coming
 // back without the page having been hidden is no return from the background and runs nothing.
 import type { AppLifecycleState, CorePlatform, Timer, Timers } from '../platform/platform';
-import { ApiClient } from '../services/api_client';
+import type { ApiClient } from '../services/api_client';
 import type { AppState } from '../services/app_state';
 import type { HttpCatchupEngine } from '../services/catchup/http_catchup_engine';
 import { ChatService } from '../services/chat_service';
@@ -24,6 +24,8 @@ export interface LifecycleGraph {
   readonly sessions: { takeEndReason(): Promise<string | null> };
   readonly currentChat: { readonly openChatId: number | undefined };
   readonly appState: AppState;
+  /** The graph's REST client. */
+  readonly api: ApiClient;
 }
 
 export interface LifecycleDeps {
@@ -56,7 +58,7 @@ export class AppLifecycleObserver {
       notifications: () => inertStartupNotifications,
       takeEndReason: () => g.sessions.takeEndReason(),
       openChatId: () => g.currentChat.openChatId,
-      markReactionPushSeen: (chatId) => new ChatService(new ApiClient()).markReactionPushSeen(chatId),
+      markReactionPushSeen: (chatId) => new ChatService(g.api).markReactionPushSeen(chatId),
       timers: () => g.platform.timers,
       appState: () => g.appState,
       ...deps,

@@ -2,16 +2,14 @@
 // once the first frame is up. The sign-in state's return to SMS sign-in runs there.
 import { RequestContext } from '../services/http/request_context';
 
-let zone: RequestContext | null = null;
+export class AppZone {
+  private _current: RequestContext | null = null;
 
-export const AppZone = {
   get current(): RequestContext | null {
-    return zone;
-  },
+    return this._current;
+  }
+
   record(): void {
-    zone = RequestContext.root;
-  },
-  resetForTests(): void {
-    zone = null;
-  },
-};
+    this._current = RequestContext.root;
+  }
+}

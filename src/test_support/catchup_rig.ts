@@ -8,6 +8,7 @@ import type { CatchupApplied } from '../services/catchup/catchup_chat';
 import { HttpCatchupEngine, type HttpCatchupEngineOptions } from '../services/catchup/http_catchup_engine';
 import { currentTestServices } from './test_graph';
 import { OutgoingMediaStore } from '../services/chat_cache/outgoing_media_store';
+import { installedPlatform } from '../platform/installed_platform';
 
 export interface CatchupRig {
   readonly userId: number;
@@ -34,7 +35,10 @@ export async function catchupRig(
   const device = await session.signIn();
   const control = session.peer.control;
   const otherId = control.createUser().id;
-  const cache = new ChatCacheStore({ outgoingMedia: OutgoingMediaStore.instance });
+  const cache = new ChatCacheStore({
+    platform: installedPlatform,
+    outgoingMedia: OutgoingMediaStore.instance,
+  });
   await cache.bindUser(device.userId);
   const offline = new Broadcast<void>('sync');
   const rig: CatchupRig = {

@@ -13,6 +13,7 @@ import { ChatDetailProvider, type ChatDetailOptions } from '../providers/chat_de
 import type { ChatDetailServices } from '../providers/chat_detail/chat_detail_state';
 import { OutgoingMediaStore } from '../services/chat_cache/outgoing_media_store';
 import { currentTestServices } from './test_graph';
+import { installedPlatform } from '../platform/installed_platform';
 
 export interface Snapshot {
   readonly isLoading: boolean;
@@ -48,9 +49,12 @@ export async function chatDetailRig(session: PeerSession): Promise<ChatDetailRig
   const device = await session.signIn();
   const control = session.peer.control;
   const otherId = control.createUser().id;
-  const cache = new ChatCacheStore({ outgoingMedia: OutgoingMediaStore.instance });
+  const cache = new ChatCacheStore({
+    platform: installedPlatform,
+    outgoingMedia: OutgoingMediaStore.instance,
+  });
   await cache.bindUser(device.userId);
-  const messages = new MessageService();
+  const messages = new MessageService(currentTestServices().api);
   const opened: ChatDetailProvider[] = [];
 
   async function peerHistory(chatId: number): Promise<Message[]> {

@@ -19,6 +19,7 @@ import {
   type LiveReceiveOptions,
   type LiveSocket,
 } from '../services/live/live_receive';
+import { installedPlatform } from '../platform/installed_platform';
 
 export const me = new User({ id: 1, username: 'me' });
 
@@ -77,7 +78,10 @@ export async function liveRig(
   cursor: bigint | null = 41n,
   options: LiveReceiveOptions = {},
 ): Promise<LiveRig> {
-  const cache = new ChatCacheStore({ outgoingMedia: OutgoingMediaStore.instance });
+  const cache = new ChatCacheStore({
+    platform: installedPlatform,
+    outgoingMedia: OutgoingMediaStore.instance,
+  });
   await cache.bindUser(me.id);
   await cache.writeList(1, [chat(5, 10)]);
   await cache.writeFirstPage(5, 4, false, 2, [msg(40), msg(41)]);

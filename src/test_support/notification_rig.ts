@@ -2,7 +2,6 @@
 // on manual timers (the delivery sync and the badge retry stand still until the test advances).
 import { DrivenLifecycle } from '../platform/node/driven_lifecycle';
 import { HandlerRegistry } from '../platform/channel_registry';
-import { ApiClient } from '../services/api_client';
 import { MessageService } from '../services/message_service';
 import {
   NotificationService,
@@ -62,19 +61,19 @@ export function notificationRig(
     settings: { underAutomatedTests: true, uiContext: true },
     secureStore: graph.platform.secureStore,
     sessions: graph.sessions,
-    receiptMessages: () => new MessageService(new ApiClient()),
+    receiptMessages: () => new MessageService(currentTestServices().newApiClient()),
     lifecycle,
     currentChat,
     chatSync: { triggerResync: () => resyncs.push(timers.clock.now()) },
     print: (line) => printed.push(line),
     preferences: graph.platform.preferences,
-    newApiClient: () => new ApiClient(),
+    newApiClient: () => currentTestServices().newApiClient(),
     transport: () => graph.platform.httpTransport(),
     apiOrigin: () => ServerConfig.origin,
     invites: graph.appState,
     files: () => graph.platform.files,
     exclusiveLock: graph.notify.exclusiveLock,
-    quickReplyMessages: () => new MessageService(new ApiClient()),
+    quickReplyMessages: () => new MessageService(currentTestServices().newApiClient()),
     ...overrides,
   });
   service.setNavigator({ go: (location) => navigations.push(location) });

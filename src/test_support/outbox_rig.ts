@@ -1,6 +1,7 @@
 // What the outbox tests share: a signed-in device at the peer with its own chat cache, chats with a
 // second member, queued local rows written as the chat state writes them, recording sounds,
 // catch-up and events, and an outbox over all of it.
+import { expect, onTestFinished } from 'vitest';
 import { DateTime } from '../models/date_time';
 import { Message, MessageSendStatus, type MessageInit } from '../models/message';
 import { User } from '../models/user';
@@ -25,6 +26,7 @@ import { MessageOutbox, type OutboxEvent } from '../services/outbox/message_outb
 import { PassThroughVideoCompressService } from '../services/seams/pass_through_video_compress';
 import { currentTestServices } from './test_graph';
 import { OutgoingMediaStore } from '../services/chat_cache/outgoing_media_store';
+import { installedPlatform } from '../platform/installed_platform';
 
 export class RecordingCatchup implements OutboxCatchupPort {
   readonly calls: { chatId: number; source: string; options: CatchupChatOptions }[] = [];
@@ -83,7 +85,10 @@ export async function outboxRig(session: PeerSession, options: OutboxRigOptions 
   const control = session.peer.control;
   const userId = options.userId ?? (await session.signIn()).userId;
   const otherId = control.createUser().id;
-  const cache = new ChatCacheStore({ outgoingMedia: OutgoingMediaStore.instance });
+  const cache = new ChatCacheStore({
+    platform: installedPlatform,
+    outgoingMedia: OutgoingMediaStore.instance,
+  });
   await cache.bindUser(userId);
   const me = new User({ id: userId, username: 'me' });
   const sounds = new FakeMessageSoundService();
@@ -103,12 +108,19 @@ export async function outboxRig(session: PeerSession, options: OutboxRigOptions 
       upgradeRequired: () => rig.upgrade,
       socket: options.socket ?? (() => idleSocket),
       // Videos go as they are unless a test brings its own preparation.
-      videoCompressor: () => new PassThroughVideoCompressService(),
+      videoCompressor: () => {
+        const graph = currentTestServices();
+        return new PassThroughVideoCompressService({
+          files: () => graph.platform.files,
+          clock: graph.platform.clock,
+        });
+      },
       ...(options.timers ? { timers: options.timers } : {}),
       ...(options.clock ? { clock: options.clock } : {}),
       ...(options.backoffMs ? { backoffMs: options.backoffMs } : {}),
       ...extra,
     });
+    watchOutboxInvariants(outbox);
     outbox.events.listen((e) => {
       rawEvents.push(e);
       events.push(`${e.type} ${e.chatId} ${e.messageId}`);
@@ -201,18 +213,39 @@ export function outcome<T>(promise: Promise<T>): Promise<{ ok: T } | { error: un
  * upgrade due, a recording catch-up and the idle socket; `extra` replaces any of them.
  */
 export function quietOutbox(cache: ChatCacheStore, extra: MessageOutboxOptions = {}): MessageOutbox {
-  return new MessageOutbox(currentTestServices(), {
-    cache: () => cache,
-    sounds: () => new FakeMessageSoundService(),
-    catchup: () => new RecordingCatchup(),
-    resyncs: new Broadcast<void>('microtask'),
-    sessionConfirmed: () => true,
-    knownOffline: () => false,
-    diagnostics: () => Promise.resolve(false),
-    upgradeRequired: () => false,
-    socket: () => idleSocket,
-    ...extra,
+  return watchOutboxInvariants(
+    new MessageOutbox(currentTestServices(), {
+      cache: () => cache,
+      sounds: () => new FakeMessageSoundService(),
+      catchup: () => new RecordingCatchup(),
+      resyncs: new Broadcast<void>('microtask'),
+      sessionConfirmed: () => true,
+      knownOffline: () => false,
+      diagnostics: () => Promise.resolve(false),
+      upgradeRequired: () => false,
+      socket: () => idleSocket,
+      ...extra,
+    }),
+  );
+}
+
+/**
+ * Checks the outbox's invariants after every event it reports; the test fails at its end on any
+ * broken one, even when it never asks.
+ */
+export function watchOutboxInvariants(outbox: MessageOutbox): MessageOutbox {
+  const failures: unknown[] = [];
+  outbox.events.listen(() => {
+    try {
+      outbox.checkInvariants();
+    } catch (error) {
+      failures.push(error);
+    }
   });
+  onTestFinished(() => {
+    expect(failures, 'outbox invariant failures').toEqual([]);
+  });
+  return outbox;
 }
 
 /** One client process of a restart test: its platform and the services that send. */

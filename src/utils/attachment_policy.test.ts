@@ -197,17 +197,17 @@ describe('file reads', () => {
     const dir = tp.files.dirs.temporary;
     await tp.files.writeBytes(`${dir}/long.pdf`, new Uint8Array(100).fill(7));
     await tp.files.writeBytes(`${dir}/short.pdf`, pdf);
-    expect(await readDocumentHead(`${dir}/long.pdf`)).toEqual(new Uint8Array(16).fill(7));
-    expect(await readDocumentHead(`${dir}/short.pdf`)).toEqual(pdf);
-    await expect(readDocumentHead(`${dir}/missing.pdf`)).rejects.toThrow();
+    expect(await readDocumentHead(`${dir}/long.pdf`, tp.files)).toEqual(new Uint8Array(16).fill(7));
+    expect(await readDocumentHead(`${dir}/short.pdf`, tp.files)).toEqual(pdf);
+    await expect(readDocumentHead(`${dir}/missing.pdf`, tp.files)).rejects.toThrow();
   });
 
   it('answers the video length, or nothing for a missing file or a folder', async () => {
     tp = installTestPlatform();
     const dir = tp.files.dirs.temporary;
     await tp.files.writeBytes(`${dir}/v.mp4`, new Uint8Array(1234));
-    expect(await videoFileLength(`${dir}/v.mp4`)).toBe(1234);
-    expect(await videoFileLength(`${dir}/none.mp4`)).toBeUndefined();
-    expect(await videoFileLength(dir)).toBeUndefined();
+    expect(await videoFileLength(`${dir}/v.mp4`, tp.files)).toBe(1234);
+    expect(await videoFileLength(`${dir}/none.mp4`, tp.files)).toBeUndefined();
+    expect(await videoFileLength(dir, tp.files)).toBeUndefined();
   });
 });

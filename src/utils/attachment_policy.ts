@@ -1,7 +1,7 @@
 // Names, types and signatures of attachments. The share sheet, the outbox, the caches and the
 // document screens all clean names and check documents by these rules, so a file accepted in one
 // place is never refused in another.
-import { platform, type FileSystem } from '../platform/platform';
+import type { FileSystem } from '../platform/platform';
 
 /** The documents that may be sent: extension to MIME type. */
 export const allowedDocumentMimeTypes: Readonly<Record<string, string>> = Object.freeze({
@@ -121,7 +121,7 @@ const headLength = 16;
 /** The first 16 bytes of the file (fewer for a shorter file); a read failure is passed on. */
 export async function readDocumentHead(
   file: string,
-  files: Pick<FileSystem, 'readBytes'> = platform().files,
+  files: Pick<FileSystem, 'readBytes'>,
 ): Promise<Uint8Array> {
   return files.readBytes(file, { maxBytes: headLength });
 }
@@ -185,9 +185,11 @@ export function isPlainOutgoingVideoName(name: string): boolean {
 }
 
 /** The file's length in bytes; absent when it does not exist or cannot be read. Never fails. */
-export async function videoFileLength(file: string): Promise<number | undefined> {
+export async function videoFileLength(
+  file: string,
+  files: Pick<FileSystem, 'realPath' | 'stat'>,
+): Promise<number | undefined> {
   try {
-    const files = platform().files;
     const real = await files.realPath(file);
     if (real == null) return undefined;
     const stat = await files.stat(real);

@@ -52,3 +52,6 @@ export function reactionHistoryEmoji(type: string): string | undefined {
   const glyph = reactionGlyph(type);
   return glyph === unknownGlyph ? undefined : glyph;
 }
+
+/** The quick bar of the message options before the user chose any reaction, in order. */
+export const defaultQuickBar: readonly string[] = Object.freeze(['👍', '\u2764\uFE0F', '😂', '😮', '😢']);

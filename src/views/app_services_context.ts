@@ -12,6 +12,7 @@ import type { PreviewSource } from '../services/link_preview/link_preview_resolv
 import type { LocalCacheService } from '../services/media_cache/local_cache_service';
 import type { PostService } from '../services/post_service';
 import type { ProfileService } from '../services/profile_service';
+import type { ReactionRecentService } from '../services/recent_reactions_store';
 import type { StartupDiagStore } from '../services/diagnostics/startup_diag_store';
 import type { StartupTrace } from '../services/startup_trace';
 import type { FullMessageSoundService } from '../services/seams/notification_seams';
@@ -89,6 +90,8 @@ export interface ScreenServices {
   readonly videoMetadata?: VideoMetadataSource | undefined;
   /** What the chat screen's edit of media calls; without it an edit changes the text only. */
   readonly editMediaCalls?: EditMediaCalls | undefined;
+  /** The reactions chosen lately, for the message options' quick bar. */
+  readonly recentReactions: ReactionRecentService;
 }
 
 export const AppServicesContext = createContext<ScreenServices | null>(null);

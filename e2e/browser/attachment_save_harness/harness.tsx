@@ -156,7 +156,7 @@ function initialView(): ReactNode {
 createRoot(root).render(
   <StrictMode>
     <AppServicesContext.Provider value={services}>
-      <MessageBarHost>
+      <MessageBarHost timers={platform.timers}>
         <Shown initial={initialView()} />
       </MessageBarHost>
     </AppServicesContext.Provider>

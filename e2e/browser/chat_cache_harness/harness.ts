@@ -15,6 +15,7 @@ import { ChatCacheStore } from '../../../src/services/chat_cache/chat_cache_stor
 import { runSyncPageBench } from '../../../bench/chat_cache_sync_page';
 import { OutgoingMediaStore } from '../../../src/services/chat_cache/outgoing_media_store';
 import { StorageChannel } from '../../../src/services/storage_channel';
+import { installedPlatform, installedCipher } from '../../../src/platform/installed_platform';
 
 interface HarnessState {
   done: boolean;
@@ -129,7 +130,11 @@ async function main(): Promise<void> {
     const sql = await poolWhenFree();
     install(sql);
     const store = new ChatCacheStore({
-      outgoingMedia: new OutgoingMediaStore({ storage: new StorageChannel() }),
+      platform: installedPlatform,
+      outgoingMedia: new OutgoingMediaStore({
+        files: () => installedPlatform().files,
+        storage: new StorageChannel(),
+      }),
     });
     await store.bindUser(userId);
     await seed(store);
@@ -146,7 +151,11 @@ async function main(): Promise<void> {
     const sql = await poolWhenFree();
     const platform = install(sql);
     const store = new ChatCacheStore({
-      outgoingMedia: new OutgoingMediaStore({ storage: new StorageChannel() }),
+      platform: installedPlatform,
+      outgoingMedia: new OutgoingMediaStore({
+        files: () => installedPlatform().files,
+        storage: new StorageChannel(),
+      }),
     });
     await store.bindUser(userId);
     state.snapshot = await readAll(store);
@@ -174,7 +183,7 @@ async function main(): Promise<void> {
       label: string;
       blob: string;
     };
-    const crypto = new ChatCacheCrypto(base64DecodeStrict(fixture.key)!);
+    const crypto = new ChatCacheCrypto(base64DecodeStrict(fixture.key)!, installedCipher());
     state.checks['opened'] = await crypto.decryptJson(base64DecodeStrict(fixture.blob)!, fixture.label);
     state.checks['wrongLabel'] = await crypto.decryptJson(base64DecodeStrict(fixture.blob)!, 'msg:5:4');
     const reverse = await crypto.encryptJson({ from: 'chromium', text: 'Привет из браузера' }, 'msg:5:-2');
@@ -193,7 +202,11 @@ async function main(): Promise<void> {
       await probe.shutdown();
       install(new WebSqlDriver());
       const store = new ChatCacheStore({
-        outgoingMedia: new OutgoingMediaStore({ storage: new StorageChannel() }),
+        platform: installedPlatform,
+        outgoingMedia: new OutgoingMediaStore({
+          files: () => installedPlatform().files,
+          storage: new StorageChannel(),
+        }),
       });
       await store.bindUser(userId);
       state.checks['fallbacks'] = plain({

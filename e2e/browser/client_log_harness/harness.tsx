@@ -225,7 +225,7 @@ function listElement(): HTMLElement {
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <AppServicesContext.Provider value={services}>
-      <MessageBarHost>
+      <MessageBarHost timers={services.platform.timers}>
         <RouterView router={router} />
       </MessageBarHost>
     </AppServicesContext.Provider>

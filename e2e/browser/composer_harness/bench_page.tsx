@@ -5,6 +5,7 @@ import { DateTime } from '../../../src/models/date_time';
 import { Message } from '../../../src/models/message';
 import { User } from '../../../src/models/user';
 import { ChangeNotifier } from '../../../src/platform/change_notifier';
+import { systemTimers } from '../../../src/platform/system_timers';
 import { OpenPositionTail } from '../../../src/utils/open_position';
 import { ChatComposer } from '../../../src/views/chat/composer/chat_composer';
 import type { ComposerController } from '../../../src/views/chat/composer/composer_controller';
@@ -76,7 +77,12 @@ export function BenchPage({ composer }: { readonly composer: ComposerController 
   return (
     <div style={{ display: 'flex', flexDirection: 'column', height: '100vh' }}>
       <div style={{ position: 'relative', flex: '1 1 auto', minHeight: 0 }}>
-        <ChatTimeline controller={timeline} source={source} renderRow={(m) => <Row message={m} />} />
+        <ChatTimeline
+          controller={timeline}
+          source={source}
+          renderRow={(m) => <Row message={m} />}
+          timers={systemTimers}
+        />
       </div>
       <ChatComposer composer={composer} available={300} bodyHeight={700} pulsationEnabled />
     </div>

@@ -6,7 +6,6 @@ import { HttpFailure } from '../../../src/models/http_failure';
 import { buildAppServices } from '../../../src/app_services';
 import { createWebPlatform } from '../../../src/platform/web/web_platform';
 import { AuthService } from '../../../src/services/auth_service';
-import { DeviceService } from '../../../src/services/device_service';
 import { SessionManager } from '../../../src/services/session/device_session_store';
 import { ServerConfig } from '../../../src/utils/server_config';
 
@@ -45,14 +44,14 @@ async function run(): Promise<void> {
   await step('identity', async () => {
     // Racing first reads must agree on one value each.
     const [installationId, again] = await Promise.all([
-      DeviceService.getInstallationId(),
-      DeviceService.getInstallationId(),
+      services.device.getInstallationId(),
+      services.device.getInstallationId(),
     ]);
     return {
       installationId,
       same: installationId === again,
-      legacyDeviceId: await DeviceService.getLegacyDeviceId(),
-      hardwareKey: await DeviceService.getHardwareKey(),
+      legacyDeviceId: await services.device.getLegacyDeviceId(),
+      hardwareKey: await services.device.getHardwareKey(),
     };
   });
 

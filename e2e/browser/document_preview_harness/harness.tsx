@@ -8,7 +8,6 @@ import { buildAppServices } from '../../../src/app_services';
 import type { MediaInfo } from '../../../src/models/media_info';
 import { Message } from '../../../src/models/message';
 import { createWebPlatform } from '../../../src/platform/web/web_platform';
-import { ApiClient } from '../../../src/services/api_client';
 import {
   DocumentPreviewOutcome,
   DocumentPreviewService,
@@ -117,7 +116,7 @@ async function run(): Promise<void> {
   form.append('text', '');
   form.append('files', new Blob([pdf as BlobPart], { type: 'application/pdf' }), 'report.pdf');
   form.append('files', new Blob([text as BlobPart], { type: 'text/plain' }), 'notes.txt');
-  const reply = await new ApiClient().post(`/chats/${String(chat.id)}/messages`, form);
+  const reply = await graph.newApiClient().post(`/chats/${String(chat.id)}/messages`, form);
   const message = Message.fromJson(reply.data as Record<string, unknown>);
   const media: readonly MediaInfo[] = message.media;
   const sizing = { devicePixelRatio: 3, maxWidth: 280, viewportHeight: 800 };

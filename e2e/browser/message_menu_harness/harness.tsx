@@ -15,11 +15,8 @@ import { SessionRecord } from '../../../src/services/session/session_record';
 import { ServerConfig } from '../../../src/utils/server_config';
 import { buildMessageBubble, type MessageActionHandlers } from '../../../src/screens/chat/message_actions';
 import { setBubbleMenus, bubbleMenus } from '../../../src/views/chat/bubble/bubble_menus';
-import {
-  messageMenus,
-  writeClipboard,
-  type MenuSheetHost,
-} from '../../../src/views/chat/message_menu/message_menus';
+import { messageMenus, type MenuSheetHost } from '../../../src/views/chat/message_menu/message_menus';
+import { AppServicesContext } from '../../../src/views/app_services_context';
 import { createRoot } from 'react-dom/client';
 import { MessageMenuSheets } from '../../../src/views/chat/message_menu/message_menu_sheets';
 import { ShellPortsScope, type ShellPorts } from '../../../src/views/shell_ports';
@@ -84,19 +81,29 @@ async function run(): Promise<void> {
   let aliases: ReadonlyMap<number, string> = new Map();
   const copyText = async (text: string) => {
     state.copied.push(text);
-    await writeClipboard(text);
+    await services.platform.clipboard.writeText(text);
   };
   const showMessageBar = (text: string) => void state.messageBar.push(text);
   if (inShellSheet) {
     // The shell's own bottom sheet, as the chat screen mounts it.
     const shell: ShellPorts = { push: () => {}, showMessageBar };
     createRoot(document.getElementById('root')!).render(
-      <ShellPortsScope value={shell}>
-        <MessageMenuSheets copyText={copyText} aliases={() => aliases} />
-      </ShellPortsScope>,
+      <AppServicesContext.Provider value={services}>
+        <ShellPortsScope value={shell}>
+          <MessageMenuSheets copyText={copyText} aliases={() => aliases} />
+        </ShellPortsScope>
+      </AppServicesContext.Provider>,
     );
   } else {
-    setBubbleMenus(messageMenus({ host: sheetHost, copyText, showMessageBar, aliases: () => aliases }));
+    setBubbleMenus(
+      messageMenus({
+        host: sheetHost,
+        copyText,
+        showMessageBar,
+        aliases: () => aliases,
+        recent: () => services.recentReactions,
+      }),
+    );
   }
   const record = (name: string) => () => void state.actions.push(name);
   const handlers: MessageActionHandlers = {

@@ -3,6 +3,7 @@
 // window. Timed with performance.now(); the best of a few rounds; reported as text lines.
 import type { SqlDatabase, SqlDriver } from '../../../src/platform/platform';
 import { ChatCacheCrypto } from '../../../src/services/chat_cache/chat_cache_crypto';
+import { installedCipher } from '../../../src/platform/installed_platform';
 
 const rows = 10_000;
 const rowBytes = 500;
@@ -72,7 +73,7 @@ async function readFigures(db: SqlDatabase, cipher: ChatCacheCrypto, out: string
 
 /** Pushes each figure onto `out` as it is measured, so a run cut short still shows what it got. */
 export async function runCipherBench(sql: SqlDriver, out: string[]): Promise<void> {
-  const cipher = new ChatCacheCrypto(crypto.getRandomValues(new Uint8Array(32)));
+  const cipher = new ChatCacheCrypto(crypto.getRandomValues(new Uint8Array(32)), installedCipher());
   const clear = Array.from({ length: rows }, () => crypto.getRandomValues(new Uint8Array(rowBytes)));
   const label = (i: number) => `msg:1:${i}`;
   const sealItems = clear.map((c, i) => ({ clear: c, slotLabel: label(i) }));

@@ -125,7 +125,7 @@ router.go('/main');
 
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
-    <MessageBarHost>
+    <MessageBarHost timers={webPlatform.timers}>
       <RouterView router={router} />
     </MessageBarHost>
   </StrictMode>,

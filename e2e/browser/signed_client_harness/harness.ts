@@ -5,7 +5,6 @@
 import { HttpFailure } from '../../../src/models/http_failure';
 import { buildAppServices } from '../../../src/app_services';
 import { createWebPlatform } from '../../../src/platform/web/web_platform';
-import { ApiClient } from '../../../src/services/api_client';
 import { base64Encode } from '../../../src/services/request_proof/base64';
 import { DeviceSigner } from '../../../src/services/request_proof/device_signer';
 import { SessionManager } from '../../../src/services/session/device_session_store';
@@ -76,7 +75,7 @@ function progressOf(progress: [number, number][]): Record<string, unknown> {
 }
 
 async function run(): Promise<void> {
-  buildAppServices(createWebPlatform());
+  const graph = buildAppServices(createWebPlatform());
   ServerConfig.setPageHost(location.host);
 
   await step('signIn', async () => {
@@ -84,7 +83,7 @@ async function run(): Promise<void> {
     return { origin: ServerConfig.origin };
   });
   if (!state.steps.signIn?.ok) return;
-  const client = new ApiClient();
+  const client = graph.newApiClient();
 
   await step('profile', async () => {
     const response = await client.get('/profile/me');
@@ -150,10 +149,10 @@ async function run(): Promise<void> {
 
 /** The benchmark page: signs in, then times signed and unsigned GETs. */
 async function bench(): Promise<void> {
-  buildAppServices(createWebPlatform());
+  const graph = buildAppServices(createWebPlatform());
   ServerConfig.setPageHost(location.host);
   await signIn();
-  state.figures = await signedGetFigures(new ApiClient());
+  state.figures = await signedGetFigures(graph.newApiClient());
 }
 
 (new URLSearchParams(location.search).get('mode') === 'bench' ? bench() : run())

@@ -81,7 +81,7 @@ const router = new AppRouter({
 createRoot(document.getElementById('root')!).render(
   <StrictMode>
     <AppServicesContext.Provider value={services}>
-      <MessageBarHost>
+      <MessageBarHost timers={platform.timers}>
         <RouterView router={router} />
       </MessageBarHost>
     </AppServicesContext.Provider>

@@ -135,6 +135,7 @@ function Page() {
       <ChatTimeline
         controller={controller}
         source={chat}
+        timers={systemTimers}
         renderRow={(m) => (
           <div style={{ height: rowHeight(m.id), boxSizing: 'border-box', padding: '4px 12px' }}>
             {m.text}

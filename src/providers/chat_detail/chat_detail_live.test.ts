@@ -19,6 +19,7 @@ import { exampleLocalMessage } from '../../test_support/example_data';
 import { ManualTimers } from '../../test_support/manual_timers';
 import { setUpPeerSession } from '../../test_support/peer_session';
 import { TestDevice, TestSocket } from '../../../server/test_signer';
+import { currentTestServices } from '../../test_support/test_graph';
 
 const session = setUpPeerSession();
 let rig: ChatDetailRig;
@@ -69,7 +70,9 @@ function readIso(open: OpenChat, id: number): string | undefined {
 }
 
 async function newerFromPeer(chatId: number, afterId: number): Promise<Message[]> {
-  return [...(await new MessageService().getMessagesAfter(chatId, afterId)).messages];
+  return [
+    ...(await new MessageService(currentTestServices().api).getMessagesAfter(chatId, afterId)).messages,
+  ];
 }
 
 function result(inserted: readonly Message[], droppedLocalIds: readonly number[] = []): SyncPageResult {

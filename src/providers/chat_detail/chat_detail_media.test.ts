@@ -209,6 +209,8 @@ describe('photos and documents', () => {
         read.push(path);
         return session.platform.files.readBytes(path);
       },
+      stat: (path: string) => session.platform.files.stat(path),
+      realPath: (path: string) => session.platform.files.realPath(path),
     };
     const own = rig.open(chatId, { services: { outbox: port, files } });
     await settled(own);

@@ -169,7 +169,7 @@ async function enqueueVideoBubble(
 ): Promise<void> {
   for (const item of items) {
     if (item.media.type !== 'video') continue;
-    const length = await videoFileLength(item.file);
+    const length = await videoFileLength(item.file, s.services.files);
     if (length === undefined) throw new VideoSourceRejected(videoMissingText);
     if (length > maxSourceVideoBytes) throw new VideoSourceRejected(videoTooLargeText);
   }

@@ -159,9 +159,9 @@ describe('page 0', () => {
   it('keeps the loaded sent messages when it comes back empty', async () => {
     const chatId = rig.chat(20);
     const history = await rig.cacheFromPeer(chatId);
-    const first = await new (await import('../../services/message_service')).MessageService().getMessages(
-      chatId,
-    );
+    const first = await new (await import('../../services/message_service')).MessageService(
+      currentTestServices().api,
+    ).getMessages(chatId);
     const control = session.peer.control;
     control.failNext({ path: messagesPath(chatId) }, 200, {
       data: [],
@@ -307,9 +307,9 @@ describe('older pages', () => {
     const history = await rig.cacheFromPeer(chatId);
     // Only the newest 130 stay cached.
     await rig.cache.removeChatHistory(chatId);
-    const first = await new (await import('../../services/message_service')).MessageService().getMessages(
-      chatId,
-    );
+    const first = await new (await import('../../services/message_service')).MessageService(
+      currentTestServices().api,
+    ).getMessages(chatId);
     await rig.cache.writeFirstPage(
       chatId,
       first.revision ?? 0,

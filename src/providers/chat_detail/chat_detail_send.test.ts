@@ -113,7 +113,7 @@ describe('the queued row and the link preview', () => {
   it('stores the row before the preview lookup ends; a restarted outbox delivers it once', async () => {
     const chatId = rig.chat(1);
     const outbox = makeOutbox();
-    const previews = new LinkPreviewFetcher({ allowPrivateNetwork: true });
+    const previews = new LinkPreviewFetcher(session.platform, { allowPrivateNetwork: true });
     const open = await openWith(chatId, outbox, { previews });
     const page = site.hold('/p', '<html><head><title>Страница</title></head></html>');
     const text = `смотри ${site.url('/p')}`;
@@ -138,7 +138,7 @@ describe('the queued row and the link preview', () => {
 
   it('sends the preview it found and replaces the bubble by the server copy', async () => {
     const chatId = rig.chat(1);
-    const previews = new LinkPreviewFetcher({ allowPrivateNetwork: true });
+    const previews = new LinkPreviewFetcher(session.platform, { allowPrivateNetwork: true });
     const open = await openWith(chatId, makeOutbox(), { previews });
     site.serve('/a', '<html><head><meta property="og:title" content="Заголовок"></head></html>', {
       'content-type': 'text/html',

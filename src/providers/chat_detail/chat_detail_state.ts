@@ -89,7 +89,7 @@ export interface ChatDetailServices {
   /** The participants of a group, for the mention list. */
   readonly groups: Pick<GroupService, 'getGroupParticipants'>;
   /** Where picked photos and documents are read from. */
-  readonly files: Pick<FileSystem, 'readBytes'>;
+  readonly files: Pick<FileSystem, 'readBytes' | 'stat' | 'realPath'>;
 }
 
 export class ChatDetailState {

@@ -8,6 +8,7 @@ import { StartupGate } from '../../startup/startup_gate';
 import { chatDetailRig, settled, type ChatDetailRig } from '../../test_support/chat_detail_rig';
 import { ManualTimers } from '../../test_support/manual_timers';
 import { setUpPeerSession } from '../../test_support/peer_session';
+import { currentTestServices } from '../../test_support/test_graph';
 
 const session = setUpPeerSession();
 let rig: ChatDetailRig;
@@ -65,7 +66,7 @@ describe('the updatedSince step', () => {
   it('runs the sync once more when the history changed meanwhile', async () => {
     const chatId = rig.chat(10);
     await rig.cacheFromPeer(chatId, { syncedAt: Date.now() - 60_000 });
-    const real = new MessageService();
+    const real = new MessageService(currentTestServices().api);
     let calls = 0;
     const messages = Object.create(real) as MessageService;
     messages.getMessagesUpdatedSince = async (...args): Promise<MessagesUpdatedPage> => {
@@ -210,7 +211,8 @@ describe('the sync run', () => {
     control.failNext({ path: `/chats/${chatId}/messages` }, 200, {
       data: [],
       hasMoreNewer: true,
-      historyRevision: (await new MessageService().getMessages(chatId)).historyRevision,
+      historyRevision: (await new MessageService(currentTestServices().api).getMessages(chatId))
+        .historyRevision,
     });
     control.requests.length = 0;
     ChatSyncSession.instance.triggerResync();

@@ -45,7 +45,7 @@ import { SerialChain } from '../../utils/serial_chain';
 import { consolePrint, type EventStream, type Listenable, type Print } from '../provider_streams';
 import { newestQueuedByChat, overlayQueued } from './outbox_overlay';
 import { inertOutboxEvents, type OutboxEventsPort } from './outbox_port';
-import { ApiClient } from '../../services/api_client';
+import type { ApiClient } from '../../services/api_client';
 
 export type ChatListStartupStatus = 'idle' | 'readingCache' | 'awaitingNetwork' | 'confirmed' | 'failed';
 
@@ -81,6 +81,8 @@ export interface InvitationsBadgeSource extends Listenable {
 
 /** The graph's objects the chat list works with where its options replace none. */
 export interface ChatListGraph {
+  /** The graph's REST client. */
+  readonly api: ApiClient;
   readonly platform: Pick<CorePlatform, 'timers'>;
   readonly chatCache: ChatListCache;
   readonly startupGate: ChatListGate;
@@ -191,8 +193,8 @@ export class ChatListProvider extends ChangeNotifier {
     private readonly _o: ChatListProviderOptions = {},
   ) {
     super();
-    this._chats = _o.chats ?? new ChatService(new ApiClient());
-    this._messages = _o.messages ?? new MessageService();
+    this._chats = _o.chats ?? new ChatService(_g.api);
+    this._messages = _o.messages ?? new MessageService(_g.api);
     this._sounds = _o.sounds ?? _g.sounds;
     this._notices = _o.notices ?? inertChatNotices;
     this._print = _o.print ?? consolePrint;
@@ -660,7 +662,7 @@ export class ChatListProvider extends ChangeNotifier {
 
   /** Marks a chat a favourite or not, then reloads the list; a failure reaches the caller. */
   async setFavorite(chatId: number, isFavorite: boolean): Promise<void> {
-    await (this._o.favorites ?? new ChatService(new ApiClient())).setFavorite(chatId, isFavorite);
+    await (this._o.favorites ?? new ChatService(this._g.api)).setFavorite(chatId, isFavorite);
     await this.loadChats();
   }
 
@@ -670,7 +672,7 @@ export class ChatListProvider extends ChangeNotifier {
    */
   async sendFirstMessage(username: string, text: string, clientUploadId: string): Promise<Message> {
     const preview = await resolveSendLinkPreview(text, this._o.previews ?? this._g.linkPreviews);
-    const message = await (this._o.firstMessages ?? new MessageService()).sendMessage(
+    const message = await (this._o.firstMessages ?? new MessageService(this._g.api)).sendMessage(
       username,
       text,
       clientUploadId,

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { ApiClient } from '../../services/api_client';
 import { AuthService } from '../../services/auth_service';
 import { ProfileService } from '../../services/profile_service';
 import { httpFailure } from '../../test_support/http_fakes';
@@ -12,7 +11,7 @@ const session = setUpPeerSession({ signedIn: true });
 
 /** The model over the peer: the profile setup and reload of the sign-in service, the real upload. */
 function model() {
-  const auth = new AuthService(currentTestServices(), new ApiClient());
+  const auth = new AuthService(currentTestServices(), currentTestServices().newApiClient());
   const subject = new UsernameSetupModel({
     auth: {
       setupProfile: async (username) => void (await auth.setupProfile(username)),

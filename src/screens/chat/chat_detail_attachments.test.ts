@@ -223,12 +223,15 @@ describe('a share with media', () => {
     const images = await Promise.all([1, 2, 3, 4, 5, 6, 7].map((i) => file(`i${i}.jpg`)));
     const clips = await Promise.all(['a.mp4', 'b.mp4'].map((n) => file(n, new Uint8Array(10), 2000)));
     const doc = await file('отчёт.pdf', '%PDF-1.4');
-    const share = await sharePayloadFromMedia([
-      ...images.map((path) => ({ path, type: 'image' as const })),
-      ...clips.map((path) => ({ path, type: 'video' as const })),
-      { path: doc, type: 'file' },
-      { path: 'смотри', type: 'text' },
-    ]);
+    const share = await sharePayloadFromMedia(
+      [
+        ...images.map((path) => ({ path, type: 'image' as const })),
+        ...clips.map((path) => ({ path, type: 'video' as const })),
+        { path: doc, type: 'file' },
+        { path: 'смотри', type: 'text' },
+      ],
+      tp.files,
+    );
     const r = rig({ share });
     const a = r.controller.attachments;
     expect(a.pickedImages).toEqual(images.slice(0, 5));

@@ -71,7 +71,7 @@ import { VisibleReadPump, type ReadPumpChat, type ReadPumpChatList } from './vis
 /** What the composer's attachments use: the file picker, the files, the video facts, the trim page. */
 export interface ComposerMediaDeps {
   readonly filePicker: FilePicker;
-  readonly files: Pick<FileSystem, 'exists' | 'stat' | 'readBytes'>;
+  readonly files: Pick<FileSystem, 'exists' | 'stat' | 'readBytes' | 'realPath'>;
   /** The platform's MIME type for the picker's identifier of a document. */
   readonly documentMime: (identifier: string | null) => Promise<string | null>;
   readonly videoMetadata: VideoMetadataSource;
@@ -297,7 +297,9 @@ export class ChatDetailScreenController extends ChangeNotifier {
     const media = _d.composerMedia;
     this.videoPass = new ComposerVideoPass({
       isShown: () => this._shown,
-      fileLength: media?.videoFileLength ?? videoFileLength,
+      fileLength:
+        media?.videoFileLength ??
+        ((path) => (media == null ? Promise.resolve(undefined) : videoFileLength(path, media.files))),
       metadata: media?.videoMetadata ?? {
         getMediaInfo: () => Promise.reject(new Error('no video facts')),
       },

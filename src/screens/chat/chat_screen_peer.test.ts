@@ -2,12 +2,12 @@
 // what the user is told when the server refuses or cannot be reached.
 import { describe, expect, it } from 'vitest';
 import { platform } from '../../platform/platform';
-import { ApiClient } from '../../services/api_client';
 import { ChatService } from '../../services/chat_service';
 import { jsonBody, requestsTo } from '../../test_support/peer_requests';
 import { setUpPeerSession } from '../../test_support/peer_session';
 import { muteDurationChoices, MuteControl } from './chat_screen_model';
 import { ChatSearchState } from './chat_search_state';
+import { currentTestServices } from '../../test_support/test_graph';
 
 const session = setUpPeerSession();
 
@@ -16,7 +16,7 @@ async function privateChat() {
   const other = session.peer.control.createUser({ username: 'boris' });
   const chat = session.peer.control.createChat([me.userId, other.id]);
   session.peer.control.seedMessages(chat.id, other.id, 3);
-  return { chatId: chat.id, service: new ChatService(new ApiClient()) };
+  return { chatId: chat.id, service: new ChatService(currentTestServices().newApiClient()) };
 }
 
 describe('chat screen actions at the peer', () => {

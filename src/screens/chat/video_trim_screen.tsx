@@ -279,7 +279,7 @@ function VideoTrimPage({ args }: { args: VideoTrimArgs }): ReactElement {
             deleteFiles: () => Promise.resolve(),
           },
           lifecycle: services.platform.lifecycle,
-          fileLength: videoFileLength,
+          fileLength: (path) => videoFileLength(path, services.platform.files),
           close: (result) => {
             if (closed.current) return;
             closed.current = true;

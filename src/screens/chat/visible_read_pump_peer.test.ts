@@ -2,11 +2,11 @@
 // batches, and what the chat list then counts.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChatService } from '../../services/chat_service';
-import { ApiClient } from '../../services/api_client';
 import { chatDetailRig, settled, type ChatDetailRig } from '../../test_support/chat_detail_rig';
 import { ManualTimers } from '../../test_support/manual_timers';
 import { setUpPeerSession } from '../../test_support/peer_session';
 import { VisibleReadPump, type ReadPumpChatList } from './visible_read_pump';
+import { currentTestServices } from '../../test_support/test_graph';
 
 const session = setUpPeerSession();
 let rig: ChatDetailRig;
@@ -21,7 +21,7 @@ class ServerChatList implements ReadPumpChatList {
   chats: { id: number; unreadCount: number }[] = [];
   readonly archivedChats: { id: number; unreadCount: number }[] = [];
   loads = 0;
-  private readonly _service = new ChatService(new ApiClient());
+  private readonly _service = new ChatService(currentTestServices().newApiClient());
 
   async loadChats(): Promise<void> {
     this.loads++;

@@ -1,5 +1,6 @@
 // The chat settings rules against the peer: blocking goes through the real blocked-users state,
 // the wallpaper changes through the wallpaper state over a recording store.
+import { BlockService } from '../../services/block_service';
 import { describe, expect, it } from 'vitest';
 import { BlockedUsersProvider } from '../../providers/blocked_users_provider';
 import { WallpaperProvider } from '../../providers/wallpaper_provider';
@@ -12,6 +13,7 @@ import {
   saveFailedText,
   type PickWallpaperFromGallery,
 } from './chat_settings_state';
+import { currentTestServices } from '../../test_support/test_graph';
 
 const session = setUpPeerSession({ signedIn: true });
 
@@ -36,7 +38,7 @@ class FakeShell {
 
 function setup(options: { group?: boolean; pick?: PickWallpaperFromGallery } = {}) {
   const other = session.peer.control.createUser({ username: 'anna' }).id;
-  const blocked = new BlockedUsersProvider(undefined, () => {});
+  const blocked = new BlockedUsersProvider(new BlockService(currentTestServices().api), () => {});
   const store = new FakeWallpaperService();
   const wallpapers = new WallpaperProvider(store);
   const shell = new FakeShell();

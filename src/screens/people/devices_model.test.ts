@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Device } from '../../models/device';
 import { DateTime } from '../../models/date_time';
-import { DeviceService, legacyDeviceIdKey } from '../../services/device_service';
+import { legacyDeviceIdKey } from '../../services/device_service';
 import { NodeDeviceIdentity } from '../../test_support/node_facilities';
 import { installTestPlatform, type TestPlatform } from '../../test_support/platform';
+import { currentTestServices } from '../../test_support/test_graph';
 import { _techDetails, DevicesModel, platformName, unlinkQuestion } from './devices_model';
 
 const at = DateTime.utc(2024, 3, 10, 9, 30);
@@ -77,7 +78,7 @@ describe('DevicesModel', () => {
           return answers.remove?.() ?? Promise.resolve();
         },
       },
-      installationId: answers.installationId ?? (() => DeviceService.installationIdOrNone()),
+      installationId: answers.installationId ?? (() => currentTestServices().device.installationIdOrNone()),
       ask: () => Promise.resolve(answers.yes ?? true),
       view,
     });

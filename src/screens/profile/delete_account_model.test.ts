@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { ApiClient } from '../../services/api_client';
 import { UserService } from '../../services/user_service';
 import { httpFailure } from '../../test_support/http_fakes';
 import { setUpPeerSession } from '../../test_support/peer_session';
 import { DeleteAccountModel, deleteFailureText, requestFailureText } from './delete_account_model';
+import { currentTestServices } from '../../test_support/test_graph';
 
 const session = setUpPeerSession({ signedIn: true });
 
@@ -40,7 +40,7 @@ describe('the deletion texts by failure', () => {
 function deletion() {
   const logouts: unknown[] = [];
   const model = new DeleteAccountModel({
-    userService: () => new UserService(new ApiClient()),
+    userService: () => new UserService(currentTestServices().newApiClient()),
     auth: {
       logout: (options) => {
         logouts.push(options);

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import type { User } from '../../models/user';
-import { ApiClient } from '../../services/api_client';
 import { AuthService } from '../../services/auth_service';
 import { ProfileService } from '../../services/profile_service';
 import { httpFailure } from '../../test_support/http_fakes';
@@ -81,7 +80,7 @@ async function editor() {
         currentUser = await auth.getCurrentUser();
       },
     },
-    profileService: () => new ProfileService(new ApiClient()),
+    profileService: () => new ProfileService(currentTestServices().newApiClient()),
   });
   session.peer.control.requests.length = 0;
   return { model, refreshes: () => refreshes, user: () => currentUser };

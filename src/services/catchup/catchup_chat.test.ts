@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { markChanged } from '../../../server/message_state';
 import { setUpPeerSession } from '../../test_support/peer_session';
-import { ApiClient } from '../api_client';
 import { MessageService } from '../message_service';
 import { _parseAfter } from './catchup_chat';
 import { _Gate, _Rev } from './catchup_gate';
 import { catchupRig, type CatchupRig } from '../../test_support/catchup_rig';
+import { currentTestServices } from '../../test_support/test_graph';
 
 const session = setUpPeerSession();
 
@@ -27,7 +27,9 @@ async function body(
 
 /** The peer's first page as it sends it. */
 async function fetchFirstPage(chatId: number): Promise<unknown> {
-  const reply = await new ApiClient().get(`/chats/${chatId}/messages`, { page: 0, limit: 30 });
+  const reply = await currentTestServices()
+    .newApiClient()
+    .get(`/chats/${chatId}/messages`, { page: 0, limit: 30 });
   return reply.data;
 }
 
@@ -86,7 +88,7 @@ describe('the catch-up of one chat', () => {
         return super.getMessagesAfterSeq(chatId, afterSeq);
       }
     }
-    const rig = await catchupRig(session, { messages: new RewritingMessages() });
+    const rig = await catchupRig(session, { messages: new RewritingMessages(currentTestServices().api) });
     const chatId = await chatAtCursor(rig, 40);
     rig.seed(chatId, 5);
 
@@ -107,7 +109,7 @@ describe('the catch-up of one chat', () => {
     const rig = await catchupRig(session);
     const chatId = rig.chat(5);
     // A cached history with a sync time but no cursor, as an older client left it.
-    const first = await new MessageService().getMessages(chatId);
+    const first = await new MessageService(currentTestServices().api).getMessages(chatId);
     await rig.cache.writeFirstPage(chatId, first.revision!, false, first.historyRevision!, first.messages);
     await rig.cache.writeSyncedAt(chatId, Date.now() - 60_000);
     const chat = session.peer.state.chats.get(chatId)!;
@@ -156,7 +158,7 @@ describe('the first page', () => {
     // find them stored, so this is the only news of them.
     const rig = await catchupRig(session);
     const chatId = rig.chat(3);
-    const first = await new MessageService().getMessages(chatId);
+    const first = await new MessageService(currentTestServices().api).getMessages(chatId);
     await rig.cache.writeFirstPage(chatId, first.revision!, false, first.historyRevision!, first.messages);
     rig.seed(chatId, 2);
 

@@ -4,13 +4,13 @@ import { HttpFailure, HttpFailureKind, type HttpFailureInit } from '../../models
 import { listenLoopback, shutServer } from '../../test_support/loopback';
 import { setUpPeerSession } from '../../test_support/peer_session';
 import { ServerConfig } from '../../utils/server_config';
-import { ApiClient } from '../api_client';
 import { ClientLog } from '../client_log';
 import { NetworkReachability } from '../network_reachability';
 import { _Gate, _Stop } from './catchup_gate';
 import { _logWarn } from './catchup_log';
 import { _asMap, _classify, _send, _shortInt, catchupIsOnline } from './catchup_requests';
 import { failureOf } from '../../test_support/http_fakes';
+import { currentTestServices } from '../../test_support/test_graph';
 
 const session = setUpPeerSession({ signedIn: true });
 
@@ -38,7 +38,7 @@ class KnownOffline extends NetworkReachability {
 describe('_classify over failures of the HTTP client', () => {
   it('a closed port is "нет ответа" and retryable', async () => {
     ServerConfig.configure({ apiHost: await closedPortHost() });
-    const failure = await failureOf(new ApiClient().get(path));
+    const failure = await failureOf(currentTestServices().newApiClient().get(path));
     expect(failure.kind).toBe(HttpFailureKind.connectionError);
     expect(stopOf(_classify(failure, true))).toEqual([true, 'нет ответа', true]);
     expect(stopOf(_classify(failure, false))).toEqual([true, 'нет ответа', true]);
@@ -46,7 +46,9 @@ describe('_classify over failures of the HTTP client', () => {
 
   it('a reply that never comes within the receive time-out is "нет ответа" and retryable', async () => {
     session.peer.control.hangNext({ path });
-    const failure = await failureOf(new ApiClient().get(path, undefined, { receiveTimeoutMs: 300 }));
+    const failure = await failureOf(
+      currentTestServices().newApiClient().get(path, undefined, { receiveTimeoutMs: 300 }),
+    );
     expect(failure.kind).toBe(HttpFailureKind.receiveTimeout);
     expect(stopOf(_classify(failure, false))).toEqual([true, 'нет ответа', true]);
   });
@@ -59,14 +61,14 @@ describe('_classify over failures of the HTTP client', () => {
   ])('a scripted %i is "%s", tolerated or not', async (status, reason) => {
     session.peer.control.failNext({ path, times: 2 }, status, { error: 'scripted' });
     for (const tolerate4xx of [true, false]) {
-      const failure = await failureOf(new ApiClient().get(path));
+      const failure = await failureOf(currentTestServices().newApiClient().get(path));
       expect(failure.status).toBe(status);
       expect(stopOf(_classify(failure, tolerate4xx))).toEqual([true, reason, false]);
     }
   });
 
   it('a 404 is a quiet stop for a per-chat request and "http 4xx" for the revision list', async () => {
-    const failure = await failureOf(new ApiClient().get('/no/such/route'));
+    const failure = await failureOf(currentTestServices().newApiClient().get('/no/such/route'));
     expect(failure.status).toBe(404);
     expect(stopOf(_classify(failure, true))).toEqual([false, '', false]);
     expect(stopOf(_classify(failure, false))).toEqual([true, 'http 4xx', false]);
@@ -75,7 +77,7 @@ describe('_classify over failures of the HTTP client', () => {
   it('a cancelled request is "отмена"', async () => {
     session.peer.control.hangNext({ path });
     const cancelToken = new AbortController();
-    const pending = failureOf(new ApiClient().get(path, undefined, { cancelToken }));
+    const pending = failureOf(currentTestServices().newApiClient().get(path, undefined, { cancelToken }));
     setTimeout(() => cancelToken.abort(), 50);
     const failure = await pending;
     expect(failure.kind).toBe(HttpFailureKind.cancel);
@@ -129,7 +131,12 @@ describe('_send', () => {
   const online = () => true;
 
   it('returns the reply of a request that succeeds', async () => {
-    const reply = await _send(new _Gate('resume'), false, () => new ApiClient().get(path), online);
+    const reply = await _send(
+      new _Gate('resume'),
+      false,
+      () => currentTestServices().newApiClient().get(path),
+      online,
+    );
     expect(reply.status).toBe(200);
   });
 
@@ -142,9 +149,12 @@ describe('_send', () => {
       [stopped, online],
       [new _Gate('resume'), () => catchupIsOnline(offline)],
     ] as const) {
-      const error = await _send(gate, true, () => new ApiClient().get(path), isOnline).catch(
-        (e: unknown) => e,
-      );
+      const error = await _send(
+        gate,
+        true,
+        () => currentTestServices().newApiClient().get(path),
+        isOnline,
+      ).catch((e: unknown) => e);
       expect(error).toBeInstanceOf(_Stop);
       expect(stopOf(error as _Stop)).toEqual([true, 'нет сети', false]);
     }
@@ -160,7 +170,11 @@ describe('_send', () => {
         () => null,
         (e: unknown) => stopOf(e as _Stop),
       );
-    expect(await outcome(() => new ApiClient().get(path))).toEqual([true, 'http 429', false]);
+    expect(await outcome(() => currentTestServices().newApiClient().get(path))).toEqual([
+      true,
+      'http 429',
+      false,
+    ]);
     expect(await outcome(() => Promise.reject(_Stop.quiet()))).toEqual([false, '', false]);
     expect(await outcome(() => Promise.reject(new TypeError('bad shape')))).toEqual([
       true,

@@ -5,6 +5,7 @@ import { setUpPeerSession } from '../../test_support/peer_session';
 import { MessageService } from '../message_service';
 import { catchupRig, type CatchupRig } from '../../test_support/catchup_rig';
 import { _parseRevisions } from './http_catchup_engine';
+import { currentTestServices } from '../../test_support/test_graph';
 
 const session = setUpPeerSession();
 const revisionsPath = '/chats/revisions';
@@ -74,7 +75,7 @@ describe('runs by trigger', () => {
         return super.getMessages(...args);
       }
     }
-    const rig = await catchupRig(session, { messages: new OpeningMessages() });
+    const rig = await catchupRig(session, { messages: new OpeningMessages(currentTestServices().api) });
     const [a, b, c, d] = [rig.chat(1), rig.chat(1), rig.chat(1), rig.chat(1)];
     for (const id of [a, b]) session.peer.control.delayNext({ path: `/chats/${id}/messages` }, 200);
     opening = () => void rig.engine.run('open_chat', { openChatId: d });
@@ -205,7 +206,7 @@ describe('point catch-ups', () => {
         }
       }
     }
-    const rig = await catchupRig(session, { messages: new CountingMessages() });
+    const rig = await catchupRig(session, { messages: new CountingMessages(currentTestServices().api) });
     const ids = Array.from({ length: 10 }, () => rig.chat(1));
     await rig.engine.run('start');
     for (const id of ids) rig.seed(id, 1);

@@ -5,7 +5,7 @@
 import { parseSyncSeq } from '../../models/sync_seq';
 import type { CorePlatform, Timer } from '../../platform/platform';
 import { Completer } from '../../utils/completer';
-import { ApiClient } from '../api_client';
+import type { ApiClient } from '../api_client';
 import type { ChatApplyGate } from '../chat_apply_gate';
 import type { ChatCacheStore } from '../chat_cache/chat_cache_store';
 import { ChatService } from '../chat_service';
@@ -27,6 +27,8 @@ const maxFlights = 2;
 
 /** The graph's objects the engine works with where its options replace none. */
 export interface CatchupEngineGraph {
+  /** Makes a signed REST client of the engine's own. */
+  newApiClient(): ApiClient;
   readonly platform: Pick<CorePlatform, 'clock' | 'timers'>;
   readonly chatCache: ChatCacheStore;
   readonly applyGate: ChatApplyGate;
@@ -139,8 +141,8 @@ export class HttpCatchupEngine {
 
   constructor(graph: CatchupEngineGraph, options: HttpCatchupEngineOptions = {}) {
     this._graph = graph;
-    this.messages = options.messages ?? new MessageService(new ApiClient());
-    this.chats = options.chats ?? new ChatService(new ApiClient());
+    this.messages = options.messages ?? new MessageService(graph.newApiClient());
+    this.chats = options.chats ?? new ChatService(graph.newApiClient());
     this.cache = options.cache ?? graph.chatCache;
     this.isOnline = options.isOnline ?? (() => catchupIsOnline(graph.networkWatcher));
     this.slots = options.slots ?? new CatchupSlots();

@@ -4,6 +4,7 @@ import { webCryptoAesGcm } from '../../platform/aes_gcm';
 import { nodeAesGcm } from '../../test_support/node_facilities';
 import { cipherCases, cipherPathCases } from './chat_cache_crypto_contract';
 import { ChatCacheCrypto } from './chat_cache_crypto';
+import { installedCipher } from '../../platform/installed_platform';
 
 const ciphers = [
   { name: 'WebCrypto', cipher: webCryptoAesGcm },
@@ -42,7 +43,10 @@ describe('ChatCacheCrypto', () => {
 
   it('writes the documented layout: a reader with plain AES-GCM, the nonce in front and the label as associated data, opens it', async () => {
     const key = crypto.getRandomValues(new Uint8Array(32));
-    const blob = await new ChatCacheCrypto(key).encryptJson({ a: 'б' }, 'outgoing:7:-3:photo.jpg');
+    const blob = await new ChatCacheCrypto(key, installedCipher()).encryptJson(
+      { a: 'б' },
+      'outgoing:7:-3:photo.jpg',
+    );
     const aes = await crypto.subtle.importKey('raw', key, 'AES-GCM', false, ['decrypt']);
     const clear = await crypto.subtle.decrypt(
       {
@@ -60,8 +64,8 @@ describe('ChatCacheCrypto', () => {
   it('sealing lets a JSON failure through to the caller', async () => {
     const cyclic: Record<string, unknown> = {};
     cyclic.self = cyclic;
-    await expect(new ChatCacheCrypto(new Uint8Array(32)).encryptJson(cyclic, 'list')).rejects.toThrow(
-      TypeError,
-    );
+    await expect(
+      new ChatCacheCrypto(new Uint8Array(32), installedCipher()).encryptJson(cyclic, 'list'),
+    ).rejects.toThrow(TypeError);
   });
 });

@@ -1,8 +1,7 @@
 // Authenticated encryption of every piece of user data kept on the device. A blob is
 // nonce (12) ‖ ciphertext (n) ‖ tag (16), with no header; the slot label goes in as associated
 // data, so a blob moved to another row or file, or read under another key, does not open.
-import { webCryptoAesGcm, type AesGcm, type AesGcmItem, type AesGcmKey } from '../../platform/aes_gcm';
-import { hasPlatform, platform } from '../../platform/platform';
+import type { AesGcm, AesGcmItem, AesGcmKey } from '../../platform/aes_gcm';
 
 const nonceLength = 12;
 const tagLength = 16;
@@ -45,17 +44,13 @@ function parseJson(clear: Uint8Array | null): unknown {
   }
 }
 
-/** The platform's cipher where one is installed (node:crypto in Node), else WebCrypto. */
-function defaultCipher(): AesGcm {
-  return hasPlatform() ? platform().aesGcm : webCryptoAesGcm;
-}
-
 export class ChatCacheCrypto {
   private readonly _key: Promise<AesGcmKey>;
 
+  /** `cipher`: the platform's AES-GCM (node:crypto in Node, WebCrypto in the browser). */
   constructor(
     key: Uint8Array,
-    private readonly _cipher: AesGcm = defaultCipher(),
+    private readonly _cipher: AesGcm,
   ) {
     if (key.length !== 32) throw new RangeError('Ключ кэша должен быть ровно 32 байта');
     // A private copy, taken now: later changes to the caller's buffer must not reach the cipher.

@@ -1,6 +1,7 @@
 import type { AesGcm } from '../../platform/aes_gcm';
 import { check, equal, type ContractCase } from '../../platform/contract/contract';
 import { ChatCacheCrypto } from './chat_cache_crypto';
+import { installedCipher } from '../../platform/installed_platform';
 
 const enc = new TextEncoder();
 
@@ -111,7 +112,7 @@ export function cipherPathCases(ciphers: readonly { name: string; cipher: AesGcm
 
 /** The blob format's promises, checked over one cipher facility (the platform's by default). */
 export function cipherCases(cipher?: AesGcm): ContractCase[] {
-  const crypto_ = (raw: Uint8Array) => new ChatCacheCrypto(raw, cipher);
+  const crypto_ = (raw: Uint8Array) => new ChatCacheCrypto(raw, cipher ?? installedCipher());
   return [
     {
       name: 'cipher: a blob is nonce, ciphertext and tag, 28 bytes longer, and opens back',

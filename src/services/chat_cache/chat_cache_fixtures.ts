@@ -14,6 +14,7 @@ import { ChatCacheStore, type ChatCacheStoreOptions } from './chat_cache_store';
 import { _ChatState, type ChatStateInit } from './chat_state';
 import { OutgoingMediaStore } from './outgoing_media_store';
 import { StorageChannel } from '../storage_channel';
+import { installedPlatform } from '../../platform/installed_platform';
 
 export interface ChatCacheSubject {
   /** Installs a fresh platform for one case: no cache databases, keys or attachment folders. */
@@ -139,9 +140,19 @@ export function caseSetup(subject: ChatCacheSubject) {
   return async function setup(options: Partial<ChatCacheStoreOptions> = {}) {
     const p = await subject.install();
     const sql = new WatchedSql(p.sql);
-    const outgoingMedia = new OutgoingMediaStore({ storage: new StorageChannel() });
+    const outgoingMedia = new OutgoingMediaStore({
+      files: () => installedPlatform().files,
+      storage: new StorageChannel(),
+    });
     const make = (more: Partial<ChatCacheStoreOptions> = {}) =>
-      new ChatCacheStore({ sql, secureStore: p.secureStore, outgoingMedia, ...options, ...more });
+      new ChatCacheStore({
+        platform: installedPlatform,
+        sql,
+        secureStore: p.secureStore,
+        outgoingMedia,
+        ...options,
+        ...more,
+      });
     const store = make();
     await store.bindUser(7);
     /** Runs `body` on the bound user's database, failing the case when the cache gives none. */

@@ -4,6 +4,7 @@ import { installTestPlatform, type TestPlatform } from '../../test_support/platf
 import { resetUploadCopySweepForTests } from '../media_cache/plain_temp_leftovers';
 import { ChatCacheStore } from './chat_cache_store';
 import { OutgoingMediaStore } from './outgoing_media_store';
+import { installedPlatform } from '../../platform/installed_platform';
 
 let tp: TestPlatform | null = null;
 
@@ -30,7 +31,10 @@ async function tempNames(p: TestPlatform): Promise<string[]> {
 describe('ChatCacheStore: no plain temporary files outlive their account', () => {
   it('the first bind sweeps upload copies; binding another user or wiping removes documents too', async () => {
     const p = (tp = installTestPlatform());
-    const store = new ChatCacheStore({ outgoingMedia: OutgoingMediaStore.instance });
+    const store = new ChatCacheStore({
+      platform: installedPlatform,
+      outgoingMedia: OutgoingMediaStore.instance,
+    });
     await leaveFiles(p);
     await store.bindUser(7);
     expect(await tempNames(p)).toEqual(['mirdal_docs', 'picked.jpg']);

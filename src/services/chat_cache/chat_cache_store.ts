@@ -9,14 +9,15 @@
 import { builtInstance } from '../../platform/built_instance';
 import { parseDecimalInteger } from '../../models/json_read';
 import type { Message } from '../../models/message';
+import type { AesGcm } from '../../platform/aes_gcm';
 import { Broadcast } from '../../platform/broadcast';
-import {
-  platform,
-  type FileSystem,
-  type SecureStore,
-  type SqlDatabase,
-  type SqlDriver,
-  type SqlExecutor,
+import type {
+  CorePlatform,
+  FileSystem,
+  SecureStore,
+  SqlDatabase,
+  SqlDriver,
+  SqlExecutor,
 } from '../../platform/platform';
 import { base64DecodeStrict, base64Encode } from '../request_proof/base64';
 import { StartupTrace } from '../startup_trace';
@@ -52,6 +53,8 @@ const otherUserFile = /^chat_cache_(\d+)\.db$/;
 const keyLength = 32;
 
 export interface ChatCacheStoreOptions {
+  /** The platform's key store, SQL, cipher and files, read on use. */
+  readonly platform: () => Pick<CorePlatform, 'secureStore' | 'sql' | 'aesGcm' | 'files'>;
   /** The secure key store; the platform's when absent. */
   readonly secureStore?: SecureStore;
   /** The SQL driver, whose folder is the platform's database folder; the platform's when absent. */
@@ -102,15 +105,19 @@ export class ChatCacheStore implements ChatCacheRunner {
   }
 
   private get _secureStore(): SecureStore {
-    return this._options.secureStore ?? platform().secureStore;
+    return this._options.secureStore ?? this._options.platform().secureStore;
   }
 
   private get _sql(): SqlDriver {
-    return this._options.sql ?? platform().sql;
+    return this._options.sql ?? this._options.platform().sql;
+  }
+
+  private get _cipher(): AesGcm {
+    return this._options.platform().aesGcm;
   }
 
   private get _files(): FileSystem {
-    return platform().files;
+    return this._options.platform().files;
   }
 
   get outgoingMedia(): OutgoingMediaStore {
@@ -291,13 +298,13 @@ export class ChatCacheStore implements ChatCacheRunner {
     const stored = await this._secureStore.read(keyName);
     if (!this._isCurrent(userId, epoch)) return null;
     const decoded = stored == null ? null : base64DecodeStrict(stored);
-    if (decoded != null && decoded.length === keyLength) return new ChatCacheCrypto(decoded);
+    if (decoded != null && decoded.length === keyLength) return new ChatCacheCrypto(decoded, this._cipher);
     await this._sql.deleteDatabase(name);
     if (!this._isCurrent(userId, epoch)) return null;
     const key = crypto.getRandomValues(new Uint8Array(keyLength));
     await this._secureStore.write(keyName, base64Encode(key));
     if (!this._isCurrent(userId, epoch)) return null;
-    return new ChatCacheCrypto(key);
+    return new ChatCacheCrypto(key, this._cipher);
   }
 
   /** Closes the open database and whatever a pending open makes; errors are ignored. */

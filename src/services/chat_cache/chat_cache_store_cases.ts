@@ -8,6 +8,7 @@ import { consoleErrors } from './outgoing_media_store_cases';
 import { RecordingTrace, caseSetup, type ChatCacheSubject } from './chat_cache_fixtures';
 import { OutgoingMediaStore } from './outgoing_media_store';
 import { StorageChannel } from '../storage_channel';
+import { installedPlatform } from '../../platform/installed_platform';
 
 export function chatCacheStoreCases(subject: ChatCacheSubject): ContractCase[] {
   const setup = caseSetup(subject);
@@ -184,15 +185,26 @@ export function chatCacheStoreCases(subject: ChatCacheSubject): ContractCase[] {
       name: "chat cache: wipeUser() with nobody bound fires nothing; wipeUser(3) with nobody bound still deletes 3's file, key and folder and fires",
       run: async () => {
         const p = await subject.install();
-        const outgoingMedia = new OutgoingMediaStore({ storage: new StorageChannel() });
-        const store = new ChatCacheStore({ secureStore: p.secureStore, outgoingMedia });
+        const outgoingMedia = new OutgoingMediaStore({
+          files: () => installedPlatform().files,
+          storage: new StorageChannel(),
+        });
+        const store = new ChatCacheStore({
+          platform: installedPlatform,
+          secureStore: p.secureStore,
+          outgoingMedia,
+        });
         let fired = 0;
         store.wipes.listen(() => fired++);
         await store.wipeUser();
         await yieldTurn();
         equal(fired, 0, 'no user: nothing fired');
 
-        const three = new ChatCacheStore({ secureStore: p.secureStore, outgoingMedia });
+        const three = new ChatCacheStore({
+          platform: installedPlatform,
+          secureStore: p.secureStore,
+          outgoingMedia,
+        });
         await three.bindUser(3);
         await three.readList();
         const folder = p.files.join(p.files.dirs.support, 'outgoing_media', '3', '-1');

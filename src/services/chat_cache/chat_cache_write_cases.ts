@@ -19,6 +19,7 @@ import { OutgoingMediaStore } from './outgoing_media_store';
 import { consoleErrors } from './outgoing_media_store_cases';
 import { OutgoingPlainVideoFailure } from './outgoing_plain_video';
 import { StorageChannel } from '../storage_channel';
+import { installedPlatform } from '../../platform/installed_platform';
 
 /** A database whose VACUUM fails when asked to; everything else goes to the engine's. */
 class VacuumFaultDatabase implements SqlDatabase {
@@ -81,9 +82,18 @@ export function chatCacheWriteCases(subject: ChatCacheSubject): ContractCase[] {
   async function setup(options: Partial<ChatCacheStoreOptions> = {}) {
     const p = await subject.install();
     const sql = new ProbeSql(p.sql);
-    const media = new OutgoingMediaStore({ storage: new StorageChannel() });
+    const media = new OutgoingMediaStore({
+      files: () => installedPlatform().files,
+      storage: new StorageChannel(),
+    });
     const make = () =>
-      new ChatCacheStore({ sql, secureStore: p.secureStore, outgoingMedia: media, ...options });
+      new ChatCacheStore({
+        platform: installedPlatform,
+        sql,
+        secureStore: p.secureStore,
+        outgoingMedia: media,
+        ...options,
+      });
     const store = make();
     await store.bindUser(7);
     const on = async <T>(
@@ -507,9 +517,13 @@ export function chatCacheWriteCases(subject: ChatCacheSubject): ContractCase[] {
         equal((await unbound.placeOutgoingVideo(-3, 'video-0.mp4', '/x.mp4')).failure, 'missing', 'no user');
 
         const broken = new ChatCacheStore({
+          platform: installedPlatform,
           sql: s.sql,
           secureStore: s.p.secureStore,
-          outgoingMedia: new BrokenPlacement({ storage: new StorageChannel() }),
+          outgoingMedia: new BrokenPlacement({
+            files: () => installedPlatform().files,
+            storage: new StorageChannel(),
+          }),
         });
         await broken.bindUser(7);
         const odd = await broken.placeOutgoingVideo(-3, 'video-0.mp4', '/x.mp4');

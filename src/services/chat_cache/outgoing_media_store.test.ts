@@ -13,6 +13,7 @@ import {
   OutgoingVideoTransferException,
   OutgoingPlainVideoFailure,
 } from './outgoing_plain_video';
+import { installedPlatform } from '../../platform/installed_platform';
 
 const installed: TestPlatform[] = [];
 
@@ -95,7 +96,10 @@ describe('OutgoingMediaStore: failures that print', () => {
     }) as FileSystem;
     installPlatform(Object.create(p, { files: { value: stubborn } }) as Platform);
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
-    await new OutgoingMediaStore({ storage: StorageChannel.instance }).deleteOtherUsers(7);
+    await new OutgoingMediaStore({
+      files: () => installedPlatform().files,
+      storage: StorageChannel.instance,
+    }).deleteOtherUsers(7);
     expect(error.mock.calls).toEqual([['❌ OutgoingMedia: не удалось удалить чужой каталог: Error: busy']]);
     expect((await fs.list(root)).map((e) => e.name)).toEqual(['8']);
   });

@@ -13,7 +13,7 @@
 import { builtInstance } from '../../platform/built_instance';
 import { parseDecimalInteger } from '../../models/json_read';
 import type { OutgoingMediaFile } from '../../models/outgoing_media_file';
-import { platform, type FileSystem } from '../../platform/platform';
+import type { FileSystem } from '../../platform/platform';
 import { isPlainOutgoingVideoName, lastFileExtension, videoFileLength } from '../../utils/attachment_policy';
 import type { StorageChannel } from '../storage_channel';
 import type { ChatCacheCrypto } from './chat_cache_crypto';
@@ -84,6 +84,8 @@ export interface PlacePlainVideoOptions {
 }
 
 export interface OutgoingMediaStoreOptions {
+  /** The platform's file system, read on use. */
+  readonly files: () => FileSystem;
   /** The storage channel for free space and backup exclusion. */
   readonly storage: StorageChannel;
 }
@@ -102,15 +104,17 @@ export class OutgoingMediaStore {
   }
 
   private readonly _storage: StorageChannel;
+  private readonly _filesOf: () => FileSystem;
   /** Folders whose exclusion from backup succeeded; one that failed is asked again next time. */
   private readonly _backupExcluded = new Set<string>();
 
   constructor(options: OutgoingMediaStoreOptions) {
     this._storage = options.storage;
+    this._filesOf = options.files;
   }
 
   private get _files(): FileSystem {
-    return platform().files;
+    return this._filesOf();
   }
 
   // --- folders --------------------------------------------------------------------------------
@@ -206,7 +210,7 @@ export class OutgoingMediaStore {
   async openPlainVideo(blobName: string, localId: number, userId: number): Promise<string | null> {
     if (!isPlainOutgoingVideoName(blobName)) return null;
     const path = this._files.join(this._messagePath(userId, localId), blobName);
-    return (await videoFileLength(path)) !== undefined ? path : null;
+    return (await videoFileLength(path, this._files)) !== undefined ? path : null;
   }
 
   /**
@@ -229,11 +233,11 @@ export class OutgoingMediaStore {
     const sourcePath = normalizePath(source);
 
     if (files.join(sourcePath) === target) {
-      if ((await videoFileLength(target)) !== undefined) return target;
+      if ((await videoFileLength(target, this._files)) !== undefined) return target;
       throw transferFailure('missing');
     }
-    if (!replaceExisting && (await videoFileLength(target)) !== undefined) return target;
-    const length = await videoFileLength(sourcePath);
+    if (!replaceExisting && (await videoFileLength(target, this._files)) !== undefined) return target;
+    const length = await videoFileLength(sourcePath, this._files);
     if (length === undefined) throw transferFailure('missing');
 
     const owned = await this._ownedPath(sourcePath);
@@ -243,12 +247,15 @@ export class OutgoingMediaStore {
         await files.rename(owned, target);
       } catch {
         // A move that failed half-way may still have put the whole file in place.
-        if ((await videoFileLength(target)) === length && (await videoFileLength(owned)) === undefined) {
+        if (
+          (await videoFileLength(target, this._files)) === length &&
+          (await videoFileLength(owned, this._files)) === undefined
+        ) {
           return target;
         }
         return this._copyThenDrop(length, owned, target);
       }
-      if ((await videoFileLength(target)) === length) return target;
+      if ((await videoFileLength(target, this._files)) === length) return target;
       await this._deleteQuiet(target);
       throw transferFailure('incomplete');
     }
@@ -280,7 +287,7 @@ export class OutgoingMediaStore {
       await this._deleteQuiet(tmp);
       throw transferFailure('storageFull');
     }
-    if ((await videoFileLength(tmp)) !== length) {
+    if ((await videoFileLength(tmp, this._files)) !== length) {
       await this._deleteQuiet(tmp);
       throw transferFailure('incomplete');
     }
@@ -291,7 +298,7 @@ export class OutgoingMediaStore {
       await this._deleteQuiet(tmp);
       throw transferFailure('storageFull');
     }
-    if ((await videoFileLength(target)) === length) return target;
+    if ((await videoFileLength(target, this._files)) === length) return target;
     await this._deleteQuiet(target);
     throw transferFailure('incomplete');
   }
@@ -361,7 +368,7 @@ export class OutgoingMediaStore {
         const target = files.join(dir, `${file.type}-${n}${sentCopyExtension(file, name)}`);
         if (isPlainOutgoingVideoName(name)) {
           const source = files.join(this._messagePath(userId, localId), name);
-          const length = await videoFileLength(source);
+          const length = await videoFileLength(source, this._files);
           if (length === undefined) throw new Error('prepared video missing');
           await this._copyPlain(length, source, target);
         } else {

@@ -7,6 +7,7 @@ import { StorageChannel } from '../storage_channel';
 import { ChatCacheCrypto } from './chat_cache_crypto';
 import { OutgoingMediaStore } from './outgoing_media_store';
 import { OutgoingVideoTransferException } from './outgoing_plain_video';
+import { installedPlatform, installedCipher } from '../../platform/installed_platform';
 
 export interface SettableClock extends Clock {
   set(ms: number): void;
@@ -94,8 +95,11 @@ export function outgoingMediaStoreCases(subject: OutgoingMediaSubject): Contract
       clock,
       storage,
       root,
-      store: new OutgoingMediaStore({ storage: new StorageChannel() }),
-      cipher: new ChatCacheCrypto(crypto.getRandomValues(new Uint8Array(32))),
+      store: new OutgoingMediaStore({
+        files: () => installedPlatform().files,
+        storage: new StorageChannel(),
+      }),
+      cipher: new ChatCacheCrypto(crypto.getRandomValues(new Uint8Array(32)), installedCipher()),
       messageDir: (user: number, local: number) => fs.join(root, String(user), String(local)),
       sentDir: (user: number, server: number) => fs.join(root, String(user), 'sent', String(server)),
       /** A file the user picked, written in one of the platform folders under a name unique to the case. */
@@ -159,7 +163,7 @@ export function outgoingMediaStoreCases(subject: OutgoingMediaSubject): Contract
         equal(await s.store.readDecrypted('prep-0', s.cipher, -5, 7), null, 'copied to another name');
         equal(await s.store.readDecrypted('src-0', s.cipher, -6, 7), null, 'copied to message -6');
         equal(await s.store.readDecrypted('missing', s.cipher, -5, 7), null, 'missing');
-        const other = new ChatCacheCrypto(crypto.getRandomValues(new Uint8Array(32)));
+        const other = new ChatCacheCrypto(crypto.getRandomValues(new Uint8Array(32)), installedCipher());
         equal(await s.store.readDecrypted('src-0', other, -5, 7), null, 'another key');
       },
     },

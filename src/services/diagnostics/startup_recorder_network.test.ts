@@ -3,9 +3,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { setUpPeerSession } from '../../test_support/peer_session';
 import { backoffDelays, socketHarness, until, type SocketHarness } from '../../test_support/socket_harness';
 import { recorderRig } from '../../test_support/startup_recorder_rig';
-import { ApiClient } from '../api_client';
 import { StartupTrace, type TraceRouter } from '../startup_trace';
 import { maxHttpSamples } from './startup_recorder';
+import { currentTestServices } from '../../test_support/test_graph';
 
 const s = setUpPeerSession({ signedIn: true });
 
@@ -33,7 +33,7 @@ async function recording() {
 describe('HTTP samples through the client', () => {
   it('samples 100 requests of a run and refuses the 101st; a 404 is a response', async () => {
     const r = await recording();
-    const api = new ApiClient();
+    const api = currentTestServices().newApiClient();
     for (let i = 0; i <= maxHttpSamples; i += 1) {
       await api.get(`/chats/${i + 1}/messages`, { after: String(i) }).catch(() => {});
     }
@@ -55,7 +55,10 @@ describe('HTTP samples through the client', () => {
   it('makes a run with only connection failures "offline" at its seal', async () => {
     const r = await recording();
     const origin = await refusedOrigin();
-    await new ApiClient().get(`${origin}/api/chats`).catch(() => {});
+    await currentTestServices()
+      .newApiClient()
+      .get(`${origin}/api/chats`)
+      .catch(() => {});
     const open = await r.report();
     expect(open.internetObserved).toBe('unknown');
     expect(open.http[0]).toMatchObject({
@@ -78,7 +81,7 @@ describe('HTTP samples through the client', () => {
     const r = await recorderRig(s.platform, { clocks: () => clocks });
     const hold = s.peer.control.holdNext({ path: '/chats' });
     StartupTrace.arm();
-    const request = new ApiClient().get('/chats');
+    const request = currentTestServices().newApiClient().get('/chats');
     await hold.arrived;
     answerClocks({});
     await r.recorder.started;
@@ -93,10 +96,10 @@ describe('HTTP samples through the client', () => {
   it('adds a request in flight at the seal, and samples none started after it', async () => {
     const r = await recording();
     const hold = s.peer.control.holdNext({ path: '/chats' });
-    const inFlight = new ApiClient().get('/chats');
+    const inFlight = currentTestServices().newApiClient().get('/chats');
     await hold.arrived;
     StartupTrace.attachRouter(routerAt('/update-required'));
-    await new ApiClient().get('/profile/me');
+    await currentTestServices().newApiClient().get('/profile/me');
     hold.release();
     await inFlight;
     const report = await r.report();

@@ -41,21 +41,3 @@ export const passThroughStep: RequestStep = {
   prepare: () => Promise.resolve(),
   finish: () => {},
 };
-
-let processStep: RequestStep | null = null;
-
-/**
- * The step of the clients made without one of their own. The app's services install the start-up
- * gate's; it is looked up per request, so a client made before that still holds its requests.
- */
-export const RequestSteps = {
-  get current(): RequestStep {
-    return processStep ?? passThroughStep;
-  },
-  install(step: RequestStep | null): void {
-    processStep = step;
-  },
-  reset(): void {
-    processStep = null;
-  },
-};

@@ -1,16 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { installTestPlatform, type TestPlatform } from '../../test_support/platform';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { ManualClock } from '../../test_support/manual_clock';
 import { SessionClock } from './session_clock';
 
 describe('SessionClock', () => {
-  let tp: TestPlatform;
   const clock = new ManualClock(1_700_000_000_000);
+  let serverClock: SessionClock;
 
   beforeEach(() => {
-    tp = installTestPlatform({ clock });
+    serverClock = new SessionClock(() => clock);
   });
-  afterEach(() => tp.dispose());
 
   it.each<[string, unknown, number]>([
     ['a header text', ' 1700000005000 ', 5_000],
@@ -22,15 +20,15 @@ describe('SessionClock', () => {
     ['a decimal text', '1700000005000.5', 0],
     ['an object', { t: 1 }, 0],
   ])('learns from %s', (_name, value, offset) => {
-    SessionClock.learn(value);
-    expect(SessionClock.offsetMs).toBe(offset);
-    expect(SessionClock.nowMs()).toBe(1_700_000_000_000 + offset);
+    serverClock.learn(value);
+    expect(serverClock.offsetMs).toBe(offset);
+    expect(serverClock.nowMs()).toBe(1_700_000_000_000 + offset);
   });
 
   it('keeps the last value learned and ignores a bad one after it', () => {
-    SessionClock.learn('1700000009000');
-    SessionClock.learn('1700000003000');
-    SessionClock.learn('nonsense');
-    expect(SessionClock.offsetMs).toBe(3_000);
+    serverClock.learn('1700000009000');
+    serverClock.learn('1700000003000');
+    serverClock.learn('nonsense');
+    expect(serverClock.offsetMs).toBe(3_000);
   });
 });

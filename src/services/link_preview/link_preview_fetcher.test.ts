@@ -42,7 +42,7 @@ beforeAll(async () => {
 afterAll(() => site.close());
 beforeEach(() => {
   tp = installTestPlatform();
-  fetcher = new LinkPreviewFetcher({ allowPrivateNetwork: true });
+  fetcher = new LinkPreviewFetcher(tp, { allowPrivateNetwork: true });
   site.clear();
 });
 afterEach(async () => {
@@ -245,7 +245,7 @@ describe('LinkPreviewFetcher: thumbnails', () => {
 
   it('keeps a page read in time when its picture hangs past the deadline', async () => {
     fetcher.close();
-    fetcher = new LinkPreviewFetcher({ allowPrivateNetwork: true, deadlineMs: 500 });
+    fetcher = new LinkPreviewFetcher(tp, { allowPrivateNetwork: true, deadlineMs: 500 });
     site
       .serve('/p', pageWith('<title>In time</title><meta property="og:image" content="/hang.png">'), html)
       .route('/hang.png', () => {})
@@ -263,7 +263,7 @@ describe('LinkPreviewFetcher: thumbnails', () => {
 
 describe('LinkPreviewFetcher: private addresses', () => {
   it('refuses loopback targets without the setting, before any request', async () => {
-    const guarded = new LinkPreviewFetcher();
+    const guarded = new LinkPreviewFetcher(tp);
     try {
       site.serve('/p', pageWith('<title>Local</title>'), html);
       const port = site.host.split(':')[1]!;
@@ -292,7 +292,7 @@ describe('LinkPreviewFetcher: scheme changes', () => {
     });
     const tlsHost = await listenLoopback(tls);
     addExtraCaRoots(certs.caPem);
-    const trusting = new LinkPreviewFetcher({ allowPrivateNetwork: true });
+    const trusting = new LinkPreviewFetcher(tp, { allowPrivateNetwork: true });
     try {
       site.serve('/page', pageWith('<title>Plain</title>'), html).route('/up', (_req, res) => {
         res.writeHead(302, { location: `https://${tlsHost}/page` });

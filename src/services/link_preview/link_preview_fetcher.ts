@@ -5,7 +5,7 @@ import { LinkPreview, PREVIEW_IMAGE_MIME, isWebUrl } from '../../models/link_pre
 import { isDecimalInteger } from '../../models/json_read';
 import type { HtmlDocument } from '../../platform/html_parser';
 import type { PageClient, PageResponse } from '../../platform/page_fetch';
-import { platform } from '../../platform/platform';
+import type { Platform } from '../../platform/platform';
 import { siteNameFromUrl } from '../../utils/link_detection';
 import { base64Encode } from '../request_proof/base64';
 import { PreviewAddressPolicy } from './address_policy';
@@ -44,24 +44,18 @@ export interface LinkPreviewFetcherOptions {
   readonly deadlineMs?: number;
 }
 
+/** What a preview is fetched, timed, parsed and shrunk with. */
+export type LinkPreviewPlatform = Pick<Platform, 'pageFetch' | 'timers' | 'html' | 'jpeg'>;
+
 export class LinkPreviewFetcher {
-  private static _shared: LinkPreviewFetcher | null = null;
-
-  /** Made on first use with the preview client. */
-  static get shared(): LinkPreviewFetcher {
-    return (LinkPreviewFetcher._shared ??= new LinkPreviewFetcher());
-  }
-
-  static resetShared(): void {
-    LinkPreviewFetcher._shared?.close();
-    LinkPreviewFetcher._shared = null;
-  }
-
   private readonly _client: PageClient;
   private readonly _deadlineMs: number;
 
-  constructor(options: LinkPreviewFetcherOptions = {}) {
-    this._client = platform().pageFetch.createClient({
+  constructor(
+    private readonly _platform: LinkPreviewPlatform,
+    options: LinkPreviewFetcherOptions = {},
+  ) {
+    this._client = _platform.pageFetch.createClient({
       userAgent: previewUserAgent,
       connectTimeoutMs: previewTimeoutMs,
       sendTimeoutMs: previewTimeoutMs,
@@ -81,7 +75,7 @@ export class LinkPreviewFetcher {
   async fetch(url: string): Promise<LinkPreview | undefined> {
     if (!isWebUrl(url)) return undefined;
     const deadline = new AbortController();
-    const timer = platform().timers.oneShot(this._deadlineMs, () => {
+    const timer = this._platform.timers.oneShot(this._deadlineMs, () => {
       if (!deadline.signal.aborted) deadline.abort(new Error('link preview deadline'));
     });
     try {
@@ -98,7 +92,7 @@ export class LinkPreviewFetcher {
     const response = await this._client.get(asked.href, signal);
     const bytes = await this._readPage(response, asked);
     if (bytes == null || bytes.length === 0) return undefined;
-    const document = platform().html.parse(decodePage(bytes, response.headers['content-type']));
+    const document = this._platform.html.parse(decodePage(bytes, response.headers['content-type']));
     const text = pageText(document);
     if (text == null) return undefined;
     const siteName = siteNameFromUrl(url);
@@ -148,7 +142,7 @@ export class LinkPreviewFetcher {
       }
       const bytes = await readLimited(response.body, imageByteLimit, false);
       if (bytes == null || bytes.length === 0) return undefined;
-      const jpeg = await platform().jpeg.compress(bytes, thumbnailOptions);
+      const jpeg = await this._platform.jpeg.compress(bytes, thumbnailOptions);
       if (jpeg == null || jpeg.length === 0 || jpeg.length > thumbnailMaxBytes) return undefined;
       return base64Encode(jpeg);
     } catch {

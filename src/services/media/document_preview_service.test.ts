@@ -6,6 +6,7 @@ import { MediaInfo } from '../../models/media_info';
 import { MethodChannel } from '../../platform/channels';
 import type { PdfEngine } from '../../platform/pdf_engine';
 import { setUpPeerSession } from '../../test_support/peer_session';
+import { currentTestServices } from '../../test_support/test_graph';
 import { ScriptedDocumentMime } from '../../test_support/scripted_document_mime';
 import { ChatCacheStore } from '../chat_cache/chat_cache_store';
 import { OutgoingMediaStore } from '../chat_cache/outgoing_media_store';
@@ -20,6 +21,7 @@ import {
   type DocumentPreviewServiceDeps,
   type PreviewCancelToken,
 } from './document_preview_service';
+import { installedPlatform } from '../../platform/installed_platform';
 
 const session = setUpPeerSession({ signedIn: true });
 const loadNodePdfEngine = () => session.platform.pdfEngine();
@@ -40,7 +42,7 @@ async function a4Pdf(): Promise<Uint8Array> {
 
 function service(overrides: Partial<DocumentPreviewServiceDeps> = {}): DocumentPreviewService {
   return new DocumentPreviewService({
-    documents: new DocumentFileCache(),
+    documents: new DocumentFileCache(currentTestServices()),
     readOutgoingBlob: () => Promise.resolve(null),
     files: session.platform.files,
     pdfEngine: loadNodePdfEngine,
@@ -369,7 +371,10 @@ describe('sources', () => {
 
   it('queued copies through the chat cache: gone → unavailable, a zip read once → empty, one read for two cards', async () => {
     const device = await session.signIn();
-    const cache = new ChatCacheStore({ outgoingMedia: OutgoingMediaStore.instance });
+    const cache = new ChatCacheStore({
+      platform: installedPlatform,
+      outgoingMedia: OutgoingMediaStore.instance,
+    });
     await cache.bindUser(device.userId);
     expect(await cache.writeOutgoingBlob(-7, 'src-0', ascii('PK\x03\x04zip'))).toBe(true);
     expect(await cache.writeOutgoingBlob(-8, 'src-0', ascii('shared note\nline two'))).toBe(true);

@@ -1,9 +1,13 @@
 // Where new video preparation services come from: the graph makes one maker, which the outbox (a
 // service per queued video) and the chat screen share, so every service has the one transcoder
 // client and the one source of temporary names.
+import { builtInstance } from '../../platform/built_instance';
 import type { FileSystem } from '../../platform/platform';
 import type { LightCompressor } from '../../video_transcoder/light_compressor';
-import { PassThroughVideoCompressService } from '../seams/pass_through_video_compress';
+import {
+  PassThroughVideoCompressService,
+  type PassThroughVideoDeps,
+} from '../seams/pass_through_video_compress';
 import type { VideoCompressService as VideoPreparation } from '../seams/media_seams';
 import type { TemporaryNames } from './temporary_names';
 import { LightVideoCompressor, VideoCompressService } from './video_compress_service';
@@ -20,9 +24,9 @@ export interface VideoCompressServicesDeps {
 export class VideoCompressServices {
   private static _instance: VideoCompressServices | null = null;
 
-  /** The graph's maker; a graph that made none prepares videos without transcoding. */
+  /** The graph's maker; a clear error before the graph made one. */
   static get instance(): VideoCompressServices {
-    return (VideoCompressServices._instance ??= new VideoCompressServices(null));
+    return builtInstance(VideoCompressServices._instance, 'VideoCompressServices');
   }
 
   static adopt(instance: VideoCompressServices | null): void {
@@ -35,8 +39,11 @@ export class VideoCompressServices {
 
   private readonly _compressor: LightVideoCompressor | null;
 
-  /** Without a transcoder the services send every video as it is. */
-  constructor(private readonly _deps: VideoCompressServicesDeps | null) {
+  /** Without a transcoder the services send every video as it is, copied over `passThrough`. */
+  constructor(
+    private readonly _deps: VideoCompressServicesDeps | null,
+    private readonly _passThrough: PassThroughVideoDeps,
+  ) {
     this._compressor = _deps == null ? null : new LightVideoCompressor(_deps.lightCompressor);
   }
 
@@ -47,7 +54,8 @@ export class VideoCompressServices {
   /** A new service, not cancelled. */
   make(): VideoPreparation {
     const deps = this._deps;
-    if (deps == null || this._compressor == null) return new PassThroughVideoCompressService();
+    if (deps == null || this._compressor == null)
+      return new PassThroughVideoCompressService(this._passThrough);
     return new VideoCompressService({
       compressor: this._compressor,
       files: deps.files,

@@ -1,3 +1,4 @@
+import { currentTestServices } from '../../test_support/test_graph';
 import { describe, expect, it } from 'vitest';
 import { MediaInfo } from '../../models/media_info';
 import { setUpPeerSession } from '../../test_support/peer_session';
@@ -28,7 +29,7 @@ function bytes(n: number): Uint8Array {
 describe('DocumentFileCache against the peer', () => {
   it('downloads into <temp>/mirdal_docs/<id>/<name> and then reuses a file of the announced size', async () => {
     const files = session.platform.files;
-    const cache = new DocumentFileCache();
+    const cache = new DocumentFileCache(currentTestServices());
     session.peer.media.put('/media/doc-41', bytes(300));
     const path = await cache.fileFor(doc(41, 300));
     expect(path).toBe(files.join(files.dirs.temporary, 'mirdal_docs', '41', 'отчёт.pdf'));
@@ -43,7 +44,7 @@ describe('DocumentFileCache against the peer', () => {
     await files.mkdirs(dir);
     await files.writeBytes(files.join(dir, 'отчёт.pdf'), bytes(10));
     session.peer.media.put('/media/doc-42', bytes(300));
-    const path = await new DocumentFileCache().fileFor(doc(42, 300));
+    const path = await new DocumentFileCache(currentTestServices()).fileFor(doc(42, 300));
     expect((await files.stat(path ?? ''))?.size).toBe(300);
     expect(downloadsOf('/media/doc-42')).toBe(1);
   });
@@ -55,14 +56,14 @@ describe('DocumentFileCache against the peer', () => {
   ])('%s gives none and leaves no file', async (_what, id, size, served) => {
     const files = session.platform.files;
     if (served != null) session.peer.media.put(`/media/doc-${id}`, served);
-    expect(await new DocumentFileCache().fileFor(doc(id, size))).toBeNull();
+    expect(await new DocumentFileCache(currentTestServices()).fileFor(doc(id, size))).toBeNull();
     const dir = files.join(files.dirs.temporary, 'mirdal_docs', String(id));
     expect(await files.list(dir)).toEqual([]);
   });
 
   it('unsafe or missing names are stored under a safe one inside the item folder', async () => {
     const files = session.platform.files;
-    const cache = new DocumentFileCache();
+    const cache = new DocumentFileCache(currentTestServices());
     const cases: [number, string | null, string][] = [
       [46, '..', 'file'],
       [47, null, 'file'],
@@ -76,7 +77,7 @@ describe('DocumentFileCache against the peer', () => {
   });
 
   it('two calls for one media item together download once and share the file', async () => {
-    const cache = new DocumentFileCache();
+    const cache = new DocumentFileCache(currentTestServices());
     session.peer.media.put('/media/doc-49', bytes(1000));
     const [a, b] = await Promise.all([cache.fileFor(doc(49, 1000)), cache.fileFor(doc(49, 1000))]);
     expect(a).not.toBeNull();
@@ -86,7 +87,7 @@ describe('DocumentFileCache against the peer', () => {
 
   it('a download that a logout overtook leaves nothing behind and gives none', async () => {
     const files = session.platform.files;
-    const cache = new DocumentFileCache({
+    const cache = new DocumentFileCache(currentTestServices(), {
       downloader: async (_url, path) => {
         await removePlainTempLeftovers(files);
         await files.mkdirs(files.dirname(path));

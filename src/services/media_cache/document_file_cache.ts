@@ -6,10 +6,18 @@
 // item at a time. These files are plain: they go at logout (see plain_temp_leftovers.ts).
 import { builtInstance } from '../../platform/built_instance';
 import type { MediaInfo } from '../../models/media_info';
-import { platform } from '../../platform/platform';
+import type { FileSystem } from '../../platform/platform';
 import { sanitizeAttachmentFileName } from '../../utils/attachment_policy';
-import { ApiClient } from '../api_client';
+import type { ApiClient } from '../api_client';
 import { documentRemovalCount, documentsFolderName } from './plain_temp_leftovers';
+
+/** The graph's parts the cache downloads with and writes through. */
+export interface DocumentFileCacheGraph {
+  /** Read on use: a test platform makes its folder only when files are first touched. */
+  readonly platform: { readonly files: FileSystem };
+  /** The cache's own signed client, made on its first download. */
+  newApiClient(): ApiClient;
+}
 
 export interface DocumentFileCacheOptions {
   /** The temporary folder; the platform's when absent. */
@@ -30,11 +38,13 @@ export class DocumentFileCache {
     DocumentFileCache._instance = value;
   }
 
+  private readonly _graph: DocumentFileCacheGraph;
   private readonly _options: DocumentFileCacheOptions;
   private _client: ApiClient | null = null;
   private readonly _inFlight = new Map<number, Promise<string | null>>();
 
-  constructor(options: DocumentFileCacheOptions = {}) {
+  constructor(graph: DocumentFileCacheGraph, options: DocumentFileCacheOptions = {}) {
+    this._graph = graph;
     this._options = options;
   }
 
@@ -51,11 +61,11 @@ export class DocumentFileCache {
 
   private _download(url: string, path: string): Promise<void> {
     if (this._options.downloader != null) return this._options.downloader(url, path);
-    return (this._client ??= new ApiClient()).downloadToFile(url, path);
+    return (this._client ??= this._graph.newApiClient()).downloadToFile(url, path);
   }
 
   private async _load(media: MediaInfo): Promise<string | null> {
-    const files = platform().files;
+    const files = this._graph.platform.files;
     try {
       const temp = this._options.temporaryDir?.() ?? files.dirs.temporary;
       const dir = files.join(temp, documentsFolderName, String(media.id));

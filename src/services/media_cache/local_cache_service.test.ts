@@ -6,6 +6,7 @@ import { ChatSyncSession } from '../chat_sync_session';
 import { LocalCacheService } from './local_cache_service';
 import { MediaCacheStore } from './media_cache_store';
 import { currentTestServices } from '../../test_support/app_services';
+import { installedPlatform } from '../../platform/installed_platform';
 
 let tp: TestPlatform | null = null;
 
@@ -18,7 +19,7 @@ afterEach(async () => {
 
 async function boundCacheWithPicture(): Promise<{ media: MediaCacheStore; url: string }> {
   tp = installTestPlatform();
-  const media = new MediaCacheStore();
+  const media = new MediaCacheStore({ platform: installedPlatform });
   await media.bindUser(7);
   const url = 'https://cdn.example.ru/p.jpg';
   await media.write(url, new Uint8Array([1, 2, 3]));
@@ -60,7 +61,9 @@ describe('LocalCacheService.clear', () => {
     const error = vi.spyOn(console, 'error').mockImplementation(() => {});
     const invalidateAll = vi.fn();
     const chatCache = { clearMessages: () => Promise.resolve(true) };
-    const refusing = Object.assign(new MediaCacheStore(), { clear: () => Promise.resolve(false) });
+    const refusing = Object.assign(new MediaCacheStore({ platform: installedPlatform }), {
+      clear: () => Promise.resolve(false),
+    });
     expect(
       await new LocalCacheService(currentTestServices(), {
         chatCache,
@@ -68,7 +71,9 @@ describe('LocalCacheService.clear', () => {
         syncSession: { invalidateAll },
       }).clear(),
     ).toBe(false);
-    const throwing = Object.assign(new MediaCacheStore(), { clear: () => Promise.reject(new Error('EIO')) });
+    const throwing = Object.assign(new MediaCacheStore({ platform: installedPlatform }), {
+      clear: () => Promise.reject(new Error('EIO')),
+    });
     expect(
       await new LocalCacheService(currentTestServices(), {
         chatCache,

@@ -6,7 +6,7 @@
 // file moved to another name does not open. Every wait re-checks that the user it started for is
 // still bound, so a logout or a user switch in the middle never mixes users' files.
 import { builtInstance } from '../../platform/built_instance';
-import { platform, type Clock, type FileSystem, type SecureStore } from '../../platform/platform';
+import type { Clock, CorePlatform, FileSystem, SecureStore } from '../../platform/platform';
 import { base64DecodeStrict, base64Encode } from '../request_proof/base64';
 import { ChatCacheCrypto } from '../chat_cache/chat_cache_crypto';
 import { removePlainTempLeftovers } from './plain_temp_leftovers';
@@ -25,6 +25,8 @@ export function mediaCacheKeyName(userId: number): string {
 }
 
 export interface MediaCacheStoreOptions {
+  /** The platform's files, key store, clock and cipher, read on use. */
+  readonly platform: () => Pick<CorePlatform, 'files' | 'secureStore' | 'clock' | 'aesGcm'>;
   /** Where the media keys live; the platform's secure store when absent. */
   readonly secureStore?: SecureStore;
   /** The application support folder; the platform's when absent. */
@@ -69,7 +71,7 @@ export class MediaCacheStore {
   /** Keeps two ".tmp" names of one millisecond apart. */
   private _tmpSeq = 0;
 
-  constructor(options: MediaCacheStoreOptions = {}) {
+  constructor(options: MediaCacheStoreOptions) {
     this._options = options;
   }
 
@@ -78,15 +80,15 @@ export class MediaCacheStore {
   }
 
   private get _files(): FileSystem {
-    return platform().files;
+    return this._options.platform().files;
   }
 
   private get _secure(): SecureStore {
-    return this._options.secureStore ?? platform().secureStore;
+    return this._options.secureStore ?? this._options.platform().secureStore;
   }
 
   private get _clock(): Clock {
-    return this._options.clock ?? platform().clock;
+    return this._options.clock ?? this._options.platform().clock;
   }
 
   private _root(): string {
@@ -126,7 +128,7 @@ export class MediaCacheStore {
         key = crypto.getRandomValues(new Uint8Array(32));
         await this._secure.write(name, base64Encode(key));
       }
-      const cipher = new ChatCacheCrypto(key);
+      const cipher = new ChatCacheCrypto(key, this._options.platform().aesGcm);
       if (this._epoch === epoch) this._cipher = cipher;
       return cipher;
     } catch (error) {

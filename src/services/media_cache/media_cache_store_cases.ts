@@ -5,6 +5,7 @@ import { installPlatform, type FileSystem, type Platform, type SecureStore } fro
 import { consoleErrors, overriding, type SettableClock } from '../chat_cache/outgoing_media_store_cases';
 import { base64DecodeStrict, base64Encode } from '../request_proof/base64';
 import { MediaCacheStore, maxCachedBytes, mediaCacheKeyName } from './media_cache_store';
+import { installedPlatform } from '../../platform/installed_platform';
 
 export interface MediaCacheSubject {
   /**
@@ -52,7 +53,7 @@ export function mediaCacheStoreCases(subject: MediaCacheSubject): ContractCase[]
     const fs = p.files;
     const keys = watchedStore(p.secureStore);
     const root = fs.join(fs.dirs.support, 'media_cache');
-    const store = new MediaCacheStore({ secureStore: keys });
+    const store = new MediaCacheStore({ platform: installedPlatform, secureStore: keys });
     /** Every file below the folder, as paths relative to it, sorted. */
     const filesBelow = async (dir: string) =>
       (await fs.stat(dir)) == null
@@ -270,7 +271,7 @@ export function mediaCacheStoreCases(subject: MediaCacheSubject): ContractCase[]
         await s.fs.mkdirs(s.fs.join(s.userDir(12), 'deep'));
         await s.fs.writeBytes(s.fs.join(s.userDir(12), 'deep', 'p.bin'), picture(3));
         await s.fs.writeBytes(s.fs.join(s.root, 'stray.txt'), picture(3));
-        const fresh = new MediaCacheStore({ secureStore: s.keys });
+        const fresh = new MediaCacheStore({ platform: installedPlatform, secureStore: s.keys });
         await fresh.bindUser(7);
         equal(
           (await s.fs.list(s.root)).map((e) => e.name),

@@ -7,6 +7,7 @@ import { ChatSyncSession } from '../chat_sync_session';
 import { MediaCacheStore } from './media_cache_store';
 import { MediaLoader, MediaLoadException } from './media_loader';
 import { ProfileService } from '../profile_service';
+import { installedPlatform } from '../../platform/installed_platform';
 
 const session = setUpPeerSession({ signedIn: true });
 
@@ -17,7 +18,7 @@ function downloadsOf(path: string): number {
 function setup() {
   const clock = new ManualClock(Date.now());
   const resyncs = new Broadcast<void>('sync');
-  const cache = new MediaCacheStore();
+  const cache = new MediaCacheStore({ platform: installedPlatform });
   const loader = new MediaLoader(currentTestServices(), { cache, clock, resyncs });
   return { clock, resyncs, cache, loader, base: session.peer.url };
 }
@@ -92,7 +93,7 @@ describe('MediaLoader against the peer', () => {
 
   it("by default the sync session's resync lets a failed picture be tried at once", async () => {
     const loader = new MediaLoader(currentTestServices(), {
-      cache: new MediaCacheStore(),
+      cache: new MediaCacheStore({ platform: installedPlatform }),
       clock: new ManualClock(Date.now()),
     });
     const url = `${session.peer.url}/media/resync.jpg`;
@@ -112,7 +113,7 @@ describe('MediaLoader against the peer', () => {
       'MediaLoadException: Изображение недоступно',
     );
     const refused = new MediaLoader(currentTestServices(), {
-      cache: new MediaCacheStore(),
+      cache: new MediaCacheStore({ platform: installedPlatform }),
       downloader: () => Promise.reject(new TypeError('boom')),
     });
     expect(await failure(refused.load('https://cdn.example.ru/a.jpg'))).toBe(

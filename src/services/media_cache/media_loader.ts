@@ -4,7 +4,7 @@
 import { builtInstance } from '../../platform/built_instance';
 import type { Subscription } from '../../platform/broadcast';
 import type { Clock, CorePlatform } from '../../platform/platform';
-import { ApiClient } from '../api_client';
+import type { ApiClient } from '../api_client';
 import type { ResyncEvents } from '../chat_sync_session';
 import { isOwnHost } from '../http/url_policy';
 import { MediaCacheStore } from './media_cache_store';
@@ -30,6 +30,8 @@ export interface MediaLoaderGraph {
   readonly platform: Pick<CorePlatform, 'clock'>;
   readonly mediaCache: MediaCacheStore;
   readonly chatSync: { readonly resyncs: ResyncSource };
+  /** The loader's own signed client, made on its first download. */
+  newApiClient(): ApiClient;
 }
 
 export interface MediaLoaderOptions {
@@ -78,7 +80,10 @@ export class MediaLoader {
   private readonly _lastFailures = new Map<string, number>();
   private readonly _resyncSubscription: Subscription | null;
 
+  private readonly _newApiClient: () => ApiClient;
+
   constructor(graph: MediaLoaderGraph, options: MediaLoaderOptions = {}) {
+    this._newApiClient = () => graph.newApiClient();
     this._downloaderOverride = options.downloader;
     this._cache = options.cache ?? graph.mediaCache;
     this._clock = options.clock ?? graph.platform.clock;
@@ -92,7 +97,7 @@ export class MediaLoader {
 
   private _download(url: string): Promise<Uint8Array> {
     if (this._downloaderOverride != null) return this._downloaderOverride(url);
-    return (this._client ??= new ApiClient()).getBytes(url);
+    return (this._client ??= this._newApiClient()).getBytes(url);
   }
 
   /** The picture's bytes; fails only with `MediaLoadException`. */

@@ -3,7 +3,7 @@ import type { SecureStore } from '../../platform/platform';
 import { notificationRig, type NotificationRig } from '../../test_support/notification_rig';
 import { setUpPeerSession } from '../../test_support/peer_session';
 import { jsonBody, requestsTo } from '../../test_support/peer_requests';
-import { ApiClient } from '../api_client';
+import { currentTestServices } from '../../test_support/test_graph';
 
 const session = setUpPeerSession({ signedIn: true });
 
@@ -20,7 +20,7 @@ async function me(): Promise<string> {
 
 function rig(overrides: Parameters<typeof notificationRig>[0] = {}): NotificationRig {
   const r: NotificationRig = notificationRig({
-    newApiClient: () => new ApiClient(),
+    newApiClient: () => currentTestServices().newApiClient(),
     installationId: () => Promise.resolve('inst-1'),
     clock: { now: () => r.timers.clock.now() },
     ...overrides,

@@ -699,4 +699,33 @@ export class MessageOutbox implements DeliveryHost {
   get stopped(): boolean {
     return this._stopped;
   }
+
+  /**
+   * What holds between any two reports: each lane has a text that owns it, a waiting text has its
+   * future and waits in one lane once, behind another text; a text reported sent from memory is
+   * not yet settled as sent; a stopped outbox keeps no lane and no timer.
+   */
+  checkInvariants(): void {
+    const waiting = new Set<string>();
+    for (const [chatId, lane] of this._lanes) {
+      if (lane.current === undefined) throw new Error(`outbox: lane of chat ${chatId} has no owner`);
+      for (const wait of lane.waiting) {
+        if (wait.chatId !== chatId)
+          throw new Error(`outbox: ${wait.key} waits in the lane of chat ${chatId}`);
+        if (wait.key === lane.current) throw new Error(`outbox: ${wait.key} waits behind itself`);
+        if (waiting.has(wait.key)) throw new Error(`outbox: ${wait.key} waits twice`);
+        if (!this._inFlight.has(wait.key)) throw new Error(`outbox: ${wait.key} waits without its future`);
+        waiting.add(wait.key);
+      }
+    }
+    for (const key of this._announcedKeys) {
+      if (this._sentKeys.has(key)) throw new Error(`outbox: ${key} is both announced and settled sent`);
+    }
+    if (!Number.isSafeInteger(this._backoffStep) || this._backoffStep < 0) {
+      throw new Error(`outbox: back-off step ${this._backoffStep}`);
+    }
+    if (this._stopped && (this._lanes.size > 0 || this.backoffPending)) {
+      throw new Error('outbox: stopped with a lane or a back-off timer');
+    }
+  }
 }

@@ -53,6 +53,8 @@ export interface MessageOutboxOptions {
   /** The network watcher's known-offline flag. */
   readonly knownOffline?: () => boolean;
   readonly clock?: () => Clock;
+  /** The platform's file system: the picked files are measured and read, upload copies written. */
+  readonly files?: () => FileSystem;
   readonly timers?: () => Timers;
   readonly catchup?: () => OutboxCatchupPort;
   /** Whether the "send" log lines are written. */
@@ -71,8 +73,6 @@ export interface MessageOutboxOptions {
   readonly connectivity?: () => Connectivity;
   /** The network watcher knows a live route. */
   readonly hasLiveRoute?: () => boolean;
-  /** Where the upload copies are written and the sent files read from. */
-  readonly files?: () => FileSystem;
 }
 
 export type OutboxCollaborators = Required<Omit<MessageOutboxOptions, 'messages'>> & {
@@ -97,6 +97,8 @@ export interface OutboxGraph {
   readonly startupDiag: { isEnabled(): Promise<boolean> };
   /** Makes the preparation service of each queued video. */
   readonly videoCompressServices: { make(): VideoCompressService };
+  /** Makes the outbox's own signed REST client, on its first send. */
+  newApiClient(): ApiClient;
 }
 
 /**
@@ -106,12 +108,13 @@ export interface OutboxGraph {
 export function outboxCollaborators(g: OutboxGraph, options: MessageOutboxOptions): OutboxCollaborators {
   let messages: MessageService | null = null;
   return {
-    messages: options.messages ?? (() => (messages ??= new MessageService(new ApiClient()))),
+    messages: options.messages ?? (() => (messages ??= new MessageService(g.newApiClient()))),
     cache: () => g.chatCache,
     backoffMs: defaultBackoffMs,
     socket: () => g.socket,
     knownOffline: () => g.networkWatcher.catchupKnownOffline,
     clock: () => g.platform.clock,
+    files: () => g.platform.files,
     timers: () => g.platform.timers,
     catchup: () => g.catchup,
     diagnostics: () => g.startupDiag.isEnabled(),
@@ -125,7 +128,6 @@ export function outboxCollaborators(g: OutboxGraph, options: MessageOutboxOption
     nextFrame: () => g.platform.viewHost.endOfFrame(),
     connectivity: () => g.platform.connectivity,
     hasLiveRoute: () => g.networkWatcher.hasLiveRoute,
-    files: () => g.platform.files,
     ...stripMessages(options),
   };
 }

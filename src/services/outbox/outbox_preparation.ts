@@ -4,7 +4,6 @@
 // as soon as it exists, so a later run, also after a restart, prepares only what is still missing.
 import type { Message } from '../../models/message';
 import type { OutgoingMediaFile } from '../../models/outgoing_media_file';
-import { platform } from '../../platform/platform';
 import { isPlainOutgoingVideoName, videoFileLength } from '../../utils/attachment_policy';
 import { OutgoingPlainVideoFailure } from '../chat_cache/outgoing_plain_video';
 import { imagePreparationFailedText } from '../message_service';
@@ -98,13 +97,13 @@ export class AttachmentPreparation {
         const stored = await cache.readOutgoingBlob(localId, entry.blobName);
         if (stored != null && stored.length > 0) continue;
         if (entry.type === 'video') {
-          const length = await videoFileLength(picked);
+          const length = await videoFileLength(picked, this.h.c.files());
           if (length === undefined) throw new _PrepareFailed(fileUnavailableText);
           if (length > maxSourceVideoBytes) throw new _PrepareFailed(videoTooLargeText);
         }
         let bytes: Uint8Array;
         try {
-          bytes = await platform().files.readBytes(picked);
+          bytes = await this.h.c.files().readBytes(picked);
         } catch {
           // Found missing later, when the file is prepared.
           continue;
@@ -115,7 +114,7 @@ export class AttachmentPreparation {
           throw new _PrepareFailed(fileGoneText);
         continue;
       }
-      const length = await videoFileLength(picked);
+      const length = await videoFileLength(picked, this.h.c.files());
       if (length === undefined) throw new _PrepareFailed(fileGoneText);
       if (length > maxSourceVideoBytes) throw new _PrepareFailed(videoTooLargeText);
       const placed = await cache.placeOutgoingVideo(localId, entry.blobName, picked, {
@@ -166,7 +165,7 @@ export class AttachmentPreparation {
 
   /** Writes the decrypted source for a compressor into the temporary folder. */
   private async _writeTempSource(localId: number, blobName: string, bytes: Uint8Array): Promise<string> {
-    const files = platform().files;
+    const files = this.h.c.files();
     await files.mkdirs(files.dirs.temporary);
     const path = files.join(files.dirs.temporary, `mirdal_up_${localId}_src-${blobName}`);
     await files.writeBytes(path, bytes);
@@ -174,14 +173,14 @@ export class AttachmentPreparation {
   }
 
   private async _deleteQuiet(paths: readonly (string | undefined)[]): Promise<void> {
-    const files = platform().files;
+    const files = this.h.c.files();
     const present = paths.filter((path): path is string => path != null);
     await Promise.all(present.map((path) => files.deleteFile(path).catch(() => undefined)));
   }
 
   private async _readResult(path: string, failure: string): Promise<Uint8Array> {
     try {
-      return await platform().files.readBytes(path);
+      return await this.h.c.files().readBytes(path);
     } catch {
       throw new _PrepareFailed(failure);
     }

@@ -22,8 +22,10 @@ import {
   endProcess,
   until,
   type OutboxProcess,
+  watchOutboxInvariants,
 } from '../../test_support/outbox_rig';
 import { OutgoingMediaStore } from '../chat_cache/outgoing_media_store';
+import { installedPlatform } from '../../platform/installed_platform';
 
 const s = setUpPeerSession();
 /** The outbox's timers and clock run this much faster; the socket's (connect and hello time-outs) less. */
@@ -74,25 +76,30 @@ async function startClient(platform: TestPlatform, userId: number): Promise<Clie
   const clock = new ScaledClock(outboxSpeed);
   const socketTimers = new ScaledTimers(socketSpeed);
   const socketClock = new ScaledClock(socketSpeed);
-  const cache = new ChatCacheStore({ outgoingMedia: OutgoingMediaStore.instance });
+  const cache = new ChatCacheStore({
+    platform: installedPlatform,
+    outgoingMedia: OutgoingMediaStore.instance,
+  });
   await cache.bindUser(userId);
   const socket = new WebSocketService(currentTestServices(), {
     timers: () => socketTimers,
     clock: () => socketClock,
     print: () => {},
   });
-  const outbox = new MessageOutbox(currentTestServices(), {
-    cache: () => cache,
-    socket: () => socket,
-    timers: () => timers,
-    clock: () => clock,
-    sounds: () => new FakeMessageSoundService(),
-    catchup: () => new RecordingCatchup(),
-    resyncs: new Broadcast<void>('microtask'),
-    sessionConfirmed: () => true,
-    knownOffline: () => false,
-    diagnostics: () => Promise.resolve(false),
-  });
+  const outbox = watchOutboxInvariants(
+    new MessageOutbox(currentTestServices(), {
+      cache: () => cache,
+      socket: () => socket,
+      timers: () => timers,
+      clock: () => clock,
+      sounds: () => new FakeMessageSoundService(),
+      catchup: () => new RecordingCatchup(),
+      resyncs: new Broadcast<void>('microtask'),
+      sessionConfirmed: () => true,
+      knownOffline: () => false,
+      diagnostics: () => Promise.resolve(false),
+    }),
+  );
   void socket.connect();
   return { platform, cache, socket, outbox };
 }

@@ -18,11 +18,13 @@ import {
   endProcess,
   until,
   type OutboxProcess,
+  watchOutboxInvariants,
 } from '../../test_support/outbox_rig';
 import { ChatCacheStore } from '../chat_cache/chat_cache_store';
 import { OutgoingMediaStore } from '../chat_cache/outgoing_media_store';
 import { WebSocketService } from '../websocket/websocket_service';
 import { MessageOutbox, OutboxEventType } from './message_outbox';
+import { installedPlatform } from '../../platform/installed_platform';
 
 const s = setUpPeerSession();
 const runs = 50;
@@ -43,19 +45,24 @@ afterEach(async () => {
 });
 
 async function openTab(platform: TestPlatform, userId: number): Promise<Tab> {
-  const cache = new ChatCacheStore({ outgoingMedia: OutgoingMediaStore.instance });
+  const cache = new ChatCacheStore({
+    platform: installedPlatform,
+    outgoingMedia: OutgoingMediaStore.instance,
+  });
   await cache.bindUser(userId);
   const socket = new WebSocketService(currentTestServices(), { print: () => {} });
-  const outbox = new MessageOutbox(currentTestServices(), {
-    cache: () => cache,
-    socket: () => socket,
-    sounds: () => new FakeMessageSoundService(),
-    catchup: () => new RecordingCatchup(),
-    resyncs: new Broadcast<void>('microtask'),
-    sessionConfirmed: () => true,
-    knownOffline: () => false,
-    diagnostics: () => Promise.resolve(false),
-  });
+  const outbox = watchOutboxInvariants(
+    new MessageOutbox(currentTestServices(), {
+      cache: () => cache,
+      socket: () => socket,
+      sounds: () => new FakeMessageSoundService(),
+      catchup: () => new RecordingCatchup(),
+      resyncs: new Broadcast<void>('microtask'),
+      sessionConfirmed: () => true,
+      knownOffline: () => false,
+      diagnostics: () => Promise.resolve(false),
+    }),
+  );
   void socket.connect();
   await until(() => socket.isAuthorized, 'socket authorised');
   return { platform, cache, socket, outbox };

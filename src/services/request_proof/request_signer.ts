@@ -3,7 +3,6 @@
 // without a session, with the legacy bearer token.
 import { builtInstance } from '../../platform/built_instance';
 import type { PendingRequest } from '../http/api_request';
-import { SessionClock } from '../http/session_clock';
 import type { SessionRecord } from '../session/session_record';
 import type { SecureStore } from '../../platform/platform';
 import { base64Encode } from './base64';
@@ -22,7 +21,8 @@ export type SignableRequest = Pick<PendingRequest, 'method' | 'uri' | 'body' | '
 
 export interface RequestSignerDeps {
   readonly keys: DeviceSigner;
-  readonly clock?: ServerClock;
+  /** The server's clock, as learned from the API server's replies. */
+  readonly clock: ServerClock;
   /** Where the legacy bearer token is kept; looked up on each use. */
   readonly store: () => SecureStore;
 }
@@ -47,7 +47,7 @@ export class RequestSigner {
 
   constructor(deps: RequestSignerDeps) {
     this._keys = deps.keys;
-    this._clock = deps.clock ?? SessionClock;
+    this._clock = deps.clock;
     this._store = deps.store;
   }
 

@@ -20,7 +20,7 @@ describe('the pass-through video preparation', () => {
     const files = platform().files;
     const source = await video('a.mp4', [1, 2, 3]);
     const ticks: number[] = [];
-    const service = new PassThroughVideoCompressService();
+    const service = new PassThroughVideoCompressService({ files: () => files, clock: platform().clock });
     expect(await service.compress([input(source)], false, (p) => ticks.push(p))).toEqual([source]);
     const [copy] = await service.compress([input(source)]);
     expect(copy).not.toBe(source);
@@ -34,12 +34,12 @@ describe('the pass-through video preparation', () => {
     const files = platform().files;
     const source = await video('a.mp4', [1]);
     const missing = files.join(files.dirs.support, 'gone.mp4');
-    const failing = new PassThroughVideoCompressService();
+    const failing = new PassThroughVideoCompressService({ files: () => files, clock: platform().clock });
     await expect(failing.compress([input(source), input(missing)])).rejects.toBeInstanceOf(
       VideoCompressException,
     );
     expect(await files.list(files.dirs.temporary)).toEqual([]);
-    const cancelled = new PassThroughVideoCompressService();
+    const cancelled = new PassThroughVideoCompressService({ files: () => files, clock: platform().clock });
     await cancelled.cancel();
     await expect(cancelled.compress([input(source)], false)).rejects.toBeInstanceOf(VideoCompressCancelled);
   });

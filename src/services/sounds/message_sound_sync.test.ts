@@ -3,8 +3,9 @@ import { scriptedNotificationAudio } from '../../test_support/notify_fakes';
 import { setUpPeerSession } from '../../test_support/peer_session';
 import { peerUser } from '../../test_support/peer_user';
 import { soundSnapshot } from '../../test_support/sound_load_cases';
-import { ApiClient } from '../api_client';
+import type { ApiClient } from '../api_client';
 import { MessageSoundService } from './message_sound_service';
+import { currentTestServices } from '../../test_support/test_graph';
 
 const session = setUpPeerSession();
 const path = '/users/notification-sounds';
@@ -24,7 +25,7 @@ async function device(stored: Record<string, string | boolean> = {}) {
     notificationAudio: scriptedNotificationAudio().channel,
     files: session.platform.files,
     newApiClient: () => {
-      const client = new ApiClient();
+      const client = currentTestServices().newApiClient();
       clients.push(client);
       return client;
     },
@@ -92,7 +93,7 @@ describe('sound settings sync against the peer', () => {
       preferences: d.prefs,
       notificationAudio: scriptedNotificationAudio().channel,
       files: session.platform.files,
-      newApiClient: () => new ApiClient(),
+      newApiClient: () => currentTestServices().newApiClient(),
     });
     await again.load();
     expect(soundSnapshot(again)).toEqual(after);

@@ -1,7 +1,7 @@
 // The message bar at the bottom of the app: one message at a time, each shown for four seconds,
 // the next one replacing it. Screens reach it through `useViewContext().showMessageBar`.
 import { createContext, useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from 'react';
-import { platform, type Timer } from '../../platform/platform';
+import type { Timer, Timers } from '../../platform/platform';
 import styles from './message_bar.module.css';
 
 export const messageBarDurationMs = 4_000;
@@ -31,20 +31,24 @@ interface Shown {
   readonly options?: MessageBarOptions;
 }
 
-export function MessageBarHost({ children }: { children: ReactNode }) {
+/** `timers`: the app's, which end each bar after its duration. */
+export function MessageBarHost({ children, timers }: { children: ReactNode; timers: Timers }) {
   const [shown, setShown] = useState<Shown | null>(null);
   const serial = useRef(0);
   const timer = useRef<Timer | null>(null);
-  const show = useCallback<ShowMessageBar>((text, action, options) => {
-    timer.current?.cancel();
-    const id = ++serial.current;
-    setShown({ id, text, action, options });
-    const durationMs = options?.durationMs === undefined ? messageBarDurationMs : options.durationMs;
-    timer.current =
-      durationMs == null
-        ? null
-        : platform().timers.oneShot(durationMs, () => setShown((s) => (s?.id === id ? null : s)));
-  }, []);
+  const show = useCallback<ShowMessageBar>(
+    (text, action, options) => {
+      timer.current?.cancel();
+      const id = ++serial.current;
+      setShown({ id, text, action, options });
+      const durationMs = options?.durationMs === undefined ? messageBarDurationMs : options.durationMs;
+      timer.current =
+        durationMs == null
+          ? null
+          : timers.oneShot(durationMs, () => setShown((s) => (s?.id === id ? null : s)));
+    },
+    [timers],
+  );
   useEffect(() => () => timer.current?.cancel(), []);
   const value = useMemo(() => show, [show]);
   return (

@@ -104,7 +104,7 @@ export interface EditMediaDeps {
   readonly compressor: EditVideoCompressor;
   readonly editWithAttachments: EditMediaCalls['editWithAttachments'];
   readonly resolvePreview: EditMediaCalls['resolvePreview'];
-  readonly files: Pick<FileSystem, 'stat' | 'readBytes'>;
+  readonly files: Pick<FileSystem, 'stat' | 'readBytes' | 'realPath'>;
   readonly showMessageBar: (text: string) => void;
   /** The chat screen is still shown. */
   readonly isShown: () => boolean;
@@ -215,7 +215,7 @@ export class ComposerEditMedia extends ChangeNotifier implements EditMediaPort {
       if (!wanted()) return false;
       if (videos.length > 0) {
         for (const video of videos) {
-          const length = await videoFileLength(video.file);
+          const length = await videoFileLength(video.file, this._d.files);
           if (!wanted()) return false;
           if (length === undefined || length > maxSourceVideoBytes) {
             tell(length === undefined ? videoFileMissingText : videoSourceTooLargeText);

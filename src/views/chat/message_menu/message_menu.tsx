@@ -2,7 +2,7 @@
 // bottom sheet that the app shell hosts. The menu decides which entries appear, sends at most one
 // reaction per opening and copies text; every other action is a callback of the bubble.
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import { defaultQuickBar } from '../../../services/recent_reactions_store';
+import { defaultQuickBar } from '../../../utils/reaction_labels';
 import { mentionPlainText } from '../../../utils/mention_text';
 import type { MessageBubbleProps } from '../bubble/message_bubble_props';
 import { EmojiPalette } from './emoji_palette';

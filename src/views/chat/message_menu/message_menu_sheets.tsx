@@ -2,14 +2,13 @@
 // chat screen, it registers itself as what a long press on a bubble opens.
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { readAliases } from '../../../providers/watch_aliases';
-import { ReactionRecentService } from '../../../services/recent_reactions_store';
+import { useAppServices } from '../../app_services_context';
 import { useShellPorts } from '../../shell_ports';
 import { BottomSheet } from '../../widgets/dialog';
 import { clearBubbleMenus, setBubbleMenus } from '../bubble/bubble_menus';
 import type { MessageBubbleProps } from '../bubble/message_bubble_props';
 import { opensOptions } from './menu_entries';
 import { CancelSheet, MessageMenu, type RecentReactions } from './message_menu';
-import { writeClipboard } from './message_menus';
 
 export interface MessageMenuSheetsProps {
   /** The system clipboard unless told otherwise. */
@@ -29,6 +28,10 @@ interface Opened {
 
 export function MessageMenuSheets(props: MessageMenuSheetsProps): ReactElement {
   const shell = useShellPorts();
+  const services = useAppServices();
+  const clipboard = services.platform.clipboard;
+  const graphRecent = useRef(services.recentReactions);
+  graphRecent.current = services.recentReactions;
   const [opened, setOpened] = useState<Opened | null>(null);
   const latest = useRef(props);
   latest.current = props;
@@ -47,7 +50,7 @@ export function MessageMenuSheets(props: MessageMenuSheetsProps): ReactElement {
         kind,
         bubble,
         aliases: deps.aliases?.() ?? latestAliases.current,
-        recent: deps.recent?.() ?? new ReactionRecentService(),
+        recent: deps.recent?.() ?? graphRecent.current,
       });
     };
     const menus = {
@@ -72,7 +75,7 @@ export function MessageMenuSheets(props: MessageMenuSheetsProps): ReactElement {
           aliases={opened.aliases}
           recent={opened.recent}
           close={closeFor(opened.key)}
-          copyText={props.copyText ?? writeClipboard}
+          copyText={props.copyText ?? ((text) => clipboard.writeText(text))}
           showMessageBar={shell === null ? undefined : (text, ms) => shell.showMessageBar(text, ms)}
         />
       ) : opened?.kind === 'cancel' ? (

@@ -1,9 +1,7 @@
 // Opens the message menu and the cancel sheet in a bottom sheet of the app shell. Registered with
 // `setBubbleMenus`, it is what a long press on a bubble opens.
 import { createRoot, type Root } from 'react-dom/client';
-import { platform } from '../../../platform/platform';
 import { readAliases } from '../../../providers/watch_aliases';
-import { ReactionRecentService } from '../../../services/recent_reactions_store';
 import type { BubbleMenus } from '../bubble/bubble_menus';
 import type { MessageBubbleProps } from '../bubble/message_bubble_props';
 import { opensOptions } from './menu_entries';
@@ -16,17 +14,12 @@ export interface MenuSheetHost {
 
 export interface MessageMenusDeps {
   readonly host: MenuSheetHost;
-  /** The system clipboard unless told otherwise. */
-  readonly copyText?: (text: string) => Promise<void>;
+  /** Puts a text on the clipboard. */
+  readonly copyText: (text: string) => Promise<void>;
   readonly showMessageBar?: ((text: string, durationMs: number) => void) | undefined;
   readonly aliases?: () => ReadonlyMap<number, string>;
-  /** A store for each opened menu; the store keeps nothing in memory, so all agree. */
-  readonly recent?: () => RecentReactions;
-}
-
-/** Puts the text on the system clipboard. */
-export function writeClipboard(text: string): Promise<void> {
-  return platform().clipboard.writeText(text);
+  /** The store of each opened menu; the store keeps nothing in memory, so all agree. */
+  readonly recent: () => RecentReactions;
 }
 
 /** Renders into a fresh sheet; the returned function closes the sheet (once). */
@@ -57,7 +50,7 @@ export function messageMenus(deps: MessageMenusDeps): BubbleMenus {
     showOptions(bubble: MessageBubbleProps) {
       if (!opensOptions(bubble.message)) return;
       const aliases = (deps.aliases ?? readAliases)();
-      const recent = deps.recent?.() ?? new ReactionRecentService();
+      const recent = deps.recent();
       openSheet(deps.host, (root, close) =>
         root.render(
           <MessageMenu
@@ -65,7 +58,7 @@ export function messageMenus(deps: MessageMenusDeps): BubbleMenus {
             aliases={aliases}
             recent={recent}
             close={close}
-            copyText={deps.copyText ?? writeClipboard}
+            copyText={deps.copyText}
             showMessageBar={deps.showMessageBar}
           />,
         ),

@@ -3,6 +3,7 @@
 import {
   memo,
   useCallback,
+  useContext,
   useEffect,
   useLayoutEffect,
   useReducer,
@@ -13,7 +14,7 @@ import {
 import type { ReactNode } from 'react';
 import type { Message } from '../../../models/message';
 import type { Timers } from '../../../platform/platform';
-import { platform } from '../../../platform/platform';
+import { AppServicesContext } from '../../app_services_context';
 import type { ChatTimelineController } from './chat_timeline_controller';
 import { DateSeparator } from './date_separator';
 import { TimelineEngine } from './timeline_engine';
@@ -50,9 +51,13 @@ export function ChatTimeline({
 }: ChatTimelineProps) {
   useSyncExternalStore(source.subscribe, source.getVersion, source.getVersion);
   const [, rerender] = useReducer((n: number) => n + 1, 0);
-  const [engine] = useState(
-    () => new TimelineEngine({ controller, timers: timers ?? platform().timers, rerender }),
-  );
+  // The app's timers unless a page outside the app brings its own.
+  const appTimers = useContext(AppServicesContext)?.platform.timers;
+  const [engine] = useState(() => {
+    const engineTimers = timers ?? appTimers;
+    if (engineTimers == null) throw new Error('ChatTimeline needs the app services or its own timers');
+    return new TimelineEngine({ controller, timers: engineTimers, rerender });
+  });
   engine.setController(controller);
   engine.update(source, focusMessageId);
   const unreadDividerId = source.unreadDividerId ?? undefined;
