@@ -81,7 +81,9 @@ afterEach(() => {
 
 async function file(name: string, bytes: Uint8Array | string): Promise<string> {
   const files = session.platform.files;
-  const path = files.join(files.dirs.temporary, 'mirdal_picked', crypto.randomUUID(), name);
+  // Not below "mirdal_picked": wiping the user's cache sweeps the picker's copies, and one case
+  // here wipes it to make the staging fail while the picked files stay.
+  const path = files.join(files.dirs.temporary, 'chosen', crypto.randomUUID(), name);
   await files.mkdirs(files.dirname(path));
   await files.writeBytes(path, typeof bytes === 'string' ? new TextEncoder().encode(bytes) : bytes);
   return path;
