@@ -20,8 +20,8 @@ const mirdal = {
 const graphAccessViolationsToRemove = [
   'src/models/date_time.ts',
   'src/screens/chat/chat_screen_model.ts',
-  'src/services/client_log.ts',
-  'src/services/message_service.ts',
+  'src/services/diagnostics/client_log.ts',
+  'src/services/rest/message_service.ts',
   'src/utils/external_links.ts',
   'src/views/chat/composer/composer_controller.ts',
 ];

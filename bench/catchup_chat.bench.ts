@@ -6,7 +6,7 @@ import { _parseAfter } from '../src/services/catchup/catchup_chat';
 import { _Gate, _Rev } from '../src/services/catchup/catchup_gate';
 import { HttpCatchupEngine } from '../src/services/catchup/http_catchup_engine';
 import { ChatCacheStore } from '../src/services/chat_cache/chat_cache_store';
-import { MessageService } from '../src/services/message_service';
+import { MessageService } from '../src/services/rest/message_service';
 import {
   buildTestServices,
   currentTestServices,

@@ -8,7 +8,7 @@ import { Broadcast } from '../src/platform/broadcast';
 import { ChatDetailProvider } from '../src/providers/chat_detail/chat_detail_provider';
 import { SyncPageResult } from '../src/services/chat_cache/chat_cache_sync_page';
 import { LiveReceive } from '../src/services/live/live_receive';
-import type { WebSocketService } from '../src/services/websocket/websocket_service';
+import type { WebSocketService } from '../src/services/net/websocket/websocket_service';
 import { sortChatMessages } from '../src/utils/history_merge';
 import { typicalMessage } from './chat_cache_window';
 import { median, quietServer, withCacheStore } from './chat_detail_rig';

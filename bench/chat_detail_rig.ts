@@ -7,8 +7,8 @@ import { BetterSqliteDriver } from '../src/platform/node/better_sqlite_driver';
 import { MemorySecureStore } from '../src/platform/node/memory_secure_store';
 import { ChatCacheStore } from '../src/services/chat_cache/chat_cache_store';
 import type { OutgoingMediaStore } from '../src/services/chat_cache/outgoing_media_store';
-import type { ChatService } from '../src/services/chat_service';
-import type { MessageService } from '../src/services/message_service';
+import type { ChatService } from '../src/services/rest/chat_service';
+import type { MessageService } from '../src/services/rest/message_service';
 import { installTestPlatform } from '../src/test_support/platform';
 import { installedPlatform } from '../src/platform/installed_platform';
 

@@ -9,7 +9,7 @@ import { ChatCacheStore } from '../src/services/chat_cache/chat_cache_store';
 import { LiveReceive } from '../src/services/live/live_receive';
 import type { MessageOutbox } from '../src/services/outbox/message_outbox';
 import type { OutboxSocketPort } from '../src/services/outbox/outbox_collaborators';
-import { WebSocketService } from '../src/services/websocket/websocket_service';
+import { WebSocketService } from '../src/services/net/websocket/websocket_service';
 import {
   buildTestServices,
   currentTestServices,

@@ -8,7 +8,7 @@ import { Message, MessageSendStatus } from '../src/models/message';
 import { User } from '../src/models/user';
 import { Broadcast } from '../src/platform/broadcast';
 import { ChatCacheStore } from '../src/services/chat_cache/chat_cache_store';
-import { ChatListResult } from '../src/services/chat_service';
+import { ChatListResult } from '../src/services/rest/chat_service';
 import type { LiveApplyBatch } from '../src/services/live/live_apply_batch';
 import { ChatListProvider } from '../src/providers/chat_list/chat_list_provider';
 import { currentTestServices } from '../src/test_support/app_services';

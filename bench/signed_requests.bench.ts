@@ -4,7 +4,7 @@ import { spawnSync } from 'node:child_process';
 import { startPeer } from '../server/peer';
 import { base64Encode } from '../src/services/request_proof/base64';
 import { DeviceSigner } from '../src/services/request_proof/device_signer';
-import { SessionManager } from '../src/services/session/device_session_store';
+import { SessionManager } from '../src/services/session/session_manager';
 import { SessionRecord } from '../src/services/session/session_record';
 import { buildTestServices, disposeTestServices } from '../src/test_support/app_services';
 import { ServerConfig } from '../src/utils/server_config';

@@ -7,7 +7,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { HandlerRegistry } from '../src/platform/channel_registry';
+import { HandlerRegistry } from '../src/platform/handler_registry';
 import {
   defaultX264Preset,
   ffmpegCompressionArgs,

@@ -7,7 +7,7 @@ import { mkdtemp, rm, stat } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import { HandlerRegistry } from '../src/platform/channel_registry';
+import { HandlerRegistry } from '../src/platform/handler_registry';
 import { NodeFileSystem } from '../src/platform/node/node_file_system';
 import { DemuxedVideoFacts, registerVideoFactsHandlers } from '../src/platform/video_facts';
 import { ftypWindowBytes, readFtypBrands } from '../src/services/media/video_prepare_decision';

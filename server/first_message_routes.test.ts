@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { HttpFailure } from '../src/models/http_failure';
-import { ChatService } from '../src/services/chat_service';
-import { MessageService } from '../src/services/message_service';
+import { ChatService } from '../src/services/rest/chat_service';
+import { MessageService } from '../src/services/rest/message_service';
 import { setUpPeerSession } from '../src/test_support/peer_session';
 import { currentTestServices } from '../src/test_support/app_services';
 

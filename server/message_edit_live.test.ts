@@ -1,7 +1,7 @@
 // A multipart edit at the peer as another member sees it live: the chat's change frame, and the
 // catch-up it starts reading the message with the kept media in order and the added parts after.
 import { afterEach, describe, expect, it } from 'vitest';
-import { MessageService } from '../src/services/message_service';
+import { MessageService } from '../src/services/rest/message_service';
 import { setUpPeerSession } from '../src/test_support/peer_session';
 import { currentTestServices } from '../src/test_support/test_graph';
 import { peerMembers } from './test_members';

@@ -1,8 +1,8 @@
 // Who may change which message: the peer refuses what the app only hides.
 import { describe, expect, it } from 'vitest';
 import { HttpFailure } from '../src/models/http_failure';
-import { ChatService } from '../src/services/chat_service';
-import { MessageService } from '../src/services/message_service';
+import { ChatService } from '../src/services/rest/chat_service';
+import { MessageService } from '../src/services/rest/message_service';
 import { setUpPeerSession } from '../src/test_support/peer_session';
 import { setRole } from './group_state';
 import type { PeerChat, StoredMessage } from './state';

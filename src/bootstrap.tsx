@@ -13,8 +13,8 @@ import type { HistoryPort } from './routes/history_port';
 import { ShareRouting } from './routes/share_routing';
 import { SignOutReset } from './providers/sign_out_reset';
 import { AppBuildInfo } from './services/app_build_info';
-import { StartupTrace, type StartupTraceRecorder } from './services/startup_trace';
-import { installIsrgRoots } from './services/trust_roots';
+import { StartupTrace, type StartupTraceRecorder } from './services/diagnostics/startup_trace';
+import { installIsrgRoots } from './services/net/trust_roots';
 import { AppLifecycleObserver } from './startup/app_lifecycle_observer';
 import { initClientLog } from './startup/init_client_log';
 import {

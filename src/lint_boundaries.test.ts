@@ -31,11 +31,15 @@ async function ruleIds(filePath: string, code: string): Promise<string[]> {
 describe('lint boundaries', { timeout: 120_000 }, () => {
   it.each([
     [
-      'src/services/chat_service.ts',
+      'src/services/rest/chat_service.ts',
       'async function f(): Promise<void> {}\nexport function g(): void {\n  f();\n}\n',
       '@typescript-eslint/no-floating-promises',
     ],
-    ['src/services/chat_service.ts', 'export const href = window.location.href;\n', 'no-restricted-globals'],
+    [
+      'src/services/rest/chat_service.ts',
+      'export const href = window.location.href;\n',
+      'no-restricted-globals',
+    ],
     ['src/models/message.ts', "import fs from 'node:fs';\nexport const x = fs;\n", 'no-restricted-imports'],
     [
       'src/utils/x.ts',
@@ -59,7 +63,7 @@ describe('lint boundaries', { timeout: 120_000 }, () => {
     ],
     [
       'src/utils/x.ts',
-      "import { ClientLog } from '../services/client_log';\nexport const l = ClientLog;\n",
+      "import { ClientLog } from '../services/diagnostics/client_log';\nexport const l = ClientLog;\n",
       'mirdal/layers',
     ],
     [
@@ -69,7 +73,7 @@ describe('lint boundaries', { timeout: 120_000 }, () => {
     ],
     [
       'src/video_transcoder/x.ts',
-      "import { ClientLog } from '../services/client_log';\nexport const l = ClientLog;\n",
+      "import { ClientLog } from '../services/diagnostics/client_log';\nexport const l = ClientLog;\n",
       'mirdal/layers',
     ],
     [
@@ -129,7 +133,7 @@ describe('lint boundaries', { timeout: 120_000 }, () => {
     // Below the composition root nothing reads the graph's views or the installed platform.
     [
       'src/services/x.ts',
-      "import { ClientLog } from './client_log';\nexport const l = (): unknown => ClientLog.instance;\n",
+      "import { ClientLog } from './diagnostics/client_log';\nexport const l = (): unknown => ClientLog.instance;\n",
       'mirdal/graph-access',
     ],
     [
@@ -146,7 +150,7 @@ describe('lint boundaries', { timeout: 120_000 }, () => {
     // Screens reach the graph through the context hook and import services for their types only.
     [
       'src/screens/x.tsx',
-      "import { ChatService } from '../services/chat_service';\nexport const s = (): unknown => new ChatService();\n",
+      "import { ChatService } from '../services/rest/chat_service';\nexport const s = (): unknown => new ChatService();\n",
       'mirdal/graph-access',
     ],
     [
@@ -167,7 +171,7 @@ describe('lint boundaries', { timeout: 120_000 }, () => {
     ],
     [
       'src/workers/x.ts',
-      "import { ChatService } from '../services/chat_service';\nexport const s = ChatService;\n",
+      "import { ChatService } from '../services/rest/chat_service';\nexport const s = ChatService;\n",
       'mirdal/worker-runtime',
     ],
     [
@@ -215,11 +219,11 @@ describe('lint boundaries', { timeout: 120_000 }, () => {
   it.each([
     [
       'src/services/x.ts',
-      "import { ClientLog } from './client_log';\nimport { platform } from '../platform/platform';\nexport const x = [ClientLog, platform];\n",
+      "import { ClientLog } from './diagnostics/client_log';\nimport { platform } from '../platform/platform';\nexport const x = [ClientLog, platform];\n",
     ],
     [
       'src/startup/x.ts',
-      "import { ApiClient } from '../services/api_client';\nexport const a = ApiClient;\n",
+      "import { ApiClient } from '../services/http/api_client';\nexport const a = ApiClient;\n",
     ],
     [
       'src/screens/x.tsx',
@@ -251,7 +255,7 @@ describe('lint boundaries', { timeout: 120_000 }, () => {
     // The composition root, the test builders and the tests read the graph.
     [
       'src/x.ts',
-      "import { ClientLog } from './services/client_log';\nimport { platform } from './platform/platform';\nexport const x = (): unknown => [ClientLog.instance, platform()];\n",
+      "import { ClientLog } from './services/diagnostics/client_log';\nimport { platform } from './platform/platform';\nexport const x = (): unknown => [ClientLog.instance, platform()];\n",
     ],
     [
       'src/test_support/x.ts',
@@ -259,14 +263,14 @@ describe('lint boundaries', { timeout: 120_000 }, () => {
     ],
     [
       'src/services/x.test.ts',
-      "import { ClientLog } from './client_log';\nimport { platform } from '../platform/platform';\nexport const x = (): unknown => [ClientLog.instance, platform()];\n",
+      "import { ClientLog } from './diagnostics/client_log';\nimport { platform } from '../platform/platform';\nexport const x = (): unknown => [ClientLog.instance, platform()];\n",
     ],
     // A local named like the platform accessor is not it.
     ['src/services/x.ts', 'export const f = (platform: () => number): number => platform();\n'],
     // Screens name services as types; the objects come from the context hook.
     [
       'src/screens/x.tsx',
-      "import type { ChatService } from '../services/chat_service';\nimport { type MessageService } from '../services/message_service';\nimport { useAppServices } from '../views/app_services_context';\nexport type S = [ChatService, MessageService];\nexport const h = useAppServices;\n",
+      "import type { ChatService } from '../services/rest/chat_service';\nimport { type MessageService } from '../services/rest/message_service';\nimport { useAppServices } from '../views/app_services_context';\nexport type S = [ChatService, MessageService];\nexport const h = useAppServices;\n",
     ],
   ])('%s may import its own layer and the ones below', async (file, code) => {
     expect(await ruleIds(file, code)).toEqual([]);

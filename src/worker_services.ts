@@ -5,15 +5,15 @@
 import type { ExclusiveLock } from './platform/exclusive_lock';
 import { installPlatform, type CorePlatform, type Platform } from './platform/platform';
 import { inertPush, type LauncherBadge, type LocalNotifications } from './platform/push_notifications';
-import { ApiClient } from './services/api_client';
+import { ApiClient } from './services/http/api_client';
 import { AppState } from './services/app_state';
-import { ClientLog } from './services/client_log';
-import { MessageService } from './services/message_service';
+import { ClientLog } from './services/diagnostics/client_log';
+import { MessageService } from './services/rest/message_service';
 import { NotificationService, type NotificationLog } from './services/notifications/notification_service';
 import { DeviceSigner } from './services/request_proof/device_signer';
 import { SessionClock } from './services/http/session_clock';
 import { RequestSigner } from './services/request_proof/request_signer';
-import { SessionManager } from './services/session/device_session_store';
+import { SessionManager } from './services/session/session_manager';
 import { ServerConfig } from './utils/server_config';
 
 export interface WorkerNotifyFacilities {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HandlerRegistry } from './channel_registry';
+import { HandlerRegistry } from './handler_registry';
 import { MissingPluginError, PlatformChannelError } from './channels';
 import { NotificationAudioChannel } from './notification_audio_channel';
 import { ScriptedNotificationAudio, type ScriptedAnswer } from './node/scripted_notification_audio';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HandlerRegistry } from './channel_registry';
+import { HandlerRegistry } from './handler_registry';
 import { MethodChannel, MissingPluginError, PlatformChannelError } from './channels';
 import {
   registerVideoFactsHandlers,

@@ -6,11 +6,11 @@ import type { JsonMap } from '../models/json_read';
 import { UserAlias } from '../models/user_alias';
 import type { Subscription } from '../platform/broadcast';
 import { ChangeNotifier } from '../platform/change_notifier';
-import { AliasService } from '../services/alias_service';
-import { StartupTrace } from '../services/startup_trace';
+import { AliasService } from '../services/rest/alias_service';
+import { StartupTrace } from '../services/diagnostics/startup_trace';
 import type { RequestContext } from '../services/http/request_context';
 import { type EventStream, type Listenable, type StartupHolds } from './provider_streams';
-import type { ApiClient } from '../services/api_client';
+import type { ApiClient } from '../services/http/api_client';
 
 /** The graph's objects the alias state works with where its options replace none. */
 export interface AliasGraph {

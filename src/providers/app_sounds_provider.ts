@@ -17,7 +17,7 @@ import {
 } from '../services/seams/notification_seams';
 import { mirdalMelodies, type MirdalMelody } from '../services/sounds/sound_catalog';
 import { contentUriNormalForm } from '../services/sounds/sound_channels';
-import { StartupTrace } from '../services/startup_trace';
+import { StartupTrace } from '../services/diagnostics/startup_trace';
 import { failureTypeName } from '../utils/failure_text';
 import { consolePrint, type EventStream, type Print } from './provider_streams';
 

@@ -1,6 +1,6 @@
 // The update policy against the peer's version check; the six-hour spacing runs on a manual clock.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ApiClient } from '../services/api_client';
+import { ApiClient } from '../services/http/api_client';
 import { requestsTo } from '../test_support/peer_requests';
 import { setUpPeerSession } from '../test_support/peer_session';
 import { currentTestServices } from '../test_support/test_graph';

@@ -6,11 +6,11 @@ import { isJsonObject } from '../models/json_read';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { AppLifecycle, AppLifecycleState, Clock, CorePlatform, Preferences } from '../platform/platform';
 import type { Subscription } from '../platform/broadcast';
-import { ApiClient } from '../services/api_client';
+import { ApiClient } from '../services/http/api_client';
 import { AppBuildInfo, builtBuildNumber } from '../services/app_build_info';
-import { AppVersionService } from '../services/app_version_service';
+import { AppVersionService } from '../services/rest/app_version_service';
 import type { UpgradeFlag } from '../services/http/upgrade_flag';
-import { StartupTrace } from '../services/startup_trace';
+import { StartupTrace } from '../services/diagnostics/startup_trace';
 import type { RequestContext } from '../services/http/request_context';
 
 export const updatePolicyJsonKey = 'update_policy_json';

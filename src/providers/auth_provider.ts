@@ -8,20 +8,20 @@ import { User } from '../models/user';
 import type { Subscription } from '../platform/broadcast';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { CorePlatform, Timer, Timers } from '../platform/platform';
-import type { ApiClient } from '../services/api_client';
+import type { ApiClient } from '../services/http/api_client';
 import type { AppState } from '../services/app_state';
 import {
   AuthService,
   ExchangeResponseInvalid,
   legacyTokenKey,
   type AuthServiceGraph,
-} from '../services/auth_service';
-import type { ClientLog } from '../services/client_log';
+} from '../services/rest/auth_service';
+import type { ClientLog } from '../services/diagnostics/client_log';
 import { IosKeychainInstallGuard } from '../services/ios_keychain_install_guard';
-import { DeviceSessionKeys, type SessionManager } from '../services/session/device_session_store';
+import { DeviceSessionKeys, type SessionManager } from '../services/session/session_manager';
 import { SessionErrors } from '../services/session/session_errors';
 import { SessionGate } from '../services/session/session_gate';
-import { StartupTrace } from '../services/startup_trace';
+import { StartupTrace } from '../services/diagnostics/startup_trace';
 import type { RequestContext } from '../services/http/request_context';
 import type { StartupGate } from '../startup/startup_gate';
 import { isDebugBuild } from '../utils/debug_build';

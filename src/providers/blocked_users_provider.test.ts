@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BlockService } from '../services/block_service';
+import { BlockService } from '../services/rest/block_service';
 import { setUpPeerSession } from '../test_support/peer_session';
 import { BlockedUsersProvider } from './blocked_users_provider';
 import { currentTestServices } from '../test_support/test_graph';

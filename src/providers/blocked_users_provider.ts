@@ -2,7 +2,7 @@
 // operations below, which the blocked-users screen and the user profile call.
 import type { User } from '../models/user';
 import { ChangeNotifier } from '../platform/change_notifier';
-import type { BlockService } from '../services/block_service';
+import type { BlockService } from '../services/rest/block_service';
 import { consolePrint, type Print } from './provider_streams';
 
 export class BlockedUsersProvider extends ChangeNotifier {

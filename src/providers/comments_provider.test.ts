@@ -1,6 +1,6 @@
 // The comments of a post against the peer, which refuses a reused key with another text.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { CommentService } from '../services/comment_service';
+import { CommentService } from '../services/rest/comment_service';
 import { jsonBody, requestsTo } from '../test_support/peer_requests';
 import { setUpPeerSession } from '../test_support/peer_session';
 import { currentTestServices } from '../test_support/test_graph';

@@ -2,7 +2,7 @@
 import { HttpFailure } from '../models/http_failure';
 import type { PostComment } from '../models/post_comment';
 import { ChangeNotifier } from '../platform/change_notifier';
-import type { CommentService } from '../services/comment_service';
+import type { CommentService } from '../services/rest/comment_service';
 import { CreationTarget, creationErrorMessage } from '../utils/error_texts';
 
 export const loadCommentsFailedText = 'Не удалось загрузить комментарии';

@@ -6,17 +6,17 @@ import type { GroupInvitation } from '../models/group_invitation';
 import { isJsonInteger, type JsonMap } from '../models/json_read';
 import type { Subscription } from '../platform/broadcast';
 import { ChangeNotifier } from '../platform/change_notifier';
-import { GroupService } from '../services/group_service';
+import { GroupService } from '../services/rest/group_service';
 import {
   inertInvitationNotices,
   inertInviteSound,
   type InvitationNoticePort,
   type InviteSoundPort,
 } from '../services/seams/invitation_seams';
-import { StartupTrace } from '../services/startup_trace';
+import { StartupTrace } from '../services/diagnostics/startup_trace';
 import type { RequestContext } from '../services/http/request_context';
 import { consolePrint, type EventStream, type Print, type StartupHolds } from './provider_streams';
-import type { ApiClient } from '../services/api_client';
+import type { ApiClient } from '../services/http/api_client';
 
 /** The graph's objects the invitations state works with where its options replace none. */
 export interface InvitationsGraph {

@@ -5,7 +5,7 @@ import type { JsonMap } from '../models/json_read';
 import { Broadcast } from '../platform/broadcast';
 import { ChatSyncSession } from '../services/chat_sync_session';
 import type { LiveApplyBatch } from '../services/live/live_apply_batch';
-import { StartupTrace } from '../services/startup_trace';
+import { StartupTrace } from '../services/diagnostics/startup_trace';
 import { AppLifecycleObserver, resumeActiveDelayMs } from '../startup/app_lifecycle_observer';
 import { setUpPeerSession } from '../test_support/peer_session';
 import { currentTestServices } from '../test_support/test_graph';

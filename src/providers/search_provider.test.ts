@@ -6,7 +6,7 @@ import { ManualTimers } from '../test_support/manual_timers';
 import { settle, until } from '../test_support/socket_harness';
 import { watchInvariants } from '../test_support/state_fakes';
 import { SearchProvider, searchDebounceMs } from './search_provider';
-import { GlobalSearchResponse, SearchService } from '../services/search_service';
+import { GlobalSearchResponse, SearchService } from '../services/rest/search_service';
 import { currentTestServices } from '../test_support/app_services';
 
 const session = setUpPeerSession({ signedIn: true });

@@ -4,7 +4,7 @@ import { HttpFailure } from '../models/http_failure';
 import type { SearchResult } from '../models/search_result';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { Timer, Timers } from '../platform/platform';
-import type { SearchService, GlobalSearchType } from '../services/search_service';
+import type { SearchService, GlobalSearchType } from '../services/rest/search_service';
 
 export const searchDebounceMs = 400;
 

@@ -1,6 +1,6 @@
 // One user signs out and another signs in on the same device: nothing the first user's state
 // objects held may reach the second, including answers that were still on their way.
-import { BlockService } from '../services/block_service';
+import { BlockService } from '../services/rest/block_service';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { JsonMap } from '../models/json_read';
 import { SharePayload } from '../models/share_payload';
@@ -8,7 +8,7 @@ import { Broadcast } from '../platform/broadcast';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { LiveApplyBatch } from '../services/live/live_apply_batch';
 import { ChatCacheStore } from '../services/chat_cache/chat_cache_store';
-import { SearchService } from '../services/search_service';
+import { SearchService } from '../services/rest/search_service';
 import { ManualTimers } from '../test_support/manual_timers';
 import { setUpPeerSession } from '../test_support/peer_session';
 import { currentTestServices } from '../test_support/test_graph';

@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { ChangeNotifier } from '../platform/change_notifier';
 import { SharePayload } from '../models/share_payload';
-import { ClientLog } from '../services/client_log';
+import { ClientLog } from '../services/diagnostics/client_log';
 import { ManualTimers } from '../test_support/manual_timers';
 import { AppRouter } from './app_router';
 import { MemoryHistory } from './history_port';

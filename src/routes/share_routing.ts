@@ -1,7 +1,7 @@
 // Content shared from other apps becomes a visit to the share screen over "/main" — only for a
 // signed-in user with no update required; otherwise it is dropped and its copies deleted.
 import type { SharePayload } from '../models/share_payload';
-import type { ClientLog } from '../services/client_log';
+import type { ClientLog } from '../services/diagnostics/client_log';
 import type { AppRouter, RouterAuth, RouterUpdate } from './app_router';
 
 export interface ShareTarget {

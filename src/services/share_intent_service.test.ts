@@ -13,7 +13,7 @@ import {
 } from '../platform/share_receiver';
 import { buildTestServices } from '../test_support/app_services';
 import type { TestServices } from '../test_support/test_graph';
-import { ClientLog } from './client_log';
+import { ClientLog } from './diagnostics/client_log';
 import { sharePayloadFromMedia } from './share_intake';
 import { ShareIntentService } from './share_intent_service';
 

@@ -7,7 +7,7 @@ import { builtInstance } from '../platform/built_instance';
 import type { GlobalErrorHandler, GlobalErrors } from '../platform/global_errors';
 import type { ReceivedShareItem, ShareReceiver } from '../platform/share_receiver';
 import { failureTypeName } from '../utils/failure_text';
-import type { ClientLog } from './client_log';
+import type { ClientLog } from './diagnostics/client_log';
 
 const streamFailed = 'ошибка потока share-intent';
 const subscribeFailed = 'не удалось подписаться на share-intent';

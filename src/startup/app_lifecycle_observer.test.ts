@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { AppState } from '../services/app_state';
-import { StartupTrace } from '../services/startup_trace';
+import { StartupTrace } from '../services/diagnostics/startup_trace';
 import { ManualTimers } from '../test_support/manual_timers';
 import { StageRecorder } from '../test_support/stage_recorder';
 import { AppLifecycleObserver, resumeActiveDelayMs } from './app_lifecycle_observer';

@@ -3,14 +3,14 @@
 // server the user is active. The browser reports a page losing focus as inactive; focus coming
 // back without the page having been hidden is no return from the background and runs nothing.
 import type { AppLifecycleState, CorePlatform, Timer, Timers } from '../platform/platform';
-import type { ApiClient } from '../services/api_client';
+import type { ApiClient } from '../services/http/api_client';
 import type { AppState } from '../services/app_state';
 import type { HttpCatchupEngine } from '../services/catchup/http_catchup_engine';
-import { ChatService } from '../services/chat_service';
+import { ChatService } from '../services/rest/chat_service';
 import type { ChatSyncSession } from '../services/chat_sync_session';
 import { SessionGate } from '../services/session/session_gate';
-import { StartupTrace } from '../services/startup_trace';
-import type { WebSocketService } from '../services/websocket/websocket_service';
+import { StartupTrace } from '../services/diagnostics/startup_trace';
+import type { WebSocketService } from '../services/net/websocket/websocket_service';
 import { inertStartupNotifications, type StartupNotificationPort } from './startup_ports';
 
 export const resumeActiveDelayMs = 500;

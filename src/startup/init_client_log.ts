@@ -1,5 +1,5 @@
 // The start-up step "client_log": names the build in the log so every dump says what ran.
-import { ClientLog } from '../services/client_log';
+import { ClientLog } from '../services/diagnostics/client_log';
 import { ServerConfig } from '../utils/server_config';
 
 export interface PackageInfo {

@@ -1,8 +1,8 @@
 import { afterEach, expect, it, vi } from 'vitest';
 import { HttpCatchupEngine } from '../services/catchup/http_catchup_engine';
-import { ClientLog } from '../services/client_log';
-import { NetworkWatcher } from '../services/network_watcher';
-import { WebSocketService } from '../services/websocket/websocket_service';
+import { ClientLog } from '../services/diagnostics/client_log';
+import { NetworkWatcher } from '../services/net/network_watcher';
+import { WebSocketService } from '../services/net/websocket/websocket_service';
 import { buildTestServices } from '../test_support/app_services';
 import { routeCancelReason, StartupGate } from './startup_gate';
 

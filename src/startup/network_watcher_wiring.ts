@@ -1,8 +1,8 @@
 // Hands the network watcher the collaborators that live above the services layer.
 import type { HttpCatchupEngine } from '../services/catchup/http_catchup_engine';
-import { NetworkWatcher, type NetworkWatcherGraph } from '../services/network_watcher';
+import { NetworkWatcher, type NetworkWatcherGraph } from '../services/net/network_watcher';
 import type { MessageOutbox } from '../services/outbox/message_outbox';
-import type { WebSocketService } from '../services/websocket/websocket_service';
+import type { WebSocketService } from '../services/net/websocket/websocket_service';
 import type { TokenRetryPort } from '../services/seams/network_seams';
 import type { StartupGate } from './startup_gate';
 

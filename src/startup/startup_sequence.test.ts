@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ClientLog } from '../services/client_log';
+import { ClientLog } from '../services/diagnostics/client_log';
 import type { RequestContext } from '../services/http/request_context';
-import { StartupTrace } from '../services/startup_trace';
+import { StartupTrace } from '../services/diagnostics/startup_trace';
 import { StageRecorder } from '../test_support/stage_recorder';
 import { Completer } from '../utils/completer';
 import { StartupGate } from './startup_gate';

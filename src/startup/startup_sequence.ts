@@ -3,9 +3,9 @@
 // Runs once per process and never fails; every failure ends as one warning in the log.
 import { builtInstance } from '../platform/built_instance';
 import type { HttpCatchupEngine } from '../services/catchup/http_catchup_engine';
-import type { ClientLog } from '../services/client_log';
+import type { ClientLog } from '../services/diagnostics/client_log';
 import type { RequestContext } from '../services/http/request_context';
-import { StartupTrace } from '../services/startup_trace';
+import { StartupTrace } from '../services/diagnostics/startup_trace';
 import { failureTypeName } from '../utils/failure_text';
 import type { StartupGate } from './startup_gate';
 import { inertStartupNotifications, type StartupNotificationPort } from './startup_ports';

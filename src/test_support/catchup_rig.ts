@@ -3,7 +3,7 @@
 import { Broadcast } from '../platform/broadcast';
 import type { PeerSession } from './peer_session';
 import { ChatCacheStore } from '../services/chat_cache/chat_cache_store';
-import { ClientLog } from '../services/client_log';
+import { ClientLog } from '../services/diagnostics/client_log';
 import type { CatchupApplied } from '../services/catchup/catchup_chat';
 import { HttpCatchupEngine, type HttpCatchupEngineOptions } from '../services/catchup/http_catchup_engine';
 import { currentTestServices } from './test_graph';

@@ -5,7 +5,7 @@ import { expect, onTestFinished } from 'vitest';
 import type { Message } from '../models/message';
 import type { Timers } from '../platform/platform';
 import { ChatCacheStore } from '../services/chat_cache/chat_cache_store';
-import { MessageService } from '../services/message_service';
+import { MessageService } from '../services/rest/message_service';
 import type { PeerSession } from './peer_session';
 import { watchInvariants } from './state_fakes';
 import type { OpenPosition } from '../utils/open_position';

@@ -1,8 +1,8 @@
 // A notification service over the running test graph's stores and the recording notifications,
 // on manual timers (the delivery sync and the badge retry stand still until the test advances).
 import { DrivenLifecycle } from '../platform/node/driven_lifecycle';
-import { HandlerRegistry } from '../platform/channel_registry';
-import { MessageService } from '../services/message_service';
+import { HandlerRegistry } from '../platform/handler_registry';
+import { MessageService } from '../services/rest/message_service';
 import {
   NotificationService,
   type NotificationServiceDeps,

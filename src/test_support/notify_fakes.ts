@@ -1,5 +1,5 @@
 // The notification audio channel over a scripted native half, for tests above the platform.
-import { HandlerRegistry } from '../platform/channel_registry';
+import { HandlerRegistry } from '../platform/handler_registry';
 import { ScriptedNotificationAudio } from '../platform/node/scripted_notification_audio';
 import { NotificationAudioChannel } from '../platform/notification_audio_channel';
 import type { ChannelRegistry } from '../platform/platform';

@@ -13,9 +13,9 @@ import type { TestPlatform } from './platform';
 import { FakeMessageSoundService } from './seam_fakes';
 import { ChatCacheStore } from '../services/chat_cache/chat_cache_store';
 import type { CatchupChatOptions } from '../services/catchup/http_catchup_engine';
-import { ClientLog } from '../services/client_log';
-import { SocketSendReadiness } from '../services/websocket/socket_request_exception';
-import type { WebSocketService } from '../services/websocket/websocket_service';
+import { ClientLog } from '../services/diagnostics/client_log';
+import { SocketSendReadiness } from '../services/net/websocket/socket_request_exception';
+import type { WebSocketService } from '../services/net/websocket/websocket_service';
 import { ServerConfig } from '../utils/server_config';
 import type {
   MessageOutboxOptions,
@@ -23,7 +23,7 @@ import type {
   OutboxSocketPort,
 } from '../services/outbox/outbox_collaborators';
 import { MessageOutbox, type OutboxEvent } from '../services/outbox/message_outbox';
-import { PassThroughVideoCompressService } from '../services/seams/pass_through_video_compress';
+import { PassThroughVideoCompressService } from '../services/seams/pass_through_video_compress_service';
 import { currentTestServices } from './test_graph';
 import { OutgoingMediaStore } from '../services/chat_cache/outgoing_media_store';
 import { installedPlatform } from '../platform/installed_platform';

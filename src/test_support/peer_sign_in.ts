@@ -3,7 +3,7 @@
 import type { TestPeer } from '../../server/peer';
 import { base64Encode } from '../services/request_proof/base64';
 import { DeviceSigner } from '../services/request_proof/device_signer';
-import { SessionManager } from '../services/session/device_session_store';
+import { SessionManager } from '../services/session/session_manager';
 import { SessionRecord } from '../services/session/session_record';
 
 export interface SignedInDevice {

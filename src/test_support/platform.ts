@@ -1,7 +1,7 @@
 import { mkdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { HandlerRegistry } from '../platform/channel_registry';
+import type { HandlerRegistry } from '../platform/handler_registry';
 import { MirroredSecureStore } from '../platform/mirrored_secure_store';
 import { BetterSqliteDriver } from '../platform/node/better_sqlite_driver';
 import type { DrivenConnectivity, DrivenLifecycle } from '../platform/node/driven_lifecycle';

@@ -2,7 +2,7 @@
 // random source, its console lines collected, and recording fakes of the live-sync services.
 import type { TestPeer } from '../../server/peer';
 import type { SocketCatchupEngine, SocketSyncSession } from '../services/seams/socket_seams';
-import { WebSocketService, type WebSocketServiceOptions } from '../services/websocket/websocket_service';
+import { WebSocketService, type WebSocketServiceOptions } from '../services/net/websocket/websocket_service';
 import { ManualTimers } from './manual_timers';
 import { seededRandom } from './seeded_random';
 import { currentTestServices } from './test_graph';

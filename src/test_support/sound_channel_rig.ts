@@ -1,6 +1,6 @@
 // A loaded sound service over a fresh Node store with every device it plays and posts on: scripted
 // native audio, channels in memory, two recording players, a driven lifecycle and an open chat.
-import { HandlerRegistry } from '../platform/channel_registry';
+import { HandlerRegistry } from '../platform/handler_registry';
 import { DrivenLifecycle } from '../platform/node/driven_lifecycle';
 import { MemoryNotificationChannels } from '../platform/node/memory_notification_channels';
 import { RecordingAudioPlayer } from '../platform/node/recording_audio_player';

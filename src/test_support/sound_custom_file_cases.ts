@@ -1,13 +1,13 @@
 // Custom sound files in a real folder, as runtime-neutral cases: the Node tests run them over a
 // temporary folder and the browser harness over OPFS, so both file systems give the same answers.
-import { HandlerRegistry } from '../platform/channel_registry';
+import { HandlerRegistry } from '../platform/handler_registry';
 import { check, equal, type ContractCase } from '../platform/contract/contract';
 import {
   notificationAudioChannelName,
   NotificationAudioChannel,
 } from '../platform/notification_audio_channel';
 import type { FileSystem, Preferences } from '../platform/platform';
-import type { ApiResponse } from '../services/api_client';
+import type { ApiResponse } from '../services/http/api_client';
 import { MessageSoundService, type SoundSyncClient } from '../services/sounds/message_sound_service';
 import type { SoundCategory } from '../services/sounds/sound_catalog';
 import { noSoundServer } from './sound_load_cases';

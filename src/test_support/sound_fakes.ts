@@ -1,6 +1,6 @@
 // A recording sound service: keeps the settings in memory like the inert one and writes down every
 // play and every call, so the state objects' tests read what was asked of it.
-import { InertMessageSoundService } from '../services/seams/inert_sound_service';
+import { InertMessageSoundService } from '../services/seams/inert_message_sound_service';
 import type {
   SoundCategory,
   SoundChoice,

@@ -1,6 +1,6 @@
 // How the sound settings load from a store, as runtime-neutral cases: the Node tests run them over
 // the Node store and the browser harness over IndexedDB, so both stores load the same settings.
-import { HandlerRegistry } from '../platform/channel_registry';
+import { HandlerRegistry } from '../platform/handler_registry';
 import { equal, type ContractCase } from '../platform/contract/contract';
 import { NotificationAudioChannel } from '../platform/notification_audio_channel';
 import type { FileSystem, PreferenceValue, Preferences } from '../platform/platform';

@@ -7,7 +7,7 @@ import {
   type SocketTrace,
   type SpanOptions,
   type StartupTraceRecorder,
-} from '../services/startup_trace';
+} from '../services/diagnostics/startup_trace';
 
 export interface RecordedStage {
   readonly id: string;

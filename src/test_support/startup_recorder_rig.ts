@@ -10,7 +10,7 @@ import type { ConnectivityKind } from '../platform/platform';
 import { startupDiagEnabledKey, StartupDiagStore } from '../services/diagnostics/startup_diag_store';
 import { StartupRecorder, type TraceDeviceReading } from '../services/diagnostics/startup_recorder';
 import type { StartupReport } from '../services/diagnostics/startup_report';
-import { StartupTrace } from '../services/startup_trace';
+import { StartupTrace } from '../services/diagnostics/startup_trace';
 import type { TestPlatform } from './platform';
 
 /** The store with every save kept, so a test can wait for the writes it caused. */

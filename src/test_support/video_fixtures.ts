@@ -4,7 +4,7 @@ import { execFile } from 'node:child_process';
 import { rm, writeFile } from 'node:fs/promises';
 import path from 'node:path';
 import { promisify } from 'node:util';
-import type { ReferenceVideoFacts, VideoFixture } from '../services/media/video_probe_cases';
+import type { ReferenceVideoFacts, VideoFixture } from '../services/media/contract/video_probe.cases';
 
 const run = promisify(execFile);
 

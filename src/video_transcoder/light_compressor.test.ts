@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { afterAll, describe, expect, it } from 'vitest';
-import { HandlerRegistry } from '../platform/channel_registry';
+import { HandlerRegistry } from '../platform/handler_registry';
 import { MissingPluginError, PlatformChannelError } from '../platform/channels';
 import type { EventSink, MethodHandler } from '../platform/platform';
 import { installTestPlatform } from '../test_support/platform';

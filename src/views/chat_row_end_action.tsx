@@ -15,7 +15,7 @@ import {
   type ReactNode,
 } from 'react';
 import styles from './chat_row_end_action.module.css';
-import { RowEndMotion, VelocityTracker, type RowOwnerFields } from './chat_row_end_motion';
+import { RowEndMotion, VelocityTracker, type RowOwnerFields } from './row_end_motion';
 
 export interface ChatRowEndActionProps {
   readonly chatId: number;

@@ -16,7 +16,7 @@ import { watchAliases } from '../providers/watch_aliases';
 import { openExternalLink, type ViewContext } from '../utils/external_links';
 import { displayLabel } from '../utils/labels';
 import { findMessageLinks, type MessageLink } from '../utils/link_detection';
-import { splitMentionText } from '../utils/mention_text';
+import { splitMentionText } from '../utils/mention_parts';
 import styles from './mention_text.module.css';
 import { useShellPorts, userLocation, type ShellPorts } from './shell_ports';
 

@@ -15,7 +15,7 @@ import type {
   AttachmentSaveOutcome,
   AttachmentSaveService,
 } from '../../../src/services/media/attachment_save_service';
-import { MessageService } from '../../../src/services/message_service';
+import { MessageService } from '../../../src/services/rest/message_service';
 import { base64Encode } from '../../../src/services/request_proof/base64';
 import { SessionRecord } from '../../../src/services/session/session_record';
 import { ServerConfig } from '../../../src/utils/server_config';

@@ -12,7 +12,7 @@ import { browserHistory } from '../../../src/routes/browser_history';
 import { routeTable, type RouteDef, type ScreenLoader } from '../../../src/routes/route_table';
 import { base64Encode } from '../../../src/services/request_proof/base64';
 import { DeviceSigner } from '../../../src/services/request_proof/device_signer';
-import { SessionManager } from '../../../src/services/session/device_session_store';
+import { SessionManager } from '../../../src/services/session/session_manager';
 import { SessionRecord } from '../../../src/services/session/session_record';
 import { devShareIntents } from '../../../src/startup/dev_share_intents';
 import { ServerConfig } from '../../../src/utils/server_config';

@@ -10,7 +10,7 @@ import { createWebPlatform } from '../../../src/platform/web/web_platform';
 import { useNotifier } from '../../../src/providers/use_notifier';
 import { ClearHistoryDialog, MuteDurationSheet } from '../../../src/screens/chat/chat_menu_dialogs';
 import { canUnpin, MuteControl } from '../../../src/screens/chat/chat_screen_model';
-import type { ChatMuteDuration } from '../../../src/services/chat_service';
+import type { ChatMuteDuration } from '../../../src/services/rest/chat_service';
 import { ChatSearchPanel } from '../../../src/screens/chat/chat_search_panel';
 import { ChatSearchState } from '../../../src/screens/chat/chat_search_state';
 import { NotMemberBody } from '../../../src/screens/chat/chat_special_bodies';

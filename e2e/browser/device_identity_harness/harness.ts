@@ -5,8 +5,8 @@
 import { HttpFailure } from '../../../src/models/http_failure';
 import { buildAppServices } from '../../../src/app_services';
 import { createWebPlatform } from '../../../src/platform/web/web_platform';
-import { AuthService } from '../../../src/services/auth_service';
-import { SessionManager } from '../../../src/services/session/device_session_store';
+import { AuthService } from '../../../src/services/rest/auth_service';
+import { SessionManager } from '../../../src/services/session/session_manager';
 import { ServerConfig } from '../../../src/utils/server_config';
 
 interface StepResult {

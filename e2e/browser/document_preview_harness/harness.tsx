@@ -16,7 +16,7 @@ import {
 } from '../../../src/services/media/document_preview_service';
 import { base64Encode } from '../../../src/services/request_proof/base64';
 import { DeviceSigner } from '../../../src/services/request_proof/device_signer';
-import { SessionManager } from '../../../src/services/session/device_session_store';
+import { SessionManager } from '../../../src/services/session/session_manager';
 import { SessionRecord } from '../../../src/services/session/session_record';
 import { ServerConfig } from '../../../src/utils/server_config';
 

@@ -1,6 +1,6 @@
 // The sound service over the page's own devices: preferences and channels in IndexedDB, two audio
 // elements, the page's lifecycle. The test drives it through `__notify`.
-import { HandlerRegistry } from '../../../src/platform/channel_registry';
+import { HandlerRegistry } from '../../../src/platform/handler_registry';
 import { NotificationAudioChannel } from '../../../src/platform/notification_audio_channel';
 import { createWebNotifyDevices } from '../../../src/platform/web/web_notify_devices';
 import { idbRun, openIdb } from '../../../src/platform/web/idb';

@@ -1,12 +1,12 @@
 // The chat cache store's cases over sqlite-wasm in OPFS: each case gets the harness's database
 // driver with every cache database deleted first, a secure store of its own and an empty attachment
 // folder (the pool and OPFS are shared by every case).
-import { HandlerRegistry } from '../../../src/platform/channel_registry';
+import { HandlerRegistry } from '../../../src/platform/handler_registry';
 import { installPlatform, type Platform, type SqlDriver } from '../../../src/platform/platform';
 import { OpfsFileSystem } from '../../../src/platform/web/opfs_file_system';
 import { createWebPlatform } from '../../../src/platform/web/web_platform';
 import { WebSecureStore } from '../../../src/platform/web/web_secure_store';
-import type { ChatCacheSubject } from '../../../src/services/chat_cache/chat_cache_fixtures';
+import type { ChatCacheSubject } from '../../../src/services/chat_cache/contract/chat_cache_fixtures';
 
 export function webChatCacheSubject(sql: SqlDriver): ChatCacheSubject {
   let base: Platform | null = null;

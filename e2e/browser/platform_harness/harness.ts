@@ -1,7 +1,10 @@
 // The platform contract in the browser: runs the shared case lists against the web facilities and
 // leaves the outcome on window.__harness for the e2e test to read.
 import { webCryptoAesGcm } from '../../../src/platform/aes_gcm';
-import { cipherCases, cipherPathCases } from '../../../src/services/chat_cache/chat_cache_crypto_contract';
+import {
+  cipherCases,
+  cipherPathCases,
+} from '../../../src/services/chat_cache/contract/chat_cache_crypto.cases';
 import { PageFetchRefused, type PageTargetPolicy } from '../../../src/platform/page_fetch';
 import {
   check,
@@ -10,13 +13,13 @@ import {
   type ContractCase,
   type ContractResult,
 } from '../../../src/platform/contract/contract';
-import { fileSystemCases } from '../../../src/platform/contract/file_system_contract';
-import { htmlParserCases } from '../../../src/platform/contract/html_parser_contract';
-import { preferencesCases } from '../../../src/platform/contract/preferences_contract';
-import { secureStoreCases } from '../../../src/platform/contract/secure_store_contract';
-import { socketTransportCases } from '../../../src/platform/contract/socket_contract';
-import { sqlCases } from '../../../src/platform/contract/sql_contract';
-import { HandlerRegistry } from '../../../src/platform/channel_registry';
+import { fileSystemCases } from '../../../src/platform/contract/file_system.cases';
+import { htmlParserCases } from '../../../src/platform/contract/html_parser.cases';
+import { preferencesCases } from '../../../src/platform/contract/preferences.cases';
+import { secureStoreCases } from '../../../src/platform/contract/secure_store.cases';
+import { socketTransportCases } from '../../../src/platform/contract/socket.cases';
+import { sqlCases } from '../../../src/platform/contract/sql.cases';
+import { HandlerRegistry } from '../../../src/platform/handler_registry';
 import { MethodChannel } from '../../../src/platform/channels';
 import { DomHtmlParser } from '../../../src/platform/web/dom_html_parser';
 import { FetchPageFetch } from '../../../src/platform/web/fetch_page_fetch';
@@ -29,11 +32,11 @@ import { WebPreferences } from '../../../src/platform/web/web_preferences';
 import { WebSecureStore } from '../../../src/platform/web/web_secure_store';
 import { WebSocketTransport } from '../../../src/platform/web/web_socket_transport';
 import { SqlPoolUnavailableError, WebSqlDriver } from '../../../src/platform/web/web_sql_driver';
-import { chatCacheReadsCases } from '../../../src/services/chat_cache/chat_cache_reads_cases';
-import { chatCacheStoreCases } from '../../../src/services/chat_cache/chat_cache_store_cases';
-import { chatCacheWriteCases } from '../../../src/services/chat_cache/chat_cache_write_cases';
-import { outgoingMediaStoreCases } from '../../../src/services/chat_cache/outgoing_media_store_cases';
-import { mediaCacheStoreCases } from '../../../src/services/media_cache/media_cache_store_cases';
+import { chatCacheReadsCases } from '../../../src/services/chat_cache/contract/chat_cache_reads.cases';
+import { chatCacheStoreCases } from '../../../src/services/chat_cache/contract/chat_cache_store.cases';
+import { chatCacheWriteCases } from '../../../src/services/chat_cache/contract/chat_cache_writes.cases';
+import { outgoingMediaStoreCases } from '../../../src/services/chat_cache/contract/outgoing_media_store.cases';
+import { mediaCacheStoreCases } from '../../../src/services/media_cache/contract/media_cache_store.cases';
 import { StorageChannel } from '../../../src/services/storage_channel';
 import { soundCustomFileCases } from '../../../src/test_support/sound_custom_file_cases';
 import { soundLoadCases } from '../../../src/test_support/sound_load_cases';
@@ -44,7 +47,7 @@ import { runThroughDriver, type StoreOpsFigures } from './store_ops';
 import { runNetworkWatcher, type NetworkState } from './network_mode';
 import { opfsMediaCacheSubject } from './media_cache_subject';
 import { opfsOutgoingMediaSubject } from './outgoing_media_subject';
-import { startupDiagStoreCases } from '../../../src/services/diagnostics/startup_diag_store_cases';
+import { startupDiagStoreCases } from '../../../src/services/diagnostics/contract/startup_diag_store.cases';
 import { opfsStartupDiagSubject } from './startup_diag_subject';
 
 interface HarnessState {

@@ -1,11 +1,11 @@
 // The picture cache's cases over OPFS: each case gets its own clock and secure store database, with
 // the cache folder and the temporary folder emptied first (OPFS is one tree shared by every case).
-import { HandlerRegistry } from '../../../src/platform/channel_registry';
+import { HandlerRegistry } from '../../../src/platform/handler_registry';
 import { installPlatform, type Platform } from '../../../src/platform/platform';
 import { OpfsFileSystem } from '../../../src/platform/web/opfs_file_system';
 import { createWebPlatform } from '../../../src/platform/web/web_platform';
 import { WebSecureStore } from '../../../src/platform/web/web_secure_store';
-import type { MediaCacheSubject } from '../../../src/services/media_cache/media_cache_store_cases';
+import type { MediaCacheSubject } from '../../../src/services/media_cache/contract/media_cache_store.cases';
 import { ManualClock } from '../../../src/test_support/manual_clock';
 
 export function opfsMediaCacheSubject(): MediaCacheSubject {

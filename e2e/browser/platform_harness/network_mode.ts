@@ -2,9 +2,9 @@
 // events, the route channels answered by the web handlers. The steps it drives are recorded.
 import { installPlatform } from '../../../src/platform/platform';
 import { createWebPlatform } from '../../../src/platform/web/web_platform';
-import { ClientLog } from '../../../src/services/client_log';
-import { AndroidNetworkRoute } from '../../../src/services/android_network_route';
-import { NetworkWatcher } from '../../../src/services/network_watcher';
+import { ClientLog } from '../../../src/services/diagnostics/client_log';
+import { AndroidNetworkRoute } from '../../../src/services/net/android_network_route';
+import { NetworkWatcher } from '../../../src/services/net/network_watcher';
 
 export interface NetworkState {
   /** The steps and the watcher's log lines, in order. */

@@ -1,10 +1,10 @@
 // The outgoing media store's cases over OPFS: each case gets a platform whose files and clock are
 // its own, with the store's folder emptied first (OPFS is one tree shared by every case).
-import { HandlerRegistry } from '../../../src/platform/channel_registry';
+import { HandlerRegistry } from '../../../src/platform/handler_registry';
 import { installPlatform, type Platform } from '../../../src/platform/platform';
 import { OpfsFileSystem } from '../../../src/platform/web/opfs_file_system';
 import { createWebPlatform } from '../../../src/platform/web/web_platform';
-import type { OutgoingMediaSubject } from '../../../src/services/chat_cache/outgoing_media_store_cases';
+import type { OutgoingMediaSubject } from '../../../src/services/chat_cache/contract/outgoing_media_store.cases';
 import { ManualClock } from '../../../src/test_support/manual_clock';
 
 export function opfsOutgoingMediaSubject(): OutgoingMediaSubject {

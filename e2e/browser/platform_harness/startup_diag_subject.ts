@@ -2,7 +2,7 @@
 // report folder (OPFS is one tree shared by every case).
 import { OpfsFileSystem } from '../../../src/platform/web/opfs_file_system';
 import { WebPreferences } from '../../../src/platform/web/web_preferences';
-import type { StartupDiagSubject } from '../../../src/services/diagnostics/startup_diag_store_cases';
+import type { StartupDiagSubject } from '../../../src/services/diagnostics/contract/startup_diag_store.cases';
 
 export function opfsStartupDiagSubject(): StartupDiagSubject {
   let seq = 0;

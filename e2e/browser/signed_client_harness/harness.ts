@@ -7,7 +7,7 @@ import { buildAppServices } from '../../../src/app_services';
 import { createWebPlatform } from '../../../src/platform/web/web_platform';
 import { base64Encode } from '../../../src/services/request_proof/base64';
 import { DeviceSigner } from '../../../src/services/request_proof/device_signer';
-import { SessionManager } from '../../../src/services/session/device_session_store';
+import { SessionManager } from '../../../src/services/session/session_manager';
 import { SessionGate } from '../../../src/services/session/session_gate';
 import { SessionRecord } from '../../../src/services/session/session_record';
 import { ServerConfig } from '../../../src/utils/server_config';

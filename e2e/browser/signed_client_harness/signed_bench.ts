@@ -1,7 +1,7 @@
 // The cost of signing in the browser: 200 sequential GETs to the peer that served the page, signed
 // with the device session and unsigned, through the same client and transport.
-import type { ApiClient } from '../../../src/services/api_client';
-import { SessionManager } from '../../../src/services/session/device_session_store';
+import type { ApiClient } from '../../../src/services/http/api_client';
+import { SessionManager } from '../../../src/services/session/session_manager';
 
 const count = 200;
 // A route the peer answers without checking a proof, so both runs ask it the same work.

@@ -5,7 +5,7 @@ import { platform } from '../../../src/platform/platform';
 import { sessionUserIdKey, sessionUserJsonKey } from '../../../src/providers/auth_provider';
 import { base64Encode } from '../../../src/services/request_proof/base64';
 import { DeviceSigner } from '../../../src/services/request_proof/device_signer';
-import { SessionManager } from '../../../src/services/session/device_session_store';
+import { SessionManager } from '../../../src/services/session/session_manager';
 import { SessionRecord } from '../../../src/services/session/session_record';
 
 export async function signInAs(userId: number, username: string): Promise<void> {

@@ -4,7 +4,7 @@
 import { runCases, type ContractResult } from '../../../src/platform/contract/contract';
 import type { FileSystem } from '../../../src/platform/platform';
 import { createWebPlatform } from '../../../src/platform/web/web_platform';
-import { videoProbeCases, type VideoFixture } from '../../../src/services/media/video_probe_cases';
+import { videoProbeCases, type VideoFixture } from '../../../src/services/media/contract/video_probe.cases';
 
 interface HarnessState {
   done: boolean;

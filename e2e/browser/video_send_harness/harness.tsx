@@ -7,7 +7,7 @@ import { bootstrapApp } from '../../../src/bootstrap';
 import { User } from '../../../src/models/user';
 import { createWebPlatform } from '../../../src/platform/web/web_platform';
 import { ChatDetailProvider } from '../../../src/providers/chat_detail/chat_detail_provider';
-import { MessageService } from '../../../src/services/message_service';
+import { MessageService } from '../../../src/services/rest/message_service';
 import { browserHistory } from '../../../src/routes/browser_history';
 import { ServerConfig } from '../../../src/utils/server_config';
 import { signInAs } from '../support/signed_in_device';

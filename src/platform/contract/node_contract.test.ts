@@ -9,12 +9,12 @@ import { MemoryPreferences } from '../node/memory_preferences';
 import { MemorySecureStore } from '../node/memory_secure_store';
 import { createNodePlatform } from '../node/node_platform';
 import type { ContractCase } from './contract';
-import { fileSystemCases } from './file_system_contract';
-import { htmlParserCases } from './html_parser_contract';
-import { preferencesCases } from './preferences_contract';
-import { secureStoreCases } from './secure_store_contract';
-import { socketTransportCases } from './socket_contract';
-import { sqlCases } from './sql_contract';
+import { fileSystemCases } from './file_system.cases';
+import { htmlParserCases } from './html_parser.cases';
+import { preferencesCases } from './preferences.cases';
+import { secureStoreCases } from './secure_store.cases';
+import { socketTransportCases } from './socket.cases';
+import { sqlCases } from './sql.cases';
 
 const root = mkdtempSync(path.join(os.tmpdir(), 'mirdal_contract_'));
 afterAll(() => rmSync(root, { recursive: true, force: true }));

@@ -1,5 +1,5 @@
 import path from 'node:path';
-import { HandlerRegistry } from '../channel_registry';
+import { HandlerRegistry } from '../handler_registry';
 import { MirroredSecureStore } from '../mirrored_secure_store';
 import type { Platform } from '../platform';
 import { buildSettingPackageInfo } from '../build_setting_package_info';

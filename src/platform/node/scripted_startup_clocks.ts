@@ -1,4 +1,4 @@
-import type { HandlerRegistry } from '../channel_registry';
+import type { HandlerRegistry } from '../handler_registry';
 import { MissingPluginError } from '../channels';
 
 const channelName = 'mirdal/startup';

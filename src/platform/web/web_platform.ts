@@ -1,5 +1,5 @@
 import { webCryptoAesGcm } from '../aes_gcm';
-import { HandlerRegistry } from '../channel_registry';
+import { HandlerRegistry } from '../handler_registry';
 import { webCryptoEcdsaP256 } from '../ecdsa_p256';
 import { MirroredSecureStore } from '../mirrored_secure_store';
 import type { Platform } from '../platform';

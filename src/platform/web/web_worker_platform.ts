@@ -3,7 +3,7 @@
 import { webCryptoAesGcm } from '../aes_gcm';
 import { Broadcast } from '../broadcast';
 import { buildSettingPackageInfo } from '../build_setting_package_info';
-import { HandlerRegistry } from '../channel_registry';
+import { HandlerRegistry } from '../handler_registry';
 import { webCryptoEcdsaP256 } from '../ecdsa_p256';
 import { MirroredSecureStore } from '../mirrored_secure_store';
 import type {

@@ -4,7 +4,7 @@ import { deletedForSelfText } from '../../models/message_tombstone';
 import { User } from '../../models/user';
 import { ChatSyncSession } from '../../services/chat_sync_session';
 import { LiveReceive } from '../../services/live/live_receive';
-import { WebSocketService } from '../../services/websocket/websocket_service';
+import { WebSocketService } from '../../services/net/websocket/websocket_service';
 import {
   chatDetailRig,
   settled,

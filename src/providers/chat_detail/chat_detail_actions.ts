@@ -9,7 +9,7 @@ import { messageTombstone } from '../../models/message_tombstone';
 import { ReactionInfo } from '../../models/reaction_info';
 import { JsonFormatError } from '../../models/record_errors';
 import { User } from '../../models/user';
-import type { ChatMuteDuration } from '../../services/chat_service';
+import type { ChatMuteDuration } from '../../services/rest/chat_service';
 import { failureSafeText } from '../../utils/failure_text';
 import { sortChatMessages } from '../../utils/history_merge';
 import { firstMessageLinkUrl } from '../../utils/link_detection';

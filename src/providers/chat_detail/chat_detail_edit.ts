@@ -4,7 +4,7 @@ import type { LinkPreview } from '../../models/link_preview';
 import type { MediaInfo } from '../../models/media_info';
 import type { Mention } from '../../models/mention';
 import { Message, MessageSendStatus } from '../../models/message';
-import { resolveEditedLinkPreview } from '../../services/link_preview/link_preview_resolvers';
+import { resolveEditedLinkPreview } from '../../services/net/link_preview/link_preview_resolvers';
 import { failureSafeText } from '../../utils/failure_text';
 import { graphemeLength, MessageTooLongException, messageTextLimit } from '../../utils/message_limits';
 import { storeLocal } from './chat_detail_send';

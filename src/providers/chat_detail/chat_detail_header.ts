@@ -1,7 +1,7 @@
 // The open chat's header: title, avatar, peer, membership, pin and mute, from the server, from
 // the cached chat row while the server has not answered, and from the names a history page carries.
 import type { Chat } from '../../models/chat';
-import type { MessagesPage } from '../../services/message_service';
+import type { MessagesPage } from '../../services/rest/message_service';
 import { rearmMuteTimer, scheduleReceiptPull } from './chat_detail_call_points';
 import { httpStatusOf, printChatInfoError } from './chat_detail_shared';
 import type { ChatDetailState } from './chat_detail_state';

@@ -7,8 +7,8 @@ import type { SyncPageResult } from '../../services/chat_cache/chat_cache_sync_p
 import { SyncPageResult as PageResult } from '../../services/chat_cache/chat_cache_sync_page';
 import { ChatSyncSession } from '../../services/chat_sync_session';
 import { LiveReceive } from '../../services/live/live_receive';
-import { MessageService } from '../../services/message_service';
-import { WebSocketService } from '../../services/websocket/websocket_service';
+import { MessageService } from '../../services/rest/message_service';
+import { WebSocketService } from '../../services/net/websocket/websocket_service';
 import {
   chatDetailRig,
   settled,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { Chat } from '../../models/chat';
-import { ChatService } from '../../services/chat_service';
+import { ChatService } from '../../services/rest/chat_service';
 import { setUpPeerSession } from '../../test_support/peer_session';
 import { ManualTimers } from '../../test_support/manual_timers';
 import { OpenPositionTail, OpenPositionUnread } from '../../utils/open_position';
@@ -159,7 +159,7 @@ describe('page 0', () => {
   it('keeps the loaded sent messages when it comes back empty', async () => {
     const chatId = rig.chat(20);
     const history = await rig.cacheFromPeer(chatId);
-    const first = await new (await import('../../services/message_service')).MessageService(
+    const first = await new (await import('../../services/rest/message_service')).MessageService(
       currentTestServices().api,
     ).getMessages(chatId);
     const control = session.peer.control;
@@ -307,7 +307,7 @@ describe('older pages', () => {
     const history = await rig.cacheFromPeer(chatId);
     // Only the newest 130 stay cached.
     await rig.cache.removeChatHistory(chatId);
-    const first = await new (await import('../../services/message_service')).MessageService(
+    const first = await new (await import('../../services/rest/message_service')).MessageService(
       currentTestServices().api,
     ).getMessages(chatId);
     await rig.cache.writeFirstPage(

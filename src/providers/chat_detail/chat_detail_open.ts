@@ -5,7 +5,7 @@ import type { Chat } from '../../models/chat';
 import { isHttpFailure } from '../../models/http_failure';
 import type { Message } from '../../models/message';
 import type { ChatHistoryWindow } from '../../services/chat_cache/chat_cache_snapshots';
-import type { MessagesPage } from '../../services/message_service';
+import type { MessagesPage } from '../../services/rest/message_service';
 import { appendNewerPage, omitLinkedQueue, sortChatMessages } from '../../utils/history_merge';
 import { decideOpenPosition } from '../../utils/open_position';
 import { commitStatusOverlay } from './chat_detail_call_points';

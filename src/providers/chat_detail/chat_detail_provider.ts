@@ -7,10 +7,10 @@ import type { Message } from '../../models/message';
 import type { User } from '../../models/user';
 import { ChangeNotifier } from '../../platform/change_notifier';
 import type { CorePlatform } from '../../platform/platform';
-import type { ApiClient } from '../../services/api_client';
-import { ChatService } from '../../services/chat_service';
-import { GroupService } from '../../services/group_service';
-import { MessageService } from '../../services/message_service';
+import type { ApiClient } from '../../services/http/api_client';
+import { ChatService } from '../../services/rest/chat_service';
+import { GroupService } from '../../services/rest/group_service';
+import { MessageService } from '../../services/rest/message_service';
 import type { OpenPosition } from '../../utils/open_position';
 import type { ChatMuteState } from '../../models/chat';
 import { onLiveBatch, onWsEvent } from './chat_detail_call_points';
@@ -28,10 +28,10 @@ import { loadMessages } from './chat_detail_open';
 import { safeId } from './chat_detail_shared';
 import { ChatDetailState, type ChatDetailServices } from './chat_detail_state';
 import { onResync } from './chat_detail_sync';
-import { ReactionService } from '../../services/reaction_service';
+import { ReactionService } from '../../services/rest/reaction_service';
 import type { Mention } from '../../models/mention';
 import type { ReplyInfo } from '../../models/reply_info';
-import type { ChatMuteDuration } from '../../services/chat_service';
+import type { ChatMuteDuration } from '../../services/rest/chat_service';
 import type { OutgoingVideoPhase } from '../video_progress_controller';
 import {
   addMessage,

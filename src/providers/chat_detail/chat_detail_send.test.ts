@@ -2,12 +2,12 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpFailure } from '../../models/http_failure';
 import { MessageSendStatus, type Message } from '../../models/message';
 import { User } from '../../models/user';
-import { LinkPreviewFetcher } from '../../services/link_preview/link_preview_fetcher';
+import { LinkPreviewFetcher } from '../../services/net/link_preview/link_preview_fetcher';
 import { LiveReceive } from '../../services/live/live_receive';
 import type { MessageOutbox } from '../../services/outbox/message_outbox';
 import { OutboxEventType } from '../../services/outbox/message_outbox';
 import type { OutboxSocketPort } from '../../services/outbox/outbox_collaborators';
-import { WebSocketService } from '../../services/websocket/websocket_service';
+import { WebSocketService } from '../../services/net/websocket/websocket_service';
 import { MessageTooLongException } from '../../utils/message_limits';
 import {
   chatDetailRig,

@@ -7,7 +7,7 @@ import type { Mention } from '../../models/mention';
 import { Message, MessageSendStatus } from '../../models/message';
 import type { ReplyInfo } from '../../models/reply_info';
 import type { User } from '../../models/user';
-import { resolveSendLinkPreview } from '../../services/link_preview/link_preview_resolvers';
+import { resolveSendLinkPreview } from '../../services/net/link_preview/link_preview_resolvers';
 import {
   OutboxCacheUnavailable,
   OutboxEventType,
@@ -16,7 +16,7 @@ import {
 } from '../../services/outbox/outbox_types';
 import { omitLinkedQueue, sortChatMessages } from '../../utils/history_merge';
 import { firstMessageLinkUrl } from '../../utils/link_detection';
-import { trimMentionText } from '../../utils/mention_text';
+import { trimMentionText } from '../../utils/mention_parts';
 import {
   firstMessageTextLimit,
   graphemeLength,

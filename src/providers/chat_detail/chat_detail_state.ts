@@ -6,16 +6,16 @@ import type { Message } from '../../models/message';
 import type { Clock, FileSystem, Timers } from '../../platform/platform';
 import type { Subscription } from '../../platform/broadcast';
 import type { ChatCacheStore } from '../../services/chat_cache/chat_cache_store';
-import type { ChatService } from '../../services/chat_service';
-import type { GroupService } from '../../services/group_service';
+import type { ChatService } from '../../services/rest/chat_service';
+import type { GroupService } from '../../services/rest/group_service';
 import type { ChatSyncSession } from '../../services/chat_sync_session';
 import type { CurrentChatTracker } from '../../services/current_chat_tracker';
 import type { LiveReceive } from '../../services/live/live_receive';
 import type { LiveApplyBatch } from '../../services/live/live_apply_batch';
-import type { MessageService, MessagesAfterPage } from '../../services/message_service';
-import type { NetworkWatcher } from '../../services/network_watcher';
+import type { MessageService, MessagesAfterPage } from '../../services/rest/message_service';
+import type { NetworkWatcher } from '../../services/net/network_watcher';
 import type { UserDataSync } from '../../services/user_data_sync';
-import type { WebSocketService } from '../../services/websocket/websocket_service';
+import type { WebSocketService } from '../../services/net/websocket/websocket_service';
 import type { StartupGate } from '../../startup/startup_gate';
 import type { LinkPreview } from '../../models/link_preview';
 import type {
@@ -23,7 +23,7 @@ import type {
   OutboxEvent,
   OutboxSendOptions,
 } from '../../services/outbox/outbox_types';
-import type { ReactionService } from '../../services/reaction_service';
+import type { ReactionService } from '../../services/rest/reaction_service';
 import { HeaderState } from './header_state';
 import { HistoryWindowState } from './history_window_state';
 import { OutgoingState } from './outgoing_state';

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { ChatSyncSession } from '../../services/chat_sync_session';
 import { CurrentChatTracker } from '../../services/current_chat_tracker';
 import { LiveReceive } from '../../services/live/live_receive';
-import { MessageService, type MessagesUpdatedPage } from '../../services/message_service';
+import { MessageService, type MessagesUpdatedPage } from '../../services/rest/message_service';
 import { UserDataSync } from '../../services/user_data_sync';
 import { StartupGate } from '../../startup/startup_gate';
 import { chatDetailRig, settled, type ChatDetailRig } from '../../test_support/chat_detail_rig';

@@ -7,7 +7,11 @@ import type { Message } from '../../models/message';
 import { MessageSendStatus } from '../../models/message';
 import { sameReactionSnapshot } from '../../models/reaction_info';
 import type { RequestContext } from '../../services/http/request_context';
-import type { MessagesAfterPage, MessagesPage, MessagesUpdatedPage } from '../../services/message_service';
+import type {
+  MessagesAfterPage,
+  MessagesPage,
+  MessagesUpdatedPage,
+} from '../../services/rest/message_service';
 import {
   appendNewerPage,
   FIRST_PAGE_SIZE,

@@ -5,7 +5,7 @@ import type { DateTime } from '../../models/date_time';
 import type { Message } from '../../models/message';
 import { User } from '../../models/user';
 import type { Clock, Timer, Timers } from '../../platform/platform';
-import type { MessagesPage } from '../../services/message_service';
+import type { MessagesPage } from '../../services/rest/message_service';
 
 export class HeaderState {
   private _chatType: string | undefined = undefined;

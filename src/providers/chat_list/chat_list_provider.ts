@@ -18,22 +18,22 @@ import type {
   ChatHistorySnapshot,
   QueuedMessage,
 } from '../../services/chat_cache/chat_cache_snapshots';
-import { ChatService, type ChatListResult } from '../../services/chat_service';
+import { ChatService, type ChatListResult } from '../../services/rest/chat_service';
 import type { RequestContext } from '../../services/http/request_context';
 import type { LiveApplyBatch } from '../../services/live/live_apply_batch';
 import type { LiveBindings } from '../../services/live/live_receive';
-import { MessageService } from '../../services/message_service';
+import { MessageService } from '../../services/rest/message_service';
 import {
   resolveSendLinkPreview,
   type PreviewSource,
-} from '../../services/link_preview/link_preview_resolvers';
+} from '../../services/net/link_preview/link_preview_resolvers';
 import {
   inertChatNotices,
   type ChatMuteTest,
   type ChatNoticePort,
   type FullMessageSoundService,
 } from '../../services/seams/notification_seams';
-import { StartupTrace } from '../../services/startup_trace';
+import { StartupTrace } from '../../services/diagnostics/startup_trace';
 import type { UserDataSync } from '../../services/user_data_sync';
 import { failureSafeText } from '../../utils/failure_text';
 import {
@@ -45,7 +45,7 @@ import { SerialChain } from '../../utils/serial_chain';
 import { consolePrint, type EventStream, type Listenable, type Print } from '../provider_streams';
 import { newestQueuedByChat, overlayQueued } from './outbox_overlay';
 import { inertOutboxEvents, type OutboxEventsPort } from './outbox_port';
-import type { ApiClient } from '../../services/api_client';
+import type { ApiClient } from '../../services/http/api_client';
 
 export type ChatListStartupStatus = 'idle' | 'readingCache' | 'awaitingNetwork' | 'confirmed' | 'failed';
 

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { User } from '../../models/user';
-import { ClientLog } from '../../services/client_log';
+import { ClientLog } from '../../services/diagnostics/client_log';
 import { DeviceIdentityException } from '../../services/device_service';
 import { exampleUser } from '../../test_support/example_data';
 import { httpFailure } from '../../test_support/http_fakes';

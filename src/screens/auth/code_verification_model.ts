@@ -5,7 +5,7 @@ import { isHttpFailure } from '../../models/http_failure';
 import { ChangeNotifier } from '../../platform/change_notifier';
 import type { Timers } from '../../platform/platform';
 import type { AuthProvider } from '../../providers/auth_provider';
-import type { ClientLog } from '../../services/client_log';
+import type { ClientLog } from '../../services/diagnostics/client_log';
 import type { SignInDiagnostics } from '../../views/app_services_context';
 import { httpUserMessage } from '../../utils/error_texts';
 import { failureTypeName } from '../../utils/failure_text';

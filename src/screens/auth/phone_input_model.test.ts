@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it } from 'vitest';
-import { ClientLog } from '../../services/client_log';
+import { ClientLog } from '../../services/diagnostics/client_log';
 import { httpFailure } from '../../test_support/http_fakes';
 import {
   createPhoneMask,

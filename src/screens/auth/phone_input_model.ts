@@ -3,7 +3,7 @@
 import IMask from 'imask';
 import { HttpFailure, isHttpFailure } from '../../models/http_failure';
 import type { AuthProvider } from '../../providers/auth_provider';
-import type { ClientLog } from '../../services/client_log';
+import type { ClientLog } from '../../services/diagnostics/client_log';
 import type { SignInDiagnostics } from '../../views/app_services_context';
 import { httpUserMessage } from '../../utils/error_texts';
 import { failureTypeName } from '../../utils/failure_text';

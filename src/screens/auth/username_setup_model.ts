@@ -4,7 +4,7 @@
 // server refuses as already taken, keeping the user on the setup screen for good).
 import { HttpFailure } from '../../models/http_failure';
 import { ChangeNotifier } from '../../platform/change_notifier';
-import type { ProfileService } from '../../services/profile_service';
+import type { ProfileService } from '../../services/rest/profile_service';
 import { httpUserMessage } from '../../utils/error_texts';
 import type { AuthProvider } from '../../providers/auth_provider';
 

@@ -18,7 +18,7 @@ import { requestsTo } from '../../test_support/peer_requests';
 import { setUpPeerSession } from '../../test_support/peer_session';
 import { currentTestServices } from '../../test_support/test_graph';
 import { makeClip } from '../../test_support/video_fixtures';
-import { ChatDetailScreenController, type ChatScreenDeps } from './chat_detail_controller';
+import { ChatDetailScreenController, type ChatScreenDeps } from './chat_detail_screen_controller';
 
 const session = setUpPeerSession();
 let rig: ChatDetailRig;

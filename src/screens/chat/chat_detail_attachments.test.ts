@@ -18,7 +18,7 @@ import {
   type ChatScreenDeps,
   type ComposerMediaDeps,
   type ScreenChat,
-} from './chat_detail_controller';
+} from './chat_detail_screen_controller';
 import type { VideoTrimArgs } from './video_trim_screen';
 import { VideoTrimSelection } from './video_trim_state';
 

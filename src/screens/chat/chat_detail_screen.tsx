@@ -46,7 +46,7 @@ import {
   ChatDetailScreenController,
   type ChatScreenDeps,
   videoTrimPageLocation,
-} from './chat_detail_controller';
+} from './chat_detail_screen_controller';
 import { ClearHistoryDialog, MuteDurationSheet } from './chat_menu_dialogs';
 import {
   canUnpin,

@@ -1,7 +1,7 @@
 // The two modal questions of the chat menu: how long to mute, and whether to clear the history.
 // Each answers once through its callback; dismissing answers "no choice".
 import type { ReactElement } from 'react';
-import type { ChatMuteDuration } from '../../services/chat_service';
+import type { ChatMuteDuration } from '../../services/rest/chat_service';
 import { Button } from '../../views/widgets/buttons';
 import { BottomSheet, Dialog } from '../../views/widgets/dialog';
 import { clearHistoryDialog } from './chat_screen_actions';

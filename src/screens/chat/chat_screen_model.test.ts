@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { DateTime } from '../../models/date_time';
-import type { ChatMuteDuration } from '../../services/chat_service';
+import type { ChatMuteDuration } from '../../services/rest/chat_service';
 import { httpFailure } from '../../test_support/http_fakes';
 import { installTestPlatform } from '../../test_support/platform';
 import {

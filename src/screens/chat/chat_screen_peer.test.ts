@@ -2,7 +2,7 @@
 // what the user is told when the server refuses or cannot be reached.
 import { describe, expect, it } from 'vitest';
 import { platform } from '../../platform/platform';
-import { ChatService } from '../../services/chat_service';
+import { ChatService } from '../../services/rest/chat_service';
 import { jsonBody, requestsTo } from '../../test_support/peer_requests';
 import { setUpPeerSession } from '../../test_support/peer_session';
 import { muteDurationChoices, MuteControl } from './chat_screen_model';

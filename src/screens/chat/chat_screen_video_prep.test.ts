@@ -9,7 +9,7 @@ import { ManualTimers } from '../../test_support/manual_timers';
 import { currentTestServices } from '../../test_support/test_graph';
 import { ScriptedVideoCompressors } from '../../test_support/video_compress_fakes';
 import { withTemporaryDeletion } from '../../views/chat/composer/composer_edit_media';
-import { ChatDetailScreenController, type ChatScreenDeps } from './chat_detail_controller';
+import { ChatDetailScreenController, type ChatScreenDeps } from './chat_detail_screen_controller';
 
 const s = setUpPeerSession();
 

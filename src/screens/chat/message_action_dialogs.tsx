@@ -4,7 +4,7 @@ import { useId, useState, type ReactElement } from 'react';
 import { Button } from '../../views/widgets/buttons';
 import { Dialog } from '../../views/widgets/dialog';
 import { ConfirmDialog, type ConfirmDialogProps } from './chat_menu_dialogs';
-import { forwardCommentError } from './message_actions_edit';
+import { forwardCommentError } from '../../views/chat/message_actions_edit';
 import styles from './message_action_dialogs.module.css';
 
 export const deleteForAllDialog = {

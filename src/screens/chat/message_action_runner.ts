@@ -6,8 +6,8 @@ import type { Message } from '../../models/message';
 import { _extractErrorMessage } from '../../views/chat/composer/send_errors';
 import { actionErrorText } from './chat_screen_model';
 import type { MessageActionHandlers } from './message_actions';
-import { forwardErrorMessage, isTransientFailure } from './message_actions_errors';
-import { forwardCommentToSend } from './message_actions_edit';
+import { forwardErrorMessage, isTransientFailure } from '../../views/chat/message_actions_errors';
+import { forwardCommentToSend } from '../../views/chat/message_actions_edit';
 
 export const pinnedText = 'Сообщение закреплено';
 export const reactionFailedText =

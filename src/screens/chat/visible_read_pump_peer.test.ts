@@ -1,7 +1,7 @@
 // The read pump over the real open chat against the local peer: what reaches the server, in what
 // batches, and what the chat list then counts.
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ChatService } from '../../services/chat_service';
+import { ChatService } from '../../services/rest/chat_service';
 import { chatDetailRig, settled, type ChatDetailRig } from '../../test_support/chat_detail_rig';
 import { ManualTimers } from '../../test_support/manual_timers';
 import { setUpPeerSession } from '../../test_support/peer_session';

@@ -1,6 +1,6 @@
 // The chat settings rules against the peer: blocking goes through the real blocked-users state,
 // the wallpaper changes through the wallpaper state over a recording store.
-import { BlockService } from '../../services/block_service';
+import { BlockService } from '../../services/rest/block_service';
 import { describe, expect, it } from 'vitest';
 import { BlockedUsersProvider } from '../../providers/blocked_users_provider';
 import { WallpaperProvider } from '../../providers/wallpaper_provider';

@@ -4,8 +4,8 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef } from 'react';
 import { useNotifier } from '../../providers/use_notifier';
 import { usePageViewContext, useRouter } from '../../routes/navigator';
-import type { ClientLog } from '../../services/client_log';
-import { type ClientLogEntry } from '../../services/client_log';
+import type { ClientLog } from '../../services/diagnostics/client_log';
+import { type ClientLogEntry } from '../../services/diagnostics/client_log';
 import { useAfterNextFrame } from '../../views/use_after_next_frame';
 import { AppBar } from '../../views/widgets/app_bar';
 import { Button } from '../../views/widgets/buttons';

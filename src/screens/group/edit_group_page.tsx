@@ -1,7 +1,7 @@
 // The form for a group's title and description: a page over the settings screen with no location
 // of its own. It closes with the saved values, or with none when the user goes back.
 import { useEffect, useRef, useState, type ReactElement } from 'react';
-import type { GroupService } from '../../services/group_service';
+import type { GroupService } from '../../services/rest/group_service';
 import { httpUserMessage } from '../../utils/error_texts';
 import type { ViewContext } from '../../views/view_context';
 import { AppBar } from '../../views/widgets/app_bar';

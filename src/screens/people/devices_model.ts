@@ -2,7 +2,7 @@
 // this installation, and unlinking any other.
 import type { Device } from '../../models/device';
 import { ChangeNotifier } from '../../platform/change_notifier';
-import type { AuthService } from '../../services/auth_service';
+import type { AuthService } from '../../services/rest/auth_service';
 import type { ViewContext } from '../../views/view_context';
 import type { ConfirmQuestion } from '../group/use_confirm';
 

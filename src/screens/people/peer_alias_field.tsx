@@ -6,7 +6,7 @@ import { useNotifier } from '../../providers/use_notifier';
 import { watchAliases } from '../../providers/watch_aliases';
 import { useAppProviders } from '../../views/app_providers';
 import { InlineEditableField } from './inline_editable_field';
-import { PeerAliasFieldState } from './peer_alias_state';
+import { PeerAliasFieldState } from './peer_alias_field_state';
 
 export function PeerAliasField({ userId }: { userId: number }): ReactElement {
   const { aliases } = useAppProviders();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { UserService } from '../../services/user_service';
+import { UserService } from '../../services/rest/user_service';
 import { httpFailure } from '../../test_support/http_fakes';
 import { setUpPeerSession } from '../../test_support/peer_session';
 import { DeleteAccountModel, deleteFailureText, requestFailureText } from './delete_account_model';

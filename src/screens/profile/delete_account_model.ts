@@ -3,7 +3,7 @@
 // gone meanwhile, so a deleted account never stays signed in here.
 import { HttpFailure } from '../../models/http_failure';
 import { ChangeNotifier } from '../../platform/change_notifier';
-import type { UserService } from '../../services/user_service';
+import type { UserService } from '../../services/rest/user_service';
 
 export const codeSentText = 'Код отправлен на ваш номер';
 export const codeLengthText = 'Введите 6-значный код';

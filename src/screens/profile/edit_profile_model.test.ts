@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { User } from '../../models/user';
-import { AuthService } from '../../services/auth_service';
-import { ProfileService } from '../../services/profile_service';
+import { AuthService } from '../../services/rest/auth_service';
+import { ProfileService } from '../../services/rest/profile_service';
 import { httpFailure } from '../../test_support/http_fakes';
 import { setUpPeerSession } from '../../test_support/peer_session';
 import { currentTestServices } from '../../test_support/test_graph';

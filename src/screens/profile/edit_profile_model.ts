@@ -4,7 +4,7 @@
 import { HttpFailure } from '../../models/http_failure';
 import type { User } from '../../models/user';
 import { ChangeNotifier } from '../../platform/change_notifier';
-import type { ProfileService } from '../../services/profile_service';
+import type { ProfileService } from '../../services/rest/profile_service';
 
 export const usernameHintText = '5-32 символа, буквы, цифры, _ или .';
 export const usernameLengthText = 'Псевдоним должен быть от 5 до 32 символов';

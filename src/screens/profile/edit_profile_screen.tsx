@@ -18,7 +18,7 @@ import {
   profileSavedText,
   usernameHintText,
 } from './edit_profile_model';
-import { OwnAvatar } from './profile_avatar';
+import { OwnAvatar } from './own_avatar';
 import { CameraIcon } from './profile_icons';
 import styles from './profile_screens.module.css';
 

@@ -5,7 +5,7 @@ import { useRouter } from '../../routes/navigator';
 import { useAppProviders } from '../../views/app_providers';
 import { AppBar } from '../../views/widgets/app_bar';
 import { Button, IconButton } from '../../views/widgets/buttons';
-import { OwnAvatar } from './profile_avatar';
+import { OwnAvatar } from './own_avatar';
 import { DeleteForeverIcon, EditIcon } from './profile_icons';
 import styles from './profile_screens.module.css';
 import { useLogoutAction } from '../settings/use_logout_action';

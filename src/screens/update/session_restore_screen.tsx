@@ -6,7 +6,7 @@ import { useAppProviders } from '../../views/app_providers';
 import { Button } from '../../views/widgets/buttons';
 import { Spinner } from '../../views/widgets/spinner';
 import styles from './blocking_frame.module.css';
-import { restoreHint, restoreRetryLabel, restoreTitle } from './blocking_screen_texts';
+import { restoreHint, restoreRetryLabel, restoreTitle } from './update_required_texts';
 
 export function SessionRestoreScreen() {
   const auth = useNotifier(useAppProviders().auth);

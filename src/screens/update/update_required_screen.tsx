@@ -8,7 +8,7 @@ import { SystemUpdateIcon } from '../../views/shell/system_update_icon';
 import { linkContextOf } from '../../views/view_context';
 import { Button } from '../../views/widgets/buttons';
 import styles from './blocking_frame.module.css';
-import { updateButtonLabel, updateRequiredTexts, updateTitle } from './blocking_screen_texts';
+import { updateButtonLabel, updateRequiredTexts, updateTitle } from './update_required_texts';
 
 export function UpdateRequiredScreen() {
   const update = useNotifier(useAppProviders().update);

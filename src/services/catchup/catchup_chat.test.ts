@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { markChanged } from '../../../server/message_state';
 import { setUpPeerSession } from '../../test_support/peer_session';
-import { MessageService } from '../message_service';
+import { MessageService } from '../rest/message_service';
 import { _parseAfter } from './catchup_chat';
 import { _Gate, _Rev } from './catchup_gate';
 import { catchupRig, type CatchupRig } from '../../test_support/catchup_rig';

@@ -8,7 +8,7 @@ import { FIRST_PAGE_SIZE, mergeFirstPage } from '../../utils/history_merge';
 import type { ChatHistorySnapshot, ChatCursorState } from '../chat_cache/chat_cache_snapshots';
 import type { ChatCacheStore } from '../chat_cache/chat_cache_store';
 import { SyncPageResult } from '../chat_cache/chat_cache_sync_page';
-import type { MessageService } from '../message_service';
+import type { MessageService } from '../rest/message_service';
 import { _Stop, type _Gate, type _Rev } from './catchup_gate';
 import { CatchupReason } from './catchup_log';
 import { _asMap, _shortInt } from './catchup_requests';

@@ -1,6 +1,6 @@
 // The catch-up engine's log lines: a fixed key=value form in Russian, so support can read a run's
 // story at a glance and tests can match it exactly.
-import type { ClientLog } from '../client_log';
+import type { ClientLog } from '../diagnostics/client_log';
 
 /** The four counts of a revision check; each absent count is 0. */
 export interface CatchupCounts {

@@ -4,8 +4,8 @@ import { HttpFailure, HttpFailureKind, type HttpFailureInit } from '../../models
 import { listenLoopback, shutServer } from '../../test_support/loopback';
 import { setUpPeerSession } from '../../test_support/peer_session';
 import { ServerConfig } from '../../utils/server_config';
-import { ClientLog } from '../client_log';
-import { NetworkReachability } from '../network_reachability';
+import { ClientLog } from '../diagnostics/client_log';
+import { NetworkReachability } from '../net/network_reachability';
 import { _Gate, _Stop } from './catchup_gate';
 import { _logWarn } from './catchup_log';
 import { _asMap, _classify, _send, _shortInt, catchupIsOnline } from './catchup_requests';

@@ -3,7 +3,7 @@
 // fixed reasons of the engine's log lines.
 import { HttpFailureKind, isHttpFailure, type HttpFailure } from '../../models/http_failure';
 import { frameInt, type JsonMap } from '../../models/json_read';
-import type { NetworkReachability } from '../network_reachability';
+import type { NetworkReachability } from '../net/network_reachability';
 import { _Stop, type _Gate } from './catchup_gate';
 import { CatchupReason } from './catchup_log';
 

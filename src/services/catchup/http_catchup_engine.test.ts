@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { ManualClock } from '../../test_support/manual_clock';
 import { ManualTimers } from '../../test_support/manual_timers';
 import { setUpPeerSession } from '../../test_support/peer_session';
-import { MessageService } from '../message_service';
+import { MessageService } from '../rest/message_service';
 import { catchupRig, type CatchupRig } from '../../test_support/catchup_rig';
 import { _parseRevisions } from './http_catchup_engine';
 import { currentTestServices } from '../../test_support/test_graph';

@@ -5,13 +5,13 @@
 import { parseSyncSeq } from '../../models/sync_seq';
 import type { CorePlatform, Timer } from '../../platform/platform';
 import { Completer } from '../../utils/completer';
-import type { ApiClient } from '../api_client';
+import type { ApiClient } from '../http/api_client';
 import type { ChatApplyGate } from '../chat_apply_gate';
 import type { ChatCacheStore } from '../chat_cache/chat_cache_store';
-import { ChatService } from '../chat_service';
-import type { ClientLog } from '../client_log';
-import { MessageService } from '../message_service';
-import type { NetworkReachability, OfflineEvents } from '../network_reachability';
+import { ChatService } from '../rest/chat_service';
+import type { ClientLog } from '../diagnostics/client_log';
+import { MessageService } from '../rest/message_service';
+import type { NetworkReachability, OfflineEvents } from '../net/network_reachability';
 import { _announce, _recordFailure, backlogTriggers, CatchupChat, type CatchupApplied } from './catchup_chat';
 import { _Gate, _Rev, _Stop } from './catchup_gate';
 import { _countText, _logWarn, CatchupReason, type CatchupCounts } from './catchup_log';

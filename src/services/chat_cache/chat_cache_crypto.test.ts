@@ -2,7 +2,7 @@ import { inspect } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import { webCryptoAesGcm } from '../../platform/aes_gcm';
 import { nodeAesGcm } from '../../test_support/node_facilities';
-import { cipherCases, cipherPathCases } from './chat_cache_crypto_contract';
+import { cipherCases, cipherPathCases } from './contract/chat_cache_crypto.cases';
 import { ChatCacheCrypto } from './chat_cache_crypto';
 import { installedCipher } from '../../platform/installed_platform';
 

@@ -5,7 +5,7 @@ import { Chat } from '../../models/chat';
 import { isJsonObject } from '../../models/json_read';
 import { Message, MessageSendStatus } from '../../models/message';
 import type { SqlDatabase, SqlExecutor, SqlTransaction, SqlValue } from '../../platform/platform';
-import type { BeginOptions, EndOptions } from '../startup_trace';
+import type { BeginOptions, EndOptions } from '../diagnostics/startup_trace';
 import type { ChatCacheCrypto } from './chat_cache_crypto';
 import { _ChatState } from './chat_state';
 import type { OutgoingMediaStore } from './outgoing_media_store';

@@ -1,7 +1,7 @@
 import { afterEach, describe, it } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../test_support/platform';
-import { chatCacheReadsCases } from './chat_cache_reads_cases';
-import { chatCacheStoreCases } from './chat_cache_store_cases';
+import { chatCacheReadsCases } from './contract/chat_cache_reads.cases';
+import { chatCacheStoreCases } from './contract/chat_cache_store.cases';
 
 const installed: TestPlatform[] = [];
 

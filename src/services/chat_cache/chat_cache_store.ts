@@ -20,7 +20,7 @@ import type {
   SqlExecutor,
 } from '../../platform/platform';
 import { base64DecodeStrict, base64Encode } from '../request_proof/base64';
-import { StartupTrace } from '../startup_trace';
+import { StartupTrace } from '../diagnostics/startup_trace';
 import { ChatCacheCrypto } from './chat_cache_crypto';
 import * as cursors from './chat_cache_cursors';
 import * as reads from './chat_cache_reads';

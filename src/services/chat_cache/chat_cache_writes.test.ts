@@ -1,6 +1,6 @@
 import { afterEach, describe, it } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../test_support/platform';
-import { chatCacheWriteCases } from './chat_cache_write_cases';
+import { chatCacheWriteCases } from './contract/chat_cache_writes.cases';
 
 const installed: TestPlatform[] = [];
 

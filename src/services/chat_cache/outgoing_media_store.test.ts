@@ -6,7 +6,7 @@ import { installPlatform, type FileSystem, type Platform } from '../../platform/
 import { ManualClock } from '../../test_support/manual_clock';
 import { installTestPlatform, type TestPlatform } from '../../test_support/platform';
 import { OutgoingMediaStore } from './outgoing_media_store';
-import { outgoingMediaStoreCases } from './outgoing_media_store_cases';
+import { outgoingMediaStoreCases } from './contract/outgoing_media_store.cases';
 import { StorageChannel } from '../storage_channel';
 import {
   OutgoingPlainVideoResult,

@@ -1,6 +1,6 @@
 import { afterEach, describe, it } from 'vitest';
 import { installTestPlatform, type TestPlatform } from '../../test_support/platform';
-import { startupDiagStoreCases } from './startup_diag_store_cases';
+import { startupDiagStoreCases } from './contract/startup_diag_store.cases';
 
 const installed: TestPlatform[] = [];
 

@@ -6,7 +6,7 @@ import {
   type RecorderRig,
   type RecorderRigOptions,
 } from '../../test_support/startup_recorder_rig';
-import { StartupTrace, type TraceRouter } from '../startup_trace';
+import { StartupTrace, type TraceRouter } from './startup_trace';
 import { startupDiagNextLabelKey } from './startup_diag_store';
 import type { StartupReport } from './startup_report';
 import { classifyTraceError, classifyTransport, classifyVpn, templatePath } from './startup_trace_facts';

@@ -20,7 +20,7 @@ import {
   type TraceHttpRequest,
   type TraceHttpResponse,
   type TraceRouter,
-} from '../startup_trace';
+} from './startup_trace';
 import type { StartupDiagStore } from './startup_diag_store';
 import {
   formatDeviceStamp,

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { HttpFailure, HttpFailureKind } from '../../models/http_failure';
 import { installTestPlatform, type TestPlatform } from '../../test_support/platform';
 import { drivenFrame, recorderRig, type RecorderRig } from '../../test_support/startup_recorder_rig';
-import { StartupTrace, type TraceRouter } from '../startup_trace';
+import { StartupTrace, type TraceRouter } from './startup_trace';
 import type { StartupReport } from './startup_report';
 
 let platform: TestPlatform;

@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { setUpPeerSession } from '../../test_support/peer_session';
 import { backoffDelays, socketHarness, until, type SocketHarness } from '../../test_support/socket_harness';
 import { recorderRig } from '../../test_support/startup_recorder_rig';
-import { StartupTrace, type TraceRouter } from '../startup_trace';
+import { StartupTrace, type TraceRouter } from './startup_trace';
 import { maxHttpSamples } from './startup_recorder';
 import { currentTestServices } from '../../test_support/test_graph';
 

@@ -4,8 +4,8 @@
 // video is never held whole in memory.
 import mime from 'mime';
 import type { FileSystem } from '../../platform/platform';
-import type { ApiClient } from '../api_client';
-import type { ApiResponse, RequestOptions } from './api_request';
+import type { ApiClient } from './api_client';
+import type { ApiResponse, RequestOptions } from './pending_request';
 
 export const unknownContentType = 'application/octet-stream';
 

@@ -1,7 +1,7 @@
 // Where a request goes and whether it goes to the API server itself: only those requests may carry
 // the device's credentials, and only those replies may move the clock used to stamp them.
 import { ServerConfig } from '../../utils/server_config';
-import type { QueryParameters } from './api_request';
+import type { QueryParameters } from './pending_request';
 
 function effectivePort(url: URL): string {
   if (url.port !== '') return url.port;

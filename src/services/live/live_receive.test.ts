@@ -3,7 +3,7 @@ import type { JsonMap } from '../../models/json_read';
 import { installTestPlatform, type TestPlatform } from '../../test_support/platform';
 import { ManualTimers } from '../../test_support/manual_timers';
 import { CatchupApplied } from '../catchup/catchup_chat';
-import { chat, ids, msg } from '../chat_cache/chat_cache_fixtures';
+import { chat, ids, msg } from '../chat_cache/contract/chat_cache_fixtures';
 import { frameFollowText, _FrameFollow, type LiveApplyBatch } from './live_apply_batch';
 import { frame, liveRig, me, settle, type LiveRig } from '../../test_support/live_receive_test_rig';
 

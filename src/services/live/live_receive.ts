@@ -13,10 +13,10 @@ import type { ChatCacheStore } from '../chat_cache/chat_cache_store';
 import type { SyncPageResult } from '../chat_cache/chat_cache_sync_page';
 import type { CatchupApplied } from '../catchup/catchup_chat';
 import type { CatchupChatOptions } from '../catchup/http_catchup_engine';
-import type { ClientLog } from '../client_log';
+import type { ClientLog } from '../diagnostics/client_log';
 import type { ChatListLoad, OpenChatLiveBinding, OpenChatLiveHandler } from '../seams/chat_state_seams';
 import type { LiveFrameConsumer } from '../seams/socket_seams';
-import { ChangedSeriesBook } from './changed_series';
+import { ChangedSeriesBook } from './changed_series_book';
 import { _FrameFollow, LiveApplyBatch } from './live_apply_batch';
 
 /** What the receiver needs of the WebSocket connection. */

@@ -13,7 +13,7 @@ import {
   type SocketHarness,
 } from '../../test_support/socket_harness';
 import { catchupRig, type CatchupRig } from '../../test_support/catchup_rig';
-import { chat } from '../chat_cache/chat_cache_fixtures';
+import { chat } from '../chat_cache/contract/chat_cache_fixtures';
 import { LiveReceive } from './live_receive';
 import { currentTestServices } from '../../test_support/app_services';
 

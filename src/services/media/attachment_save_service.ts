@@ -17,7 +17,7 @@ import {
   normalizeMimeType,
   sanitizeAttachmentFileName,
 } from '../../utils/attachment_policy';
-import type { ApiClient } from '../api_client';
+import type { ApiClient } from '../http/api_client';
 import type { TemporaryNames } from './temporary_names';
 
 /** How a save ended; the views compare with the texts, so the outcome is a text union. */

@@ -1,6 +1,6 @@
 import { truncate, writeFile } from 'node:fs/promises';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { HandlerRegistry } from '../../platform/channel_registry';
+import { HandlerRegistry } from '../../platform/handler_registry';
 import type { EventSink } from '../../platform/platform';
 import { installTestPlatform, type TestPlatform } from '../../test_support/platform';
 import {

@@ -7,7 +7,7 @@ import type { LightCompressor } from '../../video_transcoder/light_compressor';
 import {
   PassThroughVideoCompressService,
   type PassThroughVideoDeps,
-} from '../seams/pass_through_video_compress';
+} from '../seams/pass_through_video_compress_service';
 import type { VideoCompressService as VideoPreparation } from '../seams/media_seams';
 import type { TemporaryNames } from './temporary_names';
 import { LightVideoCompressor, VideoCompressService } from './video_compress_service';

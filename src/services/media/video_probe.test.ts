@@ -4,7 +4,7 @@ import path from 'node:path';
 import { afterAll, describe, it } from 'vitest';
 import { installTestPlatform } from '../../test_support/platform';
 import { makeVideoFixtures } from '../../test_support/video_fixtures';
-import { videoProbeCases } from './video_probe_cases';
+import { videoProbeCases } from './contract/video_probe.cases';
 
 // The fixtures are made once for the file with ffmpeg; the cases run against the handlers that the
 // Node test platform registers, as the app's services would reach them.

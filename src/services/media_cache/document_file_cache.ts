@@ -8,7 +8,7 @@ import { builtInstance } from '../../platform/built_instance';
 import type { MediaInfo } from '../../models/media_info';
 import type { FileSystem } from '../../platform/platform';
 import { sanitizeAttachmentFileName } from '../../utils/attachment_policy';
-import type { ApiClient } from '../api_client';
+import type { ApiClient } from '../http/api_client';
 import { documentRemovalCount, documentsFolderName } from './plain_temp_leftovers';
 
 /** The graph's parts the cache downloads with and writes through. */

@@ -3,7 +3,7 @@ import { resetPlatform } from '../../platform/platform';
 import { ManualClock } from '../../test_support/manual_clock';
 import { installTestPlatform, type TestPlatform } from '../../test_support/platform';
 import { MediaCacheStore } from './media_cache_store';
-import { mediaCacheStoreCases } from './media_cache_store_cases';
+import { mediaCacheStoreCases } from './contract/media_cache_store.cases';
 
 const installed: TestPlatform[] = [];
 

@@ -6,7 +6,7 @@ import { setUpPeerSession } from '../../test_support/peer_session';
 import { ChatSyncSession } from '../chat_sync_session';
 import { MediaCacheStore } from './media_cache_store';
 import { MediaLoader, MediaLoadException } from './media_loader';
-import { ProfileService } from '../profile_service';
+import { ProfileService } from '../rest/profile_service';
 import { installedPlatform } from '../../platform/installed_platform';
 
 const session = setUpPeerSession({ signedIn: true });

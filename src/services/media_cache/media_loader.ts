@@ -4,7 +4,7 @@
 import { builtInstance } from '../../platform/built_instance';
 import type { Subscription } from '../../platform/broadcast';
 import type { Clock, CorePlatform } from '../../platform/platform';
-import type { ApiClient } from '../api_client';
+import type { ApiClient } from '../http/api_client';
 import type { ResyncEvents } from '../chat_sync_session';
 import { isOwnHost } from '../http/url_policy';
 import { MediaCacheStore } from './media_cache_store';

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { HandlerRegistry } from '../../platform/channel_registry';
+import { HandlerRegistry } from '../../platform/handler_registry';
 import {
   RecordingLauncherBadge,
   RecordingLocalNotifications,

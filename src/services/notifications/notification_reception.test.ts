@@ -4,7 +4,7 @@ import { notificationRig, type NotificationRig } from '../../test_support/notifi
 import { setUpPeerSession } from '../../test_support/peer_session';
 import { requestsTo } from '../../test_support/peer_requests';
 import { StageRecorder } from '../../test_support/stage_recorder';
-import { StartupTrace } from '../startup_trace';
+import { StartupTrace } from '../diagnostics/startup_trace';
 
 const session = setUpPeerSession({ signedIn: true });
 

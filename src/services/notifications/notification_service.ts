@@ -31,7 +31,7 @@ import {
   PendingGroupInvite,
 } from '../../utils/group_invite_push';
 import { HttpFailure } from '../../models/http_failure';
-import type { ClientLogTag } from '../client_log';
+import type { ClientLogTag } from '../diagnostics/client_log';
 import type { RequestContext } from '../http/request_context';
 import type { BannerChannel } from '../seams/notification_seams';
 import { fallbackBannerChannel } from '../sounds/sound_channels';

@@ -9,8 +9,8 @@ import { HttpFailure } from '../../models/http_failure';
 import { MessageSendStatus, type Message } from '../../models/message';
 import { Broadcast, type Subscription } from '../../platform/broadcast';
 import type { Timer } from '../../platform/platform';
-import { AttachmentRuns } from './outbox_attachments';
-import { TextDelivery, TextAttempt, type DeliveryHost } from './outbox_delivery';
+import { AttachmentRuns } from './attachment_runs';
+import { TextDelivery, TextAttempt, type DeliveryHost } from './text_delivery';
 import {
   outboxCollaborators,
   type MessageOutboxOptions,

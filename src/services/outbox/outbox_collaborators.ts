@@ -10,15 +10,15 @@ import type {
   ViewPlatform,
 } from '../../platform/platform';
 import type { Subscription } from '../../platform/broadcast';
-import { ApiClient } from '../api_client';
+import { ApiClient } from '../http/api_client';
 import type { CatchupChatOptions } from '../catchup/http_catchup_engine';
 import type { ChatApplyGate } from '../chat_apply_gate';
 import type { ChatCacheStore } from '../chat_cache/chat_cache_store';
-import type { ClientLog } from '../client_log';
-import { MessageService } from '../message_service';
+import type { ClientLog } from '../diagnostics/client_log';
+import { MessageService } from '../rest/message_service';
 import type { VideoCompressService } from '../seams/media_seams';
 import type { MessageSoundService } from '../seams/notification_seams';
-import type { SocketSendReadiness } from '../websocket/socket_request_exception';
+import type { SocketSendReadiness } from '../net/websocket/socket_request_exception';
 
 /** The outbox's view of the WebSocket service. */
 export interface OutboxSocketPort {

@@ -14,7 +14,7 @@ import { setUpPeerSession } from '../../test_support/peer_session';
 import type { TestPlatform } from '../../test_support/platform';
 import { FakeMessageSoundService } from '../../test_support/seam_fakes';
 import { ChatCacheStore } from '../chat_cache/chat_cache_store';
-import { WebSocketService } from '../websocket/websocket_service';
+import { WebSocketService } from '../net/websocket/websocket_service';
 import { MessageOutbox } from './message_outbox';
 import {
   RecordingCatchup,

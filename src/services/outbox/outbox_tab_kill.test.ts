@@ -22,7 +22,7 @@ import {
 } from '../../test_support/outbox_rig';
 import { ChatCacheStore } from '../chat_cache/chat_cache_store';
 import { OutgoingMediaStore } from '../chat_cache/outgoing_media_store';
-import { WebSocketService } from '../websocket/websocket_service';
+import { WebSocketService } from '../net/websocket/websocket_service';
 import { MessageOutbox, OutboxEventType } from './message_outbox';
 import { installedPlatform } from '../../platform/installed_platform';
 

@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { CountingSecureStore } from '../../test_support/counting_secure_store';
 import { currentTestServices } from '../../test_support/app_services';
 import { installTestPlatform } from '../../test_support/platform';
-import { SessionManager } from '../session/device_session_store';
+import { SessionManager } from '../session/session_manager';
 import { DeviceSigner } from './device_signer';
 import { DeviceKeyMissingError, ProofFormatError } from './proof_errors';
 

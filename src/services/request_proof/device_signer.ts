@@ -5,7 +5,7 @@ import { builtInstance } from '../../platform/built_instance';
 import { isVersionedSecureStore } from '../../platform/mirrored_secure_store';
 import type { EcdsaP256 } from '../../platform/ecdsa_p256';
 import type { SecureStore } from '../../platform/platform';
-import { DeviceSessionKeys } from '../session/device_session_store';
+import { DeviceSessionKeys } from '../session/session_manager';
 import type { SessionLock } from '../session/session_lock';
 import { base64DecodeStrict, base64Encode } from './base64';
 import { DeviceKeyMissingError, ProofFormatError } from './proof_errors';

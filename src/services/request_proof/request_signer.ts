@@ -2,7 +2,7 @@
 // clock, a fresh request id and a proof over the canonical text, signed by the device key), or,
 // without a session, with the legacy bearer token.
 import { builtInstance } from '../../platform/built_instance';
-import type { PendingRequest } from '../http/api_request';
+import type { PendingRequest } from '../http/pending_request';
 import type { SessionRecord } from '../session/session_record';
 import type { SecureStore } from '../../platform/platform';
 import { base64Encode } from './base64';

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { MirroredSecureStore } from '../../platform/mirrored_secure_store';
 import { requestsTo } from '../../test_support/peer_requests';
 import { setUpPeerSession } from '../../test_support/peer_session';
-import { DeviceSessionKeys, SessionManager } from '../session/device_session_store';
+import { DeviceSessionKeys, SessionManager } from '../session/session_manager';
 import { currentTestServices } from '../../test_support/test_graph';
 
 const session = setUpPeerSession({ signedIn: true });

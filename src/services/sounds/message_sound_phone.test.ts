@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HandlerRegistry } from '../../platform/channel_registry';
+import { HandlerRegistry } from '../../platform/handler_registry';
 import { notificationAudioChannelName } from '../../platform/notification_audio_channel';
 import type { PreferenceValue } from '../../platform/platform';
 import { scriptedNotificationAudio } from '../../test_support/notify_fakes';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { HandlerRegistry } from '../../platform/channel_registry';
+import { HandlerRegistry } from '../../platform/handler_registry';
 import { PlatformChannelError } from '../../platform/channels';
 import { NotificationAudioChannel } from '../../platform/notification_audio_channel';
 import type { PreferenceValue, Preferences } from '../../platform/platform';

@@ -10,7 +10,7 @@ import type { AudioAttributes, AudioPlayer } from '../../platform/audio_player';
 import type { NotificationAudioChannel } from '../../platform/notification_audio_channel';
 import type { NotificationChannelRegistry } from '../../platform/notification_channel_registry';
 import type { AppLifecycle, FileSystem, Preferences } from '../../platform/platform';
-import type { ApiResponse } from '../api_client';
+import type { ApiResponse } from '../http/api_client';
 import type {
   ChatMuteTest,
   CustomSoundFallback,

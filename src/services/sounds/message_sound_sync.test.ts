@@ -3,7 +3,7 @@ import { scriptedNotificationAudio } from '../../test_support/notify_fakes';
 import { setUpPeerSession } from '../../test_support/peer_session';
 import { peerUser } from '../../test_support/peer_user';
 import { soundSnapshot } from '../../test_support/sound_load_cases';
-import type { ApiClient } from '../api_client';
+import type { ApiClient } from '../http/api_client';
 import { MessageSoundService } from './message_sound_service';
 import { currentTestServices } from '../../test_support/test_graph';
 

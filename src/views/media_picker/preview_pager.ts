@@ -1,7 +1,7 @@
 // The preview pager's own pointer handling, used while the current page is a shown photo or zoomed
 // in: then the pager does not scroll by itself (the zoomable photo would fight it) and one tracked
 // finger moves it, snapping to a page on release. A second finger stops the drag.
-import { VelocityTracker } from '../chat_row_end_motion';
+import { VelocityTracker } from '../row_end_motion';
 import { flingVelocity, targetPage } from './preview_paging';
 
 export const snapMs = 220;

@@ -1,7 +1,7 @@
 // Closing the picker sheet by a swipe down: one tracked pointer, a distance gathered only while the
 // sheet is at its lowest size with the grid at its top, and a close on a fast enough fling or a
 // long enough drag. The view feeds it the raw pointer events around the sheet.
-import { VelocityTracker } from '../chat_row_end_motion';
+import { VelocityTracker } from '../row_end_motion';
 
 export const dismissVelocity = 700;
 export const dismissDistance = 48;

@@ -58,10 +58,10 @@ import styles from './bubble_attachments.module.css';
 
 // The viewers open on a tap: their code loads then, not with the app.
 const MediaViewerScreen = lazy(() =>
-  import('../../../screens/media/media_viewer_screen').then((m) => ({ default: m.MediaViewerScreen })),
+  import('../../media/media_viewer_screen').then((m) => ({ default: m.MediaViewerScreen })),
 );
 const VideoPlayerScreen = lazy(() =>
-  import('../../../screens/media/video_player_screen').then((m) => ({ default: m.VideoPlayerScreen })),
+  import('../../media/video_player_screen').then((m) => ({ default: m.VideoPlayerScreen })),
 );
 
 /**

@@ -7,7 +7,7 @@ import type { Message } from '../../../models/message';
 import { User } from '../../../models/user';
 import { platform } from '../../../platform/platform';
 import type { MessageOutbox } from '../../../services/outbox/message_outbox';
-import { AttachmentRuns } from '../../../services/outbox/outbox_attachments';
+import { AttachmentRuns } from '../../../services/outbox/attachment_runs';
 import {
   chatDetailRig,
   settled,

@@ -13,10 +13,10 @@ import { httpFailure } from '../../../test_support/http_fakes';
 import { ManualTimers } from '../../../test_support/manual_timers';
 import { watchInvariants } from '../../../test_support/state_fakes';
 import { MessageTooLongException } from '../../../utils/message_limits';
-import { PlainPart, UserMentionPart } from '../../../utils/mention_text';
+import { PlainPart, UserMentionPart } from '../../../utils/mention_parts';
 import type { ChatDetailProvider } from '../../../providers/chat_detail/chat_detail_provider';
 import { ComposerController, notAMemberMessage, type ComposerChat } from './composer_controller';
-import { collapsed, MentionCandidate } from './mention_editing_controller';
+import { collapsed, MentionCandidate } from './mention_text_editing_controller';
 
 const P = '\uFFFC';
 

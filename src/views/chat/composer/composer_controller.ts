@@ -9,13 +9,9 @@ import { ReplyInfo } from '../../../models/reply_info';
 import type { User } from '../../../models/user';
 import { ChangeNotifier } from '../../../platform/change_notifier';
 import { platform, type Timers } from '../../../platform/platform';
-import { mentionPartsFromText, type MentionPart } from '../../../utils/mention_text';
-import { editErrorMessage } from '../../../screens/chat/message_actions_errors';
-import {
-  decideTextEdit,
-  editStartRefusal,
-  newEditOperationId,
-} from '../../../screens/chat/message_actions_edit';
+import { mentionPartsFromText, type MentionPart } from '../../../utils/mention_parts';
+import { editErrorMessage } from '../message_actions_errors';
+import { decideTextEdit, editStartRefusal, newEditOperationId } from '../message_actions_edit';
 import { MessageTooLongException, graphemeLength } from '../../../utils/message_limits';
 import { composerMessageLimit, overMessageLimit } from './composer_limits';
 import {
@@ -24,7 +20,7 @@ import {
   mentionQueryStart,
   MentionTextEditingController,
   type MentionCandidate,
-} from './mention_editing_controller';
+} from './mention_text_editing_controller';
 import { _extractErrorMessage, isSilentSendFailure } from './send_errors';
 import { TypingSignals } from './typing_signals';
 import type { AttachmentSendInput } from './composer_send_attachments';

@@ -7,14 +7,14 @@ import type { Mention } from '../../../models/mention';
 import type { Message } from '../../../models/message';
 import { ChangeNotifier } from '../../../platform/change_notifier';
 import type { FileSystem } from '../../../platform/platform';
-import type { AttachmentEdit } from '../../../services/message_service';
+import type { AttachmentEdit } from '../../../services/rest/message_service';
 import type { VideoCompressInput, VideoCompressService } from '../../../services/seams/media_seams';
 import {
   sanitizeAttachmentFileName,
   videoFileLength,
   videoUploadFileName,
 } from '../../../utils/attachment_policy';
-import { editErrorMessage } from '../../../screens/chat/message_actions_errors';
+import { editErrorMessage } from '../message_actions_errors';
 import { _attachmentFileError } from './attachment_file_error';
 import type { ComposerAttachments, PendingFile, PendingVideo } from './composer_attachments';
 

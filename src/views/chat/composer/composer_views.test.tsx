@@ -3,7 +3,7 @@ import { Mention } from '../../../models/mention';
 import { AliasScope } from '../../../providers/watch_aliases';
 import { exampleMessage, otherUser } from '../../../test_support/example_data';
 import { FakeAliases, renderView } from '../../../test_support/view_render';
-import { MentionCandidate } from './mention_editing_controller';
+import { MentionCandidate } from './mention_text_editing_controller';
 import { MentionSuggestionList } from './mention_suggestion_list';
 import { ReplyPanel } from './reply_panel';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { PlainPart, UserMentionPart } from '../../../utils/mention_text';
+import { PlainPart, UserMentionPart } from '../../../utils/mention_parts';
 import {
   buildMentionDisplay,
   displayEdit,
@@ -7,7 +7,7 @@ import {
   toDisplayOffset,
   toTextOffset,
 } from './mention_display';
-import { MentionTextEditingController } from './mention_editing_controller';
+import { MentionTextEditingController } from './mention_text_editing_controller';
 
 const P = '\uFFFC';
 const labels = new Map([

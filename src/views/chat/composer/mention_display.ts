@@ -2,7 +2,7 @@
 // The textarea holds this display text; these functions map offsets and edits between it and the
 // controller's text, so that a mention behaves as one character: the caret never rests inside
 // one and a deletion touching one removes it whole.
-import type { _MentionTag } from './mention_editing_controller';
+import type { _MentionTag } from './mention_text_editing_controller';
 
 const PLACEHOLDER_CODE = 0xfffc;
 

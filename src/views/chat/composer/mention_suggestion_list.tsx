@@ -4,7 +4,7 @@ import type { ReactElement } from 'react';
 import { avatarLetter, displayLabel } from '../../../utils/labels';
 import { Spinner } from '../../widgets/spinner';
 import { ComposerIcon } from './composer_icons';
-import type { MentionCandidate } from './mention_editing_controller';
+import type { MentionCandidate } from './mention_text_editing_controller';
 import styles from './mention_suggestion_list.module.css';
 
 export interface MentionSuggestionListProps {

@@ -22,7 +22,7 @@ import {
   toTextOffset,
   type MentionDisplay,
 } from './mention_display';
-import type { MentionTextEditingController } from './mention_editing_controller';
+import type { MentionTextEditingController } from './mention_text_editing_controller';
 import styles from './mention_textarea.module.css';
 
 export interface MentionTextareaProps {

@@ -3,7 +3,7 @@
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import type { ComposerBudget } from './composer_budget';
 import { ComposerIcon } from './composer_icons';
-import type { MentionTextEditingController } from './mention_editing_controller';
+import type { MentionTextEditingController } from './mention_text_editing_controller';
 import { MentionTextarea } from './mention_textarea';
 import styles from './message_input.module.css';
 

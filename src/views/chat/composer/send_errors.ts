@@ -2,7 +2,7 @@
 // server fault, a time-out or rate answer) are not told at all.
 import { HttpFailure } from '../../../models/http_failure';
 import { VideoSourceRejected } from '../../../models/record_errors';
-import { isTransientFailure, knownSendError } from '../../../screens/chat/message_actions_errors';
+import { isTransientFailure, knownSendError } from '../message_actions_errors';
 
 const genericSendFailure = 'Не удалось отправить сообщение. Попробуйте ещё раз.';
 const noConnection = 'Нет соединения с сервером. Проверьте интернет.';

@@ -3,7 +3,7 @@
 // reaction per opening and copies text; every other action is a callback of the bubble.
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { defaultQuickBar } from '../../../utils/reaction_labels';
-import { mentionPlainText } from '../../../utils/mention_text';
+import { mentionPlainText } from '../../../utils/mention_parts';
 import type { MessageBubbleProps } from '../bubble/message_bubble_props';
 import { EmojiPalette } from './emoji_palette';
 import { MenuIcon, type MenuIconName } from './menu_icons';
