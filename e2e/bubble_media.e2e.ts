@@ -2,7 +2,6 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
-import { PDFDocument, StandardFonts } from 'pdf-lib';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { MediaInfo } from '../src/models/media_info';
@@ -12,18 +11,12 @@ import { signInAtPeer } from '../src/test_support/peer_sign_in';
 import { makeClip } from '../src/test_support/video_fixtures';
 import { ServerConfig } from '../src/utils/server_config';
 import { useChatScreenApp } from './support/chat_screen_app';
+import { a4Pdf } from '../src/test_support/pdf_fixture';
 
 const picture = (width: number, height: number, red: number) =>
   sharp({ create: { width, height, channels: 3, background: { r: red, g: 90, b: 160 } } })
     .png()
     .toBuffer();
-
-async function a4Pdf(): Promise<Uint8Array> {
-  const doc = await PDFDocument.create();
-  const page = doc.addPage([595, 842]);
-  page.drawText('Report', { x: 60, y: 760, size: 36, font: await doc.embedFont(StandardFonts.Helvetica) });
-  return doc.save();
-}
 
 /** The names of the page's temporary files that hold played video copies. */
 const playCopies = (page: Page) =>

@@ -1,9 +1,9 @@
 import type { Browser, Page } from 'playwright-core';
-import { PDFDocument, StandardFonts } from 'pdf-lib';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPeer, type TestPeer } from '../server/peer';
 import { launchChromium, watchProblems, type PageProblems } from './support/browser';
 import { buildHarness, harnessState } from './support/harness';
+import { a4Pdf } from '../src/test_support/pdf_fixture';
 
 interface PageFacts {
   hasBitmap: boolean;
@@ -26,19 +26,6 @@ interface HarnessState {
 const pngSignature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
 const notes = 'Список дел\r\n<b>не разметка</b>\nтретья строка';
 
-async function a4Pdf(): Promise<Uint8Array> {
-  const doc = await PDFDocument.create();
-  const page = doc.addPage([595, 842]);
-  page.drawText('Quarterly report', {
-    x: 60,
-    y: 760,
-    size: 36,
-    font: await doc.embedFont(StandardFonts.Helvetica),
-  });
-  page.drawRectangle({ x: 60, y: 100, width: 200, height: 200 });
-  return doc.save();
-}
-
 describe('document previews in Chromium against the peer', () => {
   let peer: TestPeer;
   let browser: Browser;
@@ -49,7 +36,7 @@ describe('document previews in Chromium against the peer', () => {
   beforeAll(async () => {
     const outDir = await buildHarness('document_preview_harness');
     peer = await startPeer({ control: true, appDir: outDir, log: () => {} });
-    peer.media.put('/media/fixtures/report.pdf', await a4Pdf(), 'application/pdf');
+    peer.media.put('/media/fixtures/report.pdf', await a4Pdf('Quarterly report'), 'application/pdf');
     peer.media.put('/media/fixtures/notes.txt', new TextEncoder().encode(notes), 'text/plain');
     browser = await launchChromium();
     page = await browser.newPage({ viewport: { width: 640, height: 800 } });

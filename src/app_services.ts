@@ -407,7 +407,12 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
         exists: (path) => platform.files.exists(path),
         deleteFile: (path) => platform.files.deleteFile(path),
       }),
-    editWithAttachments: (input) => editMessages.editMessageWithAttachments(input),
+    editWithAttachments: async (input) => {
+      const media = await editMessages.editMessageWithAttachments(input);
+      // The kept copies are found by kind and place, which the edit has changed.
+      await chatCache.dropSentFiles(input.messageId);
+      return media;
+    },
     resolvePreview: (newText, oldText, current) =>
       resolveEditedLinkPreview(newText, oldText, current, {
         fetch: (url) => (linkPreviewFetcher ??= new LinkPreviewFetcher(platform)).fetch(url),

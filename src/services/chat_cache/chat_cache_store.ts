@@ -489,6 +489,11 @@ export class ChatCacheStore implements ChatCacheRunner {
     return writes.adoptSentFiles(this, localId, serverId, outgoingMedia);
   }
 
+  /** Forgets the kept copies of my sent message `serverId`, e.g. after an edit changed its media. */
+  dropSentFiles(serverId: number): Promise<void> {
+    return writes.dropSentFiles(this, serverId);
+  }
+
   deleteOutgoingMessage(localId: number): Promise<void> {
     return writes.deleteOutgoingMessage(this, localId);
   }

@@ -352,6 +352,17 @@ export function adoptSentFiles(
   );
 }
 
+/** Outside the runner, like the queued files: a sent message's kept copies after its media changed. */
+export async function dropSentFiles(store: ChatCacheRunner, serverId: number): Promise<void> {
+  const userId = store.boundUserId;
+  if (userId == null) return;
+  try {
+    await store.outgoingMedia.deleteSentMessage(userId, serverId);
+  } catch (error) {
+    say('не удалось удалить отправленные вложения', error);
+  }
+}
+
 /** Outside the runner: a queued message's files go also while the cache is switched off. */
 export async function deleteOutgoingMessage(store: ChatCacheRunner, localId: number): Promise<void> {
   const userId = store.boundUserId;

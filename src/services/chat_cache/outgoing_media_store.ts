@@ -437,6 +437,16 @@ export class OutgoingMediaStore {
   }
 
   /**
+   * Deletes the kept sent copies of one message: they are found by kind and place, so once an
+   * edit changes the message's media they would show another attachment. Errors pass.
+   */
+  async deleteSentMessage(userId: number, messageId: number): Promise<void> {
+    if (!(messageId > 0)) return;
+    const dir = this._sentDir(userId, messageId);
+    if (await this._isDir(dir)) await this._files.deleteDir(dir);
+  }
+
+  /**
    * Deletes the folders of every other user (folders named by another integer; nothing else is
    * touched), then sweeps this user's stale temporary files.
    */

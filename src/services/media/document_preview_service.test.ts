@@ -1,4 +1,3 @@
-import { PDFDocument, StandardFonts } from 'pdf-lib';
 import sharp from 'sharp';
 import { truncateSync } from 'node:fs';
 import { describe, expect, it, vi } from 'vitest';
@@ -22,23 +21,11 @@ import {
   type PreviewCancelToken,
 } from './document_preview_service';
 import { installedPlatform } from '../../platform/installed_platform';
+import { a4Pdf } from '../../test_support/pdf_fixture';
 
 const session = setUpPeerSession({ signedIn: true });
 const loadNodePdfEngine = () => session.platform.pdfEngine();
 const pngSignature = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
-
-async function a4Pdf(): Promise<Uint8Array> {
-  const doc = await PDFDocument.create();
-  const page = doc.addPage([595, 842]);
-  page.drawText('Отчёт'.replace(/[^\x20-\x7e]/g, '') + 'Report', {
-    x: 60,
-    y: 760,
-    size: 36,
-    font: await doc.embedFont(StandardFonts.Helvetica),
-  });
-  page.drawRectangle({ x: 60, y: 100, width: 200, height: 200 });
-  return doc.save();
-}
 
 function service(overrides: Partial<DocumentPreviewServiceDeps> = {}): DocumentPreviewService {
   return new DocumentPreviewService({

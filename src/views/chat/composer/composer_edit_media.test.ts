@@ -3,6 +3,7 @@
 import sharp from 'sharp';
 import { afterEach, describe, expect, it } from 'vitest';
 import type { Message } from '../../../models/message';
+import { OutgoingMediaFile } from '../../../models/outgoing_media_file';
 import { User } from '../../../models/user';
 import type { FileSystem } from '../../../platform/platform';
 import { chatDetailRig, settled, type ChatDetailRig } from '../../../test_support/chat_detail_rig';
@@ -175,6 +176,37 @@ describe('edit mode with kept media', () => {
     expect(r.current().media.map((m) => m.id)).toEqual([ids[0], ids[2]]);
     expect(r.current().isEdited).toBe(true);
     expect(r.attachments.keptMedia).toEqual([]);
+  });
+
+  it("forgets the sender's kept copies once an edit changed the media, so a bubble cannot show a removed photo", async () => {
+    const r = await editRig({ images: 2 });
+    const { chatCache, outgoingMedia } = currentTestServices();
+    await chatCache.bindUser(r.rig.userId);
+    // The copies the outbox keeps after an upload: "image-0" and "image-1", found by place.
+    const local = -41;
+    const sentFiles = [];
+    for (const i of [0, 1]) {
+      expect(await chatCache.writeOutgoingBlob(local, `prep-${i}`, await jpeg(i))).toBe(true);
+      sentFiles.push(
+        new OutgoingMediaFile({
+          type: 'image',
+          fileName: `p${i}.jpg`,
+          blobName: `prep-${i}`,
+          preparedBlobName: `prep-${i}`,
+        }),
+      );
+    }
+    expect(await chatCache.adoptSentFiles(local, r.message.id, sentFiles)).toBe(true);
+    const kept = (index: number) => outgoingMedia.openSent(index, r.message.id, 'image', r.rig.userId);
+    expect(await kept(0)).not.toBeNull();
+
+    r.composer.startEdit(r.message);
+    r.attachments.removeKept(0);
+    await r.composer.saveEdit();
+    expect(r.bars).toEqual([]);
+    expect(r.current().media.map((m) => m.id)).toEqual([r.message.media[1]!.id]);
+    // "image-0" was the removed photo: the bubble's first photo now comes from the server.
+    expect([await kept(0), await kept(1)]).toEqual([null, null]);
   });
 
   it('with five kept photos has no photo room but still room for videos and documents', async () => {
