@@ -1,7 +1,7 @@
 // The chat screen's attachment flows around the composer: the sheet's result with "Файл" and the
 // video pass, shares with media, and the checks before a send.
 import { truncate } from 'node:fs/promises';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PickSelection, type PickedMedia } from '../../media_picker/pick_contract';
 import { ChangeNotifier } from '../../platform/change_notifier';
 import type { SharePayload } from '../../models/share_payload';
@@ -239,7 +239,8 @@ describe('a share with media', () => {
     expect(r.controller.composer.messageController.text).toBe('смотри');
     expect([a.pendingVideos, r.facts, r.bars]).toEqual([[], [], []]);
     r.runFrames();
-    await flush();
+    // The pass measures each video on disk before its check: wait for it, not for a count of ticks.
+    await vi.waitFor(() => expect(a.pendingVideos).toHaveLength(2), { timeout: 5000 });
     expect(r.bars).toEqual(['Выбрано более 5 изображений, будут добавлены первые 5']);
     expect(r.facts).toEqual(clips);
     expect(a.pendingVideos.map((v) => [v.file, v.name])).toEqual([
