@@ -309,9 +309,9 @@ describe('sending attachments', () => {
       openFilePicker: false,
       failedKinds: [],
     });
-    await flush();
     // The sheet's video waits in the strip while the pass checks it.
-    expect([r.facts, r.controller.attachments.pendingVideos.length]).toEqual([[clip], 1]);
+    await vi.waitFor(() => expect(r.facts).toEqual([clip]), { timeout: 5000 });
+    expect(r.controller.attachments.pendingVideos).toHaveLength(1);
     await act(r);
     release();
     await open;
