@@ -19,7 +19,6 @@ const mirdal = {
 // hook, and never add one.
 const graphAccessViolationsToRemove = [
   'src/models/date_time.ts',
-  'src/screens/chat/chat_screen_model.ts',
   'src/services/diagnostics/client_log.ts',
   'src/services/rest/message_service.ts',
   'src/utils/external_links.ts',

@@ -4,7 +4,7 @@
 import type { DateTime } from '../../models/date_time';
 import { HttpFailure } from '../../models/http_failure';
 import { notificationsMuted } from '../../models/chat';
-import { chatMuteDurations, type ChatMuteDuration } from '../../services/rest/chat_service';
+import { chatMuteDurations, type ChatMuteDuration } from '../../models/chat_mute_durations';
 import { httpUserMessage } from '../../utils/error_texts';
 import { displayLabel, groupTypingLabel, PresenceFormatter } from '../../utils/labels';
 

@@ -2,6 +2,7 @@
 // archive, the revisions the catch-up follows, one chat, read marks, flags, muting, clearing,
 // search and pins. One request per operation; every failure of the client reaches the caller.
 import { Chat, ChatMuteState } from '../../models/chat';
+import type { ChatMuteDuration } from '../../models/chat_mute_durations';
 import { isJsonObject, optionalInt, readInt, type JsonMap } from '../../models/json_read';
 import { JsonFormatError } from '../../models/record_errors';
 import type { ApiClient } from '../http/api_client';
@@ -9,16 +10,7 @@ import type { RequestContext } from '../http/request_context';
 import { idSegment } from './id_segment';
 import { replyFlag, replyList, replyObject } from './reply_shape';
 
-/** The mute durations the chat screen offers, with the texts it shows for them. */
-export const chatMuteDurations = [
-  { duration: '1h', label: '1 час' },
-  { duration: '12h', label: '12 часов' },
-  { duration: '24h', label: '24 часа' },
-  { duration: '7d', label: '7 дней' },
-  { duration: 'forever', label: 'Навсегда' },
-] as const;
-
-export type ChatMuteDuration = (typeof chatMuteDurations)[number]['duration'];
+export { chatMuteDurations, type ChatMuteDuration } from '../../models/chat_mute_durations';
 
 export class ChatListResult {
   constructor(
