@@ -22,7 +22,6 @@ const graphAccessViolationsToRemove = [
   'src/services/diagnostics/client_log.ts',
   'src/services/rest/message_service.ts',
   'src/utils/external_links.ts',
-  'src/views/chat/composer/composer_controller.ts',
 ];
 
 // Folders whose code runs only in the browser and may touch the DOM.

@@ -184,6 +184,7 @@ async function run(): Promise<void> {
     currentUser: () => new User({ id: userId, username: 'me' }),
     loadParticipants: () => Promise.resolve({}),
     showMessageBar: (text) => log.bars.push(text),
+    timers: services.platform.timers,
     editMedia,
   });
   composer.startEdit(message);

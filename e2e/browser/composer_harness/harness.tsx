@@ -144,6 +144,7 @@ async function run(): Promise<void> {
     loadParticipants: (id) => groups.getGroupParticipants(id),
     showMessageBar: (text) => log.bars.push(text),
     scrollToBottom: () => log.scrolled++,
+    timers: services.platform.timers,
   });
   (window as unknown as { __composer: unknown }).__composer = {
     log,

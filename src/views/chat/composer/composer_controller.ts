@@ -8,7 +8,7 @@ import type { Message } from '../../../models/message';
 import { ReplyInfo } from '../../../models/reply_info';
 import type { User } from '../../../models/user';
 import { ChangeNotifier } from '../../../platform/change_notifier';
-import { platform, type Timers } from '../../../platform/platform';
+import type { Timers } from '../../../platform/platform';
 import { mentionPartsFromText, type MentionPart } from '../../../utils/mention_parts';
 import { editErrorMessage } from '../message_actions_errors';
 import { decideTextEdit, editStartRefusal, newEditOperationId } from '../message_actions_edit';
@@ -75,7 +75,8 @@ export interface ComposerControllerInit {
   readonly showMessageBar: (text: string) => void;
   /** The timeline's scroll to the newest message, then a read scan after the next frame. */
   readonly scrollToBottom?: () => void;
-  readonly timers?: Timers;
+  /** The typing signal's pauses. */
+  readonly timers: Timers;
   /** The clock that ages a message for the edit limit. */
   readonly now?: () => DateTime;
   /** The new photos, videos and documents; with any waiting, a send goes through `send`. */
@@ -117,10 +118,7 @@ export class ComposerController extends ChangeNotifier {
 
   constructor(private readonly _init: ComposerControllerInit) {
     super();
-    this._typing = new TypingSignals(
-      (isTyping) => void _init.chat?.sendTyping(isTyping),
-      _init.timers ?? platform().timers,
-    );
+    this._typing = new TypingSignals((isTyping) => void _init.chat?.sendTyping(isTyping), _init.timers);
     this.messageController.addListener(this._onInput);
     this.messageController.addListener(this._onQuery);
   }

@@ -107,6 +107,7 @@ async function editRig(options: { images?: number; step?: VideoScriptStep; group
     currentUser: () => new User({ id: rig.userId, username: 'me' }),
     loadParticipants: () => Promise.resolve({}),
     showMessageBar: (text) => bars.push(text),
+    timers: currentTestServices().platform.timers,
     editMedia,
   });
   const watch = watchInvariants(composer);
