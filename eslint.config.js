@@ -20,7 +20,6 @@ const mirdal = {
 const graphAccessViolationsToRemove = [
   'src/models/date_time.ts',
   'src/services/diagnostics/client_log.ts',
-  'src/services/rest/message_service.ts',
   'src/utils/external_links.ts',
 ];
 

@@ -400,7 +400,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
 
   // The chat screen's edit of media: a video preparation of each screen's own (its cancel stops
   // no other), the multipart edit over the graph's client, and the preview rule of edits.
-  const editMessages = new MessageService(api);
+  const editMessages = new MessageService(api, platform);
   const editMediaCalls: EditMediaCalls = {
     newCompressor: () =>
       withTemporaryDeletion(videoCompressServices.make(), {

@@ -112,7 +112,7 @@ function statusOf(result: { ok: unknown } | { error: unknown }): number | string
 describe('photos and documents', () => {
   it('upload three re-encoded photos and a document in one request, leaving no copies behind', async () => {
     const rig = await outboxRig(s);
-    const messages = new ObservedMessages(currentTestServices().api);
+    const messages = new ObservedMessages(currentTestServices().api, currentTestServices().platform);
     rig.renew({ messages: () => messages });
     const chat = rig.chat();
     const message = await stagePhotos(rig, chat, 3, [document(3)]);
@@ -152,7 +152,7 @@ describe('photos and documents', () => {
 
   it('reports upload progress in whole percents and nothing for an empty total', async () => {
     const rig = await outboxRig(s);
-    const messages = new ObservedMessages(currentTestServices().api);
+    const messages = new ObservedMessages(currentTestServices().api, currentTestServices().platform);
     messages.progressTicks = [
       [512, 1_000],
       [0, 0],
@@ -552,7 +552,7 @@ describe('flush and failures', () => {
   it('stops before any preparation without a connection or a live route, and backs off', async () => {
     const timers = new ManualTimers();
     const rig = await outboxRig(s, { timers: () => timers });
-    const messages = new ObservedMessages(currentTestServices().api);
+    const messages = new ObservedMessages(currentTestServices().api, currentTestServices().platform);
     rig.renew({ messages: () => messages });
     const chat = rig.chat();
     const message = await stagePhotos(rig, chat, 1);
@@ -572,7 +572,7 @@ describe('flush and failures', () => {
 
   it('prepares only what is missing after a restart', async () => {
     const rig = await outboxRig(s);
-    const messages = new ObservedMessages(currentTestServices().api);
+    const messages = new ObservedMessages(currentTestServices().api, currentTestServices().platform);
     rig.renew({ messages: () => messages });
     const chat = rig.chat();
     const staged = await stagePhotos(rig, chat, 2, [document(2, 'a.txt')]);
@@ -587,7 +587,7 @@ describe('flush and failures', () => {
     const after = await row(rig, chat, staged.id);
     expect(after?.outgoingMedia.map((f) => f.preparedBlobName)).toEqual(['prep-0', 'prep-1', 'src-2']);
 
-    const restarted = new ObservedMessages(currentTestServices().api);
+    const restarted = new ObservedMessages(currentTestServices().api, currentTestServices().platform);
     rig.renew({ messages: () => restarted });
     await rig.outbox.flush();
     expect(restarted.compressions).toBe(0);

@@ -83,7 +83,7 @@ export const defaultBackoffMs: readonly number[] = [5_000, 10_000, 20_000, 30_00
 
 /** The graph's objects the outbox works with where its options replace none. */
 export interface OutboxGraph {
-  readonly platform: CorePlatform & Pick<ViewPlatform, 'viewHost'>;
+  readonly platform: CorePlatform & Pick<ViewPlatform, 'viewHost' | 'jpeg'>;
   readonly chatCache: ChatCacheStore;
   readonly socket: OutboxSocketPort;
   readonly networkWatcher: { readonly catchupKnownOffline: boolean; readonly hasLiveRoute: boolean };
@@ -108,7 +108,7 @@ export interface OutboxGraph {
 export function outboxCollaborators(g: OutboxGraph, options: MessageOutboxOptions): OutboxCollaborators {
   let messages: MessageService | null = null;
   return {
-    messages: options.messages ?? (() => (messages ??= new MessageService(g.newApiClient()))),
+    messages: options.messages ?? (() => (messages ??= new MessageService(g.newApiClient(), g.platform))),
     cache: () => g.chatCache,
     backoffMs: defaultBackoffMs,
     socket: () => g.socket,

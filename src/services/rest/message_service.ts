@@ -8,7 +8,8 @@ import { LinkPreview } from '../../models/link_preview';
 import { MediaInfo } from '../../models/media_info';
 import type { Mention } from '../../models/mention';
 import type { Message } from '../../models/message';
-import { platform } from '../../platform/platform';
+import type { Clock } from '../../platform/platform';
+import type { JpegCompressor } from '../../platform/jpeg_compressor';
 import type { ApiClient } from '../http/api_client';
 import { type RequestOptions } from '../http/api_client';
 import type { RequestContext } from '../http/request_context';
@@ -87,10 +88,20 @@ export interface AttachmentEdit extends UploadFiles {
   readonly mentions?: readonly Mention[];
 }
 
+/** What the re-encoding of pictures uses beside the client's files. */
+export interface PictureFacets {
+  readonly jpeg: JpegCompressor;
+  readonly clock: Clock;
+}
+
 export class MessageService {
   private readonly _client: ApiClient;
 
-  constructor(client: ApiClient) {
+  /** `pictures` only where the service re-encodes pictures (edits with media, the outbox). */
+  constructor(
+    client: ApiClient,
+    private readonly _pictures?: PictureFacets,
+  ) {
     this._client = client;
   }
 
@@ -316,16 +327,18 @@ export class MessageService {
    * silently without one of its pictures.
    */
   async _compressImages(files: readonly string[]): Promise<string[]> {
-    const fs = platform().files;
+    const pictures = this._pictures;
+    if (pictures == null) throw new Error('This message service was made without the picture facets');
+    const fs = this._client.files;
     const written: string[] = [];
     try {
       for (const file of files) {
         const bytes = await fs.readBytes(file);
         const quality = bytes.length <= largePictureBytes ? 80 : 60;
-        const jpeg = await platform().jpeg.compress(bytes, { quality, ...pictureBounds });
+        const jpeg = await pictures.jpeg.compress(bytes, { quality, ...pictureBounds });
         if (jpeg == null) throw new ImagePreparationFailed();
         // The time alone is not unique: two pictures of one call can share a millisecond.
-        const name = `${platform().clock.now()}-${crypto.randomUUID()}_compressed.jpg`;
+        const name = `${pictures.clock.now()}-${crypto.randomUUID()}_compressed.jpg`;
         const target = fs.join(fs.dirs.temporary, name);
         await fs.mkdirs(fs.dirs.temporary);
         await fs.writeBytes(target, jpeg);
@@ -339,7 +352,7 @@ export class MessageService {
   }
 
   private async _deleteQuietly(paths: readonly string[]): Promise<void> {
-    const fs = platform().files;
+    const fs = this._client.files;
     await Promise.all(paths.map((path) => fs.deleteFile(path).catch(() => {})));
   }
 

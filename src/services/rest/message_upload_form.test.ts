@@ -72,7 +72,7 @@ const summary = (parts: FormPart[]) =>
 describe('sendMessageWithAttachments', () => {
   it('sends the fields and files in order, and the peer stores them', async () => {
     const { chat } = privateChat();
-    const service = new MessageService(currentTestServices().api);
+    const service = new MessageService(currentTestServices().api, currentTestServices().platform);
     const original = await service.sendMessageToChat(chat.id, 'вопрос');
     const picture = await writeFile('a.jpg', await halves(8, 8));
     const clip = await writeFile('clip.mp4', new Uint8Array(300).fill(7));
@@ -126,7 +126,10 @@ describe('sendMessageWithAttachments', () => {
     const clip = await writeFile('clip.webm', new Uint8Array(64 * 1024));
     session.peer.control.delayNext({ path: `/chats/${chat.id}/messages` }, 3_000);
     const token = new AbortController();
-    const upload = new MessageService(currentTestServices().api).sendMessageWithAttachments({
+    const upload = new MessageService(
+      currentTestServices().api,
+      currentTestServices().platform,
+    ).sendMessageWithAttachments({
       chatId: chat.id,
       text: '',
       clientUploadId: crypto.randomUUID(),
@@ -144,7 +147,10 @@ describe('sendMessageWithAttachments', () => {
     const { chat } = privateChat();
     session.peer.control.setClockOffset(10 * 60_000);
     const clip = await writeFile('clip.mp4', new Uint8Array([9, 9, 9]));
-    const sent = await new MessageService(currentTestServices().api).sendMessageWithAttachments({
+    const sent = await new MessageService(
+      currentTestServices().api,
+      currentTestServices().platform,
+    ).sendMessageWithAttachments({
       chatId: chat.id,
       text: 'снова',
       clientUploadId: crypto.randomUUID(),
@@ -162,7 +168,7 @@ describe('sendMessageWithAttachments', () => {
 
   it('a cancelled upload id is refused by the peer afterwards', async () => {
     const { chat } = privateChat();
-    const service = new MessageService(currentTestServices().api);
+    const service = new MessageService(currentTestServices().api, currentTestServices().platform);
     const id = crypto.randomUUID();
     const made = await service.sendMessageToChat(chat.id, 'раз', { clientUploadId: id });
     await service.cancelChatUpload(chat.id, id);
@@ -182,7 +188,10 @@ describe('uploads streamed from the stored files', () => {
     await writeGeneratedFile(fs, clip, size);
     const report = await writeFile('report.bin', new TextEncoder().encode('%PDF-1.7'));
     const progress: [number, number][] = [];
-    const sent = await new MessageService(currentTestServices().api).sendMessageWithAttachments({
+    const sent = await new MessageService(
+      currentTestServices().api,
+      currentTestServices().platform,
+    ).sendMessageWithAttachments({
       chatId: chat.id,
       text: 'большое видео',
       clientUploadId: crypto.randomUUID(),
@@ -216,7 +225,10 @@ describe('uploads streamed from the stored files', () => {
     await writeGeneratedFile(fs, clip, 8 * 1024 * 1024);
     let cut = false;
     const failure = await failureOf(
-      new MessageService(currentTestServices().api).sendMessageWithAttachments({
+      new MessageService(
+        currentTestServices().api,
+        currentTestServices().platform,
+      ).sendMessageWithAttachments({
         chatId: chat.id,
         text: 'обрезанное',
         clientUploadId: crypto.randomUUID(),
@@ -261,9 +273,10 @@ describe('re-encoding pictures', () => {
     [5_242_881, 60],
   ])('a picture of %i bytes is re-encoded at quality %i', async (size, quality) => {
     const source = await jpegOfSize(size);
-    const [out] = await new MessageService(currentTestServices().api)._compressImages([
-      await writeFile('big.jpg', source),
-    ]);
+    const [out] = await new MessageService(
+      currentTestServices().api,
+      currentTestServices().platform,
+    )._compressImages([await writeFile('big.jpg', source)]);
     const written = await platform().files.readBytes(out!);
     const expected = await platform().jpeg.compress(source, { quality, ...bounds });
     const other = await platform().jpeg.compress(source, { quality: quality === 80 ? 60 : 80, ...bounds });
@@ -276,7 +289,7 @@ describe('re-encoding pictures', () => {
     const frozen = installTestPlatform({ clock: new ManualClock() });
     onTestFinished(() => frozen.dispose());
     const turned = await writeFile('turned.jpg', await halves(400, 200, 6));
-    const service = new MessageService(currentTestServices().api);
+    const service = new MessageService(currentTestServices().api, currentTestServices().platform);
     const outs = await service._compressImages([turned, turned]);
     expect(outs).toHaveLength(2);
     expect(new Set(outs).size).toBe(2);
@@ -298,7 +311,7 @@ describe('re-encoding pictures', () => {
 
   it('an undecodable picture fails the edit with its notice, uploads nothing and leaves no files', async () => {
     const { chat } = privateChat();
-    const service = new MessageService(currentTestServices().api);
+    const service = new MessageService(currentTestServices().api, currentTestServices().platform);
     const sent = await service.sendMessageToChat(chat.id, 'с фото');
     const good = await writeFile('good.jpg', await halves(16, 16));
     const bad = await writeFile('bad.jpg', new TextEncoder().encode('<html>не картинка</html>'));
@@ -318,7 +331,7 @@ describe('re-encoding pictures', () => {
 describe('editMessageWithAttachments', () => {
   it('sends its fields in order, re-encodes new pictures and reads the media kept', async () => {
     const { chat } = privateChat();
-    const service = new MessageService(currentTestServices().api);
+    const service = new MessageService(currentTestServices().api, currentTestServices().platform);
     const clip = await writeFile('clip.mp4', new Uint8Array(10));
     const first = await service.sendMessageWithAttachments({
       chatId: chat.id,
@@ -368,7 +381,10 @@ describe('editMessageWithAttachments', () => {
     const picture = await writeFile('p.jpg', await halves(8, 8));
     session.peer.control.failNext({ path: '/messages/5' }, 500, {});
     const failure = await failureOf(
-      new MessageService(currentTestServices().api).editMessageWithAttachments({
+      new MessageService(
+        currentTestServices().api,
+        currentTestServices().platform,
+      ).editMessageWithAttachments({
         messageId: 5,
         text: 'x',
         images: [picture],
@@ -383,7 +399,10 @@ describe('editMessageWithAttachments', () => {
   it('a reply without a media list gives none', async () => {
     session.peer.control.failNext({ path: '/messages/5' }, 200, { media: 'x' });
     expect(
-      await new MessageService(currentTestServices().api).editMessageWithAttachments({
+      await new MessageService(
+        currentTestServices().api,
+        currentTestServices().platform,
+      ).editMessageWithAttachments({
         messageId: 5,
         text: 'x',
         keepMediaIds: [],
