@@ -20,7 +20,6 @@ const mirdal = {
 const graphAccessViolationsToRemove = [
   'src/models/date_time.ts',
   'src/services/diagnostics/client_log.ts',
-  'src/utils/external_links.ts',
 ];
 
 // Folders whose code runs only in the browser and may touch the DOM.

@@ -61,7 +61,6 @@ import { StartupGate } from './startup/startup_gate';
 import { StartupRequestSide } from './startup/startup_request_side';
 import { StartupSequence } from './startup/startup_sequence';
 import { DeviceTechInfo } from './utils/device_tech_info';
-import { resetLaunchExternalLink } from './utils/external_links';
 import { ServerConfig } from './utils/server_config';
 import { setBubbleMenus } from './views/chat/bubble/bubble_menus';
 import { resetMeasureCache } from './views/chat/bubble/measure_cache';
@@ -831,7 +830,6 @@ export function resetModuleState(): void {
   resetLocalIdsForTests();
   StartupTrace.resetForTests();
   ApiClient.resetForTests();
-  resetLaunchExternalLink();
   resetUploadCopySweepForTests();
   setBubbleMenus(null);
   resetMeasureCache();

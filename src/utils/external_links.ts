@@ -1,6 +1,6 @@
 // Opening links and the update page in an external application. Failures never reach the caller:
 // they end in a message bar, and only while the view that asked is still on screen.
-import { hasPlatform, platform } from '../platform/platform';
+import type { UrlOpener } from '../platform/platform';
 import { ServerConfig } from './server_config';
 
 /** What a link opener needs of the view that asked. */
@@ -14,26 +14,13 @@ export const linkFailedText = 'Не удалось открыть ссылку.'
 export const updatePageFailedText = 'Не удалось открыть страницу обновления.';
 const messageBarMs = 4000;
 
-/** Asks the platform's URL launcher to open the address externally; no platform answers false. */
-export async function _launchExternal(uri: URL): Promise<boolean> {
-  if (!hasPlatform()) return false;
-  return platform().urlOpener.open(uri.href);
-}
+/** The platform's URL launcher; null where none is given (a view rendered outside the app). */
+export type LinkOpener = Pick<UrlOpener, 'open'> | null;
 
-let launchImpl: (uri: URL) => Promise<boolean> = _launchExternal;
-
-/** The process-wide launch function, replaceable (null restores the default). */
-export function launchExternalLink(uri: URL): Promise<boolean> {
-  return launchImpl(uri);
-}
-
-export function setLaunchExternalLink(launch: ((uri: URL) => Promise<boolean>) | null): void {
-  launchImpl = launch ?? _launchExternal;
-}
-
-/** Back to the default launch function; part of the process reset. */
-export function resetLaunchExternalLink(): void {
-  launchImpl = _launchExternal;
+/** Asks the URL launcher to open the address externally; no launcher answers false. */
+function launchExternal(opener: LinkOpener, uri: URL): Promise<boolean> {
+  if (opener == null) return Promise.resolve(false);
+  return opener.open(uri.href);
 }
 
 function parseWebLink(url: string): URL | null {
@@ -63,14 +50,14 @@ function notify(context: ViewContext, text: string): void {
 }
 
 /** Opens an http(s) link outside the app; never fails. */
-export async function openExternalLink(context: ViewContext, url: string): Promise<void> {
+export async function openExternalLink(context: ViewContext, url: string, opener: LinkOpener): Promise<void> {
   const uri = parseWebLink(url);
-  const opened = uri != null && (await attempt(() => launchExternalLink(uri)));
+  const opened = uri != null && (await attempt(() => launchExternal(opener, uri)));
   if (!opened) notify(context, linkFailedText);
 }
 
 /** Opens the page of the newest Android package; never fails. */
-export async function openStoreOrNotify(context: ViewContext): Promise<void> {
+export async function openStoreOrNotify(context: ViewContext, opener: LinkOpener): Promise<void> {
   let uri: URL | null = null;
   try {
     uri = new URL(ServerConfig.latestPackageUrl);
@@ -78,6 +65,6 @@ export async function openStoreOrNotify(context: ViewContext): Promise<void> {
     uri = null;
   }
   const target = uri;
-  const opened = target != null && (await attempt(() => _launchExternal(target)));
+  const opened = target != null && (await attempt(() => launchExternal(opener, target)));
   if (!opened) notify(context, updatePageFailedText);
 }

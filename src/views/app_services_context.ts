@@ -2,7 +2,7 @@
 // handed down the tree. Screens import the services' types only, never their modules' objects.
 import type { VideoMetadataSource } from '../video_transcoder/video_metadata_source';
 import { createContext, useContext } from 'react';
-import type { Platform } from '../platform/platform';
+import type { Platform, UrlOpener } from '../platform/platform';
 import type { AuthService } from '../services/rest/auth_service';
 import type { ChatService } from '../services/rest/chat_service';
 import type { ClientLog } from '../services/diagnostics/client_log';
@@ -100,6 +100,11 @@ export function useAppServices(): ScreenServices {
   const services = useContext(AppServicesContext);
   if (services == null) throw new Error('useAppServices() outside the app');
   return services;
+}
+
+/** The platform's URL launcher, or null outside the app (a link then shows its failure bar). */
+export function useUrlOpener(): UrlOpener | null {
+  return useContext(AppServicesContext)?.platform.urlOpener ?? null;
 }
 
 /** The image pipeline, or null outside the app (a view rendered alone shows its fallback). */

@@ -14,6 +14,7 @@ import {
 import { Mention } from '../models/mention';
 import { watchAliases } from '../providers/watch_aliases';
 import { openExternalLink, type ViewContext } from '../utils/external_links';
+import { useUrlOpener } from './app_services_context';
 import { displayLabel } from '../utils/labels';
 import { findMessageLinks, type MessageLink } from '../utils/link_detection';
 import { splitMentionText } from '../utils/mention_parts';
@@ -84,6 +85,7 @@ export function MentionText(props: MentionTextProps): ReactElement {
   const { text, mentions, linkColor, maxLines, overflow, textWidthBasis, mentionsTappable } = props;
   const aliases = watchAliases();
   const ports = useShellPorts();
+  const opener = useUrlOpener();
   const mounted = useRef(false);
   useEffect(() => {
     mounted.current = true;
@@ -147,7 +149,7 @@ export function MentionText(props: MentionTextProps): ReactElement {
         href={url}
         target="_blank"
         rel="noopener noreferrer"
-        {...onActivate(() => void openExternalLink(linkContext(ports, mounted), url))}
+        {...onActivate(() => void openExternalLink(linkContext(ports, mounted), url, opener))}
       >
         {text.slice(link.start, link.end)}
       </a>,

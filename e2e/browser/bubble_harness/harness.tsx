@@ -5,7 +5,7 @@
 import { createRoot } from 'react-dom/client';
 import { flushSync } from 'react-dom';
 import '../../../src/views/theme/theme.css';
-import { setLaunchExternalLink } from '../../../src/utils/external_links';
+import { AppServicesContext, type ScreenServices } from '../../../src/views/app_services_context';
 import { BubbleLayoutBatch } from '../../../src/views/chat/bubble/layout_batch';
 import { setBubbleMenus } from '../../../src/views/chat/bubble/bubble_menus';
 import { measureCounts } from '../../../src/views/chat/bubble/measure_cache';
@@ -30,10 +30,17 @@ setBubbleMenus({
   showCancelSheet: (b) => state.calls.push(`cancel:${b.message.id}`),
 });
 
-setLaunchExternalLink((uri) => {
-  state.calls.push(`open:${uri.href}`);
-  return Promise.resolve(true);
-});
+// The bubbles reach the URL launcher only through the app's services; the harness gives that alone.
+const linkServices = {
+  platform: {
+    urlOpener: {
+      open: (href: string) => {
+        state.calls.push(`open:${href}`);
+        return Promise.resolve(true);
+      },
+    },
+  },
+} as unknown as ScreenServices;
 
 /** The width of the text of `c` on one line, in the bubble's text style. */
 function oneLineWidth(text: string): number {
@@ -76,11 +83,13 @@ async function main(): Promise<void> {
     const draw = () =>
       flushSync(() =>
         root.render(
-          <BubbleLayoutBatch>
-            {all.map((c) => (
-              <CaseView key={c.name} c={c} />
-            ))}
-          </BubbleLayoutBatch>,
+          <AppServicesContext.Provider value={linkServices}>
+            <BubbleLayoutBatch>
+              {all.map((c) => (
+                <CaseView key={c.name} c={c} />
+              ))}
+            </BubbleLayoutBatch>
+          </AppServicesContext.Provider>,
         ),
       );
     draw();

@@ -3,6 +3,7 @@
 import { useNotifier } from '../../providers/use_notifier';
 import { usePageViewContext, usePopGuard } from '../../routes/navigator';
 import { openStoreOrNotify } from '../../utils/external_links';
+import { useUrlOpener } from '../../views/app_services_context';
 import { useAppProviders } from '../../views/app_providers';
 import { SystemUpdateIcon } from '../../views/shell/system_update_icon';
 import { linkContextOf } from '../../views/view_context';
@@ -13,6 +14,7 @@ import { updateButtonLabel, updateRequiredTexts, updateTitle } from './update_re
 export function UpdateRequiredScreen() {
   const update = useNotifier(useAppProviders().update);
   const view = usePageViewContext();
+  const opener = useUrlOpener();
   usePopGuard(() => false);
   const texts = updateRequiredTexts(update.policy);
   return (
@@ -22,7 +24,9 @@ export function UpdateRequiredScreen() {
       <p className={styles.hint}>{texts.message}</p>
       {texts.latestVersionLine != null && <p className={styles.latest}>{texts.latestVersionLine}</p>}
       <div className={styles.action}>
-        <Button onClick={() => void openStoreOrNotify(linkContextOf(view))}>{updateButtonLabel}</Button>
+        <Button onClick={() => void openStoreOrNotify(linkContextOf(view), opener)}>
+          {updateButtonLabel}
+        </Button>
       </div>
     </main>
   );

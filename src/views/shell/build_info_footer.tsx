@@ -5,6 +5,7 @@ import { readAppPackageInfo, type AppPackageInfo } from '../../platform/app_pack
 import { openExternalLink } from '../../utils/external_links';
 import { formatFourPartVersion } from '../../utils/labels';
 import { ServerConfig } from '../../utils/server_config';
+import { useUrlOpener } from '../app_services_context';
 import { linkContextOf, useViewContext } from '../view_context';
 import styles from './build_info_footer.module.css';
 
@@ -26,6 +27,7 @@ function makerSite(): { origin: string; host: string } | null {
 
 export function BuildInfoFooter({ onVersionTap, packageInfo }: BuildInfoFooterProps) {
   const view = useViewContext();
+  const opener = useUrlOpener();
   const [info, setInfo] = useState<AppPackageInfo | null>(null);
   // Read once: a new reader function on a later render does not read again.
   const [read] = useState(() => packageInfo ?? readAppPackageInfo);
@@ -49,7 +51,7 @@ export function BuildInfoFooter({ onVersionTap, packageInfo }: BuildInfoFooterPr
   const version = `Сборка ${formatFourPartVersion(info.version, info.buildNumber)}`;
   const site = makerSite();
   const openSite = () => {
-    void openExternalLink(linkContextOf(view), site?.origin ?? '');
+    void openExternalLink(linkContextOf(view), site?.origin ?? '', opener);
   };
   return (
     <div className={styles.footer}>

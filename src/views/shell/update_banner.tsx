@@ -3,6 +3,7 @@
 import type { AppUpdateProvider } from '../../providers/app_update_provider';
 import { useNotifier } from '../../providers/use_notifier';
 import { openStoreOrNotify } from '../../utils/external_links';
+import { useUrlOpener } from '../app_services_context';
 import { linkContextOf, useViewContext } from '../view_context';
 import { SystemUpdateIcon } from './system_update_icon';
 import styles from './update_banner.module.css';
@@ -26,6 +27,7 @@ export function UpdateBanner({ updates }: UpdateBannerProps) {
 function ShownBanner({ updates }: { updates: AppUpdateProvider }) {
   useNotifier(updates);
   const view = useViewContext();
+  const opener = useUrlOpener();
   if (!updates.showBanner) return null;
   return (
     <section className={styles.banner} aria-label="Обновление приложения">
@@ -38,7 +40,7 @@ function ShownBanner({ updates }: { updates: AppUpdateProvider }) {
         <button
           type="button"
           className={styles.action}
-          onClick={() => void openStoreOrNotify(linkContextOf(view))}
+          onClick={() => void openStoreOrNotify(linkContextOf(view), opener)}
         >
           Пора обновиться
         </button>

@@ -14,6 +14,7 @@ import {
 import type { Message } from '../../../models/message';
 import { watchAliases } from '../../../providers/watch_aliases';
 import { openExternalLink, type ViewContext } from '../../../utils/external_links';
+import { useUrlOpener } from '../../app_services_context';
 import { avatarLetter, displayLabel } from '../../../utils/labels';
 import { MessageLinkCard } from '../message_link_card';
 import { ReactionRow } from '../reactions/reaction_row';
@@ -334,6 +335,7 @@ function AttachmentsPart(props: {
 function LinkCardPart({ message, isMine }: { message: Message; isMine: boolean }) {
   const showBar = useContext(BubbleMessageBar);
   const mounted = useRef(true);
+  const opener = useUrlOpener();
   useEffect(() => {
     mounted.current = true;
     return () => {
@@ -354,7 +356,7 @@ function LinkCardPart({ message, isMine }: { message: Message; isMine: boolean }
       <MessageLinkCard
         preview={preview}
         titleColor={isMine ? 'var(--md-outgoing-text)' : 'var(--md-incoming-text)'}
-        onTap={() => void openExternalLink(context, preview.url)}
+        onTap={() => void openExternalLink(context, preview.url, opener)}
       />
     </div>
   );
