@@ -17,10 +17,7 @@ const mirdal = {
 // routes) import a service module for its values, from before the graph rule. This list must shrink
 // to empty: take a file off once it gets its collaborators through its constructor or the context
 // hook, and never add one.
-const graphAccessViolationsToRemove = [
-  'src/models/date_time.ts',
-  'src/services/diagnostics/client_log.ts',
-];
+const graphAccessViolationsToRemove = ['src/models/date_time.ts', 'src/services/diagnostics/client_log.ts'];
 
 // Folders whose code runs only in the browser and may touch the DOM.
 const domAllowed = [
