@@ -43,7 +43,7 @@ import { MediaCacheStore } from './services/media_cache/media_cache_store';
 import { MediaLoader } from './services/media_cache/media_loader';
 import { resetUploadCopySweepForTests } from './services/media_cache/plain_temp_leftovers';
 import { NetworkWatcher } from './services/net/network_watcher';
-import { AttachmentRuns } from './services/outbox/attachment_runs';
+import { PickedFiles } from './services/outbox/attachment_runs';
 import { MessageOutbox } from './services/outbox/message_outbox';
 import { DeviceSigner } from './services/request_proof/device_signer';
 import { RequestSigner } from './services/request_proof/request_signer';
@@ -153,6 +153,8 @@ export interface AppServices {
   readonly catchup: HttpCatchupEngine;
   /** The send queue; made here so it hears the first resync of the session. */
   readonly outbox: MessageOutbox;
+  /** The files picked for queued messages; every outbox made over this graph shares them. */
+  readonly pickedFiles: PickedFiles;
   /** Wired to the start-up gate; the entry starts it once the first frame is up. */
   readonly networkWatcher: NetworkWatcher;
   /** The sound service the chat list and the sounds state share (its mute test slot among them). */
@@ -493,10 +495,12 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
 
   // The send queue, then the watcher that resumes it and the socket after a route change. The
   // outbox finds the sounds and the watcher, made after it, on use.
+  const pickedFiles = new PickedFiles();
   const outbox = view(
     MessageOutbox.setInstance,
     new MessageOutbox({
       platform,
+      pickedFiles,
       newApiClient,
       chatCache,
       socket,
@@ -722,6 +726,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     live,
     catchup,
     outbox,
+    pickedFiles,
     networkWatcher,
     sounds,
     userDataSync,
@@ -822,7 +827,6 @@ function clearViews(): void {
  * calls); they live as long as the graph does, so its disposal starts them anew.
  */
 export function resetModuleState(): void {
-  AttachmentRuns.resetForTests();
   SessionGate.resetForTests();
   ClientLog.buildLabel = undefined;
   ClientLog.platformName = undefined;

@@ -18,6 +18,7 @@ import type { ClientLog } from '../diagnostics/client_log';
 import { MessageService } from '../rest/message_service';
 import type { VideoCompressService } from '../seams/media_seams';
 import type { MessageSoundService } from '../seams/notification_seams';
+import type { PickedFiles } from './attachment_runs';
 import type { SocketSendReadiness } from '../net/websocket/socket_request_exception';
 
 /** The outbox's view of the WebSocket service. */
@@ -97,6 +98,8 @@ export interface OutboxGraph {
   readonly startupDiag: { isEnabled(): Promise<boolean> };
   /** Makes the preparation service of each queued video. */
   readonly videoCompressServices: { make(): VideoCompressService };
+  /** The files picked for queued messages, kept across outboxes made over the graph. */
+  readonly pickedFiles: PickedFiles;
   /** Makes the outbox's own signed REST client, on its first send. */
   newApiClient(): ApiClient;
 }
