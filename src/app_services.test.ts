@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { buildAppServices, type AppServices } from './app_services';
 import { MethodChannel } from './platform/channels';
 import { hasPlatform, platform } from './platform/platform';
-import { appRouter } from './routes/app_router';
 import { AndroidNetworkRoute } from './services/net/android_network_route';
 import { ApiClient } from './services/http/api_client';
 import { AppBuildInfo } from './services/app_build_info';
@@ -164,7 +163,6 @@ describe('the app graph', () => {
     expect(b.requestStep).not.toBe(stepOfFirst);
     expect(ClientLog.buildLabel).toBeUndefined();
     expect(StartupTrace.armed).toBe(false);
-    expect(appRouter).toBeNull();
     expect(b.log.entries).toEqual([]);
     expect(b.chatSync.isVerified(7)).toBe(false);
     expect(b.appState.sessionConfirmed).toBe(false);

@@ -17,7 +17,6 @@ import { ShareProvider } from './providers/share_provider';
 import { ThemeProvider } from './providers/theme_provider';
 import { WallpaperProvider } from './providers/wallpaper_provider';
 import type { ChangeNotifier } from './platform/change_notifier';
-import { setAppRouter } from './routes/app_router';
 import { AndroidNetworkRoute } from './services/net/android_network_route';
 import { ApiClient } from './services/http/api_client';
 import { CommentService } from './services/rest/comment_service';
@@ -831,7 +830,6 @@ export function resetModuleState(): void {
   ClientLog.buildLabel = undefined;
   ClientLog.platformName = undefined;
   AppBuildInfo.resetForTests();
-  setAppRouter(null);
   resetLocalIdsForTests();
   StartupTrace.resetForTests();
   ApiClient.resetForTests();

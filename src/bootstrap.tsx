@@ -8,7 +8,7 @@ import { providerSlots, type ProviderSlots } from './provider_slots';
 import { CommentsProvider } from './providers/comments_provider';
 import { discardOwnedCopies } from './providers/share_provider';
 import type { AppServices } from './app_services';
-import { AppRouter, setAppRouter, type RouteScopeFactory } from './routes/app_router';
+import { AppRouter, type RouteScopeFactory } from './routes/app_router';
 import type { HistoryPort } from './routes/history_port';
 import { ShareRouting } from './routes/share_routing';
 import { SignOutReset } from './providers/sign_out_reset';
@@ -199,7 +199,6 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<RunningAp
     // A required update builds no chat list, so the user data would never count as in.
     onUpdateRequiredShown: () => services.startupGate.markUserDataReady(),
   });
-  setAppRouter(router);
   // Notification taps navigate through the router.
   services.notifications.setNavigator(router);
   StartupTrace.attachRouter(router);
