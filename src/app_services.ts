@@ -40,7 +40,7 @@ import type { BubbleMediaServices } from './views/chat/bubble/bubble_media_servi
 import { OwnFileLookups } from './views/chat/bubble/stored_media';
 import { MediaCacheStore } from './services/media_cache/media_cache_store';
 import { MediaLoader } from './services/media_cache/media_loader';
-import { resetUploadCopySweepForTests } from './services/media_cache/plain_temp_leftovers';
+import { UploadCopySweep } from './services/media_cache/plain_temp_leftovers';
 import { NetworkWatcher } from './services/net/network_watcher';
 import { PickedFiles } from './services/outbox/attachment_runs';
 import { MessageOutbox } from './services/outbox/message_outbox';
@@ -321,7 +321,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
   );
   const chatCache = view(
     ChatCacheStore.setInstance,
-    new ChatCacheStore({ platform: () => platform, outgoingMedia }),
+    new ChatCacheStore({ platform: () => platform, outgoingMedia, uploadSweep: new UploadCopySweep() }),
   );
   const mediaCache = view(MediaCacheStore.setInstance, new MediaCacheStore({ platform: () => platform }));
 
@@ -834,7 +834,6 @@ export function resetModuleState(): void {
   StartupTrace.resetForTests();
   ApiClient.resetForTests();
   resetLaunchExternalLink();
-  resetUploadCopySweepForTests();
   setBubbleMenus(null);
   resetMeasureCache();
 }
