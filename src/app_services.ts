@@ -9,7 +9,7 @@ import { AliasProvider } from './providers/alias_provider';
 import { AppUpdateProvider } from './providers/app_update_provider';
 import { AuthProvider } from './providers/auth_provider';
 import { BlockedUsersProvider } from './providers/blocked_users_provider';
-import { resetLocalIdsForTests } from './providers/chat_detail/chat_detail_local_ids';
+import { LocalIds } from './providers/chat_detail/chat_detail_local_ids';
 import { FeedProvider } from './providers/feed_provider';
 import { InvitationsProvider } from './providers/invitations_provider';
 import { SearchProvider } from './providers/search_provider';
@@ -154,6 +154,8 @@ export interface AppServices {
   readonly outbox: MessageOutbox;
   /** The files picked for queued messages; every outbox made over this graph shares them. */
   readonly pickedFiles: PickedFiles;
+  /** The ids of queued messages, never repeated while this graph lives. */
+  readonly localIds: LocalIds;
   /** Wired to the start-up gate; the entry starts it once the first frame is up. */
   readonly networkWatcher: NetworkWatcher;
   /** The sound service the chat list and the sounds state share (its mute test slot among them). */
@@ -726,6 +728,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     catchup,
     outbox,
     pickedFiles,
+    localIds: new LocalIds(),
     networkWatcher,
     sounds,
     userDataSync,
@@ -830,7 +833,6 @@ export function resetModuleState(): void {
   ClientLog.buildLabel = undefined;
   ClientLog.platformName = undefined;
   AppBuildInfo.resetForTests();
-  resetLocalIdsForTests();
   StartupTrace.resetForTests();
   ApiClient.resetForTests();
   resetLaunchExternalLink();
