@@ -150,7 +150,7 @@ describe('the app graph', () => {
     a.currentChat.open(7, {});
     a.outbox.events.listen(() => {});
     void a.applyGate.run(7, () => Promise.resolve());
-    ClientLog.buildLabel = '0.1.0+1';
+    a.log.identity.label = '0.1.0+1';
     StartupTrace.arm();
     // Taken before the disposal: the statics the first graph's objects reach are its values then.
     const ofFirst = reachable([a, ...staticHolders, stepOfFirst]);
@@ -161,7 +161,7 @@ describe('the app graph', () => {
     const b = second.services;
     for (const [name, , field] of views) expect(field(b), name).not.toBe(field(a));
     expect(b.requestStep).not.toBe(stepOfFirst);
-    expect(ClientLog.buildLabel).toBeUndefined();
+    expect(b.log.identity.label).toBeUndefined();
     expect(StartupTrace.armed).toBe(false);
     expect(b.log.entries).toEqual([]);
     expect(b.chatSync.isVerified(7)).toBe(false);

@@ -346,7 +346,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
       await deviceTechInfo.collect();
       return { deviceModel: deviceTechInfo.deviceModel, osVersion: deviceTechInfo.osVersion };
     },
-    identity: { buildLabel: () => ClientLog.buildLabel, buildNumber: () => AppBuildInfo.buildNumber },
+    identity: { buildLabel: () => log.identity.label, buildNumber: () => AppBuildInfo.buildNumber },
     buildMode: isDebugBuild() ? 'debug' : 'release',
   });
 
@@ -697,7 +697,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     log,
     signInDiagnostics: {
       maskPhone: (phone) => ClientLog.maskPhone(phone),
-      technicalReason: (error) => ClientLog.technicalReason(error),
+      technicalReason: (error) => log.technicalReason(error),
       isDeviceIdentityFailure: (error) => error instanceof DeviceIdentityException,
     },
     appState,
@@ -830,8 +830,6 @@ function clearViews(): void {
  */
 export function resetModuleState(): void {
   SessionGate.resetForTests();
-  ClientLog.buildLabel = undefined;
-  ClientLog.platformName = undefined;
   AppBuildInfo.resetForTests();
   StartupTrace.resetForTests();
   ApiClient.resetForTests();
