@@ -6,7 +6,7 @@ import { installPlatform, resetPlatform, type Platform } from './platform/platfo
 import { setSystemChrome } from './platform/system_chrome';
 import { resetViewMetrics } from './platform/view_metrics';
 import { AliasProvider } from './providers/alias_provider';
-import { AppUpdateProvider } from './providers/app_update_provider';
+import { AppUpdateProvider, runningBuildOf } from './providers/app_update_provider';
 import { AuthProvider } from './providers/auth_provider';
 import { BlockedUsersProvider } from './providers/blocked_users_provider';
 import { LocalIds } from './providers/chat_detail/chat_detail_local_ids';
@@ -156,6 +156,8 @@ export interface AppServices {
   readonly pickedFiles: PickedFiles;
   /** The ids of queued messages, never repeated while this graph lives. */
   readonly localIds: LocalIds;
+  /** The platform and build number, read at start; the requests and the handshake carry them. */
+  readonly buildInfo: AppBuildInfo;
   /** Wired to the start-up gate; the entry starts it once the first frame is up. */
   readonly networkWatcher: NetworkWatcher;
   /** The sound service the chat list and the sounds state share (its mute test slot among them). */
@@ -277,6 +279,8 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
   installPlatform(platform);
   // State with no collaborators first.
   const log = view(ClientLog.setInstance, new ClientLog());
+  // The platform and build, read by the start-up step; every client and the socket name them.
+  const buildInfo = new AppBuildInfo();
   const appState = view(AppState.setInstance, new AppState());
   const applyGate = view(ChatApplyGate.setInstance, new ChatApplyGate());
   const chatSync = view(ChatSyncSession.setInstance, new ChatSyncSession());
@@ -346,7 +350,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
       await deviceTechInfo.collect();
       return { deviceModel: deviceTechInfo.deviceModel, osVersion: deviceTechInfo.osVersion };
     },
-    identity: { buildLabel: () => log.identity.label, buildNumber: () => AppBuildInfo.buildNumber },
+    identity: { buildLabel: () => log.identity.label, buildNumber: () => buildInfo.buildNumber },
     buildMode: isDebugBuild() ? 'debug' : 'release',
   });
 
@@ -384,6 +388,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
   const newApiClient = (): ApiClient =>
     new ApiClient({
       step: requestStep,
+      buildInfo,
       sessions,
       signer,
       serverClock,
@@ -468,6 +473,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     WebSocketService.setInstance,
     new WebSocketService({
       platform,
+      buildInfo,
       sessions,
       deviceSigner,
       chatSync,
@@ -647,7 +653,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
   const theme = once(() => new ThemeProvider(() => platform.preferences));
   // The store copies into the support folder; the state runs its changes one by one.
   const wallpaper = once(() => new WallpaperProvider(new WallpaperService(platform)));
-  const update = once(() => new AppUpdateProvider(platform, api));
+  const update = once(() => new AppUpdateProvider(platform, api, { build: () => runningBuildOf(buildInfo) }));
   const feed = once(() => new FeedProvider());
   const blocked = once(() => new BlockedUsersProvider(new BlockService(api)));
   const search = once(() => new SearchProvider(new SearchService(api), () => platform.timers));
@@ -729,6 +735,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     outbox,
     pickedFiles,
     localIds: new LocalIds(),
+    buildInfo,
     networkWatcher,
     sounds,
     userDataSync,
@@ -830,7 +837,6 @@ function clearViews(): void {
  */
 export function resetModuleState(): void {
   SessionGate.resetForTests();
-  AppBuildInfo.resetForTests();
   StartupTrace.resetForTests();
   ApiClient.resetForTests();
   resetLaunchExternalLink();

@@ -7,7 +7,7 @@ import { ChangeNotifier } from '../platform/change_notifier';
 import type { AppLifecycle, AppLifecycleState, Clock, CorePlatform, Preferences } from '../platform/platform';
 import type { Subscription } from '../platform/broadcast';
 import { ApiClient } from '../services/http/api_client';
-import { AppBuildInfo, builtBuildNumber } from '../services/app_build_info';
+import { builtBuildNumber } from '../services/app_build_info';
 import { AppVersionService } from '../services/rest/app_version_service';
 import type { UpgradeFlag } from '../services/http/upgrade_flag';
 import { StartupTrace } from '../services/diagnostics/startup_trace';
@@ -26,10 +26,13 @@ export interface RunningBuild {
   readonly buildNumber: number | null;
 }
 
-/** The platform name from the build information, the build number fixed at build time. */
-export const defaultRunningBuild = (): RunningBuild => ({
-  platform: AppBuildInfo.platform,
-  buildNumber: AppBuildInfo.buildNumber ?? builtBuildNumber(),
+/**
+ * The platform name from the build information, the build number from it or, before it was read,
+ * the one fixed at build time.
+ */
+export const runningBuildOf = (info: RunningBuild | null): RunningBuild => ({
+  platform: info?.platform ?? null,
+  buildNumber: info?.buildNumber ?? builtBuildNumber(),
 });
 
 export interface AppUpdateProviderOptions {
@@ -85,7 +88,7 @@ export class AppUpdateProvider extends ChangeNotifier {
   }
 
   private _build(): RunningBuild {
-    return (this._o.build ?? defaultRunningBuild)();
+    return (this._o.build ?? (() => runningBuildOf(null)))();
   }
 
   get isUpdateRequired(): boolean {

@@ -10,7 +10,6 @@ import { buildTestServices, type TestServices } from '../../test_support/app_ser
 import type { TestPlatform } from '../../test_support/platform';
 import { ServerConfig } from '../../utils/server_config';
 import { ApiClient } from './api_client';
-import { AppBuildInfo } from '../app_build_info';
 import { AppState } from '../app_state';
 import { ClientLog } from '../diagnostics/client_log';
 import { base64Encode } from '../request_proof/base64';
@@ -85,7 +84,7 @@ beforeEach(async () => {
   // The app's services over a Node platform whose package information gives build 42.
   services = buildTestServices({ packageInfo: { buildNumber: () => Promise.resolve('42') } });
   tp = services.platform;
-  await AppBuildInfo.init(tp.packageInfo);
+  await services.buildInfo.init(tp.packageInfo);
   ServerConfig.configure({ apiHost: `127.0.0.1:${peer.port}` });
   await signIn();
 });

@@ -17,7 +17,6 @@ import {
   type TransportResponse,
 } from '../../platform/http_transport';
 import type { FileSystem } from '../../platform/platform';
-import { AppBuildInfo } from '../app_build_info';
 import type { AppState } from '../app_state';
 import type { ClientLog } from '../diagnostics/client_log';
 import {
@@ -78,7 +77,7 @@ export interface ApiClientDeps {
   readonly trace?: ClientTrace;
   readonly appState: AppState;
   readonly sessionEnd?: SessionEndSignal;
-  /** The build headers every request carries. */
+  /** The build headers every request carries; none when absent. */
   readonly buildInfo?: { readonly headers: Readonly<Record<string, string>> };
   /** Wall time, epoch milliseconds: durations and whether the session is due for rotation. */
   readonly now: () => number;
@@ -88,6 +87,7 @@ export interface ApiClientDeps {
   readonly registry?: ClientRegistry;
 }
 
+const noBuildHeaders = { headers: {} };
 const emptyBytesText = 'Пустой или неуспешный ответ';
 const downloadFailedText = 'Неуспешный ответ';
 const signingFailedText = 'Не удалось подписать запрос';
@@ -158,7 +158,7 @@ export class ApiClient {
     this._trace = deps.trace ?? StartupTrace;
     this._appState = deps.appState;
     this._sessionEnd = deps.sessionEnd ?? SessionGate;
-    this._buildInfo = deps.buildInfo ?? AppBuildInfo;
+    this._buildInfo = deps.buildInfo ?? noBuildHeaders;
     this._now = deps.now;
     this._transport = deps.transport;
     this._files = deps.files;

@@ -11,7 +11,6 @@ import type {
 } from '../../../platform/platform';
 import { ServerConfig } from '../../../utils/server_config';
 import { ApiClient } from '../../http/api_client';
-import { AppBuildInfo } from '../../app_build_info';
 import type { UpgradeFlag } from '../../http/upgrade_flag';
 import type { SocketCatchupEngine, SocketSyncSession } from '../../seams/socket_seams';
 import { SessionGate } from '../../session/session_gate';
@@ -48,6 +47,8 @@ export interface SocketGraph {
   /** Read on use: the graph makes the engine after the socket. */
   readonly catchup: SocketCatchupEngine;
   readonly chatSync: SocketSyncSession;
+  /** The platform and build the handshake names. */
+  readonly buildInfo: { readonly platform: string | null; readonly buildNumber: number | null };
 }
 
 /** The graph's collaborators, with the given ones in their place. */
@@ -69,7 +70,7 @@ export function socketCollaborators(
     openTrace: () => StartupTrace.openSocket(),
     random: Math.random,
     url: () => ServerConfig.wsUrl,
-    buildInfo: () => ({ platform: AppBuildInfo.platform, buildNumber: AppBuildInfo.buildNumber }),
+    buildInfo: () => ({ platform: g.buildInfo.platform, buildNumber: g.buildInfo.buildNumber }),
     print: (line) => console.log(line),
     ...options,
   };

@@ -15,11 +15,11 @@ import {
 } from '../../../test_support/socket_harness';
 import type { SocketConnection, SocketTransport } from '../../../platform/platform';
 import { ApiClient } from '../../http/api_client';
-import { AppBuildInfo } from '../../app_build_info';
 import { SessionGate } from '../../session/session_gate';
 import { reconnectDelayMs } from './socket_hello';
 import { SocketSendReadiness } from './socket_request_exception';
 import type { WebSocketServiceOptions } from './websocket_service';
+import { currentTestServices } from '../../../test_support/test_graph';
 
 const s = setUpPeerSession({ signedIn: true });
 
@@ -58,8 +58,8 @@ const closedLine = '🔌 WebSocket: соединение закрыто';
 
 describe('handshake', () => {
   it('answers the hello with the signed session, keys in order, then sends presence', async () => {
-    AppBuildInfo.platform = 'android';
-    AppBuildInfo.buildNumber = 42;
+    currentTestServices().buildInfo.platform = 'android';
+    currentTestServices().buildInfo.buildNumber = 42;
     const h = harness();
     await authorised(h);
     expect(h.service.hasCapability('message.send')).toBe(true);
