@@ -158,6 +158,8 @@ export interface AppServices {
   readonly localIds: LocalIds;
   /** The platform and build number, read at start; the requests and the handshake carry them. */
   readonly buildInfo: AppBuildInfo;
+  /** Where the end of a session reaches the sign-in state. */
+  readonly sessionGate: SessionGate;
   /** Wired to the start-up gate; the entry starts it once the first frame is up. */
   readonly networkWatcher: NetworkWatcher;
   /** The sound service the chat list and the sounds state share (its mute test slot among them). */
@@ -281,6 +283,8 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
   const log = view(ClientLog.setInstance, new ClientLog());
   // The platform and build, read by the start-up step; every client and the socket name them.
   const buildInfo = new AppBuildInfo();
+  // Where the clients and the socket signal a session the server ended; the sign-in state listens.
+  const sessionGate = new SessionGate();
   const appState = view(AppState.setInstance, new AppState());
   const applyGate = view(ChatApplyGate.setInstance, new ChatApplyGate());
   const chatSync = view(ChatSyncSession.setInstance, new ChatSyncSession());
@@ -389,6 +393,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     new ApiClient({
       step: requestStep,
       buildInfo,
+      sessionEnd: sessionGate,
       sessions,
       signer,
       serverClock,
@@ -474,6 +479,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     new WebSocketService({
       platform,
       buildInfo,
+      sessionGate,
       sessions,
       deviceSigner,
       chatSync,
@@ -736,6 +742,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     pickedFiles,
     localIds: new LocalIds(),
     buildInfo,
+    sessionGate,
     networkWatcher,
     sounds,
     userDataSync,
@@ -836,7 +843,6 @@ function clearViews(): void {
  * calls); they live as long as the graph does, so its disposal starts them anew.
  */
 export function resetModuleState(): void {
-  SessionGate.resetForTests();
   StartupTrace.resetForTests();
   ApiClient.resetForTests();
   resetLaunchExternalLink();

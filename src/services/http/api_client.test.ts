@@ -15,7 +15,6 @@ import { ClientLog } from '../diagnostics/client_log';
 import { base64Encode } from '../request_proof/base64';
 import { DeviceSigner } from '../request_proof/device_signer';
 import { DeviceSessionKeys, SessionManager } from '../session/session_manager';
-import { SessionGate } from '../session/session_gate';
 import { SessionRecord } from '../session/session_record';
 import { failureOf } from '../../test_support/http_fakes';
 import { currentTestServices } from '../../test_support/test_graph';
@@ -296,7 +295,7 @@ describe('refusals the client acts on', () => {
   it('runs the session-end listener before the caller sees a revoked session', async () => {
     peer.state.sessions.get(sid)!.revoked = true;
     const order: string[] = [];
-    SessionGate.addUiListener((code) => order.push(`listener ${code}`));
+    currentTestServices().sessionGate.addUiListener((code) => order.push(`listener ${code}`));
     await currentTestServices()
       .newApiClient()
       .get('/profile/me')
@@ -321,7 +320,7 @@ describe('refusals the client acts on', () => {
     });
     try {
       const heard: string[] = [];
-      SessionGate.addUiListener((code) => heard.push(code));
+      currentTestServices().sessionGate.addUiListener((code) => heard.push(code));
       const revoked = await failureOf(currentTestServices().newApiClient().get(`${foreign.url}/revoked`));
       const upgrade = await failureOf(currentTestServices().newApiClient().get(`${foreign.url}/old`));
       expect([revoked.status, upgrade.status]).toEqual([401, 426]);
@@ -336,7 +335,7 @@ describe('refusals the client acts on', () => {
   it('passes an invalid proof to the caller without ending the session', async () => {
     peer.control.failNext({ path: '/profile/me' }, 401, { error: 'INVALID_PROOF' });
     const heard: string[] = [];
-    SessionGate.addUiListener((code) => heard.push(code));
+    currentTestServices().sessionGate.addUiListener((code) => heard.push(code));
     const failure = await failureOf(currentTestServices().newApiClient().get('/profile/me'));
     expect(failure.errorCode).toBe('INVALID_PROOF');
     expect(heard).toEqual([]);
@@ -368,7 +367,7 @@ describe('refusals the client acts on', () => {
       await currentTestServices().newApiClient().get('/profile/me');
       peer.control.failNext({ path: '/profile/me' }, 302, {}, { location: `${foreign.url}/gone` });
       const heard: string[] = [];
-      SessionGate.addUiListener((code) => heard.push(code));
+      currentTestServices().sessionGate.addUiListener((code) => heard.push(code));
       const failure = await failureOf(currentTestServices().newApiClient().get('/profile/me'));
       expect(failure.status).toBe(401);
       expect(heard).toEqual([]);

@@ -157,7 +157,7 @@ export class ApiClient {
     this._log = deps.log;
     this._trace = deps.trace ?? StartupTrace;
     this._appState = deps.appState;
-    this._sessionEnd = deps.sessionEnd ?? SessionGate;
+    this._sessionEnd = deps.sessionEnd ?? new SessionGate();
     this._buildInfo = deps.buildInfo ?? noBuildHeaders;
     this._now = deps.now;
     this._transport = deps.transport;

@@ -13,7 +13,6 @@ import { ServerConfig } from '../../../utils/server_config';
 import { ApiClient } from '../../http/api_client';
 import type { UpgradeFlag } from '../../http/upgrade_flag';
 import type { SocketCatchupEngine, SocketSyncSession } from '../../seams/socket_seams';
-import { SessionGate } from '../../session/session_gate';
 import type { SessionRecord } from '../../session/session_record';
 import { StartupTrace, type SocketTrace } from '../../diagnostics/startup_trace';
 
@@ -47,6 +46,8 @@ export interface SocketGraph {
   /** Read on use: the graph makes the engine after the socket. */
   readonly catchup: SocketCatchupEngine;
   readonly chatSync: SocketSyncSession;
+  /** Where a session the server ended is signalled. */
+  readonly sessionGate: { signal(code: string): void };
   /** The platform and build the handshake names. */
   readonly buildInfo: { readonly platform: string | null; readonly buildNumber: number | null };
 }
@@ -64,7 +65,7 @@ export function socketCollaborators(
     sessions: () => g.sessions,
     signer: () => g.deviceSigner,
     upgradeFlag: () => ApiClient.upgradeRequired,
-    signalSessionEnd: (code) => SessionGate.signal(code),
+    signalSessionEnd: (code) => g.sessionGate.signal(code),
     catchup: () => g.catchup,
     syncSession: () => g.chatSync,
     openTrace: () => StartupTrace.openSocket(),

@@ -15,7 +15,6 @@ import {
 } from '../../../test_support/socket_harness';
 import type { SocketConnection, SocketTransport } from '../../../platform/platform';
 import { ApiClient } from '../../http/api_client';
-import { SessionGate } from '../../session/session_gate';
 import { reconnectDelayMs } from './socket_hello';
 import { SocketSendReadiness } from './socket_request_exception';
 import type { WebSocketServiceOptions } from './websocket_service';
@@ -464,7 +463,7 @@ describe('server errors', () => {
     ['an expiry pushed while authorised', 'SESSION_EXPIRED', false],
   ])('%s ends the session and disconnects', async (_name, code, atHandshake) => {
     const ends: string[] = [];
-    SessionGate.addUiListener((c) => ends.push(c));
+    currentTestServices().sessionGate.addUiListener((c) => ends.push(c));
     const h = harness();
     if (atHandshake) {
       for (const session of s.peer.state.sessions.values()) session.revoked = true;
