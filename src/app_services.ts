@@ -19,6 +19,7 @@ import { WallpaperProvider } from './providers/wallpaper_provider';
 import type { ChangeNotifier } from './platform/change_notifier';
 import { AndroidNetworkRoute } from './services/net/android_network_route';
 import { ApiClient } from './services/http/api_client';
+import { HttpClients } from './services/http/http_clients';
 import { CommentService } from './services/rest/comment_service';
 import { PostService } from './services/rest/post_service';
 import { AppBuildInfo } from './services/app_build_info';
@@ -160,6 +161,8 @@ export interface AppServices {
   readonly buildInfo: AppBuildInfo;
   /** Where the end of a session reaches the sign-in state. */
   readonly sessionGate: SessionGate;
+  /** What the graph's REST clients share: their registry and the upgrade flag. */
+  readonly httpClients: HttpClients;
   /** Wired to the start-up gate; the entry starts it once the first frame is up. */
   readonly networkWatcher: NetworkWatcher;
   /** The sound service the chat list and the sounds state share (its mute test slot among them). */
@@ -285,6 +288,8 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
   const buildInfo = new AppBuildInfo();
   // Where the clients and the socket signal a session the server ended; the sign-in state listens.
   const sessionGate = new SessionGate();
+  // The registry a route change recycles the clients through, and the upgrade flag they raise.
+  const httpClients = new HttpClients();
   const appState = view(AppState.setInstance, new AppState());
   const applyGate = view(ChatApplyGate.setInstance, new ChatApplyGate());
   const chatSync = view(ChatSyncSession.setInstance, new ChatSyncSession());
@@ -394,6 +399,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
       step: requestStep,
       buildInfo,
       sessionEnd: sessionGate,
+      clients: httpClients,
       sessions,
       signer,
       serverClock,
@@ -480,6 +486,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
       platform,
       buildInfo,
       sessionGate,
+      httpClients,
       sessions,
       deviceSigner,
       chatSync,
@@ -514,6 +521,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     new MessageOutbox({
       platform,
       pickedFiles,
+      httpClients,
       newApiClient,
       chatCache,
       socket,
@@ -542,6 +550,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     androidRoute,
     platform,
     log,
+    httpClients,
   });
 
   // The notification channels and players, and the sound settings over the page's preference store.
@@ -743,6 +752,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     localIds: new LocalIds(),
     buildInfo,
     sessionGate,
+    httpClients,
     networkWatcher,
     sounds,
     userDataSync,
@@ -844,7 +854,6 @@ function clearViews(): void {
  */
 export function resetModuleState(): void {
   StartupTrace.resetForTests();
-  ApiClient.resetForTests();
   resetLaunchExternalLink();
   setBubbleMenus(null);
   resetMeasureCache();

@@ -6,7 +6,7 @@ import { isJsonObject } from '../models/json_read';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { AppLifecycle, AppLifecycleState, Clock, CorePlatform, Preferences } from '../platform/platform';
 import type { Subscription } from '../platform/broadcast';
-import { ApiClient } from '../services/http/api_client';
+import type { ApiClient } from '../services/http/api_client';
 import { builtBuildNumber } from '../services/app_build_info';
 import { AppVersionService } from '../services/rest/app_version_service';
 import type { UpgradeFlag } from '../services/http/upgrade_flag';
@@ -56,11 +56,11 @@ export class AppUpdateProvider extends ChangeNotifier {
   /** `core` gives what the options leave out: the stored policy, the app's lifecycle, the clock. */
   constructor(
     private readonly _core: Pick<CorePlatform, 'preferences' | 'lifecycle' | 'clock'>,
-    client: ApiClient,
+    private readonly _client: ApiClient,
     private readonly _o: AppUpdateProviderOptions = {},
   ) {
     super();
-    this._service = _o.versionService ?? new AppVersionService(client);
+    this._service = _o.versionService ?? new AppVersionService(_client);
   }
 
   get policy(): AppVersionPolicy | undefined {
@@ -76,7 +76,7 @@ export class AppUpdateProvider extends ChangeNotifier {
   }
 
   private get _upgradeFlag(): UpgradeFlag {
-    return this._o.upgradeFlag?.() ?? ApiClient.upgradeRequired;
+    return this._o.upgradeFlag?.() ?? this._client.upgradeRequired;
   }
 
   private get _prefs(): Preferences {

@@ -9,7 +9,6 @@ import { systemTimers } from '../../platform/system_timers';
 import { buildTestServices, type TestServices } from '../../test_support/app_services';
 import type { TestPlatform } from '../../test_support/platform';
 import { ServerConfig } from '../../utils/server_config';
-import { ApiClient } from './api_client';
 import { AppState } from '../app_state';
 import { ClientLog } from '../diagnostics/client_log';
 import { base64Encode } from '../request_proof/base64';
@@ -283,12 +282,12 @@ describe('refusals the client acts on', () => {
   it('raises the upgrade flag on 426 even when the caller ignores the failure', async () => {
     peer.control.failNext({ path: '/profile/me' }, 426, { error: 'UPGRADE_REQUIRED', message: 'Обновите' });
     let heard = 0;
-    ApiClient.upgradeRequired.addListener(() => heard++);
+    currentTestServices().httpClients.upgradeRequired.addListener(() => heard++);
     await currentTestServices()
       .newApiClient()
       .get('/profile/me')
       .catch(() => {});
-    expect(ApiClient.upgradeRequired.value).toBe(true);
+    expect(currentTestServices().httpClients.upgradeRequired.value).toBe(true);
     expect(heard).toBe(1);
   });
 
@@ -325,7 +324,7 @@ describe('refusals the client acts on', () => {
       const upgrade = await failureOf(currentTestServices().newApiClient().get(`${foreign.url}/old`));
       expect([revoked.status, upgrade.status]).toEqual([401, 426]);
       expect(heard).toEqual([]);
-      expect(ApiClient.upgradeRequired.value).toBe(false);
+      expect(currentTestServices().httpClients.upgradeRequired.value).toBe(false);
       expect(await SessionManager.instance.read()).not.toBeNull();
     } finally {
       await foreign.close();
@@ -544,7 +543,7 @@ describe('resetConnections', () => {
     const client = currentTestServices().newApiClient();
     const pending = failureOf(client.get('/profile/me'));
     while (lastRequest('/profile/me') == null) await new Promise((r) => setTimeout(r, 5));
-    ApiClient.resetConnections();
+    currentTestServices().httpClients.resetConnections();
     expect((await pending).kind).toBe(HttpFailureKind.connectionError);
     expect((await client.get('/profile/me')).status).toBe(200);
   });

@@ -10,7 +10,8 @@ import type {
   ViewPlatform,
 } from '../../platform/platform';
 import type { Subscription } from '../../platform/broadcast';
-import { ApiClient } from '../http/api_client';
+import type { ApiClient } from '../http/api_client';
+import type { HttpClients } from '../http/http_clients';
 import type { CatchupChatOptions } from '../catchup/http_catchup_engine';
 import type { ChatApplyGate } from '../chat_apply_gate';
 import type { ChatCacheStore } from '../chat_cache/chat_cache_store';
@@ -98,6 +99,8 @@ export interface OutboxGraph {
   readonly startupDiag: { isEnabled(): Promise<boolean> };
   /** Makes the preparation service of each queued video. */
   readonly videoCompressServices: { make(): VideoCompressService };
+  /** The upgrade flag of the graph's clients, read on use. */
+  readonly httpClients: Pick<HttpClients, 'upgradeRequired'>;
   /** The files picked for queued messages, kept across outboxes made over the graph. */
   readonly pickedFiles: PickedFiles;
   /** Makes the outbox's own signed REST client, on its first send. */
@@ -125,7 +128,7 @@ export function outboxCollaborators(g: OutboxGraph, options: MessageOutboxOption
     applyGate: () => g.applyGate,
     resyncs: g.chatSync.resyncs,
     sessionConfirmed: () => g.appState.sessionConfirmed,
-    upgradeRequired: () => ApiClient.upgradeRequired.value,
+    upgradeRequired: () => g.httpClients.upgradeRequired.value,
     log: () => g.log,
     videoCompressor: () => g.videoCompressServices.make(),
     nextFrame: () => g.platform.viewHost.endOfFrame(),

@@ -10,7 +10,7 @@ import type {
   Timers,
 } from '../../../platform/platform';
 import { ServerConfig } from '../../../utils/server_config';
-import { ApiClient } from '../../http/api_client';
+import type { HttpClients } from '../../http/http_clients';
 import type { UpgradeFlag } from '../../http/upgrade_flag';
 import type { SocketCatchupEngine, SocketSyncSession } from '../../seams/socket_seams';
 import type { SessionRecord } from '../../session/session_record';
@@ -46,6 +46,8 @@ export interface SocketGraph {
   /** Read on use: the graph makes the engine after the socket. */
   readonly catchup: SocketCatchupEngine;
   readonly chatSync: SocketSyncSession;
+  /** The upgrade flag the socket's refusal raises, read on use. */
+  readonly httpClients: Pick<HttpClients, 'upgradeRequired'>;
   /** Where a session the server ended is signalled. */
   readonly sessionGate: { signal(code: string): void };
   /** The platform and build the handshake names. */
@@ -64,7 +66,7 @@ export function socketCollaborators(
     lifecycle: () => g.platform.lifecycle,
     sessions: () => g.sessions,
     signer: () => g.deviceSigner,
-    upgradeFlag: () => ApiClient.upgradeRequired,
+    upgradeFlag: () => g.httpClients.upgradeRequired,
     signalSessionEnd: (code) => g.sessionGate.signal(code),
     catchup: () => g.catchup,
     syncSession: () => g.chatSync,

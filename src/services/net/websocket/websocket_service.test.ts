@@ -14,7 +14,6 @@ import {
   type SocketHarness,
 } from '../../../test_support/socket_harness';
 import type { SocketConnection, SocketTransport } from '../../../platform/platform';
-import { ApiClient } from '../../http/api_client';
 import { reconnectDelayMs } from './socket_hello';
 import { SocketSendReadiness } from './socket_request_exception';
 import type { WebSocketServiceOptions } from './websocket_service';
@@ -446,7 +445,7 @@ describe('server errors', () => {
     const h = harness();
     await authorised(h);
     s.peer.control.pushFrame(userId(), frame);
-    await until(() => ApiClient.upgradeRequired.value, 'the upgrade flag');
+    await until(() => currentTestServices().httpClients.upgradeRequired.value, 'the upgrade flag');
     expect(h.lines).toContain('❌ WebSocket ошибка сервера: UPGRADE_REQUIRED');
     s.peer.control.closeSockets(4000);
     await until(() => h.lines.includes(closedLine), 'the close');
