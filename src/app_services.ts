@@ -64,7 +64,6 @@ import { DeviceTechInfo } from './utils/device_tech_info';
 import { resetLaunchExternalLink } from './utils/external_links';
 import { ServerConfig } from './utils/server_config';
 import { setBubbleMenus } from './views/chat/bubble/bubble_menus';
-import { resetMeasureCache } from './views/chat/bubble/measure_cache';
 import { createNotifyPlatform, type NotifyPlatform } from './platform/notify_platform';
 import { createNodeNotifyDevices } from './platform/node/node_notify_devices';
 import { createWebNotifyDevices } from './platform/web/web_notify_devices';
@@ -856,7 +855,6 @@ export function resetModuleState(): void {
   StartupTrace.resetForTests();
   resetLaunchExternalLink();
   setBubbleMenus(null);
-  resetMeasureCache();
 }
 
 /**
