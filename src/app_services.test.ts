@@ -2,7 +2,6 @@ import { describe, expect, it } from 'vitest';
 import { buildAppServices, type AppServices } from './app_services';
 import { MethodChannel } from './platform/channels';
 import { hasPlatform, platform } from './platform/platform';
-import { appRouter } from './routes/app_router';
 import { AndroidNetworkRoute } from './services/net/android_network_route';
 import { ApiClient } from './services/http/api_client';
 import { AppBuildInfo } from './services/app_build_info';
@@ -151,7 +150,7 @@ describe('the app graph', () => {
     a.currentChat.open(7, {});
     a.outbox.events.listen(() => {});
     void a.applyGate.run(7, () => Promise.resolve());
-    ClientLog.buildLabel = '0.1.0+1';
+    a.log.identity.label = '0.1.0+1';
     StartupTrace.arm();
     // Taken before the disposal: the statics the first graph's objects reach are its values then.
     const ofFirst = reachable([a, ...staticHolders, stepOfFirst]);
@@ -162,9 +161,8 @@ describe('the app graph', () => {
     const b = second.services;
     for (const [name, , field] of views) expect(field(b), name).not.toBe(field(a));
     expect(b.requestStep).not.toBe(stepOfFirst);
-    expect(ClientLog.buildLabel).toBeUndefined();
+    expect(b.log.identity.label).toBeUndefined();
     expect(StartupTrace.armed).toBe(false);
-    expect(appRouter).toBeNull();
     expect(b.log.entries).toEqual([]);
     expect(b.chatSync.isVerified(7)).toBe(false);
     expect(b.appState.sessionConfirmed).toBe(false);

@@ -6,10 +6,10 @@ import { installPlatform, resetPlatform, type Platform } from './platform/platfo
 import { setSystemChrome } from './platform/system_chrome';
 import { resetViewMetrics } from './platform/view_metrics';
 import { AliasProvider } from './providers/alias_provider';
-import { AppUpdateProvider } from './providers/app_update_provider';
+import { AppUpdateProvider, runningBuildOf } from './providers/app_update_provider';
 import { AuthProvider } from './providers/auth_provider';
 import { BlockedUsersProvider } from './providers/blocked_users_provider';
-import { resetLocalIdsForTests } from './providers/chat_detail/chat_detail_local_ids';
+import { LocalIds } from './providers/chat_detail/chat_detail_local_ids';
 import { FeedProvider } from './providers/feed_provider';
 import { InvitationsProvider } from './providers/invitations_provider';
 import { SearchProvider } from './providers/search_provider';
@@ -17,9 +17,9 @@ import { ShareProvider } from './providers/share_provider';
 import { ThemeProvider } from './providers/theme_provider';
 import { WallpaperProvider } from './providers/wallpaper_provider';
 import type { ChangeNotifier } from './platform/change_notifier';
-import { setAppRouter } from './routes/app_router';
 import { AndroidNetworkRoute } from './services/net/android_network_route';
 import { ApiClient } from './services/http/api_client';
+import { HttpClients } from './services/http/http_clients';
 import { CommentService } from './services/rest/comment_service';
 import { PostService } from './services/rest/post_service';
 import { AppBuildInfo } from './services/app_build_info';
@@ -41,9 +41,9 @@ import type { BubbleMediaServices } from './views/chat/bubble/bubble_media_servi
 import { OwnFileLookups } from './views/chat/bubble/stored_media';
 import { MediaCacheStore } from './services/media_cache/media_cache_store';
 import { MediaLoader } from './services/media_cache/media_loader';
-import { resetUploadCopySweepForTests } from './services/media_cache/plain_temp_leftovers';
+import { UploadCopySweep } from './services/media_cache/plain_temp_leftovers';
 import { NetworkWatcher } from './services/net/network_watcher';
-import { AttachmentRuns } from './services/outbox/attachment_runs';
+import { PickedFiles } from './services/outbox/attachment_runs';
 import { MessageOutbox } from './services/outbox/message_outbox';
 import { DeviceSigner } from './services/request_proof/device_signer';
 import { RequestSigner } from './services/request_proof/request_signer';
@@ -63,7 +63,6 @@ import { StartupSequence } from './startup/startup_sequence';
 import { DeviceTechInfo } from './utils/device_tech_info';
 import { ServerConfig } from './utils/server_config';
 import { setBubbleMenus } from './views/chat/bubble/bubble_menus';
-import { resetMeasureCache } from './views/chat/bubble/measure_cache';
 import { createNotifyPlatform, type NotifyPlatform } from './platform/notify_platform';
 import { createNodeNotifyDevices } from './platform/node/node_notify_devices';
 import { createWebNotifyDevices } from './platform/web/web_notify_devices';
@@ -152,6 +151,16 @@ export interface AppServices {
   readonly catchup: HttpCatchupEngine;
   /** The send queue; made here so it hears the first resync of the session. */
   readonly outbox: MessageOutbox;
+  /** The files picked for queued messages; every outbox made over this graph shares them. */
+  readonly pickedFiles: PickedFiles;
+  /** The ids of queued messages, never repeated while this graph lives. */
+  readonly localIds: LocalIds;
+  /** The platform and build number, read at start; the requests and the handshake carry them. */
+  readonly buildInfo: AppBuildInfo;
+  /** Where the end of a session reaches the sign-in state. */
+  readonly sessionGate: SessionGate;
+  /** What the graph's REST clients share: their registry and the upgrade flag. */
+  readonly httpClients: HttpClients;
   /** Wired to the start-up gate; the entry starts it once the first frame is up. */
   readonly networkWatcher: NetworkWatcher;
   /** The sound service the chat list and the sounds state share (its mute test slot among them). */
@@ -273,6 +282,12 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
   installPlatform(platform);
   // State with no collaborators first.
   const log = view(ClientLog.setInstance, new ClientLog());
+  // The platform and build, read by the start-up step; every client and the socket name them.
+  const buildInfo = new AppBuildInfo();
+  // Where the clients and the socket signal a session the server ended; the sign-in state listens.
+  const sessionGate = new SessionGate();
+  // The registry a route change recycles the clients through, and the upgrade flag they raise.
+  const httpClients = new HttpClients();
   const appState = view(AppState.setInstance, new AppState());
   const applyGate = view(ChatApplyGate.setInstance, new ChatApplyGate());
   const chatSync = view(ChatSyncSession.setInstance, new ChatSyncSession());
@@ -319,7 +334,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
   );
   const chatCache = view(
     ChatCacheStore.setInstance,
-    new ChatCacheStore({ platform: () => platform, outgoingMedia }),
+    new ChatCacheStore({ platform: () => platform, outgoingMedia, uploadSweep: new UploadCopySweep() }),
   );
   const mediaCache = view(MediaCacheStore.setInstance, new MediaCacheStore({ platform: () => platform }));
 
@@ -342,7 +357,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
       await deviceTechInfo.collect();
       return { deviceModel: deviceTechInfo.deviceModel, osVersion: deviceTechInfo.osVersion };
     },
-    identity: { buildLabel: () => ClientLog.buildLabel, buildNumber: () => AppBuildInfo.buildNumber },
+    identity: { buildLabel: () => log.identity.label, buildNumber: () => buildInfo.buildNumber },
     buildMode: isDebugBuild() ? 'debug' : 'release',
   });
 
@@ -380,6 +395,9 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
   const newApiClient = (): ApiClient =>
     new ApiClient({
       step: requestStep,
+      buildInfo,
+      sessionEnd: sessionGate,
+      clients: httpClients,
       sessions,
       signer,
       serverClock,
@@ -464,6 +482,9 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     WebSocketService.setInstance,
     new WebSocketService({
       platform,
+      buildInfo,
+      sessionGate,
+      httpClients,
       sessions,
       deviceSigner,
       chatSync,
@@ -492,10 +513,13 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
 
   // The send queue, then the watcher that resumes it and the socket after a route change. The
   // outbox finds the sounds and the watcher, made after it, on use.
+  const pickedFiles = new PickedFiles();
   const outbox = view(
     MessageOutbox.setInstance,
     new MessageOutbox({
       platform,
+      pickedFiles,
+      httpClients,
       newApiClient,
       chatCache,
       socket,
@@ -524,6 +548,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     androidRoute,
     platform,
     log,
+    httpClients,
   });
 
   // The notification channels and players, and the sound settings over the page's preference store.
@@ -641,7 +666,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
   const theme = once(() => new ThemeProvider(() => platform.preferences));
   // The store copies into the support folder; the state runs its changes one by one.
   const wallpaper = once(() => new WallpaperProvider(new WallpaperService(platform)));
-  const update = once(() => new AppUpdateProvider(platform, api));
+  const update = once(() => new AppUpdateProvider(platform, api, { build: () => runningBuildOf(buildInfo) }));
   const feed = once(() => new FeedProvider());
   const blocked = once(() => new BlockedUsersProvider(new BlockService(api)));
   const search = once(() => new SearchProvider(new SearchService(api), () => platform.timers));
@@ -691,7 +716,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     log,
     signInDiagnostics: {
       maskPhone: (phone) => ClientLog.maskPhone(phone),
-      technicalReason: (error) => ClientLog.technicalReason(error),
+      technicalReason: (error) => log.technicalReason(error),
       isDeviceIdentityFailure: (error) => error instanceof DeviceIdentityException,
     },
     appState,
@@ -721,6 +746,11 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     live,
     catchup,
     outbox,
+    pickedFiles,
+    localIds: new LocalIds(),
+    buildInfo,
+    sessionGate,
+    httpClients,
     networkWatcher,
     sounds,
     userDataSync,
@@ -821,18 +851,8 @@ function clearViews(): void {
  * calls); they live as long as the graph does, so its disposal starts them anew.
  */
 export function resetModuleState(): void {
-  AttachmentRuns.resetForTests();
-  SessionGate.resetForTests();
-  ClientLog.buildLabel = undefined;
-  ClientLog.platformName = undefined;
-  AppBuildInfo.resetForTests();
-  setAppRouter(null);
-  resetLocalIdsForTests();
   StartupTrace.resetForTests();
-  ApiClient.resetForTests();
-  resetUploadCopySweepForTests();
   setBubbleMenus(null);
-  resetMeasureCache();
 }
 
 /**

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { bootstrapApp } from './bootstrap';
 import { MemoryHistory } from './routes/history_port';
-import { appRouter } from './routes/app_router';
 import { User } from './models/user';
 import { sessionUserIdKey, sessionUserJsonKey } from './providers/auth_provider';
 import { AppState } from './services/app_state';
@@ -40,7 +39,7 @@ describe('the bootstrap in Node', () => {
     expect(rendered()).toBe(1);
     // Before the first frame the gate holds and the redirect has sent the signed-out user to "/".
     expect(StartupGate.instance.holding).toBe(true);
-    expect(appRouter?.location).toBe('/');
+    expect(app.shell.router.location).toBe('/');
     expect(AppState.instance.appInForeground).toBe(true);
     await app.sequence;
     // Top-level stages only; the loaders record steps of their own below them.
@@ -76,7 +75,7 @@ describe('the bootstrap in Node', () => {
     );
     const hold = session.peer.control.holdNext({ method: 'GET', path: '/chats' });
     const { app } = await boot('/');
-    expect(appRouter?.location).toBe('/main');
+    expect(app.shell.router.location).toBe('/main');
     // The main screen reads the chat list, which makes it and starts its first load.
     void app.shell.providers.chatList!.loadChats();
     await hold.arrived;

@@ -8,11 +8,10 @@ import { providerSlots, type ProviderSlots } from './provider_slots';
 import { CommentsProvider } from './providers/comments_provider';
 import { discardOwnedCopies } from './providers/share_provider';
 import type { AppServices } from './app_services';
-import { AppRouter, setAppRouter, type RouteScopeFactory } from './routes/app_router';
+import { AppRouter, type RouteScopeFactory } from './routes/app_router';
 import type { HistoryPort } from './routes/history_port';
 import { ShareRouting } from './routes/share_routing';
 import { SignOutReset } from './providers/sign_out_reset';
-import { AppBuildInfo } from './services/app_build_info';
 import { StartupTrace, type StartupTraceRecorder } from './services/diagnostics/startup_trace';
 import { installIsrgRoots } from './services/net/trust_roots';
 import { AppLifecycleObserver } from './startup/app_lifecycle_observer';
@@ -107,7 +106,7 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<RunningAp
 
   // A loader that fails leaves its state at the defaults; the app starts all the same.
   const loaders: [string, () => Promise<void>][] = [
-    ['app_build_info', () => AppBuildInfo.init(platform.packageInfo)],
+    ['app_build_info', () => services.buildInfo.init(platform.packageInfo)],
     ['client_log', () => initClientLog(() => readPackageInfo(services), log)],
     ['prefs_update', () => update.initialize()],
     ['prefs_theme', () => theme.initialize()],
@@ -199,7 +198,6 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<RunningAp
     // A required update builds no chat list, so the user data would never count as in.
     onUpdateRequiredShown: () => services.startupGate.markUserDataReady(),
   });
-  setAppRouter(router);
   // Notification taps navigate through the router.
   services.notifications.setNavigator(router);
   StartupTrace.attachRouter(router);

@@ -1,6 +1,6 @@
 // The update policy against the peer's version check; the six-hour spacing runs on a manual clock.
 import { afterEach, describe, expect, it, vi } from 'vitest';
-import { ApiClient } from '../services/http/api_client';
+import { UpgradeFlag } from '../services/http/upgrade_flag';
 import { requestsTo } from '../test_support/peer_requests';
 import { setUpPeerSession } from '../test_support/peer_session';
 import { currentTestServices } from '../test_support/test_graph';
@@ -137,18 +137,18 @@ describe('AppUpdateProvider: checks', () => {
     await p.initialize();
     await p.check();
     expect(fetches()).toBe(1);
-    ApiClient.upgradeRequired.raise();
+    currentTestServices().httpClients.upgradeRequired.raise();
     await settle(50);
     expect(fetches()).toBe(1);
 
     // A fresh start of a build that has stored no policy yet.
-    ApiClient.resetForTests();
+    currentTestServices().httpClients.upgradeRequired = new UpgradeFlag();
     await session.platform.preferences.remove(updatePolicyJsonKey);
     const bare = provider().p;
     await bare.initialize();
     let heard = 0;
     bare.addListener(() => heard++);
-    ApiClient.upgradeRequired.raise();
+    currentTestServices().httpClients.upgradeRequired.raise();
     expect(bare.isUpdateRequired).toBe(true);
     expect(heard).toBe(1);
     await until(() => fetches() === 2, 'the forced check');

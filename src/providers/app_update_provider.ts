@@ -6,8 +6,8 @@ import { isJsonObject } from '../models/json_read';
 import { ChangeNotifier } from '../platform/change_notifier';
 import type { AppLifecycle, AppLifecycleState, Clock, CorePlatform, Preferences } from '../platform/platform';
 import type { Subscription } from '../platform/broadcast';
-import { ApiClient } from '../services/http/api_client';
-import { AppBuildInfo, builtBuildNumber } from '../services/app_build_info';
+import type { ApiClient } from '../services/http/api_client';
+import { builtBuildNumber } from '../services/app_build_info';
 import { AppVersionService } from '../services/rest/app_version_service';
 import type { UpgradeFlag } from '../services/http/upgrade_flag';
 import { StartupTrace } from '../services/diagnostics/startup_trace';
@@ -26,10 +26,13 @@ export interface RunningBuild {
   readonly buildNumber: number | null;
 }
 
-/** The platform name from the build information, the build number fixed at build time. */
-export const defaultRunningBuild = (): RunningBuild => ({
-  platform: AppBuildInfo.platform,
-  buildNumber: AppBuildInfo.buildNumber ?? builtBuildNumber(),
+/**
+ * The platform name from the build information, the build number from it or, before it was read,
+ * the one fixed at build time.
+ */
+export const runningBuildOf = (info: RunningBuild | null): RunningBuild => ({
+  platform: info?.platform ?? null,
+  buildNumber: info?.buildNumber ?? builtBuildNumber(),
 });
 
 export interface AppUpdateProviderOptions {
@@ -53,11 +56,11 @@ export class AppUpdateProvider extends ChangeNotifier {
   /** `core` gives what the options leave out: the stored policy, the app's lifecycle, the clock. */
   constructor(
     private readonly _core: Pick<CorePlatform, 'preferences' | 'lifecycle' | 'clock'>,
-    client: ApiClient,
+    private readonly _client: ApiClient,
     private readonly _o: AppUpdateProviderOptions = {},
   ) {
     super();
-    this._service = _o.versionService ?? new AppVersionService(client);
+    this._service = _o.versionService ?? new AppVersionService(_client);
   }
 
   get policy(): AppVersionPolicy | undefined {
@@ -73,7 +76,7 @@ export class AppUpdateProvider extends ChangeNotifier {
   }
 
   private get _upgradeFlag(): UpgradeFlag {
-    return this._o.upgradeFlag?.() ?? ApiClient.upgradeRequired;
+    return this._o.upgradeFlag?.() ?? this._client.upgradeRequired;
   }
 
   private get _prefs(): Preferences {
@@ -85,7 +88,7 @@ export class AppUpdateProvider extends ChangeNotifier {
   }
 
   private _build(): RunningBuild {
-    return (this._o.build ?? defaultRunningBuild)();
+    return (this._o.build ?? (() => runningBuildOf(null)))();
   }
 
   get isUpdateRequired(): boolean {

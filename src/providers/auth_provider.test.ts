@@ -5,7 +5,6 @@ import { AppState } from '../services/app_state';
 import { legacyTokenKey } from '../services/rest/auth_service';
 import { ClientLog } from '../services/diagnostics/client_log';
 import { DeviceSessionKeys, SessionManager } from '../services/session/session_manager';
-import { SessionGate } from '../services/session/session_gate';
 import { MediaCacheStore, mediaCacheKeyName } from '../services/media_cache/media_cache_store';
 import { ChatSyncSession } from '../services/chat_sync_session';
 import { socketHarness } from '../test_support/socket_harness';
@@ -313,8 +312,8 @@ describe('return to SMS sign-in', () => {
 
   it('runs one reset for two session-end signals in a row', async () => {
     const { auth: made, device } = await confirmedProvider();
-    SessionGate.signal('SESSION_EXPIRED');
-    SessionGate.signal('SESSION_EXPIRED');
+    currentTestServices().sessionGate.signal('SESSION_EXPIRED');
+    currentTestServices().sessionGate.signal('SESSION_EXPIRED');
     await until(() => mediaWipes.length > 0);
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(made.currentUser).toBeNull();
@@ -548,7 +547,7 @@ describe('dispose', () => {
     auth.dispose();
     expect(timers.pending).toEqual([]);
     expect(auth.listensForResync).toBe(false);
-    expect(SessionGate.hasListener).toBe(false);
+    expect(currentTestServices().sessionGate.hasListener).toBe(false);
     syncSession.triggerResync();
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(profileGets()).toBe(1);

@@ -20,7 +20,7 @@ import type { ClientLog } from '../services/diagnostics/client_log';
 import { IosKeychainInstallGuard } from '../services/ios_keychain_install_guard';
 import { DeviceSessionKeys, type SessionManager } from '../services/session/session_manager';
 import { SessionErrors } from '../services/session/session_errors';
-import { SessionGate } from '../services/session/session_gate';
+import type { SessionGate } from '../services/session/session_gate';
 import { StartupTrace } from '../services/diagnostics/startup_trace';
 import type { RequestContext } from '../services/http/request_context';
 import type { StartupGate } from '../startup/startup_gate';
@@ -55,6 +55,8 @@ export interface AuthGraph extends AuthCollaboratorGraph, AuthServiceGraph {
   readonly sessions: SessionManager;
   /** The graph's REST client. */
   readonly api: ApiClient;
+  /** Where the clients signal a session the server ended. */
+  readonly sessionGate: SessionGate;
 }
 
 export interface AuthProviderOptions {
@@ -107,7 +109,7 @@ export class AuthProvider extends ChangeNotifier {
     this._c = { ...defaultAuthCollaborators(graph), ...options.collaborators };
     this._gate = options.gate;
     this._timers = options.timers;
-    SessionGate.addUiListener(this._onSessionEnd);
+    graph.sessionGate.addUiListener(this._onSessionEnd);
   }
 
   /** The signed-in user; none while signed out and during an offline session without a profile. */
@@ -692,6 +694,6 @@ export class AuthProvider extends ChangeNotifier {
     this._cancelRetryTimer();
     this._resyncs?.cancel();
     this._resyncs = null;
-    SessionGate.removeUiListener(this._onSessionEnd);
+    this._g.sessionGate.removeUiListener(this._onSessionEnd);
   }
 }

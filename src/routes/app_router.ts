@@ -1,6 +1,6 @@
 // The app's one stack navigator.
 //
-// How screens use it (through `appRouter`, or `useRouter()` inside the view tree):
+// How screens use it (through the app shell's `router`, or `useRouter()` inside the view tree):
 // - `go(location)` replaces the whole stack: the pages below are disposed with their route-scoped
 //   state. A `go` to the page already shown alone (same page key) keeps that page and its state.
 // - `push(location, { extra })` adds a page and resolves with what the page is popped with.
@@ -406,11 +406,4 @@ export class AppRouter extends ChangeNotifier {
     this._o.history.push(this._stateOf(top), top.location);
     void this.pop();
   }
-}
-
-/** The app's router, set by the root view; notification taps and mentions navigate through it. */
-export let appRouter: AppRouter | null = null;
-
-export function setAppRouter(router: AppRouter | null): void {
-  appRouter = router;
 }

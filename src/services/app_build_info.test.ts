@@ -8,7 +8,7 @@ const source = (value: string | null | Error): PackageInfoSource => ({
 
 describe('AppBuildInfo', () => {
   it('sends no build headers before init', () => {
-    expect(AppBuildInfo.headers).toEqual({});
+    expect(new AppBuildInfo().headers).toEqual({});
   });
 
   it.each([
@@ -21,8 +21,9 @@ describe('AppBuildInfo', () => {
     [null, {}],
     [new Error('no package info'), {}],
   ])('build number %j gives %j', async (value, headers) => {
-    await AppBuildInfo.init(source(value));
-    expect(AppBuildInfo.platform).toBe('android');
-    expect(AppBuildInfo.headers).toEqual(headers);
+    const info = new AppBuildInfo();
+    await info.init(source(value));
+    expect(info.platform).toBe('android');
+    expect(info.headers).toEqual(headers);
   });
 });

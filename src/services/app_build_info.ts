@@ -17,29 +17,25 @@ export function builtBuildNumber(): number | null {
   return parseBuildNumber(buildSettingText());
 }
 
+/** The platform and build number learned at start; one per graph, read by its clients and socket. */
 export class AppBuildInfo {
-  static platform: string | null = null;
-  static buildNumber: number | null = null;
+  platform: string | null = null;
+  buildNumber: number | null = null;
 
   /** Never fails: without a numeric build number no build headers are sent. */
-  static async init(source: PackageInfoSource): Promise<void> {
-    AppBuildInfo.platform = 'android';
+  async init(source: PackageInfoSource): Promise<void> {
+    this.platform = 'android';
     try {
-      AppBuildInfo.buildNumber = parseBuildNumber(await source.buildNumber());
+      this.buildNumber = parseBuildNumber(await source.buildNumber());
     } catch {
-      AppBuildInfo.buildNumber = null;
+      this.buildNumber = null;
     }
   }
 
   /** "X-App-Platform" and "X-App-Build" once both are known; empty before. */
-  static get headers(): Record<string, string> {
-    const { platform, buildNumber } = AppBuildInfo;
+  get headers(): Record<string, string> {
+    const { platform, buildNumber } = this;
     if (platform == null || buildNumber == null) return {};
     return { 'X-App-Platform': platform, 'X-App-Build': String(buildNumber) };
-  }
-
-  static resetForTests(): void {
-    AppBuildInfo.platform = null;
-    AppBuildInfo.buildNumber = null;
   }
 }

@@ -8,7 +8,6 @@ import type { AppState } from '../services/app_state';
 import type { HttpCatchupEngine } from '../services/catchup/http_catchup_engine';
 import { ChatService } from '../services/rest/chat_service';
 import type { ChatSyncSession } from '../services/chat_sync_session';
-import { SessionGate } from '../services/session/session_gate';
 import { StartupTrace } from '../services/diagnostics/startup_trace';
 import type { WebSocketService } from '../services/net/websocket/websocket_service';
 import { inertStartupNotifications, type StartupNotificationPort } from './startup_ports';
@@ -26,6 +25,8 @@ export interface LifecycleGraph {
   readonly appState: AppState;
   /** The graph's REST client. */
   readonly api: ApiClient;
+  /** Where a session ended while the app was away is signalled. */
+  readonly sessionGate: { signal(code: string): void };
 }
 
 export interface LifecycleDeps {
@@ -49,8 +50,10 @@ export class AppLifecycleObserver {
   private _away = true;
   private _state: AppLifecycleState | undefined;
   private readonly _d: Required<LifecycleDeps>;
+  private readonly _sessionGate: LifecycleGraph['sessionGate'];
 
   constructor(g: LifecycleGraph, deps: LifecycleDeps = {}) {
+    this._sessionGate = g.sessionGate;
     this._d = {
       catchup: () => g.catchup,
       socket: () => g.socket,
@@ -165,7 +168,7 @@ export class AppLifecycleObserver {
   private async _applyBackgroundSessionEnd(): Promise<void> {
     try {
       const reason = await this._d.takeEndReason();
-      if (reason != null) SessionGate.signal(reason);
+      if (reason != null) this._sessionGate.signal(reason);
     } catch {
       // A reason that cannot be read is left for the next request to find.
     }

@@ -6,15 +6,15 @@ import { initClientLog } from './init_client_log';
 let log: ClientLog;
 
 beforeEach(() => {
-  ClientLog.platformName = 'android';
   ServerConfig.configure({ apiHost: 'api.example.org' });
   log = new ClientLog({ echo: null, clock: () => 0 });
+  log.identity.platformName = 'android';
 });
 
 describe('initClientLog', () => {
   it('sets the build label and writes the start line', async () => {
     await initClientLog(() => Promise.resolve({ version: '1.4.2', buildNumber: '57' }), log);
-    expect(ClientLog.buildLabel).toBe('1.4.2+57');
+    expect(log.identity.label).toBe('1.4.2+57');
     expect(log.entries.map((e) => `${e.level}/${e.tag}: ${e.message}`)).toEqual([
       'I/app: start build=1.4.2+57 platform=android host=api.example.org:443 tls=true',
     ]);
@@ -30,7 +30,7 @@ describe('initClientLog', () => {
 
   it('warns and leaves the label absent when the package cannot be read', async () => {
     await initClientLog(() => Promise.reject(new Error('no package')), log);
-    expect(ClientLog.buildLabel).toBeUndefined();
+    expect(log.identity.label).toBeUndefined();
     expect(log.entries.map((e) => `${e.level}/${e.tag}: ${e.message}`)).toEqual([
       'W/app: не удалось прочитать версию сборки: Error: no package',
       'I/app: start build=— platform=android host=api.example.org:443 tls=true',

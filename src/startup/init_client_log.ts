@@ -1,5 +1,5 @@
 // The start-up step "client_log": names the build in the log so every dump says what ran.
-import { ClientLog } from '../services/diagnostics/client_log';
+import type { ClientLog } from '../services/diagnostics/client_log';
 import { ServerConfig } from '../utils/server_config';
 
 export interface PackageInfo {
@@ -14,7 +14,7 @@ export async function initClientLog(
 ): Promise<void> {
   try {
     const info = await readPackageInfo();
-    ClientLog.buildLabel = `${info.version}+${info.buildNumber}`;
+    log.identity.label = `${info.version}+${info.buildNumber}`;
   } catch (error) {
     log.warn('app', `не удалось прочитать версию сборки: ${describe(error)}`);
   }
@@ -28,7 +28,7 @@ export async function initClientLog(
   }
   log.info(
     'app',
-    `start build=${ClientLog.buildLabel ?? '—'} platform=${ClientLog._platformName()} host=${host} tls=${tls}`,
+    `start build=${log.identity.label ?? '—'} platform=${log._platformName()} host=${host} tls=${tls}`,
   );
 }
 

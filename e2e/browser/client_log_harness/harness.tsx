@@ -11,7 +11,7 @@ import { AppRouter } from '../../../src/routes/app_router';
 import { browserHistory } from '../../../src/routes/browser_history';
 import { RouterView, useRouter } from '../../../src/routes/navigator';
 import { routeTable, type RouteDef } from '../../../src/routes/route_table';
-import { ClientLog, type ClientLogLevel } from '../../../src/services/diagnostics/client_log';
+import type { ClientLogLevel } from '../../../src/services/diagnostics/client_log';
 import { ServerConfig } from '../../../src/utils/server_config';
 import { AppServicesContext } from '../../../src/views/app_services_context';
 import { Button } from '../../../src/views/widgets/buttons';
@@ -20,9 +20,9 @@ import { TextField } from '../../../src/views/widgets/text_field';
 
 const services = buildAppServices(createWebPlatform());
 ServerConfig.setPageHost(location.host);
-ClientLog.buildLabel = '1.4.0+57';
 
 const log = services.log;
+log.identity.label = '1.4.0+57';
 
 const signedOut = Object.assign(new ChangeNotifier(), {
   currentUser: null,

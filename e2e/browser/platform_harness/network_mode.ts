@@ -4,6 +4,7 @@ import { installPlatform } from '../../../src/platform/platform';
 import { createWebPlatform } from '../../../src/platform/web/web_platform';
 import { ClientLog } from '../../../src/services/diagnostics/client_log';
 import { AndroidNetworkRoute } from '../../../src/services/net/android_network_route';
+import { HttpClients } from '../../../src/services/http/http_clients';
 import { NetworkWatcher } from '../../../src/services/net/network_watcher';
 
 export interface NetworkState {
@@ -26,7 +27,7 @@ export async function runNetworkWatcher(out: NetworkState): Promise<void> {
     if (last?.tag === 'net') record(last.message);
   });
   const watcher = new NetworkWatcher(
-    { platform, androidRoute: new AndroidNetworkRoute(), log },
+    { platform, androidRoute: new AndroidNetworkRoute(), log, httpClients: new HttpClients() },
     {
       socket: {
         severLink: () => record('sever'),

@@ -8,7 +8,6 @@ import { createWebPlatform } from '../../../src/platform/web/web_platform';
 import { base64Encode } from '../../../src/services/request_proof/base64';
 import { DeviceSigner } from '../../../src/services/request_proof/device_signer';
 import { SessionManager } from '../../../src/services/session/session_manager';
-import { SessionGate } from '../../../src/services/session/session_gate';
 import { SessionRecord } from '../../../src/services/session/session_record';
 import { ServerConfig } from '../../../src/utils/server_config';
 import { avatarBytes } from './avatar';
@@ -137,7 +136,7 @@ async function run(): Promise<void> {
       body: { error: 'SESSION_REVOKED' },
     });
     const order: string[] = [];
-    SessionGate.addUiListener((code) => order.push(`listener ${code}`));
+    graph.sessionGate.addUiListener((code) => order.push(`listener ${code}`));
     await client.get('/profile/me').then(
       () => order.push('resolved'),
       (error: unknown) =>

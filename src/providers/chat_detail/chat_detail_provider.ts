@@ -89,6 +89,7 @@ export interface ChatDetailGraph {
   readonly outbox: ChatDetailServices['outbox'];
   readonly linkPreviews: ChatDetailServices['previews'];
   readonly sounds: ChatDetailServices['sounds'];
+  readonly localIds: ChatDetailServices['localIds'];
 }
 
 function defaultServices(g: ChatDetailGraph, given: Partial<ChatDetailServices>): ChatDetailServices {
@@ -111,6 +112,7 @@ function defaultServices(g: ChatDetailGraph, given: Partial<ChatDetailServices>)
     sounds: given.sounds ?? g.sounds,
     groups: given.groups ?? new GroupService(g.api),
     files: given.files ?? g.platform.files,
+    localIds: given.localIds ?? g.localIds,
   };
 }
 

@@ -24,6 +24,7 @@ import type {
   OutboxSendOptions,
 } from '../../services/outbox/outbox_types';
 import type { ReactionService } from '../../services/rest/reaction_service';
+import type { LocalIds } from './chat_detail_local_ids';
 import { HeaderState } from './header_state';
 import { HistoryWindowState } from './history_window_state';
 import { OutgoingState } from './outgoing_state';
@@ -90,6 +91,8 @@ export interface ChatDetailServices {
   readonly groups: Pick<GroupService, 'getGroupParticipants'>;
   /** Where picked photos and documents are read from. */
   readonly files: Pick<FileSystem, 'readBytes' | 'stat' | 'realPath'>;
+  /** The ids of queued messages, shared by every open chat. */
+  readonly localIds: LocalIds;
 }
 
 export class ChatDetailState {

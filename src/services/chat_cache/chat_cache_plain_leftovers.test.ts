@@ -1,7 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { resetPlatform } from '../../platform/platform';
 import { installTestPlatform, type TestPlatform } from '../../test_support/platform';
-import { resetUploadCopySweepForTests } from '../media_cache/plain_temp_leftovers';
 import { ChatCacheStore } from './chat_cache_store';
 import { OutgoingMediaStore } from './outgoing_media_store';
 import { installedPlatform } from '../../platform/installed_platform';
@@ -12,7 +11,6 @@ afterEach(async () => {
   await tp?.dispose();
   tp = null;
   resetPlatform();
-  resetUploadCopySweepForTests();
 });
 
 async function leaveFiles(p: TestPlatform): Promise<void> {

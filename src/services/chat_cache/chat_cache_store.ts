@@ -44,7 +44,7 @@ import type {
   QueuedMessage,
 } from './chat_cache_snapshots';
 import type { OutgoingMediaStore } from './outgoing_media_store';
-import { removePlainTempLeftovers, sweepUploadCopiesOnce } from '../media_cache/plain_temp_leftovers';
+import { removePlainTempLeftovers, UploadCopySweep } from '../media_cache/plain_temp_leftovers';
 import type { Chat } from '../../models/chat';
 import type { OutgoingMediaFile } from '../../models/outgoing_media_file';
 import type { OutgoingPlainVideoResult } from './outgoing_plain_video';
@@ -62,6 +62,8 @@ export interface ChatCacheStoreOptions {
   /** The store of queued attachment files. */
   readonly outgoingMedia: OutgoingMediaStore;
   readonly trace?: ChatCacheTrace;
+  /** The process's one sweep of leftover upload copies; a store made alone sweeps at its first bind. */
+  readonly uploadSweep?: UploadCopySweep;
 }
 
 function say(text: string, error: unknown): void {
@@ -89,6 +91,7 @@ export class ChatCacheStore implements ChatCacheRunner {
   }
 
   private readonly _options: ChatCacheStoreOptions;
+  private readonly _uploadSweep: UploadCopySweep;
   private _boundUser: number | null = null;
   private _enabled = true;
   private _current: _Handle | null = null;
@@ -102,6 +105,7 @@ export class ChatCacheStore implements ChatCacheRunner {
 
   constructor(options: ChatCacheStoreOptions) {
     this._options = options;
+    this._uploadSweep = options.uploadSweep ?? new UploadCopySweep();
   }
 
   private get _secureStore(): SecureStore {
@@ -158,7 +162,7 @@ export class ChatCacheStore implements ChatCacheRunner {
     // first bind of a process also sweeps the upload copies of a killed one, before any attachment
     // run can make new ones.
     if (previous != null && previous !== userId) await removePlainTempLeftovers(this._files);
-    await sweepUploadCopiesOnce(this._files);
+    await this._uploadSweep.once(this._files);
     await this._discardOtherUsers(userId);
   }
 

@@ -119,9 +119,9 @@ describe('ClientLog lines and dump', () => {
   });
 
   it('dumps the header and every line with a fixed clock', () => {
-    ClientLog.buildLabel = '1.4.2+57';
-    ClientLog.platformName = 'android';
     const log = quietLog();
+    log.identity.label = '1.4.2+57';
+    log.identity.platformName = 'android';
     log.warn('net', 'route lost');
     log.info('http', 'GET /chats 200');
     expect(log.dump()).toBe(
@@ -155,9 +155,11 @@ describe('ClientLog.technicalReason', () => {
   const failure = (init: Partial<HttpFailureInit>) =>
     new HttpFailure({ kind: 'badResponse', request, ...init });
   const hostLine = 'Хост: api.example.org:443 (TLS) · Сборка: 9.9+1';
+  let log: ClientLog;
 
   beforeEach(() => {
-    ClientLog.buildLabel = '9.9+1';
+    log = quietLog();
+    log.identity.label = '9.9+1';
   });
 
   it.each([
@@ -195,19 +197,19 @@ describe('ClientLog.technicalReason', () => {
       `Тип: badResponse · HTTP: 400 (${'E'.repeat(60)}…) · Сообщение: for [phone]`,
     ],
   ])('an HTTP failure: %s', (_name, error, firstLine) => {
-    expect(ClientLog.technicalReason(error)).toBe(`${firstLine}\n${hostLine}`);
+    expect(log.technicalReason(error)).toBe(`${firstLine}\n${hostLine}`);
   });
 
   it('names the type of any other error and cuts its text to 200', () => {
-    expect(ClientLog.technicalReason(new RangeError('r'.repeat(250)))).toBe(
+    expect(log.technicalReason(new RangeError('r'.repeat(250)))).toBe(
       `Тип: RangeError · Сообщение: RangeError: ${'r'.repeat(188)}…\n${hostLine}`,
     );
-    expect(ClientLog.technicalReason('plain')).toBe(`Тип: String · Сообщение: plain\n${hostLine}`);
+    expect(log.technicalReason('plain')).toBe(`Тип: String · Сообщение: plain\n${hostLine}`);
   });
 
   it('does not call a plain-http host TLS', () => {
     ServerConfig.configure({ apiHost: '127.0.0.1:8787' });
-    expect(ClientLog.technicalReason('plain').split('\n')[1]).toBe(
+    expect(log.technicalReason('plain').split('\n')[1]).toBe(
       'Хост: 127.0.0.1:8787 (без TLS) · Сборка: 9.9+1',
     );
   });

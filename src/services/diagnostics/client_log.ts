@@ -38,16 +38,20 @@ export interface ClientLogOptions {
   readonly clock?: () => number;
   /** Where each added line is echoed for developers; null turns the echo off. */
   readonly echo?: ((text: string) => void) | null;
+  /** The build the dump and the technical reasons name; one of the log's own when absent. */
+  readonly identity?: BuildIdentity;
+}
+
+/** What the log says ran: the build label and the operating system's name, set once at start-up. */
+export class BuildIdentity {
+  /** Package version "+" build number; absent until the start-up step has read it. */
+  label: string | undefined = undefined;
+  /** The operating system's name for the dump; the web build has no other to give. */
+  platformName: string | undefined = undefined;
 }
 
 export class ClientLog extends ChangeNotifier {
   private static _instance: ClientLog | null = null;
-
-  /** Package version "+" build number, set once at start-up; absent until then. */
-  static buildLabel: string | undefined = undefined;
-
-  /** The operating system's name for the dump; the web build has no other to give. */
-  static platformName: string | undefined = undefined;
 
   static get instance(): ClientLog {
     return builtInstance(ClientLog._instance, 'ClientLog');
@@ -61,6 +65,7 @@ export class ClientLog extends ChangeNotifier {
   readonly enabled = true;
   readonly capacity: number;
   readonly clock: () => number;
+  readonly identity: BuildIdentity;
   private readonly _echo: ((text: string) => void) | null;
   private readonly _entries: ClientLogEntry[] = [];
   // The copy handed out by `entries`, kept until the log changes so readers see a stable object.
@@ -71,6 +76,7 @@ export class ClientLog extends ChangeNotifier {
     this.capacity = options.capacity ?? 500;
     this.clock = options.clock ?? defaultClock;
     this._echo = options.echo === undefined ? debugEcho : options.echo;
+    this.identity = options.identity ?? new BuildIdentity();
   }
 
   info(tag: ClientLogTag, message: string): void {
@@ -101,8 +107,8 @@ export class ClientLog extends ChangeNotifier {
   dump(): string {
     const lines = [
       'МИРДАЛ — журнал клиента',
-      `Сборка: ${ClientLog.buildLabel ?? noLabel}`,
-      `Платформа: ${ClientLog._platformName()}`,
+      `Сборка: ${this.identity.label ?? noLabel}`,
+      `Платформа: ${this._platformName()}`,
       `Хост: ${safeHost()}`,
       'TLS: true',
       `CLIENT_LOG: ${this.enabled ? 'true' : 'false'}`,
@@ -161,8 +167,8 @@ export class ClientLog extends ChangeNotifier {
   }
 
   /** Two lines that a user can quote to support under a sign-in error. */
-  static technicalReason(error: unknown): string {
-    const hostLine = `Хост: ${safeHost()}${tlsMark()} · Сборка: ${ClientLog.buildLabel ?? noLabel}`;
+  technicalReason(error: unknown): string {
+    const hostLine = `Хост: ${safeHost()}${tlsMark()} · Сборка: ${this.identity.label ?? noLabel}`;
     if (error instanceof HttpFailure) {
       const status = error.response?.status;
       const body = error.response?.data;
@@ -186,8 +192,8 @@ export class ClientLog extends ChangeNotifier {
     return text.length <= n ? text : text.slice(0, n) + '…';
   }
 
-  static _platformName(): string {
-    if (ClientLog.platformName != null) return ClientLog.platformName;
+  _platformName(): string {
+    if (this.identity.platformName != null) return this.identity.platformName;
     return hasPlatform() ? platform().kind : 'web';
   }
 }

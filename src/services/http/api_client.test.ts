@@ -9,14 +9,11 @@ import { systemTimers } from '../../platform/system_timers';
 import { buildTestServices, type TestServices } from '../../test_support/app_services';
 import type { TestPlatform } from '../../test_support/platform';
 import { ServerConfig } from '../../utils/server_config';
-import { ApiClient } from './api_client';
-import { AppBuildInfo } from '../app_build_info';
 import { AppState } from '../app_state';
 import { ClientLog } from '../diagnostics/client_log';
 import { base64Encode } from '../request_proof/base64';
 import { DeviceSigner } from '../request_proof/device_signer';
 import { DeviceSessionKeys, SessionManager } from '../session/session_manager';
-import { SessionGate } from '../session/session_gate';
 import { SessionRecord } from '../session/session_record';
 import { failureOf } from '../../test_support/http_fakes';
 import { currentTestServices } from '../../test_support/test_graph';
@@ -85,7 +82,7 @@ beforeEach(async () => {
   // The app's services over a Node platform whose package information gives build 42.
   services = buildTestServices({ packageInfo: { buildNumber: () => Promise.resolve('42') } });
   tp = services.platform;
-  await AppBuildInfo.init(tp.packageInfo);
+  await services.buildInfo.init(tp.packageInfo);
   ServerConfig.configure({ apiHost: `127.0.0.1:${peer.port}` });
   await signIn();
 });
@@ -285,19 +282,19 @@ describe('refusals the client acts on', () => {
   it('raises the upgrade flag on 426 even when the caller ignores the failure', async () => {
     peer.control.failNext({ path: '/profile/me' }, 426, { error: 'UPGRADE_REQUIRED', message: 'Обновите' });
     let heard = 0;
-    ApiClient.upgradeRequired.addListener(() => heard++);
+    currentTestServices().httpClients.upgradeRequired.addListener(() => heard++);
     await currentTestServices()
       .newApiClient()
       .get('/profile/me')
       .catch(() => {});
-    expect(ApiClient.upgradeRequired.value).toBe(true);
+    expect(currentTestServices().httpClients.upgradeRequired.value).toBe(true);
     expect(heard).toBe(1);
   });
 
   it('runs the session-end listener before the caller sees a revoked session', async () => {
     peer.state.sessions.get(sid)!.revoked = true;
     const order: string[] = [];
-    SessionGate.addUiListener((code) => order.push(`listener ${code}`));
+    currentTestServices().sessionGate.addUiListener((code) => order.push(`listener ${code}`));
     await currentTestServices()
       .newApiClient()
       .get('/profile/me')
@@ -322,12 +319,12 @@ describe('refusals the client acts on', () => {
     });
     try {
       const heard: string[] = [];
-      SessionGate.addUiListener((code) => heard.push(code));
+      currentTestServices().sessionGate.addUiListener((code) => heard.push(code));
       const revoked = await failureOf(currentTestServices().newApiClient().get(`${foreign.url}/revoked`));
       const upgrade = await failureOf(currentTestServices().newApiClient().get(`${foreign.url}/old`));
       expect([revoked.status, upgrade.status]).toEqual([401, 426]);
       expect(heard).toEqual([]);
-      expect(ApiClient.upgradeRequired.value).toBe(false);
+      expect(currentTestServices().httpClients.upgradeRequired.value).toBe(false);
       expect(await SessionManager.instance.read()).not.toBeNull();
     } finally {
       await foreign.close();
@@ -337,7 +334,7 @@ describe('refusals the client acts on', () => {
   it('passes an invalid proof to the caller without ending the session', async () => {
     peer.control.failNext({ path: '/profile/me' }, 401, { error: 'INVALID_PROOF' });
     const heard: string[] = [];
-    SessionGate.addUiListener((code) => heard.push(code));
+    currentTestServices().sessionGate.addUiListener((code) => heard.push(code));
     const failure = await failureOf(currentTestServices().newApiClient().get('/profile/me'));
     expect(failure.errorCode).toBe('INVALID_PROOF');
     expect(heard).toEqual([]);
@@ -369,7 +366,7 @@ describe('refusals the client acts on', () => {
       await currentTestServices().newApiClient().get('/profile/me');
       peer.control.failNext({ path: '/profile/me' }, 302, {}, { location: `${foreign.url}/gone` });
       const heard: string[] = [];
-      SessionGate.addUiListener((code) => heard.push(code));
+      currentTestServices().sessionGate.addUiListener((code) => heard.push(code));
       const failure = await failureOf(currentTestServices().newApiClient().get('/profile/me'));
       expect(failure.status).toBe(401);
       expect(heard).toEqual([]);
@@ -546,7 +543,7 @@ describe('resetConnections', () => {
     const client = currentTestServices().newApiClient();
     const pending = failureOf(client.get('/profile/me'));
     while (lastRequest('/profile/me') == null) await new Promise((r) => setTimeout(r, 5));
-    ApiClient.resetConnections();
+    currentTestServices().httpClients.resetConnections();
     expect((await pending).kind).toBe(HttpFailureKind.connectionError);
     expect((await client.get('/profile/me')).status).toBe(200);
   });

@@ -17,7 +17,6 @@ import {
   type TransportResponse,
 } from '../../platform/http_transport';
 import type { FileSystem } from '../../platform/platform';
-import { AppBuildInfo } from '../app_build_info';
 import type { AppState } from '../app_state';
 import type { ClientLog } from '../diagnostics/client_log';
 import {
@@ -29,10 +28,11 @@ import {
   type QueryParameters,
   type RequestOptions,
 } from './pending_request';
-import { ClientRegistry } from './client_registry';
+import type { ClientRegistry } from './client_registry';
+import { HttpClients } from './http_clients';
 import { downloadIntoFile } from './file_download';
 import { passThroughStep, StartupCancelled, type RequestStep } from './request_step';
-import { UpgradeFlag } from './upgrade_flag';
+import type { UpgradeFlag } from './upgrade_flag';
 import { isOwnHost, resolveRequestUrl } from './url_policy';
 import type { RequestSigner } from '../request_proof/request_signer';
 import { headerValue, type SessionManager } from '../session/session_manager';
@@ -78,7 +78,7 @@ export interface ApiClientDeps {
   readonly trace?: ClientTrace;
   readonly appState: AppState;
   readonly sessionEnd?: SessionEndSignal;
-  /** The build headers every request carries. */
+  /** The build headers every request carries; none when absent. */
   readonly buildInfo?: { readonly headers: Readonly<Record<string, string>> };
   /** Wall time, epoch milliseconds: durations and whether the session is due for rotation. */
   readonly now: () => number;
@@ -86,8 +86,11 @@ export interface ApiClientDeps {
   readonly transport: HttpTransportFactory;
   readonly files: () => FileSystem;
   readonly registry?: ClientRegistry;
+  /** The registry and upgrade flag of the graph's clients; ones of this client's own when absent. */
+  readonly clients?: HttpClients;
 }
 
+const noBuildHeaders = { headers: {} };
 const emptyBytesText = 'Пустой или неуспешный ответ';
 const downloadFailedText = 'Неуспешный ответ';
 const signingFailedText = 'Не удалось подписать запрос';
@@ -114,27 +117,6 @@ function cancelFailure(request: PendingRequest, reason: unknown): HttpFailure {
 }
 
 export class ApiClient {
-  private static _registry = new ClientRegistry();
-  private static _upgradeRequired = new UpgradeFlag();
-
-  /** Raised by any 426 reply (and by the socket); stays raised for the rest of the process. */
-  static get upgradeRequired(): UpgradeFlag {
-    return ApiClient._upgradeRequired;
-  }
-
-  /**
-   * After a network change: every live client gets a fresh transport and the old one is closed,
-   * failing what is in flight on it. Entries of clients that are gone are dropped.
-   */
-  static resetConnections(): void {
-    ApiClient._registry.resetConnections();
-  }
-
-  static resetForTests(): void {
-    ApiClient._registry = new ClientRegistry();
-    ApiClient._upgradeRequired = new UpgradeFlag();
-  }
-
   private _http: HttpTransport | null = null;
   private readonly _step: RequestStep;
   private readonly _sessions: SessionManager;
@@ -144,6 +126,7 @@ export class ApiClient {
   private readonly _trace: ClientTrace;
   private readonly _appState: AppState;
   private readonly _sessionEnd: SessionEndSignal;
+  private readonly _clients: HttpClients;
   private readonly _buildInfo: { readonly headers: Readonly<Record<string, string>> };
   private readonly _now: () => number;
   private readonly _transport: HttpTransportFactory;
@@ -157,12 +140,18 @@ export class ApiClient {
     this._log = deps.log;
     this._trace = deps.trace ?? StartupTrace;
     this._appState = deps.appState;
-    this._sessionEnd = deps.sessionEnd ?? SessionGate;
-    this._buildInfo = deps.buildInfo ?? AppBuildInfo;
+    this._sessionEnd = deps.sessionEnd ?? new SessionGate();
+    this._clients = deps.clients ?? new HttpClients();
+    this._buildInfo = deps.buildInfo ?? noBuildHeaders;
     this._now = deps.now;
     this._transport = deps.transport;
     this._files = deps.files;
-    (deps.registry ?? ApiClient._registry).add(this);
+    (deps.registry ?? this._clients.registry).add(this);
+  }
+
+  /** Raised by any 426 reply (and by the socket); stays raised for the rest of the process. */
+  get upgradeRequired(): UpgradeFlag {
+    return this._clients.upgradeRequired;
   }
 
   /** The files this client moves: downloads land in them, uploads are read from them. */
@@ -392,7 +381,7 @@ export class ApiClient {
     // Only the API server may end the session or retire the build: a picture host that answers
     // 401 or 426 must not sign the user out or lock the app, even when a redirect led there.
     const fromApiServer = this._fromApiServer(request);
-    if (status === 426 && fromApiServer) ApiClient._upgradeRequired.raise();
+    if (status === 426 && fromApiServer) this.upgradeRequired.raise();
     if (failure.response != null)
       this._learnClock(request, headerValue(failure.response.headers, 'x-server-time'));
     const code = SessionErrors.codeOf(failure);

@@ -1,11 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { resetPlatform } from '../../platform/platform';
 import { installTestPlatform, type TestPlatform } from '../../test_support/platform';
-import {
-  removePlainTempLeftovers,
-  resetUploadCopySweepForTests,
-  sweepUploadCopiesOnce,
-} from './plain_temp_leftovers';
+import { removePlainTempLeftovers, UploadCopySweep } from './plain_temp_leftovers';
 
 let tp: TestPlatform | null = null;
 
@@ -13,7 +9,6 @@ afterEach(async () => {
   await tp?.dispose();
   tp = null;
   resetPlatform();
-  resetUploadCopySweepForTests();
 });
 
 async function tempWithLeftovers(): Promise<TestPlatform> {
@@ -52,7 +47,8 @@ describe('plain temporary leftovers', () => {
 
   it('the first bind of a process sweeps only the upload, picked and played copies, later binds nothing', async () => {
     const p = await tempWithLeftovers();
-    await sweepUploadCopiesOnce(p.files);
+    const sweep = new UploadCopySweep();
+    await sweep.once(p.files);
     // The gallery copies are the account's: they stay over a reload.
     expect(await names(p)).toEqual([
       'mirdal_docs',
@@ -65,7 +61,7 @@ describe('plain temporary leftovers', () => {
     await p.files.writeText(p.files.join(temp, 'mirdal_up_3.jpg'), 'in use');
     await p.files.mkdirs(p.files.join(temp, 'mirdal_picked', 'a'));
     await p.files.writeText(p.files.join(temp, 'mirdal_picked', 'a', 'b.txt'), 'in use');
-    await sweepUploadCopiesOnce(p.files);
+    await sweep.once(p.files);
     expect(await names(p)).toEqual(expect.arrayContaining(['mirdal_up_3.jpg', 'mirdal_picked']));
   });
 });

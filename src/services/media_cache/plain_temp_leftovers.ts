@@ -57,19 +57,20 @@ export async function removePlainTempLeftovers(
   }
 }
 
-let uploadCopiesSwept = false;
-
 /**
- * The first call of a process deletes the upload copies an earlier process left; later calls do
- * nothing. Awaited by the chat cache's bind, before any attachment run can make new copies.
+ * The sweep of the upload copies an earlier process left: one per graph, so only the first bind of
+ * a process sweeps; later ones leave the copies of running uploads alone.
  */
-export async function sweepUploadCopiesOnce(files: FileSystem): Promise<void> {
-  if (uploadCopiesSwept) return;
-  uploadCopiesSwept = true;
-  await removePlainTempLeftovers(files, { uploadsOnly: true });
-}
+export class UploadCopySweep {
+  private _swept = false;
 
-/** Lets the next call of `sweepUploadCopiesOnce` sweep again (tests). */
-export function resetUploadCopySweepForTests(): void {
-  uploadCopiesSwept = false;
+  /**
+   * The first call deletes the leftover upload copies; later calls do nothing. Awaited by the chat
+   * cache's bind, before any attachment run can make new copies.
+   */
+  async once(files: FileSystem): Promise<void> {
+    if (this._swept) return;
+    this._swept = true;
+    await removePlainTempLeftovers(files, { uploadsOnly: true });
+  }
 }

@@ -5,6 +5,7 @@ import { Deferred } from '../../test_support/seam_fakes';
 import { AndroidNetworkRoute, type NetworkRouteSource } from './android_network_route';
 import { ClientLog } from '../diagnostics/client_log';
 import { NetworkWatcher, routeSignature } from './network_watcher';
+import { HttpClients } from '../http/http_clients';
 import type {
   CatchupRunPort,
   NetworkSocketPort,
@@ -102,7 +103,7 @@ let offlineEvents: number;
 
 function makeWatcher(options: { route?: NetworkRouteSource } = {}): NetworkWatcher {
   watcher = new NetworkWatcher(
-    { platform: tp, androidRoute: new AndroidNetworkRoute(), log },
+    { platform: tp, androidRoute: new AndroidNetworkRoute(), log, httpClients: new HttpClients() },
     {
       route: options.route ?? new AndroidNetworkRoute(),
       socket: rec,

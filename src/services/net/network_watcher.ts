@@ -6,7 +6,7 @@ import { builtInstance } from '../../platform/built_instance';
 import type { Subscription } from '../../platform/broadcast';
 import type { Connectivity, ConnectivityKind, CorePlatform, Timer, Timers } from '../../platform/platform';
 import type { NetworkRouteSource } from './android_network_route';
-import { ApiClient } from '../http/api_client';
+import type { HttpClients } from '../http/http_clients';
 import type { ClientLog } from '../diagnostics/client_log';
 import { NetworkReachability, noRoute } from './network_reachability';
 import {
@@ -32,6 +32,8 @@ export interface NetworkWatcherGraph {
   readonly platform: Pick<CorePlatform, 'connectivity' | 'timers'>;
   readonly androidRoute: NetworkRouteSource;
   readonly log: ClientLog;
+  /** The REST clients a route change gives fresh transports. */
+  readonly httpClients: Pick<HttpClients, 'resetConnections'>;
 }
 
 export interface NetworkWatcherOptions {
@@ -120,7 +122,7 @@ export class NetworkWatcher extends NetworkReachability {
     this._catchup = options.catchup ?? inertCatchupRun;
     this._notifications = options.notifications ?? inertTokenRetry;
     this._startupRequests = options.startupRequests ?? inertStartupRequests;
-    this._resetConnections = options.resetConnections ?? (() => ApiClient.resetConnections());
+    this._resetConnections = options.resetConnections ?? (() => graph.httpClients.resetConnections());
     this._log = options.log ?? graph.log;
   }
 

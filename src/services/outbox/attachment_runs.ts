@@ -38,6 +38,7 @@ export interface AttachmentHost {
   readonly cancelledKeys: Set<string>;
   readonly sentKeys: Set<string>;
   readonly inFlight: Map<string, Promise<Message>>;
+  readonly pickedFiles: PickedFiles;
   emit(type: OutboxEventType, chatId: number, messageId: number, fields?: OutboxEventFields): void;
   /** The upgrade flag, or a 426. */
   isUpgradeFailure(failure: unknown): boolean;
@@ -91,14 +92,38 @@ export function _pendingCancelRow(message: Message): Message {
   });
 }
 
-export class AttachmentRuns {
-  /** Picked files by local id, then blob name; the process's, across outbox instances. */
-  private static _sourceFiles = new Map<number, Map<string, string>>();
+/**
+ * Picked files by local id, then blob name: one per graph, shared by every outbox made over it, so
+ * an outbox made again still finds the files picked before.
+ */
+export class PickedFiles {
+  private readonly _byLocalId = new Map<number, Map<string, string>>();
 
-  static resetForTests(): void {
-    AttachmentRuns._sourceFiles = new Map();
+  /** The files of one message; the preparation moves entries in it as it copies them. */
+  of(localId: number): Map<string, string> | undefined {
+    return this._byLocalId.get(localId);
   }
 
+  has(localId: number): boolean {
+    return this._byLocalId.has(localId);
+  }
+
+  set(localId: number, files: ReadonlyMap<string, string>): void {
+    if (files.size === 0) this._byLocalId.delete(localId);
+    else this._byLocalId.set(localId, new Map(files));
+  }
+
+  delete(localId: number): void {
+    this._byLocalId.delete(localId);
+  }
+
+  /** Forgets every picked file, as a restart of the app does. */
+  clear(): void {
+    this._byLocalId.clear();
+  }
+}
+
+export class AttachmentRuns {
   private readonly _cancelTokens = new Map<string, AbortController>();
   private readonly _controllers = new Map<string, VideoProgressController>();
   private readonly _cancelSettles = new Map<string, Promise<void>>();
@@ -111,7 +136,7 @@ export class AttachmentRuns {
       isCancelled: (key) => h.cancelledKeys.has(key),
       emit: (type, chatId, messageId, fields) => h.emit(type, chatId, messageId, fields),
       compressors: this._compressors,
-      sourceFilesOf: (localId) => AttachmentRuns._sourceFiles.get(localId),
+      sourceFilesOf: (localId) => h.pickedFiles.of(localId),
     });
   }
 
@@ -123,16 +148,15 @@ export class AttachmentRuns {
   // --- picked files ----------------------------------------------------------------------------
 
   rememberSourceFiles(localId: number, files: ReadonlyMap<string, string>): void {
-    if (files.size === 0) AttachmentRuns._sourceFiles.delete(localId);
-    else AttachmentRuns._sourceFiles.set(localId, new Map(files));
+    this.h.pickedFiles.set(localId, files);
   }
 
   forgetSourceFiles(localId: number): void {
-    AttachmentRuns._sourceFiles.delete(localId);
+    this.h.pickedFiles.delete(localId);
   }
 
   pickedFileOf(localId: number, blobName: string): string | undefined {
-    return AttachmentRuns._sourceFiles.get(localId)?.get(blobName);
+    return this.h.pickedFiles.of(localId)?.get(blobName);
   }
 
   // --- the run ---------------------------------------------------------------------------------
@@ -181,7 +205,7 @@ export class AttachmentRuns {
         }
       }
       if (cancelled()) return await settleAndEnd();
-      if (AttachmentRuns._sourceFiles.has(message.id)) {
+      if (this.h.pickedFiles.has(message.id)) {
         try {
           await this._prep.materializeSources(key, message);
         } catch (error) {
@@ -588,7 +612,7 @@ export class AttachmentRuns {
 
   /** The cache was wiped: picked files are forgotten and running transcodes stopped. */
   resetForCache(): void {
-    AttachmentRuns._sourceFiles.clear();
+    this.h.pickedFiles.clear();
     for (const compressor of this._compressors.values()) void compressor.cancel().catch(() => undefined);
     this._compressors.clear();
   }

@@ -108,6 +108,7 @@ export class MessageOutbox implements DeliveryHost {
       cancelledKeys: this._cancelledKeys,
       sentKeys: this._sentKeys,
       inFlight: this._inFlight,
+      pickedFiles: graph.pickedFiles,
       emit: (type, chatId, messageId, fields) => this.emit(type, chatId, messageId, fields),
       isUpgradeFailure: (failure) => this._isUpgradeFailure(failure),
     });

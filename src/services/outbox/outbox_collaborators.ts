@@ -10,7 +10,8 @@ import type {
   ViewPlatform,
 } from '../../platform/platform';
 import type { Subscription } from '../../platform/broadcast';
-import { ApiClient } from '../http/api_client';
+import type { ApiClient } from '../http/api_client';
+import type { HttpClients } from '../http/http_clients';
 import type { CatchupChatOptions } from '../catchup/http_catchup_engine';
 import type { ChatApplyGate } from '../chat_apply_gate';
 import type { ChatCacheStore } from '../chat_cache/chat_cache_store';
@@ -18,6 +19,7 @@ import type { ClientLog } from '../diagnostics/client_log';
 import { MessageService } from '../rest/message_service';
 import type { VideoCompressService } from '../seams/media_seams';
 import type { MessageSoundService } from '../seams/notification_seams';
+import type { PickedFiles } from './attachment_runs';
 import type { SocketSendReadiness } from '../net/websocket/socket_request_exception';
 
 /** The outbox's view of the WebSocket service. */
@@ -97,6 +99,10 @@ export interface OutboxGraph {
   readonly startupDiag: { isEnabled(): Promise<boolean> };
   /** Makes the preparation service of each queued video. */
   readonly videoCompressServices: { make(): VideoCompressService };
+  /** The upgrade flag of the graph's clients, read on use. */
+  readonly httpClients: Pick<HttpClients, 'upgradeRequired'>;
+  /** The files picked for queued messages, kept across outboxes made over the graph. */
+  readonly pickedFiles: PickedFiles;
   /** Makes the outbox's own signed REST client, on its first send. */
   newApiClient(): ApiClient;
 }
@@ -122,7 +128,7 @@ export function outboxCollaborators(g: OutboxGraph, options: MessageOutboxOption
     applyGate: () => g.applyGate,
     resyncs: g.chatSync.resyncs,
     sessionConfirmed: () => g.appState.sessionConfirmed,
-    upgradeRequired: () => ApiClient.upgradeRequired.value,
+    upgradeRequired: () => g.httpClients.upgradeRequired.value,
     log: () => g.log,
     videoCompressor: () => g.videoCompressServices.make(),
     nextFrame: () => g.platform.viewHost.endOfFrame(),

@@ -1,21 +1,26 @@
-import { describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { httpFailure } from '../../test_support/http_fakes';
 import { SessionErrors } from './session_errors';
 import { SessionGate } from './session_gate';
 
 describe('SessionGate', () => {
+  let gate: SessionGate;
+  beforeEach(() => {
+    gate = new SessionGate();
+  });
+
   it('calls UI listeners synchronously in order, then stream subscribers', async () => {
     const calls: string[] = [];
     const first = (code: string) => {
       calls.push(`ui1 ${code}`);
       // Added during the signal: takes no part in it.
-      SessionGate.addUiListener((c) => calls.push(`late ${c}`));
+      gate.addUiListener((c) => calls.push(`late ${c}`));
     };
-    SessionGate.addUiListener(first);
-    SessionGate.addUiListener((code) => calls.push(`ui2 ${code}`));
-    SessionGate.listen((code) => calls.push(`stream ${code}`));
+    gate.addUiListener(first);
+    gate.addUiListener((code) => calls.push(`ui2 ${code}`));
+    gate.listen((code) => calls.push(`stream ${code}`));
 
-    SessionGate.signal('SESSION_REVOKED');
+    gate.signal('SESSION_REVOKED');
     expect(calls).toEqual(['ui1 SESSION_REVOKED', 'ui2 SESSION_REVOKED']);
     await Promise.resolve();
     expect(calls).toEqual(['ui1 SESSION_REVOKED', 'ui2 SESSION_REVOKED', 'stream SESSION_REVOKED']);
@@ -23,14 +28,14 @@ describe('SessionGate', () => {
 
   it('keeps signalling the others when one listener throws', () => {
     const calls: string[] = [];
-    SessionGate.addUiListener(() => {
+    gate.addUiListener(() => {
       throw new Error('boom');
     });
-    SessionGate.addUiListener((code) => calls.push(code));
+    gate.addUiListener((code) => calls.push(code));
     const spy = console.error;
     console.error = () => {};
     try {
-      SessionGate.signal('SESSION_EXPIRED');
+      gate.signal('SESSION_EXPIRED');
     } finally {
       console.error = spy;
     }
@@ -38,16 +43,16 @@ describe('SessionGate', () => {
   });
 
   it('has a listener while a UI listener or a subscriber is registered', () => {
-    expect(SessionGate.hasListener).toBe(false);
+    expect(gate.hasListener).toBe(false);
     const listener = () => {};
-    SessionGate.addUiListener(listener);
-    expect(SessionGate.hasListener).toBe(true);
-    SessionGate.removeUiListener(listener);
-    expect(SessionGate.hasListener).toBe(false);
-    const sub = SessionGate.listen(() => {});
-    expect(SessionGate.hasListener).toBe(true);
+    gate.addUiListener(listener);
+    expect(gate.hasListener).toBe(true);
+    gate.removeUiListener(listener);
+    expect(gate.hasListener).toBe(false);
+    const sub = gate.listen(() => {});
+    expect(gate.hasListener).toBe(true);
     sub.cancel();
-    expect(SessionGate.hasListener).toBe(false);
+    expect(gate.hasListener).toBe(false);
   });
 });
 

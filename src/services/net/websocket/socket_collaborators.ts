@@ -10,11 +10,9 @@ import type {
   Timers,
 } from '../../../platform/platform';
 import { ServerConfig } from '../../../utils/server_config';
-import { ApiClient } from '../../http/api_client';
-import { AppBuildInfo } from '../../app_build_info';
+import type { HttpClients } from '../../http/http_clients';
 import type { UpgradeFlag } from '../../http/upgrade_flag';
 import type { SocketCatchupEngine, SocketSyncSession } from '../../seams/socket_seams';
-import { SessionGate } from '../../session/session_gate';
 import type { SessionRecord } from '../../session/session_record';
 import { StartupTrace, type SocketTrace } from '../../diagnostics/startup_trace';
 
@@ -48,6 +46,12 @@ export interface SocketGraph {
   /** Read on use: the graph makes the engine after the socket. */
   readonly catchup: SocketCatchupEngine;
   readonly chatSync: SocketSyncSession;
+  /** The upgrade flag the socket's refusal raises, read on use. */
+  readonly httpClients: Pick<HttpClients, 'upgradeRequired'>;
+  /** Where a session the server ended is signalled. */
+  readonly sessionGate: { signal(code: string): void };
+  /** The platform and build the handshake names. */
+  readonly buildInfo: { readonly platform: string | null; readonly buildNumber: number | null };
 }
 
 /** The graph's collaborators, with the given ones in their place. */
@@ -62,14 +66,14 @@ export function socketCollaborators(
     lifecycle: () => g.platform.lifecycle,
     sessions: () => g.sessions,
     signer: () => g.deviceSigner,
-    upgradeFlag: () => ApiClient.upgradeRequired,
-    signalSessionEnd: (code) => SessionGate.signal(code),
+    upgradeFlag: () => g.httpClients.upgradeRequired,
+    signalSessionEnd: (code) => g.sessionGate.signal(code),
     catchup: () => g.catchup,
     syncSession: () => g.chatSync,
     openTrace: () => StartupTrace.openSocket(),
     random: Math.random,
     url: () => ServerConfig.wsUrl,
-    buildInfo: () => ({ platform: AppBuildInfo.platform, buildNumber: AppBuildInfo.buildNumber }),
+    buildInfo: () => ({ platform: g.buildInfo.platform, buildNumber: g.buildInfo.buildNumber }),
     print: (line) => console.log(line),
     ...options,
   };

@@ -14,12 +14,10 @@ import {
   type SocketHarness,
 } from '../../../test_support/socket_harness';
 import type { SocketConnection, SocketTransport } from '../../../platform/platform';
-import { ApiClient } from '../../http/api_client';
-import { AppBuildInfo } from '../../app_build_info';
-import { SessionGate } from '../../session/session_gate';
 import { reconnectDelayMs } from './socket_hello';
 import { SocketSendReadiness } from './socket_request_exception';
 import type { WebSocketServiceOptions } from './websocket_service';
+import { currentTestServices } from '../../../test_support/test_graph';
 
 const s = setUpPeerSession({ signedIn: true });
 
@@ -58,8 +56,8 @@ const closedLine = '🔌 WebSocket: соединение закрыто';
 
 describe('handshake', () => {
   it('answers the hello with the signed session, keys in order, then sends presence', async () => {
-    AppBuildInfo.platform = 'android';
-    AppBuildInfo.buildNumber = 42;
+    currentTestServices().buildInfo.platform = 'android';
+    currentTestServices().buildInfo.buildNumber = 42;
     const h = harness();
     await authorised(h);
     expect(h.service.hasCapability('message.send')).toBe(true);
@@ -447,7 +445,7 @@ describe('server errors', () => {
     const h = harness();
     await authorised(h);
     s.peer.control.pushFrame(userId(), frame);
-    await until(() => ApiClient.upgradeRequired.value, 'the upgrade flag');
+    await until(() => currentTestServices().httpClients.upgradeRequired.value, 'the upgrade flag');
     expect(h.lines).toContain('❌ WebSocket ошибка сервера: UPGRADE_REQUIRED');
     s.peer.control.closeSockets(4000);
     await until(() => h.lines.includes(closedLine), 'the close');
@@ -464,7 +462,7 @@ describe('server errors', () => {
     ['an expiry pushed while authorised', 'SESSION_EXPIRED', false],
   ])('%s ends the session and disconnects', async (_name, code, atHandshake) => {
     const ends: string[] = [];
-    SessionGate.addUiListener((c) => ends.push(c));
+    currentTestServices().sessionGate.addUiListener((c) => ends.push(c));
     const h = harness();
     if (atHandshake) {
       for (const session of s.peer.state.sessions.values()) session.revoked = true;

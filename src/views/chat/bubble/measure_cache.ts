@@ -1,6 +1,9 @@
 // Line measurements of bubble texts, kept by text, font and width: the same text in the same
 // font at the same width is laid out the same, so it is measured once. Also counts what it does,
-// for the benchmarks.
+// for the benchmarks. It stays a module of the page rather than an object of the graph: what it
+// holds is a function of the page's layout engine alone, so a graph built anew could only measure
+// the same again; the counts are read as differences. The texts of an account go with its data
+// (the sign-out clears the cache).
 import { lineMetrics, type LineMetrics } from './line_boxes';
 
 export interface TextMeasure extends LineMetrics {

@@ -7,7 +7,6 @@ import type { Message } from '../../../models/message';
 import { User } from '../../../models/user';
 import { platform } from '../../../platform/platform';
 import type { MessageOutbox } from '../../../services/outbox/message_outbox';
-import { AttachmentRuns } from '../../../services/outbox/attachment_runs';
 import {
   chatDetailRig,
   settled,
@@ -128,7 +127,7 @@ describe('queued photos beside a video', () => {
     expect(await widths(message)).toEqual([43, 44]);
 
     // A restart: the picked files are known no more; the row and its stored copies remain.
-    AttachmentRuns.resetForTests();
+    currentTestServices().pickedFiles.clear();
     const row = (await rig.cache.readUnsent(chatId)).find((m) => m.id === message.id)!;
     expect(await widths(row)).toEqual([43, 44]);
   });
