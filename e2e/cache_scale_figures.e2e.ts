@@ -57,7 +57,7 @@ describe.runIf(process.env.MIRDAL_BROWSER_BENCH === '1')('cache of 10,000 messag
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
-    const outDir = (harnessDir = await buildHarness('chat_screen_harness'));
+    const outDir = (harnessDir = await buildHarness('chat_screen_harness', { production: true }));
     await writeFile(
       path.join(outDir, 'empty.html'),
       '<!doctype html><html><head></head><body></body></html>',
