@@ -57,7 +57,7 @@ describe.runIf(process.env.MIRDAL_BROWSER_BENCH === '1')('cache of 10,000 messag
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
-    const outDir = (harnessDir = await buildHarness('chat_screen_harness'));
+    const outDir = (harnessDir = await buildHarness('chat_screen_harness', { production: true }));
     await writeFile(
       path.join(outDir, 'empty.html'),
       '<!doctype html><html><head></head><body></body></html>',
@@ -220,8 +220,10 @@ describe.runIf(process.env.MIRDAL_BROWSER_BENCH === '1')('cache of 10,000 messag
         await p.close();
         return frame;
       };
-      // The app's service worker answers every page of its origin, a bare one too: the same bare
-      // page from the other loopback name (another origin) is the one without it.
+      // The app's service worker answers every navigation of its origin with the app's own page
+      // (its route for in-app paths), so the "bare" page there is the app's page to its
+      // DOMContentLoaded: the entry chunk's run, not the worker's cost. The same bare page from the
+      // other loopback name (another origin) is the one without it.
       const otherOrigin = site.url.includes('127.0.0.1')
         ? site.url.replace('127.0.0.1', 'localhost')
         : site.url.replace('localhost', '127.0.0.1');
@@ -242,7 +244,7 @@ describe.runIf(process.env.MIRDAL_BROWSER_BENCH === '1')('cache of 10,000 messag
           `  navigation → chat list frame with rows   ${start.toFixed(1)} ms`,
           `  navigation → bare page frame             ${empty.toFixed(1)} ms`,
           `  ratio ${(start / empty).toFixed(2)}× (goal ≤ 8×)`,
-          `  the bare page under the app's service worker ${underWorker.toFixed(1)} ms: ratio ${(start / underWorker).toFixed(2)}×`,
+          `  the app's page to DOMContentLoaded (served by its worker for that address) ${underWorker.toFixed(1)} ms: ratio ${(start / underWorker).toFixed(2)}×`,
         ].join('\n'),
       );
       expect(cached.count).toBe(50 * 201);

@@ -28,7 +28,10 @@ export function useChatScreenApp(): ChatScreenApp {
   const contexts: BrowserContext[] = [];
 
   beforeAll(async () => {
-    const outDir = await buildHarness('chat_screen_harness');
+    // Figures (MIRDAL_BROWSER_BENCH) are taken with React's production build.
+    const outDir = await buildHarness('chat_screen_harness', {
+      production: process.env.MIRDAL_BROWSER_BENCH === '1',
+    });
     peer = await startPeer({ control: true, appDir: outDir, log: () => {} });
     browser = await launchChromium();
   });

@@ -6,12 +6,33 @@ import { build } from 'vite';
 
 const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
+export interface HarnessBuildOptions {
+  /**
+   * React's production build. Vitest runs with NODE_ENV "test", which Vite keeps, so a harness
+   * gets React's development build (its debug stacks and owners on every fiber); figures are
+   * taken from the build users run.
+   */
+  readonly production?: boolean;
+}
+
 /**
  * Builds the harness page in e2e/browser/<name>/ with Vite into .test-output/<name>/ and returns
  * that folder, ready to be served by the peer.
  */
-export async function buildHarness(name: string): Promise<string> {
+export async function buildHarness(name: string, options: HarnessBuildOptions = {}): Promise<string> {
   const outDir = path.join(repo, '.test-output', name);
+  const mode = process.env.NODE_ENV;
+  if (options.production === true) process.env.NODE_ENV = 'production';
+  try {
+    await buildPage(name, outDir);
+  } finally {
+    if (mode === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = mode;
+  }
+  return outDir;
+}
+
+async function buildPage(name: string, outDir: string): Promise<void> {
   await build({
     configFile: false,
     root: path.join(repo, 'e2e', 'browser', name),
@@ -22,7 +43,6 @@ export async function buildHarness(name: string): Promise<string> {
     worker: { format: 'es' },
     build: { outDir, emptyOutDir: true, target: 'es2022' },
   });
-  return outDir;
 }
 
 /** Waits until the page's harness says it is done, then reads its state. */

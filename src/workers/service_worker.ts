@@ -18,7 +18,7 @@ import { WebLocalNotifications } from '../platform/web/web_local_notifications';
 import { createWebWorkerPlatform } from '../platform/web/web_worker_platform';
 import { installPushHost, type WorkerScopeLike } from '../platform/web/worker_push_host';
 import { ServerConfig } from '../utils/server_config';
-import { buildWorkerServices } from '../worker_services';
+import { buildWorkerServices, type WorkerServices } from '../worker_services';
 
 /** The build's file list with content hashes, written into this worker when the app is built. */
 declare const __PRECACHE_MANIFEST__: PrecacheEntry[];
@@ -52,21 +52,25 @@ precacheAndRoute(__PRECACHE_MANIFEST__);
 registerRoute(new NavigationRoute(createHandlerBoundToURL('/index.html'), { denylist: serverPaths }));
 
 // Pushes and notification clicks. The worker's own graph handles what finds no window of the app;
-// it talks to the server that served the app, as the page does.
+// it talks to the server that served the app, as the page does. It is built on the first event
+// that needs it: most starts of this worker only serve the app's files, and building it at every
+// page load delayed that page.
 ServerConfig.setPageHost(self.location.host);
-const workerServices = buildWorkerServices(createWebWorkerPlatform(), {
-  localNotifications: new WebLocalNotifications({
-    registration: () => Promise.resolve(workerScope.registration),
-  }),
-  launcherBadge: webLauncherBadge,
-  exclusiveLock: webExclusiveLock,
-});
+let workerServices: WorkerServices | null = null;
+const graph = (): WorkerServices =>
+  (workerServices ??= buildWorkerServices(createWebWorkerPlatform(), {
+    localNotifications: new WebLocalNotifications({
+      registration: () => Promise.resolve(workerScope.registration),
+    }),
+    launcherBadge: webLauncherBadge,
+    exclusiveLock: webExclusiveLock,
+  }));
 installPushHost(workerScope, {
-  background: (message) => workerServices.notifications.onBackgroundMessage(message),
+  background: (message) => graph().notifications.onBackgroundMessage(message),
   // A reply typed into the notification is sent from here when no window of the app is open.
   backgroundAction: async (response) => {
     if (response.actionId !== 'reply') return false;
-    await workerServices.notifications.quickReplyNotificationAction(response);
+    await graph().notifications.quickReplyNotificationAction(response);
     return true;
   },
 });

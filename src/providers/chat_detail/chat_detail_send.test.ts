@@ -255,6 +255,52 @@ describe('outcomes of a send', () => {
   });
 });
 
+describe("the server's copy in the cache after a send", () => {
+  async function cachedIds(chatId: number): Promise<number[]> {
+    return (await rig.cache.readHistory(chatId))?.messages.map((m) => m.id) ?? [];
+  }
+
+  /** Sends one text and gives the server id and the chat's own writes of that copy. */
+  async function sendAndWatch(open: OpenChat, chatId: number, text: string) {
+    const writes = vi.spyOn(rig.cache, 'upsertMessage');
+    await send(open, text);
+    const serverId = open.provider.messages.at(-1)!.id;
+    expect(serverId).toBeGreaterThan(0);
+    await expect.poll(() => cachedIds(chatId)).toContain(serverId);
+    await settled(open);
+    const own = writes.mock.calls.filter(([, m]) => m.id === serverId).length;
+    writes.mockRestore();
+    expect(await rig.cache.readUnsent(chatId)).toEqual([]);
+    expect(open.failures).toEqual([]);
+    return { serverId, own };
+  }
+
+  it('is written once, by the outbox, when the acknowledgement moved the cursor', async () => {
+    const chatId = rig.chat(1);
+    LiveReceive.instance.bind({ currentUserId: () => rig.userId });
+    await WebSocketService.instance.connect();
+    await expect.poll(() => WebSocketService.instance.isAuthorized).toBe(true);
+    const open = await openWith(
+      chatId,
+      makeOutbox(() => WebSocketService.instance),
+    );
+    // The cache's cursor at the peer's last sync number: the acknowledgement is the next one.
+    await rig.cache.applySyncPage(chatId, session.peer.state.chats.get(chatId)!.syncSeq, []);
+    const { serverId, own } = await sendAndWatch(open, chatId, 'по сокету');
+    expect(own).toBe(0);
+    expect((await rig.cache.readHistory(chatId))?.messages.find((m) => m.id === serverId)?.text).toBe(
+      'по сокету',
+    );
+  });
+
+  it('is written once, by the chat, when the outbox did not write it (no sync number by HTTP)', async () => {
+    const chatId = rig.chat(1);
+    const open = await openWith(chatId, makeOutbox());
+    const { own } = await sendAndWatch(open, chatId, 'по HTTP');
+    expect(own).toBe(1);
+  });
+});
+
 describe('local ids', () => {
   it('two taken in the same microsecond, in two chats, differ', async () => {
     const first = await openWith(rig.chat(1), makeOutbox());

@@ -165,7 +165,9 @@ export async function attemptSend(
       via: senderFor(s, message),
     });
     await stored;
-    replaceUnsent(s, localId, server);
+    // The outbox's sent report has placed the copy already and settled its cache write.
+    const reported = messageById(s, localId) === undefined && messageById(s, server.id) !== undefined;
+    replaceUnsent(s, localId, server, reported ? 'written' : undefined);
   } catch (error) {
     const listed = messageById(s, localId);
     if (listed !== undefined && !isSentMessage(listed) && !s.disposed) {
@@ -179,8 +181,18 @@ export async function attemptSend(
   }
 }
 
-/** The server's copy takes the place of the local message; a copy that came live keeps its receipts. */
-export function replaceUnsent(s: ChatDetailState, localId: number, server: Message): void {
+/**
+ * The server's copy takes the place of the local message; a copy that came live keeps its receipts.
+ * `copyStored` spares a second write of the same row: 'written' when it is settled elsewhere, or
+ * the outbox's word that its confirmation wrote it (a copy merged with a live one is written here
+ * all the same).
+ */
+export function replaceUnsent(
+  s: ChatDetailState,
+  localId: number,
+  server: Message,
+  copyStored?: Promise<boolean> | 'written',
+): void {
   if (s.disposed) return;
   const list = s.messages.filter((m) => m.id !== localId);
   const at = list.findIndex((m) => m.id === server.id);
@@ -198,7 +210,9 @@ export function replaceUnsent(s: ChatDetailState, localId: number, server: Messa
   s.history.setMessages(sortChatMessages(omitLinkedQueue(list)));
   commitStatusOverlay(s);
   scheduleReceiptPull(s);
-  cacheMessage(s, messageById(s, server.id) ?? placed);
+  const copy = messageById(s, server.id) ?? placed;
+  if (copyStored === undefined || (at >= 0 && copyStored !== 'written')) cacheMessage(s, copy);
+  else if (copyStored !== 'written') void copyStored.then((stored) => stored || cacheMessage(s, copy));
   s.notify();
 }
 
@@ -256,7 +270,7 @@ export function onOutboxEvent(s: ChatDetailState, event: OutboxEvent): void {
       return;
     case OutboxEventType.sent: {
       const cleared = clearProgress(s, id);
-      if (event.sent !== undefined) replaceUnsent(s, id, event.sent);
+      if (event.sent !== undefined) replaceUnsent(s, id, event.sent, event.copyStored);
       else if (cleared) s.notify();
       return;
     }

@@ -76,6 +76,8 @@ export class MessageOutbox implements DeliveryHost {
   private readonly _settledKeys = new Set<string>();
   /** Texts already reported sent from memory, waiting for their cache write. */
   private readonly _announcedKeys = new Set<string>();
+  /** Per announced key: tells whether the confirmation that follows wrote the server's copy. */
+  private readonly _copyStored = new Map<string, (stored: boolean) => void>();
   private readonly _attempts = new Map<string, number>();
   private readonly _inFlight = new Map<string, Promise<Message>>();
   private readonly _settleTails = new Map<string, Promise<void>>();
@@ -289,7 +291,8 @@ export class MessageOutbox implements DeliveryHost {
     const key = queueKey(chatId, localId);
     if (this._stopped || this._sentKeys.has(key) || this._announcedKeys.has(key)) return;
     this._announcedKeys.add(key);
-    this.emit(OutboxEventType.sent, chatId, localId, { sent });
+    const copyStored = new Promise<boolean>((resolve) => this._copyStored.set(key, resolve));
+    this.emit(OutboxEventType.sent, chatId, localId, { sent, copyStored });
     this._play(() => this.c.sounds().playOutgoing(String(sent.id)));
   }
 
@@ -308,7 +311,10 @@ export class MessageOutbox implements DeliveryHost {
       .then(() => this._settleLocked(chatId, localId, key, outcome, message, options.sent, options.syncSeq));
     this._settleTails.set(key, run);
     const forget = () => {
-      if (this._settleTails.get(key) === run) this._settleTails.delete(key);
+      if (this._settleTails.get(key) !== run) return;
+      this._settleTails.delete(key);
+      // Whatever ended the settling (a stop, a failed write), a copy not reported is not there.
+      this._tellCopyStored(key, false);
     };
     run.then(forget, forget);
     return run;
@@ -335,7 +341,8 @@ export class MessageOutbox implements DeliveryHost {
           this._markSent(chatId, localId, key, row != null, undefined);
         } else {
           const confirmed = await this._confirmSent(chatId, localId, sent, syncSeq);
-          this._markSent(chatId, localId, key, confirmed, sent);
+          this._tellCopyStored(key, confirmed.copyStored);
+          this._markSent(chatId, localId, key, confirmed.removed, sent);
         }
       }
       this._finishTurn(chatId, key);
@@ -371,14 +378,19 @@ export class MessageOutbox implements DeliveryHost {
     localId: number,
     sent: Message,
     syncSeq: bigint | undefined,
-  ): Promise<boolean> {
+  ): Promise<{ removed: boolean; copyStored: boolean }> {
     const cache = this.c.cache();
-    if (syncSeq === undefined) return (await cache.confirmSent(chatId, localId, sent)).removed;
+    if (syncSeq === undefined) {
+      const confirmation = await cache.confirmSent(chatId, localId, sent);
+      return { removed: confirmation.removed, copyStored: confirmation.cursor === 'moved' };
+    }
     let removed = false;
+    let copyStored = false;
     try {
       await this.c.applyGate().run(chatId, async () => {
         const confirmation = await cache.confirmSent(chatId, localId, sent, syncSeq);
         removed = confirmation.removed;
+        copyStored = confirmation.cursor === 'moved';
         if (confirmation.cursor !== 'gap' || this._stopped) return;
         const catchup = this.c.catchup();
         if (!catchup.isChatCatchingUp(chatId)) {
@@ -388,7 +400,14 @@ export class MessageOutbox implements DeliveryHost {
     } catch {
       // The message is sent; the cursor catches up with the next catch-up.
     }
-    return removed;
+    return { removed, copyStored };
+  }
+
+  private _tellCopyStored(key: string, stored: boolean): void {
+    const tell = this._copyStored.get(key);
+    if (tell === undefined) return;
+    this._copyStored.delete(key);
+    tell(stored);
   }
 
   private _markSent(
@@ -657,6 +676,7 @@ export class MessageOutbox implements DeliveryHost {
     this._cancelledKeys.clear();
     this._settledKeys.clear();
     this._announcedKeys.clear();
+    for (const key of [...this._copyStored.keys()]) this._tellCopyStored(key, false);
     this._dropWaitingTexts();
     this._authHalted = false;
     this._cancelTimer();

@@ -99,8 +99,11 @@ describe('acknowledgements', () => {
     await cacheChat(rig, chatId, cursor);
     s.peer.control.answerNextSend({ id: '981', syncSeq: '42' });
     const message = await rig.queue(chatId, 'по сокету');
+    const told = rig.outbox.events.next((e) => e.type === OutboxEventType.sent);
     const sent = await rig.outbox.send(chatId, message);
     expect(sent.id).toBe(981);
+    // The chat's state skips its own write of the copy only on the outbox's word that it wrote it.
+    expect(await (await told).copyStored).toBe(stored);
     expect(sent.sendStatus).toBe(MessageSendStatus.sent);
     expect(commands()[0]).toMatchObject({ type: 'message.send', chatId, text: 'по сокету' });
     expect((await rig.cache.readCursorState(chatId))?.lastAppliedSyncSeq).toBe(after);

@@ -34,6 +34,11 @@ export type OutboxVideoPhase = 'compressing' | 'uploading';
 export interface OutboxEventFields {
   /** The server's copy, on `sent`. */
   readonly sent?: Message;
+  /**
+   * On a `sent` told before the cache write: true once the outbox's confirmation wrote the
+   * server's copy, false when it did not (the chat's state writes the copy itself then).
+   */
+  readonly copyStored?: Promise<boolean>;
   /** The updated local row. */
   readonly message?: Message;
   /** Upload percent, 0 to 100. */
@@ -48,6 +53,7 @@ export interface OutboxEventFields {
 /** The outbox's report about one queued message. */
 export class OutboxEvent {
   readonly sent: Message | undefined;
+  readonly copyStored: Promise<boolean> | undefined;
   readonly message: Message | undefined;
   readonly progress: number | undefined;
   readonly notice: string | undefined;
@@ -62,6 +68,7 @@ export class OutboxEvent {
     fields: OutboxEventFields = {},
   ) {
     this.sent = fields.sent;
+    this.copyStored = fields.copyStored;
     this.message = fields.message;
     this.progress = fields.progress;
     this.notice = fields.notice;
