@@ -28,16 +28,26 @@ async function onProfile(username: string): Promise<SignedUpUser> {
     `90077700${String(seq).padStart(2, '0')}`,
   );
   opened.push(user);
+  // The signed-up page is left first, so none of its requests lands in the log cleared below.
+  await user.page.goto('about:blank');
   app.peer.control.requests.length = 0;
   await user.page.goto(`${app.peer.url}/profile`);
   await user.page.getByRole('heading', { name: 'Профиль' }).waitFor();
   await user.page.getByText(username, { exact: true }).waitFor();
   // A start away from the main screen still loads the chat list, whose first data lets the held
   // start-up requests go; the aliases load of the start-up's last stage tells that it has ended.
+  // Only an aliases load after this page's chat list counts: the page before the reload may still
+  // have had one on its way when the log was cleared.
   await expect
-    .poll(() => app.peer.control.requests.some((r) => r.target === '/api/aliases'), { timeout: 15_000 })
+    .poll(
+      () => {
+        const requests = app.peer.control.requests;
+        const list = requests.findIndex((r) => r.target.startsWith('/api/chats'));
+        return list >= 0 && requests.slice(list + 1).some((r) => r.target === '/api/aliases');
+      },
+      { timeout: 15_000 },
+    )
     .toBe(true);
-  expect(app.peer.control.requests.some((r) => r.target.startsWith('/api/chats'))).toBe(true);
   return user;
 }
 
