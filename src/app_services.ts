@@ -62,7 +62,6 @@ import { StartupRequestSide } from './startup/startup_request_side';
 import { StartupSequence } from './startup/startup_sequence';
 import { DeviceTechInfo } from './utils/device_tech_info';
 import { ServerConfig } from './utils/server_config';
-import { setBubbleMenus } from './views/chat/bubble/bubble_menus';
 import { createNotifyPlatform, type NotifyPlatform } from './platform/notify_platform';
 import { createNodeNotifyDevices } from './platform/node/node_notify_devices';
 import { createWebNotifyDevices } from './platform/web/web_notify_devices';
@@ -852,7 +851,6 @@ function clearViews(): void {
  */
 export function resetModuleState(): void {
   StartupTrace.resetForTests();
-  setBubbleMenus(null);
 }
 
 /**

@@ -7,7 +7,7 @@ import { flushSync } from 'react-dom';
 import '../../../src/views/theme/theme.css';
 import { AppServicesContext, type ScreenServices } from '../../../src/views/app_services_context';
 import { BubbleLayoutBatch } from '../../../src/views/chat/bubble/layout_batch';
-import { setBubbleMenus } from '../../../src/views/chat/bubble/bubble_menus';
+import { BubbleMenuSlot, BubbleMenusScope } from '../../../src/views/chat/bubble/bubble_menus';
 import { measureCounts } from '../../../src/views/chat/bubble/measure_cache';
 import { MessageBubble } from '../../../src/views/chat/bubble/message_bubble';
 import { cases, type Case } from './cases';
@@ -25,7 +25,9 @@ interface HarnessState {
 const state: HarnessState = { done: false, calls: [], figures: [] };
 (globalThis as unknown as { __harness: HarnessState }).__harness = state;
 
-setBubbleMenus({
+// The menus a long press opens, as the chat screen's scope would hold them.
+const menus = new BubbleMenuSlot();
+menus.register({
   showOptions: (b) => state.calls.push(`options:${b.message.id}`),
   showCancelSheet: (b) => state.calls.push(`cancel:${b.message.id}`),
 });
@@ -84,11 +86,13 @@ async function main(): Promise<void> {
       flushSync(() =>
         root.render(
           <AppServicesContext.Provider value={linkServices}>
-            <BubbleLayoutBatch>
-              {all.map((c) => (
-                <CaseView key={c.name} c={c} />
-              ))}
-            </BubbleLayoutBatch>
+            <BubbleMenusScope slot={menus}>
+              <BubbleLayoutBatch>
+                {all.map((c) => (
+                  <CaseView key={c.name} c={c} />
+                ))}
+              </BubbleLayoutBatch>
+            </BubbleMenusScope>
           </AppServicesContext.Provider>,
         ),
       );

@@ -14,7 +14,11 @@ import { SessionManager } from '../../../src/services/session/session_manager';
 import { SessionRecord } from '../../../src/services/session/session_record';
 import { ServerConfig } from '../../../src/utils/server_config';
 import { buildMessageBubble, type MessageActionHandlers } from '../../../src/screens/chat/message_actions';
-import { setBubbleMenus, bubbleMenus } from '../../../src/views/chat/bubble/bubble_menus';
+import {
+  BubbleMenuSlot,
+  BubbleMenusScope,
+  type BubbleMenus,
+} from '../../../src/views/chat/bubble/bubble_menus';
 import { messageMenus, type MenuSheetHost } from '../../../src/views/chat/message_menu/message_menus';
 import { AppServicesContext } from '../../../src/views/app_services_context';
 import { createRoot } from 'react-dom/client';
@@ -84,26 +88,31 @@ async function run(): Promise<void> {
     await services.platform.clipboard.writeText(text);
   };
   const showMessageBar = (text: string) => void state.messageBar.push(text);
+  // What a long press would open: the menus registered in the scope, or those of the plain host.
+  let menus: () => BubbleMenus;
   if (inShellSheet) {
     // The shell's own bottom sheet, as the chat screen mounts it.
     const shell: ShellPorts = { push: () => {}, showMessageBar };
+    const slot = new BubbleMenuSlot();
+    menus = () => slot.current;
     createRoot(document.getElementById('root')!).render(
       <AppServicesContext.Provider value={services}>
         <ShellPortsScope value={shell}>
-          <MessageMenuSheets copyText={copyText} aliases={() => aliases} />
+          <BubbleMenusScope slot={slot}>
+            <MessageMenuSheets copyText={copyText} aliases={() => aliases} />
+          </BubbleMenusScope>
         </ShellPortsScope>
       </AppServicesContext.Provider>,
     );
   } else {
-    setBubbleMenus(
-      messageMenus({
-        host: sheetHost,
-        copyText,
-        showMessageBar,
-        aliases: () => aliases,
-        recent: () => services.recentReactions,
-      }),
-    );
+    const plain = messageMenus({
+      host: sheetHost,
+      copyText,
+      showMessageBar,
+      aliases: () => aliases,
+      recent: () => services.recentReactions,
+    });
+    menus = () => plain;
   }
   const record = (name: string) => () => void state.actions.push(name);
   const handlers: MessageActionHandlers = {
@@ -140,7 +149,7 @@ async function run(): Promise<void> {
         handlers,
         message,
       );
-      bubbleMenus().showOptions(bubble);
+      menus().showOptions(bubble);
     },
     /** Opens the cancel sheet of the message as my photo still waiting to be sent. */
     openCancel(json: JsonMap) {
@@ -153,7 +162,7 @@ async function run(): Promise<void> {
         handlers,
         message,
       );
-      bubbleMenus().showCancelSheet(bubble);
+      menus().showCancelSheet(bubble);
     },
   };
 }

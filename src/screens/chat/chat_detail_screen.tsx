@@ -30,6 +30,7 @@ import { MediaPickerSheet } from '../../views/media_picker/media_picker_sheet';
 import { useAppProviders } from '../../views/app_providers';
 import { useAppServices, type ScreenServices } from '../../views/app_services_context';
 import { BubbleLayoutBatch } from '../../views/chat/bubble/layout_batch';
+import { BubbleMenusScope } from '../../views/chat/bubble/bubble_menus';
 import { MessageBubble } from '../../views/chat/bubble/message_bubble';
 import { MessageMenuSheets } from '../../views/chat/message_menu/message_menu_sheets';
 import { ChatTimeline } from '../../views/chat/timeline/chat_timeline';
@@ -184,19 +185,21 @@ function ChatScreen({ chatId, messageId }: { chatId: number; messageId: number |
   }
   return (
     <ShellPortsScope value={shell}>
-      <div className={styles.page}>
-        {appBar}
-        <ChatBody
-          controller={controller}
-          provider={provider}
-          currentUserId={currentUserId}
-          searchMode={search.searchMode}
-          messageId={messageId}
-        />
-        <MenuDialogs controller={controller} />
-        <MessageMenuSheets />
-        <PickerSheet controller={controller} />
-      </div>
+      <BubbleMenusScope>
+        <div className={styles.page}>
+          {appBar}
+          <ChatBody
+            controller={controller}
+            provider={provider}
+            currentUserId={currentUserId}
+            searchMode={search.searchMode}
+            messageId={messageId}
+          />
+          <MenuDialogs controller={controller} />
+          <MessageMenuSheets />
+          <PickerSheet controller={controller} />
+        </div>
+      </BubbleMenusScope>
     </ShellPortsScope>
   );
 }

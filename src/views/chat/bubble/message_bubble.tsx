@@ -20,7 +20,7 @@ import { MessageLinkCard } from '../message_link_card';
 import { ReactionRow } from '../reactions/reaction_row';
 import { BubbleColumn, ColumnPart } from './bubble_column';
 import { ForwardBlock, ReplyQuote, SenderName } from './bubble_headers';
-import { bubbleMenus } from './bubble_menus';
+import { menusOf, useBubbleMenuSlot } from './bubble_menus';
 import { bubbleParts, isDeleted, longPressAction, type BubblePart } from './bubble_parts';
 import { BubbleText } from './bubble_text';
 import { availableWidth, insetAttribute, slotAttribute } from './bubble_width';
@@ -134,10 +134,11 @@ function LiveBubble(props: BodyProps) {
   useEffect(() => watchSlotWidth(slot.current, () => setLayoutTick((t) => t + 1)), []);
 
   const call = (pick: (p: MessageBubbleProps) => (() => void) | undefined) => () => pick(latest.current)?.();
+  const menuSlot = useBubbleMenuSlot();
   const longPress = useLongPress(() => {
     const action = longPressAction(message, isMine);
-    if (action === 'options') bubbleMenus().showOptions(latest.current);
-    else if (action === 'cancelSheet') bubbleMenus().showCancelSheet(latest.current);
+    if (action === 'options') menusOf(menuSlot).showOptions(latest.current);
+    else if (action === 'cancelSheet') menusOf(menuSlot).showCancelSheet(latest.current);
   });
 
   const senderLabel = displayLabel(aliases, message.sender.id, message.sender.username);

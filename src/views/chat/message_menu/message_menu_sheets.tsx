@@ -1,11 +1,11 @@
-// The message menu and the cancel sheet in the shell's own bottom sheet. Mounted once under the
-// chat screen, it registers itself as what a long press on a bubble opens.
+// The message menu and the cancel sheet in the shell's own bottom sheet. Mounted once in the chat
+// screen's `BubbleMenusScope`, it registers itself there as what a long press on a bubble opens.
 import { useEffect, useRef, useState, type ReactElement } from 'react';
 import { readAliases } from '../../../providers/watch_aliases';
 import { useAppServices } from '../../app_services_context';
 import { useShellPorts } from '../../shell_ports';
 import { BottomSheet } from '../../widgets/dialog';
-import { clearBubbleMenus, setBubbleMenus } from '../bubble/bubble_menus';
+import { useBubbleMenuSlot } from '../bubble/bubble_menus';
 import type { MessageBubbleProps } from '../bubble/message_bubble_props';
 import { opensOptions } from './menu_entries';
 import { CancelSheet, MessageMenu, type RecentReactions } from './message_menu';
@@ -32,6 +32,7 @@ export function MessageMenuSheets(props: MessageMenuSheetsProps): ReactElement {
   const clipboard = services.platform.clipboard;
   const graphRecent = useRef(services.recentReactions);
   graphRecent.current = services.recentReactions;
+  const slot = useBubbleMenuSlot();
   const [opened, setOpened] = useState<Opened | null>(null);
   const latest = useRef(props);
   latest.current = props;
@@ -59,9 +60,8 @@ export function MessageMenuSheets(props: MessageMenuSheetsProps): ReactElement {
       },
       showCancelSheet: (bubble: MessageBubbleProps) => open('cancel', bubble),
     };
-    setBubbleMenus(menus);
-    return () => clearBubbleMenus(menus);
-  }, []);
+    return slot?.register(menus);
+  }, [slot]);
 
   const key = opened?.key;
   // Closes only the opening it belongs to: a late close of an earlier menu leaves a newer one open.

@@ -1,5 +1,5 @@
-// Opens the message menu and the cancel sheet in a bottom sheet of the app shell. Registered with
-// `setBubbleMenus`, it is what a long press on a bubble opens.
+// Opens the message menu and the cancel sheet in a bottom sheet of the app shell. Registered in a
+// `BubbleMenuSlot`, it is what a long press on a bubble opens.
 import { createRoot, type Root } from 'react-dom/client';
 import { readAliases } from '../../../providers/watch_aliases';
 import type { BubbleMenus } from '../bubble/bubble_menus';
