@@ -805,8 +805,8 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
       linkPreviewFetcher = null;
       chatSync.dispose();
       log.dispose();
+      StartupTrace.releaseStore(startupDiag);
       clearViews();
-      resetModuleState();
       resetPlatform();
     },
     images,
@@ -843,14 +843,6 @@ function clearViews(): void {
   ChatApplyGate.setInstance(null);
   AppState.setInstance(null);
   ClientLog.setInstance(null);
-}
-
-/**
- * The values still kept at module level (static registries, flags and caches read through static
- * calls); they live as long as the graph does, so its disposal starts them anew.
- */
-export function resetModuleState(): void {
-  StartupTrace.resetForTests();
 }
 
 /**

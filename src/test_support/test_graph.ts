@@ -4,11 +4,11 @@
 import {
   buildAppServices,
   resetEntrySettings,
-  resetModuleState,
   type AppServices,
   type AppServicesOptions,
 } from '../app_services';
 import { resetExtraCaRootsForTests } from '../platform/node/node_trust_roots';
+import { StartupTrace } from '../services/diagnostics/startup_trace';
 import type { TestPlatform } from './platform';
 
 export interface TestServices extends AppServices {
@@ -36,15 +36,18 @@ export function hasTestServices(): boolean {
   return current != null;
 }
 
-/** Disposes the graph and its platform; without a graph, still starts the module-level values anew. */
+/**
+ * Disposes the graph and its platform, then starts the page anew: the start-up trace is the page's
+ * and outlives graphs (tests arm it before building one), so only the end of a test resets it.
+ */
 export async function disposeTestServices(): Promise<void> {
   const services = current;
   current = null;
-  if (services == null) resetModuleState();
-  else {
+  if (services != null) {
     services.dispose();
     await services.platform.dispose();
   }
+  StartupTrace.resetForTests();
   resetEntrySettings();
   resetExtraCaRootsForTests();
 }

@@ -2,6 +2,11 @@
 // time, never fails and never changes what the app does. Until a recorder is installed (and while
 // it records nothing) the operations do nothing; `span` and `track` hand back the body's own
 // promise, so values, errors and stack traces pass untouched.
+//
+// It belongs to the page, not to the graph of services: it measures the page's own start from
+// navigation, and the entry arms it and installs the recorder before any graph exists (as the
+// text-measure cache, what it holds is the page's). So a graph built anew keeps it armed, and only
+// the graph's report store comes and goes with the graph. Tests start it anew after each test.
 import type { HttpFailure } from '../../models/http_failure';
 import type { StartupDiagStore } from './startup_diag_store';
 
@@ -115,6 +120,12 @@ export class StartupTrace {
     StartupTrace._store = store;
   }
 
+  /** Takes the store away again, unless another has been installed since. */
+  static releaseStore(store: StartupDiagStore): void {
+    if (StartupTrace._store === store) StartupTrace._store = null;
+  }
+
+  /** The page's start anew: for tests, which start one page after another in one process. */
   static resetForTests(): void {
     StartupTrace._armed = false;
     StartupTrace._recorder = null;
