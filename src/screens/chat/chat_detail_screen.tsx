@@ -12,6 +12,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
+import { DateTime } from '../../models/date_time';
 import type { Message } from '../../models/message';
 import { afterNextFrame } from '../../platform/frames';
 import type { ChatDetailProvider } from '../../providers/chat_detail/chat_detail_provider';
@@ -97,6 +98,7 @@ function ChatScreen({ chatId, messageId }: { chatId: number; messageId: number |
       liveCameras: services.platform.liveCameras,
       mediaPicker: services.mediaPicker,
       timers: services.platform.timers,
+      clock: services.platform.clock,
       preferences: services.platform.preferences,
       chatId,
       messageId,
@@ -268,6 +270,7 @@ interface ChatAppBarProps {
 }
 
 function ChatAppBar({ controller, provider, peerBlocked, aliases, userDataSyncing }: ChatAppBarProps) {
+  const clock = useAppServices().platform.clock;
   const search = controller.search;
   if (search.searchMode) {
     return (
@@ -312,6 +315,7 @@ function ChatAppBar({ controller, provider, peerBlocked, aliases, userDataSyncin
     isOtherOnline: provider.isOtherOnline,
     lastSeenAt: provider.lastSeenAt,
     aliases,
+    now: DateTime.nowOf(clock),
   });
   const entries = chatMenuEntries({
     chatType: provider.chatType,
@@ -319,6 +323,7 @@ function ChatAppBar({ controller, provider, peerBlocked, aliases, userDataSyncin
     isArchived: provider.isArchived,
     muteForever: provider.muteForever,
     mutedUntil: provider.mutedUntil,
+    now: DateTime.nowOf(clock),
   });
   const tappable = group || other !== undefined;
   return (
