@@ -35,6 +35,7 @@ import { WebSocketService } from './services/net/websocket/websocket_service';
 import { AppZone } from './startup/app_zone';
 import { StartupGate } from './startup/startup_gate';
 import { StartupSequence } from './startup/startup_sequence';
+import { ManualClock } from './test_support/manual_clock';
 import { makeTestPlatform, type TestPlatform } from './test_support/platform';
 import { DeviceTechInfo } from './utils/device_tech_info';
 
@@ -136,6 +137,17 @@ describe('the app graph', () => {
       expect(read, name).toThrow(/read before buildAppServices\(\) ran/);
     }
     expect(hasPlatform()).toBe(false);
+    await tp.dispose();
+  });
+
+  it("gives the client log the platform's clock and kind", async () => {
+    const at = Date.UTC(2031, 5, 1, 12, 0, 0);
+    const tp = makeTestPlatform({ clock: new ManualClock(at) });
+    const services = buildAppServices(tp);
+    services.log.info('app', 'stamped');
+    expect(services.log.entries.map((e) => e.time)).toEqual([at]);
+    expect(services.log.dump()).toContain('Платформа: node\n');
+    services.dispose();
     await tp.dispose();
   });
 

@@ -281,7 +281,10 @@ function view<T>(set: (value: T | null) => void, value: T): T {
 export function buildAppServices(platform: Platform, options: AppServicesOptions = {}): AppServices {
   installPlatform(platform);
   // State with no collaborators first.
-  const log = view(ClientLog.setInstance, new ClientLog());
+  const log = view(
+    ClientLog.setInstance,
+    new ClientLog({ clock: () => platform.clock.now(), platformKind: platform.kind }),
+  );
   // The platform and build, read by the start-up step; every client and the socket name them.
   const buildInfo = new AppBuildInfo();
   // Where the clients and the socket signal a session the server ended; the sign-in state listens.
