@@ -163,6 +163,7 @@ describe('the app graph', () => {
     a.outbox.events.listen(() => {});
     void a.applyGate.run(7, () => Promise.resolve());
     a.log.identity.label = '0.1.0+1';
+    await a.tempLeftovers.removeAll(first.tp.files);
     StartupTrace.arm();
     // Taken before the disposal: the statics the first graph's objects reach are its values then.
     const ofFirst = reachable([a, ...staticHolders, stepOfFirst]);
@@ -179,6 +180,7 @@ describe('the app graph', () => {
     expect(b.chatSync.isVerified(7)).toBe(false);
     expect(b.appState.sessionConfirmed).toBe(false);
     expect(b.currentChat.openChatId).toBeUndefined();
+    expect(b.tempLeftovers.documentRemovals).toBe(0);
 
     const platformObjects = reachable([first.tp, second.tp]);
     const leftovers = stateOf(ofFirst, platformObjects);
