@@ -13,12 +13,6 @@ const mirdal = {
   rules: { ...layersPlugin.rules, 'graph-access': graphAccessRule, 'worker-runtime': workerRuntimeRule },
 };
 
-// Files that still read a service's `instance`/`shared` view, call platform(), or (screens, views,
-// routes) import a service module for its values, from before the graph rule. This list must shrink
-// to empty: take a file off once it gets its collaborators through its constructor or the context
-// hook, and never add one.
-const graphAccessViolationsToRemove = ['src/models/date_time.ts', 'src/services/diagnostics/client_log.ts'];
-
 // Folders whose code runs only in the browser and may touch the DOM.
 const domAllowed = [
   'src/platform/web/**',
@@ -154,7 +148,6 @@ export default tseslint.config(
   },
   {
     files: ['src/**/*.ts', 'src/**/*.tsx'],
-    ignores: graphAccessViolationsToRemove,
     plugins: { mirdal },
     rules: { 'mirdal/graph-access': 'error' },
   },

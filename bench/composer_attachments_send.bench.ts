@@ -6,6 +6,7 @@ import { randomBytes } from 'node:crypto';
 import sharp from 'sharp';
 import { PickLimits, PickSelection, type PickedMedia } from '../src/media_picker/pick_contract';
 import type { Message } from '../src/models/message';
+import { DateTime } from '../src/models/date_time';
 import { User } from '../src/models/user';
 import { ChatDetailProvider } from '../src/providers/chat_detail/chat_detail_provider';
 import type { ChatOutbox } from '../src/providers/chat_detail/chat_detail_state';
@@ -100,6 +101,7 @@ export async function run(): Promise<void> {
           throw new Error(`unexpected bar: ${text}`);
         },
         timers: new ManualTimers(),
+        now: () => DateTime.nowOf(installedPlatform().clock),
         attachments: {
           hasNew: () => !attachments.isEmpty,
           send: (input) =>

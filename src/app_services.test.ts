@@ -30,6 +30,7 @@ import { UserDataSync } from './services/user_data_sync';
 import { WebSocketService } from './services/net/websocket/websocket_service';
 import { StartupGate } from './startup/startup_gate';
 import { StartupSequence } from './startup/startup_sequence';
+import { ManualClock } from './test_support/manual_clock';
 import { makeTestPlatform, type TestPlatform } from './test_support/platform';
 
 /** Each view with the graph's field it must show. */
@@ -254,6 +255,28 @@ describe('the app graph', () => {
     }
     expect(hasPlatform()).toBe(false);
     await tp.dispose();
+  });
+
+  it("gives the client log the platform's clock and kind", async () => {
+    const at = Date.UTC(2031, 5, 1, 12, 0, 0);
+    const tp = makeTestPlatform({ clock: new ManualClock(at) });
+    const services = buildAppServices(tp);
+    services.log.info('app', 'stamped');
+    expect(services.log.entries.map((e) => e.time)).toEqual([at]);
+    expect(services.log.dump()).toContain('Платформа: node\n');
+    services.dispose();
+    await tp.dispose();
+  });
+
+  it('counts the leftover removals of one graph only', async () => {
+    const first = build();
+    await first.services.tempLeftovers.removeAll(first.tp.files);
+    first.services.dispose();
+    await first.tp.dispose();
+    const second = build();
+    expect(second.services.tempLeftovers.documentRemovals).toBe(0);
+    second.services.dispose();
+    await second.tp.dispose();
   });
 
   it('a second graph reaches nothing of the first one, and every view shows the second or fails clearly', async () => {

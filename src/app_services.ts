@@ -41,7 +41,7 @@ import type { BubbleMediaServices } from './views/chat/bubble/bubble_media_servi
 import { OwnFileLookups } from './views/chat/bubble/stored_media';
 import { MediaCacheStore } from './services/media_cache/media_cache_store';
 import { MediaLoader } from './services/media_cache/media_loader';
-import { UploadCopySweep } from './services/media_cache/plain_temp_leftovers';
+import { PlainTempLeftovers, UploadCopySweep } from './services/media_cache/plain_temp_leftovers';
 import { NetworkWatcher } from './services/net/network_watcher';
 import { PickedFiles } from './services/outbox/attachment_runs';
 import { MessageOutbox } from './services/outbox/message_outbox';
@@ -132,6 +132,8 @@ export interface AppServices {
   readonly outgoingMedia: OutgoingMediaStore;
   readonly chatCache: ChatCacheStore;
   readonly mediaCache: MediaCacheStore;
+  /** The removals of the plain temporary files at logout, which the document downloads check. */
+  readonly tempLeftovers: PlainTempLeftovers;
   readonly startupGate: StartupGate;
   /** What every client of the graph runs around its requests: the start-up gate's holds. */
   readonly requestStep: StartupRequestSide;
@@ -280,7 +282,10 @@ function view<T>(set: (value: T | null) => void, value: T): T {
 export function buildAppServices(platform: Platform, options: AppServicesOptions = {}): AppServices {
   installPlatform(platform);
   // State with no collaborators first.
-  const log = view(ClientLog.setInstance, new ClientLog());
+  const log = view(
+    ClientLog.setInstance,
+    new ClientLog({ clock: () => platform.clock.now(), platformKind: platform.kind }),
+  );
   // The platform and build, read by the start-up step; every client and the socket name them.
   const buildInfo = new AppBuildInfo();
   // Where the clients and the socket signal a session the server ended; the sign-in state listens.
@@ -331,11 +336,22 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     OutgoingMediaStore.setInstance,
     new OutgoingMediaStore({ storage, files: () => platform.files }),
   );
+  // The chat and media caches remove the plain temporary files at logout; a document download
+  // that a removal overtook drops its file.
+  const tempLeftovers = new PlainTempLeftovers();
   const chatCache = view(
     ChatCacheStore.setInstance,
-    new ChatCacheStore({ platform: () => platform, outgoingMedia, uploadSweep: new UploadCopySweep() }),
+    new ChatCacheStore({
+      platform: () => platform,
+      outgoingMedia,
+      uploadSweep: new UploadCopySweep(),
+      tempLeftovers,
+    }),
   );
-  const mediaCache = view(MediaCacheStore.setInstance, new MediaCacheStore({ platform: () => platform }));
+  const mediaCache = view(
+    MediaCacheStore.setInstance,
+    new MediaCacheStore({ platform: () => platform, tempLeftovers }),
+  );
 
   // What this device tells about itself, for the sign-in bodies and the start-up reports.
   const device = new DeviceService(() => platform);
@@ -412,7 +428,10 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     MediaLoader.setInstance,
     new MediaLoader({ platform, mediaCache, chatSync, newApiClient }),
   );
-  const documents = view(DocumentFileCache.setInstance, new DocumentFileCache({ platform, newApiClient }));
+  const documents = view(
+    DocumentFileCache.setInstance,
+    new DocumentFileCache({ platform, newApiClient, tempLeftovers }),
+  );
 
   // The chat screen's edit of media: a video preparation of each screen's own (its cancel stops
   // no other), the multipart edit over the graph's client, and the preview rule of edits.
@@ -733,6 +752,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     outgoingMedia,
     chatCache,
     mediaCache,
+    tempLeftovers,
     startupGate,
     requestStep,
     api,

@@ -92,7 +92,7 @@ export function buildWorkerServices(
     store: () => platform.secureStore,
   });
   // Never shown or stored: the worker writes nothing to the client log.
-  const log = new ClientLog();
+  const log = new ClientLog({ clock: () => platform.clock.now(), platformKind: platform.kind });
   const appState = new AppState();
   const client = () =>
     new ApiClient({

@@ -1,6 +1,5 @@
 import { describe, expect, it } from 'vitest';
 import { exampleChat, exampleMessage, exampleTime, selfUser } from '../test_support/example_data';
-import { installTestPlatform } from '../test_support/platform';
 import { Chat, ChatMuteState, notificationsMuted } from './chat';
 import { DateTime } from './date_time';
 import type { JsonMap } from './json_read';
@@ -156,16 +155,16 @@ describe('Chat copies and mute', () => {
     expect([muted.muteForever, muted.mutedUntil, muted.title]).toEqual([true, undefined, 'Группа']);
   });
 
-  it('tells whether notifications are muted now', () => {
-    installTestPlatform({ clock: { now: () => Date.UTC(2030, 4, 1, 8, 59, 59), monotonic: () => 0 } });
-    expect(fullChat.notificationsAreMuted).toBe(true);
-    installTestPlatform({ clock: { now: () => Date.UTC(2030, 4, 1, 9, 0, 0), monotonic: () => 0 } });
-    expect(fullChat.notificationsAreMuted).toBe(false);
-    expect(fullChat.copyWithMute(true, undefined).notificationsAreMuted).toBe(true);
-    const now = DateTime.now();
-    expect(notificationsMuted(false, now.addMilliseconds(-1000))).toBe(false);
-    expect(notificationsMuted(false, undefined)).toBe(false);
-    expect(notificationsMuted(false, now.addMilliseconds(1000))).toBe(true);
+  it('tells whether notifications are muted at a time', () => {
+    const before = DateTime.fromMillisecondsSinceEpoch(Date.UTC(2030, 4, 1, 8, 59, 59));
+    const at = DateTime.fromMillisecondsSinceEpoch(Date.UTC(2030, 4, 1, 9, 0, 0));
+    expect(fullChat.notificationsMutedAt(before)).toBe(true);
+    expect(fullChat.notificationsMutedAt(at)).toBe(false);
+    expect(fullChat.copyWithMute(true, undefined).notificationsMutedAt(at)).toBe(true);
+    const now = at;
+    expect(notificationsMuted(false, now.addMilliseconds(-1000), now)).toBe(false);
+    expect(notificationsMuted(false, undefined, now)).toBe(false);
+    expect(notificationsMuted(false, now.addMilliseconds(1000), now)).toBe(true);
   });
 
   it('reads the mute state strictly but without throwing', () => {

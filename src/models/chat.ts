@@ -1,5 +1,5 @@
 // One conversation, private or group, as the chat list, the chat cache and the open chat see it.
-import { DateTime } from './date_time';
+import type { DateTime } from './date_time';
 import {
   isJsonObject,
   lenientInt,
@@ -17,11 +17,11 @@ import {
 import { Message } from './message';
 import { User } from './user';
 
-/** Muted without end, or until `mutedUntil` has passed; the current time comes from the platform clock. */
+/** Muted without end, or until `mutedUntil` has passed; `now` is read from the caller's clock. */
 export function notificationsMuted(
   muteForever: boolean,
   mutedUntil: DateTime | undefined,
-  now: DateTime = DateTime.now(),
+  now: DateTime,
 ): boolean {
   if (muteForever) return true;
   if (mutedUntil === undefined) return false;
@@ -193,8 +193,9 @@ export class Chat {
     };
   }
 
-  get notificationsAreMuted(): boolean {
-    return notificationsMuted(this.muteForever, this.mutedUntil);
+  /** Whether the chat's notifications are muted at `now`. */
+  notificationsMutedAt(now: DateTime): boolean {
+    return notificationsMuted(this.muteForever, this.mutedUntil, now);
   }
 
   /** The same chat with another last message; not given (or null) keeps the current one. */

@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { installTestPlatform } from '../test_support/platform';
 import { DateTime } from './date_time';
 import { JsonFormatError } from './record_errors';
 
@@ -98,9 +97,8 @@ describe('DateTime values', () => {
     expect(time.microsecond).toBe(500);
   });
 
-  it('takes now from the platform clock, as a local time', () => {
-    installTestPlatform({ clock: { now: () => 1_700_000_000_123, monotonic: () => 0 } });
-    const now = DateTime.now();
+  it('takes now from the clock it is given, as a local time', () => {
+    const now = DateTime.nowOf({ now: () => 1_700_000_000_123 });
     expect(now.millisecondsSinceEpoch).toBe(1_700_000_000_123);
     expect(now.isUtc).toBe(false);
   });

@@ -1,7 +1,7 @@
 // One point in time as the records carry it: epoch microseconds plus whether it is held in UTC or
 // in the process's local zone. The zone flag matters for the JSON form ("Z" or no suffix) and for
 // the calendar fields; comparisons look at the instant only.
-import { platform } from '../platform/platform';
+import type { Clock } from '../platform/platform';
 import { JsonFormatError } from './record_errors';
 
 const US_PER_MS = 1000;
@@ -91,9 +91,9 @@ export class DateTime {
     return new DateTime(Math.trunc(ms) * US_PER_MS, isUtc);
   }
 
-  /** The current time from the platform's clock, as a local time. */
-  static now(): DateTime {
-    return DateTime.fromMillisecondsSinceEpoch(platform().clock.now());
+  /** The clock's current time, as a local time. */
+  static nowOf(clock: Pick<Clock, 'now'>): DateTime {
+    return DateTime.fromMillisecondsSinceEpoch(clock.now());
   }
 
   /** A UTC time from calendar fields (month 1–12); out-of-range fields roll over. */

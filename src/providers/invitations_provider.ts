@@ -6,6 +6,7 @@ import type { GroupInvitation } from '../models/group_invitation';
 import { isJsonInteger, type JsonMap } from '../models/json_read';
 import type { Subscription } from '../platform/broadcast';
 import { ChangeNotifier } from '../platform/change_notifier';
+import type { CorePlatform } from '../platform/platform';
 import { GroupService } from '../services/rest/group_service';
 import {
   inertInvitationNotices,
@@ -25,6 +26,8 @@ export interface InvitationsGraph {
   readonly startupGate: StartupHolds;
   /** The graph's REST client. */
   readonly api: ApiClient;
+  /** The clock the viewed marks are stamped with. */
+  readonly platform: Pick<CorePlatform, 'clock'>;
 }
 
 export interface InvitationsProviderOptions {
@@ -126,7 +129,7 @@ export class InvitationsProvider extends ChangeNotifier {
   }
 
   private _now(): DateTime {
-    return this._o.now?.() ?? DateTime.now();
+    return this._o.now?.() ?? DateTime.nowOf(this._g.platform.clock);
   }
 
   /** True on success; a failure is printed and keeps the old list. */

@@ -1,21 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { DateTime } from '../models/date_time';
-import { ManualClock } from '../test_support/manual_clock';
-import { installTestPlatform, type TestPlatform } from '../test_support/platform';
 import { DateFormatter } from './date_formatter';
 
 // Now: 1 March 2025, 10:00 in Moscow (07:00 UTC); yesterday is 28 February.
 const now = DateTime.local(2025, 3, 1, 10, 0);
-let tp: TestPlatform;
-let clock: ManualClock;
-
-beforeEach(() => {
-  clock = new ManualClock(now.millisecondsSinceEpoch);
-  tp = installTestPlatform({ clock });
-});
-afterEach(async () => {
-  await tp.dispose();
-});
 
 describe('DateFormatter days', () => {
   it.each<[string, DateTime, string, string]>([
@@ -27,16 +15,18 @@ describe('DateFormatter days', () => {
     ['a year ago today', DateTime.local(2024, 3, 1, 10, 0), '01.03.2024', '01.03.2024'],
     ['later today', DateTime.local(2025, 3, 1, 23, 0), 'Сегодня', '23:00'],
   ])('%s', (_, t, dayLabel, chatDate) => {
-    expect(DateFormatter.dayLabel(t)).toBe(dayLabel);
-    expect(DateFormatter.formatChatDate(t)).toBe(chatDate);
+    expect(DateFormatter.dayLabel(t, now)).toBe(dayLabel);
+    expect(DateFormatter.formatChatDate(t, now)).toBe(chatDate);
+    // The same instant read in UTC names the same local day.
+    expect(DateFormatter.dayLabel(t, now.toUtc())).toBe(dayLabel);
   });
 
   it('knows yesterday across a year boundary and a leap day', () => {
-    clock.set(DateTime.local(2025, 1, 1, 0, 10).millisecondsSinceEpoch);
-    expect(DateFormatter.dayLabel(DateTime.local(2024, 12, 31, 23, 0))).toBe('Вчера');
-    clock.set(DateTime.local(2024, 3, 1, 9).millisecondsSinceEpoch);
-    expect(DateFormatter.dayLabel(DateTime.local(2024, 2, 29, 9))).toBe('Вчера');
-    expect(DateFormatter.dayLabel(DateTime.local(2024, 2, 28, 9))).toBe('28.02.2024');
+    const newYear = DateTime.local(2025, 1, 1, 0, 10);
+    expect(DateFormatter.dayLabel(DateTime.local(2024, 12, 31, 23, 0), newYear)).toBe('Вчера');
+    const leapMarch = DateTime.local(2024, 3, 1, 9);
+    expect(DateFormatter.dayLabel(DateTime.local(2024, 2, 29, 9), leapMarch)).toBe('Вчера');
+    expect(DateFormatter.dayLabel(DateTime.local(2024, 2, 28, 9), leapMarch)).toBe('28.02.2024');
   });
 });
 

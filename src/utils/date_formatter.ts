@@ -1,5 +1,5 @@
-// Dates as the screens show them, always in the device's local zone. "Today" and "yesterday" come
-// from the platform clock, so tests and the app agree on "now".
+// Dates as the screens show them, always in the device's local zone. "Today" and "yesterday" are
+// measured from the `now` the caller reads from its clock, so tests and the app agree on "now".
 import { DateTime } from '../models/date_time';
 
 function pad(value: number, width: number): string {
@@ -45,28 +45,28 @@ export class DateFormatter {
     return x.year === y.year && x.month === y.month && x.day === y.day;
   }
 
-  /** Whether t falls on today's local date. */
-  static isToday(t: DateTime): boolean {
-    return DateFormatter.isSameLocalDay(t, DateTime.now());
+  /** Whether t falls on the local date of `now`. */
+  static isToday(t: DateTime, now: DateTime): boolean {
+    return DateFormatter.isSameLocalDay(t, now);
   }
 
-  /** Whether t falls on the local calendar date before today's. */
-  static isYesterday(t: DateTime): boolean {
-    const now = DateTime.now();
+  /** Whether t falls on the local calendar date before that of `now`. */
+  static isYesterday(t: DateTime, nowTime: DateTime): boolean {
+    const now = DateFormatter.toLocalTime(nowTime);
     // Day 0 of a month rolls over to the last day of the month before.
     const yesterday = DateTime.local(now.year, now.month, now.day - 1, 12);
     return DateFormatter.isSameLocalDay(t, yesterday);
   }
 
-  static dayLabel(t: DateTime): string {
-    if (DateFormatter.isToday(t)) return 'Сегодня';
-    if (DateFormatter.isYesterday(t)) return 'Вчера';
+  static dayLabel(t: DateTime, now: DateTime): string {
+    if (DateFormatter.isToday(t, now)) return 'Сегодня';
+    if (DateFormatter.isYesterday(t, now)) return 'Вчера';
     return DateFormatter.formatDate(t);
   }
 
-  static formatChatDate(t: DateTime): string {
-    if (DateFormatter.isToday(t)) return DateFormatter.formatTime(t);
-    if (DateFormatter.isYesterday(t)) return 'Вчера';
+  static formatChatDate(t: DateTime, now: DateTime): string {
+    if (DateFormatter.isToday(t, now)) return DateFormatter.formatTime(t);
+    if (DateFormatter.isYesterday(t, now)) return 'Вчера';
     return DateFormatter.formatDate(t);
   }
 

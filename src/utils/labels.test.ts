@@ -1,11 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { Chat } from '../models/chat';
 import { DateTime } from '../models/date_time';
 import { MessageAttachment } from '../models/media_info';
 import { OutgoingMediaFile } from '../models/outgoing_media_file';
 import { exampleLocalMessage, exampleMessage } from '../test_support/example_data';
-import { ManualClock } from '../test_support/manual_clock';
-import { installTestPlatform, type TestPlatform } from '../test_support/platform';
 import {
   avatarLetter,
   chatListActivityAt,
@@ -22,22 +20,15 @@ import {
 
 describe('PresenceFormatter', () => {
   const now = DateTime.local(2025, 3, 1, 10, 0);
-  let tp: TestPlatform;
-  let clock: ManualClock;
-  beforeEach(() => {
-    clock = new ManualClock(now.millisecondsSinceEpoch);
-    tp = installTestPlatform({ clock });
-  });
-  afterEach(async () => {
-    await tp.dispose();
-  });
+  const format = (isOnline: boolean, lastSeenAt: DateTime | undefined) =>
+    PresenceFormatter.format(isOnline, lastSeenAt, now);
   const ago = (seconds: number) => now.addMilliseconds(-seconds * 1000).toUtc();
 
   it('says online, recently and just now', () => {
-    expect(PresenceFormatter.format(true, ago(99_999))).toBe('онлайн');
-    expect(PresenceFormatter.format(false, undefined)).toBe('был(а) недавно');
-    expect(PresenceFormatter.format(false, ago(59))).toBe('был(а) только что');
-    expect(PresenceFormatter.format(false, ago(-300))).toBe('был(а) только что');
+    expect(format(true, ago(99_999))).toBe('онлайн');
+    expect(format(false, undefined)).toBe('был(а) недавно');
+    expect(format(false, ago(59))).toBe('был(а) только что');
+    expect(format(false, ago(-300))).toBe('был(а) только что');
   });
 
   const forms: [number, string][] = [
@@ -46,20 +37,20 @@ describe('PresenceFormatter', () => {
     ...[5, 10, 11, 12, 13, 14, 15, 19, 20, 25, 30, 59].map((n): [number, string] => [n, 'минут']),
   ];
   it.each(forms)('%i minutes ago uses «%s»', (n, word) => {
-    expect(PresenceFormatter.format(false, ago(n * 60 + 30))).toBe(`был(а) ${n} ${word} назад`);
+    expect(format(false, ago(n * 60 + 30))).toBe(`был(а) ${n} ${word} назад`);
   });
 
   it('switches to today, yesterday and a date at one hour', () => {
-    expect(PresenceFormatter.format(false, ago(3600))).toBe('был(а) сегодня в 09:00');
-    expect(PresenceFormatter.format(false, DateTime.local(2025, 2, 28, 22, 15))).toBe('был(а) вчера в 22:15');
-    expect(PresenceFormatter.format(false, DateTime.local(2025, 2, 20, 8, 5))).toBe(
-      'был(а) 20.02.2025 в 08:05',
-    );
+    expect(format(false, ago(3600))).toBe('был(а) сегодня в 09:00');
+    expect(format(false, DateTime.local(2025, 2, 28, 22, 15))).toBe('был(а) вчера в 22:15');
+    expect(format(false, DateTime.local(2025, 2, 20, 8, 5))).toBe('был(а) 20.02.2025 в 08:05');
   });
 
   it('says yesterday just after midnight', () => {
-    clock.set(DateTime.local(2025, 3, 1, 0, 30).millisecondsSinceEpoch);
-    expect(PresenceFormatter.format(false, DateTime.local(2025, 2, 28, 23, 30))).toBe('был(а) вчера в 23:30');
+    const afterMidnight = DateTime.local(2025, 3, 1, 0, 30);
+    expect(PresenceFormatter.format(false, DateTime.local(2025, 2, 28, 23, 30), afterMidnight)).toBe(
+      'был(а) вчера в 23:30',
+    );
   });
 });
 

@@ -1,7 +1,7 @@
 // Fixed Russian texts for presence, typing, names, chat-list rows, the media picker, the build
 // number and invitation descriptions.
 import type { Chat } from '../models/chat';
-import { DateTime } from '../models/date_time';
+import type { DateTime } from '../models/date_time';
 import type { Message } from '../models/message';
 import { DateFormatter, isSurrogatePairAt } from './date_formatter';
 import { firstGrapheme } from './grapheme';
@@ -22,17 +22,18 @@ function minutesWord(n: number): string {
 export class PresenceFormatter {
   private constructor() {}
 
-  static format(isOnline: boolean, lastSeenAt: DateTime | null | undefined): string {
+  /** `now` is the current time on the caller's clock. */
+  static format(isOnline: boolean, lastSeenAt: DateTime | null | undefined, now: DateTime): string {
     if (isOnline) return 'онлайн';
     if (lastSeenAt == null) return 'был(а) недавно';
-    const elapsedMs = DateTime.now().differenceInMilliseconds(lastSeenAt);
+    const elapsedMs = now.differenceInMilliseconds(lastSeenAt);
     const seconds = Math.floor(elapsedMs / 1000);
     if (seconds < 60) return 'был(а) только что';
     const minutes = Math.floor(seconds / 60);
     if (minutes < 60) return `был(а) ${minutes} ${minutesWord(minutes)} назад`;
     const time = DateFormatter.formatTime(lastSeenAt);
-    if (DateFormatter.isToday(lastSeenAt)) return `был(а) сегодня в ${time}`;
-    if (DateFormatter.isYesterday(lastSeenAt)) return `был(а) вчера в ${time}`;
+    if (DateFormatter.isToday(lastSeenAt, now)) return `был(а) сегодня в ${time}`;
+    if (DateFormatter.isYesterday(lastSeenAt, now)) return `был(а) вчера в ${time}`;
     return `был(а) ${DateFormatter.formatDate(lastSeenAt)} в ${time}`;
   }
 }

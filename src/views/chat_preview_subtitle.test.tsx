@@ -4,6 +4,7 @@ import { Mention } from '../models/mention';
 import { MessageSendStatus } from '../models/message';
 import { OutgoingMediaFile } from '../models/outgoing_media_file';
 import { exampleLocalMessage, exampleMessage } from '../test_support/example_data';
+import { ManualClock } from '../test_support/manual_clock';
 import { installTestPlatform } from '../test_support/platform';
 import { renderView } from '../test_support/view_render';
 import { ChatPreviewSubtitle } from './chat_preview_subtitle';
@@ -81,8 +82,10 @@ describe('MutedChatIcon', () => {
     ['muted until a past instant', false, -1, false],
     ['not muted', false, undefined, false],
   ])('%s shows the bell: %s', (_case, forever, untilInMs, bell) => {
-    installTestPlatform();
-    const until = untilInMs === undefined ? undefined : DateTime.now().addMilliseconds(untilInMs);
+    // The graph's clock, far from the real time: the bell must measure from it.
+    const clock = new ManualClock(Date.UTC(2031, 0, 1));
+    installTestPlatform({ clock });
+    const until = untilInMs === undefined ? undefined : DateTime.nowOf(clock).addMilliseconds(untilInMs);
     const root = renderView(<MutedChatIcon muteForever={forever} mutedUntil={until} />);
     expect(labels(root)).toEqual(bell ? ['Уведомления заглушены'] : []);
     expect(root.querySelector('[title]')?.getAttribute('title') ?? null).toBe(

@@ -2,7 +2,8 @@
 // the owner rebuilds when a mute ends, and the bell is gone at that rebuild.
 import type { ReactElement } from 'react';
 import { notificationsMuted } from '../models/chat';
-import type { DateTime } from '../models/date_time';
+import { DateTime } from '../models/date_time';
+import { useAppServices } from './app_services_context';
 import { Icon } from './icons';
 import styles from './muted_chat_icon.module.css';
 
@@ -14,7 +15,8 @@ export interface MutedChatIconProps {
 }
 
 export function MutedChatIcon({ muteForever, mutedUntil }: MutedChatIconProps): ReactElement | null {
-  if (!notificationsMuted(muteForever, mutedUntil)) return null;
+  const clock = useAppServices().platform.clock;
+  if (!notificationsMuted(muteForever, mutedUntil, DateTime.nowOf(clock))) return null;
   return (
     <span className={styles.icon} title={mutedChatText}>
       <Icon name="bellOff" size={16} label={mutedChatText} />

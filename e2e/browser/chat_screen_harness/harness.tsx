@@ -10,6 +10,7 @@ import { User } from '../../../src/models/user';
 import type { ChatCacheStore } from '../../../src/services/chat_cache/chat_cache_store';
 import type { SqlDriver, SqlStatement } from '../../../src/platform/platform';
 import { createWebPlatform } from '../../../src/platform/web/web_platform';
+import { systemClock } from '../../../src/platform/system_timers';
 import { browserHistory } from '../../../src/routes/browser_history';
 import { ServerConfig } from '../../../src/utils/server_config';
 import { signInAs } from '../support/signed_in_device';
@@ -135,7 +136,7 @@ function sendProbes(cache: ChatCacheStore, userId: number) {
       const message = new Message({
         id,
         text: 'замер',
-        createdAt: DateTime.now(),
+        createdAt: DateTime.nowOf(systemClock),
         sender: new User({ id: userId, username: 'bench' }),
         chatId,
         sendStatus: MessageSendStatus.sending,

@@ -159,7 +159,7 @@ async function run(): Promise<void> {
   const message = new Message({
     id: reply.id,
     text: 'с вложениями',
-    createdAt: DateTime.now(),
+    createdAt: DateTime.nowOf(services.platform.clock),
     sender: new User({ id: userId, username: 'me' }),
     media: [good!, missing, broken!, video, document],
   });
@@ -185,6 +185,7 @@ async function run(): Promise<void> {
     loadParticipants: () => Promise.resolve({}),
     showMessageBar: (text) => log.bars.push(text),
     timers: services.platform.timers,
+    now: () => DateTime.nowOf(services.platform.clock),
     editMedia,
   });
   composer.startEdit(message);

@@ -5,7 +5,7 @@ import { DateTime } from '../../../src/models/date_time';
 import { Message } from '../../../src/models/message';
 import { User } from '../../../src/models/user';
 import { ChangeNotifier } from '../../../src/platform/change_notifier';
-import { systemTimers } from '../../../src/platform/system_timers';
+import { systemClock, systemTimers } from '../../../src/platform/system_timers';
 import { OpenPositionTail } from '../../../src/utils/open_position';
 import { ChatComposer } from '../../../src/views/chat/composer/chat_composer';
 import type { ComposerController } from '../../../src/views/chat/composer/composer_controller';
@@ -82,6 +82,7 @@ export function BenchPage({ composer }: { readonly composer: ComposerController 
           source={source}
           renderRow={(m) => <Row message={m} />}
           timers={systemTimers}
+          clock={systemClock}
         />
       </div>
       <ChatComposer composer={composer} available={300} bodyHeight={700} pulsationEnabled />

@@ -145,6 +145,7 @@ async function run(): Promise<void> {
     showMessageBar: (text) => log.bars.push(text),
     scrollToBottom: () => log.scrolled++,
     timers: services.platform.timers,
+    now: () => DateTime.nowOf(services.platform.clock),
   });
   (window as unknown as { __composer: unknown }).__composer = {
     log,
@@ -166,7 +167,7 @@ async function run(): Promise<void> {
         new Message({
           id,
           text,
-          createdAt: DateTime.now(),
+          createdAt: DateTime.nowOf(services.platform.clock),
           sender: new User({ id: log.participantIds[0] ?? 2, username: 'анна' }),
         }),
       );

@@ -95,7 +95,7 @@ class ScriptedChat extends ChangeNotifier implements ChatTimelineSource {
 
   append(n: number): void {
     const last = this.messages.at(-1)!;
-    const added = Array.from({ length: n }, (_, i) => message(last.id + 1 + i, DateTime.now()));
+    const added = Array.from({ length: n }, (_, i) => message(last.id + 1 + i, DateTime.nowOf(systemClock)));
     this.messages = [...this.messages, ...added];
     this.newBelowCount += n;
     this.notifyListeners();
@@ -136,6 +136,7 @@ function Page() {
         controller={controller}
         source={chat}
         timers={systemTimers}
+        clock={systemClock}
         renderRow={(m) => (
           <div style={{ height: rowHeight(m.id), boxSizing: 'border-box', padding: '4px 12px' }}>
             {m.text}

@@ -83,7 +83,7 @@ export interface InvitationsBadgeSource extends Listenable {
 export interface ChatListGraph {
   /** The graph's REST client. */
   readonly api: ApiClient;
-  readonly platform: Pick<CorePlatform, 'timers'>;
+  readonly platform: Pick<CorePlatform, 'timers' | 'clock'>;
   readonly chatCache: ChatListCache;
   readonly startupGate: ChatListGate;
   readonly userDataSync: Pick<UserDataSync, 'begin' | 'end'>;
@@ -289,7 +289,7 @@ export class ChatListProvider extends ChangeNotifier {
   }
 
   private _now(): DateTime {
-    return this._o.now?.() ?? DateTime.now();
+    return this._o.now?.() ?? DateTime.nowOf(this._g.platform.clock);
   }
 
   private _notify(): void {

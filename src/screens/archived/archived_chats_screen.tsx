@@ -6,7 +6,9 @@ import type { ChatListProvider } from '../../providers/chat_list/chat_list_provi
 import { useNotifier } from '../../providers/use_notifier';
 import { watchAliases } from '../../providers/watch_aliases';
 import { usePageViewContext, useRouter } from '../../routes/navigator';
+import { DateTime } from '../../models/date_time';
 import { DateFormatter } from '../../utils/date_formatter';
+import { useAppServices } from '../../views/app_services_context';
 import { useAppProviders } from '../../views/app_providers';
 import { ChatRowEndAction } from '../../views/chat_row_end_action';
 import { Icon } from '../../views/icons';
@@ -118,7 +120,11 @@ interface ArchivedRowProps {
 
 const ArchivedRow = memo(function ArchivedRow(props: ArchivedRowProps): ReactElement {
   const { chat, name, archiveBusy, onUnarchive, onOpen } = props;
-  const time = DateFormatter.formatChatDate(chat.lastMessage?.createdAt ?? chat.createdAt);
+  const clock = useAppServices().platform.clock;
+  const time = DateFormatter.formatChatDate(
+    chat.lastMessage?.createdAt ?? chat.createdAt,
+    DateTime.nowOf(clock),
+  );
   return (
     <ChatRowEndAction
       chatId={chat.id}

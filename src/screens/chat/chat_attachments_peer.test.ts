@@ -60,6 +60,7 @@ beforeEach(async () => {
     mediaPicker: { gallerySource: () => ({}) as never, cameraCapture: () => ({}) as never },
     liveCameras: { cameras: () => Promise.resolve([]), controller: () => ({}) as never },
     timers: new ManualTimers(),
+    clock: tp.clock,
     preferences: tp.preferences,
     composerMedia: {
       filePicker: tp.filePicker,

@@ -128,6 +128,7 @@ function rig(
     mediaPicker: { gallerySource: () => ({}) as never, cameraCapture: () => ({}) as never },
     liveCameras: { cameras: () => Promise.resolve([]), controller: () => ({}) as never },
     timers: new ManualTimers(),
+    clock: tp.clock,
     preferences: { getBool: () => Promise.resolve(null) } as unknown as ChatScreenDeps['preferences'],
     composerMedia: media,
   };

@@ -12,6 +12,7 @@ import {
   type ReactElement,
   type ReactNode,
 } from 'react';
+import { DateTime } from '../../models/date_time';
 import type { Message } from '../../models/message';
 import { afterNextFrame } from '../../platform/frames';
 import type { ChatDetailProvider } from '../../providers/chat_detail/chat_detail_provider';
@@ -98,6 +99,7 @@ function ChatScreen({ chatId, messageId }: { chatId: number; messageId: number |
       liveCameras: services.platform.liveCameras,
       mediaPicker: services.mediaPicker,
       timers: services.platform.timers,
+      clock: services.platform.clock,
       preferences: services.platform.preferences,
       chatId,
       messageId,
@@ -271,6 +273,7 @@ interface ChatAppBarProps {
 }
 
 function ChatAppBar({ controller, provider, peerBlocked, aliases, userDataSyncing }: ChatAppBarProps) {
+  const clock = useAppServices().platform.clock;
   const search = controller.search;
   if (search.searchMode) {
     return (
@@ -315,6 +318,7 @@ function ChatAppBar({ controller, provider, peerBlocked, aliases, userDataSyncin
     isOtherOnline: provider.isOtherOnline,
     lastSeenAt: provider.lastSeenAt,
     aliases,
+    now: DateTime.nowOf(clock),
   });
   const entries = chatMenuEntries({
     chatType: provider.chatType,
@@ -322,6 +326,7 @@ function ChatAppBar({ controller, provider, peerBlocked, aliases, userDataSyncin
     isArchived: provider.isArchived,
     muteForever: provider.muteForever,
     mutedUntil: provider.mutedUntil,
+    now: DateTime.nowOf(clock),
   });
   const tappable = group || other !== undefined;
   return (

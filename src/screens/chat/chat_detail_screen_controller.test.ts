@@ -140,6 +140,7 @@ function rig(overrides: Partial<ChatScreenDeps> = {}) {
     mediaPicker: { gallerySource: () => unreachable(), cameraCapture: () => unreachable() },
     liveCameras: { cameras: () => Promise.resolve([]), controller: () => unreachable() },
     timers,
+    clock: timers.clock,
     preferences: {
       getBool: () => Promise.resolve(false),
     } as unknown as NonNullable<ChatScreenDeps['preferences']>,
@@ -238,11 +239,11 @@ describe('the chat screen controller', () => {
   });
 
   it('back while a message is edited ends the edit and stays on the chat', () => {
-    const { log, controller } = rig();
+    const { log, controller, timers } = rig();
     made.push(controller);
     controller.mount();
     const composer = controller.composer;
-    composer.startEdit(exampleMessage({ id: 5, text: 'было', createdAt: DateTime.now() }));
+    composer.startEdit(exampleMessage({ id: 5, text: 'было', createdAt: DateTime.nowOf(timers.clock) }));
     expect(controller.allowPop()).toBe(false);
     expect(composer.editing).toBe(false);
     expect(composer.messageController.text).toBe('из другого приложения');

@@ -2,6 +2,7 @@
 // highlight, the reaction to new messages, in-chat search, the menus and the jump to the newest
 // message over the route's chat state, and owns every timer the screen starts. The view renders
 // what it holds and forwards the user's taps to it.
+import { DateTime } from '../../models/date_time';
 import { ChangeNotifier } from '../../platform/change_notifier';
 import type { LiveCameraDevices } from '../../platform/camera_app';
 import type { CameraCapture, LiveCamera } from '../../media_picker/camera_capture';
@@ -30,7 +31,7 @@ import type { VideoTrimSelection } from './video_trim_state';
 import { PickerDraft } from '../../media_picker/picker_draft';
 import { ComposerAttachments } from '../../views/chat/composer/composer_attachments';
 import type { MediaSheetResult } from '../../views/media_picker/media_picker_sheet_state';
-import type { Preferences, Timers } from '../../platform/platform';
+import type { Clock, Preferences, Timers } from '../../platform/platform';
 import type { ChatMuteDuration } from '../../services/rest/chat_service';
 import type { LostCameraHold } from '../../services/image_picker_camera_capture';
 import { PluginLiveCamera } from '../../views/media_picker/plugin_live_camera';
@@ -149,6 +150,8 @@ export interface ChatScreenDeps {
   /** What the bubbles' actions call; none refuses each of them. */
   readonly actionChat?: MessageActionChat;
   readonly timers: Timers;
+  /** The clock that ages a message for the edit limit. */
+  readonly clock: Clock;
   readonly preferences: Preferences;
   /** The camera shot lost to a killed process, claimed once as the screen first shows. */
   readonly cameraHold: Pick<LostCameraHold, 'claimOnce' | 'takeForChat'>;
@@ -324,6 +327,7 @@ export class ChatDetailScreenController extends ChangeNotifier {
       showMessageBar: showMessage,
       scrollToBottom: () => this.scrollToBottom(),
       timers,
+      now: () => DateTime.nowOf(_d.clock),
       attachments: {
         hasNew: () => !this.attachments.isEmpty,
         send: (input) => this._sendAttachments(input),

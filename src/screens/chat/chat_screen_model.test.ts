@@ -26,7 +26,8 @@ beforeEach(() => {
 });
 
 const aliases = new Map([[2, 'Боря']]);
-const soon = () => DateTime.fromMillisecondsSinceEpoch(DateTime.now().millisecondsSinceEpoch + 3_600_000);
+const now = DateTime.local(2025, 1, 15, 12, 0);
+const soon = () => now.addMilliseconds(3_600_000);
 
 const status = (over: Partial<StatusInput>): StatusInput => ({
   chatType: 'private',
@@ -38,6 +39,7 @@ const status = (over: Partial<StatusInput>): StatusInput => ({
   isOtherOnline: false,
   lastSeenAt: undefined,
   aliases,
+  now,
   ...over,
 });
 
@@ -84,13 +86,14 @@ describe('title bar', () => {
     ['no other user', status({ otherUser: undefined, isOtherOnline: true }), 'был(а) недавно', 'grey'],
     ['online', status({ isOtherOnline: true }), 'онлайн', 'primary'],
     ['offline', status({}), 'был(а) недавно', 'grey'],
+    ['last seen', status({ lastSeenAt: now.addMilliseconds(-5 * 60_000) }), 'был(а) 5 минут назад', 'grey'],
   ] as const)('status line: %s', (_name, input, text, tone) => {
     expect(chatStatusLine(input)).toEqual({ text, tone });
   });
 });
 
 describe('menu', () => {
-  const base = { peerBlocked: false, isArchived: false, muteForever: false, mutedUntil: undefined };
+  const base = { peerBlocked: false, isArchived: false, muteForever: false, mutedUntil: undefined, now };
   const values = (entries: { value: string }[]) => entries.map((e) => e.value);
 
   it('offers the entries each kind of chat has, in order', () => {
@@ -112,6 +115,7 @@ describe('menu', () => {
     expect(label(true, undefined)).toBe('Включить уведомления');
     expect(label(false, soon())).toBe('Включить уведомления');
     expect(label(false, DateTime.fromMillisecondsSinceEpoch(0))).toBe('Заглушить чат');
+    expect(label(false, now)).toBe('Заглушить чат');
   });
 
   it('leads to chat settings, with the other user for a private chat, never to a blocked one', () => {

@@ -75,6 +75,8 @@ export interface StatusInput {
   readonly isOtherOnline: boolean | undefined;
   readonly lastSeenAt: DateTime | undefined;
   readonly aliases: ReadonlyMap<number, string>;
+  /** The current time, for the last-seen texts. */
+  readonly now: DateTime;
 }
 
 /** The first that applies: blocked, typing, a group's size, then the other user's presence. */
@@ -89,7 +91,10 @@ export function chatStatusLine(input: StatusInput): StatusLine {
   if (group) return { text: `${input.participantsCount ?? 0} участников`, tone: 'grey' };
   if (input.otherUser === undefined) return { text: 'был(а) недавно', tone: 'grey' };
   const online = input.isOtherOnline === true;
-  return { text: PresenceFormatter.format(online, input.lastSeenAt), tone: online ? 'primary' : 'grey' };
+  return {
+    text: PresenceFormatter.format(online, input.lastSeenAt, input.now),
+    tone: online ? 'primary' : 'grey',
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -108,14 +113,19 @@ export interface MenuInput {
   readonly isArchived: boolean;
   readonly muteForever: boolean;
   readonly mutedUntil: DateTime | undefined;
+  /** The current time, for a mute that ends. */
+  readonly now: DateTime;
 }
 
-export function muteMenuLabel(muteForever: boolean, mutedUntil: DateTime | undefined): string {
-  return notificationsMuted(muteForever, mutedUntil) ? 'Включить уведомления' : 'Заглушить чат';
+export function muteMenuLabel(muteForever: boolean, mutedUntil: DateTime | undefined, now: DateTime): string {
+  return notificationsMuted(muteForever, mutedUntil, now) ? 'Включить уведомления' : 'Заглушить чат';
 }
 
 export function chatMenuEntries(input: MenuInput): ChatMenuEntry[] {
-  const mute: ChatMenuEntry = { value: 'mute', label: muteMenuLabel(input.muteForever, input.mutedUntil) };
+  const mute: ChatMenuEntry = {
+    value: 'mute',
+    label: muteMenuLabel(input.muteForever, input.mutedUntil, input.now),
+  };
   const settings: ChatMenuEntry = { value: 'chat_settings', label: 'Настройки чата' };
   if (isGroupChat(input.chatType)) return [mute, settings];
   if (input.peerBlocked) return [mute];

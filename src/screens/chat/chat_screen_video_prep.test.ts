@@ -62,6 +62,7 @@ describe('the chat screen and the outbox preparing videos', () => {
       mediaPicker: { gallerySource: () => unreachable(), cameraCapture: () => unreachable() },
       liveCameras: { cameras: () => Promise.resolve([]), controller: () => unreachable() },
       timers: new ManualTimers(),
+      clock: s.platform.clock,
       preferences: s.platform.preferences,
       editMedia: {
         compressor: withTemporaryDeletion(compressors.factory(), files),

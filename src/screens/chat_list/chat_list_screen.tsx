@@ -10,6 +10,7 @@ import { useNotifier } from '../../providers/use_notifier';
 import { watchUserDataSync } from '../../providers/user_data_sync_scope';
 import { watchAliases } from '../../providers/watch_aliases';
 import { usePageViewContext, useRouteEntry, useRouter } from '../../routes/navigator';
+import { DateTime } from '../../models/date_time';
 import { DateFormatter } from '../../utils/date_formatter';
 import { useAppProviders } from '../../views/app_providers';
 import { useAppServices } from '../../views/app_services_context';
@@ -290,8 +291,12 @@ const ChatRow = memo(function ChatRow(props: ChatRowProps): ReactElement {
       mounted.current = false;
     };
   }, []);
+  const clock = useAppServices().platform.clock;
   const unread = chat.unreadCount;
-  const time = DateFormatter.formatChatDate(chat.lastMessage?.createdAt ?? chat.createdAt);
+  const time = DateFormatter.formatChatDate(
+    chat.lastMessage?.createdAt ?? chat.createdAt,
+    DateTime.nowOf(clock),
+  );
   const tile = (
     <ChatRowTile
       chat={chat}

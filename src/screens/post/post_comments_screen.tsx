@@ -6,7 +6,9 @@ import type { PostComment } from '../../models/post_comment';
 import type { CommentsProvider } from '../../providers/comments_provider';
 import { useNotifier } from '../../providers/use_notifier';
 import { usePageViewContext, useRouteProvider, useRouter } from '../../routes/navigator';
+import { DateTime } from '../../models/date_time';
 import { DateFormatter } from '../../utils/date_formatter';
+import { useAppServices } from '../../views/app_services_context';
 import { useAfterNextFrame } from '../../views/use_after_next_frame';
 import { AppBar } from '../../views/widgets/app_bar';
 import { ErrorDisplay } from '../../views/widgets/error_display';
@@ -23,13 +25,14 @@ import { SendGlyph } from './post_glyphs';
 import styles from './post_screens.module.css';
 
 function CommentRow({ comment }: { comment: PostComment }): ReactElement {
+  const now = DateTime.nowOf(useAppServices().platform.clock);
   return (
     <div role="listitem">
       <ListTile
         title={comment.user.username}
         // A comment runs to 300 characters: it shows whole, wrapped, where a tile would cut it to a line.
         subtitle={<span className={styles.commentText}>{comment.text}</span>}
-        trailing={<span className={styles.time}>{DateFormatter.formatChatDate(comment.createdAt)}</span>}
+        trailing={<span className={styles.time}>{DateFormatter.formatChatDate(comment.createdAt, now)}</span>}
       />
     </div>
   );

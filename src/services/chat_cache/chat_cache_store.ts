@@ -44,7 +44,7 @@ import type {
   QueuedMessage,
 } from './chat_cache_snapshots';
 import type { OutgoingMediaStore } from './outgoing_media_store';
-import { removePlainTempLeftovers, UploadCopySweep } from '../media_cache/plain_temp_leftovers';
+import { PlainTempLeftovers, UploadCopySweep } from '../media_cache/plain_temp_leftovers';
 import type { Chat } from '../../models/chat';
 import type { OutgoingMediaFile } from '../../models/outgoing_media_file';
 import type { OutgoingPlainVideoResult } from './outgoing_plain_video';
@@ -64,6 +64,8 @@ export interface ChatCacheStoreOptions {
   readonly trace?: ChatCacheTrace;
   /** The process's one sweep of leftover upload copies; a store made alone sweeps at its first bind. */
   readonly uploadSweep?: UploadCopySweep;
+  /** The graph's removals of the plain leftovers, which its document downloads check; a store made alone counts its own. */
+  readonly tempLeftovers?: PlainTempLeftovers;
 }
 
 function say(text: string, error: unknown): void {
@@ -92,6 +94,7 @@ export class ChatCacheStore implements ChatCacheRunner {
 
   private readonly _options: ChatCacheStoreOptions;
   private readonly _uploadSweep: UploadCopySweep;
+  private readonly _tempLeftovers: PlainTempLeftovers;
   private _boundUser: number | null = null;
   private _enabled = true;
   private _current: _Handle | null = null;
@@ -106,6 +109,7 @@ export class ChatCacheStore implements ChatCacheRunner {
   constructor(options: ChatCacheStoreOptions) {
     this._options = options;
     this._uploadSweep = options.uploadSweep ?? new UploadCopySweep();
+    this._tempLeftovers = options.tempLeftovers ?? new PlainTempLeftovers();
   }
 
   private get _secureStore(): SecureStore {
@@ -161,7 +165,7 @@ export class ChatCacheStore implements ChatCacheRunner {
     // The previous account's plain documents and upload copies are not this user's to read; the
     // first bind of a process also sweeps the upload copies of a killed one, before any attachment
     // run can make new ones.
-    if (previous != null && previous !== userId) await removePlainTempLeftovers(this._files);
+    if (previous != null && previous !== userId) await this._tempLeftovers.removeAll(this._files);
     await this._uploadSweep.once(this._files);
     await this._discardOtherUsers(userId);
   }
@@ -170,7 +174,7 @@ export class ChatCacheStore implements ChatCacheRunner {
   async wipeUser(userId?: number): Promise<void> {
     const user = userId ?? this._boundUser;
     if (user == null) {
-      await removePlainTempLeftovers(this._files);
+      await this._tempLeftovers.removeAll(this._files);
       return;
     }
     if (user === this._boundUser) {
@@ -193,7 +197,7 @@ export class ChatCacheStore implements ChatCacheRunner {
     } catch (error) {
       say('не удалось удалить исходящие вложения', error);
     }
-    await removePlainTempLeftovers(this._files);
+    await this._tempLeftovers.removeAll(this._files);
     this.wipes.add();
   }
 

@@ -138,6 +138,14 @@ describe('ClientLog lines and dump', () => {
     );
   });
 
+  it('names the platform it was made for until the start-up step names one, else "web"', () => {
+    const log = new ClientLog({ clock: () => fixedMs, echo: null, platformKind: 'node' });
+    expect(log.dump()).toContain('Платформа: node\n');
+    log.identity.platformName = 'android';
+    expect(log.dump()).toContain('Платформа: android\n');
+    expect(quietLog().dump()).toContain('Платформа: web\n');
+  });
+
   it('ends an empty dump with the separator line and prints a dash without a build label', () => {
     const dump = quietLog().dump();
     expect(dump).toContain('Сборка: —\n');

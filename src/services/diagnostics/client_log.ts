@@ -3,7 +3,7 @@
 import { builtInstance } from '../../platform/built_instance';
 import { HttpFailure } from '../../models/http_failure';
 import { ChangeNotifier } from '../../platform/change_notifier';
-import { hasPlatform, platform } from '../../platform/platform';
+import type { CorePlatform } from '../../platform/platform';
 import { systemClock } from '../../platform/system_timers';
 import { ServerConfig } from '../../utils/server_config';
 
@@ -34,8 +34,10 @@ export class ClientLogEntry {
 
 export interface ClientLogOptions {
   readonly capacity?: number;
-  /** Current wall time in epoch milliseconds. */
+  /** Current wall time in epoch milliseconds; the system's clock when absent. */
   readonly clock?: () => number;
+  /** The platform the dump names while the start-up step has named none; "web" when absent. */
+  readonly platformKind?: CorePlatform['kind'];
   /** Where each added line is echoed for developers; null turns the echo off. */
   readonly echo?: ((text: string) => void) | null;
   /** The build the dump and the technical reasons name; one of the log's own when absent. */
@@ -66,6 +68,7 @@ export class ClientLog extends ChangeNotifier {
   readonly capacity: number;
   readonly clock: () => number;
   readonly identity: BuildIdentity;
+  private readonly _platformKind: string;
   private readonly _echo: ((text: string) => void) | null;
   private readonly _entries: ClientLogEntry[] = [];
   // The copy handed out by `entries`, kept until the log changes so readers see a stable object.
@@ -74,7 +77,8 @@ export class ClientLog extends ChangeNotifier {
   constructor(options: ClientLogOptions = {}) {
     super();
     this.capacity = options.capacity ?? 500;
-    this.clock = options.clock ?? defaultClock;
+    this.clock = options.clock ?? (() => systemClock.now());
+    this._platformKind = options.platformKind ?? 'web';
     this._echo = options.echo === undefined ? debugEcho : options.echo;
     this.identity = options.identity ?? new BuildIdentity();
   }
@@ -194,12 +198,8 @@ export class ClientLog extends ChangeNotifier {
 
   _platformName(): string {
     if (this.identity.platformName != null) return this.identity.platformName;
-    return hasPlatform() ? platform().kind : 'web';
+    return this._platformKind;
   }
-}
-
-function defaultClock(): number {
-  return hasPlatform() ? platform().clock.now() : systemClock.now();
 }
 
 function debugEcho(text: string): void {

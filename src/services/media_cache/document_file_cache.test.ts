@@ -3,7 +3,6 @@ import { describe, expect, it } from 'vitest';
 import { MediaInfo } from '../../models/media_info';
 import { setUpPeerSession } from '../../test_support/peer_session';
 import { DocumentFileCache } from './document_file_cache';
-import { removePlainTempLeftovers } from './plain_temp_leftovers';
 
 const session = setUpPeerSession({ signedIn: true });
 
@@ -85,16 +84,22 @@ describe('DocumentFileCache against the peer', () => {
     expect(downloadsOf('/media/doc-49')).toBe(1);
   });
 
-  it('a download that a logout overtook leaves nothing behind and gives none', async () => {
-    const files = session.platform.files;
-    const cache = new DocumentFileCache(currentTestServices(), {
-      downloader: async (_url, path) => {
-        await removePlainTempLeftovers(files);
-        await files.mkdirs(files.dirname(path));
-        await files.writeBytes(path, bytes(4));
-      },
-    });
-    expect(await cache.fileFor(doc(50, 4))).toBeNull();
-    expect(await files.exists(files.join(files.dirs.temporary, 'mirdal_docs', '50'))).toBe(false);
-  });
+  it.each([
+    ['the chat cache', () => currentTestServices().chatCache.wipeUser()],
+    ['the media cache', () => currentTestServices().mediaCache.wipe()],
+  ])(
+    'a download that a logout through %s overtook leaves nothing behind and gives none',
+    async (_, logout) => {
+      const files = session.platform.files;
+      const cache = new DocumentFileCache(currentTestServices(), {
+        downloader: async (_url, path) => {
+          await logout();
+          await files.mkdirs(files.dirname(path));
+          await files.writeBytes(path, bytes(4));
+        },
+      });
+      expect(await cache.fileFor(doc(50, 4))).toBeNull();
+      expect(await files.exists(files.join(files.dirs.temporary, 'mirdal_docs', '50'))).toBe(false);
+    },
+  );
 });

@@ -9,7 +9,7 @@ import type { MediaInfo } from '../../models/media_info';
 import type { FileSystem } from '../../platform/platform';
 import { sanitizeAttachmentFileName } from '../../utils/attachment_policy';
 import type { ApiClient } from '../http/api_client';
-import { documentRemovalCount, documentsFolderName } from './plain_temp_leftovers';
+import { documentsFolderName, type PlainTempLeftovers } from './plain_temp_leftovers';
 
 /** The graph's parts the cache downloads with and writes through. */
 export interface DocumentFileCacheGraph {
@@ -17,6 +17,8 @@ export interface DocumentFileCacheGraph {
   readonly platform: { readonly files: FileSystem };
   /** The cache's own signed client, made on its first download. */
   newApiClient(): ApiClient;
+  /** The removals of the documents folder at logout, which a running download checks. */
+  readonly tempLeftovers: Pick<PlainTempLeftovers, 'documentRemovals'>;
 }
 
 export interface DocumentFileCacheOptions {
@@ -76,9 +78,10 @@ export class DocumentFileCache {
         if (existing.kind === 'file' && existing.size === media.size) return path;
         await files.deleteFile(path).catch(() => {});
       }
-      const removals = documentRemovalCount();
+      const leftovers = this._graph.tempLeftovers;
+      const removals = leftovers.documentRemovals;
       await this._download(media.url, path);
-      if (documentRemovalCount() !== removals) {
+      if (leftovers.documentRemovals !== removals) {
         // Logged out (or another user bound) during the download: nothing of it may stay.
         await files.deleteDir(dir).catch(() => {});
         return null;

@@ -9,7 +9,7 @@ import { builtInstance } from '../../platform/built_instance';
 import type { Clock, CorePlatform, FileSystem, SecureStore } from '../../platform/platform';
 import { base64DecodeStrict, base64Encode } from '../request_proof/base64';
 import { ChatCacheCrypto } from '../chat_cache/chat_cache_crypto';
-import { removePlainTempLeftovers } from './plain_temp_leftovers';
+import { PlainTempLeftovers } from './plain_temp_leftovers';
 import { mediaCacheKey } from '../../utils/media_cache_key';
 
 const rootName = 'media_cache';
@@ -33,6 +33,8 @@ export interface MediaCacheStoreOptions {
   readonly supportDir?: () => string;
   /** Times the ".tmp" names and the stale sweep; the platform's clock when absent. */
   readonly clock?: Clock;
+  /** The graph's removals of the plain leftovers, which its document downloads check; a store made alone counts its own. */
+  readonly tempLeftovers?: PlainTempLeftovers;
 }
 
 function logError(what: string, error: unknown): void {
@@ -71,8 +73,11 @@ export class MediaCacheStore {
   /** Keeps two ".tmp" names of one millisecond apart. */
   private _tmpSeq = 0;
 
+  private readonly _tempLeftovers: PlainTempLeftovers;
+
   constructor(options: MediaCacheStoreOptions) {
     this._options = options;
+    this._tempLeftovers = options.tempLeftovers ?? new PlainTempLeftovers();
   }
 
   get boundUser(): number | null {
@@ -307,6 +312,6 @@ export class MediaCacheStore {
         logError('не удалось удалить ключ кэша: ', error);
       }
     }
-    await removePlainTempLeftovers(this._files);
+    await this._tempLeftovers.removeAll(this._files);
   }
 }

@@ -14,26 +14,36 @@ export const playCopyPrefix = 'mirdal_play_';
 export const pickedCopiesFolderName = 'mirdal_picked';
 export const galleryCopiesFolderName = 'mirdal_gallery';
 
-let documentRemovals = 0;
-
 /**
- * Counts the removals of the documents folder: a download that sees it move on while it ran was
- * made for an account that is gone, and must not leave its file behind.
+ * The graph's removals of the leftovers at logout and at a change of account. It counts those of
+ * the documents folder: a download that sees the count move on while it ran was made for an account
+ * that is gone, and must not leave its file behind. One per graph, shared by the stores that remove
+ * and the document cache that downloads.
  */
-export function documentRemovalCount(): number {
-  return documentRemovals;
+export class PlainTempLeftovers {
+  private _documentRemovals = 0;
+
+  get documentRemovals(): number {
+    return this._documentRemovals;
+  }
+
+  /** Everything `removePlainTempLeftovers` deletes, counted before it starts; never fails. */
+  removeAll(files: FileSystem): Promise<void> {
+    this._documentRemovals += 1;
+    return removePlainTempLeftovers(files);
+  }
 }
 
 /**
  * Deletes `<temp>/mirdal_docs`, `<temp>/mirdal_gallery` and the copies: `<temp>/mirdal_picked` and
  * every `<temp>/mirdal_up_*` and `<temp>/mirdal_play_*` (or only the copies); never fails, a failure
- * prints one line and the rest goes on.
+ * prints one line and the rest goes on. Counts nothing: the app's removals at logout go through
+ * `PlainTempLeftovers.removeAll`, so that a running download notices them.
  */
 export async function removePlainTempLeftovers(
   files: FileSystem,
   options: { uploadsOnly?: boolean } = {},
 ): Promise<void> {
-  if (options.uploadsOnly !== true) documentRemovals += 1;
   try {
     const temp = files.dirs.temporary;
     if ((await files.stat(temp))?.kind !== 'directory') return;

@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { base64DecodeStrict, base64Encode, base64UrlEncodeNoPad } from './base64';
 import { bodyDigestFor } from './body_digest';
 import { UnsupportedBodyError } from './proof_errors';
+import { KeptTokenHash } from './kept_token_hash';
 import {
   bigIntFromBytes,
   bigIntToFixedBytes,
@@ -55,11 +56,14 @@ describe('hashes', () => {
   });
 
   it('a kept token hash follows the token when it changes', async () => {
+    const kept = new KeptTokenHash();
     const tokens = ['tok-a', 'tok-b', 'tok-a', 'tok-a', 'tok-b'];
     for (const token of tokens) {
       const wanted = Buffer.from(createHash('sha256').update(token).digest()).toString('base64url');
-      expect(await tokenHash(token)).toBe(wanted);
+      expect(await kept.of(token)).toBe(wanted);
     }
+    // The same token again is the kept digest, not a new one.
+    expect(kept.of('tok-b')).toBe(kept.of('tok-b'));
   });
 });
 

@@ -42,20 +42,9 @@ export async function sha256Bytes(bytes: Uint8Array): Promise<Uint8Array> {
   return new Uint8Array(await crypto.subtle.digest('SHA-256', bytes as Uint8Array<ArrayBuffer>));
 }
 
-// Every signed request hashes the same token until it rotates: the last hash is kept, so a request
-// costs one digest call less (each WebCrypto call costs more than the hashing itself).
-let lastTokenHash: { token: string; hash: Promise<string> } | null = null;
-
 /** SHA-256 of the token's UTF-8 bytes, URL-safe Base64 without padding: 43 characters. */
-export function tokenHash(token: string): Promise<string> {
-  if (lastTokenHash?.token === token) return lastTokenHash.hash;
-  const hash = sha256Bytes(utf8.encode(token)).then(base64UrlEncodeNoPad);
-  lastTokenHash = { token, hash };
-  // A failed digest is not kept for the next request.
-  hash.catch(() => {
-    if (lastTokenHash?.hash === hash) lastTokenHash = null;
-  });
-  return hash;
+export async function tokenHash(token: string): Promise<string> {
+  return base64UrlEncodeNoPad(await sha256Bytes(utf8.encode(token)));
 }
 
 /** Base64 of the SHA-256 of zero bytes: the digest of every GET. */

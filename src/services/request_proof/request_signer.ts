@@ -8,7 +8,8 @@ import type { SecureStore } from '../../platform/platform';
 import { base64Encode } from './base64';
 import { bodyDigestFor } from './body_digest';
 import type { DeviceSigner } from './device_signer';
-import { canonical, originalUrl, tokenHash } from './request_proof';
+import { KeptTokenHash } from './kept_token_hash';
+import { canonical, originalUrl } from './request_proof';
 
 /** The server's clock as signing reads it. */
 export interface ServerClock {
@@ -44,6 +45,7 @@ export class RequestSigner {
   private readonly _keys: DeviceSigner;
   private readonly _clock: ServerClock;
   private readonly _store: () => SecureStore;
+  private readonly _tokenHash = new KeptTokenHash();
 
   constructor(deps: RequestSignerDeps) {
     this._keys = deps.keys;
@@ -63,7 +65,7 @@ export class RequestSigner {
     if (prepared.contentType != null) request.setHeader('content-type', prepared.contentType);
     const text = canonical(
       session.sid,
-      await tokenHash(session.token),
+      await this._tokenHash.of(session.token),
       timestamp,
       requestId,
       request.method,

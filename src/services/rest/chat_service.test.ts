@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PeerChat } from '../../../server/state';
+import { DateTime } from '../../models/date_time';
 import { JsonFormatError, JsonTypeError } from '../../models/record_errors';
 import { setUpPeerSession, type SignedInDevice } from '../../test_support/peer_session';
 import { ChatService } from './chat_service';
@@ -264,11 +265,19 @@ describe('ChatService against the peer chats', () => {
     const until = state.mutedUntil!.millisecondsSinceEpoch;
     expect(until).toBeGreaterThanOrEqual(before + ms);
     expect(until).toBeLessThanOrEqual(Date.now() + ms);
-    expect((await service.getChat(chat.id)).notificationsAreMuted).toBe(true);
+    expect(
+      (await service.getChat(chat.id)).notificationsMutedAt(
+        DateTime.nowOf(currentTestServices().platform.clock),
+      ),
+    ).toBe(true);
 
     const unmuted = await service.unmuteChat(chat.id);
     expect([unmuted.muteForever, unmuted.mutedUntil]).toEqual([false, undefined]);
-    expect((await service.getChat(chat.id)).notificationsAreMuted).toBe(false);
+    expect(
+      (await service.getChat(chat.id)).notificationsMutedAt(
+        DateTime.nowOf(currentTestServices().platform.clock),
+      ),
+    ).toBe(false);
   });
 
   it('mutes forever, and the peer refuses a duration it does not know', async () => {

@@ -1,7 +1,7 @@
 // The text path of the chat screen's composer: the text with its mentions, the reply target, the
 // limit, the typing signals, the mention query with its candidates, and sending. The chat screen
 // owns one per open chat and renders it; the open chat reaches it through `ComposerChat`.
-import { DateTime } from '../../../models/date_time';
+import type { DateTime } from '../../../models/date_time';
 import { HttpFailure } from '../../../models/http_failure';
 import type { Mention } from '../../../models/mention';
 import type { Message } from '../../../models/message';
@@ -78,7 +78,7 @@ export interface ComposerControllerInit {
   /** The typing signal's pauses. */
   readonly timers: Timers;
   /** The clock that ages a message for the edit limit. */
-  readonly now?: () => DateTime;
+  readonly now: () => DateTime;
   /** The new photos, videos and documents; with any waiting, a send goes through `send`. */
   readonly attachments?: ComposerAttachmentSend;
   /** The kept and new media of an edit, and its multipart save; without it edits are text only. */
@@ -353,7 +353,7 @@ export class ComposerController extends ChangeNotifier {
   startEdit(message: Message): void {
     if (this._composerBusy || this._editingMessage !== undefined) return;
     if (this._init.editMedia?.compressingVideos === true) return;
-    const refusal = editStartRefusal(message, (this._init.now ?? DateTime.now)());
+    const refusal = editStartRefusal(message, this._init.now());
     if (refusal !== undefined) {
       this._init.showMessageBar(refusal);
       return;

@@ -5,6 +5,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import type { Message } from '../../../models/message';
 import { OutgoingMediaFile } from '../../../models/outgoing_media_file';
 import { User } from '../../../models/user';
+import { DateTime } from '../../../models/date_time';
 import type { FileSystem } from '../../../platform/platform';
 import { chatDetailRig, settled, type ChatDetailRig } from '../../../test_support/chat_detail_rig';
 import { requestsTo } from '../../../test_support/peer_requests';
@@ -108,6 +109,7 @@ async function editRig(options: { images?: number; step?: VideoScriptStep; group
     loadParticipants: () => Promise.resolve({}),
     showMessageBar: (text) => bars.push(text),
     timers: currentTestServices().platform.timers,
+    now: () => DateTime.nowOf(currentTestServices().platform.clock),
     editMedia,
   });
   const watch = watchInvariants(composer);

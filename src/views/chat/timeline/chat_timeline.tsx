@@ -13,7 +13,8 @@ import {
 } from 'react';
 import type { ReactNode } from 'react';
 import type { Message } from '../../../models/message';
-import type { Timers } from '../../../platform/platform';
+import { DateTime } from '../../../models/date_time';
+import type { Clock, Timers } from '../../../platform/platform';
 import { AppServicesContext } from '../../app_services_context';
 import type { ChatTimelineController } from './chat_timeline_controller';
 import { DateSeparator } from './date_separator';
@@ -31,6 +32,8 @@ export interface ChatTimelineProps {
   /** Message to open centred on. */
   readonly focusMessageId?: number | undefined;
   readonly timers?: Timers;
+  /** The clock of the day chips; the app's unless a page outside the app brings its own. */
+  readonly clock?: Clock;
   /**
    * Wraps the mounted rows (a layout batch for the bubbles). It sits inside the timeline so that
    * its layout effects run before the timeline places its rows.
@@ -47,16 +50,19 @@ export function ChatTimeline({
   renderRow,
   focusMessageId,
   timers,
+  clock,
   wrapRows = (rows) => rows,
 }: ChatTimelineProps) {
   useSyncExternalStore(source.subscribe, source.getVersion, source.getVersion);
   const [, rerender] = useReducer((n: number) => n + 1, 0);
-  // The app's timers unless a page outside the app brings its own.
-  const appTimers = useContext(AppServicesContext)?.platform.timers;
+  // The app's timers and clock unless a page outside the app brings its own.
+  const appPlatform = useContext(AppServicesContext)?.platform;
+  const dayClock = clock ?? appPlatform?.clock;
+  if (dayClock == null) throw new Error('ChatTimeline needs the app services or its own clock');
   const [engine] = useState(() => {
-    const engineTimers = timers ?? appTimers;
+    const engineTimers = timers ?? appPlatform?.timers;
     if (engineTimers == null) throw new Error('ChatTimeline needs the app services or its own timers');
-    return new TimelineEngine({ controller, timers: engineTimers, rerender });
+    return new TimelineEngine({ controller, timers: engineTimers, clock: dayClock, rerender });
   });
   engine.setController(controller);
   engine.update(source, focusMessageId);
@@ -106,6 +112,7 @@ export function ChatTimeline({
         divider={message.id === unreadDividerId ? (faded ? 'faded' : 'shown') : 'none'}
         renderRow={renderRow}
         register={register}
+        clock={dayClock}
       />,
     );
   }
@@ -133,6 +140,7 @@ interface TimelineRowProps {
   readonly divider: 'none' | 'shown' | 'faded';
   readonly renderRow: (message: Message) => ReactNode;
   readonly register: (id: number, element: HTMLElement | null) => void;
+  readonly clock: Clock;
 }
 
 /** One row: the unread divider, the day separator, then the message; memoised by its inputs. */
@@ -142,6 +150,7 @@ const TimelineRow = memo(function TimelineRow({
   divider,
   renderRow,
   register,
+  clock,
 }: TimelineRowProps) {
   const id = message.id;
   const ref = useCallback((element: HTMLDivElement | null) => register(id, element), [register, id]);
@@ -150,7 +159,7 @@ const TimelineRow = memo(function TimelineRow({
       {divider !== 'none' && (
         <UnreadMessagesDivider visible={divider === 'shown'} animate={divider === 'faded'} />
       )}
-      {startsDay && <DateSeparator date={message.createdAt} />}
+      {startsDay && <DateSeparator date={message.createdAt} now={DateTime.nowOf(clock)} />}
       {renderRow(message)}
     </div>
   );

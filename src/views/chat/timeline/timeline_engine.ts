@@ -1,8 +1,9 @@
 // The timeline's scrolling engine over one native scroll container: it reads the geometry once per
 // frame or layout pass, lets the bottom-pinned position decide the single scrollTop write, tracks
 // who is scrolling, and runs the post-frame steps (bottom state, older pages, date pill, read scan).
+import { DateTime } from '../../../models/date_time';
 import type { Message } from '../../../models/message';
-import type { Timer, Timers } from '../../../platform/platform';
+import type { Clock, Timer, Timers } from '../../../platform/platform';
 import { DateFormatter } from '../../../utils/date_formatter';
 import {
   BottomPinScrollPosition,
@@ -36,6 +37,8 @@ const scrollKeys = new Set(['ArrowUp', 'ArrowDown', 'PageUp', 'PageDown', 'Home'
 export interface TimelineEngineOptions {
   readonly controller: ChatTimelineController;
   readonly timers: Timers;
+  /** Names today and yesterday in the floating date. */
+  readonly clock: Clock;
   /** Asks React for another render (the mounted range or the divider changed). */
   readonly rerender: () => void;
 }
@@ -47,6 +50,7 @@ function easeInOut(t: number): number {
 export class TimelineEngine implements AttachedTimeline {
   private _controller: ChatTimelineController;
   private readonly _timers: Timers;
+  private readonly _clock: Clock;
   private readonly _rerender: () => void;
   private _source: ChatTimelineSource | undefined;
   private _messages: readonly Message[] = [];
@@ -86,6 +90,7 @@ export class TimelineEngine implements AttachedTimeline {
   constructor(options: TimelineEngineOptions) {
     this._controller = options.controller;
     this._timers = options.timers;
+    this._clock = options.clock;
     this._rerender = options.rerender;
   }
 
@@ -605,7 +610,10 @@ export class TimelineEngine implements AttachedTimeline {
     const index = id === undefined ? undefined : this._indexById.get(id);
     const message = index === undefined ? undefined : this._messages[index];
     if (message === undefined) return;
-    this._controller.floatingDate.value = DateFormatter.dayLabel(message.createdAt);
+    this._controller.floatingDate.value = DateFormatter.dayLabel(
+      message.createdAt,
+      DateTime.nowOf(this._clock),
+    );
   };
 
   private _scheduleFloatingDateHide(): void {
