@@ -347,6 +347,8 @@ async function main(): Promise<void> {
     const names = ['window read (state + 100 rows)', 'sync page of 200 rows', "one send's writes"] as const;
     const keys = ['window', 'page', 'send'] as const;
     const ratios: number[][] = [[], [], []];
+    // What the driver adds, round by round: less swayed by the disk than either side's time.
+    const extra: number[][] = [[], [], []];
     const lines: string[] = [];
     let failure: string | null = null;
     for (let run = 0; run < runs && failure === null; run++) {
@@ -366,6 +368,7 @@ async function main(): Promise<void> {
         const a = median(ours.map((f) => f[key]));
         const b = median(theirs.map((f) => f[key]));
         ratios[k]!.push(a / b);
+        extra[k]!.push(...ours.map((f, r) => f[key] - theirs[r]![key]));
         return `${a.toFixed(2)}/${b.toFixed(2)} ms ${(a / b).toFixed(2)}×`;
       });
       lines.push(`run ${run + 1}: ${cells.join('   ')}`);
@@ -381,7 +384,7 @@ async function main(): Promise<void> {
         ...lines,
         ...names.map((name, k) => {
           const list = ratios[k]!;
-          return `${name.padEnd(32)} ratio median ${median(list).toFixed(2)}  spread ${Math.min(...list).toFixed(2)}–${Math.max(...list).toFixed(2)}`;
+          return `${name.padEnd(32)} ratio median ${median(list).toFixed(2)}  spread ${Math.min(...list).toFixed(2)}–${Math.max(...list).toFixed(2)}  driver's extra per round, median ${median(extra[k]!).toFixed(2)} ms`;
         }),
       ];
     }
