@@ -52,8 +52,11 @@ export interface RawSqlConnection {
    * savepoint of the caller's, so a failing statement undoes the batch and nothing else.
    */
   batch(batch: SqlBatch, inTransaction: boolean): Promise<SqlBatchResult>;
-  /** A transaction's statements in one go; one result per step. */
-  steps(request: SqlSteps): Promise<SqlStepResult[]>;
+  /**
+   * A transaction's statements in one go; the last step's result, the one the body waits for
+   * (the deferred writes before it answer nothing, so nothing of theirs travels back).
+   */
+  steps(request: SqlSteps): Promise<SqlStepResult>;
   close(): Promise<void>;
 }
 
@@ -103,26 +106,26 @@ export function runBatchSync<R>(
   }
 }
 
-/** A transaction's message on a synchronous engine; both drivers share it. */
-export function runStepsSync<R>(engine: SyncSqlEngine<R>, request: SqlSteps): EngineStepResult<R>[] {
+/** A transaction's message on a synchronous engine; both drivers share it. The last step's result. */
+export function runStepsSync<R>(engine: SyncSqlEngine<R>, request: SqlSteps): EngineStepResult<R> {
   if (request.begin) engine.exec('BEGIN IMMEDIATE');
-  const results: EngineStepResult<R>[] = [];
+  let last: EngineStepResult<R> = null;
   for (const step of request.steps) {
     switch (step.kind) {
       case 'step':
-        results.push(engine.step(step.sql, step.params));
+        last = engine.step(step.sql, step.params);
         break;
       case 'exec':
         engine.exec(step.sql);
-        results.push(null);
+        last = null;
         break;
       case 'batch':
-        results.push(runBatchSync(engine, step.batch, true));
+        last = runBatchSync(engine, step.batch, true);
         break;
     }
   }
   if (request.commit) engine.exec('COMMIT');
-  return results;
+  return last;
 }
 
 /**
@@ -220,8 +223,7 @@ class TransactionHandle implements SqlTransaction {
     this._deferred = [];
     const begin = !this._begun;
     this._begun = true;
-    const results = await this._raw.steps({ begin, steps, commit: false });
-    return results[results.length - 1] ?? null;
+    return this._raw.steps({ begin, steps, commit: false });
   }
 
   /** COMMIT with whatever is still deferred; nothing at all when the body ran no statement. */

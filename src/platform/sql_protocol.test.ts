@@ -95,29 +95,16 @@ describe('rows of a reply', () => {
     expect([one!.buffer, three!.buffer]).toEqual([transfer[0], transfer[0]]);
   });
 
-  it('of a transaction message are made back per step: statements, batches and plain texts', () => {
-    const request: SqlRequest = {
-      op: 'steps',
-      conn: 1,
-      steps: {
-        begin: true,
-        commit: false,
-        steps: [
-          { kind: 'exec', sql: 'E' },
-          { kind: 'step', sql: 'Q', params: [] },
-          { kind: 'batch', batch: { kind: 'many', sql: 'M', paramRows: [[1], [2]] } },
-        ],
+  it.each([
+    ['a plain text', { kind: 'exec', sql: 'E' }, null, null],
+    [
+      'a statement',
+      { kind: 'step', sql: 'Q', params: [] },
+      {
+        rows: { columns: ['a', 'b'], values: [1, 9007199254740993n, null, 'x'] },
+        changes: 0,
+        lastInsertRowid: 0,
       },
-    };
-    const rows = { columns: ['a', 'b'], values: [1, 9007199254740993n, null, 'x'] };
-    expect(
-      replyFromWire(request, [
-        null,
-        { rows, changes: 0, lastInsertRowid: 0 },
-        { changes: 2, lastInsertRowid: 4 },
-      ]),
-    ).toEqual([
-      null,
       {
         rows: [
           { a: 1, b: 9007199254740993n },
@@ -126,8 +113,34 @@ describe('rows of a reply', () => {
         changes: 0,
         lastInsertRowid: 0,
       },
+    ],
+    [
+      'a batch over many rows',
+      { kind: 'batch', batch: { kind: 'many', sql: 'M', paramRows: [[1], [2]] } },
       { changes: 2, lastInsertRowid: 4 },
+      { changes: 2, lastInsertRowid: 4 },
+    ],
+    [
+      'a batch list',
+      { kind: 'batch', batch: { kind: 'list', statements: [{ sql: 'Q' }] } },
+      [{ rows: { columns: ['n'], values: [3] }, changes: 0, lastInsertRowid: 0 }],
+      [{ rows: [{ n: 3 }], changes: 0, lastInsertRowid: 0 }],
+    ],
+  ] as const)('of a transaction message: the last step, %s, is made back', (_case, last, wire, expected) => {
+    const request = {
+      op: 'steps',
+      conn: 1,
+      steps: { begin: true, commit: false, steps: [{ kind: 'step', sql: 'W', params: [1] }, last] },
+    } as unknown as SqlRequest;
+    expect(replyFromWire(request, wire as never)).toEqual(expected);
+  });
+
+  it('of a single query are made back', () => {
+    const rows = { columns: ['a'], values: [1, 2, 3] };
+    expect(replyFromWire({ op: 'all', conn: 1, sql: 'Q', params: [] }, rows)).toEqual([
+      { a: 1 },
+      { a: 2 },
+      { a: 3 },
     ]);
-    expect(replyFromWire({ op: 'all', conn: 1, sql: 'Q', params: [] }, rows)).toHaveLength(2);
   });
 });

@@ -41,12 +41,12 @@ export type SqlWireReply =
   | WireRows
   | SqlRunResult
   | EngineBatchResult<WireRows>
-  | EngineStepResult<WireRows>[]
+  | EngineStepResult<WireRows>
   | string[]
   | null;
 
 /** What the page's callers get. */
-export type SqlReply = number | SqlRow[] | SqlRunResult | SqlBatchResult | SqlStepResult[] | string[] | null;
+export type SqlReply = number | SqlRow[] | SqlRunResult | SqlBatchResult | SqlStepResult | string[] | null;
 
 export interface SqlRequestEnvelope {
   readonly id: number;
@@ -139,13 +139,14 @@ export function replyFromWire(request: SqlRequest, reply: SqlWireReply): SqlRepl
       return rowsFromWire(reply as WireRows);
     case 'batch':
       return batchFromWire(reply as EngineBatchResult<WireRows>);
-    case 'steps':
-      return (reply as EngineStepResult<WireRows>[]).map((result, i) => {
-        const step = request.steps.steps[i];
-        if (result === null || step === undefined) return null;
-        if (step.kind === 'batch') return batchFromWire(result);
-        return statementFromWire(result as EngineStatementResult<WireRows>);
-      });
+    case 'steps': {
+      // Only the last step's result travels back.
+      const result = reply as EngineStepResult<WireRows>;
+      const step = request.steps.steps.at(-1);
+      if (result === null || step === undefined) return null;
+      if (step.kind === 'batch') return batchFromWire(result);
+      return statementFromWire(result as EngineStatementResult<WireRows>);
+    }
     default:
       return reply as SqlReply;
   }

@@ -45,6 +45,21 @@ const journalPragmas =
   'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;' +
   ' PRAGMA wal_autocheckpoint = 200;';
 
+/**
+ * The texts every transaction and batch runs: kept prepared like any statement, rather than parsed
+ * again by each exec.
+ */
+const controlTexts = new Set([
+  'BEGIN IMMEDIATE',
+  'COMMIT',
+  'ROLLBACK',
+  'SAVEPOINT mirdal_batch',
+  'RELEASE mirdal_batch',
+]);
+
+/** What a statement without result columns gives: shared, as nothing changes it. */
+const noRows: WireRows = { columns: [], values: [] };
+
 const minSafe = BigInt(Number.MIN_SAFE_INTEGER);
 const maxSafe = BigInt(Number.MAX_SAFE_INTEGER);
 
@@ -81,7 +96,10 @@ class Connection {
       (sql) => this._prepare(sql),
       (stmt) => stmt.finalize(),
     );
-    this.engine = { exec: (sql) => void db.exec(sql), step: (sql, params) => this.step(sql, params) };
+    this.engine = {
+      exec: (sql) => (controlTexts.has(sql) ? void this.step(sql, []) : void db.exec(sql)),
+      step: (sql, params) => this.step(sql, params),
+    };
   }
 
   private _prepare(sql: string): PreparedStatement {
@@ -144,7 +162,7 @@ class Connection {
       }
       stmt.step();
       return {
-        rows: { columns: [], values: [] },
+        rows: noRows,
         changes: Number(this._capi.sqlite3_changes(this.db.pointer!)),
         lastInsertRowid: Number(this._capi.sqlite3_last_insert_rowid(this.db.pointer!)),
       };

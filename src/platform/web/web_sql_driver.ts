@@ -96,8 +96,8 @@ class WorkerConnection implements RawSqlConnection {
     return this._client.call<SqlBatchResult>({ op: 'batch', conn: this._conn, batch, inTransaction });
   }
 
-  steps(steps: SqlSteps): Promise<SqlStepResult[]> {
-    return this._client.call<SqlStepResult[]>({ op: 'steps', conn: this._conn, steps });
+  steps(steps: SqlSteps): Promise<SqlStepResult> {
+    return this._client.call<SqlStepResult>({ op: 'steps', conn: this._conn, steps });
   }
 
   async close(): Promise<void> {
