@@ -373,6 +373,13 @@ async function main(): Promise<void> {
       });
       lines.push(`run ${run + 1}: ${cells.join('   ')}`);
     }
+    // The floor of any call through the driver: one message there and back for a trivial statement.
+    const trips: number[] = [];
+    for (let i = 0; i < 100; i++) {
+      const start = performance.now();
+      await db.all('SELECT 1 AS one');
+      trips.push(performance.now() - start);
+    }
     worker.terminate();
     await db.close();
     await sql.deleteDatabase('store_ops_bench.db');
@@ -382,6 +389,7 @@ async function main(): Promise<void> {
       state.figures = [
         `${runs} runs of ${rounds} rounds, the driver and the worker taking turns; each run: driver/worker medians and ratio`,
         ...lines,
+        `one trivial statement through the driver (a bare round trip): median ${median(trips).toFixed(2)} ms`,
         ...names.map((name, k) => {
           const list = ratios[k]!;
           return `${name.padEnd(32)} ratio median ${median(list).toFixed(2)}  spread ${Math.min(...list).toFixed(2)}–${Math.max(...list).toFixed(2)}  driver's extra per round, median ${median(extra[k]!).toFixed(2)} ms`;
