@@ -22,6 +22,8 @@ import { sqlCases } from '../../../src/platform/contract/sql.cases';
 import { HandlerRegistry } from '../../../src/platform/handler_registry';
 import { MethodChannel } from '../../../src/platform/channels';
 import { DomHtmlParser } from '../../../src/platform/web/dom_html_parser';
+import { createWebPlatform } from '../../../src/platform/web/web_platform';
+import { installPlatform } from '../../../src/platform/platform';
 import { FetchPageFetch } from '../../../src/platform/web/fetch_page_fetch';
 import { requestResult } from '../../../src/platform/web/idb';
 import { OpfsFileSystem } from '../../../src/platform/web/opfs_file_system';
@@ -302,9 +304,12 @@ async function main(): Promise<void> {
   }
   if (mode === 'chat_cache_bench') {
     const sql = await poolWhenFree();
-    state.figures = await runWindowBench(sql, new WebSecureStore(unique('bench_secure')), () =>
-      performance.now(),
-    ).catch((error: unknown) => [`bench failed: ${String(error)}`]);
+    const secureStore = new WebSecureStore(unique('bench_secure'));
+    // The store reads the cipher and files from the installed platform.
+    installPlatform({ ...createWebPlatform(), sql, secureStore });
+    state.figures = await runWindowBench(sql, secureStore, () => performance.now()).catch(
+      (error: unknown) => [`bench failed: ${String(error)}`],
+    );
     await sql.shutdown();
     state.done = true;
     return;
