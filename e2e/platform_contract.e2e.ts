@@ -224,12 +224,12 @@ describe('web platform facilities in Chromium', () => {
     async () => {
       const page = await context.newPage();
       await page.goto(`${peer.url}/index.html?mode=store_ops_bench`);
-      const state = await harness(page, 180_000);
-      console.log(['store operations in Chromium, medians of 40:', ...state.figures].join('\n'));
+      const state = await harness(page, 280_000);
+      console.log(['store operations in Chromium:', ...state.figures].join('\n'));
       expect(state.figures.length).toBeGreaterThan(0);
       await page.close();
     },
-    200_000,
+    300_000,
   );
 
   // A benchmark, not a test: `npm run bench sql_journal` runs it through bench/sql_journal.bench.ts.

@@ -16,6 +16,14 @@ export type SqlBatch =
 
 export type SqlBatchResult = SqlRunResult | SqlStatementResult[];
 
+/** A statement's result with its rows in the engine's own form (`SqlRow[]` unless it says). */
+export interface EngineStatementResult<R> extends SqlRunResult {
+  readonly rows: R;
+}
+
+export type EngineBatchResult<R> = SqlRunResult | EngineStatementResult<R>[];
+export type EngineStepResult<R> = EngineStatementResult<R> | EngineBatchResult<R> | null;
+
 /** One step of a transaction's message: a prepared statement, a plain SQL text, or a batch. */
 export type SqlStep =
   | { readonly kind: 'step'; readonly sql: string; readonly params: readonly SqlValue[] }
@@ -44,26 +52,36 @@ export interface RawSqlConnection {
    * savepoint of the caller's, so a failing statement undoes the batch and nothing else.
    */
   batch(batch: SqlBatch, inTransaction: boolean): Promise<SqlBatchResult>;
-  /** A transaction's statements in one go; one result per step. */
-  steps(request: SqlSteps): Promise<SqlStepResult[]>;
+  /**
+   * A transaction's statements in one go; the last step's result, the one the body waits for
+   * (the deferred writes before it answer nothing, so nothing of theirs travels back).
+   */
+  steps(request: SqlSteps): Promise<SqlStepResult>;
   close(): Promise<void>;
 }
 
-/** What a synchronous engine binding gives the shared batch runner. */
-export interface SyncSqlEngine {
+/**
+ * What a synchronous engine binding gives the shared batch runner; `R` is how it hands out a
+ * query's rows (the browser's worker keeps them in the form they travel in).
+ */
+export interface SyncSqlEngine<R = SqlRow[]> {
   exec(sql: string): void;
   /**
    * Runs a (cached) prepared statement. A query gives its rows and counts no changes; any other
    * statement gives no rows, its changes and the connection's last inserted row id.
    */
-  step(sql: string, params: readonly SqlValue[]): SqlStatementResult;
+  step(sql: string, params: readonly SqlValue[]): EngineStatementResult<R>;
 }
 
 /** The batch semantics both engines share: one scope around every statement, undone as a whole. */
-export function runBatchSync(engine: SyncSqlEngine, batch: SqlBatch, inTransaction: boolean): SqlBatchResult {
+export function runBatchSync<R>(
+  engine: SyncSqlEngine<R>,
+  batch: SqlBatch,
+  inTransaction: boolean,
+): EngineBatchResult<R> {
   engine.exec(inTransaction ? 'SAVEPOINT mirdal_batch' : 'BEGIN IMMEDIATE');
   try {
-    let result: SqlBatchResult;
+    let result: EngineBatchResult<R>;
     if (batch.kind === 'many') {
       let changes = 0;
       let lastInsertRowid = 0;
@@ -88,26 +106,26 @@ export function runBatchSync(engine: SyncSqlEngine, batch: SqlBatch, inTransacti
   }
 }
 
-/** A transaction's message on a synchronous engine; both drivers share it. */
-export function runStepsSync(engine: SyncSqlEngine, request: SqlSteps): SqlStepResult[] {
+/** A transaction's message on a synchronous engine; both drivers share it. The last step's result. */
+export function runStepsSync<R>(engine: SyncSqlEngine<R>, request: SqlSteps): EngineStepResult<R> {
   if (request.begin) engine.exec('BEGIN IMMEDIATE');
-  const results: SqlStepResult[] = [];
+  let last: EngineStepResult<R> = null;
   for (const step of request.steps) {
     switch (step.kind) {
       case 'step':
-        results.push(engine.step(step.sql, step.params));
+        last = engine.step(step.sql, step.params);
         break;
       case 'exec':
         engine.exec(step.sql);
-        results.push(null);
+        last = null;
         break;
       case 'batch':
-        results.push(runBatchSync(engine, step.batch, true));
+        last = runBatchSync(engine, step.batch, true);
         break;
     }
   }
   if (request.commit) engine.exec('COMMIT');
-  return results;
+  return last;
 }
 
 /**
@@ -205,8 +223,7 @@ class TransactionHandle implements SqlTransaction {
     this._deferred = [];
     const begin = !this._begun;
     this._begun = true;
-    const results = await this._raw.steps({ begin, steps, commit: false });
-    return results[results.length - 1] ?? null;
+    return this._raw.steps({ begin, steps, commit: false });
   }
 
   /** COMMIT with whatever is still deferred; nothing at all when the body ran no statement. */

@@ -7,20 +7,22 @@ import sqlite3InitModule, {
   type SAHPoolUtil,
   type Sqlite3Static,
 } from '@sqlite.org/sqlite-wasm';
-import type { SqlRow, SqlRunResult, SqlStatementResult, SqlValue } from '../platform/platform';
+import type { SqlRunResult, SqlValue } from '../platform/platform';
 import {
   StatementCache,
   runBatchSync,
   runStepsSync,
-  type SqlStepResult,
+  type EngineStatementResult,
   type SyncSqlEngine,
 } from '../platform/sql_connection';
 import {
+  BlobPack,
   poolUnavailableName,
-  type SqlReply,
   type SqlRequest,
   type SqlRequestEnvelope,
   type SqlResponseEnvelope,
+  type SqlWireReply,
+  type WireRows,
 } from '../platform/sql_protocol';
 
 const scope = self as unknown as {
@@ -43,20 +45,61 @@ const journalPragmas =
   'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;' +
   ' PRAGMA wal_autocheckpoint = 200;';
 
+/**
+ * The texts every transaction and batch runs: kept prepared like any statement, rather than parsed
+ * again by each exec.
+ */
+const controlTexts = new Set([
+  'BEGIN IMMEDIATE',
+  'COMMIT',
+  'ROLLBACK',
+  'SAVEPOINT mirdal_batch',
+  'RELEASE mirdal_batch',
+]);
+
+/** What a statement without result columns gives: shared, as nothing changes it. */
+const noRows: WireRows = { columns: [], values: [] };
+
+const minSafe = BigInt(Number.MIN_SAFE_INTEGER);
+const maxSafe = BigInt(Number.MAX_SAFE_INTEGER);
+
+function columnNames(
+  capi: Sqlite3Static['capi'],
+  pointer: NonNullable<PreparedStatement['pointer']>,
+): string[] {
+  const count = capi.sqlite3_column_count(pointer);
+  const names = new Array<string>(count);
+  for (let i = 0; i < count; i++) names[i] = capi.sqlite3_column_name(pointer, i) ?? '';
+  return names;
+}
+
 /** A connection and its prepared statements. */
 class Connection {
   readonly statements: StatementCache<PreparedStatement>;
-  readonly engine: SyncSqlEngine;
+  readonly engine: SyncSqlEngine<WireRows>;
+  /** Where the BLOBs of the request being answered go; a fresh one for each request. */
+  pack = new BlobPack();
+
+  /** Runs `body` with a fresh pack; its result and the BLOB buffer to move with it. */
+  answer(body: () => SqlWireReply): Answer {
+    this.pack = new BlobPack();
+    const result = body();
+    return [result, this.pack.finish()];
+  }
 
   constructor(
     readonly db: Database,
     private readonly _capi: Sqlite3Static['capi'],
+    private readonly _heap: () => Uint8Array,
   ) {
     this.statements = new StatementCache(
       (sql) => this._prepare(sql),
       (stmt) => stmt.finalize(),
     );
-    this.engine = { exec: (sql) => void db.exec(sql), step: (sql, params) => this.step(sql, params) };
+    this.engine = {
+      exec: (sql) => (controlTexts.has(sql) ? void this.step(sql, []) : void db.exec(sql)),
+      step: (sql, params) => this.step(sql, params),
+    };
   }
 
   private _prepare(sql: string): PreparedStatement {
@@ -71,19 +114,55 @@ class Connection {
     return stmt;
   }
 
-  step(sql: string, params: readonly SqlValue[]): SqlStatementResult {
+  step(sql: string, params: readonly SqlValue[]): EngineStatementResult<WireRows> {
     const stmt = this.statements.get(sql);
     try {
       // A statement without parameters must not be given a bind list, even an empty one.
-      if (params.length > 0) stmt.bind([...params]);
+      if (params.length > 0) stmt.bind(params as SqlValue[]);
       if (stmt.columnCount > 0) {
-        const rows: SqlRow[] = [];
-        while (stmt.step()) rows.push(stmt.get({}) as SqlRow);
-        return { rows, changes: 0, lastInsertRowid: 0 };
+        const capi = this._capi;
+        const pointer = stmt.pointer!;
+        const values: SqlValue[] = [];
+        // The engine prepares a statement again at its step when the schema changed, which may
+        // change its columns: they are read after the step.
+        let columns: string[] | null = null;
+        let width = 0;
+        while (stmt.step()) {
+          if (columns === null) {
+            columns = columnNames(capi, pointer);
+            width = columns.length;
+          }
+          for (let i = 0; i < width; i++) {
+            switch (capi.sqlite3_column_type(pointer, i)) {
+              case capi.SQLITE_NULL:
+                values.push(null);
+                break;
+              case capi.SQLITE_INTEGER: {
+                // As the engine's own reader does: a number while it is exact, a bigint beyond.
+                const big = capi.sqlite3_column_int64(pointer, i);
+                values.push(big >= minSafe && big <= maxSafe ? Number(big) : big);
+                break;
+              }
+              case capi.SQLITE_FLOAT:
+                values.push(capi.sqlite3_column_double(pointer, i));
+                break;
+              case capi.SQLITE_TEXT:
+                values.push(capi.sqlite3_column_text(pointer, i));
+                break;
+              default: {
+                const at = Number(capi.sqlite3_column_blob(pointer, i));
+                const length = capi.sqlite3_column_bytes(pointer, i);
+                this.pack.push(values, this._heap(), at, length);
+              }
+            }
+          }
+        }
+        columns ??= columnNames(capi, pointer);
+        return { rows: { columns, values }, changes: 0, lastInsertRowid: 0 };
       }
       stmt.step();
       return {
-        rows: [],
+        rows: noRows,
         changes: Number(this._capi.sqlite3_changes(this.db.pointer!)),
         lastInsertRowid: Number(this._capi.sqlite3_last_insert_rowid(this.db.pointer!)),
       };
@@ -108,6 +187,7 @@ const byName = new Map<string, { conn: Connection; users: number }>();
 let nextConn = 1;
 let pool: Promise<SAHPoolUtil> | null = null;
 let capi: Sqlite3Static['capi'] | null = null;
+let heap: (() => Uint8Array) | null = null;
 
 class PoolUnavailable extends Error {
   override readonly name = poolUnavailableName;
@@ -122,6 +202,7 @@ function getPool(): Promise<SAHPoolUtil> {
   pool ??= (async () => {
     const sqlite3 = await engine;
     capi = sqlite3.capi;
+    heap = () => sqlite3.wasm.heap8u();
     try {
       const util = await sqlite3.installOpfsSAHPoolVfs({
         name: 'mirdal-sahpool',
@@ -145,7 +226,11 @@ function connection(id: number): Connection {
   return conn;
 }
 
-async function handle(request: SqlRequest): Promise<SqlReply> {
+/** A reply and the buffers it moves to the page. */
+type Answer = [SqlWireReply, ArrayBuffer[]];
+
+async function handle(request: SqlRequest): Promise<Answer> {
+  const done = (result: SqlWireReply): Answer => [result, []];
   switch (request.op) {
     case 'open': {
       const util = await getPool();
@@ -158,7 +243,7 @@ async function handle(request: SqlRequest): Promise<SqlReply> {
       if (shared != null) {
         shared.users += 1;
         connections.set(id, shared.conn);
-        return id;
+        return done(id);
       }
       const db = new util.OpfsSAHPoolDb('/' + request.name);
       try {
@@ -167,25 +252,31 @@ async function handle(request: SqlRequest): Promise<SqlReply> {
         db.close();
         throw error;
       }
-      const conn = new Connection(db, capi!);
+      const conn = new Connection(db, capi!, heap!);
       byName.set(request.name, { conn, users: 1 });
       connections.set(id, conn);
-      return id;
+      return done(id);
     }
-    case 'all':
-      return connection(request.conn).step(request.sql, request.params).rows;
+    case 'all': {
+      const conn = connection(request.conn);
+      return conn.answer(() => conn.step(request.sql, request.params).rows);
+    }
     case 'run': {
       const { changes, lastInsertRowid } = connection(request.conn).step(request.sql, request.params);
       const result: SqlRunResult = { changes, lastInsertRowid };
-      return result;
+      return done(result);
     }
     case 'exec':
       connection(request.conn).db.exec(request.sql);
-      return null;
-    case 'batch':
-      return runBatchSync(connection(request.conn).engine, request.batch, request.inTransaction);
-    case 'steps':
-      return runStepsSync(connection(request.conn).engine, request.steps);
+      return done(null);
+    case 'batch': {
+      const conn = connection(request.conn);
+      return conn.answer(() => runBatchSync(conn.engine, request.batch, request.inTransaction));
+    }
+    case 'steps': {
+      const conn = connection(request.conn);
+      return conn.answer(() => runStepsSync(conn.engine, request.steps));
+    }
     case 'close': {
       const conn = connections.get(request.conn);
       connections.delete(request.conn);
@@ -196,61 +287,26 @@ async function handle(request: SqlRequest): Promise<SqlReply> {
         byName.delete(name);
         conn.close();
       }
-      return null;
+      return done(null);
     }
     case 'delete': {
       const util = await getPool();
       util.unlink('/' + request.name);
       util.unlink('/' + request.name + '-journal');
       util.unlink('/' + request.name + '-wal');
-      return null;
+      return done(null);
     }
     case 'list': {
       const util = await getPool();
-      return util
-        .getFileNames()
-        .filter((n) => !n.endsWith('-journal') && !n.endsWith('-wal'))
-        .map((n) => n.replace(/^\//, ''))
-        .sort();
+      return done(
+        util
+          .getFileNames()
+          .filter((n) => !n.endsWith('-journal') && !n.endsWith('-wal'))
+          .map((n) => n.replace(/^\//, ''))
+          .sort(),
+      );
     }
   }
-}
-
-/**
- * The BLOB buffers of a reply, to be moved to the page rather than copied: the engine hands out a
- * fresh copy of each BLOB, so nothing here uses them again.
- */
-function blobBuffers(reply: SqlReply): Transferable[] {
-  const buffers = new Set<ArrayBuffer>();
-  const fromRows = (rows: readonly Record<string, unknown>[]) => {
-    for (const row of rows) {
-      for (const value of Object.values(row)) {
-        if (
-          value instanceof Uint8Array &&
-          value.buffer instanceof ArrayBuffer &&
-          value.byteOffset === 0 &&
-          value.byteLength === value.buffer.byteLength
-        ) {
-          buffers.add(value.buffer);
-        }
-      }
-    }
-  };
-  const fromResult = (result: SqlStepResult | SqlReply) => {
-    if (Array.isArray(result)) {
-      for (const item of result as unknown[]) {
-        if (item != null && typeof item === 'object' && 'rows' in item) {
-          fromRows((item as { rows: Record<string, unknown>[] }).rows);
-        } else if (Array.isArray(item)) {
-          fromResult(item as SqlStepResult);
-        } else if (item != null && typeof item === 'object') {
-          fromRows([item as Record<string, unknown>]);
-        }
-      }
-    }
-  };
-  fromResult(reply);
-  return [...buffers];
 }
 
 // One request at a time, in arrival order, so no awaiting step of one overlaps another.
@@ -259,8 +315,8 @@ scope.onmessage = (event) => {
   const { id, request } = event.data;
   queue = queue.then(async () => {
     try {
-      const result = await handle(request);
-      scope.postMessage({ id, ok: true, result }, blobBuffers(result));
+      const [result, transfer] = await handle(request);
+      scope.postMessage({ id, ok: true, result }, transfer);
     } catch (error) {
       const e = error instanceof Error ? error : new Error(String(error));
       scope.postMessage({ id, ok: false, error: { name: e.name, message: e.message } });

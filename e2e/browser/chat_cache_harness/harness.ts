@@ -224,9 +224,12 @@ async function main(): Promise<void> {
   }
   if (mode === 'bench') {
     const sql = await poolWhenFree();
-    state.figures = await runSyncPageBench(sql, new WebSecureStore(`bench_sync_${Date.now()}`), () =>
-      performance.now(),
-    ).catch((error: unknown) => [`bench failed: ${String(error)}`]);
+    const secureStore = new WebSecureStore(`bench_sync_${Date.now()}`);
+    // The store reads the cipher and files from the installed platform.
+    installPlatform({ ...createWebPlatform(), sql, secureStore });
+    state.figures = await runSyncPageBench(sql, secureStore, () => performance.now()).catch(
+      (error: unknown) => [`bench failed: ${String(error)}`],
+    );
     await sql.shutdown();
     return;
   }

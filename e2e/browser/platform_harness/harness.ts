@@ -22,6 +22,8 @@ import { sqlCases } from '../../../src/platform/contract/sql.cases';
 import { HandlerRegistry } from '../../../src/platform/handler_registry';
 import { MethodChannel } from '../../../src/platform/channels';
 import { DomHtmlParser } from '../../../src/platform/web/dom_html_parser';
+import { createWebPlatform } from '../../../src/platform/web/web_platform';
+import { installPlatform } from '../../../src/platform/platform';
 import { FetchPageFetch } from '../../../src/platform/web/fetch_page_fetch';
 import { requestResult } from '../../../src/platform/web/idb';
 import { OpfsFileSystem } from '../../../src/platform/web/opfs_file_system';
@@ -43,7 +45,16 @@ import { soundLoadCases } from '../../../src/test_support/sound_load_cases';
 import { runWindowBench } from '../../../bench/chat_cache_window';
 import { webChatCacheSubject } from './chat_cache_subject';
 import { runCipherBench } from './cipher_bench';
-import { runThroughDriver, type StoreOpsFigures } from './store_ops';
+import {
+  median,
+  roundThroughDriver,
+  rounds,
+  runs,
+  seedThroughDriver,
+  type StoreOpsFigures,
+  type StoreOpsReply,
+  type StoreOpsRequest,
+} from './store_ops';
 import { runNetworkWatcher, type NetworkState } from './network_mode';
 import { opfsMediaCacheSubject } from './media_cache_subject';
 import { opfsOutgoingMediaSubject } from './outgoing_media_subject';
@@ -293,9 +304,12 @@ async function main(): Promise<void> {
   }
   if (mode === 'chat_cache_bench') {
     const sql = await poolWhenFree();
-    state.figures = await runWindowBench(sql, new WebSecureStore(unique('bench_secure')), () =>
-      performance.now(),
-    ).catch((error: unknown) => [`bench failed: ${String(error)}`]);
+    const secureStore = new WebSecureStore(unique('bench_secure'));
+    // The store reads the cipher and files from the installed platform.
+    installPlatform({ ...createWebPlatform(), sql, secureStore });
+    state.figures = await runWindowBench(sql, secureStore, () => performance.now()).catch(
+      (error: unknown) => [`bench failed: ${String(error)}`],
+    );
     await sql.shutdown();
     state.done = true;
     return;
@@ -328,25 +342,63 @@ async function main(): Promise<void> {
   }
   if (mode === 'store_ops_bench') {
     const worker = new Worker(new URL('./store_ops_worker.ts', import.meta.url), { type: 'module' });
-    const inside = await new Promise<StoreOpsFigures | { error: string }>((resolve) => {
-      worker.onmessage = (e: MessageEvent<StoreOpsFigures | { error: string }>) => resolve(e.data);
-      worker.postMessage(null);
-    });
-    worker.terminate();
+    const inside = (request: StoreOpsRequest) =>
+      new Promise<StoreOpsReply>((resolve) => {
+        worker.onmessage = (e: MessageEvent<StoreOpsReply>) => resolve(e.data);
+        worker.postMessage(request);
+      });
     const sql = await poolWhenFree();
     const db = await sql.open('store_ops_bench.db', { version: 1 });
-    const driver = await runThroughDriver(db);
+    const names = ['window read (state + 100 rows)', 'sync page of 200 rows', "one send's writes"] as const;
+    const keys = ['window', 'page', 'send'] as const;
+    const ratios: number[][] = [[], [], []];
+    // What the driver adds, round by round: less swayed by the disk than either side's time.
+    const extra: number[][] = [[], [], []];
+    const lines: string[] = [];
+    let failure: string | null = null;
+    for (let run = 0; run < runs && failure === null; run++) {
+      const seeded = await inside({ op: 'seed' });
+      if ('error' in seeded) failure = seeded.error;
+      await seedThroughDriver(db);
+      const theirs: StoreOpsFigures[] = [];
+      const ours: StoreOpsFigures[] = [];
+      for (let r = 0; r < rounds && failure === null; r++) {
+        const one = await inside({ op: 'round', r });
+        if ('error' in one) failure = one.error;
+        else if ('window' in one) theirs.push(one);
+        ours.push(await roundThroughDriver(db, r));
+      }
+      if (failure !== null) break;
+      const cells = keys.map((key, k) => {
+        const a = median(ours.map((f) => f[key]));
+        const b = median(theirs.map((f) => f[key]));
+        ratios[k]!.push(a / b);
+        extra[k]!.push(...ours.map((f, r) => f[key] - theirs[r]![key]));
+        return `${a.toFixed(2)}/${b.toFixed(2)} ms ${(a / b).toFixed(2)}×`;
+      });
+      lines.push(`run ${run + 1}: ${cells.join('   ')}`);
+    }
+    // The floor of any call through the driver: one message there and back for a trivial statement.
+    const trips: number[] = [];
+    for (let i = 0; i < 100; i++) {
+      const start = performance.now();
+      await db.all('SELECT 1 AS one');
+      trips.push(performance.now() - start);
+    }
+    worker.terminate();
     await db.close();
     await sql.deleteDatabase('store_ops_bench.db');
     await sql.shutdown();
-    if ('error' in inside) state.figures = [`bench failed: ${inside.error}`];
+    if (failure !== null) state.figures = [`bench failed: ${failure}`];
     else {
-      const line = (name: string, a: number, b: number) =>
-        `${name.padEnd(44)} driver ${a.toFixed(3).padStart(8)} ms  in the worker ${b.toFixed(3).padStart(8)} ms  ratio ${(a / b).toFixed(2)}`;
       state.figures = [
-        line('window read (state + 100 rows)', driver.window, inside.window),
-        line('sync page of 200 rows', driver.page, inside.page),
-        line("one send's writes (queued row, confirmation)", driver.send, inside.send),
+        `${runs} runs of ${rounds} rounds, the driver and the worker taking turns; each run: driver/worker medians and ratio`,
+        ...lines,
+        `one trivial statement through the driver (a bare round trip): median ${median(trips).toFixed(2)} ms`,
+        ...names.map((name, k) => {
+          const list = ratios[k]!;
+          return `${name.padEnd(32)} ratio median ${median(list).toFixed(2)}  spread ${Math.min(...list).toFixed(2)}–${Math.max(...list).toFixed(2)}  driver's extra per round, median ${median(extra[k]!).toFixed(2)} ms`;
+        }),
       ];
     }
     state.done = true;

@@ -1,6 +1,7 @@
 // The store's operations as statements, run the same way through the web SQL driver (the page)
 // and directly on the engine inside a worker (store_ops_worker.ts): a window read, a sync page of
-// 200 rows and one send's writes. Each answers the median milliseconds of `rounds` runs.
+// 200 rows and one send's writes. The two sides take turns round by round, so both meet the same
+// state of the disk; each run gives the medians of its rounds.
 import type { SqlDatabase, SqlValue } from '../../../src/platform/platform';
 
 export const storeOpsSchema = [
@@ -8,10 +9,12 @@ export const storeOpsSchema = [
   'CREATE TABLE IF NOT EXISTS chat_state (chatId INTEGER PRIMARY KEY, data BLOB NOT NULL)',
 ];
 
-export const rounds = 40;
+export const runs = 5;
+export const rounds = 30;
 export const pageRows = 200;
 export const windowRows = 100;
 export const rowBytes = 600;
+export const seedRows = 300;
 
 export const sql = {
   state: 'SELECT data FROM chat_state WHERE chatId = ? LIMIT 1',
@@ -41,7 +44,7 @@ export function windowStatements(chatId: number): { sql: string; params: SqlValu
   ];
 }
 
-export const median = (values: number[]) => {
+export const median = (values: readonly number[]) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.floor(sorted.length / 2)] ?? NaN;
 };
@@ -54,52 +57,56 @@ export interface StoreOpsFigures {
   readonly send: number;
 }
 
-/** Through the driver, shaped as the chat cache sends them now. */
-export async function runThroughDriver(db: SqlDatabase): Promise<StoreOpsFigures> {
+/** The rows both sides start from. */
+export async function seedThroughDriver(db: SqlDatabase): Promise<void> {
   for (const text of storeOpsSchema) await db.exec(text);
+  await db.exec('DELETE FROM messages; DELETE FROM chat_state');
   await db.run(sql.writeState, [1, bytes()]);
   await db.runMany(
     sql.insert,
-    Array.from({ length: 300 }, (_, i): SqlValue[] => [1, i + 1, bytes()]),
+    Array.from({ length: seedRows }, (_, i): SqlValue[] => [1, i + 1, bytes()]),
   );
-  const window: number[] = [];
-  const page: number[] = [];
-  const send: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    let start = performance.now();
-    await db.batch(windowStatements(1));
-    window.push(performance.now() - start);
-
-    const rows = Array.from({ length: pageRows }, (_, i) => ({
-      sql: sql.insert,
-      params: [2, r * 1000 + i + 1, bytes()],
-    }));
-    const state = bytes();
-    start = performance.now();
-    await db.transaction(async (tx) => {
-      await tx.all(sql.state, [2]);
-      tx.defer([...rows, { sql: sql.writeState, params: [2, state] }]);
-    });
-    page.push(performance.now() - start);
-
-    const localId = -(r + 1);
-    const queued = bytes();
-    const copy = bytes();
-    start = performance.now();
-    await db.run(sql.insert, [1, localId, queued]);
-    await db.transaction(async (tx) => {
-      await tx.batch([
-        { sql: sql.localExists, params: [1, localId] },
-        { sql: sql.state, params: [1] },
-        { sql: sql.row, params: [1, 10_000 + r] },
-      ]);
-      tx.defer([
-        { sql: sql.remove, params: [1, localId] },
-        { sql: sql.insert, params: [1, 10_000 + r, copy] },
-        { sql: sql.writeState, params: [1, state] },
-      ]);
-    });
-    send.push(performance.now() - start);
-  }
-  return { window: median(window), page: median(page), send: median(send) };
 }
+
+/** One round through the driver, shaped as the chat cache sends it now. */
+export async function roundThroughDriver(db: SqlDatabase, r: number): Promise<StoreOpsFigures> {
+  let start = performance.now();
+  const read = await db.batch(windowStatements(1));
+  const window = performance.now() - start;
+  if (read[1]?.rows.length !== windowRows) throw new Error('The window read came back short');
+
+  const rows = Array.from({ length: pageRows }, (_, i) => ({
+    sql: sql.insert,
+    params: [2, r * 1000 + i + 1, bytes()],
+  }));
+  const state = bytes();
+  start = performance.now();
+  await db.transaction(async (tx) => {
+    await tx.all(sql.state, [2]);
+    tx.defer([...rows, { sql: sql.writeState, params: [2, state] }]);
+  });
+  const page = performance.now() - start;
+
+  const localId = -(r + 1);
+  const queued = bytes();
+  const copy = bytes();
+  start = performance.now();
+  await db.run(sql.insert, [1, localId, queued]);
+  await db.transaction(async (tx) => {
+    await tx.batch([
+      { sql: sql.localExists, params: [1, localId] },
+      { sql: sql.state, params: [1] },
+      { sql: sql.row, params: [1, 10_000 + r] },
+    ]);
+    tx.defer([
+      { sql: sql.remove, params: [1, localId] },
+      { sql: sql.insert, params: [1, 10_000 + r, copy] },
+      { sql: sql.writeState, params: [1, state] },
+    ]);
+  });
+  const send = performance.now() - start;
+  return { window, page, send };
+}
+
+export type StoreOpsRequest = { readonly op: 'seed' } | { readonly op: 'round'; readonly r: number };
+export type StoreOpsReply = StoreOpsFigures | { readonly seeded: true } | { readonly error: string };

@@ -1,95 +1,150 @@
 // The floor of the store operations benchmark: the same statements on sqlite-wasm inside a worker,
-// with the app's journal settings, and no messages at all. A pool folder of its own.
-import sqlite3InitModule, { type Database } from '@sqlite.org/sqlite-wasm';
+// with the app's journal settings, and no messages at all. A pool folder of its own. The page asks
+// for one round at a time, taking turns with the driver.
+import sqlite3InitModule, { type Database, type Sqlite3Static } from '@sqlite.org/sqlite-wasm';
 import {
-  median,
   pageRows,
-  rounds,
   rowBytes,
+  seedRows,
   sql,
   storeOpsSchema,
+  windowRows,
   windowStatements,
-  type StoreOpsFigures,
+  type StoreOpsReply,
+  type StoreOpsRequest,
 } from './store_ops';
 
 const scope = self as unknown as {
-  onmessage: ((e: MessageEvent<null>) => void) | null;
-  postMessage(message: StoreOpsFigures | { error: string }): void;
+  onmessage: ((e: MessageEvent<StoreOpsRequest>) => void) | null;
+  postMessage(message: StoreOpsReply): void;
 };
 
 const bytes = () => crypto.getRandomValues(new Uint8Array(rowBytes));
 
-function measure(db: Database): StoreOpsFigures {
-  db.exec(
-    'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA wal_autocheckpoint = 200;',
-  );
-  for (const text of storeOpsSchema) db.exec(text);
-  const prepared = new Map<string, ReturnType<Database['prepare']>>();
-  const step = (text: string, params: unknown[]) => {
-    let stmt = prepared.get(text);
-    if (stmt === undefined) prepared.set(text, (stmt = db.prepare(text)));
-    stmt.bind(params as never);
-    const rows: unknown[] = [];
-    while (stmt.step()) rows.push(stmt.get({}));
+class Bench {
+  private readonly _prepared = new Map<string, ReturnType<Database['prepare']>>();
+
+  constructor(
+    private readonly _db: Database,
+    private readonly _sqlite3: Sqlite3Static,
+  ) {
+    _db.exec(
+      'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL; PRAGMA wal_autocheckpoint = 200;',
+    );
+    for (const text of storeOpsSchema) _db.exec(text);
+  }
+
+  /**
+   * A statement kept prepared, its rows read as objects column by column through the engine's C
+   * interface, each BLOB copied once out of the engine's memory: the quickest way to these rows
+   * inside the worker, so the driver is measured against it and not against a slower reader.
+   */
+  private _step(text: string, params: readonly unknown[]): Record<string, unknown>[] {
+    let stmt = this._prepared.get(text);
+    if (stmt === undefined) this._prepared.set(text, (stmt = this._db.prepare(text)));
+    if (params.length > 0) stmt.bind(params as never);
+    const { capi, wasm } = this._sqlite3;
+    const pointer = stmt.pointer!;
+    const rows: Record<string, unknown>[] = [];
+    let names: string[] | null = null;
+    while (stmt.step()) {
+      names ??= stmt.getColumnNames();
+      const row: Record<string, unknown> = {};
+      for (let i = 0; i < names.length; i++) {
+        switch (capi.sqlite3_column_type(pointer, i)) {
+          case capi.SQLITE_NULL:
+            row[names[i]!] = null;
+            break;
+          case capi.SQLITE_INTEGER:
+            row[names[i]!] = Number(capi.sqlite3_column_int64(pointer, i));
+            break;
+          case capi.SQLITE_FLOAT:
+            row[names[i]!] = capi.sqlite3_column_double(pointer, i);
+            break;
+          case capi.SQLITE_TEXT:
+            row[names[i]!] = capi.sqlite3_column_text(pointer, i);
+            break;
+          default: {
+            const at = Number(capi.sqlite3_column_blob(pointer, i));
+            row[names[i]!] = wasm.heap8u().slice(at, at + capi.sqlite3_column_bytes(pointer, i));
+          }
+        }
+      }
+      rows.push(row);
+    }
     stmt.reset(true);
     return rows;
-  };
-  step(sql.writeState, [1, bytes()]);
-  db.exec('BEGIN');
-  for (let i = 0; i < 300; i++) step(sql.insert, [1, i + 1, bytes()]);
-  db.exec('COMMIT');
-  const window: number[] = [];
-  const page: number[] = [];
-  const send: number[] = [];
-  for (let r = 0; r < rounds; r++) {
-    let start = performance.now();
-    db.exec('BEGIN IMMEDIATE');
-    for (const statement of windowStatements(1)) step(statement.sql, statement.params);
+  }
+
+  /** BEGIN and COMMIT kept prepared too, as the app's worker keeps them. */
+  private _control(text: string): void {
+    this._step(text, []);
+  }
+
+  seed(): void {
+    const db = this._db;
+    db.exec('DELETE FROM messages; DELETE FROM chat_state');
+    this._step(sql.writeState, [1, bytes()]);
+    db.exec('BEGIN');
+    for (let i = 0; i < seedRows; i++) this._step(sql.insert, [1, i + 1, bytes()]);
     db.exec('COMMIT');
-    window.push(performance.now() - start);
+  }
+
+  round(r: number): StoreOpsReply {
+    let start = performance.now();
+    this._control('BEGIN IMMEDIATE');
+    const results = windowStatements(1).map((statement) => this._step(statement.sql, statement.params));
+    this._control('COMMIT');
+    const window = performance.now() - start;
+    if (results[1]?.length !== windowRows) throw new Error('The window read came back short');
 
     const rows = Array.from({ length: pageRows }, (_, i) => [2, r * 1000 + i + 1, bytes()]);
     const state = bytes();
     start = performance.now();
-    db.exec('BEGIN IMMEDIATE');
-    step(sql.state, [2]);
-    for (const params of rows) step(sql.insert, params);
-    step(sql.writeState, [2, state]);
-    db.exec('COMMIT');
-    page.push(performance.now() - start);
+    this._control('BEGIN IMMEDIATE');
+    this._step(sql.state, [2]);
+    for (const params of rows) this._step(sql.insert, params);
+    this._step(sql.writeState, [2, state]);
+    this._control('COMMIT');
+    const page = performance.now() - start;
 
     const localId = -(r + 1);
     const queued = bytes();
     const copy = bytes();
     start = performance.now();
-    step(sql.insert, [1, localId, queued]);
-    db.exec('BEGIN IMMEDIATE');
-    step(sql.localExists, [1, localId]);
-    step(sql.state, [1]);
-    step(sql.row, [1, 10_000 + r]);
-    step(sql.remove, [1, localId]);
-    step(sql.insert, [1, 10_000 + r, copy]);
-    step(sql.writeState, [1, state]);
-    db.exec('COMMIT');
-    send.push(performance.now() - start);
+    this._step(sql.insert, [1, localId, queued]);
+    this._control('BEGIN IMMEDIATE');
+    this._step(sql.localExists, [1, localId]);
+    this._step(sql.state, [1]);
+    this._step(sql.row, [1, 10_000 + r]);
+    this._step(sql.remove, [1, localId]);
+    this._step(sql.insert, [1, 10_000 + r, copy]);
+    this._step(sql.writeState, [1, state]);
+    this._control('COMMIT');
+    const send = performance.now() - start;
+    return { window, page, send };
   }
-  for (const stmt of prepared.values()) stmt.finalize();
-  return { window: median(window), page: median(page), send: median(send) };
 }
 
-scope.onmessage = () => {
-  void (async () => {
-    const sqlite3 = await sqlite3InitModule();
-    const util = await sqlite3.installOpfsSAHPoolVfs({ name: 'mirdal-ops-bench', directory: '/.mirdal-ops' });
-    await util.reserveMinimumCapacity(6);
-    util.unlink('/ops.db');
-    const db = new util.OpfsSAHPoolDb('/ops.db');
-    try {
-      scope.postMessage(measure(db));
-    } finally {
-      db.close();
-      util.unlink('/ops.db');
-      util.unlink('/ops.db-wal');
-    }
-  })().catch((error: unknown) => scope.postMessage({ error: String(error) }));
+const bench = (async () => {
+  const sqlite3 = await sqlite3InitModule();
+  const util = await sqlite3.installOpfsSAHPoolVfs({ name: 'mirdal-ops-bench', directory: '/.mirdal-ops' });
+  await util.reserveMinimumCapacity(6);
+  util.unlink('/ops.db');
+  util.unlink('/ops.db-wal');
+  return new Bench(new util.OpfsSAHPoolDb('/ops.db'), sqlite3);
+})();
+
+scope.onmessage = (event) => {
+  const request = event.data;
+  void bench
+    .then((b): StoreOpsReply => {
+      if (request.op === 'seed') {
+        b.seed();
+        return { seeded: true };
+      }
+      return b.round(request.r);
+    })
+    .catch((error: unknown): StoreOpsReply => ({ error: String(error) }))
+    .then((reply) => scope.postMessage(reply));
 };

@@ -97,7 +97,7 @@ export class BetterSqliteConnection implements RawSqlConnection {
     }
   }
 
-  steps(request: SqlSteps): Promise<SqlStepResult[]> {
+  steps(request: SqlSteps): Promise<SqlStepResult> {
     try {
       return Promise.resolve(runStepsSync(this._engine, request));
     } catch (error) {

@@ -9,7 +9,9 @@ import {
   type SqlSteps,
 } from '../sql_connection';
 import {
+  packRequestBlobs,
   poolUnavailableName,
+  replyFromWire,
   type SqlReply,
   type SqlRequest,
   type SqlRequestEnvelope,
@@ -35,7 +37,7 @@ export class SqlEngineError extends Error {
 class WorkerClient {
   private readonly _pending = new Map<
     number,
-    { resolve: (r: SqlReply) => void; reject: (e: Error) => void }
+    { request: SqlRequest; resolve: (r: SqlReply) => void; reject: (e: Error) => void }
   >();
   private _next = 1;
 
@@ -45,7 +47,7 @@ class WorkerClient {
       const waiting = this._pending.get(reply.id);
       if (waiting == null) return;
       this._pending.delete(reply.id);
-      if (reply.ok) waiting.resolve(reply.result);
+      if (reply.ok) waiting.resolve(replyFromWire(waiting.request, reply.result));
       else if (reply.error.name === poolUnavailableName)
         waiting.reject(new SqlPoolUnavailableError(reply.error.message));
       else waiting.reject(new SqlEngineError(reply.error.name, reply.error.message));
@@ -60,9 +62,10 @@ class WorkerClient {
   call<T extends SqlReply>(request: SqlRequest): Promise<T> {
     const id = this._next++;
     return new Promise<T>((resolve, reject) => {
-      this._pending.set(id, { resolve: resolve as (r: SqlReply) => void, reject });
-      const envelope: SqlRequestEnvelope = { id, request };
-      this._worker.postMessage(envelope);
+      this._pending.set(id, { request, resolve: resolve as (r: SqlReply) => void, reject });
+      const packed = packRequestBlobs(request);
+      const envelope: SqlRequestEnvelope = { id, request: packed.request };
+      this._worker.postMessage(envelope, packed.transfer);
     });
   }
 
@@ -93,8 +96,8 @@ class WorkerConnection implements RawSqlConnection {
     return this._client.call<SqlBatchResult>({ op: 'batch', conn: this._conn, batch, inTransaction });
   }
 
-  steps(steps: SqlSteps): Promise<SqlStepResult[]> {
-    return this._client.call<SqlStepResult[]>({ op: 'steps', conn: this._conn, steps });
+  steps(steps: SqlSteps): Promise<SqlStepResult> {
+    return this._client.call<SqlStepResult>({ op: 'steps', conn: this._conn, steps });
   }
 
   async close(): Promise<void> {

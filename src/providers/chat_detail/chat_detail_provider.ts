@@ -323,8 +323,9 @@ export class ChatDetailProvider extends ChangeNotifier {
     replyTo: ReplyInfo | undefined,
     replyToId: number | undefined,
     sender: User,
+    onQueued?: () => void,
   ): Promise<void> {
-    return sendMessage(this._s, { text, mentions, replyTo, replyToId, sender });
+    return sendMessage(this._s, { text, mentions, replyTo, replyToId, sender, onQueued });
   }
 
   /** One queued message with the picked files, in the order photos, videos, documents. */

@@ -154,6 +154,44 @@ describe('the queued row and the link preview', () => {
   });
 });
 
+describe('the text is let go only once its queued row is kept', () => {
+  it('says "queued" after the row commits, while the send is still held at the peer', async () => {
+    const chatId = rig.chat(1);
+    const open = await openWith(chatId, makeOutbox());
+    let commit!: () => void;
+    const committed = new Promise<void>((resolve) => (commit = resolve));
+    const store = rig.cache.upsertUnsentChecked.bind(rig.cache);
+    vi.spyOn(rig.cache, 'upsertUnsentChecked').mockImplementation(async (id, message) => {
+      await committed;
+      return store(id, message);
+    });
+    const hold = session.peer.control.holdNext({ path: `/chats/${chatId}/messages`, method: 'POST' });
+    let queued = 0;
+    const sending = outcome(open.provider.sendMessage('раз', [], undefined, undefined, me, () => queued++));
+    // The frame does not wait for the commit, and nothing is let go before it.
+    await hold.arrived;
+    expect(queued).toBe(0);
+    commit();
+    await until(() => queued === 1, 'the queued report');
+    expect((await rig.cache.readUnsent(chatId)).map((m) => m.text)).toEqual(['раз']);
+    hold.release();
+    await sending;
+    expect(queued).toBe(1);
+    expect(peerTexts(chatId)).toEqual(['раз']);
+  });
+
+  it('never says "queued" when the row could not be stored, yet the text is sent', async () => {
+    const chatId = rig.chat(1);
+    const open = await openWith(chatId, makeOutbox());
+    vi.spyOn(rig.cache, 'upsertUnsentChecked').mockResolvedValue(false);
+    let queued = 0;
+    await open.provider.sendMessage('два', [], undefined, undefined, me, () => queued++);
+    expect(queued).toBe(0);
+    expect(peerTexts(chatId)).toEqual(['два']);
+    expect(open.failures).toEqual([]);
+  });
+});
+
 describe('outcomes of a send', () => {
   it.each([
     [426, MessageSendStatus.unsent],

@@ -53,6 +53,8 @@ export interface TextDraft {
   readonly replyTo: ReplyInfo | undefined;
   readonly replyToId: number | undefined;
   readonly sender: User;
+  /** Called once the queued row is committed; not when storing it fails. */
+  readonly onQueued?: () => void;
 }
 
 export async function sendMessage(s: ChatDetailState, draft: TextDraft): Promise<void> {
@@ -79,12 +81,18 @@ export async function sendMessage(s: ChatDetailState, draft: TextDraft): Promise
   s.notify();
   // The row is stored before the preview lookup, which may take seconds: a chat closed meanwhile
   // must not lose a message the user saw as sending. The attempt resolves the preview itself.
-  await attemptSend(s, message, draft.replyToId, { storeFirst: true });
+  await attemptSend(s, message, draft.replyToId, { storeFirst: true, onQueued: draft.onQueued });
 }
 
-/** Stores a queued row; a failure leaves the send to find out (the outbox reports it). */
-function persistUnsent(s: ChatDetailState, message: Message): Promise<void> {
-  return s.services.cache.upsertUnsent(s.chatId, message).catch(() => {});
+/**
+ * Stores a queued row; whether the text is as safe as this tab can keep it: the row committed, or
+ * no database to keep it in. A failed store is left to the send (the outbox reports it).
+ */
+async function persistUnsent(s: ChatDetailState, message: Message): Promise<boolean> {
+  const cache = s.services.cache;
+  const keeps = cache.enabled;
+  const stored = await cache.upsertUnsentChecked(s.chatId, message).catch(() => false);
+  return stored || !keeps;
 }
 
 /** Puts `message` in place of the list entry with its id; false when there is none. */
@@ -128,7 +136,7 @@ export async function attemptSend(
   s: ChatDetailState,
   given: Message,
   replyToId: number | undefined,
-  options: { storeFirst?: boolean } = {},
+  options: { storeFirst?: boolean; onQueued?: () => void } = {},
 ): Promise<void> {
   const localId = given.id;
   const outbox = s.services.outbox;
@@ -138,7 +146,9 @@ export async function attemptSend(
     // The frame need not wait for the row's commit: the row carries the upload id the server
     // answers a repeat with, and the outbox's settling writes queue behind the commit on the
     // database lock, so the row never outlives its confirmation.
-    const stored = options.storeFirst === true ? persistUnsent(s, given) : Promise.resolve();
+    const stored = options.storeFirst === true ? persistUnsent(s, given) : Promise.resolve(true);
+    const onQueued = options.onQueued;
+    if (onQueued !== undefined) void stored.then((kept) => kept && onQueued());
     const listed = messageById(s, localId);
     if (listed !== undefined && !isSentMessage(listed) && listed.sendStatus !== MessageSendStatus.sending) {
       storeLocal(s, listed.copyWith({ sendStatus: MessageSendStatus.sending }));

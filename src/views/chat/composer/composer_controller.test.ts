@@ -35,6 +35,8 @@ class ScriptedChat implements ComposerChat {
   readonly sent: Sent[] = [];
   /** Each send waits for its own release; a failure given here is thrown instead. */
   readonly pending: { resolve: () => void; reject: (error: unknown) => void }[] = [];
+  /** Each text send's word that its queued row is stored. */
+  readonly queued: (() => void)[] = [];
   constructor(readonly chatId = 5) {}
 
   sendTyping(isTyping: boolean): void {
@@ -47,8 +49,10 @@ class ScriptedChat implements ComposerChat {
     reply: ReplyInfo | undefined,
     replyToId: number | undefined,
     sender: User,
+    onQueued?: () => void,
   ): Promise<void> {
     this.sent.push({ text, mentions, reply, replyToId, sender });
+    this.queued.push(onQueued ?? (() => {}));
     return new Promise((resolve, reject) => this.pending.push({ resolve, reject }));
   }
 
@@ -115,10 +119,15 @@ function rig(
 const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 describe('ComposerController sending', () => {
-  it('clears the field before the chat answers, so two quick sends go in tap order', async () => {
+  it('lets the text go once its queued row is stored, before the chat answers; sends go in tap order', async () => {
     const { chat, composer, type, scrolled, watch } = rig();
     type('first');
     const one = composer.sendMessage();
+    // Until the row is stored the text is kept in the field, and a second tap sends nothing.
+    expect(composer.messageController.text).toBe('first');
+    await composer.sendMessage();
+    expect(chat.sent.map((s) => s.text)).toEqual(['first']);
+    chat.queued[0]!();
     expect(composer.messageController.text).toBe('');
     type('second');
     const two = composer.sendMessage();
@@ -145,6 +154,8 @@ describe('ComposerController sending', () => {
       new PlainPart(' '),
     ]);
     const done = composer.sendMessage();
+    expect(composer.replyTo).toBe(answered);
+    chat.queued[0]!();
     expect(composer.replyTo).toBeUndefined();
     const sent = chat.sent[0]!;
     expect(sent.text).toBe(`hey ${P}`);
@@ -196,6 +207,7 @@ describe('ComposerController sending', () => {
       r.composer.setReplyTo(exampleMessage({ id: 9 }));
       r.type('hello');
       const done = r.composer.sendMessage();
+      r.chat.queued[0]!();
       r.chat.pending[0]!.reject(error);
       await done;
       expect(r.bars).toEqual(bars);
@@ -216,7 +228,6 @@ describe('ComposerController sending', () => {
       r.composer.setReplyTo(answered);
       r.composer.messageController.setParts([new PlainPart('hi '), new UserMentionPart(2, 'anna')]);
       const done = r.composer.sendMessage();
-      expect(r.composer.messageController.text).toBe('');
       r.chat.pending[0]!.reject(error);
       await done;
       expect(r.composer.messageController.parts).toEqual([
@@ -230,6 +241,34 @@ describe('ComposerController sending', () => {
       expect(r.watch.failures).toEqual([]);
     },
   );
+
+  it('keeps the text when its row could not be stored: the send outcome decides', async () => {
+    const failed = rig();
+    failed.type('kept');
+    const lost = failed.composer.sendMessage();
+    failed.chat.pending[0]!.reject(httpFailure({ kind: 'connectionError' }));
+    await lost;
+    expect(failed.composer.messageController.text).toBe('kept');
+
+    const sent = rig();
+    sent.type('delivered');
+    const done = sent.composer.sendMessage();
+    expect(sent.composer.messageController.text).toBe('delivered');
+    sent.chat.pending[0]!.resolve();
+    await done;
+    expect(sent.composer.messageController.text).toBe('');
+  });
+
+  it('leaves a field the writer changed before the row was stored', async () => {
+    const r = rig();
+    r.type('first');
+    const done = r.composer.sendMessage();
+    r.type('first and more');
+    r.chat.queued[0]!();
+    r.chat.pending[0]!.resolve();
+    await done;
+    expect(r.composer.messageController.text).toBe('first and more');
+  });
 
   it('keeps a text typed meanwhile when a refused send comes back', async () => {
     const r = rig();

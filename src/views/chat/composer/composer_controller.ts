@@ -40,6 +40,11 @@ export interface ComposerChat {
     reply: ReplyInfo | undefined,
     replyToId: number | undefined,
     sender: User,
+    /**
+     * Called once the text no longer needs the field: its queued row is committed (or there is no
+     * database to keep it in). Not called when that store fails; the send's outcome decides then.
+     */
+    onQueued?: () => void,
   ): Promise<void>;
   /** Sends a text edit; `clientEditId` stays the same for every attempt of one edit. */
   editMessage(
@@ -99,6 +104,8 @@ export class ComposerController extends ChangeNotifier {
   private _replyTo: Message | undefined;
   private _composerBusy = false;
   private _restoring = false;
+  /** A sent text still in the field until its queued row is stored: a second tap is ignored. */
+  private _queuing = false;
 
   private _editingMessage: Message | undefined;
   /** What the composer held when edit mode began; it comes back when the edit ends. */
@@ -298,7 +305,7 @@ export class ComposerController extends ChangeNotifier {
 
   /** The send button's action outside edit mode. */
   async sendMessage(): Promise<void> {
-    if (this._composerBusy) return;
+    if (this._composerBusy || this._queuing) return;
     this._typing.stop();
     const wire = this.messageController.wire;
     const text = wire.text;
@@ -328,15 +335,29 @@ export class ComposerController extends ChangeNotifier {
       await attachments.send({ text, user, reply, mentions });
       return;
     }
-    // Cleared before the chat is awaited, so a second tap sends the next text at once, in order.
+    // The text leaves the field only once it is kept elsewhere: its queued row committed (one
+    // small commit, while the frame is already on its way), or, should that store fail, the
+    // server's acknowledgement. A tab that dies in between still shows the text in its field.
     const parts = this.messageController.parts;
-    this.messageController.clear();
-    if (replyTo !== undefined) this.setReplyTo(undefined);
-    try {
-      await chat.sendMessage(text, mentions, reply, replyTo?.id, user);
-    } catch (error) {
+    const fieldText = this.messageController.text;
+    this._queuing = true;
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      this._queuing = false;
       if (this.disposed) return;
-      if (refusedBeforeBubble(error)) this._restore(parts, replyTo);
+      // A field the writer changed meanwhile is theirs; only the text that went out is cleared.
+      if (this.messageController.text === fieldText) this.messageController.clear();
+      if (replyTo !== undefined && this._replyTo === replyTo) this.setReplyTo(undefined);
+    };
+    try {
+      await chat.sendMessage(text, mentions, reply, replyTo?.id, user, release);
+      release();
+    } catch (error) {
+      this._queuing = false;
+      if (this.disposed) return;
+      if (released && refusedBeforeBubble(error)) this._restore(parts, replyTo);
       if (!isSilentSendFailure(error)) this._init.showMessageBar(_extractErrorMessage(error));
     }
     if (this.disposed) return;
