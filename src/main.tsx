@@ -1,3 +1,5 @@
+// First, so that the SQL worker starts before the rest of the entry evaluates.
+import { takeSqlWorker } from './platform/web/early_sql_worker';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { buildAppServices } from './app_services';
@@ -35,7 +37,7 @@ async function main(): Promise<void> {
   preloadFirstScreen();
   // Only a build has the worker; the dev server serves the sources as they change.
   if (import.meta.env.PROD) void registerAppServiceWorker();
-  const sql = new WebSqlDriver();
+  const sql = new WebSqlDriver(takeSqlWorker);
   sql.prewarm();
   const platform = createWebPlatform({ sql });
   // One running app per origin: a second tab waits until the first one goes.

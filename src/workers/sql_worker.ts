@@ -100,6 +100,11 @@ class Connection {
     this.statements.clear();
     this.db.close();
   }
+
+  /** Outside a transaction: nothing holds the log open. */
+  get idle(): boolean {
+    return this._capi.sqlite3_get_autocommit(this.db.pointer!) !== 0;
+  }
 }
 
 const connections = new Map<number, Connection>();
@@ -253,10 +258,50 @@ function blobBuffers(reply: SqlReply): Transferable[] {
   return [...buffers];
 }
 
+/**
+ * The next open replays the log frame by frame (a tab is closed or killed without closing its
+ * databases), and on a cold start the chat list waits for that replay: about 190 ms for a log of
+ * a few hundred pages on a loaded machine. So once no request has come for a while after some
+ * were, each database folds its log into the file and empties it; a start after a quiet spell
+ * then opens with nothing to replay.
+ */
+const quietCheckpointMs = 750;
+let quietTimer: ReturnType<typeof setTimeout> | undefined;
+const touched = new Set<Connection>();
+
+function noteRequest(request: SqlRequest): void {
+  if ('conn' in request) {
+    const conn = connections.get(request.conn);
+    if (conn != null) touched.add(conn);
+  }
+  clearTimeout(quietTimer);
+  quietTimer = setTimeout(() => {
+    queue = queue.then(checkpointQuiet);
+  }, quietCheckpointMs);
+}
+
+function checkpointQuiet(): void {
+  for (const conn of touched) {
+    // A closed one has no log left; one inside a transaction is checkpointed after its next quiet.
+    if (![...byName.values()].some((shared) => shared.conn === conn)) {
+      touched.delete(conn);
+      continue;
+    }
+    if (!conn.idle) continue;
+    try {
+      conn.db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+      touched.delete(conn);
+    } catch {
+      // A busy or failing checkpoint leaves the log as it is: the next open replays it.
+    }
+  }
+}
+
 // One request at a time, in arrival order, so no awaiting step of one overlaps another.
 let queue: Promise<void> = Promise.resolve();
 scope.onmessage = (event) => {
   const { id, request } = event.data;
+  noteRequest(request);
   queue = queue.then(async () => {
     try {
       const result = await handle(request);
