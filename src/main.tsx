@@ -9,6 +9,7 @@ import { setViewMetrics } from './platform/view_metrics';
 import { registerAppServiceWorker } from './platform/web/service_worker_registration';
 import { createWebPlatform } from './platform/web/web_platform';
 import { WebSqlDriver } from './platform/web/web_sql_driver';
+import { preloadScreen } from './routes/navigator';
 import { routeTable } from './routes/route_table';
 import { WebViewMetrics } from './platform/web/web_view_metrics';
 import { devShareIntents } from './startup/dev_share_intents';
@@ -26,10 +27,8 @@ if (container == null) {
  */
 function preloadFirstScreen(): void {
   for (const path of new Set([location.pathname, '/main'])) {
-    routeTable
-      .find((route) => route.path === path)
-      ?.screen?.()
-      .catch(() => undefined);
+    const screen = routeTable.find((route) => route.path === path)?.screen;
+    if (screen != null) preloadScreen(screen).catch(() => undefined);
   }
 }
 

@@ -260,20 +260,21 @@ function blobBuffers(reply: SqlReply): Transferable[] {
 
 /**
  * The next open replays the log frame by frame (a tab is closed or killed without closing its
- * databases), and on a cold start the chat list waits for that replay: about 190 ms for a log of
- * a few hundred pages on a loaded machine. So once no request has come for a while after some
- * were, each database folds its log into the file and empties it; a start after a quiet spell
- * then opens with nothing to replay.
+ * databases), and on a cold start the chat list waits for that replay: about 100-230 ms for a log
+ * of a few hundred pages on a loaded machine. So a quarter second after the last request that may
+ * write (reads in between do not count: they see the same data either way), each database written
+ * to folds its log into the file and empties it; a tab killed after that opens with nothing to
+ * replay.
  */
-const quietCheckpointMs = 750;
+const quietCheckpointMs = 250;
 let quietTimer: ReturnType<typeof setTimeout> | undefined;
 const touched = new Set<Connection>();
 
 function noteRequest(request: SqlRequest): void {
-  if ('conn' in request) {
-    const conn = connections.get(request.conn);
-    if (conn != null) touched.add(conn);
-  }
+  if (request.op === 'all' || !('conn' in request)) return;
+  const conn = connections.get(request.conn);
+  if (conn == null) return;
+  touched.add(conn);
   clearTimeout(quietTimer);
   quietTimer = setTimeout(() => {
     queue = queue.then(checkpointQuiet);

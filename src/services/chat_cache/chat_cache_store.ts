@@ -315,12 +315,21 @@ export class ChatCacheStore implements ChatCacheRunner {
     const keyName = chatCacheKeyName(userId);
     const ahead = this._keyAhead;
     this._keyAhead = null;
-    const stored = await (ahead != null && ahead.userId === userId && ahead.epoch === epoch
-      ? ahead.read
-      : this._secureStore.read(keyName));
+    const usable = (stored: string | null) => {
+      const decoded = stored == null ? null : base64DecodeStrict(stored);
+      return decoded != null && decoded.length === keyLength ? decoded : null;
+    };
+    let stored: string | null = null;
+    if (ahead != null && ahead.userId === userId && ahead.epoch === epoch) {
+      stored = await ahead.read.catch(() => null);
+      if (!this._isCurrent(userId, epoch)) return null;
+    }
+    // Nothing is deleted on the word of a read made earlier: a key another handle stored since
+    // counts.
+    if (usable(stored) == null) stored = await this._secureStore.read(keyName);
     if (!this._isCurrent(userId, epoch)) return null;
-    const decoded = stored == null ? null : base64DecodeStrict(stored);
-    if (decoded != null && decoded.length === keyLength) return new ChatCacheCrypto(decoded, this._cipher);
+    const decoded = usable(stored);
+    if (decoded != null) return new ChatCacheCrypto(decoded, this._cipher);
     await this._sql.deleteDatabase(name);
     if (!this._isCurrent(userId, epoch)) return null;
     const key = crypto.getRandomValues(new Uint8Array(keyLength));
