@@ -1,3 +1,5 @@
+// First, so that the SQL worker starts before the rest of the entry evaluates.
+import { takeSqlWorker } from './platform/web/early_sql_worker';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { buildAppServices } from './app_services';
@@ -7,6 +9,7 @@ import { setViewMetrics } from './platform/view_metrics';
 import { registerAppServiceWorker } from './platform/web/service_worker_registration';
 import { createWebPlatform } from './platform/web/web_platform';
 import { WebSqlDriver } from './platform/web/web_sql_driver';
+import { preloadScreen } from './routes/navigator';
 import { routeTable } from './routes/route_table';
 import { WebViewMetrics } from './platform/web/web_view_metrics';
 import { devShareIntents } from './startup/dev_share_intents';
@@ -24,10 +27,8 @@ if (container == null) {
  */
 function preloadFirstScreen(): void {
   for (const path of new Set([location.pathname, '/main'])) {
-    routeTable
-      .find((route) => route.path === path)
-      ?.screen?.()
-      .catch(() => undefined);
+    const screen = routeTable.find((route) => route.path === path)?.screen;
+    if (screen != null) preloadScreen(screen).catch(() => undefined);
   }
 }
 
@@ -35,7 +36,7 @@ async function main(): Promise<void> {
   preloadFirstScreen();
   // Only a build has the worker; the dev server serves the sources as they change.
   if (import.meta.env.PROD) void registerAppServiceWorker();
-  const sql = new WebSqlDriver();
+  const sql = new WebSqlDriver(takeSqlWorker);
   sql.prewarm();
   const platform = createWebPlatform({ sql });
   // One running app per origin: a second tab waits until the first one goes.

@@ -43,6 +43,8 @@ export const providerSlots: ProviderSlots = {
     new ChatListProvider(services, () => auth.currentUser?.id ?? undefined, invitations, {
       outbox: services.outbox,
       notices: services.notifications,
+      // The bootstrap reads the cached list right after making the state.
+      listBeforeQueue: true,
     }),
   chatDetail: (services, chatId, messageId, currentUserId) =>
     new ChatDetailProvider(services, chatId, currentUserId, { messageId }),

@@ -34,11 +34,24 @@ const RouterContext = createContext<AppRouter | null>(null);
 const EntryContext = createContext<RouteEntry | null>(null);
 
 const lazyScreens = new Map<ScreenLoader, ComponentType>();
+/** Screens whose module is in, by loader: they render at once, with no fallback before them. */
+const loadedScreens = new Map<ScreenLoader, ComponentType>();
+
+/**
+ * Loads a screen's module ahead of its first use. One loaded before its page first renders shows
+ * in that render: a lazy screen suspends even when its module is in, and the fallback it shows
+ * holds the real screen back for a while (the view library spaces such reveals out).
+ */
+export function preloadScreen(loader: ScreenLoader): Promise<void> {
+  return loader().then((module) => {
+    loadedScreens.set(loader, module.default);
+  });
+}
 
 function screenOf(loader: ScreenLoader): ComponentType {
   let screen = lazyScreens.get(loader);
   if (screen == null) {
-    screen = lazy(loader);
+    screen = loadedScreens.get(loader) ?? lazy(loader);
     lazyScreens.set(loader, screen);
   }
   return screen;

@@ -179,6 +179,11 @@ class Connection {
     this.statements.clear();
     this.db.close();
   }
+
+  /** Outside a transaction: nothing holds the log open. */
+  get idle(): boolean {
+    return this._capi.sqlite3_get_autocommit(this.db.pointer!) !== 0;
+  }
 }
 
 const connections = new Map<number, Connection>();
@@ -309,10 +314,51 @@ async function handle(request: SqlRequest): Promise<Answer> {
   }
 }
 
+/**
+ * The next open replays the log frame by frame (a tab is closed or killed without closing its
+ * databases), and on a cold start the chat list waits for that replay: about 100-230 ms for a log
+ * of a few hundred pages on a loaded machine. So a quarter second after the last request that may
+ * write (reads in between do not count: they see the same data either way), each database written
+ * to folds its log into the file and empties it; a tab killed after that opens with nothing to
+ * replay.
+ */
+const quietCheckpointMs = 250;
+let quietTimer: ReturnType<typeof setTimeout> | undefined;
+const touched = new Set<Connection>();
+
+function noteRequest(request: SqlRequest): void {
+  if (request.op === 'all' || !('conn' in request)) return;
+  const conn = connections.get(request.conn);
+  if (conn == null) return;
+  touched.add(conn);
+  clearTimeout(quietTimer);
+  quietTimer = setTimeout(() => {
+    queue = queue.then(checkpointQuiet);
+  }, quietCheckpointMs);
+}
+
+function checkpointQuiet(): void {
+  for (const conn of touched) {
+    // A closed one has no log left; one inside a transaction is checkpointed after its next quiet.
+    if (![...byName.values()].some((shared) => shared.conn === conn)) {
+      touched.delete(conn);
+      continue;
+    }
+    if (!conn.idle) continue;
+    try {
+      conn.db.exec('PRAGMA wal_checkpoint(TRUNCATE)');
+      touched.delete(conn);
+    } catch {
+      // A busy or failing checkpoint leaves the log as it is: the next open replays it.
+    }
+  }
+}
+
 // One request at a time, in arrival order, so no awaiting step of one overlaps another.
 let queue: Promise<void> = Promise.resolve();
 scope.onmessage = (event) => {
   const { id, request } = event.data;
+  noteRequest(request);
   queue = queue.then(async () => {
     try {
       const [result, transfer] = await handle(request);

@@ -490,6 +490,7 @@ async function main(): Promise<void> {
     ...sqlCases({
       driver: () => Promise.resolve(sql),
       journal: { journal_mode: 'wal', synchronous: 1, wal_autocheckpoint: 200 },
+      quietCheckpointMs: 250,
     }),
     ...cipherCases(webCryptoAesGcm),
     ...cipherPathCases([{ name: 'WebCrypto', cipher: webCryptoAesGcm }]),

@@ -10,6 +10,8 @@ export interface SqlSubject {
     /** The log's checkpoint interval in pages, where the driver sets one. */
     readonly wal_autocheckpoint?: number;
   };
+  /** Where the driver empties a database's log once no write has come for a while: that while. */
+  readonly quietCheckpointMs?: number;
 }
 
 let counter = 0;
@@ -40,7 +42,9 @@ async function withDb(
 }
 
 export function sqlCases(subject: SqlSubject): ContractCase[] {
+  const quiet = subject.quietCheckpointMs;
   return [
+    ...(quiet === undefined ? [] : [quietCheckpointCase(subject, quiet)]),
     {
       name: 'sql: open runs onCreate once, then onUpgrade with the stored and new versions',
       run: async () => {
@@ -532,4 +536,31 @@ export function sqlCases(subject: SqlSubject): ContractCase[] {
       },
     },
   ];
+}
+
+/** A write is in the log; once writes stop, the log empties, whatever reads come meanwhile. */
+function quietCheckpointCase(subject: SqlSubject, quietMs: number): ContractCase {
+  return {
+    name: 'sql: a database left without writes for a while empties its log; reads meanwhile do not hold that back',
+    run: () =>
+      withDb(subject, async (db) => {
+        // PASSIVE copies the log into the file but leaves its frames counted; only an emptied log
+        // counts none.
+        const frames = async () => Number((await db.all('PRAGMA wal_checkpoint(PASSIVE)'))[0]?.['log']);
+        await db.run('INSERT INTO log (owner, step) VALUES (?, ?)', [1, 'written']);
+        check((await frames()) > 0, 'the write is in the log');
+        const deadline = Date.now() + quietMs * 20;
+        let left = await frames();
+        while (left > 0 && Date.now() < deadline) {
+          await new Promise((resolve) => setTimeout(resolve, quietMs / 5));
+          left = await frames();
+        }
+        equal(left, 0, 'frames left in the log');
+        equal(
+          (await db.all('SELECT step FROM log')).map((r) => r['step']),
+          ['written'],
+          'the row',
+        );
+      }),
+  };
 }

@@ -171,6 +171,38 @@ describe('loading', () => {
     expect(listGets().at(-1)).toBe('/api/chats');
   });
 
+  it.each([
+    { listBeforeQueue: true, order: ['list', 'queue', 'queue'] },
+    { listBeforeQueue: false, order: ['queue', 'list', 'queue'] },
+  ])(
+    'a cached list read just after the state is made goes first with listBeforeQueue=$listBeforeQueue',
+    async ({ listBeforeQueue, order }) => {
+      const cached = new Chat({ id: 9, type: 'private', createdAt: t0, updatedAt: t0 });
+      const calls: string[] = [];
+      const provider = new ChatListProvider(currentTestServices(), () => 1, null, {
+        bindLive: () => {},
+        listBeforeQueue,
+        cache: () => ({
+          boundUserId: 1,
+          wipes: ChatCacheStore.instance.wipes,
+          readList: () => (
+            calls.push('list'),
+            Promise.resolve({ revision: 4, chats: [cached], previewShapeCurrent: true })
+          ),
+          writeList: () => Promise.resolve(),
+          readVisibleQueued: () => (calls.push('queue'), Promise.resolve([])),
+          readHistory: () => Promise.resolve(null),
+          upsertMessage: () => Promise.resolve(),
+          removeChatHistory: () => Promise.resolve(),
+        }),
+      });
+      await provider.readCachedList();
+      expect(calls).toEqual(order);
+      expect(provider.chats.map((c) => c.id)).toEqual([9]);
+      provider.dispose();
+    },
+  );
+
   it('drops an answer that comes after a cache reset and writes nothing to the new cache', async () => {
     const r = await rig();
     session.peer.control.createChat([r.me, r.other]);

@@ -126,6 +126,8 @@ export interface ChatListProviderOptions {
   readonly timers?: () => Timers;
   readonly now?: () => DateTime;
   readonly print?: Print;
+  /** The queued rows' first read waits a microtask, for a `readCachedList` called just after. */
+  readonly listBeforeQueue?: boolean;
 }
 
 /** How many unread chats a resume sweep pulls receipts for. */
@@ -207,7 +209,10 @@ export class ChatListProvider extends ChangeNotifier {
       this._cache().wipes.listen(this._onCacheReset),
       (_o.outbox ?? inertOutboxEvents).events.listen(this._onOutboxEvent),
     ];
-    void this._reloadQueue(true);
+    // A start that reads the cached list next lets that read reach the store first: the rows show
+    // before the queued overlay's scan of the message keys, which follows them.
+    if (_o.listBeforeQueue === true) queueMicrotask(() => void this._reloadQueue(true));
+    else void this._reloadQueue(true);
     this._sounds.chatMuteTest = this._muteTest;
     this._invitationsBadge = _invitations?.badgeUnviewedCount;
     _invitations?.addListener(this._onInvitations);

@@ -140,14 +140,19 @@ export function readList(store: ChatCacheRunner): Promise<ChatListSnapshot | nul
     return Promise.resolve(null);
   }
   return store._run(null, async (db, crypto) => {
-    const listRow = (await db.all('SELECT data FROM list_state LIMIT 1'))[0];
+    // Both tables in one round trip, ahead of whatever else a start asks of the store meanwhile.
+    const [listResult, chatsResult] = await db.batch([
+      { sql: 'SELECT data FROM list_state LIMIT 1', params: [] },
+      { sql: 'SELECT chatId, data FROM chats', params: [] },
+    ]);
+    const listRow = listResult!.rows[0];
     if (listRow === undefined) return null;
     const list = await crypto.decryptJson(_blob(listRow['data']), listLabel);
     if (!isJsonObject(list) || !isJsonInteger(list['revision'])) {
       await _clearList(db);
       return null;
     }
-    const rows = await db.all('SELECT chatId, data FROM chats');
+    const rows = chatsResult!.rows;
     const decoded = await Promise.all(
       rows.map(async (row) => {
         const chatId = _int(row['chatId']);

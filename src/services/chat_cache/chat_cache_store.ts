@@ -102,6 +102,7 @@ export class ChatCacheStore implements ChatCacheRunner {
   private _openTraced = false;
   /** Moves at every change of the bound user (bind of another user, wipe of the bound one). */
   private _epoch = 0;
+  private _keyAhead: { userId: number; epoch: number; read: Promise<string | null> } | null = null;
 
   /** One empty event after each wipe that had a user. */
   readonly wipes = new Broadcast<void>('microtask');
@@ -160,6 +161,7 @@ export class ChatCacheStore implements ChatCacheRunner {
       const closing = this._closeCurrent();
       this._boundUser = userId;
       this._enabled = true;
+      this._readKeyAhead(userId);
       await closing;
     }
     // The previous account's plain documents and upload copies are not this user's to read; the
@@ -288,6 +290,18 @@ export class ChatCacheStore implements ChatCacheRunner {
     return handle;
   }
 
+  /**
+   * Starts reading the newly bound user's key, which the first open needs: on a cold start the
+   * read takes its time, and it runs while the bind's own work and the pool's start do. Only the
+   * open of the same bind takes it (a wipe or another bind moves the epoch on).
+   */
+  private _readKeyAhead(userId: number): void {
+    const read = this._secureStore.read(chatCacheKeyName(userId));
+    // The open that takes it sees the failure; one never taken must not be reported as unhandled.
+    read.catch(() => undefined);
+    this._keyAhead = { userId, epoch: this._epoch, read };
+  }
+
   private async _onCreate(tx: SqlExecutor): Promise<void> {
     for (const statement of chatCacheSchema) await tx.exec(statement);
   }
@@ -303,10 +317,23 @@ export class ChatCacheStore implements ChatCacheRunner {
     epoch: number,
   ): Promise<ChatCacheCrypto | null> {
     const keyName = chatCacheKeyName(userId);
-    const stored = await this._secureStore.read(keyName);
+    const ahead = this._keyAhead;
+    this._keyAhead = null;
+    const usable = (stored: string | null) => {
+      const decoded = stored == null ? null : base64DecodeStrict(stored);
+      return decoded != null && decoded.length === keyLength ? decoded : null;
+    };
+    let stored: string | null = null;
+    if (ahead != null && ahead.userId === userId && ahead.epoch === epoch) {
+      stored = await ahead.read.catch(() => null);
+      if (!this._isCurrent(userId, epoch)) return null;
+    }
+    // Nothing is deleted on the word of a read made earlier: a key another handle stored since
+    // counts.
+    if (usable(stored) == null) stored = await this._secureStore.read(keyName);
     if (!this._isCurrent(userId, epoch)) return null;
-    const decoded = stored == null ? null : base64DecodeStrict(stored);
-    if (decoded != null && decoded.length === keyLength) return new ChatCacheCrypto(decoded, this._cipher);
+    const decoded = usable(stored);
+    if (decoded != null) return new ChatCacheCrypto(decoded, this._cipher);
     await this._sql.deleteDatabase(name);
     if (!this._isCurrent(userId, epoch)) return null;
     const key = crypto.getRandomValues(new Uint8Array(keyLength));

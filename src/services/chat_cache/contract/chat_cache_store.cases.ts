@@ -64,6 +64,25 @@ export function chatCacheStoreCases(subject: ChatCacheSubject): ContractCase[] {
       },
     },
     {
+      name: 'chat cache: the key read at a bind serves only that bind: wiped and bound again before any use, the file starts anew under a new key',
+      run: async () => {
+        const s = await setup();
+        await s.on((r) => r.list({ revision: 3, previewShape: 1 }));
+        const old = await s.p.secureStore.read('chat_cache_key_7');
+        const again = s.make();
+        await again.bindUser(7);
+        await again.wipeUser();
+        await again.bindUser(7);
+        equal(await again.readList(), null, 'list after the wipe');
+        const key = await s.p.secureStore.read('chat_cache_key_7');
+        check(key != null && key.length === 44 && key !== old, `new key ${key}`);
+        await again.writeList(5, []);
+        const third = s.make();
+        await third.bindUser(7);
+        equal((await third.readList())?.revision, 5, 'the new file opens under the new key');
+      },
+    },
+    {
       name: 'chat cache: ten operations started together on a bound, closed cache open it once',
       run: async () => {
         const s = await setup();
