@@ -134,10 +134,19 @@ describe('signing in as a new user', () => {
     expect(await tab(page, 'Чаты').getAttribute('aria-current')).toBe('page');
 
     // Restored from the browser's storage.
+    const linesBeforeReload = consoleLines.length;
     await page.reload();
     await page.getByTestId('app-root').waitFor();
     await tab(page, 'Настройки').waitFor();
     expect(new URL(page.url()).pathname).toBe('/main');
+    // The cached list shows before the start-up's requests go out. Signing out while they still run
+    // is not what this test is about, so the start-up is let end first: its catch-up's line is its
+    // last step.
+    await expect
+      .poll(() => consoleLines.slice(linesBeforeReload).some((line) => line.includes('источник=start')), {
+        timeout: 15_000,
+      })
+      .toBe(true);
 
     await tab(page, 'Настройки').click();
     await page.getByRole('heading', { name: 'Настройки' }).waitFor();
