@@ -1,18 +1,10 @@
 // "Фрагмент видео": the preview, the play button, the timeline and the two actions. Every rule lives
 // in `VideoTrimState`; this file measures the page, draws the state and hands it the pointers.
-import {
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type PointerEvent,
-  type ReactElement,
-} from 'react';
-import type { Timer } from '../../platform/platform';
+import { useEffect, useLayoutEffect, useRef, useState, type PointerEvent, type ReactElement } from 'react';
 import { usePageViewContext, useRoute, useRouter } from '../../routes/navigator';
 import { videoFileLength } from '../../utils/attachment_policy';
 import { useAppServices } from '../../views/app_services_context';
+import { useHeldState } from '../../views/use_held_state';
 import { FileVideoPreviewPlayer } from '../../views/video_preview/video_preview_player';
 import { AppBar } from '../../views/widgets/app_bar';
 import { Button } from '../../views/widgets/buttons';
@@ -244,67 +236,39 @@ function useFrameTicks(state: VideoTrimState | null, host: HTMLElement | null): 
   }, [state, host]);
 }
 
-interface HeldTrim {
-  readonly key: string;
-  readonly state: VideoTrimState;
-  closing: Timer | null;
-}
-
 function VideoTrimPage({ args }: { args: VideoTrimArgs }): ReactElement {
   const services = useAppServices();
   const router = useRouter();
   const view = usePageViewContext();
   const closed = useRef(false);
-  const [state, setState] = useState<VideoTrimState | null>(null);
-  const held = useRef<HeldTrim | null>(null);
   const showMessageBar = view.showMessageBar;
-  useEffect(() => {
-    const key = `${args.path}:${args.durationMs}`;
-    let mine = held.current;
-    if (mine != null && mine.key === key && mine.closing != null) {
-      // Unmounted and mounted again at once (a development re-check): the same page goes on.
-      mine.closing.cancel();
-      mine.closing = null;
-    } else {
-      const players = services.platform.videoPlayers;
-      mine = {
-        key,
-        closing: null,
-        state: new VideoTrimState({
-          path: args.path,
-          durationMs: args.durationMs,
-          player: (path) => new FileVideoPreviewPlayer(path, players),
-          thumbnails: services.videoThumbnails ?? {
-            thumbnails: () => Promise.reject(new Error('no thumbnail source')),
-            deleteFiles: () => Promise.resolve(),
-          },
-          lifecycle: services.platform.lifecycle,
-          fileLength: (path) => videoFileLength(path, services.platform.files),
-          close: (result) => {
-            if (closed.current) return;
-            closed.current = true;
-            void router.pop(result ?? undefined);
-          },
-          showSnack: (text, durationMs) => showMessageBar(text, undefined, { durationMs }),
-          isShown: () => !closed.current,
-        }),
-      };
-      held.current = mine;
-    }
-    setState(mine.state);
-    const current = mine;
-    return () => {
-      // Released for good only when no mount follows in the same turn.
-      current.closing = services.platform.timers.oneShot(0, () => {
-        current.closing = null;
-        closed.current = true;
-        current.state.dispose();
-        if (held.current === current) held.current = null;
-      });
-    };
-  }, [services, args.path, args.durationMs, router, showMessageBar]);
-  const noStore = useRef(() => () => {}).current;
-  useSyncExternalStore(state?.subscribe ?? noStore, state?.getVersion ?? (() => 0));
+  const players = services.platform.videoPlayers;
+  const state = useHeldState(
+    `${args.path}:${args.durationMs}`,
+    () =>
+      new VideoTrimState({
+        path: args.path,
+        durationMs: args.durationMs,
+        player: (path) => new FileVideoPreviewPlayer(path, players),
+        thumbnails: services.videoThumbnails ?? {
+          thumbnails: () => Promise.reject(new Error('no thumbnail source')),
+          deleteFiles: () => Promise.resolve(),
+        },
+        lifecycle: services.platform.lifecycle,
+        fileLength: (path) => videoFileLength(path, services.platform.files),
+        close: (result) => {
+          if (closed.current) return;
+          closed.current = true;
+          void router.pop(result ?? undefined);
+        },
+        showSnack: (text, durationMs) => showMessageBar(text, undefined, { durationMs }),
+        isShown: () => !closed.current,
+      }),
+    services.platform.timers,
+    () => {
+      closed.current = true;
+    },
+  );
   const [bodyRef, body] = useSize<HTMLDivElement>();
   const [previewHost, setPreviewHost] = useState<HTMLDivElement | null>(null);
   useFrameTicks(state, previewHost);

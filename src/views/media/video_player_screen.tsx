@@ -1,16 +1,9 @@
 // One local video full screen on black. The rules live in `VideoPlayerScreenState`; this file lays
 // out the picture, the close button and the playback bar, which fade out together.
-import {
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-  type PointerEvent,
-  type ReactElement,
-} from 'react';
+import { useEffect, useRef, type PointerEvent, type ReactElement } from 'react';
 import type { VideoPlayerValue } from '../../platform/local_video_player';
-import type { Timer } from '../../platform/platform';
 import { useAppServices } from '../app_services_context';
+import { useHeldState } from '../use_held_state';
 import { AuthNetworkImage } from '../auth_network_image';
 import { Icon } from '../icons';
 import { VideoPlayerScreenState, _formatDuration } from './video_player_screen_state';
@@ -25,12 +18,6 @@ export interface VideoPlayerScreenProps {
 }
 
 /** The screen's playback, kept across an immediate unmount and mount of the same screen. */
-interface HeldPlayer {
-  readonly key: string;
-  readonly state: VideoPlayerScreenState;
-  closing: Timer | null;
-}
-
 interface PlaybackBarProps {
   readonly value: VideoPlayerValue;
   readonly onToggleVolume: () => void;
@@ -124,45 +111,19 @@ export function VideoPlayerScreen({
   onClose,
 }: VideoPlayerScreenProps): ReactElement {
   const services = useAppServices();
-  const [state, setState] = useState<VideoPlayerScreenState | null>(null);
-  const held = useRef<HeldPlayer | null>(null);
-  useEffect(() => {
-    const players = services.videoPlayers;
-    if (players == null) return;
-    const key = `${deleteOnClose}:${file}`;
-    let mine = held.current;
-    if (mine != null && mine.key === key && mine.closing != null) {
-      // Unmounted and mounted again at once (a development re-check): the same playback goes on.
-      mine.closing.cancel();
-      mine.closing = null;
-    } else {
-      const files = services.platform.files;
-      mine = {
-        key,
-        closing: null,
-        state: new VideoPlayerScreenState({
-          player: players(file),
-          timers: services.platform.timers,
-          deleteOnClose,
-          deleteFile: () => files.deleteFile(file),
-        }),
-      };
-      held.current = mine;
-    }
-    setState(mine.state);
-    const current = mine;
-    return () => {
-      // Closed for good only when no mount follows in the same turn.
-      current.closing = services.platform.timers.oneShot(0, () => {
-        current.closing = null;
-        current.state.dispose();
-        if (held.current === current) held.current = null;
-      });
-    };
-  }, [services, file, deleteOnClose]);
-
-  const noStore = useRef(() => () => {}).current;
-  useSyncExternalStore(state?.subscribe ?? noStore, state?.getVersion ?? (() => 0));
+  const players = services.videoPlayers;
+  const files = services.platform.files;
+  const state = useHeldState(
+    players == null ? null : `${deleteOnClose}:${file}`,
+    () =>
+      new VideoPlayerScreenState({
+        player: players!(file),
+        timers: services.platform.timers,
+        deleteOnClose,
+        deleteFile: () => files.deleteFile(file),
+      }),
+    services.platform.timers,
+  );
   const pictureHost = useRef<HTMLDivElement>(null);
   const initialized = state?.initialized === true;
   useEffect(() => {
