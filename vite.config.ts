@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
+import { earlyStartPlugin } from './scripts/early_start_plugin';
 import { serviceWorkerPlugin } from './scripts/service_worker_plugin';
 import { loadOrCreateVapidKeys } from './server/vapid_keys';
 
@@ -23,7 +24,11 @@ process.env.VITE_PUSH_PUBLIC_KEY ??= loadOrCreateVapidKeys().publicKey;
 const peer = process.env.MIRDAL_PEER_URL ?? 'http://127.0.0.1:8787';
 
 export default defineConfig({
-  plugins: [react(), serviceWorkerPlugin('src/workers/service_worker.ts')],
+  plugins: [
+    react(),
+    earlyStartPlugin('src/platform/web/early_start.ts'),
+    serviceWorkerPlugin('src/workers/service_worker.ts'),
+  ],
   define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(version) },
   build: { outDir: 'dist', sourcemap: true, target: 'es2022' },
   worker: { format: 'es' },

@@ -1,5 +1,5 @@
-// First, so that the SQL worker starts before the rest of the entry evaluates.
-import { takeSqlWorker } from './platform/web/early_sql_worker';
+// First: a build has already run it from its own script tag; the dev server runs it here.
+import { appLockName, earlyAppLock, takeSqlWorker } from './platform/web/early_start';
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { buildAppServices } from './app_services';
@@ -38,9 +38,9 @@ async function main(): Promise<void> {
   if (import.meta.env.PROD) void registerAppServiceWorker();
   const sql = new WebSqlDriver(takeSqlWorker);
   sql.prewarm();
-  const platform = createWebPlatform({ sql });
+  const platform = createWebPlatform({ sql, appLock: earlyAppLock });
   // One running app per origin: a second tab waits until the first one goes.
-  await platform.appLock.acquire('mirdal_app');
+  await platform.appLock.acquire(appLockName);
   // The pool is this tab's now: its install (the first request) runs while the services are built.
   sql.listDatabases().catch(() => undefined);
   // The browser's facilities first: everything below the screens reaches them through the platform.

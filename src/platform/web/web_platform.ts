@@ -25,7 +25,9 @@ import { WebSocketTransport } from './web_socket_transport';
 import { WebSqlDriver } from './web_sql_driver';
 import { webUrlOpener } from './web_url_opener';
 import { webClipboard } from './web_clipboard';
-import { createWebViewHost, webAppLock } from './web_view_host';
+import { webAppLock } from './early_start';
+import { createWebViewHost } from './web_view_host';
+import type { AppLock } from '../view_host';
 import { registerVideoFactsHandlers } from '../video_facts';
 import { createWebVideoFacts } from './web_video_facts';
 import { BrowserDownloads, createBrowserGallery, createBrowserSaveDialog } from './web_attachment_save';
@@ -42,7 +44,9 @@ import { WebGalleryService } from './web_gallery_service';
 import { WebFilePicker } from './web_file_picker';
 
 /** The browser's platform; the entry installs it once. */
-export function createWebPlatform(options: { readonly sql?: WebSqlDriver } = {}): Platform {
+export function createWebPlatform(
+  options: { readonly sql?: WebSqlDriver; readonly appLock?: AppLock } = {},
+): Platform {
   const channels = new HandlerRegistry();
   registerWebStorageHandler(channels);
   registerWebNetworkHandler(channels);
@@ -84,7 +88,7 @@ export function createWebPlatform(options: { readonly sql?: WebSqlDriver } = {})
     aesGcm: webCryptoAesGcm,
     ecdsaP256: webCryptoEcdsaP256,
     viewHost: createWebViewHost(),
-    appLock: webAppLock,
+    appLock: options.appLock ?? webAppLock,
     videoFacts,
     frameTimings: new AnimationFrameTimings(),
     videoTranscoder,
