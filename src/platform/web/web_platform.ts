@@ -25,7 +25,7 @@ import { WebSocketTransport } from './web_socket_transport';
 import { WebSqlDriver } from './web_sql_driver';
 import { webUrlOpener } from './web_url_opener';
 import { webClipboard } from './web_clipboard';
-import { webAppLock } from './early_start';
+import { webAppLock } from './web_app_lock';
 import { createWebViewHost } from './web_view_host';
 import type { AppLock } from '../view_host';
 import { registerVideoFactsHandlers } from '../video_facts';
