@@ -18,6 +18,8 @@ export interface AuthChatCachePort {
   bindUser(userId: number): Promise<void>;
   /** Closes and deletes that user's (or the bound user's) database, key and queued files. Never fails. */
   wipeUser(userId?: number): Promise<void>;
+  /** Starts opening the bound user's database now, for a read that is about to follow. */
+  openAhead?(): void;
 }
 
 export interface AuthMediaCachePort {
@@ -65,6 +67,7 @@ export function defaultAuthCollaborators(g: AuthCollaboratorGraph): AuthCollabor
     chatCache: {
       bindUser: (userId) => g.chatCache.bindUser(userId),
       wipeUser: (userId) => g.chatCache.wipeUser(userId),
+      openAhead: () => g.chatCache.openAhead?.(),
     },
     mediaCache: {
       bindUser: (userId) => g.mediaCache.bindUser(userId),

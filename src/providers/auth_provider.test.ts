@@ -589,6 +589,8 @@ describe('start-up', () => {
       'auth_init/session_read',
       'auth_init/offline_profile',
       'auth_init/cache_bind_chat',
+      // A restored session's cache opens during its bind, for the cached list read that follows.
+      'chat_list_read/sqlite_open',
       'auth_init/cache_bind_media',
       'auth_network',
       'auth_network/get_profile',

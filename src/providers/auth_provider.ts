@@ -260,10 +260,16 @@ export class AuthProvider extends ChangeNotifier {
   private async _bindCachesOffline(userId: number): Promise<void> {
     const when = StartupTrace.isOpen('auth_init');
     try {
-      await StartupTrace.span('cache_bind_chat', () => this._c.chatCache.bindUser(userId), {
-        parent: 'auth_init',
-        when,
-      });
+      await StartupTrace.span(
+        'cache_bind_chat',
+        () => {
+          const bound = this._c.chatCache.bindUser(userId);
+          // The cached chats are read next: the file opens while the bind's sweeps run.
+          this._c.chatCache.openAhead?.();
+          return bound;
+        },
+        { parent: 'auth_init', when },
+      );
     } catch (error) {
       this._g.log.warn('auth', `restore: bindUser не удался: ${failureTypeName(error)}`);
     }

@@ -172,6 +172,15 @@ export class ChatCacheStore implements ChatCacheRunner {
     await this._discardOtherUsers(userId);
   }
 
+  /**
+   * Starts the bound user's open now rather than at the first read, for a read that is about to
+   * follow (a restored session's cached list): on a cold start the open then queues right behind
+   * the database pool's start. A failure turns the cache off, as the first read's would.
+   */
+  openAhead(): void {
+    void this._handle();
+  }
+
   /** Deletes a user's cache (the bound user's by default) and fires `wipes`. Never fails. */
   async wipeUser(userId?: number): Promise<void> {
     const user = userId ?? this._boundUser;

@@ -107,6 +107,31 @@ export function chatCacheStoreCases(subject: ChatCacheSubject): ContractCase[] {
       },
     },
     {
+      name: 'chat cache: openAhead opens the bound file before any read, and the reads use that open; a wipe during it leaves nothing open',
+      run: async () => {
+        const s = await setup();
+        s.store.openAhead();
+        s.store.openAhead();
+        for (let turn = 0; turn < 500 && s.sql.opened.length === 0; turn++) await yieldTurn();
+        equal(s.sql.opened.length, 1, 'opened ahead, once');
+        check((await s.p.sql.listDatabases()).includes('chat_cache_7.db'), 'the file exists before a read');
+        equal(await s.store.readList(), null, 'empty list');
+        equal(await s.store.readUnsent(5), [], 'unsent');
+        equal(
+          s.sql.opened.map((o) => o.name),
+          ['chat_cache_7.db'],
+          'one open',
+        );
+
+        const wiped = s.make();
+        await wiped.bindUser(7);
+        wiped.openAhead();
+        await wiped.wipeUser();
+        equal(await wiped.readList(), null, 'no user after the wipe');
+        check(!(await s.p.sql.listDatabases()).includes('chat_cache_7.db'), 'the wiped file is gone');
+      },
+    },
+    {
       name: "chat cache: a bind to 8 during 7's open closes what the open made; nothing runs on 7's data",
       run: async () => {
         const s = await setup();
