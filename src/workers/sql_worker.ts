@@ -40,10 +40,12 @@ const scope = self as unknown as {
  * frame by frame at the next open, so a checkpoint every 200 pages (not SQLite's 1000) keeps it
  * short: on a cache of 10,000 messages the open after a killed tab took about 470 ms with the
  * default and about 150 ms with 200, and the catch-up kept its pace against raw inserts.
+ * Temporary tables and sorts stay in memory, so a database needs no slot of the pool beyond its
+ * file and its log.
  */
 const journalPragmas =
   'PRAGMA locking_mode = EXCLUSIVE; PRAGMA journal_mode = WAL; PRAGMA synchronous = NORMAL;' +
-  ' PRAGMA wal_autocheckpoint = 200;';
+  ' PRAGMA wal_autocheckpoint = 200; PRAGMA temp_store = MEMORY;';
 
 /**
  * The texts every transaction and batch runs: kept prepared like any statement, rather than parsed
@@ -212,8 +214,12 @@ function getPool(): Promise<SAHPoolUtil> {
       const util = await sqlite3.installOpfsSAHPoolVfs({
         name: 'mirdal-sahpool',
         directory: '/.mirdal-sqlite',
+        // The pool's start reads the header of every slot file, used or not, one by one, and on a
+        // cold start that read is on the way to the first screen: several milliseconds a slot.
+        // So a new pool starts with the slots of one database and its log, and each open adds
+        // more only when fewer than two are free.
+        initialCapacity: 2,
       });
-      await util.reserveMinimumCapacity(8);
       return util;
     } catch (error) {
       // Another tab's worker holds the pool's access handles: this one cannot have them.
