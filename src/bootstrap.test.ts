@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { bootstrapApp } from './bootstrap';
 import { MemoryHistory } from './routes/history_port';
 import { User } from './models/user';
+import { providerSlots } from './provider_slots';
 import { sessionUserIdKey, sessionUserJsonKey } from './providers/auth_provider';
 import { AppState } from './services/app_state';
 import { ClientLog } from './services/diagnostics/client_log';
@@ -63,6 +64,47 @@ describe('the bootstrap in Node', () => {
     const lines = ClientLog.instance.entries.map((e) => e.message);
     expect(lines).toContain(catchupSkippedLine);
     expect(lines.some((l) => l.startsWith('start build='))).toBe(true);
+  });
+
+  it('a stored session reads its cached chats as soon as the cache is bound, while the restore still runs', async () => {
+    const device = await session.signIn();
+    const store = session.platform.secureStore;
+    await store.write(sessionUserIdKey, String(device.userId));
+    await store.write(
+      sessionUserJsonKey,
+      JSON.stringify(new User({ id: device.userId, username: 'u' }).toJson()),
+    );
+    Object.assign(session.platform, { packageInfo: { buildNumber: () => Promise.resolve('42') } });
+    const services = currentTestServices();
+    // The restore's last step, the media cache's bind, waits until the test lets it go.
+    let releaseMedia!: () => void;
+    const mediaHeld = new Promise<void>((resolve) => (releaseMedia = resolve));
+    const bindMedia = services.mediaCache.bindUser.bind(services.mediaCache);
+    services.mediaCache.bindUser = async (userId) => {
+      await mediaHeld;
+      await bindMedia(userId);
+    };
+    let listReads = 0;
+    let readDuringRestore = false;
+    const readList = services.chatCache.readList.bind(services.chatCache);
+    services.chatCache.readList = () => {
+      listReads++;
+      if (services.states.auth.isLoading) readDuringRestore = true;
+      return readList();
+    };
+    const booting = bootstrapApp({
+      services,
+      history: new MemoryHistory('/'),
+      render: () => {},
+      slots: providerSlots,
+    });
+    await expect.poll(() => listReads, { timeout: 5000 }).toBe(1);
+    expect(readDuringRestore).toBe(true);
+    releaseMedia();
+    const app = await booting;
+    expect(app.shell.router.location).toBe('/main');
+    // The read after the loaders is the same one: the cache is read once.
+    expect(listReads).toBe(1);
   });
 
   it('a signed-in start: the secondary requests follow the chat list reply', async () => {

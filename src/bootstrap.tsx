@@ -104,16 +104,36 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<RunningAp
   const invitations = states.invitations;
   const aliases = states.aliases;
 
+  const chatList = lazily(() => slots.chatList?.(services, auth, invitations) ?? null);
+  // A stored session shows its cached chats at once: the session check, the socket and the
+  // catch-up come after the first frame and take their time. The read starts as soon as the
+  // restore has bound the cache (once the update check is known to allow a chat list), or else
+  // after the loaders.
+  let updateKnown = false;
+  const readCachedList = () => {
+    if (auth.currentUser != null && !update.isUpdateRequired) void chatList()?.readCachedList();
+  };
+  auth.onOfflineCacheBound = () => {
+    if (updateKnown) readCachedList();
+  };
+
   // A loader that fails leaves its state at the defaults; the app starts all the same.
   const loaders: [string, () => Promise<void>][] = [
     ['app_build_info', () => services.buildInfo.init(platform.packageInfo)],
     ['client_log', () => initClientLog(() => readPackageInfo(services), log)],
-    ['prefs_update', () => update.initialize()],
+    [
+      'prefs_update',
+      async () => {
+        await update.initialize();
+        updateKnown = true;
+      },
+    ],
     ['prefs_theme', () => theme.initialize()],
     ['prefs_wallpaper', () => wallpaper.initialize()],
     ['auth_init', () => auth.initialize()],
   ];
   const outcomes = await Promise.allSettled(loaders.map(([id, run]) => StartupTrace.span(id, run)));
+  auth.onOfflineCacheBound = null;
   outcomes.forEach((outcome, i) => {
     if (outcome.status === 'rejected') {
       log.warn('startup', `${loaders[i]![0]}: ${failureTypeName(outcome.reason)}`);
@@ -125,7 +145,6 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<RunningAp
   platform.lifecycle.changes.listen((state) => lifecycle.didChangeAppLifecycleState(state));
   services.startupGate.engage();
 
-  const chatList = lazily(() => slots.chatList?.(services, auth, invitations) ?? null);
   const feed = () => states.feed;
   const blocked = () => states.blocked;
   const search = () => states.search;
@@ -142,9 +161,7 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<RunningAp
     sounds,
     { clearUserData: resetMeasureCache },
   ]);
-  // A stored session shows its cached chats at once: the session check, the socket and the
-  // catch-up come after the first frame and take their time.
-  if (auth.currentUser != null && !update.isUpdateRequired) void chatList()?.readCachedList();
+  readCachedList();
   const providers: AppProviders = {
     auth,
     theme,

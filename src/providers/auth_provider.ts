@@ -82,6 +82,11 @@ export class AuthProvider extends ChangeNotifier {
   private _currentUser: User | null = null;
   private _isLoading = true;
   private _offlineSession = false;
+  /**
+   * Called once while a stored session is restored, as soon as the chat cache is bound to its
+   * user: a read of the cached chats can start there, before the restore's sweeps end.
+   */
+  onOfflineCacheBound: (() => void) | null = null;
 
   private readonly _g: AuthGraph;
   private readonly _auth: AuthService;
@@ -264,8 +269,10 @@ export class AuthProvider extends ChangeNotifier {
         'cache_bind_chat',
         () => {
           const bound = this._c.chatCache.bindUser(userId);
-          // The cached chats are read next: the file opens while the bind's sweeps run.
+          // The cached chats are read next: the file opens, and their read starts, while the
+          // bind's sweeps run.
           this._c.chatCache.openAhead?.();
+          this.onOfflineCacheBound?.();
           return bound;
         },
         { parent: 'auth_init', when },
