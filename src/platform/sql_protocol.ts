@@ -27,7 +27,12 @@ export type SqlRequest =
   | { readonly op: 'steps'; readonly conn: number; readonly steps: SqlSteps }
   | { readonly op: 'close'; readonly conn: number }
   | { readonly op: 'delete'; readonly name: string }
-  | { readonly op: 'list' };
+  | { readonly op: 'list' }
+  /**
+   * Takes the named Web Lock for the page and keeps it for the worker's life. Requests after it
+   * wait until it is held; the pool starts as soon as it is.
+   */
+  | { readonly op: 'hold'; readonly name: string };
 
 /** A query's rows as they travel: the column names once, then every row's values in order. */
 export interface WireRows {

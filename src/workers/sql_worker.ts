@@ -24,6 +24,7 @@ import {
   type SqlWireReply,
   type WireRows,
 } from '../platform/sql_protocol';
+import { webAppLock } from '../platform/web/web_app_lock';
 
 const scope = self as unknown as {
   onmessage: ((e: MessageEvent<SqlRequestEnvelope>) => void) | null;
@@ -305,6 +306,12 @@ async function handle(request: SqlRequest): Promise<Answer> {
       util.unlink('/' + request.name);
       util.unlink('/' + request.name + '-journal');
       util.unlink('/' + request.name + '-wal');
+      return done(null);
+    }
+    case 'hold': {
+      await webAppLock.acquire(request.name);
+      // The pool is this tab's now: its start need not wait for the page's next request.
+      getPool().catch(() => undefined);
       return done(null);
     }
     case 'list': {

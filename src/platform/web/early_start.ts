@@ -1,37 +1,26 @@
-// What a cold start needs first, begun before the app's own chunk has even loaded: the page loads
-// this small module by a script tag of its own, ahead of the entry (see vite.config.ts), and the
-// entry imports the same module for what it began.
+// What a cold start needs first, begun before the app's own chunk has even loaded: a build's page
+// loads this small module by a script tag of its own, beside the entry (see
+// scripts/early_start_plugin.ts), and the entry imports the same module for what it began.
 // - The SQL worker: its script and the engine's wasm load and compile while the entry loads and
 //   evaluates.
-// - The app lock: one running app per origin. The request goes out now, and once this tab holds
-//   the lock the worker installs the database pool (whose file handles only one tab can hold),
-//   while the entry is still evaluating.
-import type { SqlRequestEnvelope } from '../sql_protocol';
+// - The app lock: one running app per origin. The worker takes it for the page and keeps it for
+//   its life, which is the page's: the app never stops its worker. Once held, the worker installs
+//   the database pool (whose file handles only one tab can hold) at once, even while the page's
+//   thread is still busy evaluating the entry.
+// Only the app's entry imports this module: anything else that loaded it would start a worker
+// that takes the lock and the pool.
+import type { SqlRequestEnvelope, SqlResponseEnvelope } from '../sql_protocol';
 import type { AppLock } from '../view_host';
-
-/** The Web Lock, held for the page's whole life; where the browser has none, this tab runs. */
-export const webAppLock: AppLock = {
-  acquire(name: string): Promise<void> {
-    const locks = (navigator as Navigator & { locks?: LockManager }).locks;
-    if (locks == null) return Promise.resolve();
-    return new Promise<void>((resolve) => {
-      void locks.request(name, () => {
-        resolve();
-        // Never settles: the lock goes with the page.
-        return new Promise<never>(() => {});
-      });
-    });
-  },
-};
+import { webAppLock } from './web_app_lock';
 
 /** The lock the app runs under. */
 export const appLockName = 'mirdal_app';
 
 /**
- * The id of the pool's warm-up request. The driver numbers its own requests from 1, and a reply
- * to an id it never sent is dropped.
+ * The id of the lock request. The driver numbers its own requests from 1, and a reply to an id it
+ * never sent is dropped.
  */
-const warmUpRequestId = -1;
+const holdRequestId = -1;
 
 function startWorker(): Worker {
   return new Worker(new URL('../../workers/sql_worker.ts', import.meta.url), {
@@ -40,20 +29,23 @@ function startWorker(): Worker {
   });
 }
 
-const inPage = typeof Worker === 'function' && typeof window === 'object';
-let early: Worker | null = inPage ? startWorker() : null;
-let earlyLock: Promise<void> | null = inPage ? webAppLock.acquire(appLockName) : null;
-
-if (early != null && earlyLock != null) {
-  const worker = early;
-  void earlyLock.then(() => {
-    // Only while the driver has not taken the worker yet: after that, the driver's own first
-    // request installs the pool.
-    if (early !== worker) return;
-    const envelope: SqlRequestEnvelope = { id: warmUpRequestId, request: { op: 'list' } };
+/** Asks the worker to take the lock; settles once it holds it (or the worker could not ask). */
+function holdInWorker(worker: Worker, name: string): Promise<void> {
+  return new Promise<void>((resolve) => {
+    const onReply = (event: MessageEvent<SqlResponseEnvelope>) => {
+      if (event.data.id !== holdRequestId) return;
+      worker.removeEventListener('message', onReply);
+      resolve();
+    };
+    worker.addEventListener('message', onReply);
+    const envelope: SqlRequestEnvelope = { id: holdRequestId, request: { op: 'hold', name } };
     worker.postMessage(envelope);
   });
 }
+
+const inPage = typeof Worker === 'function' && typeof window === 'object';
+let early: Worker | null = inPage ? startWorker() : null;
+let earlyLock: Promise<void> | null = early == null ? null : holdInWorker(early, appLockName);
 
 /** The worker started at load, the first time; a new one after that (after a shutdown). */
 export function takeSqlWorker(): Worker {
@@ -62,7 +54,10 @@ export function takeSqlWorker(): Worker {
   return worker ?? startWorker();
 }
 
-/** The page's app lock: the request made at load is the one the app's first acquire waits for. */
+/**
+ * The page's app lock: the one its worker took at load, for the app's first acquire; any other
+ * lock (or a page without the worker) is the page's own.
+ */
 export const earlyAppLock: AppLock = {
   acquire(name: string): Promise<void> {
     const held = earlyLock;
