@@ -26,7 +26,11 @@ const peer = process.env.MIRDAL_PEER_URL ?? 'http://127.0.0.1:8787';
 export default defineConfig({
   plugins: [
     react(),
-    earlyStartPlugin('src/platform/web/early_start.ts'),
+    // A stored session starts on the main screen.
+    earlyStartPlugin({
+      entry: 'src/platform/web/early_start.ts',
+      preload: ['src/screens/main/main_screen.tsx'],
+    }),
     serviceWorkerPlugin('src/workers/service_worker.ts'),
   ],
   define: { 'import.meta.env.VITE_APP_VERSION': JSON.stringify(version) },
