@@ -27,6 +27,44 @@ describe('the app shell in the built app', () => {
     await context.close();
   });
 
+  it("starts its SQL worker, the app lock and the main screen's chunks from the page itself, each once", async () => {
+    const context = await app.browser.newContext();
+    const page = await context.newPage();
+    const problems = watchProblems(page);
+    const workers: string[] = [];
+    page.on('worker', (worker) => workers.push(worker.url()));
+    await page.goto(`${app.peer.url}/main`);
+    await page.getByRole('heading', { name: 'Вход' }).waitFor();
+    const links = await page
+      .locator('link')
+      .evaluateAll((all) => all.map((l) => `${l.getAttribute('rel')} ${l.getAttribute('href')}`));
+    const shell = {
+      early: await page
+        .locator('script[type="module"][async]')
+        .evaluateAll((all) => all.map((script) => script.getAttribute('src'))),
+      mainScreen: links.filter((l) => /^modulepreload \/assets\/main_screen-/.test(l)).length,
+      duplicates: links.filter((l, i) => links.indexOf(l) !== i),
+      // The page as served, before any script has added to it.
+      served: await (await fetch(`${app.peer.url}/main`)).text(),
+      appLocks: await page.evaluate(async () => {
+        const { locks } = (globalThis as unknown as { navigator: Navigator }).navigator;
+        return ((await locks.query()).held ?? []).filter((lock) => lock.name === 'mirdal_app').length;
+      }),
+    };
+    expect(shell.early).toEqual([expect.stringMatching(/^\/assets\/early_start-[\w-]+\.js$/)]);
+    // Linked by the page, so the router's loader finds them there and adds none of its own.
+    expect(shell.served).toMatch(/<link rel="modulepreload" crossorigin href="\/assets\/main_screen-/);
+    expect(shell.served).toMatch(
+      /<link rel="stylesheet" crossorigin href="\/assets\/main_screen-[\w-]+\.css"/,
+    );
+    expect(shell.mainScreen).toBe(1);
+    expect(shell.duplicates).toEqual([]);
+    expect(shell.appLocks).toBe(1);
+    expect(workers.filter((url) => /sql_worker/.test(url))).toHaveLength(1);
+    expect(problems.errors).toEqual([]);
+    await context.close();
+  });
+
   it('runs in one tab only: a second tab waits until the first one goes', async () => {
     const context = await app.browser.newContext();
     const first = await context.newPage();
