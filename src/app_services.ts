@@ -43,7 +43,7 @@ import { MediaCacheStore } from './services/media_cache/media_cache_store';
 import { MediaLoader } from './services/media_cache/media_loader';
 import { PlainTempLeftovers, UploadCopySweep } from './services/media_cache/plain_temp_leftovers';
 import { NetworkWatcher } from './services/net/network_watcher';
-import { PickedFiles } from './services/outbox/attachment_runs';
+import { PickedFiles } from './services/outbox/picked_files';
 import { MessageOutbox } from './services/outbox/message_outbox';
 import { DeviceSigner } from './services/request_proof/device_signer';
 import { RequestSigner } from './services/request_proof/request_signer';

@@ -1,2 +1,3 @@
-// The outbox drives the controller from below the providers; the chat state reads it from here.
-export { OutgoingVideoPhase, VideoProgressController } from '../services/outbox/video_progress_controller';
+// The outbox drives the progress controller from below the providers; the chat state names the
+// video phases from here. The controller itself comes with the attachment path, on first use.
+export { OutgoingVideoPhase } from '../services/outbox/outgoing_video_phase';

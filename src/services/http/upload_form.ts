@@ -1,8 +1,8 @@
 // Multipart uploads of local files. A form can be sent only once, so every upload hands the client
 // the function that builds it, and the client builds it again when it repeats the request. File
 // parts are Blob handles over the stored files: the transport reads them as it sends, so a large
-// video is never held whole in memory.
-import mime from 'mime';
+// video is never held whole in memory. The MIME table is a large part of the code and only a form
+// with a file needs it, so it is loaded on the first such form; the module loader keeps it after.
 import type { FileSystem } from '../../platform/platform';
 import type { ApiClient } from './api_client';
 import type { ApiResponse, RequestOptions } from './pending_request';
@@ -19,9 +19,10 @@ export function fileBaseName(path: string): string {
 }
 
 /** The MIME type of a file name's extension; a name without one, or an unknown one, is a byte stream. */
-export function contentTypeForName(name: string): string {
+export async function contentTypeForName(name: string): Promise<string> {
   const dot = name.lastIndexOf('.');
   if (dot < 0 || dot === name.length - 1) return unknownContentType;
+  const { default: mime } = await import('mime');
   return mime.getType(name.slice(dot + 1)) ?? unknownContentType;
 }
 
@@ -33,7 +34,7 @@ export async function appendFilePart(
   path: string,
   name: string = fileBaseName(path),
 ): Promise<void> {
-  form.append(field, await files.openBlob(path, contentTypeForName(name)), name);
+  form.append(field, await files.openBlob(path, await contentTypeForName(name)), name);
 }
 
 /** POSTs the form that `build` makes from the client's files, passing `build` along for a resend. */

@@ -11,7 +11,12 @@ import { outboxRig, outcome, until, type OutboxRig } from '../../test_support/ou
 import { setUpPeerSession } from '../../test_support/peer_session';
 import { ScriptedVideoCompressors } from '../../test_support/video_compress_fakes';
 import { MessageService, type AttachmentSend } from '../rest/message_service';
-import { OutboxEventType, OutgoingCancelled, type OutboxEvent } from './message_outbox';
+import {
+  OutboxCacheUnavailable,
+  OutboxEventType,
+  OutgoingCancelled,
+  type OutboxEvent,
+} from './message_outbox';
 import { currentTestServices } from '../../test_support/test_graph';
 
 const s = setUpPeerSession();
@@ -514,6 +519,38 @@ describe('cancelling', () => {
     expect(statusOf(await running)).toBe('OutgoingCancelled');
     expect(rig.httpSends(chat)).toBe(0);
     expect(await queued(rig, chat)).toEqual([]);
+  });
+});
+
+describe('while a new outbox loads the attachment code', () => {
+  it('keeps one run per message: a second send and a flush join it, and the upload goes once', async () => {
+    const rig = await outboxRig(s);
+    const chat = rig.chat();
+    const message = await stagePhotos(rig, chat, 1);
+    const first = rig.outbox.sendAttachment(chat, message);
+    expect(rig.outbox.isInFlight(chat, message.id)).toBe(true);
+    expect(rig.outbox.send(chat, message)).toBe(first);
+    const pass = rig.outbox.flush();
+    const sent = await first;
+    await pass;
+    await rig.outbox.flush();
+    expect(rig.httpSends(chat)).toBe(1);
+    expect(peerMessages(chat).map((m) => m.id)).toEqual([sent.id]);
+    expect(rig.outbox.isInFlight(chat, message.id)).toBe(false);
+  });
+
+  it('writes and sends nothing once shut down, and fails the send', async () => {
+    const rig = await outboxRig(s);
+    const chat = rig.chat();
+    const message = await stagePhotos(rig, chat, 1);
+    const before = await row(rig, chat, message.id);
+    const running = outcome(rig.outbox.sendAttachment(chat, message));
+    rig.outbox.shutDown();
+    const result = await running;
+    expect('error' in result && result.error).toBe(OutboxCacheUnavailable.instance);
+    expect(rig.httpSends(chat)).toBe(0);
+    expect(eventsOf(rig, message.id)).toEqual([]);
+    expect(await row(rig, chat, message.id)).toEqual(before);
   });
 });
 

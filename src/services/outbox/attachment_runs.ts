@@ -10,7 +10,7 @@ import { Message, MessageSendStatus } from '../../models/message';
 import { isPlainOutgoingVideoName } from '../../utils/attachment_policy';
 import { httpUserMessage } from '../../utils/error_texts';
 import { VideoCompressException, type VideoCompressService } from '../seams/media_seams';
-import type { OutboxCollaborators } from './outbox_collaborators';
+import { mediaLinkDown, type OutboxCollaborators } from './outbox_collaborators';
 import {
   AttachmentPreparation,
   _BlobMissing,
@@ -27,6 +27,7 @@ import {
   type OutboxAttachmentOptions,
   type OutboxEventFields,
 } from './outbox_types';
+import type { PickedFiles } from './picked_files';
 import { VideoProgressController } from './video_progress_controller';
 
 const genericNotice = 'Не удалось выполнить действие. Попробуйте ещё раз.';
@@ -37,6 +38,7 @@ export interface AttachmentHost {
   readonly stopped: boolean;
   readonly cancelledKeys: Set<string>;
   readonly sentKeys: Set<string>;
+  /** The outbox's futures by key; the outbox registers a run's future before the run starts. */
   readonly inFlight: Map<string, Promise<Message>>;
   readonly pickedFiles: PickedFiles;
   emit(type: OutboxEventType, chatId: number, messageId: number, fields?: OutboxEventFields): void;
@@ -92,37 +94,6 @@ export function _pendingCancelRow(message: Message): Message {
   });
 }
 
-/**
- * Picked files by local id, then blob name: one per graph, shared by every outbox made over it, so
- * an outbox made again still finds the files picked before.
- */
-export class PickedFiles {
-  private readonly _byLocalId = new Map<number, Map<string, string>>();
-
-  /** The files of one message; the preparation moves entries in it as it copies them. */
-  of(localId: number): Map<string, string> | undefined {
-    return this._byLocalId.get(localId);
-  }
-
-  has(localId: number): boolean {
-    return this._byLocalId.has(localId);
-  }
-
-  set(localId: number, files: ReadonlyMap<string, string>): void {
-    if (files.size === 0) this._byLocalId.delete(localId);
-    else this._byLocalId.set(localId, new Map(files));
-  }
-
-  delete(localId: number): void {
-    this._byLocalId.delete(localId);
-  }
-
-  /** Forgets every picked file, as a restart of the app does. */
-  clear(): void {
-    this._byLocalId.clear();
-  }
-}
-
 export class AttachmentRuns {
   private readonly _cancelTokens = new Map<string, AbortController>();
   private readonly _controllers = new Map<string, VideoProgressController>();
@@ -161,21 +132,8 @@ export class AttachmentRuns {
 
   // --- the run ---------------------------------------------------------------------------------
 
-  sendAttachment(chatId: number, message: Message, options: OutboxAttachmentOptions = {}): Promise<Message> {
-    const key = queueKey(chatId, message.id);
-    const running = this.h.inFlight.get(key);
-    if (running != null) return running;
-    if (this.h.stopped) return Promise.reject(OutboxCacheUnavailable.instance);
-    const future: Promise<Message> = Promise.resolve()
-      .then(() => this._runAttachment(chatId, message, key, options))
-      .finally(() => {
-        if (this.h.inFlight.get(key) === future) this.h.inFlight.delete(key);
-      });
-    this.h.inFlight.set(key, future);
-    return future;
-  }
-
-  private async _runAttachment(
+  /** One run of the message; the outbox has made sure no other runs for its key. */
+  async runAttachment(
     chatId: number,
     message: Message,
     key: string,
@@ -511,15 +469,8 @@ export class AttachmentRuns {
     return httpUserMessage(error);
   }
 
-  async isMediaLinkDown(): Promise<boolean> {
-    let kinds: readonly string[];
-    try {
-      kinds = await this.h.c.connectivity().current();
-    } catch {
-      return false;
-    }
-    if (kinds.length === 0 || kinds.every((k) => k === 'none')) return !this.h.c.hasLiveRoute();
-    return false;
+  isMediaLinkDown(): Promise<boolean> {
+    return mediaLinkDown(this.h.c);
   }
 
   // --- cancelling ------------------------------------------------------------------------------

@@ -3,20 +3,24 @@
 // (socket command or HTTP), settles the row with the outcome and reports on its event stream. The
 // queue itself is the cache's local rows, so `flush` finds them again after a restart; what lives
 // here is the order of one process: one text per chat at a time in the order handed in, one run
-// per queued message, one settling per message at a time.
+// per queued message, one settling per message at a time. The attachment path (preparing, uploading,
+// video progress) is loaded with the first message that has media, so a start that only shows
+// and sends texts never fetches that code.
 import { builtInstance } from '../../platform/built_instance';
 import { HttpFailure } from '../../models/http_failure';
 import { MessageSendStatus, type Message } from '../../models/message';
 import { Broadcast, type Subscription } from '../../platform/broadcast';
 import type { Timer } from '../../platform/platform';
-import { AttachmentRuns } from './attachment_runs';
+import type { AttachmentHost, AttachmentRuns } from './attachment_runs';
 import { TextDelivery, TextAttempt, type DeliveryHost } from './text_delivery';
 import {
+  mediaLinkDown,
   outboxCollaborators,
   type MessageOutboxOptions,
   type OutboxCollaborators,
   type OutboxGraph,
 } from './outbox_collaborators';
+import type { PickedFiles } from './picked_files';
 import type { VideoProgressController } from './video_progress_controller';
 import {
   OutboxCacheUnavailable,
@@ -96,13 +100,20 @@ export class MessageOutbox implements DeliveryHost {
   private _stopped = false;
   private readonly _subscriptions: Subscription[] = [];
   private readonly _delivery: TextDelivery;
-  private readonly _attachments: AttachmentRuns;
+  private readonly _pickedFiles: PickedFiles;
+  private readonly _attachmentHost: AttachmentHost;
+  /** The attachment runs, once their code has loaded; absent while no message with media came. */
+  private _attachments: AttachmentRuns | null = null;
+  private _attachmentsLoading: Promise<AttachmentRuns> | null = null;
+  /** Cancellations asked for before the code loaded, by key: a second ask joins the first. */
+  private readonly _cancelsAwaitingCode = new Map<string, Promise<void>>();
 
   constructor(graph: OutboxGraph, options: MessageOutboxOptions = {}) {
     this.c = outboxCollaborators(graph, options);
     this._delivery = new TextDelivery(this);
+    this._pickedFiles = graph.pickedFiles;
     const isStopped = () => this._stopped;
-    this._attachments = new AttachmentRuns({
+    this._attachmentHost = {
       c: this.c,
       get stopped() {
         return isStopped();
@@ -113,7 +124,7 @@ export class MessageOutbox implements DeliveryHost {
       pickedFiles: graph.pickedFiles,
       emit: (type, chatId, messageId, fields) => this.emit(type, chatId, messageId, fields),
       isUpgradeFailure: (failure) => this._isUpgradeFailure(failure),
-    });
+    };
     this._subscriptions.push(this.c.resyncs.listen(() => this._onResync()));
     this._subscriptions.push(this.c.cache().wipes.listen(() => this._resetForCache()));
   }
@@ -192,21 +203,47 @@ export class MessageOutbox implements DeliveryHost {
    * with the server's copy; a second call while the run works returns its future.
    */
   sendAttachment(chatId: number, message: Message, options: OutboxAttachmentOptions = {}): Promise<Message> {
-    return this._attachments.sendAttachment(chatId, message, options);
+    const key = queueKey(chatId, message.id);
+    const running = this._inFlight.get(key);
+    if (running != null) return running;
+    if (this._stopped) return Promise.reject(OutboxCacheUnavailable.instance);
+    // The future is registered at once, so a second call joins it even while the code loads.
+    const future: Promise<Message> = this._attachmentRuns()
+      .then((runs) => {
+        if (this._stopped) throw OutboxCacheUnavailable.instance;
+        return runs.runAttachment(chatId, message, key, options);
+      })
+      .finally(() => {
+        if (this._inFlight.get(key) === future) this._inFlight.delete(key);
+      });
+    this._inFlight.set(key, future);
+    return future;
   }
 
   /** Cancels a queued attachment message, here and at the server; ends when that is settled. */
   cancelOutgoing(chatId: number, message: Message): Promise<void> {
-    return this._attachments.cancelOutgoing(chatId, message);
+    const key = queueKey(chatId, message.id);
+    const waiting = this._cancelsAwaitingCode.get(key);
+    if (waiting != null) return waiting;
+    if (this._attachments != null) return this._attachments.cancelOutgoing(chatId, message);
+    // A run still waiting for the code sees the mark as it starts.
+    this._cancelledKeys.add(key);
+    const cancel = this._attachmentRuns().then((runs) => runs.cancelOutgoing(chatId, message));
+    this._cancelsAwaitingCode.set(key, cancel);
+    const forget = () => {
+      if (this._cancelsAwaitingCode.get(key) === cancel) this._cancelsAwaitingCode.delete(key);
+    };
+    cancel.then(forget, forget);
+    return cancel;
   }
 
   /** The files the user picked for a staged message, by blob name; the run copies them in. */
   rememberSourceFiles(localId: number, files: ReadonlyMap<string, string>): void {
-    this._attachments.rememberSourceFiles(localId, files);
+    this._pickedFiles.set(localId, files);
   }
 
   forgetSourceFiles(localId: number): void {
-    this._attachments.forgetSourceFiles(localId);
+    this._pickedFiles.delete(localId);
   }
 
   /**
@@ -214,17 +251,30 @@ export class MessageOutbox implements DeliveryHost {
    * forgotten and after a restart.
    */
   pickedFileOf(localId: number, blobName: string): string | undefined {
-    return this._attachments.pickedFileOf(localId, blobName);
+    return this._pickedFiles.of(localId)?.get(blobName);
   }
 
   /** No connection and no live route: media would not get through now. */
   isMediaLinkDown(): Promise<boolean> {
-    return this._attachments.isMediaLinkDown();
+    return mediaLinkDown(this.c);
   }
 
   /** The progress of the message's running video send, if any. */
   videoProgressOf(chatId: number, localId: number): VideoProgressController | undefined {
-    return this._attachments.progressOf(queueKey(chatId, localId));
+    return this._attachments?.progressOf(queueKey(chatId, localId));
+  }
+
+  /** The attachment runs, their code loaded on first use; a failed load is tried again next time. */
+  private _attachmentRuns(): Promise<AttachmentRuns> {
+    if (this._attachments != null) return Promise.resolve(this._attachments);
+    this._attachmentsLoading ??= import('./attachment_runs').then(
+      ({ AttachmentRuns }) => (this._attachments ??= new AttachmentRuns(this._attachmentHost)),
+      (error: unknown) => {
+        this._attachmentsLoading = null;
+        throw error;
+      },
+    );
+    return this._attachmentsLoading;
   }
 
   /** The chat state sends this message itself for now; `flush` leaves it alone. */
@@ -560,7 +610,11 @@ export class MessageOutbox implements DeliveryHost {
         }
         // The placeholder of a cancelled upload: the server is asked again.
         if (row.pendingCancel) {
-          await this._attachments._settleCancel(chatId, row);
+          try {
+            await (await this._attachmentRuns())._settleCancel(chatId, row);
+          } catch {
+            // The attachment code did not load: the placeholder stays for the next pass.
+          }
           continue;
         }
         let step: PassStep = 'next';
@@ -683,7 +737,8 @@ export class MessageOutbox implements DeliveryHost {
     this._backoffStep = 0;
     this.socketHold = false;
     this._attempts.clear();
-    this._attachments.resetForCache();
+    if (this._attachments != null) this._attachments.resetForCache();
+    else this._pickedFiles.clear();
   }
 
   /** Fails every waiting text with `OutboxCacheUnavailable` and forgets the lanes. */
@@ -704,7 +759,7 @@ export class MessageOutbox implements DeliveryHost {
   shutDown(): void {
     if (this._stopped) return;
     this._stopped = true;
-    this._attachments.shutDown();
+    this._attachments?.shutDown();
     this._cancelTimer();
     for (const sub of this._subscriptions.splice(0)) sub.cancel();
     const waits: TextWait[] = [];

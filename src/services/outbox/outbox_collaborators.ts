@@ -19,7 +19,7 @@ import type { ClientLog } from '../diagnostics/client_log';
 import { MessageService } from '../rest/message_service';
 import type { VideoCompressService } from '../seams/media_seams';
 import type { MessageSoundService } from '../seams/notification_seams';
-import type { PickedFiles } from './attachment_runs';
+import type { PickedFiles } from './picked_files';
 import type { SocketSendReadiness } from '../net/websocket/socket_request_exception';
 
 /** The outbox's view of the WebSocket service. */
@@ -141,4 +141,18 @@ export function outboxCollaborators(g: OutboxGraph, options: MessageOutboxOption
 function stripMessages(options: MessageOutboxOptions): Omit<MessageOutboxOptions, 'messages'> {
   const { messages: _messages, ...rest } = options;
   return rest;
+}
+
+/** No connection and no live route: media would not get through now. */
+export async function mediaLinkDown(
+  c: Pick<OutboxCollaborators, 'connectivity' | 'hasLiveRoute'>,
+): Promise<boolean> {
+  let kinds: readonly string[];
+  try {
+    kinds = await c.connectivity().current();
+  } catch {
+    return false;
+  }
+  if (kinds.length === 0 || kinds.every((k) => k === 'none')) return !c.hasLiveRoute();
+  return false;
 }

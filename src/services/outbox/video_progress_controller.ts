@@ -1,11 +1,8 @@
 // The progress of one outgoing video as a single fraction: compression fills the first 30 %,
 // the upload the remaining 70 %. Progress never goes back, and nothing moves once done.
+import { OutgoingVideoPhase } from './outgoing_video_phase';
 
-export const OutgoingVideoPhase = {
-  compressing: 'compressing',
-  uploading: 'uploading',
-} as const;
-export type OutgoingVideoPhase = (typeof OutgoingVideoPhase)[keyof typeof OutgoingVideoPhase];
+export { OutgoingVideoPhase };
 
 const compressionShare = 0.3;
 

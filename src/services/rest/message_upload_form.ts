@@ -49,12 +49,12 @@ export async function readUploadFiles(source: UploadFileSource, files: UploadFil
   const videos = files.videos ?? [];
   for (let i = 0; i < videos.length; i++) {
     const name = namedOrBase(files.videoNames, i, videos[i]!);
-    parts.push(await readPart('videos', videos[i]!, name, contentTypeForName(name)));
+    parts.push(await readPart('videos', videos[i]!, name, await contentTypeForName(name)));
   }
   const documents = files.documents ?? [];
   for (let i = 0; i < documents.length; i++) {
     const name = namedOrBase(files.documentNames, i, documents[i]!);
-    parts.push(await readPart('files', documents[i]!, name, contentTypeForName(name)));
+    parts.push(await readPart('files', documents[i]!, name, await contentTypeForName(name)));
   }
   return parts;
 }
