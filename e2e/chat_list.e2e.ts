@@ -194,6 +194,52 @@ describe('the chat list screens in Chromium against the peer', () => {
     await context.close();
   });
 
+  // Runs before the page's scripts: the rows in the list when it first shows any, and whether they
+  // reach down to the list's bottom edge.
+  const firstRowsProbe = `(() => {
+    const seen = (window.__firstRows = { names: null, covered: false });
+    const check = () => {
+      if (seen.names != null) return;
+      const list = document.querySelector('[role="list"][aria-label="Чаты"]');
+      const rows = list == null ? [] : [...list.querySelectorAll('[role="listitem"] > button')];
+      if (rows.length === 0) return;
+      seen.names = rows.map((button) => button.getAttribute('aria-label'));
+      seen.covered = rows.at(-1).getBoundingClientRect().bottom >= list.getBoundingClientRect().bottom;
+    };
+    new MutationObserver(check).observe(document, { childList: true, subtree: true });
+  })();`;
+
+  it('shows the rows that fill the list first, then every row after them, in order and usable', async () => {
+    const others = Array.from({ length: 40 }, (_, i) => `long${i}`);
+    const { context, page, chats } = await signedIn('longlist', others);
+    // Taller than a phone, so a list sized for one would fall short.
+    await page.setViewportSize({ width: 400, height: 1100 });
+    await page.getByTestId(`chat-archive-swipe-${chats[0]}`).waitFor();
+    // A start from the stored list, as a cold start makes it.
+    await page.addInitScript({ content: firstRowsProbe });
+    await page.reload();
+    const names = page.getByRole('list', { name: 'Чаты' }).locator('[role="listitem"] > button');
+    await expect.poll(() => names.count()).toBe(40);
+    const first = await page.evaluate(
+      () => (globalThis as unknown as { __firstRows: { names: string[]; covered: boolean } }).__firstRows,
+    );
+    expect(first.covered).toBe(true);
+    expect(first.names.length).toBeLessThan(40);
+    const all = await names.evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
+    expect(all.slice(0, first.names.length)).toEqual(first.names);
+    expect([...all].sort()).toEqual([...others].sort());
+
+    // The last row, out of sight until scrolled to, drags open and archives like the first.
+    const last = chats[others.indexOf(all.at(-1)!)]!;
+    const testId = `chat-archive-swipe-${last}`;
+    await page.getByTestId(testId).scrollIntoViewIfNeeded();
+    await dragOpen(page, testId);
+    await page.getByTestId(testId).getByRole('button', { name: 'В архив' }).click();
+    await page.getByText('Чат архивирован').waitFor();
+    await page.getByTestId(testId).waitFor({ state: 'detached' });
+    await context.close();
+  });
+
   it('opens the chat settings page, leaves it by its back button, and refuses a bad user id', async () => {
     const { context, page, chats, me } = await signedIn('settler', ['other1']);
     const other = peer.state.chats.get(chats[0]!)!.memberIds.find((id) => id !== me)!;
