@@ -128,9 +128,8 @@ function ChatListBody({ chatList }: { chatList: ChatListProvider }): ReactElemen
   // "Today" for the rows' dates, read once per render and kept for the whole local day, so rows
   // that did not change still skip their render and all of them change at midnight.
   const now = DateTime.nowOf(platform.clock);
-  const dayKey = now.year * 10_000 + now.month * 100 + now.day;
-  // eslint-disable-next-line react-hooks/exhaustive-deps
-  const today = useMemo(() => now, [dayKey]);
+  const [year, month, day] = [now.year, now.month, now.day];
+  const today = useMemo(() => DateTime.local(year, month, day, 12), [year, month, day]);
   const plan = chatListBodyPlan({
     showSearch,
     awaitingNetwork: chatList.awaitingNetwork,
