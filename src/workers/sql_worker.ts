@@ -246,9 +246,10 @@ async function handle(request: SqlRequest): Promise<Answer> {
   switch (request.op) {
     case 'open': {
       const util = await getPool();
-      // Each database needs a slot for itself and one for its log.
-      const capacity = Number(util.getCapacity());
-      if (Number(util.getFileCount()) + 2 > capacity) await util.addCapacity(4);
+      // Each database needs a slot for itself and one for its log: only the missing ones are
+      // added, since every slot, used or not, costs the next start its header read.
+      const missing = Number(util.getFileCount()) + 2 - Number(util.getCapacity());
+      if (missing > 0) await util.addCapacity(missing);
       const id = nextConn++;
       // Exclusive locking admits one engine connection per file: a second open shares it.
       const shared = byName.get(request.name);
