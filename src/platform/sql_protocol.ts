@@ -29,10 +29,25 @@ export type SqlRequest =
   | { readonly op: 'delete'; readonly name: string }
   | { readonly op: 'list' };
 
-/** A query's rows as they travel: the column names once, then every row's values in order. */
+/**
+ * A query's rows as they travel: the column names once, the row count, and where the rows' values
+ * start among the reply's values (byte offset in its buffer, index in its texts).
+ */
 export interface WireRows {
   readonly columns: readonly string[];
-  readonly values: readonly SqlValue[];
+  readonly count: number;
+  readonly at: number;
+  readonly text: number;
+}
+
+/**
+ * The values of every query of one reply, row by row: numbers, BLOB bytes and each value's kind in
+ * one buffer that is moved to the page, and the texts in one list. A message of a few objects
+ * costs far less to send and to receive than one with a value (or a view) per cell.
+ */
+export interface WireValues {
+  readonly buffer: ArrayBuffer;
+  readonly texts: readonly string[];
 }
 
 /** What the worker answers, rows in their travelling form. */
@@ -54,7 +69,12 @@ export interface SqlRequestEnvelope {
 }
 
 export type SqlResponseEnvelope =
-  | { readonly id: number; readonly ok: true; readonly result: SqlWireReply }
+  | {
+      readonly id: number;
+      readonly ok: true;
+      readonly result: SqlWireReply;
+      readonly values?: WireValues;
+    }
   | {
       readonly id: number;
       readonly ok: false;
@@ -64,88 +84,177 @@ export type SqlResponseEnvelope =
 /** The name the worker gives a failure to get the origin's database pool. */
 export const poolUnavailableName = 'SqlPoolUnavailableError';
 
-/**
- * The BLOBs of one reply, read from the engine's memory straight into one buffer that the reply
- * moves to the page. The views are made once the buffer has its final size.
- */
-export class BlobPack {
-  private _bytes = new Uint8Array(0);
+// Each value in the buffer: its kind in one byte, then a float64 for a number, an int64 for a
+// bigint, a uint32 length and the bytes for a BLOB; a text has only its kind (the text itself is
+// the next of the reply's texts). Little-endian throughout.
+const kindNull = 0;
+const kindNumber = 1;
+const kindBigint = 2;
+const kindText = 3;
+const kindBlob = 4;
+
+/** The values of one reply as the worker reads them from the engine. */
+export class ValueWriter {
+  private _bytes: Uint8Array;
+  private _view: DataView;
   private _used = 0;
-  private readonly _lists: SqlValue[][] = [];
-  /** Per BLOB: its index in its list, its offset and its length. */
-  private readonly _places: number[] = [];
+  private readonly _texts: string[] = [];
 
-  /** Puts the BLOB at `pointer` as the next value of `values`. */
-  push(values: SqlValue[], heap: Uint8Array, pointer: number, length: number): void {
-    if (length === 0) {
-      values.push(new Uint8Array(0));
-      return;
-    }
-    if (this._used + length > this._bytes.byteLength) {
-      const grown = new Uint8Array(Math.max(64 * 1024, 2 * (this._used + length)));
-      grown.set(this._bytes.subarray(0, this._used));
-      this._bytes = grown;
-    }
-    this._bytes.set(heap.subarray(pointer, pointer + length), this._used);
-    this._lists.push(values);
-    this._places.push(values.length, this._used, length);
-    values.push(null);
-    this._used += length;
+  /** @param capacity the buffer's first size; it doubles as needed. */
+  constructor(capacity = 4096) {
+    this._bytes = new Uint8Array(Math.max(64, capacity));
+    this._view = new DataView(this._bytes.buffer);
   }
 
-  /** Puts the views in place; the buffer to transfer, if any BLOB was read. */
-  finish(): ArrayBuffer[] {
-    if (this._lists.length === 0) return [];
-    const buffer = this._bytes.buffer;
-    const places = this._places;
-    for (let i = 0; i < this._lists.length; i++) {
-      this._lists[i]![places[3 * i]!] = new Uint8Array(buffer, places[3 * i + 1], places[3 * i + 2]);
-    }
-    return [buffer];
+  /** Where the next value goes: a `WireRows` starts there. */
+  get position(): number {
+    return this._used;
+  }
+
+  get textCount(): number {
+    return this._texts.length;
+  }
+
+  private _room(extra: number): void {
+    if (this._used + extra <= this._bytes.byteLength) return;
+    const grown = new Uint8Array(Math.max(2 * this._bytes.byteLength, this._used + extra));
+    grown.set(this._bytes.subarray(0, this._used));
+    this._bytes = grown;
+    this._view = new DataView(grown.buffer);
+  }
+
+  null(): void {
+    this._room(1);
+    this._bytes[this._used++] = kindNull;
+  }
+
+  number(value: number): void {
+    this._room(9);
+    this._bytes[this._used] = kindNumber;
+    this._view.setFloat64(this._used + 1, value, true);
+    this._used += 9;
+  }
+
+  bigint(value: bigint): void {
+    this._room(9);
+    this._bytes[this._used] = kindBigint;
+    this._view.setBigInt64(this._used + 1, value, true);
+    this._used += 9;
+  }
+
+  text(value: string): void {
+    this._room(1);
+    this._bytes[this._used++] = kindText;
+    this._texts.push(value);
+  }
+
+  /** The BLOB of `length` bytes at `pointer` in `heap`, copied straight into the buffer. */
+  blob(heap: Uint8Array, pointer: number, length: number): void {
+    this._room(5 + length);
+    this._bytes[this._used] = kindBlob;
+    this._view.setUint32(this._used + 1, length, true);
+    if (length > 0) this._bytes.set(heap.subarray(pointer, pointer + length), this._used + 5);
+    this._used += 5 + length;
+  }
+
+  /** The values to send with the reply, none when no query gave a row. */
+  finish(): WireValues | undefined {
+    if (this._used === 0) return undefined;
+    return { buffer: this._bytes.buffer as ArrayBuffer, texts: this._texts };
   }
 }
 
-/** The rows made back into objects, one per row, keyed by column name as the engine names them. */
-export function rowsFromWire(wire: WireRows): SqlRow[] {
-  const { columns, values } = wire;
-  const width = columns.length;
-  const count = width === 0 ? 0 : values.length / width;
-  const rows = new Array<SqlRow>(count);
-  let k = 0;
-  for (let r = 0; r < count; r++) {
-    const row: SqlRow = {};
-    for (let c = 0; c < width; c++) row[columns[c]!] = values[k++]!;
-    rows[r] = row;
+/** Reads rows out of one reply's values; BLOBs are views of its buffer, none is copied. */
+class ValueReader {
+  private readonly _bytes: Uint8Array;
+  private readonly _view: DataView;
+  private readonly _texts: readonly string[];
+
+  constructor(private readonly _values: WireValues | undefined) {
+    const buffer = _values?.buffer ?? new ArrayBuffer(0);
+    this._bytes = new Uint8Array(buffer);
+    this._view = new DataView(buffer);
+    this._texts = _values?.texts ?? [];
   }
-  return rows;
-}
 
-function statementFromWire(result: EngineStatementResult<WireRows>): SqlStatementResult {
-  return {
-    rows: rowsFromWire(result.rows),
-    changes: result.changes,
-    lastInsertRowid: result.lastInsertRowid,
-  };
-}
+  /** The rows made back into objects, one per row, keyed by column name as the engine names them. */
+  rows(wire: WireRows): SqlRow[] {
+    const { columns, count } = wire;
+    const width = columns.length;
+    const rows = new Array<SqlRow>(count);
+    const bytes = this._bytes;
+    const view = this._view;
+    const texts = this._texts;
+    let at = wire.at;
+    let text = wire.text;
+    for (let r = 0; r < count; r++) {
+      const row: SqlRow = {};
+      for (let c = 0; c < width; c++) {
+        let value: SqlValue;
+        switch (bytes[at++]) {
+          case kindNull:
+            value = null;
+            break;
+          case kindNumber:
+            value = view.getFloat64(at, true);
+            at += 8;
+            break;
+          case kindBigint:
+            value = view.getBigInt64(at, true);
+            at += 8;
+            break;
+          case kindText:
+            value = texts[text++]!;
+            break;
+          case kindBlob: {
+            const length = view.getUint32(at, true);
+            at += 4;
+            value = length === 0 ? new Uint8Array(0) : new Uint8Array(bytes.buffer, at, length);
+            at += length;
+            break;
+          }
+          default:
+            throw new RangeError('The reply holds a value of an unknown kind');
+        }
+        row[columns[c]!] = value;
+      }
+      rows[r] = row;
+    }
+    return rows;
+  }
 
-function batchFromWire(result: EngineBatchResult<WireRows>): SqlBatchResult {
-  return Array.isArray(result) ? result.map(statementFromWire) : result;
+  statement(result: EngineStatementResult<WireRows>): SqlStatementResult {
+    return {
+      rows: this.rows(result.rows),
+      changes: result.changes,
+      lastInsertRowid: result.lastInsertRowid,
+    };
+  }
+
+  batch(result: EngineBatchResult<WireRows>): SqlBatchResult {
+    return Array.isArray(result) ? result.map((one) => this.statement(one)) : result;
+  }
 }
 
 /** The worker's answer to `request` in the form the page's callers get. */
-export function replyFromWire(request: SqlRequest, reply: SqlWireReply): SqlReply {
+export function replyFromWire(
+  request: SqlRequest,
+  reply: SqlWireReply,
+  values: WireValues | undefined,
+): SqlReply {
   switch (request.op) {
     case 'all':
-      return rowsFromWire(reply as WireRows);
+      return new ValueReader(values).rows(reply as WireRows);
     case 'batch':
-      return batchFromWire(reply as EngineBatchResult<WireRows>);
+      return new ValueReader(values).batch(reply as EngineBatchResult<WireRows>);
     case 'steps': {
       // Only the last step's result travels back.
       const result = reply as EngineStepResult<WireRows>;
       const step = request.steps.steps.at(-1);
       if (result === null || step === undefined) return null;
-      if (step.kind === 'batch') return batchFromWire(result);
-      return statementFromWire(result as EngineStatementResult<WireRows>);
+      const reader = new ValueReader(values);
+      if (step.kind === 'batch') return reader.batch(result);
+      return reader.statement(result as EngineStatementResult<WireRows>);
     }
     default:
       return reply as SqlReply;
