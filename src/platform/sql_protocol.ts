@@ -95,16 +95,14 @@ const kindBlob = 4;
 
 /** The values of one reply as the worker reads them from the engine. */
 export class ValueWriter {
-  private _bytes: Uint8Array;
-  private _view: DataView;
+  // Made at the first value: a reply of writes alone makes none.
+  private _bytes = new Uint8Array(0);
+  private _view = new DataView(this._bytes.buffer);
   private _used = 0;
   private readonly _texts: string[] = [];
 
-  /** @param capacity the buffer's first size; it doubles as needed. */
-  constructor(capacity = 4096) {
-    this._bytes = new Uint8Array(Math.max(64, capacity));
-    this._view = new DataView(this._bytes.buffer);
-  }
+  /** @param _capacity the buffer's first size; it doubles as needed. */
+  constructor(private readonly _capacity = 4096) {}
 
   /** Where the next value goes: a `WireRows` starts there. */
   get position(): number {
@@ -117,7 +115,9 @@ export class ValueWriter {
 
   private _room(extra: number): void {
     if (this._used + extra <= this._bytes.byteLength) return;
-    const grown = new Uint8Array(Math.max(2 * this._bytes.byteLength, this._used + extra));
+    const grown = new Uint8Array(
+      Math.max(2 * this._bytes.byteLength, this._used + extra, this._capacity, 64),
+    );
     grown.set(this._bytes.subarray(0, this._used));
     this._bytes = grown;
     this._view = new DataView(grown.buffer);
@@ -160,7 +160,7 @@ export class ValueWriter {
   /** The values to send with the reply, none when no query gave a row. */
   finish(): WireValues | undefined {
     if (this._used === 0) return undefined;
-    return { buffer: this._bytes.buffer as ArrayBuffer, texts: this._texts };
+    return { buffer: this._bytes.buffer, texts: this._texts };
   }
 }
 

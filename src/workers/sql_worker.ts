@@ -80,7 +80,10 @@ class Connection {
   readonly engine: SyncSqlEngine<WireRows>;
   /** Where the rows of the request being answered go; a fresh one for each request. */
   private _out = new ValueWriter();
-  /** The last reply's size: the next writer starts there, so a steady read grows no buffer. */
+  /**
+   * Where the next writer starts: about the largest recent reply with rows, shrinking slowly
+   * after it, so the same large read asked again grows its buffer seldom if at all.
+   */
   private _replyBytes = 4096;
 
   /** Runs `body` with a fresh writer; its result and the values to move with it. */
@@ -88,7 +91,11 @@ class Connection {
     this._out = new ValueWriter(this._replyBytes);
     const result = body();
     const values = this._out.finish();
-    this._replyBytes = Math.min(Math.max(this._out.position, 4096), 1 << 20);
+    const used = this._out.position;
+    if (used > 0) {
+      const size = Math.max(used, this._replyBytes - (this._replyBytes >> 3));
+      this._replyBytes = Math.min(Math.max(size, 4096), 256 * 1024);
+    }
     return [result, values];
   }
 
