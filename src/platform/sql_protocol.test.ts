@@ -2,9 +2,11 @@ import { describe, expect, it } from 'vitest';
 import type { SqlValue } from './platform';
 import {
   ValueWriter,
+  finishReply,
   packRequestBlobs,
   replyFromWire,
   type SqlRequest,
+  type SqlWireReply,
   type WireRows,
   type WireValues,
 } from './sql_protocol';
@@ -75,9 +77,10 @@ function write(out: ValueWriter, columns: string[], values: SqlValue[]): WireRow
 
 const queryResult = (rows: WireRows) => ({ rows, changes: 0, lastInsertRowid: 0 });
 
-/** The reply as the page gets it: moved through a real message clone, its buffer transferred. */
-function received<T>(result: T, values: WireValues | undefined): { result: T; values?: WireValues } {
-  return structuredClone({ result, values }, { transfer: values === undefined ? [] : [values.buffer] });
+/** The reply as the page gets it: sent as the worker sends it, through a real message clone. */
+function received(out: ValueWriter, result: SqlWireReply): { result: SqlWireReply; values?: WireValues } {
+  const sent = finishReply(out, result);
+  return structuredClone(sent, { transfer: sent.values === undefined ? [] : [sent.values.buffer] });
 }
 
 describe('rows of a reply', () => {
@@ -98,7 +101,7 @@ describe('rows of a reply', () => {
   ] as const)('keep %s as it was, among values of the other kinds', (_kind, value: SqlValue) => {
     const out = new ValueWriter();
     const rows = write(out, ['before', 'v', 'after'], ['x', value, 5, null, value, bytes(3)]);
-    const sent = received(rows, out.finish());
+    const sent = received(out, rows);
     expect(replyFromWire({ op: 'all', conn: 1, sql: 'Q', params: [] }, sent.result, sent.values)).toEqual([
       { before: 'x', v: value, after: 5 },
       { before: null, v: value, after: bytes(3) },
@@ -112,7 +115,7 @@ describe('rows of a reply', () => {
       values.push(i, i % 3 === 0 ? null : `строка ${i}`, new Uint8Array(i % 40).fill(i % 251));
     }
     const rows = write(out, ['id', 't', 'b'], values);
-    const sent = received(rows, out.finish());
+    const sent = received(out, rows);
     const got = replyFromWire({ op: 'all', conn: 1, sql: 'Q', params: [] }, sent.result, sent.values);
     const expected = [];
     for (let k = 0; k < values.length; k += 3)
@@ -122,11 +125,23 @@ describe('rows of a reply', () => {
     expect(new Set(blobs.map((b) => b.buffer))).toEqual(new Set([sent.values!.buffer]));
   });
 
-  it('of a reply without any row send no values at all, and zero rows come back empty', () => {
+  it('of a query without any row come back empty; counts alone and nothing travel as they are', () => {
     const out = new ValueWriter();
     const none = write(out, ['a', 'b'], []);
-    expect(out.finish()).toBeUndefined();
-    expect(replyFromWire({ op: 'all', conn: 1, sql: 'Q', params: [] }, none, undefined)).toEqual([]);
+    const sent = received(out, none);
+    // Only the few bytes that say so: no buffer the size of the recent reads.
+    expect(sent.values!.buffer.byteLength).toBeLessThan(1024);
+    expect(replyFromWire({ op: 'all', conn: 1, sql: 'Q', params: [] }, sent.result, sent.values)).toEqual([]);
+    const counts = { changes: 3, lastInsertRowid: 9 };
+    const writes = received(new ValueWriter(), counts);
+    expect(writes).toEqual({ result: counts, values: undefined });
+    const many: SqlRequest = {
+      op: 'batch',
+      conn: 1,
+      inTransaction: false,
+      batch: { kind: 'many', sql: 'M', paramRows: [[1]] },
+    };
+    expect(replyFromWire(many, writes.result, writes.values)).toEqual(counts);
   });
 
   it('of a batch are read from where each statement put them, whatever came before', () => {
@@ -136,15 +151,12 @@ describe('rows of a reply', () => {
     const first = write(out, ['id', 'data'], [1, bytes(10, 11, 12), 2, new Uint8Array(0)]);
     const second = write(out, ['s', 'b'], ['t', new Uint8Array(70 * 1024).fill(4)]);
     const empty = write(out, ['x'], []);
-    const sent = received(
-      [
-        queryResult(first),
-        queryResult(second),
-        { rows: empty, changes: 2, lastInsertRowid: 7 },
-        queryResult(empty),
-      ],
-      out.finish(),
-    );
+    const sent = received(out, [
+      queryResult(first),
+      queryResult(second),
+      { rows: empty, changes: 2, lastInsertRowid: 7 },
+      queryResult(empty),
+    ]);
     const request: SqlRequest = {
       op: 'batch',
       conn: 1,
@@ -202,7 +214,7 @@ describe('rows of a reply', () => {
     const out = new ValueWriter();
     // The earlier step was a read too: its values lie ahead of the last step's.
     write(out, ['w'], [bytes(1), 'w']);
-    const sent = received(wire(out), out.finish());
+    const sent = received(out, wire(out));
     expect(replyFromWire(request, sent.result, sent.values)).toEqual(expected);
   });
 });

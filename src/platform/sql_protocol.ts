@@ -92,6 +92,12 @@ const kindNumber = 1;
 const kindBigint = 2;
 const kindText = 3;
 const kindBlob = 4;
+// What describes the result, after the values: a row set (column count, row count, where its
+// values start, its first text, its first column name), a statement (changes and last row id as
+// float64, then its row set), a list (a uint32 count, then its statements).
+const kindRows = 5;
+const kindStatement = 6;
+const kindList = 7;
 
 /** The values of one reply as the worker reads them from the engine. */
 export class ValueWriter {
@@ -157,11 +163,86 @@ export class ValueWriter {
     this._used += 5 + length;
   }
 
+  private _u32(value: number): void {
+    this._room(4);
+    this._view.setUint32(this._used, value, true);
+    this._used += 4;
+  }
+
+  private _counts(result: SqlRunResult): void {
+    this._room(16);
+    this._view.setFloat64(this._used, result.changes, true);
+    this._view.setFloat64(this._used + 8, result.lastInsertRowid, true);
+    this._used += 16;
+  }
+
+  private _kind(kind: number): void {
+    this._room(1);
+    this._bytes[this._used++] = kind;
+  }
+
+  private _rows(rows: WireRows): void {
+    this._kind(kindRows);
+    this._u32(rows.columns.length);
+    this._u32(rows.count);
+    this._u32(rows.at);
+    this._u32(rows.text);
+    this._u32(this._texts.length);
+    for (const name of rows.columns) this._texts.push(name);
+  }
+
+  private _statement(result: EngineStatementResult<WireRows>): void {
+    this._kind(kindStatement);
+    this._counts(result);
+    this._rows(result.rows);
+  }
+
+  /**
+   * Writes how the rows lie in the reply (row sets, their columns, each statement's counts) after
+   * the values, so the message carries no object per statement; where that description starts.
+   */
+  result(result: WireRows | EngineStatementResult<WireRows> | EngineStatementResult<WireRows>[]): number {
+    // A reply of counts alone needs a few bytes, not a buffer the size of recent reads.
+    if (this._bytes.byteLength === 0) {
+      this._bytes = new Uint8Array(256);
+      this._view = new DataView(this._bytes.buffer);
+    }
+    const at = this._used;
+    if (Array.isArray(result)) {
+      this._kind(kindList);
+      this._u32(result.length);
+      for (const one of result) this._statement(one);
+    } else if ('rows' in result) this._statement(result);
+    else this._rows(result);
+    return at;
+  }
+
   /** The values to send with the reply, none when no query gave a row. */
   finish(): WireValues | undefined {
     if (this._used === 0) return undefined;
     return { buffer: this._bytes.buffer, texts: this._texts };
   }
+}
+
+/**
+ * The reply as it is sent: a result with rows becomes where `out` describes it among the values;
+ * counts alone and nothing go as they are.
+ */
+export function finishReply(
+  out: ValueWriter,
+  result: SqlWireReply,
+): { result: SqlWireReply; values?: WireValues } {
+  if (
+    result !== null &&
+    typeof result === 'object' &&
+    (Array.isArray(result) || 'columns' in result || 'rows' in result)
+  ) {
+    const at = out.result(
+      result as WireRows | EngineStatementResult<WireRows> | EngineStatementResult<WireRows>[],
+    );
+    return { result: at, values: out.finish() };
+  }
+  return { result, values: out.finish() };
 }
 
 /** Reads rows out of one reply's values; BLOBs are views of its buffer, none is copied. */
@@ -231,8 +312,49 @@ class ValueReader {
     };
   }
 
-  batch(result: EngineBatchResult<WireRows>): SqlBatchResult {
-    return Array.isArray(result) ? result.map((one) => this.statement(one)) : result;
+  /** The result `ValueWriter.result` described at `at`. */
+  result(at: number): SqlRow[] | SqlStatementResult | SqlStatementResult[] {
+    const cursor = { at };
+    switch (this._bytes[cursor.at++]) {
+      case kindRows:
+        return this.rows(this._rowsAt(cursor));
+      case kindStatement:
+        return this.statement(this._statementAt(cursor));
+      case kindList: {
+        const length = this._view.getUint32(cursor.at, true);
+        cursor.at += 4;
+        const list = new Array<SqlStatementResult>(length);
+        for (let i = 0; i < length; i++) {
+          if (this._bytes[cursor.at++] !== kindStatement) throw new RangeError('The reply is malformed');
+          list[i] = this.statement(this._statementAt(cursor));
+        }
+        return list;
+      }
+      default:
+        throw new RangeError('The reply is malformed');
+    }
+  }
+
+  private _statementAt(cursor: { at: number }): EngineStatementResult<WireRows> {
+    const changes = this._view.getFloat64(cursor.at, true);
+    const lastInsertRowid = this._view.getFloat64(cursor.at + 8, true);
+    cursor.at += 16;
+    if (this._bytes[cursor.at++] !== kindRows) throw new RangeError('The reply is malformed');
+    return { rows: this._rowsAt(cursor), changes, lastInsertRowid };
+  }
+
+  private _rowsAt(cursor: { at: number }): WireRows {
+    const view = this._view;
+    const at = cursor.at;
+    const width = view.getUint32(at, true);
+    const names = view.getUint32(at + 16, true);
+    cursor.at = at + 20;
+    return {
+      columns: this._texts.slice(names, names + width),
+      count: view.getUint32(at + 4, true),
+      at: view.getUint32(at + 8, true),
+      text: view.getUint32(at + 12, true),
+    };
   }
 }
 
@@ -242,23 +364,11 @@ export function replyFromWire(
   reply: SqlWireReply,
   values: WireValues | undefined,
 ): SqlReply {
-  switch (request.op) {
-    case 'all':
-      return new ValueReader(values).rows(reply as WireRows);
-    case 'batch':
-      return new ValueReader(values).batch(reply as EngineBatchResult<WireRows>);
-    case 'steps': {
-      // Only the last step's result travels back.
-      const result = reply as EngineStepResult<WireRows>;
-      const step = request.steps.steps.at(-1);
-      if (result === null || step === undefined) return null;
-      const reader = new ValueReader(values);
-      if (step.kind === 'batch') return reader.batch(result);
-      return reader.statement(result as EngineStatementResult<WireRows>);
-    }
-    default:
-      return reply as SqlReply;
-  }
+  // A result with rows comes as where its description lies among the values.
+  const rowsOp = request.op === 'all' || request.op === 'batch' || request.op === 'steps';
+  if (rowsOp && typeof reply === 'number' && values !== undefined)
+    return new ValueReader(values).result(reply);
+  return reply as SqlReply;
 }
 
 /**

@@ -17,6 +17,7 @@ import {
 } from '../platform/sql_connection';
 import {
   ValueWriter,
+  finishReply,
   poolUnavailableName,
   type SqlRequest,
   type SqlRequestEnvelope,
@@ -89,9 +90,9 @@ class Connection {
   /** Runs `body` with a fresh writer; its result and the values to move with it. */
   answer(body: () => SqlWireReply): Answer {
     this._out = new ValueWriter(this._replyBytes);
-    const result = body();
-    const values = this._out.finish();
+    const answered = body();
     const used = this._out.position;
+    const { result, values } = finishReply(this._out, answered);
     if (used > 0) {
       const size = Math.max(used, this._replyBytes - (this._replyBytes >> 3));
       this._replyBytes = Math.min(Math.max(size, 4096), 256 * 1024);
