@@ -1,6 +1,7 @@
-// Messages between the page and the SQLite worker. A query's rows travel as one flat list of
-// values under their column names, and every BLOB of a message lies in one buffer that is moved
-// to the other side, never copied by the message itself.
+// Messages between the page and the SQLite worker. A reply's rows travel in one buffer that is
+// moved to the page, never copied: every value's kind, its number or its BLOB bytes, and after
+// them how the rows lie; its texts go in one list beside it. A request's BLOB parameters lie in
+// one buffer moved to the worker.
 import type { SqlRow, SqlRunResult, SqlStatementResult, SqlValue } from './platform';
 import type {
   EngineBatchResult,
