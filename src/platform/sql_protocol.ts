@@ -1,6 +1,7 @@
-// Messages between the page and the SQLite worker. A query's rows travel as one flat list of
-// values under their column names, and every BLOB of a message lies in one buffer that is moved
-// to the other side, never copied by the message itself.
+// Messages between the page and the SQLite worker. A reply's rows travel in one buffer that is
+// moved to the page, never copied: every value's kind, its number or its BLOB bytes, and after
+// them how the rows lie; its texts go in one list beside it. A request's BLOB parameters lie in
+// one buffer moved to the worker.
 import type { SqlRow, SqlRunResult, SqlStatementResult, SqlValue } from './platform';
 import type {
   EngineBatchResult,
@@ -34,10 +35,25 @@ export type SqlRequest =
    */
   | { readonly op: 'hold'; readonly name: string };
 
-/** A query's rows as they travel: the column names once, then every row's values in order. */
+/**
+ * A query's rows as they travel: the column names once, the row count, and where the rows' values
+ * start among the reply's values (byte offset in its buffer, index in its texts).
+ */
 export interface WireRows {
   readonly columns: readonly string[];
-  readonly values: readonly SqlValue[];
+  readonly count: number;
+  readonly at: number;
+  readonly text: number;
+}
+
+/**
+ * The values of every query of one reply, row by row: numbers, BLOB bytes and each value's kind in
+ * one buffer that is moved to the page, and the texts in one list. A message of a few objects
+ * costs far less to send and to receive than one with a value (or a view) per cell.
+ */
+export interface WireValues {
+  readonly buffer: ArrayBuffer;
+  readonly texts: readonly string[];
 }
 
 /** What the worker answers, rows in their travelling form. */
@@ -59,7 +75,12 @@ export interface SqlRequestEnvelope {
 }
 
 export type SqlResponseEnvelope =
-  | { readonly id: number; readonly ok: true; readonly result: SqlWireReply }
+  | {
+      readonly id: number;
+      readonly ok: true;
+      readonly result: SqlWireReply;
+      readonly values?: WireValues;
+    }
   | {
       readonly id: number;
       readonly ok: false;
@@ -69,92 +90,291 @@ export type SqlResponseEnvelope =
 /** The name the worker gives a failure to get the origin's database pool. */
 export const poolUnavailableName = 'SqlPoolUnavailableError';
 
-/**
- * The BLOBs of one reply, read from the engine's memory straight into one buffer that the reply
- * moves to the page. The views are made once the buffer has its final size.
- */
-export class BlobPack {
+// Each value in the buffer: its kind in one byte, then a float64 for a number, an int64 for a
+// bigint, a uint32 length and the bytes for a BLOB; a text has only its kind (the text itself is
+// the next of the reply's texts). Little-endian throughout.
+const kindNull = 0;
+const kindNumber = 1;
+const kindBigint = 2;
+const kindText = 3;
+const kindBlob = 4;
+// What describes the result, after the values: a row set (column count, row count, where its
+// values start, its first text, its first column name), a statement (changes and last row id as
+// float64, then its row set), a list (a uint32 count, then its statements).
+const kindRows = 5;
+const kindStatement = 6;
+const kindList = 7;
+
+/** The values of one reply as the worker reads them from the engine. */
+export class ValueWriter {
+  // Made at the first value: a reply of writes alone makes none.
   private _bytes = new Uint8Array(0);
+  private _view = new DataView(this._bytes.buffer);
   private _used = 0;
-  private readonly _lists: SqlValue[][] = [];
-  /** Per BLOB: its index in its list, its offset and its length. */
-  private readonly _places: number[] = [];
+  private readonly _texts: string[] = [];
 
-  /** Puts the BLOB at `pointer` as the next value of `values`. */
-  push(values: SqlValue[], heap: Uint8Array, pointer: number, length: number): void {
-    if (length === 0) {
-      values.push(new Uint8Array(0));
-      return;
-    }
-    if (this._used + length > this._bytes.byteLength) {
-      const grown = new Uint8Array(Math.max(64 * 1024, 2 * (this._used + length)));
-      grown.set(this._bytes.subarray(0, this._used));
-      this._bytes = grown;
-    }
-    this._bytes.set(heap.subarray(pointer, pointer + length), this._used);
-    this._lists.push(values);
-    this._places.push(values.length, this._used, length);
-    values.push(null);
-    this._used += length;
+  /** @param _capacity the buffer's first size; it doubles as needed. */
+  constructor(private readonly _capacity = 4096) {}
+
+  /** Where the next value goes: a `WireRows` starts there. */
+  get position(): number {
+    return this._used;
   }
 
-  /** Puts the views in place; the buffer to transfer, if any BLOB was read. */
-  finish(): ArrayBuffer[] {
-    if (this._lists.length === 0) return [];
-    const buffer = this._bytes.buffer;
-    const places = this._places;
-    for (let i = 0; i < this._lists.length; i++) {
-      this._lists[i]![places[3 * i]!] = new Uint8Array(buffer, places[3 * i + 1], places[3 * i + 2]);
+  get textCount(): number {
+    return this._texts.length;
+  }
+
+  private _room(extra: number): void {
+    if (this._used + extra <= this._bytes.byteLength) return;
+    const grown = new Uint8Array(
+      Math.max(2 * this._bytes.byteLength, this._used + extra, this._capacity, 64),
+    );
+    grown.set(this._bytes.subarray(0, this._used));
+    this._bytes = grown;
+    this._view = new DataView(grown.buffer);
+  }
+
+  null(): void {
+    this._room(1);
+    this._bytes[this._used++] = kindNull;
+  }
+
+  number(value: number): void {
+    this._room(9);
+    this._bytes[this._used] = kindNumber;
+    this._view.setFloat64(this._used + 1, value, true);
+    this._used += 9;
+  }
+
+  bigint(value: bigint): void {
+    this._room(9);
+    this._bytes[this._used] = kindBigint;
+    this._view.setBigInt64(this._used + 1, value, true);
+    this._used += 9;
+  }
+
+  text(value: string): void {
+    this._room(1);
+    this._bytes[this._used++] = kindText;
+    this._texts.push(value);
+  }
+
+  /** The BLOB of `length` bytes at `pointer` in `heap`, copied straight into the buffer. */
+  blob(heap: Uint8Array, pointer: number, length: number): void {
+    this._room(5 + length);
+    this._bytes[this._used] = kindBlob;
+    this._view.setUint32(this._used + 1, length, true);
+    if (length > 0) this._bytes.set(heap.subarray(pointer, pointer + length), this._used + 5);
+    this._used += 5 + length;
+  }
+
+  private _u32(value: number): void {
+    this._room(4);
+    this._view.setUint32(this._used, value, true);
+    this._used += 4;
+  }
+
+  private _counts(result: SqlRunResult): void {
+    this._room(16);
+    this._view.setFloat64(this._used, result.changes, true);
+    this._view.setFloat64(this._used + 8, result.lastInsertRowid, true);
+    this._used += 16;
+  }
+
+  private _kind(kind: number): void {
+    this._room(1);
+    this._bytes[this._used++] = kind;
+  }
+
+  private _rows(rows: WireRows): void {
+    this._kind(kindRows);
+    this._u32(rows.columns.length);
+    this._u32(rows.count);
+    this._u32(rows.at);
+    this._u32(rows.text);
+    this._u32(this._texts.length);
+    for (const name of rows.columns) this._texts.push(name);
+  }
+
+  private _statement(result: EngineStatementResult<WireRows>): void {
+    this._kind(kindStatement);
+    this._counts(result);
+    this._rows(result.rows);
+  }
+
+  /**
+   * Writes how the rows lie in the reply (row sets, their columns, each statement's counts) after
+   * the values, so the message carries no object per statement; where that description starts.
+   */
+  result(result: WireRows | EngineStatementResult<WireRows> | EngineStatementResult<WireRows>[]): number {
+    // A reply of counts alone needs a few bytes, not a buffer the size of recent reads.
+    if (this._bytes.byteLength === 0) {
+      this._bytes = new Uint8Array(256);
+      this._view = new DataView(this._bytes.buffer);
     }
-    return [buffer];
+    const at = this._used;
+    if (Array.isArray(result)) {
+      this._kind(kindList);
+      this._u32(result.length);
+      for (const one of result) this._statement(one);
+    } else if ('rows' in result) this._statement(result);
+    else this._rows(result);
+    return at;
+  }
+
+  /** The values to send with the reply, none when no query gave a row. */
+  finish(): WireValues | undefined {
+    if (this._used === 0) return undefined;
+    return { buffer: this._bytes.buffer, texts: this._texts };
   }
 }
 
-/** The rows made back into objects, one per row, keyed by column name as the engine names them. */
-export function rowsFromWire(wire: WireRows): SqlRow[] {
-  const { columns, values } = wire;
-  const width = columns.length;
-  const count = width === 0 ? 0 : values.length / width;
-  const rows = new Array<SqlRow>(count);
-  let k = 0;
-  for (let r = 0; r < count; r++) {
-    const row: SqlRow = {};
-    for (let c = 0; c < width; c++) row[columns[c]!] = values[k++]!;
-    rows[r] = row;
+/**
+ * The reply as it is sent: a result with rows becomes where `out` describes it among the values;
+ * counts alone and nothing go as they are.
+ */
+export function finishReply(
+  out: ValueWriter,
+  result: SqlWireReply,
+): { result: SqlWireReply; values?: WireValues } {
+  if (
+    result !== null &&
+    typeof result === 'object' &&
+    (Array.isArray(result) || 'columns' in result || 'rows' in result)
+  ) {
+    const at = out.result(
+      result as WireRows | EngineStatementResult<WireRows> | EngineStatementResult<WireRows>[],
+    );
+    return { result: at, values: out.finish() };
   }
-  return rows;
+  return { result, values: out.finish() };
 }
 
-function statementFromWire(result: EngineStatementResult<WireRows>): SqlStatementResult {
-  return {
-    rows: rowsFromWire(result.rows),
-    changes: result.changes,
-    lastInsertRowid: result.lastInsertRowid,
-  };
-}
+/** Reads rows out of one reply's values; BLOBs are views of its buffer, none is copied. */
+class ValueReader {
+  private readonly _bytes: Uint8Array;
+  private readonly _view: DataView;
+  private readonly _texts: readonly string[];
 
-function batchFromWire(result: EngineBatchResult<WireRows>): SqlBatchResult {
-  return Array.isArray(result) ? result.map(statementFromWire) : result;
+  constructor(private readonly _values: WireValues | undefined) {
+    const buffer = _values?.buffer ?? new ArrayBuffer(0);
+    this._bytes = new Uint8Array(buffer);
+    this._view = new DataView(buffer);
+    this._texts = _values?.texts ?? [];
+  }
+
+  /** The rows made back into objects, one per row, keyed by column name as the engine names them. */
+  rows(wire: WireRows): SqlRow[] {
+    const { columns, count } = wire;
+    const width = columns.length;
+    const rows = new Array<SqlRow>(count);
+    const bytes = this._bytes;
+    const view = this._view;
+    const texts = this._texts;
+    let at = wire.at;
+    let text = wire.text;
+    for (let r = 0; r < count; r++) {
+      const row: SqlRow = {};
+      for (let c = 0; c < width; c++) {
+        let value: SqlValue;
+        switch (bytes[at++]) {
+          case kindNull:
+            value = null;
+            break;
+          case kindNumber:
+            value = view.getFloat64(at, true);
+            at += 8;
+            break;
+          case kindBigint:
+            value = view.getBigInt64(at, true);
+            at += 8;
+            break;
+          case kindText:
+            value = texts[text++]!;
+            break;
+          case kindBlob: {
+            const length = view.getUint32(at, true);
+            at += 4;
+            value = length === 0 ? new Uint8Array(0) : new Uint8Array(bytes.buffer, at, length);
+            at += length;
+            break;
+          }
+          default:
+            throw new RangeError('The reply holds a value of an unknown kind');
+        }
+        row[columns[c]!] = value;
+      }
+      rows[r] = row;
+    }
+    return rows;
+  }
+
+  statement(result: EngineStatementResult<WireRows>): SqlStatementResult {
+    return {
+      rows: this.rows(result.rows),
+      changes: result.changes,
+      lastInsertRowid: result.lastInsertRowid,
+    };
+  }
+
+  /** The result `ValueWriter.result` described at `at`. */
+  result(at: number): SqlRow[] | SqlStatementResult | SqlStatementResult[] {
+    const cursor = { at };
+    switch (this._bytes[cursor.at++]) {
+      case kindRows:
+        return this.rows(this._rowsAt(cursor));
+      case kindStatement:
+        return this.statement(this._statementAt(cursor));
+      case kindList: {
+        const length = this._view.getUint32(cursor.at, true);
+        cursor.at += 4;
+        const list = new Array<SqlStatementResult>(length);
+        for (let i = 0; i < length; i++) {
+          if (this._bytes[cursor.at++] !== kindStatement) throw new RangeError('The reply is malformed');
+          list[i] = this.statement(this._statementAt(cursor));
+        }
+        return list;
+      }
+      default:
+        throw new RangeError('The reply is malformed');
+    }
+  }
+
+  private _statementAt(cursor: { at: number }): EngineStatementResult<WireRows> {
+    const changes = this._view.getFloat64(cursor.at, true);
+    const lastInsertRowid = this._view.getFloat64(cursor.at + 8, true);
+    cursor.at += 16;
+    if (this._bytes[cursor.at++] !== kindRows) throw new RangeError('The reply is malformed');
+    return { rows: this._rowsAt(cursor), changes, lastInsertRowid };
+  }
+
+  private _rowsAt(cursor: { at: number }): WireRows {
+    const view = this._view;
+    const at = cursor.at;
+    const width = view.getUint32(at, true);
+    const names = view.getUint32(at + 16, true);
+    cursor.at = at + 20;
+    return {
+      columns: this._texts.slice(names, names + width),
+      count: view.getUint32(at + 4, true),
+      at: view.getUint32(at + 8, true),
+      text: view.getUint32(at + 12, true),
+    };
+  }
 }
 
 /** The worker's answer to `request` in the form the page's callers get. */
-export function replyFromWire(request: SqlRequest, reply: SqlWireReply): SqlReply {
-  switch (request.op) {
-    case 'all':
-      return rowsFromWire(reply as WireRows);
-    case 'batch':
-      return batchFromWire(reply as EngineBatchResult<WireRows>);
-    case 'steps': {
-      // Only the last step's result travels back.
-      const result = reply as EngineStepResult<WireRows>;
-      const step = request.steps.steps.at(-1);
-      if (result === null || step === undefined) return null;
-      if (step.kind === 'batch') return batchFromWire(result);
-      return statementFromWire(result as EngineStatementResult<WireRows>);
-    }
-    default:
-      return reply as SqlReply;
-  }
+export function replyFromWire(
+  request: SqlRequest,
+  reply: SqlWireReply,
+  values: WireValues | undefined,
+): SqlReply {
+  // A result with rows comes as where its description lies among the values.
+  const rowsOp = request.op === 'all' || request.op === 'batch' || request.op === 'steps';
+  if (rowsOp && typeof reply === 'number' && values !== undefined)
+    return new ValueReader(values).result(reply);
+  return reply as SqlReply;
 }
 
 /**

@@ -16,13 +16,15 @@ import {
   type SyncSqlEngine,
 } from '../platform/sql_connection';
 import {
-  BlobPack,
+  ValueWriter,
+  finishReply,
   poolUnavailableName,
   type SqlRequest,
   type SqlRequestEnvelope,
   type SqlResponseEnvelope,
   type SqlWireReply,
   type WireRows,
+  type WireValues,
 } from '../platform/sql_protocol';
 import { webAppLock } from '../platform/web/web_app_lock';
 
@@ -61,7 +63,7 @@ const controlTexts = new Set([
 ]);
 
 /** What a statement without result columns gives: shared, as nothing changes it. */
-const noRows: WireRows = { columns: [], values: [] };
+const noRows: WireRows = { columns: [], count: 0, at: 0, text: 0 };
 
 const minSafe = BigInt(Number.MIN_SAFE_INTEGER);
 const maxSafe = BigInt(Number.MAX_SAFE_INTEGER);
@@ -80,14 +82,25 @@ function columnNames(
 class Connection {
   readonly statements: StatementCache<PreparedStatement>;
   readonly engine: SyncSqlEngine<WireRows>;
-  /** Where the BLOBs of the request being answered go; a fresh one for each request. */
-  pack = new BlobPack();
+  /** Where the rows of the request being answered go; a fresh one for each request. */
+  private _out = new ValueWriter();
+  /**
+   * Where the next writer starts: about the largest recent reply with rows, shrinking slowly
+   * after it, so the same large read asked again grows its buffer seldom if at all.
+   */
+  private _replyBytes = 4096;
 
-  /** Runs `body` with a fresh pack; its result and the BLOB buffer to move with it. */
+  /** Runs `body` with a fresh writer; its result and the values to move with it. */
   answer(body: () => SqlWireReply): Answer {
-    this.pack = new BlobPack();
-    const result = body();
-    return [result, this.pack.finish()];
+    this._out = new ValueWriter(this._replyBytes);
+    const answered = body();
+    const used = this._out.position;
+    const { result, values } = finishReply(this._out, answered);
+    if (used > 0) {
+      const size = Math.max(used, this._replyBytes - (this._replyBytes >> 3));
+      this._replyBytes = Math.min(Math.max(size, 4096), 256 * 1024);
+    }
+    return [result, values];
   }
 
   constructor(
@@ -125,7 +138,10 @@ class Connection {
       if (stmt.columnCount > 0) {
         const capi = this._capi;
         const pointer = stmt.pointer!;
-        const values: SqlValue[] = [];
+        const out = this._out;
+        const at = out.position;
+        const text = out.textCount;
+        let count = 0;
         // The engine prepares a statement again at its step when the schema changed, which may
         // change its columns: they are read after the step.
         let columns: string[] | null = null;
@@ -135,33 +151,38 @@ class Connection {
             columns = columnNames(capi, pointer);
             width = columns.length;
           }
+          count++;
           for (let i = 0; i < width; i++) {
             switch (capi.sqlite3_column_type(pointer, i)) {
               case capi.SQLITE_NULL:
-                values.push(null);
+                out.null();
                 break;
               case capi.SQLITE_INTEGER: {
                 // As the engine's own reader does: a number while it is exact, a bigint beyond.
                 const big = capi.sqlite3_column_int64(pointer, i);
-                values.push(big >= minSafe && big <= maxSafe ? Number(big) : big);
+                if (big >= minSafe && big <= maxSafe) out.number(Number(big));
+                else out.bigint(big);
                 break;
               }
               case capi.SQLITE_FLOAT:
-                values.push(capi.sqlite3_column_double(pointer, i));
+                out.number(capi.sqlite3_column_double(pointer, i));
                 break;
-              case capi.SQLITE_TEXT:
-                values.push(capi.sqlite3_column_text(pointer, i));
+              case capi.SQLITE_TEXT: {
+                const value = capi.sqlite3_column_text(pointer, i);
+                if (value === null) out.null();
+                else out.text(value);
                 break;
+              }
               default: {
-                const at = Number(capi.sqlite3_column_blob(pointer, i));
+                const blob = Number(capi.sqlite3_column_blob(pointer, i));
                 const length = capi.sqlite3_column_bytes(pointer, i);
-                this.pack.push(values, this._heap(), at, length);
+                out.blob(this._heap(), blob, length);
               }
             }
           }
         }
         columns ??= columnNames(capi, pointer);
-        return { rows: { columns, values }, changes: 0, lastInsertRowid: 0 };
+        return { rows: { columns, count, at, text }, changes: 0, lastInsertRowid: 0 };
       }
       stmt.step();
       return {
@@ -238,11 +259,11 @@ function connection(id: number): Connection {
   return conn;
 }
 
-/** A reply and the buffers it moves to the page. */
-type Answer = [SqlWireReply, ArrayBuffer[]];
+/** A reply and the values of its rows, whose buffer moves to the page. */
+type Answer = [SqlWireReply, WireValues | undefined];
 
 async function handle(request: SqlRequest): Promise<Answer> {
-  const done = (result: SqlWireReply): Answer => [result, []];
+  const done = (result: SqlWireReply): Answer => [result, undefined];
   switch (request.op) {
     case 'open': {
       const util = await getPool();
@@ -338,6 +359,7 @@ async function handle(request: SqlRequest): Promise<Answer> {
  */
 const quietCheckpointMs = 250;
 let quietTimer: ReturnType<typeof setTimeout> | undefined;
+let lastWriteAt = 0;
 const touched = new Set<Connection>();
 
 function noteRequest(request: SqlRequest): void {
@@ -345,10 +367,20 @@ function noteRequest(request: SqlRequest): void {
   const conn = connections.get(request.conn);
   if (conn == null) return;
   touched.add(conn);
-  clearTimeout(quietTimer);
-  quietTimer = setTimeout(() => {
-    queue = queue.then(checkpointQuiet);
-  }, quietCheckpointMs);
+  // One timer for a run of requests, not one set and cleared per request: it looks at the time
+  // of the last write when it fires and waits out the rest of the quarter second if need be.
+  lastWriteAt = performance.now();
+  quietTimer ??= setTimeout(whenQuiet, quietCheckpointMs);
+}
+
+function whenQuiet(): void {
+  const left = lastWriteAt + quietCheckpointMs - performance.now();
+  if (left > 0) {
+    quietTimer = setTimeout(whenQuiet, left);
+    return;
+  }
+  quietTimer = undefined;
+  queue = queue.then(checkpointQuiet);
 }
 
 function checkpointQuiet(): void {
@@ -375,8 +407,9 @@ scope.onmessage = (event) => {
   noteRequest(request);
   queue = queue.then(async () => {
     try {
-      const [result, transfer] = await handle(request);
-      scope.postMessage({ id, ok: true, result }, transfer);
+      const [result, values] = await handle(request);
+      if (values === undefined) scope.postMessage({ id, ok: true, result });
+      else scope.postMessage({ id, ok: true, result, values }, [values.buffer]);
     } catch (error) {
       const e = error instanceof Error ? error : new Error(String(error));
       scope.postMessage({ id, ok: false, error: { name: e.name, message: e.message } });

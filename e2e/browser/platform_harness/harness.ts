@@ -349,11 +349,16 @@ async function main(): Promise<void> {
       });
     const sql = await poolWhenFree();
     const db = await sql.open('store_ops_bench.db', { version: 1 });
-    const names = ['window read (state + 100 rows)', 'sync page of 200 rows', "one send's writes"] as const;
-    const keys = ['window', 'page', 'send'] as const;
-    const ratios: number[][] = [[], [], []];
+    const names = [
+      'window read (state + 100 rows)',
+      '  the same again, worker awake',
+      'sync page of 200 rows',
+      "one send's writes",
+    ] as const;
+    const keys = ['window', 'again', 'page', 'send'] as const;
+    const ratios: number[][] = keys.map(() => []);
     // What the driver adds, round by round: less swayed by the disk than either side's time.
-    const extra: number[][] = [[], [], []];
+    const extra: number[][] = keys.map(() => []);
     const lines: string[] = [];
     let failure: string | null = null;
     for (let run = 0; run < runs && failure === null; run++) {

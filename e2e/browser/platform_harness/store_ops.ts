@@ -53,6 +53,8 @@ const bytes = () => crypto.getRandomValues(new Uint8Array(rowBytes));
 
 export interface StoreOpsFigures {
   readonly window: number;
+  /** The same read again at once: through the driver, its worker is awake, not woken by it. */
+  readonly again: number;
   readonly page: number;
   readonly send: number;
 }
@@ -74,6 +76,9 @@ export async function roundThroughDriver(db: SqlDatabase, r: number): Promise<St
   const read = await db.batch(windowStatements(1));
   const window = performance.now() - start;
   if (read[1]?.rows.length !== windowRows) throw new Error('The window read came back short');
+  start = performance.now();
+  await db.batch(windowStatements(1));
+  const again = performance.now() - start;
 
   const rows = Array.from({ length: pageRows }, (_, i) => ({
     sql: sql.insert,
@@ -105,7 +110,7 @@ export async function roundThroughDriver(db: SqlDatabase, r: number): Promise<St
     ]);
   });
   const send = performance.now() - start;
-  return { window, page, send };
+  return { window, again, page, send };
 }
 
 export type StoreOpsRequest = { readonly op: 'seed' } | { readonly op: 'round'; readonly r: number };

@@ -97,6 +97,11 @@ class Bench {
     this._control('COMMIT');
     const window = performance.now() - start;
     if (results[1]?.length !== windowRows) throw new Error('The window read came back short');
+    start = performance.now();
+    this._control('BEGIN IMMEDIATE');
+    for (const statement of windowStatements(1)) this._step(statement.sql, statement.params);
+    this._control('COMMIT');
+    const again = performance.now() - start;
 
     const rows = Array.from({ length: pageRows }, (_, i) => [2, r * 1000 + i + 1, bytes()]);
     const state = bytes();
@@ -122,7 +127,7 @@ class Bench {
     this._step(sql.writeState, [1, state]);
     this._control('COMMIT');
     const send = performance.now() - start;
-    return { window, page, send };
+    return { window, again, page, send };
   }
 }
 

@@ -402,6 +402,38 @@ export function sqlCases(subject: SqlSubject): ContractCase[] {
         }),
     },
     {
+      name: 'sql: many rows of mixed kinds come back exactly, also after a read whose rows go nowhere',
+      run: () =>
+        withDb(subject, async (db) => {
+          await db.exec('CREATE TABLE w (k INTEGER PRIMARY KEY, i INTEGER, r REAL, t TEXT, b BLOB)');
+          const rows = Array.from({ length: 300 }, (_, k) => ({
+            k,
+            i: k % 7 === 0 ? null : k * 1_000_003 - 150_000_000,
+            r: k === 5 ? Infinity : k % 5 === 0 ? null : k / 8,
+            t: k % 4 === 0 ? '' : k % 4 === 1 ? null : `Привет 👍🏽 ${k}`,
+            b: k % 3 === 0 ? new Uint8Array(0) : k % 3 === 1 ? null : new Uint8Array(k % 97).fill(k % 256),
+          }));
+          await db.runMany(
+            'INSERT INTO w (k, i, r, t, b) VALUES (?, ?, ?, ?, ?)',
+            rows.map((row) => [row.k, row.i, row.r, row.t, row.b]),
+          );
+          equal(await db.all('SELECT k, i, r, t, b FROM w ORDER BY k'), rows, 'every row');
+          equal(await db.all('SELECT * FROM w WHERE k < 0'), [], 'no rows');
+          const [second] = await db
+            .batch([
+              { sql: 'SELECT t, b FROM w WHERE k < 50' },
+              { sql: 'SELECT b, t FROM w WHERE k = ?', params: [2] },
+            ])
+            .then((results) => results.slice(1));
+          equal(second?.rows, [{ b: rows[2]!.b, t: rows[2]!.t }], 'the second query of a batch');
+          const last = await db.transaction(async (tx) => {
+            tx.defer([{ sql: 'SELECT t, b FROM w WHERE k < 50' }]);
+            return tx.all('SELECT k, b FROM w WHERE k = ?', [8]);
+          });
+          equal(last, [{ k: 8, b: rows[8]!.b }], 'a read after a deferred one');
+        }),
+    },
+    {
       name: 'sql: a batch list gives each statement its rows or its changes',
       run: () =>
         withDb(subject, async (db) => {

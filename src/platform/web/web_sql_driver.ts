@@ -47,7 +47,7 @@ class WorkerClient {
       const waiting = this._pending.get(reply.id);
       if (waiting == null) return;
       this._pending.delete(reply.id);
-      if (reply.ok) waiting.resolve(replyFromWire(waiting.request, reply.result));
+      if (reply.ok) waiting.resolve(replyFromWire(waiting.request, reply.result, reply.values));
       else if (reply.error.name === poolUnavailableName)
         waiting.reject(new SqlPoolUnavailableError(reply.error.message));
       else waiting.reject(new SqlEngineError(reply.error.name, reply.error.message));
