@@ -189,11 +189,14 @@ describe('the reply slot', () => {
   it('a claim while another context holds the lock fails at once with the generic text', async () => {
     const { rig, chatId, me } = await replyRig();
     let release: () => void = () => {};
-    // Another context (the worker) holds the slot's lock.
-    const held = currentTestServices().notify.exclusiveLock.tryWith(
-      'mirdal_quick_reply_slot',
-      () => new Promise<void>((r) => (release = r)),
-    );
+    let taken: () => void = () => {};
+    const isTaken = new Promise<void>((r) => (taken = r));
+    // Another context (the worker) holds the slot's lock, and has taken it before the claim.
+    const held = currentTestServices().notify.exclusiveLock.tryWith('mirdal_quick_reply_slot', () => {
+      taken();
+      return new Promise<void>((r) => (release = r));
+    });
+    await isTaken;
     await rig.service.submitQuickReply(String(chatId), me, 'Да');
     release();
     await held;
