@@ -250,6 +250,84 @@ describe('offline restore and the endless confirmation', () => {
     expect(profileGets()).toBe(1);
   });
 
+  it('sends every read of the restore to the store at once', async () => {
+    const device = await session.signIn();
+    await storeProfile({ id: device.userId, username: 'parallel' });
+    session.peer.control.setUnreachable(true);
+    // Each read waits until the test lets them all go: a restore that waited for one answer
+    // before asking the next would stop at its first read.
+    const asked: string[] = [];
+    let release: () => void = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    const read = store().read.bind(store());
+    vi.spyOn(store(), 'read').mockImplementation(async (key) => {
+      asked.push(key);
+      await gate;
+      return read(key);
+    });
+    const auth = makeProvider();
+    const restored = auth.initialize();
+    await until(() => asked.length >= 5, 'the reads');
+    expect(asked).toEqual(
+      expect.arrayContaining([
+        legacyTokenKey,
+        DeviceSessionKeys.session,
+        DeviceSessionKeys.deviceKey,
+        sessionUserJsonKey,
+        sessionUserIdKey,
+      ]),
+    );
+    release();
+    await restored;
+    expect(auth.offlineSession).toBe(true);
+    expect(auth.currentUser?.username).toBe('parallel');
+  });
+
+  // What one failing read does to the restore: its warning, and whether the session and the
+  // profile survive it.
+  it.each([
+    { key: legacyTokenKey, warns: 'restore: не удалось прочитать JWT', offline: true, profile: true },
+    {
+      key: DeviceSessionKeys.session,
+      warns: 'restore: не удалось прочитать сессию',
+      offline: false,
+      profile: false,
+    },
+    {
+      key: DeviceSessionKeys.deviceKey,
+      warns: 'restore: ключ устройства не прочитан',
+      offline: true,
+      profile: true,
+    },
+    {
+      key: sessionUserJsonKey,
+      warns: 'restore: профиль офлайн-сессии не прочитан',
+      offline: true,
+      profile: false,
+    },
+    {
+      key: sessionUserIdKey,
+      warns: 'restore: профиль офлайн-сессии не прочитан',
+      offline: true,
+      profile: false,
+    },
+  ])('restores past a failing read of "$key"', async ({ key, warns, offline, profile }) => {
+    const device = await session.signIn();
+    await storeProfile({ id: device.userId });
+    session.peer.control.setUnreachable(true);
+    const read = store().read.bind(store());
+    vi.spyOn(store(), 'read').mockImplementation((asked) =>
+      asked === key ? Promise.reject(new TypeError('store down')) : read(asked),
+    );
+    const auth = makeProvider();
+    await auth.initialize();
+    expect(auth.isLoading).toBe(false);
+    expect(logLines()).toContain(`${warns}: TypeError`);
+    expect(auth.offlineSession).toBe(offline);
+    expect(auth.currentUser?.id ?? null).toBe(profile ? device.userId : null);
+    expect(chatCache.boundUserId).toBe(profile ? device.userId : null);
+  });
+
   it('signs out with nothing stored', async () => {
     const auth = makeProvider();
     await auth.initialize();

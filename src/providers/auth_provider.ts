@@ -19,6 +19,7 @@ import {
 import type { ClientLog } from '../services/diagnostics/client_log';
 import { IosKeychainInstallGuard } from '../services/ios_keychain_install_guard';
 import { DeviceSessionKeys, type SessionManager } from '../services/session/session_manager';
+import type { SessionRecord } from '../services/session/session_record';
 import { SessionErrors } from '../services/session/session_errors';
 import type { SessionGate } from '../services/session/session_gate';
 import { StartupTrace } from '../services/diagnostics/startup_trace';
@@ -76,6 +77,30 @@ function parseUserId(text: string | null): number | null {
 
 function nonEmpty(text: string | null): string | null {
   return text == null || text === '' ? null : text;
+}
+
+/** A read's outcome, held without a rejection that nobody may be waiting for yet. */
+type Settled<T> = { readonly ok: true; readonly value: T } | { readonly ok: false; readonly error: unknown };
+
+function settled<T>(read: Promise<T>): Promise<Settled<T>> {
+  return read.then(
+    (value) => ({ ok: true, value }),
+    (error: unknown) => ({ ok: false, error }),
+  );
+}
+
+function unwrap<T>(outcome: Settled<T>): T {
+  if (!outcome.ok) throw outcome.error;
+  return outcome.value;
+}
+
+/** The reads of a restore, begun together. */
+interface StoredSessionReads {
+  readonly token: Promise<Settled<string | null>>;
+  readonly record: Promise<Settled<SessionRecord | null>>;
+  readonly deviceKey: Promise<Settled<string | null>>;
+  readonly json: Promise<Settled<string | null>>;
+  readonly id: Promise<Settled<string | null>>;
 }
 
 export class AuthProvider extends ChangeNotifier {
@@ -164,13 +189,26 @@ export class AuthProvider extends ChangeNotifier {
       await StartupTrace.span('ios_keychain', () => IosKeychainInstallGuard.ensure(), {
         parent: 'auth_init',
       });
-      if (!(await this._readStoredSession())) return;
-      try {
-        await this._g.platform.secureStore.read(DeviceSessionKeys.deviceKey);
-      } catch (error) {
-        this._g.log.warn('auth', `restore: ключ устройства не прочитан: ${failureTypeName(error)}`);
+      // Every read of the restore goes out at once: each is a round trip to the store, and none
+      // depends on another's answer. They are taken in the order below, so what a missing or
+      // failing one does is the same as if they had been made one after another.
+      const store = this._g.platform.secureStore;
+      const reads = {
+        token: settled(store.read(legacyTokenKey)),
+        record: settled(this._g.sessions.read()),
+        deviceKey: settled(store.read(DeviceSessionKeys.deviceKey)),
+        json: settled(store.read(sessionUserJsonKey)),
+        id: settled(store.read(sessionUserIdKey)),
+      };
+      // The end reason is taken (read and deleted) only once a session is known to exist: this
+      // read only brings the value into the store's copy in memory for that.
+      void store.read(DeviceSessionKeys.endReason).catch(() => undefined);
+      if (!(await this._readStoredSession(reads))) return;
+      const deviceKey = await reads.deviceKey;
+      if (!deviceKey.ok) {
+        this._g.log.warn('auth', `restore: ключ устройства не прочитан: ${failureTypeName(deviceKey.error)}`);
       }
-      const profile = await StartupTrace.span('offline_profile', () => this._readStoredProfile(), {
+      const profile = await StartupTrace.span('offline_profile', () => this._readStoredProfile(reads), {
         parent: 'auth_init',
         when: StartupTrace.isOpen('auth_init'),
       });
@@ -193,7 +231,7 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   /** Steps 2 to 5 of the restore: true when a stored session waits for confirmation. */
-  private async _readStoredSession(): Promise<boolean> {
+  private async _readStoredSession(reads: StoredSessionReads): Promise<boolean> {
     StartupTrace.begin('session_read', { parent: 'auth_init' });
     let firstError: unknown = undefined;
     let failed = false;
@@ -205,18 +243,23 @@ export class AuthProvider extends ChangeNotifier {
       StartupTrace.end('session_read', failed ? { status: 'error', error: firstError } : { status: 'ok' });
     try {
       let token: string | null = null;
-      try {
-        token = nonEmpty(await this._g.platform.secureStore.read(legacyTokenKey));
-      } catch (error) {
-        this._g.log.warn('auth', `restore: не удалось прочитать JWT: ${failureTypeName(error)}`);
-        fail(error);
+      const tokenRead = await reads.token;
+      if (tokenRead.ok) {
+        token = nonEmpty(tokenRead.value);
+      } else {
+        this._g.log.warn('auth', `restore: не удалось прочитать JWT: ${failureTypeName(tokenRead.error)}`);
+        fail(tokenRead.error);
       }
       let record = null;
-      try {
-        record = await this._g.sessions.read();
-      } catch (error) {
-        this._g.log.warn('auth', `restore: не удалось прочитать сессию: ${failureTypeName(error)}`);
-        fail(error);
+      const recordRead = await reads.record;
+      if (recordRead.ok) {
+        record = recordRead.value;
+      } else {
+        this._g.log.warn(
+          'auth',
+          `restore: не удалось прочитать сессию: ${failureTypeName(recordRead.error)}`,
+        );
+        fail(recordRead.error);
       }
       if (token == null && record == null) {
         end();
@@ -242,10 +285,10 @@ export class AuthProvider extends ChangeNotifier {
   }
 
   /** The stored profile, trusted only when its id is above 0 and matches "session_user_id". */
-  private async _readStoredProfile(): Promise<User | null> {
+  private async _readStoredProfile(reads: StoredSessionReads): Promise<User | null> {
     try {
-      const json = nonEmpty(await this._g.platform.secureStore.read(sessionUserJsonKey));
-      const idText = nonEmpty(await this._g.platform.secureStore.read(sessionUserIdKey));
+      const json = nonEmpty(unwrap(await reads.json));
+      const idText = nonEmpty(unwrap(await reads.id));
       if (json == null || idText == null) return null;
       let value: unknown;
       try {
