@@ -34,6 +34,18 @@ async function boot(start = '/') {
   return { app, recorder, rendered: () => rendered };
 }
 
+/** A signed-in device whose user id and profile are stored, as a restart finds them. */
+async function storedSession() {
+  const device = await session.signIn();
+  const store = session.platform.secureStore;
+  await store.write(sessionUserIdKey, String(device.userId));
+  await store.write(
+    sessionUserJsonKey,
+    JSON.stringify(new User({ id: device.userId, username: 'u' }).toJson()),
+  );
+  return device;
+}
+
 describe('the bootstrap in Node', () => {
   it('a signed-out start: stages in order, only the version check, gate released, catch-up skipped', async () => {
     const { app, recorder, rendered } = await boot('/main');
@@ -67,13 +79,7 @@ describe('the bootstrap in Node', () => {
   });
 
   it('a stored session reads its cached chats as soon as the cache is bound, while the restore still runs', async () => {
-    const device = await session.signIn();
-    const store = session.platform.secureStore;
-    await store.write(sessionUserIdKey, String(device.userId));
-    await store.write(
-      sessionUserJsonKey,
-      JSON.stringify(new User({ id: device.userId, username: 'u' }).toJson()),
-    );
+    await storedSession();
     Object.assign(session.platform, { packageInfo: { buildNumber: () => Promise.resolve('42') } });
     const services = currentTestServices();
     // The restore's last step, the media cache's bind, waits until the test lets it go.
@@ -108,13 +114,7 @@ describe('the bootstrap in Node', () => {
   });
 
   it('a signed-in start: the secondary requests follow the chat list reply', async () => {
-    const device = await session.signIn();
-    const store = session.platform.secureStore;
-    await store.write(sessionUserIdKey, String(device.userId));
-    await store.write(
-      sessionUserJsonKey,
-      JSON.stringify(new User({ id: device.userId, username: 'u' }).toJson()),
-    );
+    await storedSession();
     const hold = session.peer.control.holdNext({ method: 'GET', path: '/chats' });
     const { app } = await boot('/');
     expect(app.shell.router.location).toBe('/main');
