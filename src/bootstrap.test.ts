@@ -113,6 +113,63 @@ describe('the bootstrap in Node', () => {
     expect(listReads).toBe(1);
   });
 
+  // An update check that ends after the cache's bind: the read waits for it, still inside the
+  // restore, and never happens when the check asks for an update.
+  it.each([
+    { required: false, reads: 1 },
+    { required: true, reads: 0 },
+  ])(
+    'a stored session whose update check ends after the bind (update required: $required)',
+    async ({ required, reads }) => {
+      await storedSession();
+      Object.assign(session.platform, { packageInfo: { buildNumber: () => Promise.resolve('42') } });
+      const services = currentTestServices();
+      let releaseMedia!: () => void;
+      const mediaHeld = new Promise<void>((resolve) => (releaseMedia = resolve));
+      const bindMedia = services.mediaCache.bindUser.bind(services.mediaCache);
+      services.mediaCache.bindUser = async (userId) => {
+        await mediaHeld;
+        await bindMedia(userId);
+      };
+      let bound!: () => void;
+      const chatBound = new Promise<void>((resolve) => (bound = resolve));
+      const bindChat = services.chatCache.bindUser.bind(services.chatCache);
+      services.chatCache.bindUser = (userId) => {
+        bound();
+        return bindChat(userId);
+      };
+      const update = services.states.update;
+      const initialize = update.initialize.bind(update);
+      let checked = false;
+      update.initialize = async () => {
+        await chatBound;
+        await initialize();
+        if (required) services.api.upgradeRequired.raise();
+        checked = true;
+      };
+      let listReads = 0;
+      let readDuringRestore = false;
+      const readList = services.chatCache.readList.bind(services.chatCache);
+      services.chatCache.readList = () => {
+        listReads++;
+        if (services.states.auth.isLoading) readDuringRestore = true;
+        return readList();
+      };
+      const booting = bootstrapApp({
+        services,
+        history: new MemoryHistory('/'),
+        render: () => {},
+        slots: providerSlots,
+      });
+      await expect.poll(() => checked, { timeout: 5000 }).toBe(true);
+      if (reads > 0) await expect.poll(() => listReads, { timeout: 5000 }).toBe(reads);
+      expect(readDuringRestore).toBe(reads > 0);
+      releaseMedia();
+      await booting;
+      expect(listReads).toBe(reads);
+    },
+  );
+
   it('a signed-in start: the secondary requests follow the chat list reply', async () => {
     await storedSession();
     const hold = session.peer.control.holdNext({ method: 'GET', path: '/chats' });

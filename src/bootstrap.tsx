@@ -107,15 +107,14 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<RunningAp
   const chatList = lazily(() => slots.chatList?.(services, auth, invitations) ?? null);
   // A stored session shows its cached chats at once: the session check, the socket and the
   // catch-up come after the first frame and take their time. The read starts as soon as the
-  // restore has bound the cache (once the update check is known to allow a chat list), or else
-  // after the loaders.
-  let updateKnown = false;
+  // restore has bound the cache and the update check allows a chat list, whichever comes last
+  // (after the loaders, for a check that failed).
+  let updateChecked: () => void = () => {};
+  const updateKnown = new Promise<void>((resolve) => (updateChecked = resolve));
   const readCachedList = () => {
     if (auth.currentUser != null && !update.isUpdateRequired) void chatList()?.readCachedList();
   };
-  auth.onOfflineCacheBound = () => {
-    if (updateKnown) readCachedList();
-  };
+  auth.onOfflineCacheBound = () => void updateKnown.then(readCachedList);
 
   // A loader that fails leaves its state at the defaults; the app starts all the same.
   const loaders: [string, () => Promise<void>][] = [
@@ -125,7 +124,7 @@ export async function bootstrapApp(options: BootstrapOptions): Promise<RunningAp
       'prefs_update',
       async () => {
         await update.initialize();
-        updateKnown = true;
+        updateChecked();
       },
     ],
     ['prefs_theme', () => theme.initialize()],
