@@ -66,6 +66,30 @@ export function secureStoreCases(subject: SecureStoreSubject): ContractCase[] {
         equal(await again.read('gone'), null, 'deleted value');
       },
     });
+    cases.push({
+      name: 'secure store: a restarted store reads several values at once, and writes after them',
+      run: async () => {
+        const store = await subject.fresh();
+        const keys = ['jwt', 'session', 'session_user_id', 'session_user_json'];
+        for (const key of keys) await store.write(key, `${key}=value`);
+        const again = await reopen();
+        const read = await Promise.all([...keys, 'absent'].map((key) => again.read(key)));
+        equal(read, [...keys.map((key) => `${key}=value`), null], 'values read together');
+        await again.write('jwt', 'next');
+        equal(await (await reopen()).read('jwt'), 'next', 'a write after them, after another restart');
+      },
+    });
+    cases.push({
+      name: 'secure store: a first read of a new store finds nothing and the first write then works',
+      run: async () => {
+        await subject.fresh();
+        const again = await reopen();
+        equal(await Promise.all([again.read('a'), again.read('b')]), [null, null], 'nothing there');
+        await again.write('a', 'x');
+        equal(await again.read('a'), 'x', 'written after');
+        equal(await (await reopen()).read('a'), 'x', 'after a restart');
+      },
+    });
   }
   return cases;
 }

@@ -62,14 +62,32 @@ export class WebSecureStore implements SecureStore {
     return this._key;
   }
 
-  async read(key: string): Promise<string | null> {
+  /**
+   * The value and, while this store has no key in hand yet, the stored key, in one transaction:
+   * a start's first reads then need no second trip to the database for the key.
+   */
+  private async _readSealed(key: string): Promise<SealedValue | undefined> {
     const db = await this._open();
-    const sealed = await idbRun(
-      db,
-      valueStore,
-      'readonly',
-      (s) => s.get(key) as IDBRequest<SealedValue | undefined>,
+    if (this._key != null) {
+      return idbRun(db, valueStore, 'readonly', (s) => s.get(key) as IDBRequest<SealedValue | undefined>);
+    }
+    const [sealed, stored] = await new Promise<[SealedValue | undefined, CryptoKey | undefined]>(
+      (resolve, reject) => {
+        const tx = db.transaction([valueStore, keyStore], 'readonly');
+        const value = tx.objectStore(valueStore).get(key) as IDBRequest<SealedValue | undefined>;
+        const wrapping = tx.objectStore(keyStore).get(wrappingKeyId) as IDBRequest<CryptoKey | undefined>;
+        tx.oncomplete = () => resolve([value.result, wrapping.result]);
+        tx.onerror = () => reject(tx.error ?? new Error('IndexedDB transaction failed'));
+        tx.onabort = () => reject(tx.error ?? new Error('IndexedDB transaction aborted'));
+      },
     );
+    // Only a key that exists is kept: without one, the first write makes it.
+    if (stored != null) this._key ??= Promise.resolve(stored);
+    return sealed;
+  }
+
+  async read(key: string): Promise<string | null> {
+    const sealed = await this._readSealed(key);
     if (sealed == null) return null;
     try {
       const clear = await crypto.subtle.decrypt(
