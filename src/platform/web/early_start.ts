@@ -3,10 +3,14 @@
 // scripts/early_start_plugin.ts), and the entry imports the same module for what it began.
 // - The SQL worker: its script and the engine's wasm load and compile while the entry loads and
 //   evaluates.
-// - The app lock: one running app per origin. The worker takes it for the page and keeps it for
-//   its life, which is the page's: the app never stops its worker. Once held, the worker installs
-//   the database pool (whose file handles only one tab can hold) at once, even while the page's
-//   thread is still busy evaluating the entry.
+// - The app lock: one running app per origin. The page takes it at once, and keeps it for its
+//   life. Once it is held the worker is asked to take the pool's lock, which only a worker whose
+//   page holds the app lock ever asks for, and keep it for its life, which is the page's (the app
+//   never stops its worker); with it the worker installs the database pool (whose file handles
+//   only one tab can hold) at once, even while the page's thread is still busy evaluating the
+//   entry. The page asks for the app lock itself because the worker's thread is busy starting the
+//   engine for a good while, and a lock it asked for is granted only once that start is done: the
+//   page would wait for it before building anything.
 // Only the app's entry imports this module: anything else that loaded it would start a worker
 // that takes the lock and the pool.
 import type { SqlRequestEnvelope, SqlResponseEnvelope } from '../sql_protocol';
@@ -15,6 +19,12 @@ import { webAppLock } from './web_app_lock';
 
 /** The lock the app runs under. */
 export const appLockName = 'mirdal_app';
+
+/**
+ * The lock the worker holds the database pool under. Asked for only while the page holds the app
+ * lock, so a tab's worker waits here only for the worker of a tab that has just gone.
+ */
+const poolLockName = 'mirdal_app_pool';
 
 /**
  * The id of the lock request. The driver numbers its own requests from 1, and a reply to an id it
@@ -45,7 +55,15 @@ function holdInWorker(worker: Worker, name: string): Promise<void> {
 
 const inPage = typeof Worker === 'function' && typeof window === 'object';
 let early: Worker | null = inPage ? startWorker() : null;
-let earlyLock: Promise<void> | null = early == null ? null : holdInWorker(early, appLockName);
+let earlyLock: Promise<void> | null = early == null ? null : holdApp(early);
+
+/**
+ * Takes the app lock for the page, then has the worker take the pool's; settles with the app lock
+ * held. The page's first requests to the worker queue behind the worker's lock request.
+ */
+function holdApp(worker: Worker): Promise<void> {
+  return webAppLock.acquire(appLockName).then(() => void holdInWorker(worker, poolLockName));
+}
 
 /** The worker started at load, the first time; a new one after that (after a shutdown). */
 export function takeSqlWorker(): Worker {
