@@ -3,8 +3,11 @@ import type { SqlValue } from './platform';
 import {
   ValueWriter,
   finishReply,
+  packRequest,
   packRequestBlobs,
   replyFromWire,
+  unpackRequest,
+  worthPacking,
   type SqlRequest,
   type SqlWireReply,
   type WireRows,
@@ -216,5 +219,230 @@ describe('rows of a reply', () => {
     write(out, ['w'], [bytes(1), 'w']);
     const sent = received(out, wire(out));
     expect(replyFromWire(request, sent.result, sent.values)).toEqual(expected);
+  });
+});
+
+/** The request as the worker gets it: packed, moved through a real message clone, read back. */
+function delivered(request: SqlRequest): SqlRequest {
+  const packed = packRequest(request);
+  if (packed === null) throw new Error('the request was not packed');
+  const moved = structuredClone(packed, { transfer: [packed.buffer] });
+  expect(packed.buffer.byteLength).toBe(0);
+  return unpackRequest(moved);
+}
+
+describe('a packed request', () => {
+  const sql = 'SELECT * FROM t WHERE a = ? AND b = ?';
+  it.each<[string, SqlRequest]>([
+    ['a query with a BLOB', { op: 'all', conn: 3, sql, params: [bytes(1), 'два'] }],
+    ['a write with a BLOB', { op: 'run', conn: 70000, sql: 'UPDATE t SET b = ?', params: [bytes()] }],
+    [
+      'a batch over many rows',
+      {
+        op: 'batch',
+        conn: 2,
+        inTransaction: true,
+        batch: {
+          kind: 'many',
+          sql: 'INSERT INTO t VALUES (?, ?)',
+          paramRows: [[1, bytes(1)], [], [2, 'x', null]],
+        },
+      },
+    ],
+    [
+      'a batch over no rows',
+      { op: 'batch', conn: 2, inTransaction: false, batch: { kind: 'many', sql: 'I', paramRows: [] } },
+    ],
+    [
+      'a batch list',
+      {
+        op: 'batch',
+        conn: 1,
+        inTransaction: false,
+        batch: {
+          kind: 'list',
+          statements: [
+            { sql: 'A', params: [1] },
+            { sql: 'B', params: [] },
+          ],
+        },
+      },
+    ],
+    [
+      'an empty batch list',
+      { op: 'batch', conn: 1, inTransaction: true, batch: { kind: 'list', statements: [] } },
+    ],
+    ...[
+      [false, false],
+      [true, false],
+      [false, true],
+      [true, true],
+    ].map(([begin, commit]): [string, SqlRequest] => [
+      `a transaction message, begin ${begin} and commit ${commit}`,
+      {
+        op: 'steps',
+        conn: 4,
+        steps: {
+          begin: begin!,
+          commit: commit!,
+          steps: [
+            { kind: 'step', sql: 'S', params: [bytes(5, 6), 2] },
+            { kind: 'exec', sql: 'PRAGMA x; PRAGMA y' },
+            { kind: 'batch', batch: { kind: 'many', sql: 'M', paramRows: [[1], [bytes()]] } },
+            { kind: 'batch', batch: { kind: 'list', statements: [{ sql: 'L', params: ['l'] }] } },
+            { kind: 'step', sql: 'T', params: [] },
+          ],
+        },
+      },
+    ]),
+  ])('comes back as it was sent: %s', (_case, request) => {
+    expect(delivered(request)).toEqual(request);
+  });
+
+  it('gives a listed statement without parameters an empty list, as the engine reads it', () => {
+    const request: SqlRequest = {
+      op: 'batch',
+      conn: 1,
+      inTransaction: false,
+      batch: { kind: 'list', statements: [{ sql: 'A' }, { sql: 'B', params: [7] }] },
+    };
+    expect(delivered(request)).toEqual({
+      ...request,
+      batch: {
+        kind: 'list',
+        statements: [
+          { sql: 'A', params: [] },
+          { sql: 'B', params: [7] },
+        ],
+      },
+    });
+  });
+
+  it.each([
+    ['null', null],
+    ['zero', 0],
+    ['minus zero', -0],
+    ['a negative integer', -7],
+    ['the largest exact integer', Number.MAX_SAFE_INTEGER],
+    ['an integer beyond 2^53', 9007199254740993n],
+    ['the smallest 64-bit integer', -9223372036854775808n],
+    ['the largest 64-bit integer', 9223372036854775807n],
+    ['a real', 1.5],
+    ['an infinite real', -Infinity],
+    ['not a number', NaN],
+    ['an empty text', ''],
+    ['a text beyond ASCII', 'Привет, мир 👍🏽 ✓'],
+    ['a text with a NUL inside', 'a\u0000b'],
+    ['an empty BLOB', new Uint8Array(0)],
+    ['a BLOB', bytes(0, 1, 254, 255, 128)],
+  ] as const)('keeps %s as it was, among parameters of the other kinds', (_kind, value: SqlValue) => {
+    const params: SqlValue[] = ['x', value, 5, null, value, bytes(3), 'y'];
+    const got = delivered({ op: 'run', conn: 1, sql: 'Q', params });
+    // toEqual tells minus zero from zero and takes NaN for NaN.
+    expect(got).toEqual({ op: 'run', conn: 1, sql: 'Q', params });
+  });
+
+  it('carries a sync page of rows whole; its BLOBs are views of the one buffer; the caller keeps its own', () => {
+    const paramRows = Array.from({ length: 2000 }, (_, i): SqlValue[] => [
+      i,
+      i % 3 === 0 ? null : `строка ${i}`,
+      new Uint8Array(i % 700).fill(i % 251),
+    ]);
+    const request: SqlRequest = {
+      op: 'steps',
+      conn: 1,
+      steps: {
+        begin: true,
+        commit: true,
+        steps: [{ kind: 'batch', batch: { kind: 'many', sql: 'INSERT INTO m VALUES (?, ?, ?)', paramRows } }],
+      },
+    };
+    const packed = packRequest(request)!;
+    // Sized once from the parameters: the buffer never grew to twice what it holds.
+    const payload = paramRows.reduce((n, row) => n + (row[2] as Uint8Array).byteLength, 0);
+    expect(packed.buffer.byteLength).toBeLessThan(payload + 2000 * 64);
+    const got = unpackRequest(structuredClone(packed, { transfer: [packed.buffer] }));
+    expect(got).toEqual(request);
+    const step = got.op === 'steps' ? got.steps.steps[0] : undefined;
+    const rows = step?.kind === 'batch' && step.batch.kind === 'many' ? step.batch.paramRows : [];
+    const buffers = new Set(rows.map((row) => (row[2] as Uint8Array).buffer));
+    expect(buffers.size).toBe(1);
+    expect(paramRows.every((row, i) => (row[2] as Uint8Array).byteLength === i % 700)).toBe(true);
+  });
+
+  it.each<[string, SqlRequest]>([
+    ['one without statements', { op: 'close', conn: 1 }],
+    ['a bigint beyond 64 bits', { op: 'run', conn: 1, sql: 'Q', params: [bytes(), 2n ** 63n] }],
+    ['a bigint below 64 bits', { op: 'all', conn: 1, sql: 'Q', params: [bytes(), -(2n ** 63n) - 1n] }],
+    [
+      'a value that is no SQL value',
+      {
+        op: 'steps',
+        conn: 1,
+        steps: { begin: false, commit: false, steps: [{ kind: 'step', sql: 'Q', params: [true as never] }] },
+      },
+    ],
+  ])('is not made of %s: it travels as it is', (_case, request) => {
+    expect(packRequest(request)).toBeNull();
+  });
+
+  it('that is cut short or holds an unknown kind is refused, not run in part', () => {
+    const packed = packRequest({ op: 'all', conn: 1, sql: 'Q', params: [1, bytes()] })!;
+    const bytesOf = new Uint8Array(packed.buffer);
+    // The op, the connection, the SQL text's kind, the count, then the first parameter's kind.
+    const cut = { buffer: packed.buffer.slice(0, 9), texts: packed.texts };
+    expect(() => unpackRequest(cut)).toThrow(RangeError);
+    bytesOf[10] = 99;
+    expect(() => unpackRequest(packed)).toThrow(RangeError);
+    expect(() => unpackRequest({ buffer: new ArrayBuffer(8), texts: [] })).toThrow(RangeError);
+  });
+});
+
+describe('whether a request goes packed', () => {
+  const row = (i: number): SqlValue[] => [i, bytes(i), 'x'];
+  it.each<[string, SqlRequest, boolean]>([
+    ['a single statement, BLOB or not', { op: 'run', conn: 1, sql: 'Q', params: [1, bytes(1), 'a'] }, false],
+    [
+      'a window read of a few statements',
+      {
+        op: 'batch',
+        conn: 1,
+        inTransaction: false,
+        batch: {
+          kind: 'list',
+          statements: [
+            { sql: 'A', params: [1] },
+            { sql: 'B', params: [1, 1, 100, null] },
+          ],
+        },
+      },
+      false,
+    ],
+    [
+      'a page of rows',
+      {
+        op: 'batch',
+        conn: 1,
+        inTransaction: false,
+        batch: { kind: 'many', sql: 'I', paramRows: Array.from({ length: 22 }, (_, i) => row(i)) },
+      },
+      true,
+    ],
+    [
+      'a transaction whose rows are spread over its steps',
+      {
+        op: 'steps',
+        conn: 1,
+        steps: {
+          begin: true,
+          commit: true,
+          steps: Array.from({ length: 22 }, (_, i) => ({ kind: 'step' as const, sql: 'I', params: row(i) })),
+        },
+      },
+      true,
+    ],
+    ['one without statements', { op: 'list' }, false],
+  ])('%s', (_case, request, packed) => {
+    expect(worthPacking(request)).toBe(packed);
   });
 });

@@ -1,7 +1,8 @@
 // Messages between the page and the SQLite worker. A reply's rows travel in one buffer that is
 // moved to the page, never copied: every value's kind, its number or its BLOB bytes, and after
-// them how the rows lie; its texts go in one list beside it. A request's BLOB parameters lie in
-// one buffer moved to the worker.
+// them how the rows lie; its texts go in one list beside it. A request with statements travels
+// the same way the other way round: its shape and parameters in one buffer moved to the worker,
+// its texts in a list.
 import type { SqlRow, SqlRunResult, SqlStatementResult, SqlValue } from './platform';
 import type {
   EngineBatchResult,
@@ -69,10 +70,10 @@ export type SqlWireReply =
 /** What the page's callers get. */
 export type SqlReply = number | SqlRow[] | SqlRunResult | SqlBatchResult | SqlStepResult | string[] | null;
 
-export interface SqlRequestEnvelope {
-  readonly id: number;
-  readonly request: SqlRequest;
-}
+/** A request as it travels: packed when it has statements (see `packRequest`), else as it is. */
+export type SqlRequestEnvelope =
+  | { readonly id: number; readonly request: SqlRequest }
+  | { readonly id: number; readonly packed: PackedSqlRequest };
 
 export type SqlResponseEnvelope =
   | {
@@ -169,7 +170,14 @@ export class ValueWriter {
     this._used += 5 + length;
   }
 
-  private _u32(value: number): void {
+  /** A byte of a request's shape. */
+  u8(value: number): void {
+    this._room(1);
+    this._bytes[this._used++] = value;
+  }
+
+  /** A count or an id of a request's shape. */
+  u32(value: number): void {
     this._room(4);
     this._view.setUint32(this._used, value, true);
     this._used += 4;
@@ -189,11 +197,11 @@ export class ValueWriter {
 
   private _rows(rows: WireRows): void {
     this._kind(kindRows);
-    this._u32(rows.columns.length);
-    this._u32(rows.count);
-    this._u32(rows.at);
-    this._u32(rows.text);
-    this._u32(this._texts.length);
+    this.u32(rows.columns.length);
+    this.u32(rows.count);
+    this.u32(rows.at);
+    this.u32(rows.text);
+    this.u32(this._texts.length);
     for (const name of rows.columns) this._texts.push(name);
   }
 
@@ -216,7 +224,7 @@ export class ValueWriter {
     const at = this._used;
     if (Array.isArray(result)) {
       this._kind(kindList);
-      this._u32(result.length);
+      this.u32(result.length);
       for (const one of result) this._statement(one);
     } else if ('rows' in result) this._statement(result);
     else this._rows(result);
@@ -461,5 +469,280 @@ function withParams(request: SqlRequest, swap: Swap): SqlRequest {
       };
     default:
       return request;
+  }
+}
+
+// A request with statements travels packed, as a reply does: its op, its connection, how its
+// statements lie and every parameter (BLOB bytes included) in one buffer moved to the worker, its
+// SQL texts and text parameters in one list beside it. A message of two objects costs far less to
+// send and to receive than one with an object per statement and an array per parameter list.
+const opAll = 1;
+const opRun = 2;
+const opBatch = 3;
+const opSteps = 4;
+const batchMany = 0;
+const batchList = 1;
+const stepStatement = 0;
+const stepExec = 1;
+const stepBatch = 2;
+
+const minInt64 = -(2n ** 63n);
+const maxInt64 = 2n ** 63n - 1n;
+
+/**
+ * Where a packed request's buffer is moved rather than copied: below it, the clone's copy costs
+ * less than the move (measured in V8: a few hundred bytes copy in about half the time).
+ */
+export const packedTransferBytes = 8 * 1024;
+
+/**
+ * Whether `request` goes packed. The clone of a few statements and parameters costs V8 less than
+ * packing and reading them back (a window read: about 5 µs as it is, 10-15 µs packed), a page of
+ * rows far more (200 rows with BLOBs: 350-600 µs as it is, 150-190 µs packed); so a request goes
+ * packed from this many parameters on.
+ */
+export function worthPacking(request: SqlRequest): boolean {
+  let count = 0;
+  for (const list of paramLists(request)) {
+    count += list.length;
+    if (count >= packedMinParams) return true;
+  }
+  return false;
+}
+
+const packedMinParams = 64;
+
+/** A request packed for the worker. */
+export interface PackedSqlRequest {
+  readonly buffer: ArrayBuffer;
+  readonly texts: readonly string[];
+}
+
+/**
+ * The buffer's size for `lists` of parameters and `parts` statements and steps, at least: or -1
+ * when a parameter is of a kind the buffer does not carry, which then travels as it is.
+ */
+function packedSize(lists: readonly (readonly SqlValue[])[], parts: number): number {
+  let size = 16 + 16 * parts;
+  for (const list of lists) {
+    size += 4 + 9 * list.length;
+    for (const v of list) {
+      if (v === null || typeof v === 'number' || typeof v === 'string') continue;
+      if (v instanceof Uint8Array) size += v.byteLength;
+      else if (typeof v !== 'bigint' || v < minInt64 || v > maxInt64) return -1;
+    }
+  }
+  return size;
+}
+
+function writeParams(out: ValueWriter, params: readonly SqlValue[]): void {
+  out.u32(params.length);
+  for (const v of params) {
+    if (v === null) out.null();
+    else if (typeof v === 'number') out.number(v);
+    else if (typeof v === 'string') out.text(v);
+    else if (typeof v === 'bigint') out.bigint(v);
+    else out.blob(v, 0, v.byteLength);
+  }
+}
+
+function writeBatch(out: ValueWriter, batch: SqlBatch): void {
+  if (batch.kind === 'many') {
+    out.u8(batchMany);
+    out.text(batch.sql);
+    out.u32(batch.paramRows.length);
+    for (const params of batch.paramRows) writeParams(out, params);
+  } else {
+    out.u8(batchList);
+    out.u32(batch.statements.length);
+    for (const statement of batch.statements) {
+      out.text(statement.sql);
+      writeParams(out, statement.params ?? []);
+    }
+  }
+}
+
+/**
+ * `request` packed into one fresh buffer and a list of texts; null for a request without
+ * statements, or with a parameter the buffer does not carry (such a request goes as it is). The
+ * caller's own arrays are left as they are.
+ */
+export function packRequest(request: SqlRequest): PackedSqlRequest | null {
+  let parts: number;
+  switch (request.op) {
+    case 'all':
+    case 'run':
+      parts = 1;
+      break;
+    case 'batch':
+      parts = request.batch.kind === 'many' ? 1 : request.batch.statements.length;
+      break;
+    case 'steps':
+      parts = request.steps.steps.length;
+      for (const step of request.steps.steps)
+        if (step.kind === 'batch' && step.batch.kind === 'list') parts += step.batch.statements.length;
+      break;
+    default:
+      return null;
+  }
+  const size = packedSize(paramLists(request), parts);
+  if (size < 0) return null;
+  const out = new ValueWriter(size);
+  switch (request.op) {
+    case 'all':
+    case 'run':
+      out.u8(request.op === 'all' ? opAll : opRun);
+      out.u32(request.conn);
+      out.text(request.sql);
+      writeParams(out, request.params);
+      break;
+    case 'batch':
+      out.u8(opBatch);
+      out.u32(request.conn);
+      out.u8(request.inTransaction ? 1 : 0);
+      writeBatch(out, request.batch);
+      break;
+    case 'steps': {
+      const { begin, commit, steps } = request.steps;
+      out.u8(opSteps);
+      out.u32(request.conn);
+      out.u8((begin ? 1 : 0) | (commit ? 2 : 0));
+      out.u32(steps.length);
+      for (const step of steps) {
+        if (step.kind === 'step') {
+          out.u8(stepStatement);
+          out.text(step.sql);
+          writeParams(out, step.params);
+        } else if (step.kind === 'exec') {
+          out.u8(stepExec);
+          out.text(step.sql);
+        } else {
+          out.u8(stepBatch);
+          writeBatch(out, step.batch);
+        }
+      }
+      break;
+    }
+  }
+  const values = out.finish()!;
+  return { buffer: values.buffer, texts: values.texts };
+}
+
+/** Reads a packed request back; its BLOB parameters are views of its buffer. */
+class RequestReader {
+  private readonly _bytes: Uint8Array;
+  private readonly _view: DataView;
+  private _at = 0;
+  private _text = 0;
+
+  constructor(private readonly _packed: PackedSqlRequest) {
+    this._bytes = new Uint8Array(_packed.buffer);
+    this._view = new DataView(_packed.buffer);
+  }
+
+  u8(): number {
+    if (this._at >= this._bytes.byteLength) throw new RangeError('The request is malformed');
+    return this._bytes[this._at++]!;
+  }
+
+  u32(): number {
+    const value = this._view.getUint32(this._at, true);
+    this._at += 4;
+    return value;
+  }
+
+  value(): SqlValue {
+    switch (this.u8()) {
+      case kindNull:
+        return null;
+      case kindNumber: {
+        const value = this._view.getFloat64(this._at, true);
+        this._at += 8;
+        return value;
+      }
+      case kindBigint: {
+        const value = this._view.getBigInt64(this._at, true);
+        this._at += 8;
+        return value;
+      }
+      case kindText: {
+        const value = this._packed.texts[this._text++];
+        if (value === undefined) throw new RangeError('The request is malformed');
+        return value;
+      }
+      case kindBlob: {
+        const length = this.u32();
+        const value = new Uint8Array(this._packed.buffer, this._at, length);
+        this._at += length;
+        return value;
+      }
+      default:
+        throw new RangeError('The request holds a value of an unknown kind');
+    }
+  }
+
+  sql(): string {
+    const value = this.value();
+    if (typeof value !== 'string') throw new RangeError('The request is malformed');
+    return value;
+  }
+
+  params(): SqlValue[] {
+    const length = this.u32();
+    const params = new Array<SqlValue>(length);
+    for (let i = 0; i < length; i++) params[i] = this.value();
+    return params;
+  }
+
+  batch(): SqlBatch {
+    if (this.u8() === batchMany) {
+      const sql = this.sql();
+      const length = this.u32();
+      const paramRows = new Array<SqlValue[]>(length);
+      for (let i = 0; i < length; i++) paramRows[i] = this.params();
+      return { kind: 'many', sql, paramRows };
+    }
+    const length = this.u32();
+    const statements = new Array<{ sql: string; params: SqlValue[] }>(length);
+    for (let i = 0; i < length; i++) statements[i] = { sql: this.sql(), params: this.params() };
+    return { kind: 'list', statements };
+  }
+
+  step(): SqlStep {
+    switch (this.u8()) {
+      case stepStatement:
+        return { kind: 'step', sql: this.sql(), params: this.params() };
+      case stepExec:
+        return { kind: 'exec', sql: this.sql() };
+      case stepBatch:
+        return { kind: 'batch', batch: this.batch() };
+      default:
+        throw new RangeError('The request is malformed');
+    }
+  }
+}
+
+/** The request `packRequest` packed, as the worker runs it. */
+export function unpackRequest(packed: PackedSqlRequest): SqlRequest {
+  const reader = new RequestReader(packed);
+  const op = reader.u8();
+  const conn = reader.u32();
+  switch (op) {
+    case opAll:
+    case opRun:
+      return { op: op === opAll ? 'all' : 'run', conn, sql: reader.sql(), params: reader.params() };
+    case opBatch: {
+      const inTransaction = reader.u8() === 1;
+      return { op: 'batch', conn, batch: reader.batch(), inTransaction };
+    }
+    case opSteps: {
+      const flags = reader.u8();
+      const length = reader.u32();
+      const steps = new Array<SqlStep>(length);
+      for (let i = 0; i < length; i++) steps[i] = reader.step();
+      return { op: 'steps', conn, steps: { begin: (flags & 1) !== 0, commit: (flags & 2) !== 0, steps } };
+    }
+    default:
+      throw new RangeError('The request is malformed');
   }
 }

@@ -19,6 +19,7 @@ import {
   ValueWriter,
   finishReply,
   poolUnavailableName,
+  unpackRequest,
   type SqlRequest,
   type SqlRequestEnvelope,
   type SqlResponseEnvelope,
@@ -262,35 +263,27 @@ function connection(id: number): Connection {
 /** A reply and the values of its rows, whose buffer moves to the page. */
 type Answer = [SqlWireReply, WireValues | undefined];
 
-async function handle(request: SqlRequest): Promise<Answer> {
-  const done = (result: SqlWireReply): Answer => [result, undefined];
+const done = (result: SqlWireReply): Answer => [result, undefined];
+
+/** The requests answered without awaiting anything: the engine's own work on an open connection. */
+type NowRequest = Extract<SqlRequest, { op: 'all' | 'run' | 'exec' | 'batch' | 'steps' | 'close' }>;
+
+function answersNow(request: SqlRequest): request is NowRequest {
   switch (request.op) {
-    case 'open': {
-      const util = await getPool();
-      // Each database needs a slot for itself and one for its log: only the missing ones are
-      // added, since every slot, used or not, costs the next start its header read.
-      const missing = Number(util.getFileCount()) + 2 - Number(util.getCapacity());
-      if (missing > 0) await util.addCapacity(missing);
-      const id = nextConn++;
-      // Exclusive locking admits one engine connection per file: a second open shares it.
-      const shared = byName.get(request.name);
-      if (shared != null) {
-        shared.users += 1;
-        connections.set(id, shared.conn);
-        return done(id);
-      }
-      const db = new util.OpfsSAHPoolDb('/' + request.name);
-      try {
-        db.exec(journalPragmas);
-      } catch (error) {
-        db.close();
-        throw error;
-      }
-      const conn = new Connection(db, capi!, heap!);
-      byName.set(request.name, { conn, users: 1 });
-      connections.set(id, conn);
-      return done(id);
-    }
+    case 'all':
+    case 'run':
+    case 'exec':
+    case 'batch':
+    case 'steps':
+    case 'close':
+      return true;
+    default:
+      return false;
+  }
+}
+
+function handleNow(request: NowRequest): Answer {
+  switch (request.op) {
     case 'all': {
       const conn = connection(request.conn);
       return conn.answer(() => conn.step(request.sql, request.params).rows);
@@ -322,6 +315,38 @@ async function handle(request: SqlRequest): Promise<Answer> {
         conn.close();
       }
       return done(null);
+    }
+  }
+}
+
+async function handle(request: SqlRequest): Promise<Answer> {
+  if (answersNow(request)) return handleNow(request);
+  switch (request.op) {
+    case 'open': {
+      const util = await getPool();
+      // Each database needs a slot for itself and one for its log: only the missing ones are
+      // added, since every slot, used or not, costs the next start its header read.
+      const missing = Number(util.getFileCount()) + 2 - Number(util.getCapacity());
+      if (missing > 0) await util.addCapacity(missing);
+      const id = nextConn++;
+      // Exclusive locking admits one engine connection per file: a second open shares it.
+      const shared = byName.get(request.name);
+      if (shared != null) {
+        shared.users += 1;
+        connections.set(id, shared.conn);
+        return done(id);
+      }
+      const db = new util.OpfsSAHPoolDb('/' + request.name);
+      try {
+        db.exec(journalPragmas);
+      } catch (error) {
+        db.close();
+        throw error;
+      }
+      const conn = new Connection(db, capi!, heap!);
+      byName.set(request.name, { conn, users: 1 });
+      connections.set(id, conn);
+      return done(id);
     }
     case 'delete': {
       const util = await getPool();
@@ -380,7 +405,7 @@ function whenQuiet(): void {
     return;
   }
   quietTimer = undefined;
-  queue = queue.then(checkpointQuiet);
+  enqueue(checkpointQuiet);
 }
 
 function checkpointQuiet(): void {
@@ -400,19 +425,62 @@ function checkpointQuiet(): void {
   }
 }
 
-// One request at a time, in arrival order, so no awaiting step of one overlaps another.
+/** Posts the answer to request `id`, or the error it failed with. */
+function reply(id: number, answer: () => Answer): void {
+  try {
+    const [result, values] = answer();
+    if (values === undefined) scope.postMessage({ id, ok: true, result });
+    else scope.postMessage({ id, ok: true, result, values }, [values.buffer]);
+  } catch (error) {
+    fail(id, error);
+  }
+}
+
+function fail(id: number, error: unknown): void {
+  const e = error instanceof Error ? error : new Error(String(error));
+  scope.postMessage({ id, ok: false, error: { name: e.name, message: e.message } });
+}
+
+// One request at a time, in arrival order, so no awaiting step of one overlaps another. A request
+// the engine answers at once runs in this very task when nothing waits in the queue: no promise
+// hop between the message and its answer.
 let queue: Promise<void> = Promise.resolve();
+/** Tasks in `queue` not yet finished; while any is, every request waits its turn behind them. */
+let queued = 0;
+
+function settle(): void {
+  queued -= 1;
+}
+
+function enqueue(task: () => Promise<void> | void): void {
+  queued += 1;
+  // A failing task must not stop the ones after it.
+  queue = queue.then(task).then(settle, settle);
+}
+
 scope.onmessage = (event) => {
-  const { id, request } = event.data;
+  const envelope = event.data;
+  const id = envelope.id;
+  let request: SqlRequest;
+  try {
+    request = 'packed' in envelope ? unpackRequest(envelope.packed) : envelope.request;
+  } catch (error) {
+    fail(id, error);
+    return;
+  }
   noteRequest(request);
-  queue = queue.then(async () => {
+  if (queued === 0 && answersNow(request)) {
+    reply(id, () => handleNow(request));
+    return;
+  }
+  enqueue(async () => {
+    let answer: Answer;
     try {
-      const [result, values] = await handle(request);
-      if (values === undefined) scope.postMessage({ id, ok: true, result });
-      else scope.postMessage({ id, ok: true, result, values }, [values.buffer]);
+      answer = await handle(request);
     } catch (error) {
-      const e = error instanceof Error ? error : new Error(String(error));
-      scope.postMessage({ id, ok: false, error: { name: e.name, message: e.message } });
+      fail(id, error);
+      return;
     }
+    reply(id, () => answer);
   });
 };

@@ -9,7 +9,10 @@ import {
   type SqlSteps,
 } from '../sql_connection';
 import {
+  packRequest,
   packRequestBlobs,
+  packedTransferBytes,
+  worthPacking,
   poolUnavailableName,
   replyFromWire,
   type SqlReply,
@@ -63,9 +66,18 @@ class WorkerClient {
     const id = this._next++;
     return new Promise<T>((resolve, reject) => {
       this._pending.set(id, { request, resolve: resolve as (r: SqlReply) => void, reject });
-      const packed = packRequestBlobs(request);
-      const envelope: SqlRequestEnvelope = { id, request: packed.request };
-      this._worker.postMessage(envelope, packed.transfer);
+      const packed = worthPacking(request) ? packRequest(request) : null;
+      if (packed !== null) {
+        const envelope: SqlRequestEnvelope = { id, packed };
+        this._worker.postMessage(
+          envelope,
+          packed.buffer.byteLength >= packedTransferBytes ? [packed.buffer] : [],
+        );
+        return;
+      }
+      const withBlobs = packRequestBlobs(request);
+      const envelope: SqlRequestEnvelope = { id, request: withBlobs.request };
+      this._worker.postMessage(envelope, withBlobs.transfer);
     });
   }
 
