@@ -13,7 +13,10 @@ describe('the chat list screens in Chromium against the peer', () => {
   let outDir: string;
 
   beforeAll(async () => {
-    outDir = await buildHarness('chat_list_harness');
+    // Figures are taken from the build users run.
+    outDir = await buildHarness('chat_list_harness', {
+      production: process.env.MIRDAL_BROWSER_BENCH === '1',
+    });
     peer = await startPeer({ control: true, appDir: outDir, log: () => {} });
     browser = await launchChromium();
   });
@@ -194,6 +197,52 @@ describe('the chat list screens in Chromium against the peer', () => {
     await context.close();
   });
 
+  // Runs before the page's scripts: the rows in the list when it first shows any, and whether they
+  // reach down to the list's bottom edge.
+  const firstRowsProbe = `(() => {
+    const seen = (window.__firstRows = { names: null, covered: false });
+    const check = () => {
+      if (seen.names != null) return;
+      const list = document.querySelector('[role="list"][aria-label="Чаты"]');
+      const rows = list == null ? [] : [...list.querySelectorAll('[role="listitem"] > button')];
+      if (rows.length === 0) return;
+      seen.names = rows.map((button) => button.getAttribute('aria-label'));
+      seen.covered = rows.at(-1).getBoundingClientRect().bottom >= list.getBoundingClientRect().bottom;
+    };
+    new MutationObserver(check).observe(document, { childList: true, subtree: true });
+  })();`;
+
+  it('shows the rows that fill the list first, then every row after them, in order and usable', async () => {
+    const others = Array.from({ length: 40 }, (_, i) => `long${i}`);
+    const { context, page, chats } = await signedIn('longlist', others);
+    // Taller than a phone, so a list sized for one would fall short.
+    await page.setViewportSize({ width: 400, height: 1100 });
+    await page.getByTestId(`chat-archive-swipe-${chats[0]}`).waitFor();
+    // A start from the stored list, as a cold start makes it.
+    await page.addInitScript({ content: firstRowsProbe });
+    await page.reload();
+    const names = page.getByRole('list', { name: 'Чаты' }).locator('[role="listitem"] > button');
+    await expect.poll(() => names.count()).toBe(40);
+    const first = await page.evaluate(
+      () => (globalThis as unknown as { __firstRows: { names: string[]; covered: boolean } }).__firstRows,
+    );
+    expect(first.covered).toBe(true);
+    expect(first.names.length).toBeLessThan(40);
+    const all = await names.evaluateAll((buttons) => buttons.map((b) => b.getAttribute('aria-label')));
+    expect(all.slice(0, first.names.length)).toEqual(first.names);
+    expect([...all].sort()).toEqual([...others].sort());
+
+    // The last row, out of sight until scrolled to, drags open and archives like the first.
+    const last = chats[others.indexOf(all.at(-1)!)]!;
+    const testId = `chat-archive-swipe-${last}`;
+    await page.getByTestId(testId).scrollIntoViewIfNeeded();
+    await dragOpen(page, testId);
+    await page.getByTestId(testId).getByRole('button', { name: 'В архив' }).click();
+    await page.getByText('Чат архивирован').waitFor();
+    await page.getByTestId(testId).waitFor({ state: 'detached' });
+    await context.close();
+  });
+
   it('opens the chat settings page, leaves it by its back button, and refuses a bad user id', async () => {
     const { context, page, chats, me } = await signedIn('settler', ['other1']);
     const other = peer.state.chats.get(chats[0]!)!.memberIds.find((id) => id !== me)!;
@@ -303,10 +352,55 @@ describe('the chat list screens in Chromium against the peer', () => {
     await context.close();
   });
 
+  // Runs before the page's scripts: the first rows' time and count, the end of the frame that
+  // paints them (a task queued from its animation frame), and when 500 rows are in the list.
+  const startFiguresProbe = `(() => {
+    const p = (window.__start = { seen: null, rows: 0, painted: null, all: null });
+    const check = () => {
+      const rows = document.querySelectorAll('[role="list"][aria-label="Чаты"] [role="listitem"]').length;
+      if (rows >= 500 && p.all == null) p.all = performance.now();
+      if (rows === 0 || p.seen != null) return;
+      p.seen = performance.now();
+      p.rows = rows;
+      requestAnimationFrame(() => {
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => { p.painted = performance.now(); };
+        channel.port2.postMessage(null);
+      });
+    };
+    new MutationObserver(check).observe(document, { childList: true, subtree: true });
+  })();`;
+
   // Figures for bench/chat_list_screen.bench.ts; printed, never asserted on time.
   it.runIf(process.env.MIRDAL_BROWSER_BENCH === '1')('figures: 500 chats and one live message', async () => {
     const others = Array.from({ length: 500 }, (_, i) => `bench${i}`);
     const { context, page, chats } = await signedIn('bencher', others);
+    await page.getByTestId(`chat-archive-swipe-${chats[499]}`).waitFor({ timeout: 60_000 });
+    // Starts from the stored list: when its first rows show, are painted, and when all are built.
+    await page.addInitScript({ content: startFiguresProbe });
+    type Start = { seen: number; rows: number; painted: number; all: number };
+    const starts: Start[] = [];
+    for (let i = 0; i < 5; i++) {
+      await page.reload();
+      await page.waitForFunction(
+        () => {
+          const probe = (globalThis as unknown as { __start: Partial<Start> }).__start;
+          return probe.painted != null && probe.all != null;
+        },
+        null,
+        { timeout: 60_000 },
+      );
+      starts.push(await page.evaluate(() => (globalThis as unknown as { __start: Start }).__start));
+    }
+    const median = (pick: (start: Start) => number) =>
+      starts.map(pick).sort((a, b) => a - b)[Math.floor(starts.length / 2)]!;
+    const painted = median((s) => s.painted);
+    const all = median((s) => s.all);
+    console.log(
+      `chat list, start from 500 stored chats, medians of 5: first rows (${median((s) => s.rows)}) ` +
+        `seen ${median((s) => s.seen).toFixed(1)} ms, painted ${painted.toFixed(1)} ms, ` +
+        `all 500 built ${all.toFixed(1)} ms; first painted / all built ${(painted / all).toFixed(2)}`,
+    );
     await page.getByTestId(`chat-archive-swipe-${chats[499]}`).waitFor({ timeout: 60_000 });
     await page.waitForTimeout(1000);
     type Stats = { rowRenders: number; commits: number; lastCommitMs: number };

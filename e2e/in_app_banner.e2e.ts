@@ -1,6 +1,7 @@
 import type { Browser, BrowserContext, Locator, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { liveNoticesOf } from '../server/live_notices';
+import type { PeerHold } from '../server/control';
 import { startPeer, type TestPeer } from '../server/peer';
 import { launchChromium } from './support/browser';
 import { buildHarness, harnessState } from './support/harness';
@@ -190,6 +191,25 @@ describe('the in-app notification banner in Chromium against the peer', () => {
     expect(await drawn(banner)).toMatchObject({ y: 0, opacity: 1 });
     // The state hides it after 4 s.
     await expect.poll(() => banner.count(), { timeout: 10_000 }).toBe(0);
+    await context.close();
+  });
+
+  it('a message that arrives while the start-up catch-up fetches its chat is still announced', async () => {
+    let lida = 0;
+    let chatId = 0;
+    let hold: PeerHold | undefined;
+    const { context, page } = await signedIn('early_user', (me) => {
+      lida = peer.control.createUser({ username: 'lida_user' }).id;
+      chatId = peer.control.createChat([me, lida]).id;
+      // The start-up catch-up's first page of the chat waits at the peer.
+      hold = peer.control.holdNext({ method: 'GET', path: `/chats/${chatId}/messages` });
+    });
+    await hold!.arrived;
+    // Written while that page is held: the page takes the message in as history, and its live
+    // frame, read after the page, is what must announce it.
+    writeAs(chatId, lida, 'пока грузится');
+    hold!.release();
+    await bannerOf(page).getByText('пока грузится').waitFor();
     await context.close();
   });
 

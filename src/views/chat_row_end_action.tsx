@@ -1,14 +1,14 @@
 // A chat row that slides left under a drag and uncovers an action panel at its end ("В архив",
 // "Вернуть из архива"). The owning list keeps which single row is open and rebuilds every row when
 // that changes. Pointer Events drive the drag; `touch-action: pan-y` leaves vertical scrolling to
-// the browser.
+// the browser. A row at rest carries neither the panel nor a compositing layer: a long list builds
+// hundreds of rows, and only the one being moved needs them.
 import {
   useEffect,
   useLayoutEffect,
   useReducer,
   useRef,
   useState,
-  type CSSProperties,
   type MouseEvent,
   type PointerEvent,
   type ReactElement,
@@ -31,6 +31,8 @@ export interface ChatRowEndActionProps {
   readonly children: ReactNode;
   /** Finds the row where no role or label does, e.g. "chat-archive-swipe-7". */
   readonly testId?: string | undefined;
+  /** An extra class of the outer element, for the owning list's layout rules. */
+  readonly className?: string | undefined;
 }
 
 /** How far a pointer moves before the motion counts as a horizontal drag rather than a tap. */
@@ -50,7 +52,7 @@ export function ChatRowEndAction(props: ChatRowEndActionProps): ReactElement {
   const fields: RowOwnerFields = { chatId, openRowChatId, onOpenChanged };
   const [motion] = useState(() => new RowEndMotion(fields, repaint));
   const pointer = useRef<PointerTrack | null>(null);
-  const tracker = useRef(new VelocityTracker());
+  const tracker = useRef<VelocityTracker | null>(null);
   const swallowClick = useRef(false);
 
   // Runs during the commit of the owner's rebuild, so slide steps it asks for wait for the frame.
@@ -73,6 +75,7 @@ export function ChatRowEndAction(props: ChatRowEndActionProps): ReactElement {
       startOffset: motion.offset,
       dragging: false,
     };
+    tracker.current ??= new VelocityTracker();
     tracker.current.reset();
     tracker.current.add(event.timeStamp, event.clientX);
   };
@@ -88,7 +91,7 @@ export function ChatRowEndAction(props: ChatRowEndActionProps): ReactElement {
       event.currentTarget.setPointerCapture(event.pointerId);
       motion.dragStart();
     }
-    tracker.current.add(event.timeStamp, event.clientX);
+    tracker.current?.add(event.timeStamp, event.clientX);
     // Measured from the first touch, so the slop does not eat into the shift.
     motion.dragTo(track.startOffset + dx);
   };
@@ -103,8 +106,8 @@ export function ChatRowEndAction(props: ChatRowEndActionProps): ReactElement {
       motion.dragCancel();
       return;
     }
-    tracker.current.add(event.timeStamp, event.clientX);
-    motion.dragEnd(tracker.current.velocity());
+    tracker.current?.add(event.timeStamp, event.clientX);
+    motion.dragEnd(tracker.current?.velocity() ?? 0);
   };
 
   const onClickCapture = (event: MouseEvent<HTMLDivElement>) => {
@@ -121,26 +124,32 @@ export function ChatRowEndAction(props: ChatRowEndActionProps): ReactElement {
   };
 
   const offset = motion.offset;
-  const panelStyle: CSSProperties = { background: props.color, color: props.foregroundColor };
-  const rowClass = motion.shifted ? `${styles.row} ${styles.absorbing}` : styles.row;
+  const atRest = offset === 0;
+  let rowClass = styles.row;
+  if (!atRest || motion.dragging) rowClass += ` ${styles.moving}`;
+  if (motion.shifted) rowClass += ` ${styles.absorbing}`;
   return (
-    <div className={styles.root} data-testid={props.testId}>
-      <button
-        type="button"
-        className={offset === 0 ? `${styles.panel} ${styles.hidden}` : styles.panel}
-        style={panelStyle}
-        aria-label={props.label}
-        aria-hidden={offset === 0 ? true : undefined}
-        tabIndex={offset === 0 ? -1 : 0}
-        onClick={() => props.onAction?.()}
-      >
-        <span aria-hidden="true" style={{ display: 'inline-flex', fontSize: 22 }}>
-          {props.icon}
-        </span>
-        <span className={styles.panelLabel} aria-hidden="true">
-          {props.label}
-        </span>
-      </button>
+    <div
+      className={props.className == null ? styles.root : `${styles.root} ${props.className}`}
+      data-testid={props.testId}
+    >
+      {!atRest && (
+        // Out of sight, out of reach and unnamed at rest, so it is only built once the row moves.
+        <button
+          type="button"
+          className={styles.panel}
+          style={{ background: props.color, color: props.foregroundColor }}
+          aria-label={props.label}
+          onClick={() => props.onAction?.()}
+        >
+          <span aria-hidden="true" style={{ display: 'inline-flex', fontSize: 22 }}>
+            {props.icon}
+          </span>
+          <span className={styles.panelLabel} aria-hidden="true">
+            {props.label}
+          </span>
+        </button>
+      )}
       <div
         className={rowClass}
         style={{ transform: `translateX(${offset}px)` }}

@@ -6,7 +6,9 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { buildAppServices } from '../../../src/app_services';
 import { bootstrapApp } from '../../../src/bootstrap';
+import { setViewMetrics } from '../../../src/platform/view_metrics';
 import { createWebPlatform } from '../../../src/platform/web/web_platform';
+import { WebViewMetrics } from '../../../src/platform/web/web_view_metrics';
 import { sessionUserIdKey, sessionUserJsonKey } from '../../../src/providers/auth_provider';
 import { browserHistory } from '../../../src/routes/browser_history';
 import { routeTable, type RouteDef, type ScreenLoader } from '../../../src/routes/route_table';
@@ -41,6 +43,8 @@ async function main(): Promise<void> {
   const query = new URLSearchParams(location.search);
   const platform = createWebPlatform();
   const services = buildAppServices(platform);
+  // The window's own metrics, as the browser entry installs them.
+  setViewMetrics(new WebViewMetrics());
   ServerConfig.setPageHost(location.host);
   const userId = Number(query.get('user'));
   if ((await platform.secureStore.read(sessionUserIdKey)) == null) {

@@ -19,6 +19,7 @@ import {
   nameLetter,
   _groupTitle,
   pickerPrivateLabel,
+  rowsThatFit,
   sameData,
 } from './chat_list_rules';
 
@@ -178,6 +179,17 @@ describe('the body of the chat list', () => {
     ['the banner above the rows', { banner: true }, { body: 'rows', banner: true, noteBuilt: true }],
   ])('%s', (_name, input, plan) => {
     expect(chatListBodyPlan({ ...base, ...input })).toEqual(plan);
+  });
+
+  // The first commit builds this many rows: a partly visible row counts, so none is missing.
+  it.each([
+    [0, 0],
+    [1, 1],
+    [72, 1],
+    [73, 2],
+    [800, 12],
+  ])('a list %i px high shows at most %i rows', (height, rows) => {
+    expect(rowsThatFit(height)).toBe(rows);
   });
 });
 

@@ -137,6 +137,14 @@ export function chatLocation(chatId: number | undefined, messageId?: number): st
   return positiveId(messageId) ? `/chat/${chatId}?messageId=${messageId}` : undefined;
 }
 
+/** The least height of a chat row (`.row` in the list's style sheet). */
+export const chatRowMinHeight = 72;
+
+/** How many rows a list of this height shows at most, a partly visible one included. */
+export function rowsThatFit(listHeight: number): number {
+  return Math.max(0, Math.ceil(listHeight / chatRowMinHeight));
+}
+
 export interface ChatListBodyInput {
   readonly showSearch: boolean;
   readonly awaitingNetwork: boolean;

@@ -1,7 +1,17 @@
 // The chats tab of the main screen: the active chats as rows, a search field that turns the body
 // into global search results, the search filter and the overflow menu (invitations, new group,
 // archive). It owns no data: everything is read from the app's state objects at each render.
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState, type ReactElement } from 'react';
+import {
+  memo,
+  startTransition,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactElement,
+} from 'react';
 import type { Chat } from '../../models/chat';
 import type { SearchResult } from '../../models/search_result';
 import type { ChatListProvider } from '../../providers/chat_list/chat_list_provider';
@@ -11,6 +21,7 @@ import { watchUserDataSync } from '../../providers/user_data_sync_scope';
 import { watchAliases } from '../../providers/watch_aliases';
 import { usePageViewContext, useRouteEntry, useRouter } from '../../routes/navigator';
 import { DateTime } from '../../models/date_time';
+import { viewMetrics } from '../../platform/view_metrics';
 import { DateFormatter } from '../../utils/date_formatter';
 import { useAppProviders } from '../../views/app_providers';
 import { useAppServices } from '../../views/app_services_context';
@@ -39,6 +50,7 @@ import {
   nothingFoundText,
   resultSenderAvatar,
   resultSenderName,
+  rowsThatFit,
   sameData,
   searchFilters,
   searchHint,
@@ -113,6 +125,11 @@ function ChatListBody({ chatList }: { chatList: ChatListProvider }): ReactElemen
     search.query !== '' || search.isLoading || search.results.length > 0 || search.error !== undefined;
 
   const rows = listedChats(chatList.chats, providers.blocked);
+  // "Today" for the rows' dates, read once per render and kept for the whole local day, so rows
+  // that did not change still skip their render and all of them change at midnight.
+  const now = DateTime.nowOf(platform.clock);
+  const [year, month, day] = [now.year, now.month, now.day];
+  const today = useMemo(() => DateTime.local(year, month, day, 12), [year, month, day]);
   const plan = chatListBodyPlan({
     showSearch,
     awaitingNetwork: chatList.awaitingNetwork,
@@ -154,6 +171,19 @@ function ChatListBody({ chatList }: { chatList: ChatListProvider }): ReactElemen
     listRef,
   } = useArchiveRows(chatList, true, archivedOrBackText);
 
+  // The first commit with rows builds only those that can be seen: the list is never taller than
+  // the view, so the rows that fit the view's height are enough, and no layout is read for it. The
+  // rest follow in a low-priority render after that first frame; every row stays mounted from then
+  // on, in the same order.
+  const [allRows, setAllRows] = useState(false);
+  const [firstWindow] = useState(() => rowsThatFit(viewMetrics().current().viewHeight));
+  const rowsShown = plan.body === 'rows';
+  useEffect(() => {
+    if (allRows || !rowsShown) return;
+    return afterFrame(() => startTransition(() => setAllRows(true)));
+  }, [allRows, rowsShown, afterFrame]);
+  const shownRows = rowsShown && !allRows ? rows.slice(0, firstWindow) : rows;
+
   const runSearch = (text: string) => {
     if (text.trim() !== '') search.search(text);
     else search.clearResults();
@@ -194,7 +224,7 @@ function ChatListBody({ chatList }: { chatList: ChatListProvider }): ReactElemen
         <div className={styles.list} ref={listRef} role="list" aria-label="Чаты">
           {banner && <UpdateBanner updates={providers.update} />}
           {plan.body === 'empty' && <div className={styles.emptyUnderBanner}>{noChatsText}</div>}
-          {rows.map((chat) => {
+          {shownRows.map((chat) => {
             const name = chatRowName(chat, aliases);
             const otherId = chat.otherUser?.id;
             return (
@@ -203,6 +233,7 @@ function ChatListBody({ chatList }: { chatList: ChatListProvider }): ReactElemen
                 chat={chat}
                 name={name}
                 online={otherId !== undefined && chatList.isUserOnline(otherId)}
+                today={today}
                 open={openRowChatId}
                 archiveBusy={archiveBusy}
                 pulsationEnabled={pulsationEnabled}
@@ -269,6 +300,8 @@ interface ChatRowProps {
   readonly chat: Chat;
   readonly name: string;
   readonly online: boolean;
+  /** Any time of the current local day: the dates are shown against its date. */
+  readonly today: DateTime;
   readonly open: number | undefined;
   readonly archiveBusy: boolean;
   readonly pulsationEnabled: boolean;
@@ -283,7 +316,7 @@ export const chatListRenderStats = { rowRenders: 0, commits: 0, lastCommitMs: 0 
 
 const ChatRow = memo(function ChatRow(props: ChatRowProps): ReactElement {
   chatListRenderStats.rowRenders++;
-  const { chat, name, online, archiveBusy, pulsationEnabled, onArchive, onFavorite, onOpen } = props;
+  const { chat, name, online, today, archiveBusy, pulsationEnabled, onArchive, onFavorite, onOpen } = props;
   const mounted = useRef(true);
   useEffect(() => {
     mounted.current = true;
@@ -291,12 +324,8 @@ const ChatRow = memo(function ChatRow(props: ChatRowProps): ReactElement {
       mounted.current = false;
     };
   }, []);
-  const clock = useAppServices().platform.clock;
   const unread = chat.unreadCount;
-  const time = DateFormatter.formatChatDate(
-    chat.lastMessage?.createdAt ?? chat.createdAt,
-    DateTime.nowOf(clock),
-  );
+  const time = DateFormatter.formatChatDate(chat.lastMessage?.createdAt ?? chat.createdAt, today);
   const tile = (
     <ChatRowTile
       chat={chat}
@@ -338,6 +367,7 @@ const ChatRow = memo(function ChatRow(props: ChatRowProps): ReactElement {
       foregroundColor="var(--md-on-secondary)"
       onAction={archiveBusy ? undefined : () => void onArchive(chat.id)}
       testId={`chat-archive-swipe-${chat.id}`}
+      className={styles.listRow}
     >
       {unread >= 1 ? (
         <PulsingWrapper key={`chat-row-pulse-${chat.id}`} active={pulsationEnabled}>

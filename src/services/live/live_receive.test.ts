@@ -183,6 +183,56 @@ describe('live receiver: new messages by sync number', () => {
     expect(published[0]!.inserted).toBe(result.inserted);
   });
 
+  // A catch-up may store a message before its live frame is read (the start-up run, for one). The
+  // frame is news all the same: it announces a message that was stored without being announced,
+  // once, and nothing that was announced already.
+  it.each([
+    { stored: 'unannounced', announce: false, sideEffects: false, announced: [[42]] },
+    { stored: 'announced', announce: true, sideEffects: false, announced: [] },
+    { stored: 'with the raw frame side effects', announce: false, sideEffects: true, announced: [] },
+  ])('a frame whose message a catch-up stored $stored', async ({ announce, sideEffects, announced }) => {
+    const rig = await liveRig();
+    const result = await rig.cache.applySyncPage(5, 42n, [msg(42)]);
+    rig.engine.onApplied!(new CatchupApplied(5, result, sideEffects, announce));
+    await settle();
+    const pages = rig.batches.length;
+    rig.receiver._consume(frame('42', msg(42), { chatType: 'private' }));
+    await drained(rig);
+    rig.receiver._consume(frame('42', msg(42), { chatType: 'private' }));
+    await drained(rig);
+
+    const added = rig.batches.slice(pages);
+    expect(added.map((b) => ids(b.incoming))).toEqual(announced);
+    for (const b of added) {
+      expect([ids(b.inserted), b.announce, b.sideEffectsAlready, b.chatType]).toEqual([
+        [],
+        true,
+        false,
+        'private',
+      ]);
+    }
+    expect([rig.legacy, rig.engine.catchups, await rig.cursor()]).toEqual([[], [], 42n]);
+  });
+
+  it('a frame that finds its message stored after a gap catch-up announces it if the catch-up did not', async () => {
+    const rig = await liveRig();
+    rig.engine.body = async () => {
+      const result = await rig.cache.applySyncPage(5, 45n, [msg(42), msg(43), msg(44), msg(45)]);
+      rig.engine.onApplied?.(new CatchupApplied(5, result, false, false));
+    };
+    rig.receiver._consume(frame('45', msg(45)));
+    await drained(rig);
+    // The page itself, and the frame's own message only (which one is published first is free).
+    const published = rig.batches.map((b) => [ids(b.inserted), ids(b.incoming), b.announce]);
+    expect(published).toHaveLength(2);
+    expect(published).toEqual(
+      expect.arrayContaining([
+        [[42, 43, 44, 45], [42, 43, 44, 45], false],
+        [[], [45], true],
+      ]),
+    );
+  });
+
   it('names what follows a gate task', () => {
     expect([_FrameFollow.none, _FrameFollow.legacy].map(frameFollowText)).toEqual([
       '_FrameFollow.none',

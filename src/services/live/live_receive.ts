@@ -76,6 +76,13 @@ function readMessage(raw: unknown): Message | undefined {
   }
 }
 
+/** How many stored, unannounced messages are kept waiting for their live frame. */
+const storedUnannouncedBound = 256;
+
+function unannouncedKey(chatId: number, messageId: number): string {
+  return `${chatId}:${messageId}`;
+}
+
 export class LiveReceive implements OpenChatLiveBinding<LiveApplyBatch> {
   private static _instance: LiveReceive | null = null;
 
@@ -97,6 +104,12 @@ export class LiveReceive implements OpenChatLiveBinding<LiveApplyBatch> {
   private _bound = false;
   private _openChatId: number | undefined = undefined;
   private _openChatCallback: OpenChatLiveHandler<LiveApplyBatch> | undefined = undefined;
+  /**
+   * Incoming messages ("chatId:id") that a catch-up stored and published without announcing them
+   * (a first page, a backlog page). Their live frame may still be on its way, and that frame finds
+   * the message stored: it is what announces them then. The oldest are forgotten past the bound.
+   */
+  private readonly _storedUnannounced = new Set<string>();
 
   private readonly _socket: () => LiveSocket;
   private readonly _engine: () => LiveCatchupEngine;
@@ -220,7 +233,10 @@ export class LiveReceive implements OpenChatLiveBinding<LiveApplyBatch> {
     const cache = this._cache();
     const cursor = (await cache.readCursorState(chatId))?.lastAppliedSyncSeq;
     if (cursor === undefined || seq === undefined) return _FrameFollow.legacy;
-    if (seq <= cursor) return _FrameFollow.none;
+    if (seq <= cursor) {
+      this._announceTakenIn(chatId, chatType, message);
+      return _FrameFollow.none;
+    }
     if (seq === cursor + 1n) {
       const result = await cache.applySyncPage(chatId, seq, [message]);
       if (result.inserted.length > 0 || result.updated.length > 0 || result.deletedIds.length > 0) {
@@ -230,7 +246,32 @@ export class LiveReceive implements OpenChatLiveBinding<LiveApplyBatch> {
     }
     // A gap, or the next frame that changed nothing: fetch the chat before its next frame is read.
     await this._catchup(chatId, 'new_message', { serverRevision: seq, drainTail: true, holdsGate: true });
+    this._announceTakenIn(chatId, chatType, message);
     return _FrameFollow.none;
+  }
+
+  /**
+   * A live frame whose message a catch-up already stored as history: the frame is news all the
+   * same, so the message is announced now, once, with nothing left to store.
+   */
+  private _announceTakenIn(chatId: number, chatType: string | undefined, message: Message): void {
+    if (!this._storedUnannounced.delete(unannouncedKey(chatId, message.id))) return;
+    this.batches.add(new LiveApplyBatch(chatId, [], [], [], [], [message], false, true, chatType));
+  }
+
+  private _noteAnnouncement(chatId: number, incoming: readonly Message[], announced: boolean): void {
+    for (const m of incoming) {
+      const key = unannouncedKey(chatId, m.id);
+      if (announced) {
+        this._storedUnannounced.delete(key);
+        continue;
+      }
+      this._storedUnannounced.add(key);
+      if (this._storedUnannounced.size > storedUnannouncedBound) {
+        const oldest = this._storedUnannounced.values().next().value;
+        if (oldest !== undefined) this._storedUnannounced.delete(oldest);
+      }
+    }
   }
 
   _onChatChanged(frame: JsonMap): void {
@@ -285,12 +326,9 @@ export class LiveReceive implements OpenChatLiveBinding<LiveApplyBatch> {
     sideEffectsAlready: boolean,
     { announce = true }: { announce?: boolean } = {},
   ): void {
-    const { inserted, updated, deletedIds, droppedLocalIds, confirmedIds } = result;
+    const { inserted, updated, deletedIds, droppedLocalIds } = result;
     if (inserted.length + updated.length + deletedIds.length + droppedLocalIds.length === 0) return;
-    const me = this._bound ? this.currentUserId?.() : undefined;
-    const incoming = inserted.filter(
-      (m) => !confirmedIds.has(m.id) && (me === undefined || m.sender.id !== me),
-    );
+    const incoming = this._incomingOf(result);
     const batch = new LiveApplyBatch(
       chatId,
       inserted,
@@ -313,8 +351,23 @@ export class LiveReceive implements OpenChatLiveBinding<LiveApplyBatch> {
     this.batches.add(batch);
   }
 
+  /** `inserted` without this device's confirmed sends and without the current user's messages. */
+  private _incomingOf(result: SyncPageResult): Message[] {
+    const me = this._bound ? this.currentUserId?.() : undefined;
+    return result.inserted.filter(
+      (m) => !result.confirmedIds.has(m.id) && (me === undefined || m.sender.id !== me),
+    );
+  }
+
   /** A catch-up page was written: published now, outside the chat's gate. */
   _onApplied(applied: CatchupApplied): void {
+    // Noted at once, before the chat's gate lets the next frame in. Side effects already done by
+    // the raw frame count as announced.
+    this._noteAnnouncement(
+      applied.chatId,
+      this._incomingOf(applied.result),
+      applied.announce || applied.sideEffectsAlready,
+    );
     void this._guard(this._emitApplied(applied));
   }
 
