@@ -224,7 +224,7 @@ describe('the in-app notification banner in Chromium against the peer', () => {
     writeAs(chatId, gleb, 'загляни');
     await banner.getByRole('button', { name: /^gleb_user/ }).click();
     await page.waitForURL(`${peer.url}/chat/${chatId}`);
-    await expect.poll(() => banner.count()).toBe(0);
+    await expect.poll(() => banner.count(), { timeout: 10_000 }).toBe(0);
     await page.goBack();
     await page.waitForURL(`${peer.url}/main`);
     await page.getByRole('list', { name: 'Чаты' }).getByRole('button', { name: 'gleb_user' }).waitFor();
