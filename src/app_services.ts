@@ -36,7 +36,7 @@ import { SessionClock } from './services/http/session_clock';
 import { LinkPreviewFetcher } from './services/net/link_preview/link_preview_fetcher';
 import { LiveReceive } from './services/live/live_receive';
 import { DocumentFileCache } from './services/media_cache/document_file_cache';
-import { DocumentPreviewService } from './services/media/document_preview_service';
+import { DocumentPreviews } from './services/media/document_previews';
 import type { BubbleMediaServices } from './views/chat/bubble/bubble_media_services';
 import { OwnFileLookups } from './views/chat/bubble/stored_media';
 import { MediaCacheStore } from './services/media_cache/media_cache_store';
@@ -144,7 +144,7 @@ export interface AppServices {
   readonly mediaLoader: MediaLoader;
   readonly documents: DocumentFileCache;
   /** The document cards' previews: a PDF's first page or a text excerpt. */
-  readonly documentPreviews: DocumentPreviewService;
+  readonly documentPreviews: DocumentPreviews;
   /** What the bubbles' photo, video and document tiles use. */
   readonly bubbleMedia: BubbleMediaServices;
   readonly socket: WebSocketService;
@@ -465,7 +465,8 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     gallery: platform.gallerySaver,
     saveDialog: platform.saveDialog,
   });
-  const documentPreviews = new DocumentPreviewService({
+  // The renderer's code loads with the first preview.
+  const documentPreviews = new DocumentPreviews({
     documents,
     readOutgoingBlob: (localId, blobName) => chatCache.readOutgoingBlob(localId, blobName),
     // Read on use: a test platform makes its folder only when files are first touched.

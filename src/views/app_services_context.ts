@@ -22,7 +22,7 @@ import type { MediaPickerSources } from '../media_picker/gallery_source';
 import type { QueuedReader } from './auth/confirm_logout';
 import type { LocalVideoPlayers } from '../platform/local_video_player';
 import type { MediaImagePipeline } from './media_image_pipeline';
-import type { DocumentPreviewService } from '../services/media/document_preview_service';
+import type { DocumentPreviews } from '../services/media/document_previews';
 import type { BubbleMediaServices } from './chat/bubble/bubble_media_services';
 
 /** The client log's rules for what a failed sign-in step logs and shows under its field. */
@@ -73,7 +73,7 @@ export interface ScreenServices {
   /** The start-up trace's marks a screen sets itself (the chat list's first build, its loads). */
   readonly startupTrace: Pick<typeof StartupTrace, 'track' | 'noteChatListBuilt'>;
   /** Previews of the document cards; without it a card shows its icon only. */
-  readonly documentPreviews?: DocumentPreviewService | undefined;
+  readonly documentPreviews?: DocumentPreviews | undefined;
   /** The bubbles' media tiles; without it the attachment block shows nothing. */
   readonly bubbleMedia?: BubbleMediaServices | undefined;
   /** The trim screen's timeline thumbnails. */
