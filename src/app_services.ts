@@ -38,7 +38,7 @@ import { LiveReceive } from './services/live/live_receive';
 import { DocumentFileCache } from './services/media_cache/document_file_cache';
 import { DocumentPreviews } from './services/media/document_previews';
 import type { BubbleMediaServices } from './views/chat/bubble/bubble_media_services';
-import { OwnFileLookups } from './views/chat/bubble/stored_media';
+import { OwnFileLookups } from './views/chat/bubble/own_file_lookups';
 import { MediaCacheStore } from './services/media_cache/media_cache_store';
 import { MediaLoader } from './services/media_cache/media_loader';
 import { PlainTempLeftovers, UploadCopySweep } from './services/media_cache/plain_temp_leftovers';
@@ -78,7 +78,7 @@ import { StartupDiagStore } from './services/diagnostics/startup_diag_store';
 import { StartupRecorder } from './services/diagnostics/startup_recorder';
 import { GroupService } from './services/rest/group_service';
 import { TemporaryNames } from './services/media/temporary_names';
-import { AttachmentSaveService } from './services/media/attachment_save_service';
+import { AttachmentSaves } from './services/media/attachment_saves';
 import { VideoCompressServices } from './services/media/video_compress_services';
 import { VideoProbeChannel } from './services/media/video_probe_channel';
 import {
@@ -194,7 +194,7 @@ export interface AppServices {
   /** The one source of the microsecond figures in temporary media names. */
   readonly temporaryNames: TemporaryNames;
   /** Saves received attachments to the gallery or through the save dialog. */
-  readonly attachmentSave: AttachmentSaveService;
+  readonly attachmentSave: AttachmentSaves;
   /** The group calls of the group screens. */
   readonly groups: GroupService;
   /** The reactions chosen lately, for the message options' quick bar. */
@@ -470,7 +470,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
   };
 
   // Attachment saving: one service, its downloads through a client of its own made on first use.
-  const attachmentSave = new AttachmentSaveService({
+  const attachmentSave = new AttachmentSaves({
     // Read on use: a test platform makes its folder only when files are first touched.
     get files() {
       return platform.files;

@@ -6,7 +6,7 @@ import type { Platform, UrlOpener } from '../platform/platform';
 import type { AuthService } from '../services/rest/auth_service';
 import type { ChatService } from '../services/rest/chat_service';
 import type { ClientLog } from '../services/diagnostics/client_log';
-import type { AttachmentSaveService } from '../services/media/attachment_save_service';
+import type { AttachmentSaves } from '../services/media/attachment_saves';
 import type { GroupService } from '../services/rest/group_service';
 import type { PreviewSource } from '../services/net/link_preview/link_preview_resolvers';
 import type { LocalCacheService } from '../services/media_cache/local_cache_service';
@@ -83,7 +83,7 @@ export interface ScreenServices {
   /** Stores the recording switch and tells the running recorder; rejects when storing fails. */
   readonly setStartupRecording: (enabled: boolean) => Promise<void>;
   /** Saves a message's picture, video or document (the download buttons on media). */
-  readonly attachmentSave: AttachmentSaveService;
+  readonly attachmentSave: AttachmentSaves;
   /** The platform's MIME type of a document the file picker gave, by the picker's identifier. */
   readonly documentMime?: ((identifier: string | null) => Promise<string | null>) | undefined;
   /** The media facts of a picked video, for the composer's video check. */
