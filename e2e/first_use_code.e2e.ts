@@ -58,7 +58,6 @@ describe('code a text-only start does not run', () => {
     previewChunk = chunkOf('src/services/media/document_preview_service.ts');
     mediaChunks = [
       'src/services/media/video_compress_service.ts',
-      'src/video_transcoder/light_compressor.ts',
       'src/platform/web/webcodecs_transcoder.ts',
       'src/services/media/attachment_save_service.ts',
     ].map(chunkOf);

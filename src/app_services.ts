@@ -99,8 +99,7 @@ import { ImagePickerCameraCapture, LostCameraHold } from './services/image_picke
 import { PhotoManagerGallerySource } from './services/photo_manager_gallery_source';
 import type { MediaPickerSources } from './media_picker/gallery_source';
 import { isDebugBuild } from './utils/debug_build';
-import type { LightCompressor } from './video_transcoder/light_compressor';
-import { LazyModule } from './platform/lazy_module';
+import { LightCompressor } from './video_transcoder/light_compressor';
 import {
   TranscoderVideoMetadataSource,
   type VideoMetadataSource,
@@ -179,8 +178,8 @@ export interface AppServices {
   readonly setStartupRecording: (enabled: boolean) => Promise<void>;
   /** What the start-up trace records into; the bootstrap installs it before arming the trace. */
   readonly startupRecorder: StartupRecorder;
-  /** The one client of the native video transcoder, shared by every video preparation; made on first use. */
-  readonly lightCompressor: () => Promise<LightCompressor>;
+  /** The one client of the native video transcoder, shared by every video preparation. */
+  readonly lightCompressor: LightCompressor;
   /** Makes the video preparation services (one per queued video, one per chat screen). */
   readonly videoCompressServices: VideoCompressServices;
   /** The chat screen's edit of media: its own video preparation, the multipart edit, the preview. */
@@ -377,35 +376,22 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     buildMode: isDebugBuild() ? 'debug' : 'release',
   });
 
-  // Video preparation: one transcoder client, made (with its code) on the first call that needs
-  // it; the services made from it transcode where the platform has a transcoding half, else send
-  // videos as they are.
-  // Its `instance` view is set when it is made, and cleared with the graph only then.
-  let clearLightCompressorView: (() => void) | null = null;
-  const lightCompressor = new LazyModule(async () => {
-    const { LightCompressor } = await import('./video_transcoder/light_compressor');
-    if (disposed) throw new Error('The app graph is disposed');
-    clearLightCompressorView = () => LightCompressor.adopt(null);
-    return view((v) => LightCompressor.adopt(v), new LightCompressor(platform));
-  });
+  // Video preparation: one transcoder client; the services made from it transcode where the
+  // platform has a transcoding half, else send videos as they are. The preparation code loads with
+  // the first video prepared.
+  const lightCompressor = view((v) => LightCompressor.adopt(v), new LightCompressor(platform));
   const temporaryNames = new TemporaryNames(platform.clock);
-  const videoThumbnails = new LightVideoThumbnailSource(
-    {
-      getVideoThumbnails: async (path, requests) =>
-        (await lightCompressor.load()).getVideoThumbnails(path, requests),
-    },
-    {
-      exists: (path) => platform.files.exists(path),
-      deleteFile: (path) => platform.files.deleteFile(path),
-    },
-  );
+  const videoThumbnails = new LightVideoThumbnailSource(lightCompressor, {
+    exists: (path) => platform.files.exists(path),
+    deleteFile: (path) => platform.files.deleteFile(path),
+  });
   const videoCompressServices = view(
     (v) => VideoCompressServices.adopt(v),
     new VideoCompressServices(
       platform.videoTranscoder == null
         ? null
         : {
-            lightCompressor: () => lightCompressor.load(),
+            lightCompressor,
             probe: new VideoProbeChannel(platform.channels),
             // Read on use: a test platform makes its folder only when files are first touched.
             get files() {
@@ -795,13 +781,11 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     startupTrace: StartupTrace,
     setStartupRecording: (enabled) => StartupTrace.setRecording(enabled),
     startupRecorder,
-    lightCompressor: () => lightCompressor.load(),
+    lightCompressor,
     videoCompressServices,
     editMediaCalls,
     videoThumbnails,
-    videoMetadata: new TranscoderVideoMetadataSource({
-      getMediaInfo: async (path) => (await lightCompressor.load()).getMediaInfo(path),
-    }),
+    videoMetadata: new TranscoderVideoMetadataSource(lightCompressor),
     documentMime: (identifier) =>
       documentPickerMime(identifier, new MethodChannel(documentMimeChannelName, platform.channels)),
     temporaryNames,
@@ -844,7 +828,6 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
       chatSync.dispose();
       log.dispose();
       StartupTrace.releaseStore(startupDiag);
-      clearLightCompressorView?.();
       clearViews();
       resetPlatform();
     },
@@ -857,6 +840,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
 function clearViews(): void {
   ShareIntentService.setInstance(null);
   VideoCompressServices.adopt(null);
+  LightCompressor.adopt(null);
   StartupSequence.setInstance(null);
   UserDataSync.setInstance(null);
   MessageSounds.setInstance(null);

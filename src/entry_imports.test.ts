@@ -108,7 +108,6 @@ const onFirstUse: Record<string, readonly string[]> = {
   'a video is prepared, probed or thumbnailed': [
     src('services/media/video_compress_service.ts'),
     src('services/seams/pass_through_video_compress_service.ts'),
-    src('video_transcoder/light_compressor.ts'),
     src('platform/web/webcodecs_transcoder.ts'),
   ],
 };

@@ -9,7 +9,7 @@ export interface VideoMetadataSource {
 
 /** The transcoder's own reading of the facts. */
 export class TranscoderVideoMetadataSource implements VideoMetadataSource {
-  constructor(private readonly _compressor: Pick<LightCompressor, 'getMediaInfo'>) {}
+  constructor(private readonly _compressor: LightCompressor) {}
 
   getMediaInfo(path: string): Promise<MediaInfo> {
     return this._compressor.getMediaInfo(path);

@@ -12,8 +12,7 @@ import type { TemporaryNames } from './temporary_names';
 import type { VideoProbeChannel } from './video_probe_channel';
 
 export interface VideoCompressServicesDeps {
-  /** The graph's one transcoder client, made with the first preparation that runs. */
-  readonly lightCompressor: () => Promise<LightCompressor>;
+  readonly lightCompressor: LightCompressor;
   readonly probe: VideoProbeChannel;
   readonly files: FileSystem;
   readonly names: TemporaryNames;
@@ -36,7 +35,7 @@ export class VideoCompressServices {
     VideoCompressServices._instance = null;
   }
 
-  /** The maker of real services; its code (and the transcoder client) loads with the first run. */
+  /** The maker of real services; its code loads with the first run. */
   private readonly _maker: LazyModule<() => VideoPreparation>;
 
   /** Without a transcoder the services send every video as it is, copied over `passThrough`. */
@@ -51,12 +50,9 @@ export class VideoCompressServices {
           await import('../seams/pass_through_video_compress_service');
         return () => new PassThroughVideoCompressService(passThrough);
       }
-      const [{ LightVideoCompressor, VideoCompressService }, light] = await Promise.all([
-        import('./video_compress_service'),
-        deps.lightCompressor(),
-      ]);
+      const { LightVideoCompressor, VideoCompressService } = await import('./video_compress_service');
       // One adapter over the one client for every service made.
-      const compressor = new LightVideoCompressor(light);
+      const compressor = new LightVideoCompressor(deps.lightCompressor);
       return () =>
         new VideoCompressService({
           compressor,
