@@ -38,7 +38,7 @@ import { LiveReceive } from './services/live/live_receive';
 import { DocumentFileCache } from './services/media_cache/document_file_cache';
 import { DocumentPreviews } from './services/media/document_previews';
 import type { BubbleMediaServices } from './views/chat/bubble/bubble_media_services';
-import { OwnFileLookups } from './views/chat/bubble/own_file_lookups';
+import { OwnFileLookups } from './views/chat/bubble/stored_media';
 import { MediaCacheStore } from './services/media_cache/media_cache_store';
 import { MediaLoader } from './services/media_cache/media_loader';
 import { PlainTempLeftovers, UploadCopySweep } from './services/media_cache/plain_temp_leftovers';

@@ -101,7 +101,6 @@ const onFirstUse: Record<string, readonly string[]> = {
   'a chat is opened': [
     src('providers/chat_detail/chat_detail_provider.ts'),
     src('views/chat/bubble/bubble_attachments.tsx'),
-    src('views/chat/bubble/stored_media.ts'),
   ],
   'a document card asks for its preview': [src('services/media/document_preview_service.ts')],
   'an attachment is saved': [src('services/media/attachment_save_service.ts')],

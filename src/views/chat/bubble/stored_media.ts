@@ -29,7 +29,28 @@ export async function _ownStoredFile(
   return s.chatCache.materializeOutgoing(queued.id, item.preparedBlobName ?? item.blobName);
 }
 
-export { OwnFileLookups } from './own_file_lookups';
+/**
+ * The lookups of `_ownStoredFile` made so far, by message object and kind and index: a tile that
+ * scrolls out and back in asks the stores once. A changed message is a new object, asked anew.
+ */
+export class OwnFileLookups {
+  private readonly _byMessage = new WeakMap<Message, Map<string, Promise<string | null>>>();
+  /** How many lookups reached the stores (the benchmark's figure). */
+  storeLookups = 0;
+
+  lookup(s: BubbleMediaServices, message: Message, kind: StoredKind, index: number): Promise<string | null> {
+    let byKey = this._byMessage.get(message);
+    if (byKey == null) this._byMessage.set(message, (byKey = new Map<string, Promise<string | null>>()));
+    const key = `${kind}/${index}`;
+    let found = byKey.get(key);
+    if (found == null) {
+      this.storeLookups += 1;
+      found = _ownStoredFile(s, message, kind, index).catch(() => null);
+      byKey.set(key, found);
+    }
+    return found;
+  }
+}
 
 /** The prepared copy of a queued video when there is one, else its source copy. */
 export async function _openStoredVideo(
