@@ -4,7 +4,7 @@ import { LazyModule } from './lazy_module';
 describe('LazyModule', () => {
   it('imports once for concurrent first uses and then answers from memory', async () => {
     let imports = 0;
-    const lazy = new LazyModule(async () => ({ n: ++imports }));
+    const lazy = new LazyModule(() => Promise.resolve({ n: ++imports }));
     expect(lazy.current).toBeUndefined();
     expect(() => lazy.get()).toThrow();
     const [a, b] = await Promise.all([lazy.load(), lazy.load()]);
