@@ -1,6 +1,7 @@
 // The built app fetches the MIME table and the outbox's attachment path only when a message with a
 // file is sent: not while a new user signs up and writes texts, and not on a cold start with a
-// stored session. The chunks are found by the sources their maps name, so new hashes or chunk
+// stored session. The open chat's state loads with the first chat opened, the document previewer
+// with the first document card, and the video and save code with none of these. The chunks are found by the sources their maps name, so new hashes or chunk
 // names change nothing here.
 import { readdirSync, readFileSync } from 'node:fs';
 import { mkdir, rm, writeFile } from 'node:fs/promises';
@@ -45,10 +46,21 @@ describe('code a text-only start does not run', () => {
   let dir: string;
   let mimeChunk: string;
   let attachmentChunk: string;
+  let chatStateChunk: string;
+  let previewChunk: string;
+  /** What only media work loads: video preparation, the transcoder, saving. */
+  let mediaChunks: string[];
 
   beforeAll(async () => {
     mimeChunk = chunkOf('node_modules/mime/dist/types/other.js');
     attachmentChunk = chunkOf('src/services/outbox/attachment_runs.ts');
+    chatStateChunk = chunkOf('src/providers/chat_detail/chat_detail_provider.ts');
+    previewChunk = chunkOf('src/services/media/document_preview_service.ts');
+    mediaChunks = [
+      'src/services/media/video_compress_service.ts',
+      'src/platform/web/webcodecs_transcoder.ts',
+      'src/services/media/attachment_save_service.ts',
+    ].map(chunkOf);
     dir = path.join(os.tmpdir(), `mirdal_first_use_code_${process.pid}`);
     await mkdir(dir, { recursive: true });
   });
@@ -78,13 +90,23 @@ describe('code a text-only start does not run', () => {
     await b.page.getByRole('button', { name: 'Отправить', exact: true }).click();
     await timeline(a.page).getByText('Привет, жду файл', { exact: true }).waitFor({ timeout: 15_000 });
 
-    // A cold start with the stored session, into the chat list and the chat.
+    // A cold start with the stored session shows the chat list without the open chat's state or
+    // any media code; opening the chat loads its state, still no media code for a text-only chat.
+    const cold = watchScripts(a.page);
     await a.page.goto(`${app.peer.url}/main`);
-    await a.page.getByRole('list', { name: 'Чаты' }).getByRole('button', { name: b.username }).click();
+    const chatRow = a.page.getByRole('list', { name: 'Чаты' }).getByRole('button', { name: b.username });
+    await chatRow.waitFor({ timeout: 15_000 });
+    expect(cold.size).toBeGreaterThan(0);
+    expect(
+      [...cold].filter((s) => s === chatStateChunk || s === previewChunk || mediaChunks.includes(s)),
+    ).toEqual([]);
+    await chatRow.click();
     await reachPath(a.page, chatPath);
     await timeline(a.page).getByText('Привет, жду файл', { exact: true }).waitFor({ timeout: 15_000 });
+    expect(cold).toContain(chatStateChunk);
     expect(scripts.size).toBeGreaterThan(0);
     expect([...scripts].filter((s) => s === mimeChunk || s === attachmentChunk)).toEqual([]);
+    expect([...scripts].filter((s) => s === previewChunk || mediaChunks.includes(s))).toEqual([]);
 
     const file = path.join(dir, 'договор.docx');
     // An empty zip archive: the composer checks a document's first bytes against its type.
@@ -103,6 +125,8 @@ describe('code a text-only start does not run', () => {
     const stored = () => app.peer.state.chats.get(chatId)?.messages.at(-1)?.media?.[0];
     await expect.poll(() => stored()?.fileName, { timeout: 30_000 }).toBe('договор.docx');
     expect(stored()?.mimeType).toBe(docxType);
+    // The queued document's card asks for its preview, which loads the previewer.
+    await expect.poll(() => scripts.has(previewChunk), { timeout: 15_000 }).toBe(true);
     expect([mimeChunk, attachmentChunk].filter((s) => !scripts.has(s))).toEqual([]);
     expect(a.problems.errors).toEqual([]);
   }, 120_000);

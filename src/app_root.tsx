@@ -14,7 +14,7 @@ import './views/theme/theme.css';
 import { AppProvidersContext, type AppProviders } from './views/app_providers';
 import { AppServicesContext, type ScreenServices } from './views/app_services_context';
 import { AttachmentSaveButton } from './views/attachment_save_button';
-import { AttachmentSaveSlot } from './views/chat/bubble/bubble_attachments';
+import { AttachmentSaveSlot } from './views/chat/bubble/attachment_save_slot';
 import type { MediaInfo } from './models/media_info';
 import { InAppNotificationBanner } from './views/in_app_notification_banner';
 import { InsideBottomInset } from './views/shell/inside_bottom_inset';

@@ -36,7 +36,7 @@ import { SessionClock } from './services/http/session_clock';
 import { LinkPreviewFetcher } from './services/net/link_preview/link_preview_fetcher';
 import { LiveReceive } from './services/live/live_receive';
 import { DocumentFileCache } from './services/media_cache/document_file_cache';
-import { DocumentPreviewService } from './services/media/document_preview_service';
+import { DocumentPreviews } from './services/media/document_previews';
 import type { BubbleMediaServices } from './views/chat/bubble/bubble_media_services';
 import { OwnFileLookups } from './views/chat/bubble/stored_media';
 import { MediaCacheStore } from './services/media_cache/media_cache_store';
@@ -78,7 +78,7 @@ import { StartupDiagStore } from './services/diagnostics/startup_diag_store';
 import { StartupRecorder } from './services/diagnostics/startup_recorder';
 import { GroupService } from './services/rest/group_service';
 import { TemporaryNames } from './services/media/temporary_names';
-import { AttachmentSaveService } from './services/media/attachment_save_service';
+import { AttachmentSaves } from './services/media/attachment_saves';
 import { VideoCompressServices } from './services/media/video_compress_services';
 import { VideoProbeChannel } from './services/media/video_probe_channel';
 import {
@@ -144,7 +144,7 @@ export interface AppServices {
   readonly mediaLoader: MediaLoader;
   readonly documents: DocumentFileCache;
   /** The document cards' previews: a PDF's first page or a text excerpt. */
-  readonly documentPreviews: DocumentPreviewService;
+  readonly documentPreviews: DocumentPreviews;
   /** What the bubbles' photo, video and document tiles use. */
   readonly bubbleMedia: BubbleMediaServices;
   readonly socket: WebSocketService;
@@ -193,7 +193,7 @@ export interface AppServices {
   /** The one source of the microsecond figures in temporary media names. */
   readonly temporaryNames: TemporaryNames;
   /** Saves received attachments to the gallery or through the save dialog. */
-  readonly attachmentSave: AttachmentSaveService;
+  readonly attachmentSave: AttachmentSaves;
   /** The group calls of the group screens. */
   readonly groups: GroupService;
   /** The reactions chosen lately, for the message options' quick bar. */
@@ -377,7 +377,8 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
   });
 
   // Video preparation: one transcoder client; the services made from it transcode where the
-  // platform has a transcoding half, else send videos as they are.
+  // platform has a transcoding half, else send videos as they are. The preparation code loads with
+  // the first video prepared.
   const lightCompressor = view((v) => LightCompressor.adopt(v), new LightCompressor(platform));
   const temporaryNames = new TemporaryNames(platform.clock);
   const videoThumbnails = new LightVideoThumbnailSource(lightCompressor, {
@@ -455,7 +456,7 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
   };
 
   // Attachment saving: one service, its downloads through a client of its own made on first use.
-  const attachmentSave = new AttachmentSaveService({
+  const attachmentSave = new AttachmentSaves({
     // Read on use: a test platform makes its folder only when files are first touched.
     get files() {
       return platform.files;
@@ -465,7 +466,8 @@ export function buildAppServices(platform: Platform, options: AppServicesOptions
     gallery: platform.gallerySaver,
     saveDialog: platform.saveDialog,
   });
-  const documentPreviews = new DocumentPreviewService({
+  // The renderer's code loads with the first preview.
+  const documentPreviews = new DocumentPreviews({
     documents,
     readOutgoingBlob: (localId, blobName) => chatCache.readOutgoingBlob(localId, blobName),
     // Read on use: a test platform makes its folder only when files are first touched.

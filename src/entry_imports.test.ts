@@ -90,22 +90,41 @@ function reached(entry: string, dynamic: boolean): Set<string> {
 const entry = path.join(root, 'src/main.tsx');
 const src = (file: string) => path.join(root, 'src', file);
 
-/** Used only once a form with a file or a message with media is sent. */
-const onFirstUse = [
-  'package:mime',
-  src('services/outbox/attachment_runs.ts'),
-  src('services/outbox/attachment_preparation.ts'),
-  src('services/outbox/video_progress_controller.ts'),
-];
+/** Each module the entry must not load, by the first use that loads it. */
+const onFirstUse: Record<string, readonly string[]> = {
+  'a form with a file or a message with media is sent': [
+    'package:mime',
+    src('services/outbox/attachment_runs.ts'),
+    src('services/outbox/attachment_preparation.ts'),
+    src('services/outbox/video_progress_controller.ts'),
+  ],
+  'a chat is opened': [
+    src('providers/chat_detail/chat_detail_provider.ts'),
+    src('views/chat/bubble/bubble_attachments.tsx'),
+  ],
+  'a document card asks for its preview': [src('services/media/document_preview_service.ts')],
+  'an attachment is saved': [src('services/media/attachment_save_service.ts')],
+  'a video is prepared, probed or thumbnailed': [
+    src('services/media/video_compress_service.ts'),
+    src('services/seams/pass_through_video_compress_service.ts'),
+    src('platform/web/webcodecs_transcoder.ts'),
+  ],
+};
 
 describe('the browser entry', () => {
-  it('reaches the MIME table and the outbox attachment path only through import()', () => {
-    const eager = reached(entry, false);
-    // The walk itself works: the outbox and the form builder are in the entry.
+  const eager = reached(entry, false);
+  const all = reached(entry, true);
+
+  it('is walked: the outbox, the form builder and the facades that load the rest are in it', () => {
     expect(eager).toContain(src('services/outbox/message_outbox.ts'));
     expect(eager).toContain(src('services/http/upload_form.ts'));
-    expect(onFirstUse.filter((module) => eager.has(module))).toEqual([]);
-    const all = reached(entry, true);
-    expect(onFirstUse.filter((module) => !all.has(module))).toEqual([]);
+    expect(eager).toContain(src('routes/chat_route_state.ts'));
+    expect(eager).toContain(src('services/media/document_previews.ts'));
+    expect(eager).toContain(src('platform/web/lazy_web_transcoder.ts'));
+  });
+
+  it.each(Object.entries(onFirstUse))('reaches what loads when %s only through import()', (_use, modules) => {
+    expect(modules.filter((module) => eager.has(module))).toEqual([]);
+    expect(modules.filter((module) => !all.has(module))).toEqual([]);
   });
 });

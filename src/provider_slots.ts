@@ -3,11 +3,12 @@
 // readers see null).
 import type { AppServices } from './app_services';
 import { AppSoundsProvider } from './providers/app_sounds_provider';
-import { ChatDetailProvider } from './providers/chat_detail/chat_detail_provider';
+import type { ChatDetailProvider } from './providers/chat_detail/chat_detail_provider';
 import { ChatListProvider } from './providers/chat_list/chat_list_provider';
 import { InAppNotificationProvider } from './providers/in_app_notification_provider';
 import type { AuthProvider } from './providers/auth_provider';
 import type { InvitationsProvider } from './providers/invitations_provider';
+import { chatStateModule } from './routes/chat_route_state';
 
 export interface ProviderSlots {
   /** The sounds state, given the current user's id getter; `initialize` is its start-up job. */
@@ -46,8 +47,10 @@ export const providerSlots: ProviderSlots = {
       // The bootstrap reads the cached list right after making the state.
       listBeforeQueue: true,
     }),
+  // Made as the chat screen first renders, which its route's loader holds back until the state's
+  // module is in as well.
   chatDetail: (services, chatId, messageId, currentUserId) =>
-    new ChatDetailProvider(services, chatId, currentUserId, { messageId }),
+    new (chatStateModule.get().ChatDetailProvider)(services, chatId, currentUserId, { messageId }),
   // Texts and files queued in an earlier run go out once the session is confirmed: `flush` waits
   // for it.
   messageOutbox: (services) => ({ start: () => void services.outbox.flush() }),

@@ -3,6 +3,7 @@
 // export is the screen). A route without one shows the error page. Screens read their parameters
 // with `useRoute()` (navigator.tsx).
 import type { ComponentType } from 'react';
+import { loadChatScreen } from './chat_route_state';
 
 export type ScreenModule = { readonly default: ComponentType };
 export type ScreenLoader = () => Promise<ScreenModule>;
@@ -73,7 +74,7 @@ export const routeTable: readonly RouteDef[] = [
     ids: ['chatId'],
     queryIds: ['messageId'],
     scope: 'chatDetail',
-    screen: () => import('../screens/chat/chat_detail_screen'),
+    screen: loadChatScreen,
   },
   {
     path: '/chat-settings/:chatId',

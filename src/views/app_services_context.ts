@@ -6,7 +6,7 @@ import type { Platform, UrlOpener } from '../platform/platform';
 import type { AuthService } from '../services/rest/auth_service';
 import type { ChatService } from '../services/rest/chat_service';
 import type { ClientLog } from '../services/diagnostics/client_log';
-import type { AttachmentSaveService } from '../services/media/attachment_save_service';
+import type { AttachmentSaves } from '../services/media/attachment_saves';
 import type { GroupService } from '../services/rest/group_service';
 import type { PreviewSource } from '../services/net/link_preview/link_preview_resolvers';
 import type { LocalCacheService } from '../services/media_cache/local_cache_service';
@@ -22,7 +22,7 @@ import type { MediaPickerSources } from '../media_picker/gallery_source';
 import type { QueuedReader } from './auth/confirm_logout';
 import type { LocalVideoPlayers } from '../platform/local_video_player';
 import type { MediaImagePipeline } from './media_image_pipeline';
-import type { DocumentPreviewService } from '../services/media/document_preview_service';
+import type { DocumentPreviews } from '../services/media/document_previews';
 import type { BubbleMediaServices } from './chat/bubble/bubble_media_services';
 
 /** The client log's rules for what a failed sign-in step logs and shows under its field. */
@@ -73,7 +73,7 @@ export interface ScreenServices {
   /** The start-up trace's marks a screen sets itself (the chat list's first build, its loads). */
   readonly startupTrace: Pick<typeof StartupTrace, 'track' | 'noteChatListBuilt'>;
   /** Previews of the document cards; without it a card shows its icon only. */
-  readonly documentPreviews?: DocumentPreviewService | undefined;
+  readonly documentPreviews?: DocumentPreviews | undefined;
   /** The bubbles' media tiles; without it the attachment block shows nothing. */
   readonly bubbleMedia?: BubbleMediaServices | undefined;
   /** The trim screen's timeline thumbnails. */
@@ -83,7 +83,7 @@ export interface ScreenServices {
   /** Stores the recording switch and tells the running recorder; rejects when storing fails. */
   readonly setStartupRecording: (enabled: boolean) => Promise<void>;
   /** Saves a message's picture, video or document (the download buttons on media). */
-  readonly attachmentSave: AttachmentSaveService;
+  readonly attachmentSave: AttachmentSaves;
   /** The platform's MIME type of a document the file picker gave, by the picker's identifier. */
   readonly documentMime?: ((identifier: string | null) => Promise<string | null>) | undefined;
   /** The media facts of a picked video, for the composer's video check. */

@@ -38,7 +38,7 @@ import { PickedDocumentTypes, registerWebDocumentMimeHandler } from './document_
 /** The types of the documents the page's picker handed out, by the picker's identifier. */
 export const pickedDocumentTypes = new PickedDocumentTypes();
 import { HtmlVideoPlayer } from './html_video_player';
-import { WebCodecsTranscoder } from './webcodecs_transcoder';
+import { LazyWebTranscoder } from './lazy_web_transcoder';
 import { WebCameraApp, WebLiveCameras } from './web_camera_app';
 import { WebGalleryService } from './web_gallery_service';
 import { WebFilePicker } from './web_file_picker';
@@ -60,7 +60,8 @@ export function createWebPlatform(
   const files = new OpfsFileSystem(systemClock);
   const videoFacts = createWebVideoFacts(files);
   const downloads = new BrowserDownloads(files, systemTimers);
-  const videoTranscoder = new WebCodecsTranscoder(files);
+  // Its conversion code loads with the first compression or thumbnail.
+  const videoTranscoder = new LazyWebTranscoder(files);
   registerVideoFactsHandlers(channels, videoFacts, videoTranscoder);
   return {
     kind: 'web',

@@ -189,7 +189,7 @@ function mediaOf(init: Partial<MediaInfoInit>): MediaInfo {
 }
 
 /** The service of the graph, or one whose download is followed by a cancel of the token. */
-function serviceFor(cancelAfterDownload: boolean): AttachmentSaveService {
+function serviceFor(cancelAfterDownload: boolean): Pick<AttachmentSaveService, 'save'> {
   const g = currentTestServices();
   if (!cancelAfterDownload) return g.attachmentSave;
   return new AttachmentSaveService({

@@ -2,15 +2,13 @@
 // service per queued video) and the chat screen share, so every service has the one transcoder
 // client and the one source of temporary names.
 import { builtInstance } from '../../platform/built_instance';
+import { LazyModule } from '../../platform/lazy_module';
 import type { FileSystem } from '../../platform/platform';
 import type { LightCompressor } from '../../video_transcoder/light_compressor';
-import {
-  PassThroughVideoCompressService,
-  type PassThroughVideoDeps,
-} from '../seams/pass_through_video_compress_service';
+import type { PassThroughVideoDeps } from '../seams/pass_through_video_compress_service';
 import type { VideoCompressService as VideoPreparation } from '../seams/media_seams';
+import { LazyVideoPreparation } from './lazy_video_preparation';
 import type { TemporaryNames } from './temporary_names';
-import { LightVideoCompressor, VideoCompressService } from './video_compress_service';
 import type { VideoProbeChannel } from './video_probe_channel';
 
 export interface VideoCompressServicesDeps {
@@ -37,31 +35,42 @@ export class VideoCompressServices {
     VideoCompressServices._instance = null;
   }
 
-  private readonly _compressor: LightVideoCompressor | null;
+  /** The maker of real services; its code loads with the first run. */
+  private readonly _maker: LazyModule<() => VideoPreparation>;
 
   /** Without a transcoder the services send every video as it is, copied over `passThrough`. */
   constructor(
     private readonly _deps: VideoCompressServicesDeps | null,
-    private readonly _passThrough: PassThroughVideoDeps,
+    passThrough: PassThroughVideoDeps,
   ) {
-    this._compressor = _deps == null ? null : new LightVideoCompressor(_deps.lightCompressor);
+    this._maker = new LazyModule(async () => {
+      const deps = this._deps;
+      if (deps == null) {
+        const { PassThroughVideoCompressService } =
+          await import('../seams/pass_through_video_compress_service');
+        return () => new PassThroughVideoCompressService(passThrough);
+      }
+      const { LightVideoCompressor, VideoCompressService } = await import('./video_compress_service');
+      // One adapter over the one client for every service made.
+      const compressor = new LightVideoCompressor(deps.lightCompressor);
+      return () =>
+        new VideoCompressService({
+          compressor,
+          files: deps.files,
+          names: deps.names,
+          probe: deps.probe,
+          freeBytes: deps.freeBytes,
+        });
+    });
   }
 
   get transcodes(): boolean {
-    return this._compressor != null;
+    return this._deps != null;
   }
 
-  /** A new service, not cancelled. */
+  /** A new service, not cancelled; the real one at once when its code is in. */
   make(): VideoPreparation {
-    const deps = this._deps;
-    if (deps == null || this._compressor == null)
-      return new PassThroughVideoCompressService(this._passThrough);
-    return new VideoCompressService({
-      compressor: this._compressor,
-      files: deps.files,
-      names: deps.names,
-      probe: deps.probe,
-      freeBytes: deps.freeBytes,
-    });
+    const maker = this._maker.current;
+    return maker != null ? maker() : new LazyVideoPreparation(() => this._maker.load());
   }
 }

@@ -55,6 +55,7 @@ import {
   writePlayCopy,
 } from './stored_media';
 import styles from './bubble_attachments.module.css';
+import { AttachmentSaveSlot } from './attachment_save_slot';
 
 // The viewers open on a tap: their code loads then, not with the app.
 const MediaViewerScreen = lazy(() =>
@@ -64,11 +65,7 @@ const VideoPlayerScreen = lazy(() =>
   import('../../media/video_player_screen').then((m) => ({ default: m.VideoPlayerScreen })),
 );
 
-/**
- * Where the save button of a sent item comes from; the block leaves its place 4 in from the
- * tile's right and bottom edges (or beside a document card) and draws nothing without it.
- */
-export const AttachmentSaveSlot = createContext<((item: MediaInfo) => ReactNode) | null>(null);
+export { AttachmentSaveSlot } from './attachment_save_slot';
 
 const loadFailedText = 'Не удалось загрузить вложение';
 const openFailedText = 'Не удалось открыть файл';
