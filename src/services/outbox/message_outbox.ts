@@ -240,6 +240,9 @@ export class MessageOutbox implements DeliveryHost {
   /** The files the user picked for a staged message, by blob name; the run copies them in. */
   rememberSourceFiles(localId: number, files: ReadonlyMap<string, string>): void {
     this._pickedFiles.set(localId, files);
+    // The run that copies them in starts as soon as the row is stored: its code loads now, so
+    // the copies are not held back behind the load (a failed load is tried again by the run).
+    this._attachmentRuns().catch(() => {});
   }
 
   forgetSourceFiles(localId: number): void {
