@@ -86,38 +86,33 @@ export class AttachmentPreparation {
     const localId = message.id;
     const initial = this.h.sourceFilesOf(localId);
     if (initial == null || initial.size === 0) return;
-    const cache = this.h.c.cache();
-    for (const entry of message.outgoingMedia) {
-      this._checkCancel(key);
+    const pickedOf = (entry: Message['outgoingMedia'][number]): string | undefined =>
       // A prepared entry needs its source no more (a transcoded plain source is even gone).
-      if (entry.preparedBlobName != null) continue;
-      const picked = (this.h.sourceFilesOf(localId) ?? initial).get(entry.blobName);
+      entry.preparedBlobName != null
+        ? undefined
+        : (this.h.sourceFilesOf(localId) ?? initial).get(entry.blobName);
+    this._checkCancel(key);
+    // The sealed copies (photos, documents) first and side by side: they are small, and until
+    // they are in, a restart finds the message without them. The plain videos follow, one by one.
+    const sealed = message.outgoingMedia.filter(
+      (entry) => entry.type !== 'video' || !isPlainOutgoingVideoName(entry.blobName),
+    );
+    const copies = await Promise.allSettled(
+      sealed.map((entry) => {
+        const picked = pickedOf(entry);
+        return picked == null ? Promise.resolve() : this._copySealed(key, localId, entry, picked);
+      }),
+    );
+    for (const copy of copies) if (copy.status === 'rejected') throw copy.reason;
+    for (const entry of message.outgoingMedia) {
+      if (sealed.includes(entry)) continue;
+      this._checkCancel(key);
+      const picked = pickedOf(entry);
       if (picked == null) continue;
-      if (entry.type !== 'video' || !isPlainOutgoingVideoName(entry.blobName)) {
-        const stored = await cache.readOutgoingBlob(localId, entry.blobName);
-        if (stored != null && stored.length > 0) continue;
-        if (entry.type === 'video') {
-          const length = await videoFileLength(picked, this.h.c.files());
-          if (length === undefined) throw new _PrepareFailed(fileUnavailableText);
-          if (length > maxSourceVideoBytes) throw new _PrepareFailed(videoTooLargeText);
-        }
-        let bytes: Uint8Array;
-        try {
-          bytes = await this.h.c.files().readBytes(picked);
-        } catch {
-          // Found missing later, when the file is prepared.
-          continue;
-        }
-        if (bytes.length === 0) continue;
-        this._checkCancel(key);
-        if (!(await cache.writeOutgoingBlob(localId, entry.blobName, bytes)))
-          throw new _PrepareFailed(fileGoneText);
-        continue;
-      }
       const length = await videoFileLength(picked, this.h.c.files());
       if (length === undefined) throw new _PrepareFailed(fileGoneText);
       if (length > maxSourceVideoBytes) throw new _PrepareFailed(videoTooLargeText);
-      const placed = await cache.placeOutgoingVideo(localId, entry.blobName, picked, {
+      const placed = await this.h.c.cache().placeOutgoingVideo(localId, entry.blobName, picked, {
         replaceExisting: false,
         deleteCreatedOutput: false,
       });
@@ -129,6 +124,34 @@ export class AttachmentPreparation {
       // A picked file that was moved into the store is found there from now on.
       this.h.sourceFilesOf(localId)?.set(entry.blobName, placed.file);
     }
+  }
+
+  /** Seals one picked file into the store, unless a stored copy is there already. */
+  private async _copySealed(
+    key: string,
+    localId: number,
+    entry: Message['outgoingMedia'][number],
+    picked: string,
+  ): Promise<void> {
+    const cache = this.h.c.cache();
+    const stored = await cache.readOutgoingBlob(localId, entry.blobName);
+    if (stored != null && stored.length > 0) return;
+    if (entry.type === 'video') {
+      const length = await videoFileLength(picked, this.h.c.files());
+      if (length === undefined) throw new _PrepareFailed(fileUnavailableText);
+      if (length > maxSourceVideoBytes) throw new _PrepareFailed(videoTooLargeText);
+    }
+    let bytes: Uint8Array;
+    try {
+      bytes = await this.h.c.files().readBytes(picked);
+    } catch {
+      // Found missing later, when the file is prepared.
+      return;
+    }
+    if (bytes.length === 0) return;
+    this._checkCancel(key);
+    if (!(await cache.writeOutgoingBlob(localId, entry.blobName, bytes)))
+      throw new _PrepareFailed(fileGoneText);
   }
 
   // --- preparing -------------------------------------------------------------------------------

@@ -153,6 +153,11 @@ export class AttachmentRuns {
       await this._dropLeftovers(chatId, message.id);
       throw OutgoingCancelled.instance;
     };
+    // The picked files are copied in at once, while the row is stored: until they are, a reload
+    // would find the row without its files. What the copy ends with is taken once the row is in.
+    const copying =
+      this.h.pickedFiles.has(message.id) && !cancelled() ? this._prep.materializeSources(key, message) : null;
+    copying?.catch(() => {});
     try {
       if (options.yieldFrame === true && !cancelled()) await this.h.c.nextFrame();
       if (options.after != null) {
@@ -162,10 +167,13 @@ export class AttachmentRuns {
           this.h.cancelledKeys.add(key);
         }
       }
-      if (cancelled()) return await settleAndEnd();
-      if (this.h.pickedFiles.has(message.id)) {
+      if (cancelled()) {
+        await copying?.catch(() => {});
+        return await settleAndEnd();
+      }
+      if (copying != null || this.h.pickedFiles.has(message.id)) {
         try {
-          await this._prep.materializeSources(key, message);
+          await (copying ?? this._prep.materializeSources(key, message));
         } catch (error) {
           if (this.h.stopped) throw error;
           if (error instanceof _PrepareFailed) {
