@@ -10,7 +10,7 @@ import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultAppDir, startPeer, type TestPeer } from '../server/peer';
-import { launchChromium } from './support/browser';
+import { launchChromium, launchPersistentChromium } from './support/browser';
 import { buildHarness, harnessState } from './support/harness';
 
 interface ScaleProbes {
@@ -28,6 +28,14 @@ const median = (values: readonly number[]) => {
   return sorted[Math.floor(sorted.length / 2)]!;
 };
 
+/**
+ * What a probe prints once its frame has come. The figure is taken from the page's console, not by
+ * polling the page: a poll's scripts would run on the page's thread in the middle of its start.
+ */
+const frameMark = '__probe_frame ';
+
+const viewport = { width: 400, height: 800 };
+
 /** Runs before the page's scripts: the first frame after the chat list shows a row. */
 const listFrameProbe = `(() => {
   const p = (window.__probe = { frame: null });
@@ -36,7 +44,7 @@ const listFrameProbe = `(() => {
     if (done) return;
     if (document.querySelector('[role="list"][aria-label="Чаты"] [role="listitem"]') == null) return;
     done = true;
-    requestAnimationFrame(() => { p.frame = performance.now(); });
+    requestAnimationFrame(() => { p.frame = performance.now(); console.debug('${frameMark}' + p.frame); });
   };
   new MutationObserver(check).observe(document, { childList: true, subtree: true });
   document.addEventListener('DOMContentLoaded', check);
@@ -45,7 +53,7 @@ const listFrameProbe = `(() => {
 
 const emptyFrameProbe = `(() => {
   const p = (window.__probe = { frame: null });
-  const done = () => requestAnimationFrame(() => { p.frame = performance.now(); });
+  const done = () => requestAnimationFrame(() => { p.frame = performance.now(); console.debug('${frameMark}' + p.frame); });
   if (document.readyState !== 'loading') done();
   else document.addEventListener('DOMContentLoaded', done);
 })();`;
@@ -170,89 +178,116 @@ describe.runIf(process.env.MIRDAL_BROWSER_BENCH === '1')('cache of 10,000 messag
     await cp(defaultAppDir, appDir, { recursive: true });
     await cp(harnessDir, path.join(appDir, 'h'), { recursive: true });
     const site = await startPeer({ port: 0, control: true, appDir, log: () => {} });
+    const profileDir = await mkdtemp(path.join(os.tmpdir(), 'mirdal-start-profile-'));
     try {
-      const context = await browser.newContext({ viewport: { width: 400, height: 800 } });
-      contexts.push(context);
-      // The harness signs the device in and fills the cache before the app runs here at all: once
-      // the app's service worker holds the origin, it answers the harness's page with the app.
-      const me = site.control.createUser({ username: 'start_user' });
-      const other = site.control.createUser({ username: 'start_peer' });
-      const chatIds: number[] = [];
-      for (let i = 0; i < 50; i++) {
-        const chatId = site.control.createChat([me.id, other.id]).id;
-        site.control.seedMessages(chatId, other.id, 1);
-        chatIds.push(chatId);
-      }
-      const fill = async (seq: string, stored: string) => {
-        const page = await context.newPage();
-        await page.goto(`${site.url}/h/index.html?user=${me.id}&username=start_user&open=%2Fmain${stored}`);
-        const state = await harnessState<{ done: boolean; error: string | null }>(page, 60_000);
-        expect(state.error).toBeNull();
-        await caughtUp(
-          page,
-          chatIds,
-          chatIds.map(() => seq),
-        );
-        return page;
-      };
-      await (await fill('1', '')).close();
-      for (const chatId of chatIds) site.control.seedMessages(chatId, other.id, 200);
-      const filled = await fill('201', '&stored=1');
-      const cached = await filled.evaluate(
-        (ids) => (globalThis as unknown as ScaleProbes).__app.historyJson(ids),
-        chatIds,
+      // A user's browser keeps its profile on disk: the origin's storage and the browser's caches
+      // (the compiled scripts among them) are files there. A context without a profile keeps all
+      // of that in memory, and its private files answer each read through the browser's process.
+      const onDisk = await launchPersistentChromium(profileDir, { viewport });
+      contexts.push(onDisk);
+      const inMemory = await browser.newContext({ viewport });
+      contexts.push(inMemory);
+      const figures = [await coldStart(site, onDisk, 'start_user', 'a browser profile on disk')];
+      // Its browser would only add to the noise of the next run.
+      await onDisk.close();
+      figures.push(
+        await coldStart(site, inMemory, 'start_user2', 'a context without a profile (storage in memory)'),
       );
-      await filled.close();
-
-      const sample = async (url: string, probe: string) => {
-        const p = await context.newPage();
-        await p.addInitScript({ content: probe });
-        await p.goto(url);
-        await p.waitForFunction(
-          () => (globalThis as unknown as { __probe: { frame: number | null } }).__probe.frame != null,
-          null,
-          { timeout: 60_000 },
-        );
-        const frame = await p.evaluate(
-          () => (globalThis as unknown as { __probe: { frame: number } }).__probe.frame,
-        );
-        // One running app per origin: the next start must not wait for this one.
-        await p.close();
-        return frame;
-      };
-      // The app's service worker answers every navigation of its origin with the app's own page
-      // (its route for in-app paths), so the "bare" page there is the app's page to its
-      // DOMContentLoaded: the entry chunk's run, not the worker's cost. The same bare page from the
-      // other loopback name (another origin) is the one without it.
-      const otherOrigin = site.url.includes('127.0.0.1')
-        ? site.url.replace('127.0.0.1', 'localhost')
-        : site.url.replace('localhost', '127.0.0.1');
-      const starts: number[] = [];
-      const empties: number[] = [];
-      const bare: number[] = [];
-      for (let i = 0; i < 7; i++) {
-        bare.push(await sample(`${otherOrigin}/h/empty.html`, emptyFrameProbe));
-        empties.push(await sample(`${site.url}/h/empty.html`, emptyFrameProbe));
-        starts.push(await sample(`${site.url}/main`, listFrameProbe));
+      for (const figure of figures) {
+        console.log(figure.lines.join('\n'));
+        expect(figure.count).toBe(50 * 201);
       }
-      const start = median(starts);
-      const empty = median(bare);
-      const underWorker = median(empties);
-      console.log(
-        [
-          `start of the built app with a stored session and ${cached.count} cached messages in 50 chats, medians of 7:`,
-          `  navigation → chat list frame with rows   ${start.toFixed(1)} ms`,
-          `  navigation → bare page frame             ${empty.toFixed(1)} ms`,
-          `  ratio ${(start / empty).toFixed(2)}× (goal ≤ 8×)`,
-          `  the app's page to DOMContentLoaded (served by its worker for that address) ${underWorker.toFixed(1)} ms: ratio ${(start / underWorker).toFixed(2)}×`,
-        ].join('\n'),
-      );
-      expect(cached.count).toBe(50 * 201);
     } finally {
       await site.close();
       await rm(appDir, { recursive: true, force: true });
+      await rm(profileDir, { recursive: true, force: true });
     }
   }, 600_000);
+
+  /**
+   * A device of `username` whose cache holds 10,050 messages in 50 chats, then seven rounds of a
+   * bare page, the app's page to DOMContentLoaded and a start of the app to its chat list with
+   * rows, in `context`.
+   */
+  async function coldStart(
+    site: TestPeer,
+    context: BrowserContext,
+    username: string,
+    where: string,
+  ): Promise<{ count: number; lines: string[] }> {
+    // The harness signs the device in and fills the cache before the app runs here at all: once
+    // the app's service worker holds the origin, it answers the harness's page with the app.
+    const me = site.control.createUser({ username });
+    const other = site.control.createUser({ username: `${username}_peer` });
+    const chatIds: number[] = [];
+    for (let i = 0; i < 50; i++) {
+      const chatId = site.control.createChat([me.id, other.id]).id;
+      site.control.seedMessages(chatId, other.id, 1);
+      chatIds.push(chatId);
+    }
+    const fill = async (seq: string, stored: string) => {
+      const page = await context.newPage();
+      await page.goto(`${site.url}/h/index.html?user=${me.id}&username=${username}&open=%2Fmain${stored}`);
+      const state = await harnessState<{ done: boolean; error: string | null }>(page, 60_000);
+      expect(state.error).toBeNull();
+      await caughtUp(
+        page,
+        chatIds,
+        chatIds.map(() => seq),
+      );
+      return page;
+    };
+    await (await fill('1', '')).close();
+    for (const chatId of chatIds) site.control.seedMessages(chatId, other.id, 200);
+    const filled = await fill('201', '&stored=1');
+    const cached = await filled.evaluate(
+      (ids) => (globalThis as unknown as ScaleProbes).__app.historyJson(ids),
+      chatIds,
+    );
+    await filled.close();
+
+    const sample = async (url: string, probe: string) => {
+      const p = await context.newPage();
+      await p.addInitScript({ content: probe });
+      const framed = p.waitForEvent('console', {
+        predicate: (message) => message.text().startsWith(frameMark),
+        timeout: 60_000,
+      });
+      await p.goto(url);
+      const frame = Number((await framed).text().slice(frameMark.length));
+      // One running app per origin: the next start must not wait for this one.
+      await p.close();
+      return frame;
+    };
+    // The app's service worker answers every navigation of its origin with the app's own page
+    // (its route for in-app paths), so the "bare" page there is the app's page to its
+    // DOMContentLoaded: the entry chunk's run, not the worker's cost. The same bare page from the
+    // other loopback name (another origin) is the one without it.
+    const otherOrigin = site.url.includes('127.0.0.1')
+      ? site.url.replace('127.0.0.1', 'localhost')
+      : site.url.replace('localhost', '127.0.0.1');
+    const starts: number[] = [];
+    const empties: number[] = [];
+    const bare: number[] = [];
+    for (let i = 0; i < 7; i++) {
+      bare.push(await sample(`${otherOrigin}/h/empty.html`, emptyFrameProbe));
+      empties.push(await sample(`${site.url}/h/empty.html`, emptyFrameProbe));
+      starts.push(await sample(`${site.url}/main`, listFrameProbe));
+    }
+    const start = median(starts);
+    const empty = median(bare);
+    const underWorker = median(empties);
+    return {
+      count: cached.count,
+      lines: [
+        `start of the built app with a stored session and ${cached.count} cached messages in 50 chats, in ${where}, medians of 7:`,
+        `  navigation → chat list frame with rows   ${start.toFixed(1)} ms`,
+        `  navigation → bare page frame             ${empty.toFixed(1)} ms`,
+        `  ratio ${(start / empty).toFixed(2)}× (goal ≤ 8×)`,
+        `  the app's page to DOMContentLoaded (served by its worker for that address) ${underWorker.toFixed(1)} ms: ratio ${(start / underWorker).toFixed(2)}×`,
+      ],
+    };
+  }
 
   it('prints the open chat heap figures', async () => {
     const { page, chatIds } = await cachedUser('heap_user', 1, 10_000);

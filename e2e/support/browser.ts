@@ -1,21 +1,38 @@
-import { chromium, type Browser, type ConsoleMessage, type Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type ConsoleMessage, type Page } from 'playwright-core';
 import { chromiumMissing, findChromium } from './chromium';
+
+/** The flags that keep headless Debian Chromium's network quiet except for loopback. */
+const quietArgs = [
+  '--disable-gpu',
+  '--disable-quic',
+  '--no-first-run',
+  '--disable-background-networking',
+  '--disable-component-update',
+  '--disable-sync',
+];
 
 /** Launches headless Debian Chromium with the network quiet except for loopback. */
 export async function launchChromium(): Promise<Browser> {
   const executablePath = findChromium();
   if (executablePath == null) throw new Error(chromiumMissing);
-  return chromium.launch({
+  return chromium.launch({ executablePath, headless: true, args: quietArgs });
+}
+
+/**
+ * Headless Chromium with a profile on disk, as a user's browser keeps one: its storage (the
+ * origin's private files among it) and its caches are files in `userDataDir`, not memory.
+ */
+export async function launchPersistentChromium(
+  userDataDir: string,
+  options: { viewport: { width: number; height: number } },
+): Promise<BrowserContext> {
+  const executablePath = findChromium();
+  if (executablePath == null) throw new Error(chromiumMissing);
+  return chromium.launchPersistentContext(userDataDir, {
     executablePath,
     headless: true,
-    args: [
-      '--disable-gpu',
-      '--disable-quic',
-      '--no-first-run',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--disable-sync',
-    ],
+    args: quietArgs,
+    viewport: options.viewport,
   });
 }
 
