@@ -30,6 +30,8 @@ export default defineConfig({
     earlyStartPlugin({
       entry: 'src/platform/web/early_start.ts',
       preload: ['src/screens/main/main_screen.tsx'],
+      // The names src/platform/web/early_start.ts gives the worker and takes it from.
+      worker: { file: 'sql_worker', name: 'mirdal-sqlite', slot: '__mirdalSqlWorker' },
     }),
     serviceWorkerPlugin('src/workers/service_worker.ts'),
   ],

@@ -7,7 +7,13 @@ export default defineConfig({
   test: {
     environment: 'node',
     reporters: ['default', ['json', { outputFile: '.test-output/unit.json' }]],
-    include: ['src/**/*.test.ts', 'src/**/*.test.tsx', 'server/**/*.test.ts', 'bench/**/*.test.ts'],
+    include: [
+      'src/**/*.test.ts',
+      'src/**/*.test.tsx',
+      'server/**/*.test.ts',
+      'bench/**/*.test.ts',
+      'scripts/**/*.test.ts',
+    ],
     env: { TZ: 'Europe/Moscow' },
     setupFiles: ['src/test_support/setup.ts'],
     testTimeout: 20_000,

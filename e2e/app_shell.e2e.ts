@@ -46,12 +46,17 @@ describe('the app shell in the built app', () => {
       duplicates: links.filter((l, i) => links.indexOf(l) !== i),
       // The page as served, before any script has added to it.
       served: await (await fetch(`${app.peer.url}/main`)).text(),
+      // The worker the page's inline script started, left for the early module, which took it.
+      workerLeft: await page.evaluate(() => '__mirdalSqlWorker' in globalThis),
       appLocks: await page.evaluate(async () => {
         const { locks } = (globalThis as unknown as { navigator: Navigator }).navigator;
         return ((await locks.query()).held ?? []).filter((lock) => lock.name === 'mirdal_app').length;
       }),
     };
     expect(shell.early).toEqual([expect.stringMatching(/^\/assets\/early_start-[\w-]+\.js$/)]);
+    // The worker starts from the head's first element, before any of the page's files has loaded.
+    expect(shell.served).toMatch(/<head>\s*<script>[^<]*new Worker\("\/assets\/sql_worker-[\w-]+\.js"/);
+    expect(shell.workerLeft).toBe(false);
     // Linked by the page, so the router's loader finds them there and adds none of its own.
     expect(shell.served).toMatch(/<link rel="modulepreload" crossorigin href="\/assets\/main_screen-/);
     expect(shell.served).toMatch(

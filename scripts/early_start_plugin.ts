@@ -3,6 +3,8 @@
 //   script tag is async, so it runs as soon as it has loaded, while the larger entry is still
 //   loading and evaluating. The entry imports the same module, which the page then shares: a
 //   module's URL is loaded and run once.
+// - The SQL worker, started by a small inline script at the top of the page's head, before any of
+//   the page's own scripts has loaded; the early module takes it from there.
 // - The chunks (and their styles) of the screens a start most likely shows: links in the page
 //   fetch them while the entry loads, and the loader that asks for them later finds the links in
 //   place instead of adding them one by one on the page's busy first turn.
@@ -14,6 +16,33 @@ export interface EarlyStartOptions {
   readonly entry: string;
   /** Modules loaded on demand whose chunks the page fetches at once, from the project root. */
   readonly preload?: readonly string[];
+  /**
+   * The module worker the early module starts: the start of its built file's name, the name the
+   * worker is given, and the global the early module takes it from.
+   */
+  readonly worker?: { readonly file: string; readonly name: string; readonly slot: string };
+}
+
+/** The built file of the worker named `file`: from the bundle, else as the early chunk names it. */
+function workerFile(bundle: Bundle, early: Chunk, file: string): string {
+  const pattern = new RegExp(`(?:^|/)${file}-[\\w-]+\\.js$`);
+  const built = Object.keys(bundle).find((fileName) => pattern.test(fileName));
+  if (built != null) return built;
+  const named = new RegExp(`assets/${file}-[\\w-]+\\.js`).exec(early.code)?.[0];
+  if (named == null) throw new Error(`No built worker ${file} is found for the page to start`);
+  return named;
+}
+
+/**
+ * The page's inline script that starts the worker. Its text is made of the file name and two names
+ * from this build's own configuration, written as script literals.
+ */
+export function workerStartScript(url: string, name: string, slot: string): string {
+  const literal = (text: string) => JSON.stringify(text).replace(/</g, '\\u003c');
+  return (
+    `if (typeof Worker === 'function') self[${literal(slot)}] = ` +
+    `new Worker(${literal(url)}, { type: 'module', name: ${literal(name)} });`
+  );
 }
 
 type Bundle = Rollup.OutputBundle;
@@ -63,13 +92,21 @@ export function earlyStartPlugin(options: EarlyStartOptions, name = 'early_start
         const early = all.find((chunk) => chunk.isEntry && chunk.name === name);
         const main = all.find((chunk) => chunk.isEntry && chunk.name === 'index');
         if (early == null || main == null) return [];
-        const tags: HtmlTagDescriptor[] = [
-          {
+        const tags: HtmlTagDescriptor[] = [];
+        const worker = options.worker;
+        if (worker != null) {
+          const url = `/${workerFile(bundle, early, worker.file)}`;
+          tags.push({
             tag: 'script',
-            attrs: { type: 'module', async: true, crossorigin: true, src: `/${early.fileName}` },
-            injectTo: 'head',
-          },
-        ];
+            children: workerStartScript(url, worker.name, worker.slot),
+            injectTo: 'head-prepend',
+          });
+        }
+        tags.push({
+          tag: 'script',
+          attrs: { type: 'module', async: true, crossorigin: true, src: `/${early.fileName}` },
+          injectTo: 'head',
+        });
         // What the entry loads with itself needs no link of its own.
         const loaded = staticClosure(bundle, main);
         const scripts = new Set<string>();

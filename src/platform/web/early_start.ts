@@ -2,7 +2,8 @@
 // loads this small module by a script tag of its own, beside the entry (see
 // scripts/early_start_plugin.ts), and the entry imports the same module for what it began.
 // - The SQL worker: its script and the engine's wasm load and compile while the entry loads and
-//   evaluates.
+//   evaluates. A build's page starts it sooner still, from a small inline script at the top of its
+//   head (this module's own script has to load first), and leaves it here for this module.
 // - The app lock: one running app per origin. The page takes it at once, and keeps it for its
 //   life. Once it is held the worker is asked to take the pool's lock, which only a worker whose
 //   page holds the app lock ever asks for, and keep it for its life, which is the page's (the app
@@ -32,11 +33,25 @@ const poolLockName = 'mirdal_app_pool';
  */
 const holdRequestId = -1;
 
+/** The worker's name. The page's inline script gives the worker it starts the same (vite.config.ts). */
+const sqlWorkerName = 'mirdal-sqlite';
+
+/** Where the page's inline script leaves the worker it started (vite.config.ts names it too). */
+const pageWorkerSlot = '__mirdalSqlWorker';
+
 function startWorker(): Worker {
   return new Worker(new URL('../../workers/sql_worker.ts', import.meta.url), {
     type: 'module',
-    name: 'mirdal-sqlite',
+    name: sqlWorkerName,
   });
+}
+
+/** The worker the page's inline script started, taken once; null on a page without one. */
+function pageWorker(): Worker | null {
+  const slots = globalThis as unknown as Record<string, unknown>;
+  const worker = slots[pageWorkerSlot];
+  delete slots[pageWorkerSlot];
+  return worker instanceof Worker ? worker : null;
 }
 
 /** Asks the worker to take the lock; settles once it holds it (or the worker could not ask). */
@@ -54,7 +69,7 @@ function holdInWorker(worker: Worker, name: string): Promise<void> {
 }
 
 const inPage = typeof Worker === 'function' && typeof window === 'object';
-let early: Worker | null = inPage ? startWorker() : null;
+let early: Worker | null = inPage ? (pageWorker() ?? startWorker()) : null;
 let earlyLock: Promise<void> | null = early == null ? null : holdApp(early);
 
 /**
