@@ -206,6 +206,22 @@ describe('web platform facilities in Chromium', () => {
     300_000,
   );
 
+  it('lets the worker open the databases a page opened last before the page asks, and no others', async () => {
+    const page = await context.newPage();
+    await page.goto(`${peer.url}/index.html?mode=sql_warm`);
+    expect((await harness(page)).figures).toEqual([
+      'hint warm_left.db warm_claimed.db',
+      // Neither the missing name nor the one with a folder is made.
+      'listed warm_claimed.db warm_left.db',
+      'read kept in warm_claimed.db',
+      'hint warm_claimed.db',
+      'after delete warm_claimed.db',
+      'reborn 0',
+      'again kept in warm_claimed.db, written after',
+    ]);
+    await page.close();
+  });
+
   it('keeps every committed transaction when the tab dies without closing its database', async () => {
     const writer = await context.newPage();
     await writer.goto(`${peer.url}/index.html?mode=crash_write`);

@@ -34,7 +34,12 @@ export type SqlRequest =
    * Takes the named Web Lock for the page and keeps it for the worker's life. Requests after it
    * wait until it is held; the pool starts as soon as it is.
    */
-  | { readonly op: 'hold'; readonly name: string };
+  | { readonly op: 'hold'; readonly name: string }
+  /**
+   * Opens those of the named databases that the pool holds, ahead of the page's own open of them,
+   * which then shares the connection. One no open claims is closed a while later.
+   */
+  | { readonly op: 'warm'; readonly names: readonly string[] };
 
 /**
  * A query's rows as they travel: the column names once, the row count, and where the rows' values

@@ -319,6 +319,33 @@ function handleNow(request: NowRequest): Answer {
   }
 }
 
+/** An engine connection to the pool's database `name`, with this worker's journal settings. */
+function openConnection(util: SAHPoolUtil, name: string): Connection {
+  const db = new util.OpfsSAHPoolDb('/' + name);
+  try {
+    db.exec(journalPragmas);
+  } catch (error) {
+    db.close();
+    throw error;
+  }
+  return new Connection(db, capi!, heap!);
+}
+
+/**
+ * How long a database opened ahead of the page waits for the page's own open. A start opens its
+ * databases within a second or two; one it never opens (another user signed in) is closed.
+ */
+const unclaimedWarmMs = 30_000;
+
+/** Closes the database `name` if it was opened ahead and no page open has claimed it. */
+function closeUnclaimed(name: string, conn?: Connection): void {
+  const shared = byName.get(name);
+  if (shared == null || shared.users > 0 || (conn != null && shared.conn !== conn)) return;
+  byName.delete(name);
+  touched.delete(shared.conn);
+  shared.conn.close();
+}
+
 async function handle(request: SqlRequest): Promise<Answer> {
   if (answersNow(request)) return handleNow(request);
   switch (request.op) {
@@ -329,27 +356,40 @@ async function handle(request: SqlRequest): Promise<Answer> {
       const missing = Number(util.getFileCount()) + 2 - Number(util.getCapacity());
       if (missing > 0) await util.addCapacity(missing);
       const id = nextConn++;
-      // Exclusive locking admits one engine connection per file: a second open shares it.
+      // Exclusive locking admits one engine connection per file: a second open shares it, and so
+      // does the first open of one warmed ahead.
       const shared = byName.get(request.name);
       if (shared != null) {
         shared.users += 1;
         connections.set(id, shared.conn);
         return done(id);
       }
-      const db = new util.OpfsSAHPoolDb('/' + request.name);
-      try {
-        db.exec(journalPragmas);
-      } catch (error) {
-        db.close();
-        throw error;
-      }
-      const conn = new Connection(db, capi!, heap!);
+      const conn = openConnection(util, request.name);
       byName.set(request.name, { conn, users: 1 });
       connections.set(id, conn);
       return done(id);
     }
+    case 'warm': {
+      const util = await getPool();
+      // Only what the pool holds: a name it does not hold is never made here.
+      const held = new Set(util.getFileNames());
+      for (const name of request.names) {
+        if (byName.has(name) || !held.has('/' + name)) continue;
+        let conn: Connection;
+        try {
+          conn = openConnection(util, name);
+        } catch {
+          // The page's own open of it meets the same failure and reports it.
+          continue;
+        }
+        byName.set(name, { conn, users: 0 });
+        setTimeout(() => closeUnclaimed(name, conn), unclaimedWarmMs);
+      }
+      return done(null);
+    }
     case 'delete': {
       const util = await getPool();
+      closeUnclaimed(request.name);
       util.unlink('/' + request.name);
       util.unlink('/' + request.name + '-journal');
       util.unlink('/' + request.name + '-wal');

@@ -23,7 +23,7 @@ import { HandlerRegistry } from '../../../src/platform/handler_registry';
 import { MethodChannel } from '../../../src/platform/channels';
 import { DomHtmlParser } from '../../../src/platform/web/dom_html_parser';
 import { createWebPlatform } from '../../../src/platform/web/web_platform';
-import { installPlatform } from '../../../src/platform/platform';
+import { installPlatform, type SqlOpenOptions } from '../../../src/platform/platform';
 import { FetchPageFetch } from '../../../src/platform/web/fetch_page_fetch';
 import { requestResult } from '../../../src/platform/web/idb';
 import { OpfsFileSystem } from '../../../src/platform/web/opfs_file_system';
@@ -34,6 +34,12 @@ import { WebPreferences } from '../../../src/platform/web/web_preferences';
 import { WebSecureStore } from '../../../src/platform/web/web_secure_store';
 import { WebSocketTransport } from '../../../src/platform/web/web_socket_transport';
 import { SqlPoolUnavailableError, WebSqlDriver } from '../../../src/platform/web/web_sql_driver';
+import { warmNames } from '../../../src/platform/web/sql_warm_hint';
+import {
+  poolUnavailableName,
+  type SqlRequestEnvelope,
+  type SqlResponseEnvelope,
+} from '../../../src/platform/sql_protocol';
 import { chatCacheReadsCases } from '../../../src/services/chat_cache/contract/chat_cache_reads.cases';
 import { chatCacheStoreCases } from '../../../src/services/chat_cache/contract/chat_cache_store.cases';
 import { chatCacheWriteCases } from '../../../src/services/chat_cache/contract/chat_cache_writes.cases';
@@ -206,6 +212,71 @@ async function poolWhenFree(): Promise<WebSqlDriver> {
   }
 }
 
+/**
+ * A SQL worker that has opened `names` ahead, as the app's page has its worker do at start: its
+ * answer to that request, once a tab closed a moment ago has let go of the pool.
+ */
+async function warmedWorker(names: readonly string[]): Promise<Worker> {
+  for (let attempt = 0; ; attempt++) {
+    const worker = new Worker(new URL('../../../src/workers/sql_worker.ts', import.meta.url), {
+      type: 'module',
+    });
+    const reply = await new Promise<SqlResponseEnvelope>((resolve) => {
+      worker.onmessage = (event: MessageEvent<SqlResponseEnvelope>) => resolve(event.data);
+      const envelope: SqlRequestEnvelope = { id: -2, request: { op: 'warm', names } };
+      worker.postMessage(envelope);
+    });
+    worker.onmessage = null;
+    if (reply.ok) return worker;
+    worker.terminate();
+    if (reply.error.name !== poolUnavailableName || attempt >= 40) throw new Error(reply.error.message);
+    await new Promise((r) => setTimeout(r, 250));
+  }
+}
+
+/** What the page's databases look like through a worker that opened some of them ahead. */
+async function warmFigures(): Promise<string[]> {
+  const figures: string[] = [];
+  const schema: SqlOpenOptions = {
+    version: 1,
+    onCreate: (tx) => tx.exec('CREATE TABLE t (id INTEGER PRIMARY KEY, note TEXT NOT NULL)'),
+  };
+  const first = await poolWhenFree();
+  for (const name of ['warm_claimed.db', 'warm_left.db']) {
+    const db = await first.open(name, schema);
+    await db.run('INSERT INTO t (note) VALUES (?)', [`kept in ${name}`]);
+    await db.close();
+  }
+  figures.push(`hint ${warmNames().join(' ')}`);
+  await first.shutdown();
+
+  // Opened ahead: two that are there, one that is not, one that is no database name at all.
+  const names = ['warm_claimed.db', 'warm_left.db', 'warm_missing.db', '../warm_escape.db'];
+  const worker = await warmedWorker(names);
+  const driver = new WebSqlDriver(() => worker);
+  figures.push(`listed ${(await driver.listDatabases()).filter((n) => n.includes('warm')).join(' ')}`);
+  const claimed = await driver.open('warm_claimed.db', schema);
+  const rows = await claimed.all<{ note: string }>('SELECT note FROM t');
+  figures.push(`read ${rows.map((r) => r.note).join(', ')}`);
+  await claimed.run('INSERT INTO t (note) VALUES (?)', ['written after']);
+  await claimed.close();
+  // One never claimed is deleted under the worker that holds it open.
+  await driver.deleteDatabase('warm_left.db');
+  figures.push(`hint ${warmNames().join(' ')}`);
+  figures.push(`after delete ${(await driver.listDatabases()).filter((n) => n.includes('warm')).join(' ')}`);
+  const reborn = await driver.open('warm_left.db', schema);
+  figures.push(`reborn ${(await reborn.all<{ n: number }>('SELECT count(*) AS n FROM t'))[0]?.n}`);
+  await reborn.close();
+  const again = await driver.open('warm_claimed.db', schema);
+  figures.push(
+    `again ${(await again.all<{ note: string }>('SELECT note FROM t')).map((r) => r.note).join(', ')}`,
+  );
+  await again.close();
+  for (const name of ['warm_claimed.db', 'warm_left.db']) await driver.deleteDatabase(name);
+  await driver.shutdown();
+  return figures;
+}
+
 // The page's own origin stands in for a third-party site: the harness page is the page fetched.
 function pageFetchCases(): ContractCase[] {
   const client = (policy: Partial<PageTargetPolicy>) =>
@@ -282,6 +353,11 @@ async function main(): Promise<void> {
     } catch (error) {
       state.poolError = error instanceof Error ? error.name : String(error);
     }
+    state.done = true;
+    return;
+  }
+  if (mode === 'sql_warm') {
+    state.figures = await warmFigures();
     state.done = true;
     return;
   }

@@ -4,6 +4,8 @@
 // - The SQL worker: its script and the engine's wasm load and compile while the entry loads and
 //   evaluates. A build's page starts it sooner still, from a small inline script at the top of its
 //   head (this module's own script has to load first), and leaves it here for this module.
+// - The databases the page opened last: the worker opens them once it holds the pool, so the
+//   app's own open of them finds them open.
 // - The app lock: one running app per origin. The page takes it at once, and keeps it for its
 //   life. Once it is held the worker is asked to take the pool's lock, which only a worker whose
 //   page holds the app lock ever asks for, and keep it for its life, which is the page's (the app
@@ -16,6 +18,7 @@
 // that takes the lock and the pool.
 import type { SqlRequestEnvelope, SqlResponseEnvelope } from '../sql_protocol';
 import type { AppLock } from '../view_host';
+import { warmNames } from './sql_warm_hint';
 import { webAppLock } from './web_app_lock';
 
 /** The lock the app runs under. */
@@ -32,6 +35,9 @@ const poolLockName = 'mirdal_app_pool';
  * never sent is dropped.
  */
 const holdRequestId = -1;
+
+/** The id of the request that opens the page's last databases ahead; its reply is dropped. */
+const warmRequestId = -2;
 
 /** The worker's name. The page's inline script gives the worker it starts the same (vite.config.ts). */
 const sqlWorkerName = 'mirdal-sqlite';
@@ -77,7 +83,14 @@ let earlyLock: Promise<void> | null = early == null ? null : holdApp(early);
  * held. The page's first requests to the worker queue behind the worker's lock request.
  */
 function holdApp(worker: Worker): Promise<void> {
-  return webAppLock.acquire(appLockName).then(() => void holdInWorker(worker, poolLockName));
+  return webAppLock.acquire(appLockName).then(() => {
+    void holdInWorker(worker, poolLockName);
+    // Behind the lock request, so the worker opens them as soon as its pool is in.
+    const names = warmNames();
+    if (names.length === 0) return;
+    const envelope: SqlRequestEnvelope = { id: warmRequestId, request: { op: 'warm', names } };
+    worker.postMessage(envelope);
+  });
 }
 
 /** The worker started at load, the first time; a new one after that (after a shutdown). */

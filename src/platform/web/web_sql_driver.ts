@@ -20,6 +20,7 @@ import {
   type SqlRequestEnvelope,
   type SqlResponseEnvelope,
 } from '../sql_protocol';
+import { noteDeleted, noteOpened } from './sql_warm_hint';
 
 /** The origin's database pool is held by another tab; this tab runs without its databases. */
 export class SqlPoolUnavailableError extends Error {
@@ -148,11 +149,15 @@ export class WebSqlDriver implements SqlDriver {
     checkDatabaseName(name);
     const client = this._worker();
     const conn = await client.call<number>({ op: 'open', name });
-    return this._open.open(name, new WorkerConnection(client, conn), options);
+    const db = await this._open.open(name, new WorkerConnection(client, conn), options);
+    // The next start of this page has its worker open it ahead.
+    noteOpened(name);
+    return db;
   }
 
   async deleteDatabase(name: string): Promise<void> {
     checkDatabaseName(name);
+    noteDeleted(name);
     await this._open.closeNamed(name);
     await this._worker().call({ op: 'delete', name });
   }
