@@ -46,6 +46,32 @@ async function storedSession() {
   return device;
 }
 
+type Services = ReturnType<typeof currentTestServices>;
+
+/** Holds the restore's last step, the media cache's bind, until the returned function is called. */
+function holdMediaBind(services: Services): () => void {
+  let release!: () => void;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  const bindMedia = services.mediaCache.bindUser.bind(services.mediaCache);
+  services.mediaCache.bindUser = async (userId) => {
+    await held;
+    await bindMedia(userId);
+  };
+  return release;
+}
+
+/** Counts the cached chat list's reads, and notes whether one came while the restore still ran. */
+function countListReads(services: Services): { reads: number; duringRestore: boolean } {
+  const counts = { reads: 0, duringRestore: false };
+  const readList = services.chatCache.readList.bind(services.chatCache);
+  services.chatCache.readList = () => {
+    counts.reads++;
+    if (services.states.auth.isLoading) counts.duringRestore = true;
+    return readList();
+  };
+  return counts;
+}
+
 describe('the bootstrap in Node', () => {
   it('a signed-out start: stages in order, only the version check, gate released, catch-up skipped', async () => {
     const { app, recorder, rendered } = await boot('/main');
@@ -82,35 +108,21 @@ describe('the bootstrap in Node', () => {
     await storedSession();
     Object.assign(session.platform, { packageInfo: { buildNumber: () => Promise.resolve('42') } });
     const services = currentTestServices();
-    // The restore's last step, the media cache's bind, waits until the test lets it go.
-    let releaseMedia!: () => void;
-    const mediaHeld = new Promise<void>((resolve) => (releaseMedia = resolve));
-    const bindMedia = services.mediaCache.bindUser.bind(services.mediaCache);
-    services.mediaCache.bindUser = async (userId) => {
-      await mediaHeld;
-      await bindMedia(userId);
-    };
-    let listReads = 0;
-    let readDuringRestore = false;
-    const readList = services.chatCache.readList.bind(services.chatCache);
-    services.chatCache.readList = () => {
-      listReads++;
-      if (services.states.auth.isLoading) readDuringRestore = true;
-      return readList();
-    };
+    const releaseMedia = holdMediaBind(services);
+    const list = countListReads(services);
     const booting = bootstrapApp({
       services,
       history: new MemoryHistory('/'),
       render: () => {},
       slots: providerSlots,
     });
-    await expect.poll(() => listReads, { timeout: 5000 }).toBe(1);
-    expect(readDuringRestore).toBe(true);
+    await expect.poll(() => list.reads, { timeout: 5000 }).toBe(1);
+    expect(list.duringRestore).toBe(true);
     releaseMedia();
     const app = await booting;
     expect(app.shell.router.location).toBe('/main');
     // The read after the loaders is the same one: the cache is read once.
-    expect(listReads).toBe(1);
+    expect(list.reads).toBe(1);
   });
 
   // An update check that ends after the cache's bind: the read waits for it, still inside the
@@ -124,13 +136,7 @@ describe('the bootstrap in Node', () => {
       await storedSession();
       Object.assign(session.platform, { packageInfo: { buildNumber: () => Promise.resolve('42') } });
       const services = currentTestServices();
-      let releaseMedia!: () => void;
-      const mediaHeld = new Promise<void>((resolve) => (releaseMedia = resolve));
-      const bindMedia = services.mediaCache.bindUser.bind(services.mediaCache);
-      services.mediaCache.bindUser = async (userId) => {
-        await mediaHeld;
-        await bindMedia(userId);
-      };
+      const releaseMedia = holdMediaBind(services);
       let bound!: () => void;
       const chatBound = new Promise<void>((resolve) => (bound = resolve));
       const bindChat = services.chatCache.bindUser.bind(services.chatCache);
@@ -147,14 +153,7 @@ describe('the bootstrap in Node', () => {
         if (required) services.api.upgradeRequired.raise();
         checked = true;
       };
-      let listReads = 0;
-      let readDuringRestore = false;
-      const readList = services.chatCache.readList.bind(services.chatCache);
-      services.chatCache.readList = () => {
-        listReads++;
-        if (services.states.auth.isLoading) readDuringRestore = true;
-        return readList();
-      };
+      const list = countListReads(services);
       const booting = bootstrapApp({
         services,
         history: new MemoryHistory('/'),
@@ -162,11 +161,11 @@ describe('the bootstrap in Node', () => {
         slots: providerSlots,
       });
       await expect.poll(() => checked, { timeout: 5000 }).toBe(true);
-      if (reads > 0) await expect.poll(() => listReads, { timeout: 5000 }).toBe(reads);
-      expect(readDuringRestore).toBe(reads > 0);
+      if (reads > 0) await expect.poll(() => list.reads, { timeout: 5000 }).toBe(reads);
+      expect(list.duringRestore).toBe(reads > 0);
       releaseMedia();
       await booting;
-      expect(listReads).toBe(reads);
+      expect(list.reads).toBe(reads);
     },
   );
 
