@@ -35,11 +35,7 @@ import { WebSecureStore } from '../../../src/platform/web/web_secure_store';
 import { WebSocketTransport } from '../../../src/platform/web/web_socket_transport';
 import { SqlPoolUnavailableError, WebSqlDriver } from '../../../src/platform/web/web_sql_driver';
 import { warmNames } from '../../../src/platform/web/sql_warm_hint';
-import {
-  poolUnavailableName,
-  type SqlRequestEnvelope,
-  type SqlResponseEnvelope,
-} from '../../../src/platform/sql_protocol';
+import type { SqlRequestEnvelope } from '../../../src/platform/sql_protocol';
 import { chatCacheReadsCases } from '../../../src/services/chat_cache/contract/chat_cache_reads.cases';
 import { chatCacheStoreCases } from '../../../src/services/chat_cache/contract/chat_cache_store.cases';
 import { chatCacheWriteCases } from '../../../src/services/chat_cache/contract/chat_cache_writes.cases';
@@ -197,10 +193,13 @@ function jpegCases(): ContractCase[] {
   ];
 }
 
-/** A driver once a tab closed a moment ago has let go of the pool (its handles go asynchronously). */
-async function poolWhenFree(): Promise<WebSqlDriver> {
+/**
+ * A driver once a tab closed a moment ago has let go of the pool (its handles go asynchronously),
+ * on a worker from `makeWorker` when given.
+ */
+async function poolWhenFree(makeWorker?: () => Worker): Promise<WebSqlDriver> {
   for (let attempt = 0; ; attempt++) {
-    const driver = new WebSqlDriver();
+    const driver = makeWorker == null ? new WebSqlDriver() : new WebSqlDriver(makeWorker);
     try {
       await driver.listDatabases();
       return driver;
@@ -213,25 +212,18 @@ async function poolWhenFree(): Promise<WebSqlDriver> {
 }
 
 /**
- * A SQL worker that has opened `names` ahead, as the app's page has its worker do at start: its
- * answer to that request, once a tab closed a moment ago has let go of the pool.
+ * A driver whose worker was asked to open `names` ahead before anything else, as the app's page
+ * asks its worker at start. The driver's first request queues behind that one.
  */
-async function warmedWorker(names: readonly string[]): Promise<Worker> {
-  for (let attempt = 0; ; attempt++) {
+function warmedDriver(names: readonly string[]): Promise<WebSqlDriver> {
+  return poolWhenFree(() => {
     const worker = new Worker(new URL('../../../src/workers/sql_worker.ts', import.meta.url), {
       type: 'module',
     });
-    const reply = await new Promise<SqlResponseEnvelope>((resolve) => {
-      worker.onmessage = (event: MessageEvent<SqlResponseEnvelope>) => resolve(event.data);
-      const envelope: SqlRequestEnvelope = { id: -2, request: { op: 'warm', names } };
-      worker.postMessage(envelope);
-    });
-    worker.onmessage = null;
-    if (reply.ok) return worker;
-    worker.terminate();
-    if (reply.error.name !== poolUnavailableName || attempt >= 40) throw new Error(reply.error.message);
-    await new Promise((r) => setTimeout(r, 250));
-  }
+    const envelope: SqlRequestEnvelope = { id: -2, request: { op: 'warm', names } };
+    worker.postMessage(envelope);
+    return worker;
+  });
 }
 
 /** What the page's databases look like through a worker that opened some of them ahead. */
@@ -252,8 +244,7 @@ async function warmFigures(): Promise<string[]> {
 
   // Opened ahead: two that are there, one that is not, one that is no database name at all.
   const names = ['warm_claimed.db', 'warm_left.db', 'warm_missing.db', '../warm_escape.db'];
-  const worker = await warmedWorker(names);
-  const driver = new WebSqlDriver(() => worker);
+  const driver = await warmedDriver(names);
   figures.push(`listed ${(await driver.listDatabases()).filter((n) => n.includes('warm')).join(' ')}`);
   const claimed = await driver.open('warm_claimed.db', schema);
   const rows = await claimed.all<{ note: string }>('SELECT note FROM t');
