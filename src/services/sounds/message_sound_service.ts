@@ -520,13 +520,11 @@ export class MessageSoundService implements FullMessageSoundService {
 
   async setMelody(category: SoundCategory, id: string): Promise<void> {
     if (!isMelodyId(id)) return;
-    if (category === 'outgoing') {
-      this._outgoingMelody = id;
-      await this._prefs.setString(outgoingMelodyKey, id);
-    } else {
-      this._melodies.set(category, id);
-    }
     await this._clearDefaultUri(category);
+    // The melody, the choice and the sync generation change in one step: a server answer read
+    // while the flag above was written would otherwise put its own melody back over this one.
+    if (category === 'outgoing') this._outgoingMelody = id;
+    else this._melodies.set(category, id);
     await this.setSound(category, 'standard');
   }
 

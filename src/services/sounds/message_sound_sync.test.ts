@@ -3,6 +3,7 @@ import { scriptedNotificationAudio } from '../../test_support/notify_fakes';
 import { setUpPeerSession } from '../../test_support/peer_session';
 import { peerUser } from '../../test_support/peer_user';
 import { soundSnapshot } from '../../test_support/sound_load_cases';
+import type { Preferences } from '../../platform/platform';
 import type { ApiClient } from '../http/api_client';
 import { MessageSoundService } from './message_sound_service';
 import { currentTestServices } from '../../test_support/test_graph';
@@ -11,9 +12,12 @@ const session = setUpPeerSession();
 const path = '/users/notification-sounds';
 
 /** A signed-in device with its sound settings loaded from what the store holds. */
-async function device(stored: Record<string, string | boolean> = {}) {
+async function device(
+  stored: Record<string, string | boolean> = {},
+  wrap: (prefs: Preferences) => Preferences = (prefs) => prefs,
+) {
   const me = await session.signIn();
-  const prefs = session.platform.preferences;
+  const prefs = wrap(session.platform.preferences);
   for (const [k, v] of Object.entries(stored)) {
     if (typeof v === 'string') await prefs.setString(k, v);
     else await prefs.setBool(k, v);
@@ -172,6 +176,44 @@ describe('sound settings sync against the peer', () => {
     expect(soundSnapshot(d.service).sounds.private).toBe('standard/mirdal_chime');
     expect(await d.synced()).toBe(false);
   });
+
+  it.each(['group', 'outgoing'] as const)(
+    'a %s melody chosen while a pull is answered stays chosen',
+    async (category) => {
+      // Holds the choice's first write until the pull's answer has been taken in.
+      let reached!: () => void;
+      const written = new Promise<void>((resolve) => (reached = resolve));
+      let open!: () => void;
+      const gate = new Promise<void>((resolve) => (open = resolve));
+      const d = await device(inStep, (prefs) => {
+        const setBool = prefs.setBool.bind(prefs);
+        return Object.assign(Object.create(prefs) as Preferences, {
+          setBool: async (key: string, value: boolean) => {
+            if (key === `message_sound_${category}_default_uri`) {
+              reached();
+              await gate;
+            }
+            return setBool(key, value);
+          },
+        });
+      });
+      const hold = session.peer.control.holdNext({ path, method: 'GET' });
+      const pulling = d.service.syncIfNeeded();
+      await hold.arrived;
+      const choosing = d.service.setMelody(category, 'mirdal_spark');
+      await written;
+      hold.release();
+      await pulling;
+      open();
+      await choosing;
+      expect(d.service.markedMelodyId(category)).toBe('mirdal_spark');
+      expect(soundSnapshot(d.service).sounds[category]).toBe('standard/mirdal_spark');
+      // Stored so, and left for the next call to push.
+      const key = category === 'outgoing' ? 'message_sound_outgoing_melody' : 'message_sound_group';
+      expect(await d.prefs.getString(key)).toBe('mirdal_spark');
+      expect(await d.synced()).toBe(false);
+    },
+  );
 
   it('a change while the push is in flight keeps the settings unsynced, so the next call pushes it', async () => {
     const d = await device({ message_sound_private: 'mirdal_note' });
