@@ -1,5 +1,3 @@
-import { cpSync } from 'node:fs';
-import path from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startPeer, type TestPeer } from '../server/peer';
@@ -35,8 +33,6 @@ describe('notification channels and sounds in Chromium', () => {
 
   beforeAll(async () => {
     const outDir = await buildHarness('notify_harness');
-    // The bundled sounds, where the app serves them.
-    cpSync(path.resolve('public', 'sounds'), path.join(outDir, 'sounds'), { recursive: true });
     peer = await startPeer({ control: true, appDir: outDir, log: () => {} });
     browser = await launchAudibleChromium();
   });

@@ -150,6 +150,8 @@ describe('the notification screens in Chromium against the peer', () => {
     await page.getByText('Луч', { exact: true }).click();
     await expect.poll(() => page.getByRole('radio', { name: 'Луч' }).isChecked()).toBe(true);
     await expect.poll(() => audioCalls(page, 'playRingtone')).toEqual([`playRingtone {"uri":"${uri}"}`]);
+    // The melody and the phone sound both played.
+    expect(await page.getByText('Не удалось воспроизвести звук', { exact: true }).count()).toBe(0);
     await page.getByRole('button', { name: 'Назад' }).click();
     expect(await soundRow('Личные сообщения').getAttribute('aria-label')).toBe('Звук уведомления: Луч');
 

@@ -17,7 +17,8 @@ export interface HarnessBuildOptions {
 
 /**
  * Builds the harness page in e2e/browser/<name>/ with Vite into .test-output/<name>/ and returns
- * that folder, ready to be served by the peer.
+ * that folder, ready to be served by the peer. The app's public files (its sounds) are copied in,
+ * where the app's own build puts them.
  */
 export async function buildHarness(name: string, options: HarnessBuildOptions = {}): Promise<string> {
   const outDir = path.join(repo, '.test-output', name);
@@ -37,6 +38,7 @@ async function buildPage(name: string, outDir: string): Promise<void> {
     configFile: false,
     root: path.join(repo, 'e2e', 'browser', name),
     base: './',
+    publicDir: path.join(repo, 'public'),
     // Harness pages may mount React views; the plugin compiles their JSX as the app build does.
     plugins: [react()],
     logLevel: 'warn',
