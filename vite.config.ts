@@ -3,6 +3,7 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { earlyStartPlugin } from './scripts/early_start_plugin';
 import { serviceWorkerPlugin } from './scripts/service_worker_plugin';
+import { pageWorkerSlot, sqlWorkerName } from './src/platform/web/sql_worker_names';
 import { loadOrCreateVapidKeys } from './server/vapid_keys';
 
 // The build's version, shown by the build footer, fixed from the package when the app is built.
@@ -30,8 +31,8 @@ export default defineConfig({
     earlyStartPlugin({
       entry: 'src/platform/web/early_start.ts',
       preload: ['src/screens/main/main_screen.tsx'],
-      // The names src/platform/web/early_start.ts gives the worker and takes it from.
-      worker: { file: 'sql_worker', name: 'mirdal-sqlite', slot: '__mirdalSqlWorker' },
+      // The worker the early module takes, under the names it takes it by.
+      worker: { file: 'sql_worker', name: sqlWorkerName, slot: pageWorkerSlot },
     }),
     serviceWorkerPlugin('src/workers/service_worker.ts'),
   ],

@@ -19,6 +19,7 @@
 import type { SqlRequestEnvelope, SqlResponseEnvelope } from '../sql_protocol';
 import type { AppLock } from '../view_host';
 import { warmNames } from './sql_warm_hint';
+import { pageWorkerSlot, sqlWorkerName } from './sql_worker_names';
 import { webAppLock } from './web_app_lock';
 
 /** The lock the app runs under. */
@@ -38,12 +39,6 @@ const holdRequestId = -1;
 
 /** The id of the request that opens the page's last databases ahead; its reply is dropped. */
 const warmRequestId = -2;
-
-/** The worker's name. The page's inline script gives the worker it starts the same (vite.config.ts). */
-const sqlWorkerName = 'mirdal-sqlite';
-
-/** Where the page's inline script leaves the worker it started (vite.config.ts names it too). */
-const pageWorkerSlot = '__mirdalSqlWorker';
 
 function startWorker(): Worker {
   return new Worker(new URL('../../workers/sql_worker.ts', import.meta.url), {

@@ -21,6 +21,7 @@ import {
   type SqlResponseEnvelope,
 } from '../sql_protocol';
 import { noteDeleted, noteOpened } from './sql_warm_hint';
+import { sqlWorkerName } from './sql_worker_names';
 
 /** The origin's database pool is held by another tab; this tab runs without its databases. */
 export class SqlPoolUnavailableError extends Error {
@@ -129,7 +130,7 @@ export class WebSqlDriver implements SqlDriver {
     private readonly _makeWorker: () => Worker = () =>
       new Worker(new URL('../../workers/sql_worker.ts', import.meta.url), {
         type: 'module',
-        name: 'mirdal-sqlite',
+        name: sqlWorkerName,
       }),
   ) {}
 
