@@ -38,7 +38,7 @@ export type StartupDiagPlatform = Pick<CorePlatform, 'preferences' | 'files'>;
 
 export class StartupDiagStore {
   private readonly _platform: StartupDiagPlatform;
-  /** Every save waits for the one before it. */
+  /** Every save, and the sweep at start, waits for the one before it. */
   private _chain: Promise<void> = Promise.resolve();
   /** Reports whose next-launch label has been taken off the preferences in this process. */
   private readonly _labelConsumed = new Set<string>();
@@ -97,13 +97,16 @@ export class StartupDiagStore {
    * written as it is at that moment. Completes when this write is done, whatever happened.
    */
   save(report: StartupReport, labelled: boolean): Promise<void> {
-    const turn = this._chain.then(async () => {
-      try {
-        if (!(await this.isEnabled())) return;
-        await this._write(report, labelled);
-      } catch {
-        // A lost diagnostics write must never disturb the launch it describes.
-      }
+    return this._queue(async () => {
+      if (!(await this.isEnabled())) return;
+      await this._write(report, labelled);
+    });
+  }
+
+  /** Runs the body when every earlier turn is done; completes when it is, whatever happened. */
+  private _queue(body: () => Promise<void>): Promise<void> {
+    const turn = this._chain.then(body).catch(() => {
+      // A lost diagnostics write must never disturb the launch it describes.
     });
     this._chain = turn;
     return turn;
@@ -152,9 +155,14 @@ export class StartupDiagStore {
 
   /**
    * At start: deletes temporary files an interrupted write left and marks the reports an earlier
-   * process left open as aborted.
+   * process left open as aborted. It takes its turn with the saves: a write of this process in
+   * flight has a temporary file too, and deleting it would lose that write.
    */
-  async abortStale(): Promise<void> {
+  abortStale(): Promise<void> {
+    return this._queue(() => this._sweepStale());
+  }
+
+  private async _sweepStale(): Promise<void> {
     const folder = await this._ensureDir();
     if (folder == null) return;
     let entries;

@@ -276,6 +276,39 @@ export function startupDiagStoreCases(subject: StartupDiagSubject): ContractCase
       },
     },
     {
+      name: 'store: the start-up sweep waits for a write in flight and leaves its temporary file alone',
+      run: async () => {
+        // The write is made in two steps, as an atomic write is: its temporary file is in place
+        // while the write waits, and the move at the end needs it.
+        let reached = () => {};
+        const inFlight = new Promise<void>((resolve) => (reached = resolve));
+        let release = () => {};
+        const hold = new Promise<void>((resolve) => (release = resolve));
+        const { store, names } = await setup((fs) =>
+          overriding(fs, {
+            writeAtomic: async (path: string, data: Uint8Array | string) => {
+              await fs.writeText(
+                path + '.tmp',
+                typeof data === 'string' ? data : new TextDecoder().decode(data),
+              );
+              reached();
+              await hold;
+              await fs.rename(path + '.tmp', path);
+            },
+          }),
+        );
+        const save = store.save(report('1-0001', stamp(1), 'open'), false);
+        await inFlight;
+        const sweep = store.abortStale();
+        // Long enough for a sweep that does not wait to list the folder and delete the file.
+        await new Promise((resolve) => setTimeout(resolve, 50));
+        release();
+        await Promise.all([save, sweep]);
+        equal(await names(), ['1-0001.json'], 'files');
+        equal((await store.readReport('1-0001'))?.status, 'open', 'the running report stays open');
+      },
+    },
+    {
       name: 'store: each save writes the report as it is when its turn comes, and only while recording is on',
       run: async () => {
         let hold: Promise<void> | null = null;
