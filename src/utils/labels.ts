@@ -6,9 +6,12 @@ import type { Message } from '../models/message';
 import { DateFormatter, isSurrogatePairAt } from './date_formatter';
 import { firstGrapheme } from './grapheme';
 
-const russianPlural = new Intl.PluralRules('ru');
+// Built on first use: the first of the browser's locale objects loads its locale data, which a
+// start that shows no "минут назад" need not wait for.
+let russianPlural: Intl.PluralRules | undefined;
 
 function minutesWord(n: number): string {
+  russianPlural ??= new Intl.PluralRules('ru');
   switch (russianPlural.select(n)) {
     case 'one':
       return 'минуту';
