@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Message } from '../../../models/message';
 import { User } from '../../../models/user';
 import { platform } from '../../../platform/platform';
+import type { ChatCacheStore } from '../../../services/chat_cache/chat_cache_store';
 import type { MessageOutbox } from '../../../services/outbox/message_outbox';
 import {
   chatDetailRig,
@@ -29,12 +30,37 @@ let chatId: number;
 let frame: Deferred<void>;
 let compressors: ScriptedVideoCompressors;
 let media: BubbleMediaServices;
+let cacheJobs: { settled(): Promise<void> };
+
+/**
+ * Keeps every job the cache runs, whoever asks for it: a test ends with the outbox's copy of the
+ * picked files perhaps still running, and the platform must not go before that copy is done.
+ */
+function watchCacheJobs(cache: ChatCacheStore): { settled(): Promise<void> } {
+  const running = new Set<Promise<unknown>>();
+  const run = cache._run.bind(cache);
+  cache._run = (fallback, body) => {
+    const job = run(fallback, body);
+    running.add(job);
+    void job.finally(() => running.delete(job)).catch(() => {});
+    return job;
+  };
+  return {
+    async settled() {
+      do {
+        await Promise.allSettled([...running]);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      } while (running.size > 0);
+    },
+  };
+}
 
 beforeEach(async () => {
   rig = await chatDetailRig(session);
   frame = new Deferred<void>();
   compressors = new ScriptedVideoCompressors({ outcome: { kind: 'skip' }, hold: true });
   // The run waits for the next frame before it copies anything: the test says when that comes.
+  cacheJobs = watchCacheJobs(rig.cache);
   outbox = quietOutbox(rig.cache, {
     hasLiveRoute: () => true,
     nextFrame: () => frame.promise,
@@ -46,10 +72,11 @@ beforeEach(async () => {
   media = { ...currentTestServices().bubbleMedia, chatCache: rig.cache, picked: outbox };
 });
 afterEach(async () => {
+  outbox.shutDown();
   for (const c of compressors.made) await c.cancel();
   frame.resolve();
+  await cacheJobs.settled();
   rig.disposeAll();
-  outbox.shutDown();
 });
 
 async function photoFile(seed: number): Promise<{ path: string; bytes: Uint8Array }> {
@@ -110,6 +137,11 @@ describe('queued photos beside a video', () => {
       Buffer.from(a.bytes),
       Buffer.from(b.bytes),
     ]);
+    // The video follows the photos into the store while the frame is still held.
+    const video = message.outgoingMedia.find((f) => f.type === 'video')!;
+    await expect
+      .poll(() => rig.cache.readOutgoingVideo(message.id, video.blobName), { timeout: 10_000 })
+      .not.toBeNull();
   });
 
   it('draw from the store while the video is prepared, and after a restart without the picked files', async () => {
