@@ -4,13 +4,13 @@
 // their catch-up, a start with the stored session to the chat list's first frame with rows, and
 // the heap of a chat holding them once open.
 import { existsSync } from 'node:fs';
-import { cp, mkdtemp, rm, writeFile } from 'node:fs/promises';
+import { cp, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { defaultAppDir, startPeer, type TestPeer } from '../server/peer';
-import { launchChromium, launchPersistentChromium } from './support/browser';
+import { launchChromium, launchPersistentChromium, startUndrivenChromium } from './support/browser';
 import { buildHarness, harnessState } from './support/harness';
 
 interface ScaleProbes {
@@ -57,6 +57,13 @@ const emptyFrameProbe = `(() => {
   if (document.readyState !== 'loading') done();
   else document.addEventListener('DOMContentLoaded', done);
 })();`;
+
+/** The same page from the other loopback name: another origin, so no service worker of the app's. */
+const otherOriginOf = (url: string) =>
+  url.includes('127.0.0.1') ? url.replace('127.0.0.1', 'localhost') : url.replace('localhost', '127.0.0.1');
+
+/** What an undriven tab is asked for once it has settled: its probe's frame, or null. */
+const probedFrame = 'window.__probe && window.__probe.frame';
 
 describe.runIf(process.env.MIRDAL_BROWSER_BENCH === '1')('cache of 10,000 messages in Chromium', () => {
   let peer: TestPeer;
@@ -177,6 +184,17 @@ describe.runIf(process.env.MIRDAL_BROWSER_BENCH === '1')('cache of 10,000 messag
     const appDir = await mkdtemp(path.join(os.tmpdir(), 'mirdal-cached-start-'));
     await cp(defaultAppDir, appDir, { recursive: true });
     await cp(harnessDir, path.join(appDir, 'h'), { recursive: true });
+    // For the starts no driver watches, the probes are in the pages themselves: the app's page
+    // (which its service worker keeps) and a bare page.
+    const indexHtml = path.join(appDir, 'index.html');
+    await writeFile(
+      indexHtml,
+      (await readFile(indexHtml, 'utf8')).replace('</head>', `<script>${listFrameProbe}</script></head>`),
+    );
+    await writeFile(
+      path.join(appDir, 'h', 'empty_probed.html'),
+      `<!doctype html><html><head><script>${emptyFrameProbe}</script></head><body></body></html>`,
+    );
     const site = await startPeer({ port: 0, control: true, appDir, log: () => {} });
     const profileDir = await mkdtemp(path.join(os.tmpdir(), 'mirdal-start-profile-'));
     try {
@@ -188,8 +206,9 @@ describe.runIf(process.env.MIRDAL_BROWSER_BENCH === '1')('cache of 10,000 messag
       const inMemory = await browser.newContext({ viewport });
       contexts.push(inMemory);
       const figures = [await coldStart(site, onDisk, 'start_user', 'a browser profile on disk')];
-      // Its browser would only add to the noise of the next run.
+      // Its browser would only add to the noise of the next run, and the profile is the next one's.
       await onDisk.close();
+      figures.push({ count: figures[0]!.count, lines: await undrivenStart(site, profileDir) });
       figures.push(
         await coldStart(site, inMemory, 'start_user2', 'a context without a profile (storage in memory)'),
       );
@@ -263,9 +282,7 @@ describe.runIf(process.env.MIRDAL_BROWSER_BENCH === '1')('cache of 10,000 messag
     // (its route for in-app paths), so the "bare" page there is the app's page to its
     // DOMContentLoaded: the entry chunk's run, not the worker's cost. The same bare page from the
     // other loopback name (another origin) is the one without it.
-    const otherOrigin = site.url.includes('127.0.0.1')
-      ? site.url.replace('127.0.0.1', 'localhost')
-      : site.url.replace('localhost', '127.0.0.1');
+    const otherOrigin = otherOriginOf(site.url);
     const starts: number[] = [];
     const empties: number[] = [];
     const bare: number[] = [];
@@ -287,6 +304,40 @@ describe.runIf(process.env.MIRDAL_BROWSER_BENCH === '1')('cache of 10,000 messag
         `  the app's page to DOMContentLoaded (served by its worker for that address) ${underWorker.toFixed(1)} ms: ratio ${(start / underWorker).toFixed(2)}×`,
       ],
     };
+  }
+
+  /**
+   * Seven rounds of a bare page and a start of the app to its chat list with rows, on the profile
+   * the driven rounds left (the same device, its cache and its service worker), in a browser with
+   * nothing attached to a tab until its figure is read.
+   */
+  async function undrivenStart(site: TestPeer, profileDir: string): Promise<string[]> {
+    const browser = await startUndrivenChromium(profileDir, viewport);
+    const starts: number[] = [];
+    const bare: number[] = [];
+    try {
+      for (let i = 0; i < 7; i++) {
+        const empty = await browser.sample<number | null>(
+          `${otherOriginOf(site.url)}/h/empty_probed.html`,
+          probedFrame,
+          1500,
+        );
+        const start = await browser.sample<number | null>(`${site.url}/main`, probedFrame, 3000);
+        if (empty == null || start == null) throw new Error(`a probe saw no frame: ${empty}, ${start}`);
+        bare.push(empty);
+        starts.push(start);
+      }
+    } finally {
+      await browser.close();
+    }
+    const start = median(starts);
+    const empty = median(bare);
+    return [
+      'the same start with no driver attached to the tab while it starts (a profile on disk), medians of 7:',
+      `  navigation → chat list frame with rows   ${start.toFixed(1)} ms`,
+      `  navigation → bare page frame             ${empty.toFixed(1)} ms`,
+      `  ratio ${(start / empty).toFixed(2)}× (goal ≤ 8×)`,
+    ];
   }
 
   it('prints the open chat heap figures', async () => {
