@@ -59,8 +59,8 @@ beforeEach(async () => {
   rig = await chatDetailRig(session);
   frame = new Deferred<void>();
   compressors = new ScriptedVideoCompressors({ outcome: { kind: 'skip' }, hold: true });
-  // The run waits for the next frame before it copies anything: the test says when that comes.
   cacheJobs = watchCacheJobs(rig.cache);
+  // The run waits for the next frame before it copies anything: the test says when that comes.
   outbox = quietOutbox(rig.cache, {
     hasLiveRoute: () => true,
     nextFrame: () => frame.promise,
