@@ -106,6 +106,38 @@ describe('the chat timeline in Chromium', () => {
     await page.context().close();
   });
 
+  it('follows new messages at the bottom without reading a row box; scrolled up, it reads them', async () => {
+    const page = await open('count=200');
+    // Counts the box reads of mounted rows from here on.
+    await page.evaluate(() => {
+      const counter = globalThis as unknown as { __rowReads: number };
+      counter.__rowReads = 0;
+      const proto = Element.prototype;
+      const read = Object.getOwnPropertyDescriptor(proto, 'getBoundingClientRect')!.value as (
+        this: Element,
+      ) => DOMRect;
+      proto.getBoundingClientRect = function (this: Element) {
+        if (this.hasAttribute('data-message-id')) counter.__rowReads++;
+        return read.call(this);
+      };
+    });
+    const rowReads = () => page.evaluate(() => (globalThis as unknown as { __rowReads: number }).__rowReads);
+    for (let i = 0; i < 3; i++) {
+      const last = (await state(page)).lastId;
+      await page.evaluate(() => (globalThis as unknown as Tl).__timeline.append(1));
+      await page.waitForFunction((id) => {
+        const s = (globalThis as unknown as Tl).__timeline.state();
+        return s.lastId > id && s.distance <= 1;
+      }, last);
+      // Two frames: the steps after the commit have run too.
+      await page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
+    }
+    expect(await rowReads()).toBe(0);
+    await wheel(page, -300);
+    expect(await rowReads()).toBeGreaterThan(0);
+    await page.context().close();
+  });
+
   it('30 px up the anchor holds through new messages and the badge shows', async () => {
     const page = await open('count=200');
     await wheel(page, -30);

@@ -3,6 +3,8 @@ import { exampleMessage } from '../../../test_support/example_data';
 import { OpenPositionTail, OpenPositionUnread } from '../../../utils/open_position';
 import {
   BottomPinScrollPosition,
+  geometryAt,
+  geometryWithLazyRows,
   maxScrollTop,
   type RowBox,
   type ScrollGeometry,
@@ -87,6 +89,66 @@ function openTail(column: FakeColumn): BottomPinScrollPosition {
   column.pass(position);
   return position;
 }
+
+/** The column's geometry with its rows read on demand, counting the reads. */
+function lazyGeometry(column: FakeColumn, reads: { n: number }): ScrollGeometry {
+  const g = column.geometry();
+  return geometryWithLazyRows(g, () => {
+    reads.n++;
+    return g.rows;
+  });
+}
+
+describe('rows read on demand', () => {
+  it('a pass stuck at the bottom follows appends without reading a row', () => {
+    const column = new FakeColumn(mixed(50));
+    const reads = { n: 0 };
+    const position = new BottomPinScrollPosition({ mode: ChatTimelineMode.tail });
+    const lazyPass = () => {
+      const write = position.layout(lazyGeometry(column, reads));
+      if (write !== undefined) column.scrollTop = write;
+    };
+    lazyPass();
+    for (let i = 0; i < 5; i++) {
+      column.append(60);
+      lazyPass();
+      expect(column.scrollTop).toBe(maxScrollTop(column.geometry()));
+    }
+    expect(reads.n).toBe(0);
+  });
+
+  it('a pass that needs the rows reads them once, and a pass at another offset shares them', () => {
+    const column = new FakeColumn(mixed(50));
+    const position = openTail(column);
+    column.scrollTop -= 200;
+    column.pass(position);
+    position.stuck = false;
+    const reads = { n: 0 };
+    const g = lazyGeometry(column, reads);
+    // The anchor is captured, then looked up as the pass is accepted: two uses of the rows.
+    position.layout(g);
+    expect(reads.n).toBe(1);
+    const moved = geometryAt(g, g.scrollTop + 40);
+    expect(moved.scrollTop).toBe(g.scrollTop + 40);
+    expect([moved.viewportHeight, moved.viewportWidth, moved.contentHeight]).toEqual([
+      g.viewportHeight,
+      g.viewportWidth,
+      g.contentHeight,
+    ]);
+    expect(moved.rows).toBe(g.rows);
+    expect(reads.n).toBe(1);
+  });
+
+  it('a geometry moved before its rows were read still reads them once', () => {
+    const column = new FakeColumn(mixed(10));
+    const reads = { n: 0 };
+    const g = lazyGeometry(column, reads);
+    const moved = geometryAt(g, 5);
+    expect(moved.rows.get(3)).toEqual(column.geometry().rows.get(3));
+    expect(g.rows).toBe(moved.rows);
+    expect(reads.n).toBe(1);
+  });
+});
 
 describe('stuck at the bottom', () => {
   it('opens at the bottom and follows appends while stuck, also 10 px up', () => {

@@ -19,6 +19,41 @@ export interface ScrollGeometry {
   readonly rows: ReadonlyMap<number, RowBox>;
 }
 
+/**
+ * A geometry whose rows are read on first use, once: reading every row's box costs a layout query
+ * per row, and most steps need only the sizes and the offset.
+ */
+class LazyRowsGeometry implements ScrollGeometry {
+  private _rows: ReadonlyMap<number, RowBox> | undefined;
+
+  constructor(
+    readonly viewportHeight: number,
+    readonly viewportWidth: number,
+    readonly contentHeight: number,
+    readonly scrollTop: number,
+    private readonly _readRows: () => ReadonlyMap<number, RowBox>,
+  ) {}
+
+  get rows(): ReadonlyMap<number, RowBox> {
+    return (this._rows ??= this._readRows());
+  }
+}
+
+/** A geometry of these sizes and offset, its rows read by `readRows` when first asked for. */
+export function geometryWithLazyRows(
+  fields: Omit<ScrollGeometry, 'rows'>,
+  readRows: () => ReadonlyMap<number, RowBox>,
+): ScrollGeometry {
+  const { viewportHeight, viewportWidth, contentHeight, scrollTop } = fields;
+  return new LazyRowsGeometry(viewportHeight, viewportWidth, contentHeight, scrollTop, readRows);
+}
+
+/** The same geometry at another offset; rows are in content coordinates, so they are shared. */
+export function geometryAt(g: ScrollGeometry, scrollTop: number): ScrollGeometry {
+  const { viewportHeight, viewportWidth, contentHeight } = g;
+  return geometryWithLazyRows({ viewportHeight, viewportWidth, contentHeight, scrollTop }, () => g.rows);
+}
+
 /** A new scrollTop or a difference smaller than this is not worth a write. */
 const writeTolerance = 1;
 const sizeTolerance = 0.5;

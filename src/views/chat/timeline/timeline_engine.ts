@@ -8,6 +8,8 @@ import { DateFormatter } from '../../../utils/date_formatter';
 import {
   BottomPinScrollPosition,
   distanceToBottom,
+  geometryAt,
+  geometryWithLazyRows,
   maxScrollTop,
   type RowBox,
   type ScrollGeometry,
@@ -228,14 +230,30 @@ export class TimelineEngine implements AttachedTimeline {
 
   // ---- geometry ---------------------------------------------------------------------------------
 
+  /**
+   * The scroller's sizes and offset now; the rows' boxes are read only when a step asks for them
+   * (most steps need the offset alone), each row's in the content's coordinates, which a scroll
+   * does not move.
+   */
   private _geometry(): ScrollGeometry | undefined {
     const scroller = this._scroller;
     if (scroller === null || !scroller.isConnected) return undefined;
     const viewportHeight = scroller.clientHeight;
     const viewportWidth = scroller.clientWidth;
     if (viewportHeight <= 0 || viewportWidth <= 0) return undefined;
-    const scrollTop = scroller.scrollTop;
-    const origin = scroller.getBoundingClientRect().top + scroller.clientTop - scrollTop;
+    this._viewportHeight = viewportHeight;
+    const fields = {
+      viewportHeight,
+      viewportWidth,
+      contentHeight: scroller.scrollHeight,
+      scrollTop: scroller.scrollTop,
+    };
+    return geometryWithLazyRows(fields, () => this._rowBoxes(scroller));
+  }
+
+  /** Every mounted row's box, oldest first, relative to the top of the scroll content. */
+  private _rowBoxes(scroller: HTMLElement): Map<number, RowBox> {
+    const origin = scroller.getBoundingClientRect().top + scroller.clientTop - scroller.scrollTop;
     const rows = new Map<number, RowBox>();
     // Oldest first, as the list shows them.
     const ordered = [...this._rows.entries()].sort(
@@ -246,8 +264,7 @@ export class TimelineEngine implements AttachedTimeline {
       const rect = element.getBoundingClientRect();
       rows.set(id, { top: rect.top - origin, bottom: rect.bottom - origin });
     }
-    this._viewportHeight = viewportHeight;
-    return { viewportHeight, viewportWidth, contentHeight: scroller.scrollHeight, scrollTop, rows };
+    return rows;
   }
 
   private _write(scrollTop: number): void {
@@ -265,7 +282,7 @@ export class TimelineEngine implements AttachedTimeline {
     const write = position.layout(g);
     if (write === undefined) return g;
     this._write(write);
-    return { ...g, scrollTop: this._scroller?.scrollTop ?? write };
+    return geometryAt(g, this._scroller?.scrollTop ?? write);
   }
 
   // ---- after each commit and each resize ------------------------------------------------------
