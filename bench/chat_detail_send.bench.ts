@@ -38,6 +38,7 @@ const trustedSocket: OutboxSocketPort = {
   hasCapability: (name) => WebSocketService.instance.hasCapability(name),
   authorizedFor: () => WebSocketService.instance.isAuthorized,
   readyForSend: (timeoutMs) => WebSocketService.instance.readyForSend(timeoutMs),
+  readinessNow: () => WebSocketService.instance.readinessNow(),
   request: (command, payload, timeoutMs) => WebSocketService.instance.request(command, payload, timeoutMs),
   forceReconnect: () => WebSocketService.instance.forceReconnect(),
 };

@@ -183,6 +183,7 @@ export const idleSocket: OutboxSocketPort = Object.freeze({
   hasCapability: () => false,
   authorizedFor: () => false,
   readyForSend: () => Promise.resolve(SocketSendReadiness.unavailable),
+  readinessNow: () => SocketSendReadiness.unavailable,
   request: () => Promise.reject(new Error('no socket')),
   forceReconnect: () => Promise.resolve(),
 });

@@ -144,8 +144,8 @@ export async function attemptSend(
   outbox.hold(s.chatId, localId);
   try {
     // The frame need not wait for the row's commit: the row carries the upload id the server
-    // answers a repeat with, and the outbox's settling writes queue behind the commit on the
-    // database lock, so the row never outlives its confirmation.
+    // answers a repeat with, and the outbox writes the outcome only once the row is written, so
+    // the row never outlives its confirmation.
     const stored = options.storeFirst === true ? persistUnsent(s, given) : Promise.resolve(true);
     const onQueued = options.onQueued;
     if (onQueued !== undefined) void stored.then((kept) => kept && onQueued());
@@ -173,6 +173,7 @@ export async function attemptSend(
     const server = await outbox.send(s.chatId, message, {
       ...(target !== undefined ? { replyToId: target } : {}),
       via: senderFor(s, message),
+      queuedRow: stored,
     });
     await stored;
     // The outbox's sent report has placed the copy already and settled its cache write.

@@ -85,6 +85,8 @@ export class MessageOutbox implements DeliveryHost {
   private readonly _attempts = new Map<string, number>();
   private readonly _inFlight = new Map<string, Promise<Message>>();
   private readonly _settleTails = new Map<string, Promise<void>>();
+  /** Per key: the caller's write of the queued row while it is on its way; settlings wait for it. */
+  private readonly _queuedRows = new Map<string, Promise<unknown>>();
   private readonly _lanes = new Map<number, TextLane>();
 
   socketHold = false;
@@ -165,6 +167,7 @@ export class MessageOutbox implements DeliveryHost {
     this._heldKeys.delete(key);
     // Its files go with it or not at all: the text alone must never be reported as the message.
     if (message.outgoingMedia.length > 0) return this.sendAttachment(chatId, message);
+    if (options.queuedRow !== undefined) this._awaitQueuedRow(key, options.queuedRow);
     const running = this._inFlight.get(key);
     if (running != null) return running;
     let resolve!: (message: Message) => void;
@@ -349,7 +352,22 @@ export class MessageOutbox implements DeliveryHost {
     this._play(() => this.c.sounds().playOutgoing(String(sent.id)));
   }
 
-  /** Settlings of one key run one after another; the caller sees its own settling's end. */
+  /** Keeps the write until it ends, whatever its outcome: a settling of the key waits for it. */
+  private _awaitQueuedRow(key: string, write: Promise<unknown>): void {
+    const landed = write.then(
+      () => undefined,
+      () => undefined,
+    );
+    this._queuedRows.set(key, landed);
+    void landed.then(() => {
+      if (this._queuedRows.get(key) === landed) this._queuedRows.delete(key);
+    });
+  }
+
+  /**
+   * Settlings of one key run one after another, each after the caller's write of its queued row;
+   * the caller sees its own settling's end.
+   */
   settle(
     chatId: number,
     localId: number,
@@ -359,8 +377,10 @@ export class MessageOutbox implements DeliveryHost {
   ): Promise<void> {
     const key = queueKey(chatId, localId);
     const previous = this._settleTails.get(key) ?? Promise.resolve();
+    const queuedRow = this._queuedRows.get(key);
     const run = previous
       .catch(() => undefined)
+      .then(() => queuedRow)
       .then(() => this._settleLocked(chatId, localId, key, outcome, message, options.sent, options.syncSeq));
     this._settleTails.set(key, run);
     const forget = () => {

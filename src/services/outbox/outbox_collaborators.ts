@@ -31,6 +31,8 @@ export interface OutboxSocketPort {
   hasCapability(name: string): boolean;
   authorizedFor(durationMs: number): boolean;
   readyForSend(timeoutMs: number): Promise<SocketSendReadiness>;
+  /** The readiness known now, without waiting; absent while the connection comes up. */
+  readinessNow(): SocketSendReadiness | undefined;
   request(command: string, payload: JsonMap, timeoutMs: number): Promise<JsonMap>;
   forceReconnect(): Promise<void>;
 }

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { HttpFailure, HttpFailureKind } from '../../models/http_failure';
 import { MessageSendStatus, type Message } from '../../models/message';
 import { platform } from '../../platform/platform';
@@ -56,6 +56,7 @@ async function socketRig(options: { ownTimers?: boolean; keepLink?: boolean } = 
     hasCapability: (name) => service.hasCapability(name),
     authorizedFor: (ms) => service.authorizedFor(ms),
     readyForSend: (ms) => service.readyForSend(ms),
+    readinessNow: () => service.readinessNow(),
     request: (command, payload, ms) => service.request(command, payload, ms),
     forceReconnect: () => Promise.resolve(),
   };
@@ -119,6 +120,42 @@ describe('acknowledgements', () => {
       });
     }
     expect(rig.sounds.played).toEqual(['outgoing:981']);
+  });
+
+  it('hands the frame to the socket in the same turn as the send', async () => {
+    const rig = await socketRig();
+    const chatId = rig.chat();
+    const message = await rig.queue(chatId, 'сразу');
+    const request = vi.spyOn(rig.h.service, 'request');
+    const sending = rig.outbox.send(chatId, message);
+    expect(request).toHaveBeenCalledTimes(1);
+    expect(request.mock.calls[0]?.[0]).toBe('message.send');
+    expect((await sending).sendStatus).toBe(MessageSendStatus.sent);
+  });
+
+  it('shows an acknowledgement that beats the queued row at once, and writes it after the row', async () => {
+    const rig = await socketRig();
+    const chatId = rig.chat();
+    await cacheChat(rig, chatId, 41n);
+    s.peer.control.answerNextSend({ id: '981', syncSeq: '42' });
+    const message = await rig.queue(chatId, 'строка в пути');
+    await rig.cache.removeMessage(chatId, message.id);
+    // The screen's write of the queued row, held back until the acknowledgement is in.
+    let release!: () => void;
+    const row = new Promise<void>((resolve) => (release = resolve)).then(() =>
+      rig.cache.upsertUnsent(chatId, message),
+    );
+    const told = rig.outbox.events.next((e) => e.type === OutboxEventType.sent);
+    const sending = rig.outbox.send(chatId, message, { queuedRow: row });
+    expect((await told).sent?.id).toBe(981);
+    const idsNow = async () => (await rig.cache.readHistory(chatId))?.messages.map((m) => m.id) ?? [];
+    expect(await idsNow()).not.toContain(981);
+    release();
+    expect((await sending).id).toBe(981);
+    await until(async () => (await idsNow()).includes(981), 'the server copy stored');
+    expect(await idsNow()).not.toContain(message.id);
+    expect(await rig.cache.readUnsent(chatId)).toEqual([]);
+    expect((await rig.cache.readCursorState(chatId))?.lastAppliedSyncSeq).toBe(42n);
   });
 
   it('takes an "id" sent as a JSON number as no id: unsent as INTERNAL', async () => {

@@ -114,6 +114,11 @@ export interface OutboxSendOptions {
   readonly replyToId?: number;
   /** Replaces the default sender. */
   readonly via?: TextSender;
+  /**
+   * The caller's write of the queued row, still on its way: the text goes out at once, and what
+   * the outbox writes of its outcome waits for that row, so the row never outlives it.
+   */
+  readonly queuedRow?: Promise<unknown>;
 }
 
 export interface OutboxAttachmentOptions {

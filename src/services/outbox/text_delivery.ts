@@ -134,7 +134,8 @@ export class TextDelivery {
     if (this._host.socketHold && socket.authorizedFor(socketTrustMs)) this._host.socketHold = false;
     if (this._host.socketHold) return this._viaHttp(attempt, 'удержание_http', false);
     const budget = readinessBudgetMs - (this._c.clock().now() - attempt.startedAt);
-    const readiness = await socket.readyForSend(Math.max(0, budget));
+    // Known at once, the frame leaves in this same turn, before the screen's render of the tap.
+    const readiness = socket.readinessNow() ?? (await socket.readyForSend(Math.max(0, budget)));
     switch (readiness) {
       case SocketSendReadiness.ready:
         return this._viaSocket(attempt, payload);

@@ -280,6 +280,11 @@ export class WebSocketService {
     return response;
   }
 
+  /** Whether the socket can take a send now; undefined while the connection comes up. */
+  readinessNow(): SocketSendReadiness | undefined {
+    return this._sendReadiness() ?? undefined;
+  }
+
   /** Whether the socket can take a send now, or does within `timeoutMs`. Never fails. */
   readyForSend(timeoutMs: number): Promise<SocketSendReadiness> {
     const now = this._sendReadiness();
