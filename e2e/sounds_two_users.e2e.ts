@@ -83,6 +83,11 @@ describe('sounds of new messages between two users', () => {
   });
 
   it('A sends a text in the open chat and hears the sent sound once, then B’s answer', async () => {
+    const sentSoundLoads: string[] = [];
+    a.page.on('request', (request) => {
+      if (new URL(request.url()).pathname === '/sounds/outgoing_message.mp3')
+        sentSoundLoads.push(request.url());
+    });
     await a.page.getByRole('list', { name: 'Чаты' }).getByRole('button', { name: b.username }).click();
     await reachPath(a.page, `/chat/${chatId}`);
     await send(a.page, 'Привет, Борис');
@@ -94,6 +99,21 @@ describe('sounds of new messages between two users', () => {
     await expect
       .poll(() => played(a.page), { timeout: 10_000 })
       .toEqual(['/sounds/mirdal_soft.wav', '/sounds/outgoing_message.mp3', '/sounds/mirdal_soft.wav']);
+    // The next two texts play the sent sound again, each once, from the file the page loaded for
+    // the first: the sound is not fetched again for every text.
+    await send(a.page, 'Хорошо');
+    await expect.poll(() => played(a.page), { timeout: 10_000 }).toHaveLength(4);
+    await send(a.page, 'А у тебя?');
+    await expect
+      .poll(() => played(a.page), { timeout: 10_000 })
+      .toEqual([
+        '/sounds/mirdal_soft.wav',
+        '/sounds/outgoing_message.mp3',
+        '/sounds/mirdal_soft.wav',
+        '/sounds/outgoing_message.mp3',
+        '/sounds/outgoing_message.mp3',
+      ]);
+    expect(sentSoundLoads).toHaveLength(1);
   });
 
   it('with A’s tab in the background B’s message plays nothing', async () => {

@@ -61,7 +61,9 @@ export class HtmlAudioPlayer implements AudioPlayer {
     // The previous file's URL is let go once another source replaces it.
     if (this._blobUrl !== null) URL.revokeObjectURL(this._blobUrl);
     this._blobUrl = blobUrl;
-    audio.src = src;
+    // The same sound again (the sent sound of each text) plays from what the element holds: a
+    // source set anew is loaded anew, from the network. One that failed to load is asked again.
+    if (audio.src !== src || audio.error !== null) audio.src = src;
     audio.currentTime = 0;
     await audio.play();
   }
